@@ -1,0 +1,57 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+// The three places: pure modules (src/services, src/data), the browser (the rest of src/),
+// and Node (server/, host/). These rules keep imports flowing only the allowed way.
+const nodeBuiltins = {
+  group: ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'crypto', 'stream', 'url', 'util', 'better-sqlite3'],
+  message: 'Browser and pure code must not import Node modules; call the server through the RPC proxies instead.',
+};
+const serverOrHost = {
+  group: ['**/server/**', '**/host/**', '../server/*', '../host/*'],
+  allowTypeImports: true,
+  message: 'Code under src/ may only import types from server/ or host/.',
+};
+const views = {
+  group: ['**/screens/**', '**/widgets/**', '**/app/**', '**/platform/**', 'react', 'react-dom', 'react-dom/*', '@mui/*'],
+  message: 'Pure modules must not depend on views or the browser platform layer.',
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'prefer-const': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [nodeBuiltins, serverOrHost] }] },
+  },
+  {
+    files: ['src/services/**/*.ts', 'src/data/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [nodeBuiltins, serverOrHost, views] }] },
+  },
+  {
+    files: ['server/**/*.ts', 'host/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/screens/**', '**/widgets/**', '**/app/**', 'react', 'react-dom', '@mui/*'], message: 'Node code never imports views.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/app/**/*.ts', 'src/screens/**/*.ts', 'src/widgets/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+);

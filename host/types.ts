@@ -1,0 +1,49 @@
+// What the server needs of the host stand-in. The stand-in answers both method channels
+// in-process; the server forwards browser calls to it and the Node services call it directly.
+import type { ChannelArguments } from '../src/services/method_channel.ts';
+
+/** The reply map every host operation answers with; payload values are always texts. */
+export interface HostReplyMap {
+  accepted: boolean;
+  message: string;
+  payload: Record<string, string>;
+}
+
+export interface HostChannelHandler {
+  /**
+   * Answers one method of a channel. Throws MissingPluginError for a channel or method it does
+   * not answer, PlatformError for a host-side failure; otherwise resolves to the reply map.
+   */
+  invoke(channel: string, method: string, args: ChannelArguments): Promise<unknown>;
+}
+
+/** How an agent engine is run: a real command-line program, or a scripted replay for tests. */
+export type EngineSelection = { command: string } | { script: string };
+
+export interface HostStandInOptions {
+  /** The host's own data folder; storage/, runner/, shared/, downloads/ and host/ live under it. */
+  dataDir: string;
+  /** The shared-storage folder the folder picker browses; defaults to <dataDir>/shared. */
+  sharedDir?: string;
+  /** Engine overrides; unset engines are looked up on PATH (codex, opencode). */
+  engines?: { codex?: EngineSelection; opencode?: EngineSelection };
+  /** The installed application version reported on the update channel. */
+  appVersion: string;
+  /** Environment for child processes; defaults to process.env. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface HostStandInRoots {
+  /** The application storage path reported by "getAppStoragePath". */
+  storagePath: string;
+  /** Parent of the runner workspaces (runner/<workspaceId>/). */
+  runnerRoot: string;
+  sharedRoot: string;
+  downloadsRoot: string;
+}
+
+export interface HostStandIn extends HostChannelHandler {
+  readonly roots: HostStandInRoots;
+  /** Cancels running jobs and releases timers; the server calls it on shutdown. */
+  dispose(): Promise<void>;
+}
