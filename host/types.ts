@@ -42,8 +42,19 @@ export interface HostStandInRoots {
   downloadsRoot: string;
 }
 
+/** A task notification the host was asked to show. */
+export interface HostNotification {
+  taskId: string;
+  title: string;
+  body: string;
+  showApproveAction: boolean;
+  shownAtEpochMs: number;
+}
+
 export interface HostStandIn extends HostChannelHandler {
   readonly roots: HostStandInRoots;
+  /** The notifications shown and not cancelled, oldest first. */
+  notifications(): readonly HostNotification[];
   /** Cancels running jobs and releases timers; the server calls it on shutdown. */
   dispose(): Promise<void>;
 }

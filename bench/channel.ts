@@ -1,0 +1,123 @@
+// Round trips per second of "getRunnerJob" through the real server and the browser's channel
+// transport (run here in Node with fetch), beside a bare loopback POST answered with the same
+// bytes. Run: npx tsx bench/channel.ts
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
+import { bearerConnection } from '../src/platform/server_connection.ts';
+import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/method_channel.ts';
+import { NativeRuntimeClient } from '../src/services/native_runtime_client.ts';
+import { TEST_TOKEN, rawRequest, reply, startTestServer } from '../server/test_support.ts';
+
+const SIZES: { label: string; bytes: number }[] = [
+  { label: '1 KB', bytes: 1024 },
+  { label: '1 MB', bytes: 1024 * 1024 },
+  { label: '10 MB', bytes: 10 * 1024 * 1024 },
+];
+const MIN_ROUNDS = 10;
+const MIN_MS = 4500;
+
+/** Engine output as it really looks: JSON lines, full of quotes that JSON must escape again. */
+function jobOutput(bytes: number): string {
+  const line = '{"type":"item.completed","item":{"id":"item_1","type":"agent_message","text":"Готово: файл обновлён."}}\n';
+  return line.repeat(Math.ceil(bytes / Buffer.byteLength(line))).slice(0, bytes);
+}
+
+const outputs = new Map(SIZES.map(({ label, bytes }) => [label, jobOutput(bytes)]));
+
+function jobPayload(jobId: string): Record<string, string> {
+  return {
+    jobId,
+    kind: 'codex_app_server',
+    status: 'running',
+    exitCode: '',
+    workspaceId: 'project_chat_1',
+    workspacePath: '/data/runner/project_chat_1',
+    logPath: '/data/host/jobs/job/output.log',
+    output: outputs.get(jobId) ?? '',
+    message: '',
+    chatId: 'chat_1',
+    createdAtEpochMs: '1766300000000',
+    updatedAtEpochMs: '1766300001000',
+  };
+}
+
+/**
+ * Rates of several calls measured side by side: the calls take turns, so load from anything
+ * else on the machine falls on all of them alike.
+ */
+async function measureTogether(runs: (() => Promise<unknown>)[]): Promise<number[]> {
+  for (const run of runs) for (let i = 0; i < 3; i++) await run();
+  const spent = runs.map(() => 0);
+  let rounds = 0;
+  const start = performance.now();
+  while (rounds < MIN_ROUNDS || performance.now() - start < MIN_MS) {
+    for (let i = 0; i < runs.length; i++) {
+      const before = performance.now();
+      await runs[i]();
+      spent[i] += performance.now() - before;
+    }
+    rounds++;
+  }
+  return spent.map((ms) => rounds / (ms / 1000));
+}
+
+const t = await startTestServer({ getRunnerJob: (args) => reply(jobPayload(String(args.jobId))) });
+const origin = `http://127.0.0.1:${t.port}`;
+const transport = new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, bearerConnection(origin, TEST_TOKEN));
+const client = new NativeRuntimeClient(transport);
+
+// The bare server answers every POST with the bytes the real server sent for that size.
+let bareBody: Buffer = Buffer.alloc(0);
+const bare = createServer((req, res) => {
+  req.resume();
+  req.once('end', () => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(bareBody.length) });
+    res.end(bareBody);
+  });
+});
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+
+const rows: string[][] = [];
+for (const { label } of SIZES) {
+  const requestBody = JSON.stringify({ args: { jobId: label } });
+  const answer = await rawRequest(t.port, {
+    method: 'POST',
+    path: `/api/channel/${encodeURIComponent(NATIVE_ADAPTERS_CHANNEL)}/getRunnerJob`,
+    headers: { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' },
+    body: requestBody,
+  });
+  bareBody = answer.body;
+  const check = await client.getRunnerJob(label);
+  if (check.output !== outputs.get(label)) throw new Error(`output of ${label} arrived changed`);
+
+  const [bareRate, transportRate, clientRate] = await measureTogether([
+    async () => {
+      const response = await fetch(bareUrl, { method: 'POST', body: requestBody, headers: { 'Content-Type': 'application/json' } });
+      await response.text();
+    },
+    () => transport.invokeMethod('getRunnerJob', { jobId: label }),
+    () => client.getRunnerJob(label),
+  ]);
+  rows.push([
+    label,
+    `${(bareBody.length / 1024 / 1024).toFixed(2)} MB`,
+    bareRate.toFixed(1),
+    transportRate.toFixed(1),
+    clientRate.toFixed(1),
+    `${(bareRate / transportRate).toFixed(2)}x`,
+    `${(bareRate / clientRate).toFixed(2)}x`,
+  ]);
+}
+
+await new Promise((resolve) => bare.close(resolve));
+await t.cleanup();
+
+const header = ['output', 'answer', 'bare POST/s', 'transport/s', 'client/s', 'bare÷transport', 'bare÷client'];
+const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
+const format = (row: string[]) => row.map((cell, i) => cell.padStart(widths[i])).join('  ');
+console.log('getRunnerJob round trips per second (goal: bare÷transport at most 1.5x)');
+console.log(format(header));
+for (const row of rows) console.log(format(row));

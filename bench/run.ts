@@ -1,0 +1,11 @@
+// Runs every benchmark script in turn; each prints its own figures.
+import { spawnSync } from 'node:child_process';
+
+const scripts = ['bench/channel.ts', 'bench/store.ts', 'bench/parsers.ts'];
+const only = process.argv.slice(2);
+for (const script of scripts) {
+  if (only.length > 0 && !only.some((name) => script.includes(name))) continue;
+  console.log(`\n== ${script}`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', script], { stdio: 'inherit' });
+  if (result.status !== 0) process.exitCode = 1;
+}

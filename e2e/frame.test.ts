@@ -1,0 +1,116 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, ConsoleMessage } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from './chromium.ts';
+
+const startUrl = inject('startUrl');
+const origin = inject('origin');
+const dataDir = inject('dataDir');
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function signedIn(): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale: 'ru-RU' });
+  const page = await context.newPage();
+  await page.goto(startUrl);
+  return context;
+}
+
+describe('the application frame', () => {
+  it('opens from the start URL: token gone from the address, title, placeholder home, host status', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const response = await page.goto(startUrl);
+    expect(response?.status()).toBe(200);
+    expect(page.url()).toBe(`${origin}/`);
+    await expect.poll(() => page.title()).toBe('Vellora');
+    await page.getByRole('heading', { name: 'Главный экран ещё не готов' }).waitFor();
+    const status = page.getByRole('status');
+    await expect.poll(() => status.textContent()).toBe(`Связь с хостом есть. Хранилище: ${join(dataDir, 'storage')}`);
+    const cookies = await context.cookies();
+    expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict' })]);
+    await context.close();
+  });
+
+  it('prints an error thrown in a timer once, with the zone prefix and its stack, and keeps running', async () => {
+    const context = await signedIn();
+    const page = context.pages()[0];
+    const lines: string[] = [];
+    page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('boom from a timer');
+      }, 0);
+      void Promise.reject(new Error('nobody awaited this'));
+    });
+    await expect.poll(() => lines.filter((line) => line.startsWith('Uncaught zone error: ')).length).toBe(2);
+    expect(lines.filter((line) => line === 'Uncaught zone error: Error: boom from a timer')).toHaveLength(1);
+    expect(lines.filter((line) => line === 'Uncaught zone error: Error: nobody awaited this')).toHaveLength(1);
+    expect(lines.some((line) => line.startsWith('Error: boom from a timer\n') && line.includes('at '))).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Главный экран ещё не готов' }).isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('refusals', () => {
+  it('refuses the same address without the token', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const response = await page.goto(`${origin}/`);
+    expect(response?.status()).toBe(401);
+    expect(await page.textContent('body')).toContain('Нет доступа');
+    expect(await context.cookies()).toEqual([]);
+    await context.close();
+  });
+
+  describe('a page of another local origin', () => {
+    let foreign: Server;
+    let foreignOrigin: string;
+
+    beforeAll(async () => {
+      // Same site as the server (ports do not count), so the browser does send the session
+      // cookie: only the Origin check stands between this page and the API.
+      foreign = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<!doctype html><title>foreign</title>');
+      });
+      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+      foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    });
+
+    afterAll(async () => {
+      await new Promise((resolve) => foreign.close(resolve));
+    });
+
+    it('is refused with 403, while the same call from the app itself is answered', async () => {
+      const context = await signedIn();
+      const target = `${origin}/api/channel/${encodeURIComponent('vellora/native_adapters')}/getAppStoragePath`;
+      const post = (url: string) =>
+        fetch(url, { method: 'POST', mode: 'no-cors', credentials: 'include', body: '{"args":{}}' }).then(
+          (response) => response.status,
+          () => -1,
+        );
+      const own = context.pages()[0];
+      expect(await own.evaluate(post, target)).toBe(200);
+
+      const page = await context.newPage();
+      await page.goto(`${foreignOrigin}/`);
+      const responsePromise = page.waitForResponse((response) => response.url() === target);
+      await page.evaluate(post, target);
+      const response = await responsePromise;
+      expect(response.status()).toBe(403);
+      expect(response.headers()['access-control-allow-origin']).toBeUndefined();
+      await context.close();
+    });
+  });
+});

@@ -1,0 +1,95 @@
+// Which program runs an agent engine: the stand-in's options, else the host settings file
+// (<dataDir>/host/settings.json), else environment variables, else `codex` / `opencode` on PATH.
+// A script selection runs the scripted engine under Node, so whole turns can run offline.
+import { promises as fs } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { EngineSelection } from './types.ts';
+import { findProgram } from './process.ts';
+
+export type EngineName = 'codex' | 'opencode';
+
+export type ResolvedEngine =
+  | { name: EngineName; scripted: false; program: string; baseArgs: string[]; label: string }
+  | { name: EngineName; scripted: true; program: string; baseArgs: string[]; label: string; script: string };
+
+export type EngineResolution = { found: true; engine: ResolvedEngine } | { found: false; message: string };
+
+export const ENGINE_TITLES: Record<EngineName, string> = { codex: 'Codex', opencode: 'OpenCode' };
+
+const ENV_NAMES: Record<EngineName, { command: string; script: string }> = {
+  codex: { command: 'VELLORA_CODEX_COMMAND', script: 'VELLORA_CODEX_SCRIPT' },
+  opencode: { command: 'VELLORA_OPENCODE_COMMAND', script: 'VELLORA_OPENCODE_SCRIPT' },
+};
+
+export const SCRIPTED_ENGINE_PATH = fileURLToPath(new URL('./engines/scripted_engine.ts', import.meta.url));
+
+/** Node's loader for TypeScript, by absolute URL: the child runs in a workspace without node_modules. */
+function tsxLoaderUrl(): string {
+  return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+}
+
+/** The command line that replays `script` with the scripted engine. */
+export function scriptedEngineCommand(script: string): { program: string; args: string[] } {
+  return { program: process.execPath, args: ['--import', tsxLoaderUrl(), SCRIPTED_ENGINE_PATH, script] };
+}
+
+export interface EngineContext {
+  engines?: { codex?: EngineSelection; opencode?: EngineSelection };
+  settingsPath: string;
+  env: NodeJS.ProcessEnv;
+}
+
+async function readSettingsSelection(settingsPath: string, name: EngineName): Promise<EngineSelection | null> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fs.readFile(settingsPath, 'utf8'));
+  } catch {
+    return null;
+  }
+  const engines = typeof parsed === 'object' && parsed !== null ? (parsed as { engines?: unknown }).engines : undefined;
+  const entry = typeof engines === 'object' && engines !== null ? (engines as Record<string, unknown>)[name] : undefined;
+  return asSelection(entry);
+}
+
+function asSelection(value: unknown): EngineSelection | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { command, script } = value as { command?: unknown; script?: unknown };
+  if (typeof script === 'string' && script.trim()) return { script: script.trim() };
+  if (typeof command === 'string' && command.trim()) return { command: command.trim() };
+  return null;
+}
+
+async function selectionFor(name: EngineName, context: EngineContext): Promise<{ selection: EngineSelection; source: string }> {
+  const given = asSelection(context.engines?.[name]);
+  if (given) return { selection: given, source: 'настройки запуска' };
+  const stored = await readSettingsSelection(context.settingsPath, name);
+  if (stored) return { selection: stored, source: context.settingsPath };
+  const envNames = ENV_NAMES[name];
+  const script = context.env[envNames.script]?.trim();
+  if (script) return { selection: { script }, source: envNames.script };
+  const command = context.env[envNames.command]?.trim();
+  if (command) return { selection: { command }, source: envNames.command };
+  return { selection: { command: name }, source: 'PATH' };
+}
+
+export async function resolveEngine(name: EngineName, context: EngineContext): Promise<EngineResolution> {
+  const title = ENGINE_TITLES[name];
+  const { selection, source } = await selectionFor(name, context);
+  if ('script' in selection) {
+    const script = path.resolve(selection.script);
+    const exists = await fs.stat(script).then((s) => s.isFile(), () => false);
+    if (!exists) return { found: false, message: `Сценарий ${title} не найден: ${script} (${source}).` };
+    const command = scriptedEngineCommand(script);
+    return { found: true, engine: { name, scripted: true, program: command.program, baseArgs: command.args, label: `сценарий ${path.basename(script)}`, script } };
+  }
+  const program = await findProgram(selection.command, context.env);
+  if (!program) {
+    const hint = source === 'PATH'
+      ? `Установите ${title} так, чтобы команда ${name} была в PATH, или укажите программу в ${ENV_NAMES[name].command}.`
+      : `Проверьте путь (${source}).`;
+    return { found: false, message: `${title} не найден на этом компьютере: «${selection.command}». ${hint}` };
+  }
+  return { found: true, engine: { name, scripted: false, program, baseArgs: [], label: program } };
+}

@@ -1,0 +1,308 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { delay } from '../src/services/clock.ts';
+import { APP_UPDATE_CHANNEL, type MethodChannel, MissingPluginError, NATIVE_ADAPTERS_CHANNEL, PlatformError } from '../src/services/method_channel.ts';
+import { LocalAlpineStatus, NativeRuntimeClient, NativeRuntimeException, type RunnerJob } from '../src/services/native_runtime_client.ts';
+import { createHostStandIn } from './host_stand_in.ts';
+import type { HostStandIn, HostStandInOptions } from './types.ts';
+
+const FIXTURES = fileURLToPath(new URL('../test-fixtures/', import.meta.url));
+const CODEX_SCRIPT = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
+const OPENCODE_SCRIPT = path.join(FIXTURES, 'engines/opencode_edit_turn.script.json');
+const TIMEOUT = 15_000;
+
+const opened: Array<{ host: HostStandIn; dir: string }> = [];
+
+afterEach(async () => {
+  for (const { host, dir } of opened.splice(0)) {
+    await host.dispose();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+});
+
+type SetUpOptions = Partial<HostStandInOptions> | ((dir: string) => Promise<Partial<HostStandInOptions>>);
+
+async function setUp(options: SetUpOptions = {}) {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-host-'));
+  const dataDir = path.join(dir, 'data');
+  const extra = typeof options === 'function' ? await options(dir) : options;
+  const host = await createHostStandIn({ dataDir, appVersion: '1.4.2', ...extra });
+  opened.push({ host, dir });
+  const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
+  // Poll quickly: the jobs are real, only the pause between polls is shortened.
+  const client = new NativeRuntimeClient(channel, { delay: () => delay(25) });
+  const wait = (job: RunnerJob) => client.waitForJob(job.jobId, () => undefined, TIMEOUT);
+  return { dir, dataDir, host, client, wait };
+}
+
+/** Running, not merely a zombie waiting for its new parent to reap it. */
+async function isAlive(pid: number): Promise<boolean> {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  return !/^\d+ \(.*\) Z/.test(stat);
+}
+
+describe('runner jobs', () => {
+  it('runs a shell job in its workspace to the end, with stdout and stderr lines, exit code and a log file', async () => {
+    const { client, wait, host } = await setUp();
+    const started = await client.startRunnerJob('shell', 'smoke', { command: 'pwd; echo "to stderr" >&2; echo done; exit 3' });
+    expect(['queued', 'running']).toContain(started.status);
+    const finished = await wait(started);
+    const workspace = await fs.realpath(path.join(host.roots.runnerRoot, 'smoke'));
+    expect([finished.status, finished.exitCode, finished.kind, finished.workspaceId]).toEqual(['failed', 3, 'shell', 'smoke']);
+    expect(finished.output.split('\n')).toEqual(expect.arrayContaining([workspace, 'to stderr', 'done']));
+    expect(finished.message).toBe('Команда завершилась с кодом 3.');
+    expect(await fs.readFile(finished.logPath, 'utf8')).toContain('to stderr\n');
+    expect(finished.createdAtEpochMs).toBeLessThanOrEqual(finished.updatedAtEpochMs ?? 0);
+
+    const ok = await wait(await client.startRunnerJob('managed_process', 'svc', { command: 'printf "no newline"' }));
+    expect([ok.status, ok.exitCode, ok.output]).toEqual(['succeeded', 0, 'no newline\n']);
+  });
+
+  it('keeps only the recent output of a chatty service in memory while its log keeps every line', async () => {
+    const { client, wait } = await setUp();
+    const finished = await wait(await client.startRunnerJob('managed_process', 'svc', { command: 'seq 1 300000' }));
+    expect(finished.output.length).toBeLessThan(1_300_000);
+    expect(finished.output.startsWith('[…начало вывода — в журнале ')).toBe(true);
+    expect(finished.output.endsWith('\n299999\n300000\n')).toBe(true);
+    const log = await fs.readFile(finished.logPath, 'utf8');
+    expect(log.split('\n').filter(Boolean)).toHaveLength(300000);
+  });
+
+  it('cancels a long job with its whole process group', async () => {
+    const { client, wait } = await setUp();
+    const started = await client.startRunnerJob('managed_process', 'svc', { command: 'sleep 30 & echo "child $!"; wait' });
+    let running = started;
+    for (let tries = 0; !/child \d+/.test(running.output) && tries < 100; tries++) {
+      await delay(20);
+      running = await client.getRunnerJob(started.jobId);
+    }
+    const childPid = Number(/child (\d+)/.exec(running.output)?.[1]);
+    expect(await isAlive(childPid)).toBe(true);
+    const cancelled = await client.cancelRunnerJob(started.jobId);
+    expect(cancelled.status).toBe('cancelled');
+    expect((await wait(started)).status).toBe('cancelled');
+    expect(await isAlive(childPid)).toBe(false);
+  });
+
+  it.each([
+    ['an engine command that does not exist', { engines: { codex: { command: '/nonexistent/codex' } } }, '/nonexistent/codex'],
+    ['nothing on PATH', { env: { PATH: '' } }, 'PATH'],
+    ['a script that does not exist', { engines: { codex: { script: '/nonexistent/turn.script.json' } } }, 'Сценарий Codex не найден'],
+  ])('ends a chat turn "failed" with a clear message for %s', async (_label, options, detail) => {
+    const { client, wait } = await setUp(options);
+    const finished = await wait(await client.startRunnerJob('codex_app_server', 'p1_c1', { prompt: 'Привет' }));
+    expect(finished.status).toBe('failed');
+    expect(finished.message).toContain(detail);
+    expect(finished.message).toMatch(/Codex не найден|Сценарий Codex не найден/);
+    expect(finished.output).toContain(finished.message);
+  });
+
+  it('runs a scripted Codex turn that edits its workspace', async () => {
+    const { client, wait, host } = await setUp({ engines: { codex: { script: CODEX_SCRIPT } } });
+    const prepared = await client.createLocalAlpineWorkspace('proj_chat', false);
+    const workspace = prepared.payload.hostPath;
+    expect(workspace).toBe(path.join(host.roots.runnerRoot, 'proj_chat'));
+    await fs.writeFile(path.join(workspace, 'obsolete.txt'), 'old');
+    const finished = await wait(await client.startRunnerJob('codex_app_server', 'proj_chat', { prompt: 'Добавь заметку', model: 'gpt-5.5' }));
+    expect([finished.status, finished.exitCode]).toEqual(['succeeded', 0]);
+    expect(finished.output).toContain('"method":"turn/completed"');
+    expect(finished.output).toContain('"threadId":"thr_fixture"');
+    expect(await fs.readFile(path.join(workspace, 'notes/hello.txt'), 'utf8')).toBe('Привет из сценария\n');
+    await expect(fs.stat(path.join(workspace, 'obsolete.txt'))).rejects.toThrow();
+  });
+
+  it('replays a parser fixture stream and an OpenCode script unchanged', async () => {
+    const jsonl = path.join(FIXTURES, 'codex/exec_turn.jsonl');
+    const { client, wait, host } = await setUp({ engines: { codex: { script: jsonl }, opencode: { script: OPENCODE_SCRIPT } } });
+    const codex = await wait(await client.startRunnerJob('codex_app_server_vellora', 'p_c'));
+    expect(codex.output).toBe(await fs.readFile(jsonl, 'utf8'));
+    const opencode = await wait(await client.startRunnerJob('opencode_agent', 'p_c_opencode'));
+    expect(opencode.status).toBe('succeeded');
+    expect(await fs.readFile(path.join(host.roots.runnerRoot, 'p_c_opencode/src/greeting.txt'), 'utf8')).toBe('hello from opencode\n');
+  });
+
+  it('gives the provider key to the engine only in its environment, never in arguments, output, log or message', async () => {
+    const key = 'sk-test-4242-secret';
+    const { client, wait } = await setUp(async (dir) => {
+      const engine = path.join(dir, 'fake-codex');
+      const body = '#!/bin/sh\necho "args: $*"\necho "key length: ${#VELLORA_PROVIDER_API_KEY}"\necho "key: $VELLORA_PROVIDER_API_KEY" >&2\nexit 1\n';
+      await fs.writeFile(engine, body, { mode: 0o755 });
+      return { engines: { codex: { command: engine } } };
+    });
+    const finished = await wait(await client.startRunnerJob('codex_app_server', 'p_c', {
+      prompt: 'go', modelProviderId: 'acme', modelProviderBaseUrl: 'http://127.0.0.1:9/v1', modelProviderApiKey: key,
+    }));
+    expect(finished.output).toContain(`key length: ${key.length}`);
+    expect(finished.output).toContain('key: ••••••');
+    expect(finished.output).toMatch(/args: exec --json .*env_key="VELLORA_PROVIDER_API_KEY"/);
+    for (const text of [finished.output, finished.message, await fs.readFile(finished.logPath, 'utf8')]) expect(text).not.toContain(key);
+  });
+
+  it('answers "missing" for a job it does not know and refuses a workspace id that would leave its folders', async () => {
+    const { client, wait, host } = await setUp();
+    const missing = await client.getRunnerJob('job_from_before_restart');
+    expect([missing.jobId, missing.status, missing.isFinished]).toEqual(['job_from_before_restart', 'missing', true]);
+    expect((await client.cancelRunnerJob('nope')).status).toBe('missing');
+
+    for (const workspaceId of ['..', 'a/b', '']) {
+      const refused = await client.startRunnerJob('shell', workspaceId, { command: 'touch escaped' });
+      expect([refused.status, refused.message]).toEqual(['failed', expect.stringContaining('Недопустимый идентификатор')]);
+    }
+    const outside = await wait(await client.startRunnerJob('shell', 'ok', { command: 'touch escaped', workspacePathOverride: os.tmpdir() }));
+    expect(outside.message).toBe('Папка задачи должна лежать внутри хранилища приложения или папки исполнителя.');
+    const inside = await wait(await client.startRunnerJob('shell', 'ok', { command: 'pwd', workspacePathOverride: path.join(host.roots.storagePath, 'projects/p1') }));
+    expect(inside.output.trim()).toBe(await fs.realpath(path.join(host.roots.storagePath, 'projects/p1')));
+  });
+
+  it.each([
+    ['update_codex', 'failed', 'Обновление агентов на этом компьютере не выполняется'],
+    ['codex_vm_preflight', 'failed', '__VM_PREFLIGHT_ERROR='],
+    ['docker_vm_start', 'failed', '__DOCKER_VM_STATUS=missing'],
+    ['codex_auth_status', 'succeeded', '__CODEX_AUTH_STATUS=connected'],
+    ['bootstrap_codex', 'succeeded', 'Codex готов'],
+  ])('runtime kind %s with a scripted Codex ends %s with an honest report', async (kind, status, text) => {
+    const { client, wait } = await setUp({ engines: { codex: { script: CODEX_SCRIPT } } });
+    const finished = await wait(await client.startRunnerJob(kind, 'runtime'));
+    expect(finished.status).toBe(status);
+    expect(finished.output).toContain(text);
+  });
+});
+
+describe('key store', () => {
+  it('keeps secrets in an owner-only file outside the storage root and answers them only to loadProviderSecret', async () => {
+    const { client, host, dataDir } = await setUp();
+    expect(await client.saveProviderSecret('openai', ' sk-live-0001 ')).toBe(true);
+    expect(await client.saveProviderSecret('', 'x')).toBe(false);
+    const file = path.join(dataDir, 'host/secrets.json');
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    expect([...(await client.listProviderSecretIds())]).toEqual(['openai']);
+    expect(await client.loadProviderSecret('openai')).toBe('sk-live-0001');
+    expect(JSON.stringify(await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'listProviderSecretIds', {}))).not.toContain('sk-live');
+    await client.removeProviderSecret('openai');
+    expect(await client.loadProviderSecret('openai')).toBeNull();
+    expect((await fs.readdir(path.dirname(file))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('refuses to overwrite a damaged key file', async () => {
+    const { client, dataDir } = await setUp();
+    const file = path.join(dataDir, 'host/secrets.json');
+    await fs.writeFile(file, '{ broken', { mode: 0o600 });
+    await expect(client.saveProviderSecret('openai', 'sk-1')).rejects.toThrow(NativeRuntimeException);
+    expect(await fs.readFile(file, 'utf8')).toBe('{ broken');
+  });
+});
+
+describe('folders', () => {
+  it.each([
+    ['".." as a new folder name', 'createExternalDirectory', (shared: string) => ({ parentPath: shared, name: '..' })],
+    ['a name with a slash', 'createExternalDirectory', (shared: string) => ({ parentPath: shared, name: 'a/b' })],
+    ['a parent above the shared folder', 'createExternalDirectory', (shared: string) => ({ parentPath: `${shared}/..`, name: 'x' })],
+    ['listing above the shared folder', 'listExternalDirectories', (shared: string) => ({ path: `${shared}/../storage` })],
+    ['listing through a link that leads outside', 'listExternalDirectories', (shared: string) => ({ path: `${shared}/link-out` })],
+  ])('refuses %s', async (_label, method, args) => {
+    const { host, dir } = await setUp();
+    await fs.symlink(dir, path.join(host.roots.sharedRoot, 'link-out'));
+    const reply = (await host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args(host.roots.sharedRoot))) as { accepted: boolean; message: string };
+    expect(reply.accepted).toBe(false);
+    expect(reply.message).not.toBe('');
+    expect(await fs.readdir(path.dirname(host.roots.sharedRoot))).not.toContain('x');
+  });
+
+  it('lists and creates folders inside the shared folder, without following links', async () => {
+    const { client, host, dir } = await setUp();
+    const shared = await fs.realpath(host.roots.sharedRoot);
+    await fs.symlink(dir, path.join(shared, 'link-out'));
+    const created = await client.createExternalDirectory({ parentPath: shared, name: 'Проекты' });
+    expect(created.payload.path).toBe(path.join(shared, 'Проекты'));
+    await client.createExternalDirectory({ parentPath: created.payload.path, name: 'b' });
+    const top = await client.listExternalDirectories('');
+    expect(JSON.parse(top.payload.directoriesJson)).toEqual([{ name: 'Проекты', path: path.join(shared, 'Проекты') }]);
+    expect(top.payload.parentPath).toBeUndefined();
+    const inner = await client.listExternalDirectories(created.payload.path);
+    expect([inner.payload.currentPath, inner.payload.parentPath]).toEqual([path.join(shared, 'Проекты'), shared]);
+  });
+
+  it('exports only files of the storage root or runner workspaces, into downloads/Vellora', async () => {
+    const { client, host, dir } = await setUp();
+    const source = path.join(host.roots.storagePath, 'report.md');
+    await fs.writeFile(source, '# Отчёт');
+    const first = await client.exportFileToDownloads({ localPath: source, fileName: 'report.md' });
+    const second = await client.exportFileToDownloads({ localPath: source, fileName: 'report.md' });
+    expect([first.payload.displayPath, second.payload.displayPath]).toEqual([
+      path.join(host.roots.downloadsRoot, 'Vellora/report.md'),
+      path.join(host.roots.downloadsRoot, 'Vellora/report (1).md'),
+    ]);
+    expect(await fs.readFile(first.payload.displayPath, 'utf8')).toBe('# Отчёт');
+    await fs.writeFile(path.join(dir, 'outside.txt'), 'secret');
+    const refused = await client.exportFileToDownloads({ localPath: path.join(dir, 'outside.txt'), fileName: 'x.txt' });
+    const sneaky = await client.exportFileToDownloads({ localPath: source, fileName: '../x.txt' });
+    expect([refused.accepted, sneaky.accepted]).toEqual([false, false]);
+  });
+
+  it('syncs a project folder into the shared folder by path or file URI, and nowhere else', async () => {
+    const { client, host, dir } = await setUp();
+    const project = path.join(host.roots.storagePath, 'projects/p1/worktree');
+    await fs.mkdir(path.join(project, 'src'), { recursive: true });
+    await fs.writeFile(path.join(project, 'src/a.ts'), 'export {}');
+    await fs.symlink('/etc/passwd', path.join(project, 'passwd-link'));
+    const shared = await fs.realpath(host.roots.sharedRoot);
+    const synced = await client.syncProjectDirectoryToUri({ sourceUri: pathToFileURL(shared).href, localPath: project, targetName: 'Мой проект' });
+    expect(synced.accepted).toBe(true);
+    expect(await fs.readFile(path.join(shared, 'Мой проект/src/a.ts'), 'utf8')).toBe('export {}');
+    expect(await fs.readdir(path.join(shared, 'Мой проект'))).toEqual(['src']);
+    const outside = await client.syncProjectDirectoryToUri({ sourceUri: dir, localPath: project });
+    const badName = await client.syncProjectDirectoryToUri({ sourceUri: shared, localPath: project, targetName: '..' });
+    expect([outside.accepted, badName.accepted]).toEqual([false, false]);
+  });
+});
+
+describe('channels', () => {
+  it('throws MissingPluginError for an unknown method or channel, which the client reads as a missing host side', async () => {
+    const { host, client } = await setUp();
+    await expect(host.invoke(NATIVE_ADAPTERS_CHANNEL, 'launchRockets', {})).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(host.invoke('other/channel', 'getAppStoragePath', {})).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(client.invoke('launchRockets')).rejects.toThrow('Native bridge доступен только в Android-сборке приложения.');
+  });
+
+  it('answers the update channel with this build and refuses package installs plainly', async () => {
+    const { host } = await setUp();
+    const version = (await host.invoke(APP_UPDATE_CHANNEL, 'getAppVersion', {})) as Record<string, unknown>;
+    expect(version).toMatchObject({ versionName: '1.4.2', versionCode: 1_004_002 });
+    expect(typeof version.gitCommit).toBe('string');
+    const refusal = await host.invoke(APP_UPDATE_CHANNEL, 'installApk', { path: '/tmp/x.apk' }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(PlatformError);
+    expect((refusal as PlatformError).hostMessage).toMatch(/недоступно/);
+  });
+
+  it('reports the runtime from the tools really found, with only text payload values', async () => {
+    const { host, client } = await setUp({ engines: { codex: { script: CODEX_SCRIPT } }, env: { ...process.env, PATH: path.dirname(process.execPath) } });
+    const [quick, install] = await Promise.all([client.getLocalAlpineRunnerStatus(), client.installLocalAlpineRunner('base')]);
+    const status = LocalAlpineStatus.fromReply(quick);
+    expect(status).toMatchObject({ codexInstalled: true, velloraNativeCodexOk: true, opencodeVersion: '', velloraNativeOpenCodeInstalled: false, qemuInstalled: false });
+    expect(status.nodeVersion).toBe(process.version);
+    expect(status.versionCheckLog).toContain('opencode=not found');
+    expect(LocalAlpineStatus.fromReply(install).message).toContain('устанавливать нечего');
+    const raw = (await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getLocalAlpineRunnerStatus', { fullCheck: true })) as { payload: Record<string, unknown> };
+    expect(Object.values(raw.payload).every((value) => typeof value === 'string')).toBe(true);
+  });
+
+  it('records notifications for the server and answers browser-only features with a refusal', async () => {
+    const { host, client } = await setUp();
+    await client.showTaskNotification({ taskId: 'msg_1', title: 'Готово', body: 'Ход завершён' });
+    await client.showTaskNotification({ taskId: 'msg_2', title: 'Ещё', body: '' });
+    await client.cancelTaskNotification('msg_1');
+    expect(host.notifications().map((n) => [n.taskId, n.title])).toEqual([['msg_2', 'Ещё']]);
+    const photos = await client.pickPhotoAttachments();
+    expect([photos.accepted, photos.message.length > 0]).toEqual([false, true]);
+    expect((await client.getAppStoragePath()).payload.path).toBe(host.roots.storagePath);
+  });
+});

@@ -1,0 +1,206 @@
+// The host stand-in: answers every method of "vellora/native_adapters" and
+// "ai.vellora.mobile/app_update" in-process, with the data folder layout
+//   <dataDir>/storage   application storage ("getAppStoragePath")
+//   <dataDir>/runner    runner workspaces, one folder per workspace id
+//   <dataDir>/shared    the shared-storage folder the folder picker browses (or options.sharedDir)
+//   <dataDir>/downloads exported files
+//   <dataDir>/host      key store, settings, job logs (owner-only)
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { systemClock } from '../src/services/clock.ts';
+import { type ChannelArguments, APP_UPDATE_CHANNEL, MissingPluginError, NATIVE_ADAPTERS_CHANNEL } from '../src/services/method_channel.ts';
+import type { HostNotification, HostReplyMap, HostStandIn, HostStandInOptions, HostStandInRoots } from './types.ts';
+import { CodexAccount } from './codex_account.ts';
+import type { EngineContext } from './engines.ts';
+import { HostFolders } from './folders.ts';
+import { planJob } from './job_kinds.ts';
+import { JobManager } from './jobs.ts';
+import { NotificationCenter } from './notifications.ts';
+import { accepted, hostFailure, refused, textArg } from './replies.ts';
+import { RuntimeStatusProbe, runtimeStatusPayload } from './runtime_status.ts';
+import { SecretStore } from './secrets.ts';
+import { UpdateChannel } from './update_channel.ts';
+
+const RUNTIME_MESSAGE = 'Задачи запускаются прямо на этом компьютере.';
+const PROFILES = new Set(['base', 'vellora-native']);
+const COMPONENTS = new Set(['alpine', 'docker_vm', 'qemu_tools', 'qemu', 'virtualization', 'vellora_native', 'docker_vm_stop']);
+
+type Handler = (args: ChannelArguments) => Promise<HostReplyMap> | HostReplyMap;
+
+export async function createHostStandIn(options: HostStandInOptions): Promise<HostStandIn> {
+  const dataDir = path.resolve(options.dataDir);
+  const roots: HostStandInRoots = {
+    storagePath: path.join(dataDir, 'storage'),
+    runnerRoot: path.join(dataDir, 'runner'),
+    sharedRoot: options.sharedDir ? path.resolve(options.sharedDir) : path.join(dataDir, 'shared'),
+    downloadsRoot: path.join(dataDir, 'downloads'),
+  };
+  const hostDir = path.join(dataDir, 'host');
+  await fs.mkdir(hostDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(hostDir, 0o700);
+  const folders = new HostFolders(roots);
+  await folders.ensureRoots();
+  return new LocalHostStandIn(options, roots, hostDir, folders);
+}
+
+class LocalHostStandIn implements HostStandIn {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly jobs: JobManager;
+  private readonly secrets: SecretStore;
+  private readonly status: RuntimeStatusProbe;
+  private readonly account: CodexAccount;
+  private readonly notices = new NotificationCenter(systemClock);
+  private readonly update: UpdateChannel;
+  private readonly handlers: ReadonlyMap<string, Handler>;
+  private disposed = false;
+
+  constructor(
+    private readonly options: HostStandInOptions,
+    readonly roots: HostStandInRoots,
+    private readonly hostDir: string,
+    private readonly folders: HostFolders,
+  ) {
+    this.env = options.env ?? process.env;
+    this.jobs = new JobManager(path.join(hostDir, 'jobs'));
+    this.secrets = new SecretStore(path.join(hostDir, 'secrets.json'));
+    this.status = new RuntimeStatusProbe(() => this.engineContext(), systemClock);
+    this.account = new CodexAccount(() => this.engineContext());
+    this.update = new UpdateChannel(options.appVersion, this.env);
+    this.handlers = this.nativeHandlers();
+  }
+
+  notifications(): readonly HostNotification[] {
+    return this.notices.list();
+  }
+
+  async invoke(channel: string, method: string, args: ChannelArguments): Promise<unknown> {
+    const safeArgs: ChannelArguments = typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {};
+    if (channel === APP_UPDATE_CHANNEL) return this.update.invoke(method);
+    if (channel !== NATIVE_ADAPTERS_CHANNEL) throw new MissingPluginError(method, channel);
+    const handler = this.handlers.get(method);
+    if (!handler) throw new MissingPluginError(method, channel);
+    try {
+      return await handler(safeArgs);
+    } catch (error) {
+      throw hostFailure(`Хост не выполнил «${method}»`, error);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    await this.jobs.dispose();
+  }
+
+  private engineContext(): EngineContext {
+    return { engines: this.options.engines, settingsPath: path.join(this.hostDir, 'settings.json'), env: this.env };
+  }
+
+  private async runtimeStatus(message: string, fresh: boolean): Promise<HostReplyMap> {
+    const versions = await this.status.versions(fresh);
+    return accepted(message, runtimeStatusPayload(versions, message, this.env));
+  }
+
+  private missingJob(jobId: string): HostReplyMap {
+    return refused('Задача не найдена: хост перезапускался или не запускал её.', { jobId, status: 'missing', message: 'Задача не найдена: хост перезапускался или не запускал её.' });
+  }
+
+  private nativeHandlers(): Map<string, Handler> {
+    const folders = this.folders;
+    return new Map<string, Handler>([
+      ['getAppStoragePath', () => folders.appStoragePath()],
+      ['syncProjectDirectoryToUri', (args) => folders.syncDirectory(args)],
+      ['exportFileToDownloads', (args) => folders.exportFile(args)],
+      ['showTaskNotification', (args) => this.notices.show(args)],
+      ['cancelTaskNotification', (args) => this.notices.cancel(args)],
+      ['requestNotificationPermission', () => this.notices.requestPermission()],
+      ['listProviderSecretIds', async () => accepted('', { providerIdsJson: JSON.stringify(await this.secrets.ids()) })],
+      [
+        'saveProviderSecret',
+        async (args) => {
+          const providerId = (textArg(args, 'providerId') ?? '').trim();
+          const secret = (textArg(args, 'secret') ?? '').trim();
+          if (!providerId || !secret) return refused('Не указан провайдер или ключ.');
+          await this.secrets.save(providerId, secret);
+          return accepted('Ключ сохранён.');
+        },
+      ],
+      [
+        'removeProviderSecret',
+        async (args) => {
+          await this.secrets.remove((textArg(args, 'providerId') ?? '').trim());
+          return accepted('Ключ удалён.');
+        },
+      ],
+      [
+        'loadProviderSecret',
+        async (args) => {
+          const secret = await this.secrets.load((textArg(args, 'providerId') ?? '').trim());
+          return secret === null ? refused('Ключ не сохранён.') : accepted('', { secret });
+        },
+      ],
+      [
+        'startRunnerJob',
+        async (args) => {
+          const spec = await planJob(args, {
+            roots: this.roots,
+            configRoot: path.join(this.hostDir, 'engine-config'),
+            env: this.env,
+            engineContext: () => this.engineContext(),
+            status: this.status,
+          });
+          const payload = await this.jobs.start(spec);
+          return spec.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);
+        },
+      ],
+      [
+        'getRunnerJob',
+        (args) => {
+          const jobId = textArg(args, 'jobId') ?? '';
+          const payload = this.jobs.get(jobId);
+          return payload ? accepted(payload.message, payload) : this.missingJob(jobId);
+        },
+      ],
+      [
+        'cancelRunnerJob',
+        async (args) => {
+          const jobId = textArg(args, 'jobId') ?? '';
+          const result = await this.jobs.cancel(jobId);
+          if (!result) return this.missingJob(jobId);
+          return result.wasRunning ? accepted(result.payload.message, result.payload) : refused('Задача уже завершена.', result.payload);
+        },
+      ],
+      ['compactCodexThread', (args) => this.account.compactThread(textArg(args, 'threadId') ?? '')],
+      ['getCodexAccountLimits', () => this.account.limits()],
+      ['getCodexAccountStatus', () => this.account.status()],
+      ['getCodexModels', () => this.account.models()],
+      ['pickPhotoAttachments', () => refused('Фотографии выбираются в браузере: этот компьютер их не выбирает.')],
+      ['startVoiceDictation', () => refused('Диктовка работает в браузере: на этом компьютере её нет.')],
+      ['getLocalAlpineRunnerStatus', (args) => this.runtimeStatus(RUNTIME_MESSAGE, args.fullCheck === true)],
+      [
+        'installLocalAlpineRunner',
+        (args) => {
+          const profile = textArg(args, 'profile') ?? '';
+          if (!PROFILES.has(profile)) return refused(`Неизвестный профиль среды «${profile}».`);
+          return this.runtimeStatus('На этом компьютере устанавливать нечего: задачи запускаются прямо в системе.', true);
+        },
+      ],
+      [
+        'removeRuntimeComponent',
+        (args) => {
+          const component = textArg(args, 'component') ?? '';
+          if (!COMPONENTS.has(component)) return refused(`Неизвестный компонент среды «${component}».`);
+          const message = component === 'docker_vm_stop'
+            ? 'Виртуальная машина на этом компьютере не запускалась: останавливать нечего.'
+            : `Компонент «${component}» на этом компьютере не устанавливался: удалять нечего.`;
+          return this.runtimeStatus(message, false);
+        },
+      ],
+      ['createLocalAlpineWorkspace', (args) => folders.createRunnerWorkspace(args)],
+      ['requestExternalStorageAccess', () => folders.storageAccessStatus()],
+      ['getExternalStorageAccessStatus', () => folders.storageAccessStatus()],
+      ['listExternalDirectories', (args) => folders.listDirectories(args)],
+      ['createExternalDirectory', (args) => folders.createDirectory(args)],
+    ]);
+  }
+}

@@ -1,0 +1,296 @@
+// What each runner job kind runs on this machine. Chat turns run the engine's command-line
+// interface in JSON-lines mode; "shell" and "managed_process" run their command with /bin/sh in
+// the workspace; the runtime kinds are small local actions or a plain report that the action is
+// not available here. Nothing but the job's own command is ever built into a shell string.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { ChannelArguments } from '../src/services/method_channel.ts';
+import type { HostStandInRoots } from './types.ts';
+import type { JobIo, JobRun, JobSpec } from './jobs.ts';
+import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine } from './engines.ts';
+import { isSafeId, pathFromLocation, resolveInside } from './paths.ts';
+import { runCapture } from './process.ts';
+import { textArg, textListArg, flagArg } from './replies.ts';
+import type { RuntimeStatusProbe } from './runtime_status.ts';
+
+export const CHAT_TURN_ENGINES: Record<string, EngineName> = {
+  codex_app_server: 'codex',
+  codex_app_server_vellora: 'codex',
+  opencode_agent: 'opencode',
+  opencode_agent_vellora: 'opencode',
+};
+
+/** The environment variable that carries a job's provider key; its value never reaches a command line. */
+export const PROVIDER_KEY_ENV = 'VELLORA_PROVIDER_API_KEY';
+
+const SERVICE_OUTPUT_LIMIT = 1_000_000;
+const VM_UNAVAILABLE = 'Виртуальная машина на этом компьютере недоступна: задачи запускаются прямо в системе.';
+
+export interface JobContext {
+  roots: HostStandInRoots;
+  configRoot: string;
+  env: NodeJS.ProcessEnv;
+  engineContext(): EngineContext;
+  status: RuntimeStatusProbe;
+}
+
+interface StartArguments {
+  kind: string;
+  workspaceId: string;
+  command: string | null;
+  prompt: string | null;
+  model: string | null;
+  modelProviderId: string | null;
+  modelProviderName: string | null;
+  modelProviderBaseUrl: string | null;
+  modelProviderApiKey: string | null;
+  reasoningEffort: string | null;
+  serviceTier: string | null;
+  personality: string | null;
+  developerInstructions: string | null;
+  permissionMode: string | null;
+  planningMode: boolean;
+  threadId: string | null;
+  chatId: string | null;
+  projectName: string | null;
+  workspacePathOverride: string | null;
+  imagePaths: string[];
+}
+
+function readStartArguments(args: ChannelArguments): StartArguments {
+  const text = (key: string) => {
+    const value = textArg(args, key);
+    return value !== null && value.trim() !== '' ? value : null;
+  };
+  return {
+    kind: (textArg(args, 'kind') ?? '').trim(),
+    workspaceId: (textArg(args, 'workspaceId') ?? '').trim(),
+    command: text('command'),
+    prompt: textArg(args, 'prompt'),
+    model: text('model'),
+    modelProviderId: text('modelProviderId'),
+    modelProviderName: text('modelProviderName'),
+    modelProviderBaseUrl: text('modelProviderBaseUrl'),
+    modelProviderApiKey: text('modelProviderApiKey')?.trim() ?? null,
+    reasoningEffort: text('reasoningEffort'),
+    serviceTier: text('serviceTier'),
+    personality: text('personality'),
+    developerInstructions: text('developerInstructions'),
+    permissionMode: text('permissionMode'),
+    planningMode: flagArg(args, 'planningMode'),
+    threadId: text('threadId'),
+    chatId: text('chatId'),
+    projectName: text('projectName'),
+    workspacePathOverride: text('workspacePathOverride'),
+    imagePaths: textListArg(args, 'imagePaths'),
+  };
+}
+
+type Workspace = { ok: true; path: string } | { ok: false; message: string };
+
+/** The job's folder: the override when it lies inside the host's roots, else runner/<workspaceId>. */
+export async function resolveWorkspace(workspaceId: string, override: string | null, roots: HostStandInRoots): Promise<Workspace> {
+  if (!isSafeId(workspaceId)) {
+    return { ok: false, message: `Недопустимый идентификатор рабочей папки «${workspaceId}»: разрешены буквы, цифры, «.», «_» и «-».` };
+  }
+  if (override !== null) {
+    const location = pathFromLocation(override);
+    const inside = location === null ? null : await resolveInside(location, [roots.storagePath, roots.runnerRoot]);
+    if (inside === null) return { ok: false, message: 'Папка задачи должна лежать внутри хранилища приложения или папки исполнителя.' };
+    await fs.mkdir(inside, { recursive: true });
+    return { ok: true, path: inside };
+  }
+  const folder = path.join(roots.runnerRoot, workspaceId);
+  await fs.mkdir(folder, { recursive: true });
+  return { ok: true, path: folder };
+}
+
+/** Builds the job for one "startRunnerJob" call; refusals become a job that ends "failed" at once. */
+export async function planJob(args: ChannelArguments, context: JobContext): Promise<JobSpec> {
+  const start = readStartArguments(args);
+  const base = { kind: start.kind, workspaceId: start.workspaceId, workspacePath: '', chatId: start.chatId ?? '' };
+  const secrets = start.modelProviderApiKey ? [start.modelProviderApiKey] : [];
+  const refuse = (message: string): JobSpec => ({ ...base, secrets, run: { type: 'refused', message } });
+
+  if (!start.kind) return refuse('Не указан тип задачи.');
+  const workspace = await resolveWorkspace(start.workspaceId, start.workspacePathOverride, context.roots);
+  if (!workspace.ok) return refuse(workspace.message);
+  const spec = { ...base, workspacePath: workspace.path, secrets };
+  const cwd = workspace.path;
+
+  const engineName = CHAT_TURN_ENGINES[start.kind];
+  if (engineName) {
+    const resolution = await resolveEngine(engineName, context.engineContext());
+    if (!resolution.found) return { ...spec, run: { type: 'refused', message: resolution.message } };
+    const run = await chatTurnRun(resolution.engine, start, cwd, context);
+    return { ...spec, run };
+  }
+
+  switch (start.kind) {
+    case 'shell':
+    case 'managed_process': {
+      if (!start.command) return { ...spec, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
+      const run: JobRun = { type: 'process', program: '/bin/sh', args: ['-c', start.command], cwd, env: { ...context.env }, displayName: '/bin/sh' };
+      return { ...spec, outputLimit: SERVICE_OUTPUT_LIMIT, run };
+    }
+    case 'codex_auth_status':
+      return { ...spec, run: { type: 'task', run: (io) => codexAuthStatus(io, cwd, context) } };
+    case 'codex_login':
+      return { ...spec, run: await codexLoginRun(cwd, context) };
+    case 'bootstrap_codex':
+      return { ...spec, run: { type: 'task', run: (io) => bootstrapCodex(io, context) } };
+    case 'update_codex':
+    case 'update_opencode':
+    case 'update_agent_runtime':
+      return { ...spec, run: { type: 'task', run: (io) => updateNotAvailable(io, start.kind, context) } };
+    case 'bootstrap_docker_vm_minimal':
+    case 'docker_vm_start':
+      return { ...spec, run: { type: 'task', run: (io) => report(io, ['__DOCKER_VM_STATUS=missing', VM_UNAVAILABLE], 1) } };
+    case 'codex_vm_preflight':
+      return { ...spec, run: { type: 'task', run: (io) => report(io, [`__VM_PREFLIGHT_ERROR=${VM_UNAVAILABLE}`], 1) } };
+    default:
+      return { ...spec, run: { type: 'refused', message: `Задачу типа «${start.kind}» этот компьютер не выполняет.` } };
+  }
+}
+
+async function report(io: JobIo, lines: readonly string[], exitCode: number): Promise<number> {
+  for (const line of lines) io.line(line);
+  return exitCode;
+}
+
+function sandboxFor(permissionMode: string | null): string {
+  switch (permissionMode) {
+    case 'readOnly':
+    case 'read_only':
+      return 'read-only';
+    case 'fullAccess':
+    case 'full_access':
+      return 'danger-full-access';
+    default:
+      return 'workspace-write';
+  }
+}
+
+function tomlString(value: string): string {
+  return JSON.stringify(value);
+}
+
+/** Image paths are passed on only when they lie inside the host's roots. */
+async function confinedImages(paths: readonly string[], roots: HostStandInRoots): Promise<string[]> {
+  const images: string[] = [];
+  for (const image of paths) {
+    const inside = path.isAbsolute(image) ? await resolveInside(image, [roots.storagePath, roots.runnerRoot]) : null;
+    if (inside !== null && (await fs.stat(inside).then((s) => s.isFile(), () => false))) images.push(inside);
+  }
+  return images;
+}
+
+function turnEnvironment(start: StartArguments, cwd: string, context: JobContext): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...context.env };
+  delete env[PROVIDER_KEY_ENV];
+  env.VELLORA_JOB_KIND = start.kind;
+  env.VELLORA_WORKSPACE = cwd;
+  if (start.model) env.VELLORA_MODEL = start.model;
+  if (start.threadId) env.VELLORA_THREAD_ID = start.threadId;
+  if (start.modelProviderId) env.VELLORA_PROVIDER_ID = start.modelProviderId;
+  if (start.modelProviderApiKey) env[PROVIDER_KEY_ENV] = start.modelProviderApiKey;
+  return env;
+}
+
+async function chatTurnRun(engine: ResolvedEngine, start: StartArguments, cwd: string, context: JobContext): Promise<JobRun> {
+  const env = turnEnvironment(start, cwd, context);
+  const displayName = `${ENGINE_TITLES[engine.name]} (${engine.label})`;
+  if (engine.scripted) return { type: 'process', program: engine.program, args: engine.baseArgs, cwd, env, displayName };
+  const images = await confinedImages(start.imagePaths, context.roots);
+  const args = engine.name === 'codex' ? codexTurnArgs(start, cwd, images, env) : await openCodeTurnArgs(start, env, context);
+  return { type: 'process', program: engine.program, args, cwd, env, displayName };
+}
+
+function codexTurnArgs(start: StartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv): string[] {
+  const args = ['exec', '--json', '--skip-git-repo-check', '--cd', cwd, '--sandbox', sandboxFor(start.permissionMode)];
+  if (start.model) args.push('--model', start.model);
+  if (start.reasoningEffort) args.push('-c', `model_reasoning_effort=${tomlString(start.reasoningEffort)}`);
+  if (start.developerInstructions) args.push('-c', `developer_instructions=${tomlString(start.developerInstructions)}`);
+  const providerId = start.modelProviderId;
+  if (start.modelProviderBaseUrl && providerId && providerId !== 'codex') {
+    args.push(
+      '-c', 'model_provider="vellora"',
+      '-c', `model_providers.vellora.name=${tomlString(start.modelProviderName ?? providerId)}`,
+      '-c', `model_providers.vellora.base_url=${tomlString(start.modelProviderBaseUrl)}`,
+      '-c', 'model_providers.vellora.wire_api="responses"',
+    );
+    if (start.modelProviderApiKey) args.push('-c', `model_providers.vellora.env_key=${tomlString(PROVIDER_KEY_ENV)}`);
+  } else if (start.modelProviderApiKey) {
+    env.OPENAI_API_KEY = start.modelProviderApiKey;
+  }
+  for (const image of images) args.push('--image', image);
+  if (start.threadId) args.push('resume', start.threadId);
+  args.push('--', start.prompt ?? '');
+  return args;
+}
+
+async function openCodeTurnArgs(start: StartArguments, env: NodeJS.ProcessEnv, context: JobContext): Promise<string[]> {
+  const args = ['run', '--format', 'json'];
+  const providerId = start.modelProviderId;
+  if (start.model) args.push('--model', start.model.includes('/') || !providerId ? start.model : `${providerId}/${start.model}`);
+  if (start.threadId) args.push('--session', start.threadId);
+  if (providerId && start.modelProviderBaseUrl) {
+    // The key is named by reference; the config file itself never holds it.
+    const config = {
+      provider: {
+        [providerId]: {
+          npm: '@ai-sdk/openai-compatible',
+          name: start.modelProviderName ?? providerId,
+          options: { baseURL: start.modelProviderBaseUrl, ...(start.modelProviderApiKey ? { apiKey: `{env:${PROVIDER_KEY_ENV}}` } : {}) },
+          models: start.model ? { [start.model]: {} } : {},
+        },
+      },
+    };
+    await fs.mkdir(context.configRoot, { recursive: true, mode: 0o700 });
+    const file = path.join(context.configRoot, `${start.workspaceId}.opencode.json`);
+    await fs.writeFile(file, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
+    env.OPENCODE_CONFIG = file;
+  }
+  args.push('--', start.prompt ?? '');
+  return args;
+}
+
+async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Promise<number> {
+  const resolution = await resolveEngine('codex', context.engineContext());
+  if (!resolution.found) return report(io, [resolution.message, '__CODEX_AUTH_STATUS=missing'], 0);
+  const engine = resolution.engine;
+  if (engine.scripted) return report(io, [`Codex: ${engine.label}, вход не требуется.`, '__CODEX_AUTH_STATUS=connected'], 0);
+  const result = await runCapture(engine.program, ['login', 'status'], { timeoutMs: 20_000, cwd, env: context.env });
+  for (const line of `${result.stdout}\n${result.stderr}`.split('\n')) if (line.trim()) io.line(line);
+  io.line(result.exitCode === 0 ? '__CODEX_AUTH_STATUS=connected' : '__CODEX_AUTH_STATUS=missing');
+  return 0;
+}
+
+async function codexLoginRun(cwd: string, context: JobContext): Promise<JobRun> {
+  const resolution = await resolveEngine('codex', context.engineContext());
+  if (!resolution.found) return { type: 'refused', message: resolution.message };
+  const engine = resolution.engine;
+  if (engine.scripted) return { type: 'task', run: (io) => report(io, [`Codex: ${engine.label}, вход не требуется.`], 0) };
+  return { type: 'process', program: engine.program, args: ['login', '--device-auth'], cwd, env: { ...context.env }, displayName: 'codex login' };
+}
+
+async function bootstrapCodex(io: JobIo, context: JobContext): Promise<number> {
+  const versions = await context.status.versions(true);
+  io.line('Проверяю Codex на этом компьютере.');
+  for (const name of ['git', 'node', 'npm', 'codex'] as const) io.line(`${name}=${versions[name].note}`);
+  if (versions.codex.found && versions.codex.version) {
+    io.line(`Codex готов: ${versions.codex.version}.`);
+    return 0;
+  }
+  const resolution = await resolveEngine('codex', context.engineContext());
+  io.line(resolution.found ? 'Codex найден, но не ответил на проверку версии.' : resolution.message);
+  return 1;
+}
+
+async function updateNotAvailable(io: JobIo, kind: string, context: JobContext): Promise<number> {
+  const versions = await context.status.versions();
+  const names = kind === 'update_codex' ? (['codex'] as const) : kind === 'update_opencode' ? (['opencode'] as const) : (['codex', 'opencode'] as const);
+  io.line('Обновление агентов на этом компьютере не выполняется: Vellora не устанавливает программы в систему. Обновите их штатными средствами.');
+  for (const name of names) io.line(`${name}=${versions[name].note}`);
+  return 1;
+}

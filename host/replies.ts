@@ -1,0 +1,68 @@
+// Reply maps of the host channel and readers of its argument maps. Payload values are always
+// texts and never null, so the client's "null" text never appears from this host.
+import type { ChannelArguments } from '../src/services/method_channel.ts';
+import { PlatformError } from '../src/services/method_channel.ts';
+import type { HostReplyMap } from './types.ts';
+
+export type PayloadInput = Record<string, string | number | boolean | null | undefined>;
+
+function textPayload(input: PayloadInput): Record<string, string> {
+  const payload: Record<string, string> = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (value === null || value === undefined) continue;
+    payload[key] = String(value);
+  }
+  return payload;
+}
+
+export function accepted(message: string, payload: PayloadInput = {}): HostReplyMap {
+  return { accepted: true, message, payload: textPayload(payload) };
+}
+
+export function refused(message: string, payload: PayloadInput = {}): HostReplyMap {
+  return { accepted: false, message, payload: textPayload(payload) };
+}
+
+/** A text argument as sent; null when absent, null or not a text. */
+export function textArg(args: ChannelArguments, key: string): string | null {
+  const value = args[key];
+  return typeof value === 'string' ? value : null;
+}
+
+export function flagArg(args: ChannelArguments, key: string): boolean {
+  const value = args[key];
+  return value === true || value === 'true';
+}
+
+export function textListArg(args: ChannelArguments, key: string): string[] {
+  const value = args[key];
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
+}
+
+/** Node's own error texts never reach the user: a host failure is worded in Russian. */
+export function hostFailure(action: string, error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  return new PlatformError('host_error', `${action}: ${fileErrorReason(error)}`);
+}
+
+export function fileErrorReason(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  switch (code) {
+    case 'ENOENT':
+      return 'файл или папка не найдены.';
+    case 'EACCES':
+    case 'EPERM':
+      return 'нет доступа.';
+    case 'ENOSPC':
+      return 'на диске нет места.';
+    case 'EEXIST':
+      return 'такой файл уже есть.';
+    case 'ENOTDIR':
+      return 'путь ведёт не к папке.';
+    case 'EISDIR':
+      return 'путь ведёт к папке, а не к файлу.';
+    default:
+      return 'внутренняя ошибка хоста.';
+  }
+}

@@ -1,0 +1,87 @@
+// The host key store: provider secrets in one owner-only file in the host's own data folder,
+// never under the storage root. Writes are atomic and serialised.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { uniqueEpochMicros } from '../src/services/clock.ts';
+import { PlatformError } from '../src/services/method_channel.ts';
+
+interface SecretsFile {
+  version: 1;
+  secrets: Record<string, string>;
+}
+
+export class SecretStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly filePath: string) {}
+
+  async ids(): Promise<string[]> {
+    return [...(await this.read()).keys()];
+  }
+
+  async load(providerId: string): Promise<string | null> {
+    return (await this.read()).get(providerId) ?? null;
+  }
+
+  save(providerId: string, secret: string): Promise<void> {
+    return this.update((secrets) => secrets.set(providerId, secret));
+  }
+
+  remove(providerId: string): Promise<void> {
+    return this.update((secrets) => secrets.delete(providerId));
+  }
+
+  private update(change: (secrets: Map<string, string>) => void): Promise<void> {
+    const next = this.queue.then(async () => {
+      const secrets = await this.read();
+      change(secrets);
+      await this.write(secrets);
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async read(): Promise<Map<string, string>> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.filePath, 'utf8');
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return new Map();
+      throw error;
+    }
+    const secrets = new Map<string, string>();
+    // A damaged file must not be overwritten with one entry: refuse until someone looks at it.
+    let parsed: Partial<SecretsFile> | null;
+    try {
+      parsed = JSON.parse(text) as Partial<SecretsFile> | null;
+    } catch {
+      throw new PlatformError('secrets_unreadable', `Хранилище ключей хоста повреждено: ${this.filePath}. Исправьте или удалите файл.`);
+    }
+    const stored = parsed && typeof parsed === 'object' ? parsed.secrets : undefined;
+    if (stored && typeof stored === 'object') {
+      for (const [id, value] of Object.entries(stored)) if (typeof value === 'string') secrets.set(id, value);
+    }
+    return secrets;
+  }
+
+  private async write(secrets: Map<string, string>): Promise<void> {
+    const dir = path.dirname(this.filePath);
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const body: SecretsFile = { version: 1, secrets: Object.fromEntries(secrets) };
+    const temp = path.join(dir, `.${path.basename(this.filePath)}.${uniqueEpochMicros()}.tmp`);
+    const handle = await fs.open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(`${JSON.stringify(body, null, 2)}\n`, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.chmod(temp, 0o600);
+      await fs.rename(temp, this.filePath);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,279 @@
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearerConnection } from '../src/platform/server_connection.ts';
+import { createRemoteService } from '../src/platform/rpc_client.ts';
+import { registerError, registerRecord } from '../src/services/record_registry.ts';
+import { RemoteError } from '../src/services/rpc_codec.ts';
+import { BEARER, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from './test_support.ts';
+
+class Vector {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+  toJson(): unknown {
+    return { x: this.x, y: this.y };
+  }
+  static fromJson(json: unknown): Vector {
+    const { x, y } = json as { x: number; y: number };
+    return new Vector(x, y);
+  }
+}
+registerRecord('ServerTestVector', Vector);
+
+class OutOfRangeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Значение больше ${limit}`);
+    this.name = 'OutOfRangeError';
+  }
+}
+registerError('ServerTestOutOfRangeError', {
+  type: OutOfRangeError,
+  toData: (error) => error.limit,
+  fromData: (data) => new OutOfRangeError(Number(data)),
+});
+
+class BaseGeometry {
+  inherited(): string {
+    return 'from the base class';
+  }
+}
+
+class Geometry extends BaseGeometry {
+  calls = 0;
+  ownArrow = () => 'own property, not a prototype method';
+
+  async translate(vector: Vector, by: Map<string, number>, scale?: number): Promise<Vector> {
+    this.calls++;
+    const factor = scale ?? 1;
+    return new Vector((vector.x + (by.get('x') ?? 0)) * factor, (vector.y + (by.get('y') ?? 0)) * factor);
+  }
+  argumentShape(...args: unknown[]): unknown[] {
+    return args.map((arg) => (arg === undefined ? 'undefined' : typeof arg));
+  }
+  limited(value: number): number {
+    if (value > 10) throw new OutOfRangeError(10);
+    return value;
+  }
+  crash(): never {
+    throw new Error('database file /secret/path is locked');
+  }
+  _internal(): string {
+    return 'hidden';
+  }
+}
+
+let t: TestServer;
+const geometry = new Geometry();
+
+beforeAll(async () => {
+  t = await startTestServer();
+  await mkdir(join(t.distDir, 'assets'), { recursive: true });
+  await writeFile(join(t.distDir, 'index.html'), '<!doctype html><title>Vellora</title>');
+  await writeFile(join(t.distDir, 'assets', 'app.js'), 'console.log(1)');
+  t.server.registry.registerService('Geometry', geometry);
+});
+
+afterAll(async () => {
+  await t.cleanup();
+  expect(t.host.disposed).toBe(true);
+});
+
+function cookieOf(setCookie: string | string[] | undefined): string {
+  const line = Array.isArray(setCookie) ? setCookie[0] : setCookie;
+  return (line ?? '').split(';')[0];
+}
+
+describe('access token and cookie', () => {
+  it('exchanges the start token for an HttpOnly SameSite=Strict cookie and drops it from the address', async () => {
+    const login = await rawRequest(t.port, { path: `/?token=${TEST_TOKEN}` });
+    expect(login.status).toBe(303);
+    expect(login.headers.location).toBe('/');
+    const setCookie = String(login.headers['set-cookie']);
+    expect(setCookie).toMatch(new RegExp(`^vellora_session_${t.port}=`));
+    expect(setCookie).toContain('HttpOnly');
+    expect(setCookie).toContain('SameSite=Strict');
+    expect(login.headers['referrer-policy']).toBe('no-referrer');
+
+    const page = await rawRequest(t.port, { path: '/', headers: { Cookie: cookieOf(login.headers['set-cookie']) } });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<title>Vellora</title>');
+  });
+
+  it.each([
+    ['no credentials', '/', {}],
+    ['a wrong start token', '/?token=wrong-token-0123456789', {}],
+    ['a wrong cookie', '/', { Cookie: `vellora_session_PORT=${TEST_TOKEN}x` }],
+    ['the cookie of another port', '/', { Cookie: `vellora_session_1=${TEST_TOKEN}` }],
+    ['a wrong bearer token', '/assets/app.js', { Authorization: 'Bearer nope' }],
+    ['an API call without credentials', '/api/file?path=/etc/passwd', {}],
+  ])('refuses %s with 401 and sets no cookie', async (_label, path, headers: Record<string, string>) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(t.port))]));
+    const response = await rawRequest(t.port, { path, headers: fixed });
+    expect(response.status).toBe(401);
+    expect(response.headers['set-cookie']).toBeUndefined();
+    expect(response.text).toContain('Нет доступа');
+  });
+
+  it('accepts a bearer header for scripts', async () => {
+    const response = await rawRequest(t.port, { path: '/assets/app.js', headers: BEARER });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toContain('text/javascript');
+  });
+});
+
+describe('Host and Origin checks', () => {
+  it.each([
+    ['a foreign Host (DNS rebinding)', 403, { Host: 'evil.example:PORT' }],
+    ['our address on another port', 403, { Host: '127.0.0.1:1' }],
+    ['a foreign Origin', 403, { Origin: 'http://evil.example' }],
+    ['another local origin', 403, { Origin: 'http://127.0.0.1:1' }],
+    ['the opaque origin', 403, { Origin: 'null' }],
+    ['localhost with our port', 200, { Host: 'localhost:PORT' }],
+    ['our own Origin', 200, { Origin: 'http://127.0.0.1:PORT' }],
+  ])('%s gives %i, even with valid credentials', async (_label, status, headers: Record<string, string>) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(t.port))]));
+    const response = await rawRequest(t.port, { path: '/assets/app.js', headers: { ...BEARER, ...fixed } });
+    expect(response.status).toBe(status);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('forwards nothing to the host and writes nothing for a refused request', async () => {
+    const before = t.host.calls.length;
+    const foreign = { ...BEARER, Origin: 'http://evil.example', 'Content-Type': 'image/png' };
+    const channel = await rawRequest(t.port, { method: 'POST', path: '/api/channel/vellora%2Fnative_adapters/echo', headers: foreign, body: '{"args":{}}' });
+    const upload = await rawRequest(t.port, { method: 'POST', path: '/api/attachments?name=x.png', headers: foreign, body: 'png' });
+    const rpc = await rawRequest(t.port, { method: 'POST', path: '/api/rpc/Geometry/limited', headers: foreign, body: '{"args":[1]}' });
+    expect([channel.status, upload.status, rpc.status]).toEqual([403, 403, 403]);
+    expect(t.host.calls.length).toBe(before);
+    await expect(readdir(join(t.host.roots.storagePath, 'attachments'))).rejects.toThrow();
+  });
+});
+
+describe('images under the roots', () => {
+  let outsideImage: string;
+  beforeAll(async () => {
+    const outside = join(t.dataDir, 'outside');
+    await mkdir(outside, { recursive: true });
+    outsideImage = join(outside, 'secret.png');
+    await writeFile(outsideImage, 'SECRET-BYTES');
+    await writeFile(join(t.host.roots.storagePath, 'photo.png'), 'STORAGE-PNG');
+    await writeFile(join(t.host.roots.storagePath, 'notes.txt'), 'not an image');
+    await mkdir(join(t.host.roots.runnerRoot, 'ws'), { recursive: true });
+    await writeFile(join(t.host.roots.runnerRoot, 'ws', 'shot.jpg'), 'RUNNER-JPG');
+    await symlink(outsideImage, join(t.host.roots.storagePath, 'link.png'));
+    await symlink(join(t.dataDir, 'outside'), join(t.host.roots.runnerRoot, 'ws', 'escape'));
+  });
+
+  const get = (path: string) => rawRequest(t.port, { path: `/api/file?path=${encodeURIComponent(path)}`, headers: BEARER });
+
+  it.each([
+    ['an image in the storage root', () => join(t.host.roots.storagePath, 'photo.png'), 'STORAGE-PNG', 'image/png'],
+    ['an image in a runner workspace', () => join(t.host.roots.runnerRoot, 'ws', 'shot.jpg'), 'RUNNER-JPG', 'image/jpeg'],
+  ])('serves %s', async (_label, path, body, type) => {
+    const response = await get(path());
+    expect(response.status).toBe(200);
+    expect(response.text).toBe(body);
+    expect(response.headers['content-type']).toBe(type);
+  });
+
+  it.each([
+    ['".." out of the storage root', () => `${t.host.roots.storagePath}/../outside/secret.png`],
+    ['a symbolic link to a file outside', () => join(t.host.roots.storagePath, 'link.png')],
+    ['a path through a linked folder outside', () => join(t.host.roots.runnerRoot, 'ws', 'escape', 'secret.png')],
+    ['an absolute path elsewhere', () => outsideImage],
+    ['a relative path', () => 'storage/photo.png'],
+    ['a file that is not an image', () => join(t.host.roots.storagePath, 'notes.txt')],
+    ['a missing image', () => join(t.host.roots.storagePath, 'missing.png')],
+    ['the storage root itself', () => t.host.roots.storagePath],
+  ])('refuses %s with 404', async (_label, path) => {
+    const response = await get(path());
+    expect(response.status).toBe(404);
+    expect(response.text).not.toContain('SECRET');
+  });
+
+  it('stores an uploaded photo under attachments/ with a safe name and serves it back', async () => {
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const response = await rawRequest(t.port, {
+      method: 'POST',
+      path: `/api/attachments?name=${encodeURIComponent('../../Мой снимок.png')}`,
+      headers: { ...BEARER, 'Content-Type': 'image/png' },
+      body: bytes,
+    });
+    expect(response.status).toBe(200);
+    const { path } = JSON.parse(response.text) as { path: string };
+    expect(path.startsWith(join(t.host.roots.storagePath, 'attachments') + '/')).toBe(true);
+    expect(path).toMatch(/\/\d+_[A-Za-z0-9._-]+\.png$/);
+    expect(await readFile(path)).toEqual(bytes);
+    expect((await get(path)).body).toEqual(bytes);
+  });
+
+  it.each([
+    ['a type that is not an image', 'text/html', 'x', 415],
+    ['an image over the size limit', 'image/png', Buffer.alloc(33 * 1024 * 1024), 413],
+    ['an empty image', 'image/png', '', 400],
+  ])('refuses %s', async (_label, type, body, status) => {
+    const before = await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => []);
+    const response = await rawRequest(t.port, { method: 'POST', path: '/api/attachments?name=a.png', headers: { ...BEARER, 'Content-Type': type }, body });
+    expect(response.status).toBe(status);
+    expect(await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => [])).toEqual(before);
+  });
+});
+
+describe('RPC', () => {
+  const remote = () => createRemoteService<Geometry>('Geometry', bearerConnection(`http://127.0.0.1:${t.port}`, TEST_TOKEN));
+
+  it('carries a registered record and a Map in, and a record out', async () => {
+    const moved = await remote().translate(new Vector(1, 2), new Map([['x', 10]]), 2);
+    expect(moved).toBeInstanceOf(Vector);
+    expect(moved).toStrictEqual(new Vector(22, 4));
+  });
+
+  it('keeps an undefined argument in its position', async () => {
+    expect(await remote().argumentShape(undefined, 'a', undefined)).toEqual(['undefined', 'string', 'undefined']);
+  });
+
+  it('raises a registered error class with its message, an unregistered one as a generic error', async () => {
+    const limited = remote().limited(11);
+    await expect(limited).rejects.toBeInstanceOf(OutOfRangeError);
+    await expect(limited).rejects.toThrow('Значение больше 10');
+    const crash = remote().crash();
+    await expect(crash).rejects.toBeInstanceOf(RemoteError);
+    await expect(crash).rejects.not.toThrow(/secret/);
+  });
+
+  it('refuses functions as arguments before anything is sent', async () => {
+    const calls = geometry.calls;
+    await expect(remote().argumentShape(() => 1)).rejects.toThrow(/Functions cannot be sent over RPC/);
+    expect(geometry.calls).toBe(calls);
+  });
+
+  it.each([
+    ['an unknown method', 'Geometry/nothing', '{"args":[]}', /Unknown RPC method/],
+    ['a name starting with "_"', 'Geometry/_internal', '{"args":[]}', /Unknown RPC method/],
+    ['the constructor', 'Geometry/constructor', '{"args":[]}', /Unknown RPC method/],
+    ['an Object.prototype member', 'Geometry/hasOwnProperty', '{"args":["calls"]}', /Unknown RPC method/],
+    ['"__proto__"', 'Geometry/__proto__', '{"args":[]}', /Unknown RPC method/],
+    ['an instance property', 'Geometry/ownArrow', '{"args":[]}', /Unknown RPC method/],
+    ['an unknown service', 'Nobody/translate', '{"args":[]}', /Unknown RPC service/],
+    ['a body that is not JSON', 'Geometry/limited', '{"args":', /not JSON/],
+    ['arguments that are not a list', 'Geometry/limited', '{"args":{"0":1}}', /expected \{"args": \[\.\.\.\]\}/],
+    ['an argument with an unknown tag', 'Geometry/limited', '{"args":[{"$rpc":"weird"}]}', /Malformed RPC arguments/],
+    ['a record that cannot be revived', 'Geometry/translate', '{"args":[{"$rpc":"record","type":"ServerTestVector","json":null}]}', /Malformed RPC arguments/],
+  ])('answers %s with 400 and keeps serving', async (_label, path, body, message) => {
+    const response = await rawRequest(t.port, { method: 'POST', path: `/api/rpc/${path}`, headers: BEARER, body });
+    expect(response.status).toBe(400);
+    expect(response.text).toMatch(message);
+    expect(await remote().limited(3)).toBe(3);
+  });
+
+  it('calls methods inherited from a base class', async () => {
+    expect(await remote().inherited()).toBe('from the base class');
+  });
+
+  it('is no thenable, so awaiting the proxy itself does not make a call', async () => {
+    const proxy = remote();
+    expect(await proxy).toBe(proxy);
+  });
+});

@@ -1,0 +1,244 @@
+// The one HTTP server: login by token, then the RPC, channel and file endpoints and the built
+// front end. Every request passes the access guard before anything of it is read.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HostStandIn } from '../host/types.ts';
+import { AccessGuard } from './access_guard.ts';
+import { answerChannelCall, CHANNEL_ANSWER_TYPE, ChannelRequestError } from './channel_endpoint.ts';
+import { resolveServableImage, serveImage, storeAttachment, uploadExtensionFor } from './file_endpoints.ts';
+import { BASE_HEADERS, refuse, sendJson, sendText } from './http_responses.ts';
+import { BodyTooLargeError, declaredLengthTooLarge, readBody } from './request_body.ts';
+import { RpcRequestError, type RpcServiceRegistry } from './rpc_dispatch.ts';
+import { serveStatic } from './static_files.ts';
+
+export interface BodyLimits {
+  rpcBytes: number;
+  channelBytes: number;
+  uploadBytes: number;
+}
+
+export const DEFAULT_BODY_LIMITS: BodyLimits = {
+  rpcBytes: 64 * 1024 * 1024,
+  channelBytes: 4 * 1024 * 1024,
+  uploadBytes: 32 * 1024 * 1024,
+};
+
+export interface HttpServerOptions {
+  host: string;
+  /** 0 picks any free port. */
+  port: number;
+  /** Further ports tried one by one when `port` is taken (for the default port only). */
+  portAttempts?: number;
+  token: string;
+  distDir: string;
+  hostStandIn: HostStandIn;
+  registry: RpcServiceRegistry;
+  limits?: Partial<BodyLimits>;
+}
+
+export interface RunningHttpServer {
+  readonly port: number;
+  /** http://<host>:<port> without a trailing slash. */
+  readonly origin: string;
+  /** The address to open once: it carries the token. */
+  readonly startUrl: string;
+  close(): Promise<void>;
+}
+
+const TOKEN_PATTERN = /^[A-Za-z0-9._~-]{16,256}$/;
+
+const UNAUTHORIZED_TEXT =
+  'Нет доступа. Откройте адрес с токеном, который сервер Vellora напечатал при запуске.';
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function pathSegments(pathname: string, prefix: string): string[] | null {
+  if (!pathname.startsWith(prefix)) return null;
+  const parts = pathname.slice(prefix.length).split('/');
+  if (parts.length !== 2 || parts.some((part) => part === '')) return null;
+  try {
+    return parts.map((part) => decodeURIComponent(part));
+  } catch {
+    return null;
+  }
+}
+
+export async function startHttpServer(options: HttpServerOptions): Promise<RunningHttpServer> {
+  if (!TOKEN_PATTERN.test(options.token)) {
+    throw new Error('The access token must be 16 to 256 characters of letters, digits, ".", "_", "~" or "-".');
+  }
+  const limits = { ...DEFAULT_BODY_LIMITS, ...options.limits };
+  // The guard needs the port, which is known only once listening.
+  const ready: { guard?: AccessGuard } = {};
+  const server = createServer((req, res) => {
+    const guard = ready.guard;
+    if (!guard) {
+      refuse(req, res, 503, 'Starting');
+      return;
+    }
+    handle(guard, req, res).catch((error: unknown) => {
+      console.error(`HTTP ${req.method} ${req.url?.split('?')[0]} failed:`, error);
+      if (!res.headersSent) refuse(req, res, 500, 'Internal server error');
+      else res.destroy();
+    });
+  });
+
+  const attempts = Math.max(1, options.portAttempts ?? 1);
+  let port = options.port;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await listen(server, options.host, port);
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' || attempt >= attempts || port === 0) throw error;
+      port++;
+    }
+  }
+  port = (server.address() as AddressInfo).port;
+  ready.guard = new AccessGuard({ token: options.token, boundHost: options.host, port });
+  const origin = `http://${urlHost(options.host)}:${port}`;
+
+  async function handle(access: AccessGuard, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://request.invalid');
+    if (!access.hostAllowed(req) || !access.originAllowed(req)) {
+      refuse(req, res, 403, 'Forbidden');
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/' && url.searchParams.has('token')) {
+      if (!access.tokenMatches(url.searchParams.get('token'))) {
+        refuse(req, res, 401, UNAUTHORIZED_TEXT);
+        return;
+      }
+      // The token leaves the address bar at once; the cookie carries it from now on.
+      res.writeHead(303, { ...BASE_HEADERS, Location: '/', 'Set-Cookie': access.sessionCookie(), 'Cache-Control': 'no-store', 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    if (!access.isAuthenticated(req)) {
+      refuse(req, res, 401, UNAUTHORIZED_TEXT);
+      return;
+    }
+    const method = req.method ?? 'GET';
+    const { pathname } = url;
+
+    const rpc = pathSegments(pathname, '/api/rpc/');
+    if (rpc) {
+      if (method !== 'POST') return refuse(req, res, 405, 'Use POST');
+      await handleRpc(req, res, rpc[0], rpc[1]);
+      return;
+    }
+    const channel = pathSegments(pathname, '/api/channel/');
+    if (channel) {
+      if (method !== 'POST') return refuse(req, res, 405, 'Use POST');
+      await handleChannel(req, res, channel[0], channel[1]);
+      return;
+    }
+    if (pathname === '/api/attachments') {
+      if (method !== 'POST') return refuse(req, res, 405, 'Use POST');
+      await handleUpload(req, res, url.searchParams.get('name'));
+      return;
+    }
+    if (pathname === '/api/file') {
+      if (method !== 'GET' && method !== 'HEAD') return refuse(req, res, 405, 'Use GET');
+      await handleFile(req, res, url.searchParams.get('path') ?? '', method === 'HEAD');
+      return;
+    }
+    if (pathname.startsWith('/api/')) return refuse(req, res, 404, 'Not found');
+    if (method !== 'GET' && method !== 'HEAD') return refuse(req, res, 405, 'Use GET');
+    await serveStatic(res, options.distDir, pathname, method === 'HEAD');
+  }
+
+  async function readLimitedText(req: IncomingMessage, res: ServerResponse, limit: number): Promise<string | null> {
+    try {
+      return (await readBody(req, limit)).toString('utf8');
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      refuse(req, res, 413, error.message);
+      return null;
+    }
+  }
+
+  async function handleRpc(req: IncomingMessage, res: ServerResponse, service: string, method: string): Promise<void> {
+    if (!options.registry.has(service)) return refuse(req, res, 400, `Unknown RPC service: ${service}`);
+    const body = await readLimitedText(req, res, limits.rpcBytes);
+    if (body === null) return;
+    try {
+      sendJson(res, 200, await options.registry.dispatch(service, method, body));
+    } catch (error) {
+      if (!(error instanceof RpcRequestError)) throw error;
+      sendText(res, 400, error.message);
+    }
+  }
+
+  async function handleChannel(req: IncomingMessage, res: ServerResponse, channel: string, method: string): Promise<void> {
+    const body = await readLimitedText(req, res, limits.channelBytes);
+    if (body === null) return;
+    try {
+      const answer = await answerChannelCall(options.hostStandIn, channel, method, body);
+      res.writeHead(200, {
+        ...BASE_HEADERS,
+        'Content-Type': CHANNEL_ANSWER_TYPE,
+        'Content-Length': String(answer.length),
+        'Cache-Control': 'no-store',
+      });
+      for (const chunk of answer.chunks) res.write(chunk);
+      res.end();
+    } catch (error) {
+      if (!(error instanceof ChannelRequestError)) throw error;
+      sendText(res, 400, error.message);
+    }
+  }
+
+  async function handleUpload(req: IncomingMessage, res: ServerResponse, name: string | null): Promise<void> {
+    const extension = uploadExtensionFor(req.headers['content-type']);
+    if (!extension) return refuse(req, res, 415, 'Only images can be uploaded.');
+    if (declaredLengthTooLarge(req, limits.uploadBytes)) return refuse(req, res, 413, `Images are limited to ${limits.uploadBytes} bytes.`);
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, limits.uploadBytes);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      return refuse(req, res, 413, error.message);
+    }
+    if (bytes.length === 0) return refuse(req, res, 400, 'The image is empty.');
+    const path = await storeAttachment(options.hostStandIn.roots.storagePath, name, extension, bytes);
+    sendJson(res, 200, JSON.stringify({ path }));
+  }
+
+  async function handleFile(req: IncomingMessage, res: ServerResponse, requested: string, headOnly: boolean): Promise<void> {
+    const { storagePath, runnerRoot } = options.hostStandIn.roots;
+    const real = await resolveServableImage(requested, [storagePath, runnerRoot]);
+    if (real === null || !(await serveImage(res, real, headOnly))) refuse(req, res, 404, 'Not found');
+  }
+
+  return {
+    port,
+    origin,
+    startUrl: `${origin}/?token=${options.token}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

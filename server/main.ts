@@ -1,0 +1,66 @@
+// Command line of the server: `tsx server/main.ts [--port N] [--data-dir DIR] [--host H]`.
+// Prints exactly one line on stdout, the address to open; everything else goes to stderr.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHostStandIn } from '../host/host_stand_in.ts';
+import { generateAccessToken } from './access_guard.ts';
+import { DEFAULT_PORT_ATTEMPTS, parseServerOptions, UsageError } from './cli_options.ts';
+import { startVelloraServer } from './vellora_server.ts';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function appVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version?: string };
+  return pkg.version ?? '0.0.0';
+}
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseServerOptions(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  const token = process.env.VELLORA_TOKEN?.trim() || generateAccessToken();
+  const hostStandIn = await createHostStandIn({ dataDir: options.dataDir, appVersion: appVersion() });
+  let server;
+  try {
+    server = await startVelloraServer({
+      host: options.host,
+      port: options.port,
+      portAttempts: options.portExplicit ? 1 : DEFAULT_PORT_ATTEMPTS,
+      dataDir: options.dataDir,
+      token,
+      distDir: join(repoRoot, 'dist'),
+      hostStandIn,
+    });
+  } catch (error) {
+    await hostStandIn.dispose();
+    const code = (error as NodeJS.ErrnoException).code;
+    process.stderr.write(code === 'EADDRINUSE' ? `Port ${options.port} is already in use.\n` : `Vellora could not start: ${String(error)}\n`);
+    process.exit(1);
+  }
+  const running = server;
+  process.stdout.write(`${running.http.startUrl}\n`);
+  const shutdown = (signal: NodeJS.Signals) => {
+    process.stderr.write(`Vellora: ${signal}, shutting down\n`);
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Vellora: shutdown failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  // A promise nobody awaited must not take the running jobs down with the process.
+  process.on('unhandledRejection', (reason) => {
+    process.stderr.write(`Vellora: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`);
+  });
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+await main();

@@ -1,0 +1,225 @@
+// The text of one item as its deltas arrive. The timeline shows the cleaned whole text (or its
+// one-line form) after every delta; cleaning the whole text again each time would make a long
+// streamed output quadratic, so complete lines are cleaned once as they end and only the
+// unfinished last line is cleaned again.
+import { cleanLine, clipOneLine, collapseWhiteSpace, oneLine, sanitizeCodexUiText } from './codex_event_parser_text.ts';
+
+const oneLineHeadLimit = 170;
+const nonWhiteSpace = /\S/;
+
+export class AccumulatedText {
+  private pieces: string[] = [];
+  private joined = '';
+  private joinedPieces = 0;
+  /** Length of the raw text in UTF-16 code units. */
+  rawLength = 0;
+  /** Bounds of the raw text trimmed at both ends; start is -1 while it is all white space. */
+  private trimStart = -1;
+  private trimEnd = 0;
+
+  // Cleaned complete lines from the first non-blank one (its leading white space trimmed) to
+  // the last non-blank one, and the blank lines seen after that.
+  private body = '';
+  private blanksAfterBody = 0;
+  // Collapsed form of the body's start, enough for the one-line detail.
+  private head = '';
+  private headComplete = false;
+  // Complete lines not cleaned yet: cleaning waits until a form of the text is asked for,
+  // so the streamed output of a command that its completed item replaces is mostly never cleaned.
+  private unclean: string[] = [];
+  private uncleanFrom = 0;
+  private partial = '';
+  private endsWithCarriageReturn = false;
+
+  private cleanedPartialFor = -1;
+  private cleanedPartial: string | undefined;
+
+  /** A copy that can grow without changing this text. */
+  copy(): AccumulatedText {
+    const copy = new AccumulatedText();
+    Object.assign(copy, this);
+    copy.pieces = this.pieces.slice();
+    copy.unclean = this.unclean.slice();
+    return copy;
+  }
+
+  append(delta: string): void {
+    if (delta === '') return;
+    this.pieces.push(delta);
+    this.trackTrimBounds(delta);
+    this.rawLength += delta.length;
+    let start = 0;
+    // A CR LF pair split over two deltas is one line break.
+    if (this.endsWithCarriageReturn && delta.charCodeAt(0) === 10) start = 1;
+    let carriageReturn = delta.indexOf('\r', start);
+    for (;;) {
+      const lineFeed = delta.indexOf('\n', start);
+      if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = delta.indexOf('\r', start);
+      const end = lineFeed === -1 ? carriageReturn : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
+      if (end === -1) break;
+      this.unclean.push(this.partial === '' ? delta.slice(start, end) : this.partial + delta.slice(start, end));
+      this.partial = '';
+      start = end === carriageReturn && delta.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+    }
+    this.partial += delta.slice(start);
+    this.endsWithCarriageReturn = delta.charCodeAt(delta.length - 1) === 13;
+  }
+
+  private trackTrimBounds(delta: string): void {
+    if (this.trimStart < 0) {
+      const found = delta.search(nonWhiteSpace);
+      if (found < 0) return;
+      this.trimStart = this.rawLength + found;
+    }
+    for (let i = delta.length - 1; i >= 0; i--) {
+      if (nonWhiteSpace.test(delta[i])) {
+        this.trimEnd = this.rawLength + i + 1;
+        return;
+      }
+    }
+  }
+
+  private cleanLines(untilBody: boolean): void {
+    while (this.uncleanFrom < this.unclean.length) {
+      this.endLine(this.unclean[this.uncleanFrom++]);
+      if (untilBody && this.body !== '') break;
+    }
+    if (this.uncleanFrom === this.unclean.length) {
+      this.unclean = [];
+      this.uncleanFrom = 0;
+    }
+  }
+
+  private endLine(line: string): void {
+    const cleaned = cleanLine(line);
+    if (cleaned === undefined) return;
+    if (cleaned === '') {
+      if (this.body !== '') this.blanksAfterBody++;
+      return;
+    }
+    if (this.body === '') {
+      this.body = cleaned.trimStart();
+    } else {
+      this.body += '\n'.repeat(this.blanksAfterBody + 1) + cleaned;
+      this.blanksAfterBody = 0;
+    }
+    if (!this.headComplete) {
+      this.head = collapseWhiteSpace(this.head === '' ? this.body : `${this.head}\n${cleaned}`);
+      if (this.head.length > oneLineHeadLimit) {
+        this.head = this.head.slice(0, oneLineHeadLimit);
+        this.headComplete = true;
+      }
+    }
+  }
+
+  private currentPartial(): string | undefined {
+    if (this.cleanedPartialFor !== this.rawLength) {
+      this.cleanedPartial = this.partial === '' ? '' : cleanLine(this.partial);
+      this.cleanedPartialFor = this.rawLength;
+    }
+    return this.cleanedPartial;
+  }
+
+  /** Whether the cleaned whole text is empty. */
+  get isCleanEmpty(): boolean {
+    if (this.body === '') this.cleanLines(true);
+    if (this.body !== '') return false;
+    const partial = this.currentPartial();
+    return partial === undefined || partial.trim() === '';
+  }
+
+  /** The raw text trimmed at both ends is empty. */
+  get isTrimmedRawEmpty(): boolean {
+    return this.trimStart < 0;
+  }
+
+  raw(): string {
+    if (this.joinedPieces < this.pieces.length) {
+      this.joined += this.pieces.slice(this.joinedPieces).join('');
+      this.joinedPieces = this.pieces.length;
+    }
+    return this.joined;
+  }
+
+  /** The cleaned whole text, as `sanitizeCodexUiText` of the raw text gives it. */
+  cleaned(): string {
+    this.cleanLines(false);
+    const partial = this.currentPartial();
+    const hasPartial = partial !== undefined && partial.trim() !== '';
+    if (this.body === '') return hasPartial ? partial.trim() : '';
+    return hasPartial ? this.body + '\n'.repeat(this.blanksAfterBody + 1) + partial : this.body;
+  }
+
+  /** The one-line form of the whole text, as `oneLine` of the raw text gives it. */
+  oneLine(): string {
+    this.cleanLines(false);
+    if (this.headComplete) return `${this.head.slice(0, 157)}...`;
+    const partial = this.currentPartial();
+    const hasPartial = partial !== undefined && partial.trim() !== '';
+    const text = hasPartial ? (this.head === '' ? partial : `${this.head}\n${partial}`) : this.head;
+    return clipOneLine(collapseWhiteSpace(text).trim());
+  }
+
+  sanitizedView(): TextView {
+    return new TextView(this, this.rawLength, 'sanitized');
+  }
+
+  oneLineView(): TextView {
+    return new TextView(this, this.rawLength, 'oneLine');
+  }
+
+  trimmedRawView(): TextView | undefined {
+    if (this.trimStart < 0) return undefined;
+    return new TextView(this, this.rawLength, 'trimmedRaw', this.trimStart, this.trimEnd);
+  }
+}
+
+type ViewKind = 'sanitized' | 'oneLine' | 'trimmedRaw';
+
+/**
+ * A form of an accumulated text as it stood at one length. Resolved only when a summary is
+ * built, which is usually while the text still has that length, so the cheap current form
+ * serves; a view kept after its text grew is computed from the raw prefix.
+ */
+export class TextView {
+  private value: string | undefined;
+  readonly isEmpty: boolean;
+
+  constructor(
+    private readonly source: AccumulatedText,
+    private readonly length: number,
+    private readonly kind: ViewKind,
+    private readonly start = 0,
+    private readonly end = 0,
+  ) {
+    this.isEmpty = kind === 'trimmedRaw' ? end <= start : source.isCleanEmpty;
+  }
+
+  /** Length of the text; known without resolving only for a trimmed raw view. */
+  get trimmedLength(): number {
+    return this.end - this.start;
+  }
+
+  isSameSourceAs(other: TextView): boolean {
+    return this.source === other.source && this.kind === other.kind;
+  }
+
+  get sourceLength(): number {
+    return this.length;
+  }
+
+  resolve(): string {
+    if (this.value !== undefined) return this.value;
+    const current = this.source.rawLength === this.length;
+    let value: string;
+    if (this.kind === 'trimmedRaw') {
+      value = this.source.raw().slice(this.start, this.end);
+    } else if (this.kind === 'sanitized') {
+      value = current ? this.source.cleaned() : sanitizeCodexUiText(this.source.raw().slice(0, this.length));
+    } else {
+      value = current ? this.source.oneLine() : oneLine(this.source.raw().slice(0, this.length));
+    }
+    this.value = value;
+    return value;
+  }
+}
