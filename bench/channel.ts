@@ -1,14 +1,19 @@
 // Round trips per second of "getRunnerJob" through the real server and the browser's channel
 // transport (run here in Node with fetch), beside a bare loopback POST answered with the same
 // bytes. Run: npx tsx bench/channel.ts
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/native_runtime_client.ts';
+import { createHostStandIn } from '../host/host_stand_in.ts';
 import { TEST_TOKEN, rawRequest, reply, startTestServer } from '../server/test_support.ts';
+import { startVelloraServer } from '../server/vellora_server.ts';
 
 const SIZES: { label: string; bytes: number }[] = [
   { label: '1 KB', bytes: 1024 },
@@ -112,8 +117,47 @@ for (const { label } of SIZES) {
   ]);
 }
 
-await new Promise((resolve) => bare.close(resolve));
 await t.cleanup();
+
+// The same through the real host stand-in: a "shell" job whose output sits just under the
+// stand-in's in-memory output cap of 1,000,000 characters (10 MB cannot come from it).
+{
+  const dataDir = await mkdtemp(join(tmpdir(), 'vellora-bench-'));
+  const hostStandIn = await createHostStandIn({ dataDir, appVersion: 'bench' });
+  const server = await startVelloraServer({ host: '127.0.0.1', port: 0, dataDir, token: TEST_TOKEN, distDir: join(dataDir, 'dist'), hostStandIn });
+  const realTransport = new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, bearerConnection(server.http.origin, TEST_TOKEN));
+  const realClient = new NativeRuntimeClient(realTransport);
+  const started = await realClient.startRunnerJob('shell', 'bench', { command: "head -c 900000 /dev/zero | tr '\\0' x | fold -w 99" });
+  const finished = await realClient.waitForJob(started.jobId, () => {}, 60_000);
+  if (finished.status !== 'succeeded') throw new Error(`bench shell job ended ${finished.status}: ${finished.message}`);
+  const requestBody = JSON.stringify({ args: { jobId: started.jobId } });
+  bareBody = (
+    await rawRequest(server.http.port, {
+      method: 'POST',
+      path: `/api/channel/${encodeURIComponent(NATIVE_ADAPTERS_CHANNEL)}/getRunnerJob`,
+      headers: { Authorization: `Bearer ${TEST_TOKEN}`, 'Content-Type': 'application/json' },
+      body: requestBody,
+    })
+  ).body;
+  const [bareRate, transportRate, clientRate] = await measureTogether([
+    async () => (await fetch(bareUrl, { method: 'POST', body: requestBody })).text(),
+    () => realTransport.invokeMethod('getRunnerJob', { jobId: started.jobId }),
+    () => realClient.getRunnerJob(started.jobId),
+  ]);
+  rows.push([
+    `host shell ${(finished.output.length / 1e6).toFixed(2)}M chars`,
+    `${(bareBody.length / 1024 / 1024).toFixed(2)} MB`,
+    bareRate.toFixed(1),
+    transportRate.toFixed(1),
+    clientRate.toFixed(1),
+    `${(bareRate / transportRate).toFixed(2)}x`,
+    `${(bareRate / clientRate).toFixed(2)}x`,
+  ]);
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+await new Promise((resolve) => bare.close(resolve));
 
 const header = ['output', 'answer', 'bare POST/s', 'transport/s', 'client/s', 'bare÷transport', 'bare÷client'];
 const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));

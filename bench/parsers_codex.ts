@@ -122,6 +122,13 @@ console.log(
   `simulated turn:          ${turnMs.toFixed(0)} ms for ${polls} polls of +20 KB ` +
     `(${(turnMs / fullMs).toFixed(2)}x one full parse; goal within 5x: ${turnMs <= 5 * fullMs ? 'met' : 'NOT met'})`,
 );
+// A long line without line breaks, streamed in small pieces, must not be cleaned again per piece.
+const singleLine = Array.from({ length: 512 }, () => note('item/commandExecution/outputDelta', { itemId: 'c', delta: 'x'.repeat(4096) })).join('\n');
+const singleLineMs = best(3, () => {
+  parseCodexRunSummary(singleLine);
+});
+console.log(`one 2 MB output line in 512 deltas: ${singleLineMs.toFixed(0)} ms`);
+
 if (last?.eventCount !== summary.eventCount || last.timeline.length !== summary.timeline.length) {
   console.log('the incremental summary differs from the full parse');
   process.exitCode = 1;

@@ -142,15 +142,15 @@ class LocalHostStandIn implements HostStandIn {
       [
         'startRunnerJob',
         async (args) => {
-          const spec = await planJob(args, {
+          const jobPlan = await planJob(args, {
             roots: this.roots,
             configRoot: path.join(this.hostDir, 'engine-config'),
             env: this.env,
             engineContext: () => this.engineContext(),
             status: this.status,
           });
-          const payload = await this.jobs.start(spec);
-          return spec.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);
+          const payload = await this.jobs.start(jobPlan);
+          return jobPlan.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);
         },
       ],
       [

@@ -115,41 +115,41 @@ export async function planJob(args: ChannelArguments, context: JobContext): Prom
   if (!start.kind) return refuse('Не указан тип задачи.');
   const workspace = await resolveWorkspace(start.workspaceId, start.workspacePathOverride, context.roots);
   if (!workspace.ok) return refuse(workspace.message);
-  const spec = { ...base, workspacePath: workspace.path, secrets };
+  const jobPlan = { ...base, workspacePath: workspace.path, secrets };
   const cwd = workspace.path;
 
   const engineName = CHAT_TURN_ENGINES[start.kind];
   if (engineName) {
     const resolution = await resolveEngine(engineName, context.engineContext());
-    if (!resolution.found) return { ...spec, run: { type: 'refused', message: resolution.message } };
+    if (!resolution.found) return { ...jobPlan, run: { type: 'refused', message: resolution.message } };
     const run = await chatTurnRun(resolution.engine, start, cwd, context);
-    return { ...spec, run };
+    return { ...jobPlan, run };
   }
 
   switch (start.kind) {
     case 'shell':
     case 'managed_process': {
-      if (!start.command) return { ...spec, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
+      if (!start.command) return { ...jobPlan, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
       const run: JobRun = { type: 'process', program: '/bin/sh', args: ['-c', start.command], cwd, env: { ...context.env }, displayName: '/bin/sh' };
-      return { ...spec, outputLimit: SERVICE_OUTPUT_LIMIT, run };
+      return { ...jobPlan, outputLimit: SERVICE_OUTPUT_LIMIT, run };
     }
     case 'codex_auth_status':
-      return { ...spec, run: { type: 'task', run: (io) => codexAuthStatus(io, cwd, context) } };
+      return { ...jobPlan, run: { type: 'task', run: (io) => codexAuthStatus(io, cwd, context) } };
     case 'codex_login':
-      return { ...spec, run: await codexLoginRun(cwd, context) };
+      return { ...jobPlan, run: await codexLoginRun(cwd, context) };
     case 'bootstrap_codex':
-      return { ...spec, run: { type: 'task', run: (io) => bootstrapCodex(io, context) } };
+      return { ...jobPlan, run: { type: 'task', run: (io) => bootstrapCodex(io, context) } };
     case 'update_codex':
     case 'update_opencode':
     case 'update_agent_runtime':
-      return { ...spec, run: { type: 'task', run: (io) => updateNotAvailable(io, start.kind, context) } };
+      return { ...jobPlan, run: { type: 'task', run: (io) => updateNotAvailable(io, start.kind, context) } };
     case 'bootstrap_docker_vm_minimal':
     case 'docker_vm_start':
-      return { ...spec, run: { type: 'task', run: (io) => report(io, ['__DOCKER_VM_STATUS=missing', VM_UNAVAILABLE], 1) } };
+      return { ...jobPlan, run: { type: 'task', run: (io) => report(io, ['__DOCKER_VM_STATUS=missing', VM_UNAVAILABLE], 1) } };
     case 'codex_vm_preflight':
-      return { ...spec, run: { type: 'task', run: (io) => report(io, [`__VM_PREFLIGHT_ERROR=${VM_UNAVAILABLE}`], 1) } };
+      return { ...jobPlan, run: { type: 'task', run: (io) => report(io, [`__VM_PREFLIGHT_ERROR=${VM_UNAVAILABLE}`], 1) } };
     default:
-      return { ...spec, run: { type: 'refused', message: `Задачу типа «${start.kind}» этот компьютер не выполняет.` } };
+      return { ...jobPlan, run: { type: 'refused', message: `Задачу типа «${start.kind}» этот компьютер не выполняет.` } };
   }
 }
 

@@ -63,7 +63,7 @@ class HostJob {
 
   constructor(
     readonly jobId: string,
-    readonly spec: JobSpec,
+    readonly jobPlan: JobSpec,
     readonly logPath: string,
     readonly createdAtEpochMs: number,
     private readonly clock: Clock,
@@ -94,7 +94,7 @@ class HostJob {
 
   redact(text: string): string {
     let result = text;
-    for (const secret of this.spec.secrets ?? []) {
+    for (const secret of this.jobPlan.secrets ?? []) {
       if (secret.length >= 4) result = result.split(secret).join(REDACTED);
     }
     return result;
@@ -103,7 +103,7 @@ class HostJob {
   appendLine(text: string): void {
     const line = this.redact(text);
     this.output += `${line}\n`;
-    const limit = this.spec.outputLimit;
+    const limit = this.jobPlan.outputLimit;
     // Cut with some slack, so a chatty service costs one cut per many lines, not a copy per line.
     if (limit && this.output.length > limit + limit / 4) {
       const cut = this.output.indexOf('\n', this.output.length - limit);
@@ -149,14 +149,14 @@ class HostJob {
   toPayload(): Record<string, string> {
     const payload: Record<string, string> = {
       jobId: this.jobId,
-      kind: this.spec.kind,
+      kind: this.jobPlan.kind,
       status: this.status,
-      workspaceId: this.spec.workspaceId,
-      workspacePath: this.spec.workspacePath,
+      workspaceId: this.jobPlan.workspaceId,
+      workspacePath: this.jobPlan.workspacePath,
       logPath: this.logPath,
       output: this.output,
       message: this.message,
-      chatId: this.spec.chatId,
+      chatId: this.jobPlan.chatId,
       createdAtEpochMs: String(this.createdAtEpochMs),
       updatedAtEpochMs: String(this.updatedAtEpochMs),
     };
@@ -184,16 +184,16 @@ export class JobManager {
   constructor(private readonly jobsRoot: string, private readonly clock: Clock = systemClock) {}
 
   /** Registers the job, starts it without waiting, and gives its first payload. */
-  async start(spec: JobSpec): Promise<Record<string, string>> {
+  async start(jobPlan: JobSpec): Promise<Record<string, string>> {
     const jobId = `job_${uniqueEpochMicros(this.clock)}`;
     const folder = path.join(this.jobsRoot, jobId);
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    const job = new HostJob(jobId, spec, path.join(folder, 'output.log'), this.clock.nowMs(), this.clock);
+    const job = new HostJob(jobId, jobPlan, path.join(folder, 'output.log'), this.clock.nowMs(), this.clock);
     job.openLog();
     this.jobs.set(jobId, job);
     this.forgetOldJobs();
     this.run(job);
-    if (spec.run.type === 'refused') await job.done;
+    if (jobPlan.run.type === 'refused') await job.done;
     return job.toPayload();
   }
 
@@ -237,7 +237,7 @@ export class JobManager {
   }
 
   private run(job: HostJob): void {
-    const run = job.spec.run;
+    const run = job.jobPlan.run;
     if (run.type === 'refused') {
       job.appendLine(run.message);
       job.finish('failed', null, run.message);

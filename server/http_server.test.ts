@@ -5,6 +5,7 @@ import { bearerConnection } from '../src/platform/server_connection.ts';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
 import { registerError, registerRecord } from '../src/services/record_registry.ts';
 import { RemoteError } from '../src/services/rpc_codec.ts';
+import { startHttpServer } from './http_server.ts';
 import { BEARER, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from './test_support.ts';
 
 class Vector {
@@ -123,6 +124,25 @@ describe('access token and cookie', () => {
   });
 });
 
+describe('the built front end', () => {
+  it.each([
+    ['an encoded ".." segment', '/%2e%2e/outside.txt'],
+    ['an encoded slash with ".."', '/..%2foutside.txt'],
+    ['a backslash', '/..%5coutside.txt'],
+    ['a NUL byte', '/index.html%00.js'],
+  ])('never leaves dist/ for %s', async (_label, path) => {
+    await writeFile(join(t.dataDir, 'outside.txt'), 'OUTSIDE-DIST');
+    const response = await rawRequest(t.port, { path, headers: BEARER });
+    expect(response.status).toBe(404);
+    expect(response.text).not.toContain('OUTSIDE-DIST');
+  });
+
+  it('answers paths of the single page with index.html and unknown files with 404', async () => {
+    expect((await rawRequest(t.port, { path: '/chat/42', headers: BEARER })).text).toContain('<title>Vellora</title>');
+    expect((await rawRequest(t.port, { path: '/assets/missing.js', headers: BEARER })).status).toBe(404);
+  });
+});
+
 describe('Host and Origin checks', () => {
   it.each([
     ['a foreign Host (DNS rebinding)', 403, { Host: 'evil.example:PORT' }],
@@ -218,6 +238,25 @@ describe('images under the roots', () => {
     const response = await rawRequest(t.port, { method: 'POST', path: '/api/attachments?name=a.png', headers: { ...BEARER, 'Content-Type': type }, body });
     expect(response.status).toBe(status);
     expect(await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => [])).toEqual(before);
+  });
+});
+
+describe('listening', () => {
+  it('moves on to the next port when the default one is taken, but not when a port was given', async () => {
+    const { createServer } = await import('node:http');
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as { port: number }).port;
+    const common = { host: '127.0.0.1', token: TEST_TOKEN, distDir: t.distDir, hostStandIn: t.host, registry: t.server.registry };
+    try {
+      const next = await startHttpServer({ ...common, port: taken, portAttempts: 5 });
+      expect(next.port).toBeGreaterThan(taken);
+      expect(next.startUrl).toBe(`http://127.0.0.1:${next.port}/?token=${TEST_TOKEN}`);
+      await next.close();
+      await expect(startHttpServer({ ...common, port: taken, portAttempts: 1 })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 });
 

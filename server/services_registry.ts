@@ -5,6 +5,8 @@ import type { HostStandIn } from '../host/types.ts';
 import { NativeRuntimeClient } from '../src/services/native_runtime_client.ts';
 import type { HostChannels } from './host_channel.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
+import { ProjectStore } from './services/project_store.ts';
+import { ProjectStoreRpc } from './services/project_store_rpc.ts';
 
 export interface ServiceContext {
   /** The host's own data folder. */
@@ -19,11 +21,15 @@ export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, 
   return { dataDir, hostStandIn, channels, nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters) };
 }
 
+/** Releases what a service holds (a database connection, timers); run once at shutdown. */
+export type ServiceDisposer = () => Promise<void> | void;
+
 /**
- * Creates and registers the services, e.g. `registry.registerService('ProjectStore', store)`.
- * Nothing is registered yet.
+ * Creates and registers the services and gives back what must be released at shutdown. A store
+ * is exposed through its browser surface, never as the raw object with its path-taking helpers.
  */
-export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): void {
-  void registry;
-  void context;
+export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): ServiceDisposer[] {
+  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient });
+  registry.registerService('ProjectStore', new ProjectStoreRpc(projectStore));
+  return [() => projectStore.close()];
 }

@@ -21,14 +21,14 @@ export interface VelloraServerOptions {
 export interface VelloraServer {
   readonly http: RunningHttpServer;
   readonly registry: RpcServiceRegistry;
-  /** Closes HTTP, then disposes the host stand-in; safe to call twice. */
+  /** Closes HTTP, then releases the services, then disposes the host stand-in; safe to call twice. */
   close(): Promise<void>;
 }
 
 export async function startVelloraServer(options: VelloraServerOptions): Promise<VelloraServer> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const registry = new RpcServiceRegistry();
-  registerServices(registry, createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn)));
+  const disposers = registerServices(registry, createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn)));
   const http = await startHttpServer({
     host: options.host,
     port: options.port,
@@ -44,7 +44,18 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
     http,
     registry,
     close: () => {
-      closing ??= http.close().finally(() => options.hostStandIn.dispose());
+      closing ??= http
+        .close()
+        .then(async () => {
+          for (const dispose of disposers) {
+            try {
+              await dispose();
+            } catch (error) {
+              console.error('Service shutdown failed:', error);
+            }
+          }
+        })
+        .finally(() => options.hostStandIn.dispose());
       return closing;
     },
   };

@@ -1,21 +1,6 @@
-import { register } from 'node:module';
 import { describe, expect, it } from 'vitest';
-
-// The colour library ships a few imports without ".js"; bundlers add it, Node's own loader does
-// not. This hook adds it for that package only, so the real library runs here unchanged.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(`export async function resolve(specifier, context, next) {
-      try { return await next(specifier, context); } catch (error) {
-        const fixable = error && error.code === 'ERR_MODULE_NOT_FOUND' && specifier.startsWith('.') &&
-          !specifier.endsWith('.js') && String(context.parentURL).includes('material-color-utilities');
-        if (fixable) return next(specifier + '.js', context);
-        throw error;
-      }
-    }`),
-);
-const { argbFromHex, Hct } = await import('@material/material-color-utilities');
-const { SEED_COLOR, createVelloraTheme, lightSchemeFromSeed, navigationIndicatorColor } = await import('./theme.ts');
+import { argbFromHex, Hct } from '@material/material-color-utilities';
+import { SEED_COLOR, createVelloraTheme, lightSchemeFromSeed, navigationIndicatorColor } from './theme.ts';
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 const seedHue = Hct.fromInt(SEED_COLOR).hue;

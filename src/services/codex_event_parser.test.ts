@@ -329,6 +329,14 @@ describe('merging rows', () => {
     expect([summary.finalMessage, summary.changedFilePaths]).toEqual(['ab', ['x']]);
   });
 
+  it('gives every runtime status a row of its own, also under the same id', () => {
+    const status = (text: string) => note('item/updated', { item: { type: 'runtimeStatus', id: 'rt', text } });
+    expect(rows(parse(status('starting'), status('ready')))).toEqual([
+      ['runtime', 'Среда', 'updated', 'starting'],
+      ['runtime', 'Среда', 'updated', 'ready'],
+    ]);
+  });
+
   it('grows reasoning without separators and shows a row only once it has text', () => {
     const summary = parse(
       note('item/reasoning/textDelta', { itemId: 'r', delta: '   ' }),

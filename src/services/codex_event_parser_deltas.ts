@@ -1,11 +1,75 @@
 // The text of one item as its deltas arrive. The timeline shows the cleaned whole text (or its
 // one-line form) after every delta; cleaning the whole text again each time would make a long
-// streamed output quadratic, so complete lines are cleaned once as they end and only the
-// unfinished last line is cleaned again.
+// streamed output quadratic, so complete lines are cleaned once, and the unfinished last line
+// keeps just enough facts to tell whether it cleans to nothing.
 import { cleanLine, clipOneLine, collapseWhiteSpace, oneLine, sanitizeCodexUiText } from './codex_event_parser_text.ts';
 
 const oneLineHeadLimit = 170;
 const nonWhiteSpace = /\S/;
+const noiseHeadLength = 32;
+const noiseTailLength = 24;
+
+function lastNonWhiteSpace(text: string): number {
+  for (let i = text.length - 1; i >= 0; i--) {
+    if (nonWhiteSpace.test(text[i])) return i;
+  }
+  return -1;
+}
+
+/** The unfinished last line, with what the noise test of a line needs, kept as it grows. */
+class PartialLine {
+  text = '';
+  private hasEscape = false;
+  private first = -1;
+  private last = -1;
+  // The line from its first non-blank character, and its last characters, as far as the noise
+  // test looks: prefixes at the start, and texts that a new piece may complete.
+  private head = '';
+  private tail = '';
+  private hasRunAs = false;
+  private hasProc = false;
+  private hasPermissionDenied = false;
+
+  copy(): PartialLine {
+    return Object.assign(new PartialLine(), this);
+  }
+
+  append(segment: string): void {
+    if (segment === '') return;
+    this.text += segment;
+    if (!this.hasEscape && segment.indexOf('\u001b') >= 0) this.hasEscape = true;
+    if (this.first < 0) {
+      const found = segment.search(nonWhiteSpace);
+      if (found >= 0) {
+        this.first = segment.charCodeAt(found);
+        this.head = segment.slice(found, found + noiseHeadLength);
+      }
+    } else if (this.head.length < noiseHeadLength) {
+      this.head += segment.slice(0, noiseHeadLength - this.head.length);
+    }
+    const lastAt = lastNonWhiteSpace(segment);
+    if (lastAt >= 0) this.last = segment.charCodeAt(lastAt);
+    const window = this.tail + segment;
+    if (!this.hasRunAs && window.includes('run-as ai.vellora.mobile')) this.hasRunAs = true;
+    if (!this.hasProc && window.includes('/proc/')) this.hasProc = true;
+    if (!this.hasPermissionDenied && window.includes('Permission denied')) this.hasPermissionDenied = true;
+    this.tail = window.slice(-noiseTailLength);
+  }
+
+  /** Whether the line cleans to something non-blank; exact unless it holds an escape. */
+  get hasCleanText(): boolean | undefined {
+    if (this.hasEscape) return undefined;
+    if (this.first < 0) return false;
+    const noise =
+      (this.first === 123 /* { */ && this.last === 125) /* } */ ||
+      this.head.startsWith('$ adb shell') ||
+      this.head.startsWith('thread_id:') ||
+      this.head.startsWith('__CODEX_AUTH_STATUS=') ||
+      this.hasRunAs ||
+      (this.hasProc && this.hasPermissionDenied);
+    return !noise;
+  }
+}
 
 export class AccumulatedText {
   private pieces: string[] = [];
@@ -28,7 +92,7 @@ export class AccumulatedText {
   // so the streamed output of a command that its completed item replaces is mostly never cleaned.
   private unclean: string[] = [];
   private uncleanFrom = 0;
-  private partial = '';
+  private partial = new PartialLine();
   private endsWithCarriageReturn = false;
 
   private cleanedPartialFor = -1;
@@ -40,6 +104,7 @@ export class AccumulatedText {
     Object.assign(copy, this);
     copy.pieces = this.pieces.slice();
     copy.unclean = this.unclean.slice();
+    copy.partial = this.partial.copy();
     return copy;
   }
 
@@ -57,11 +122,12 @@ export class AccumulatedText {
       if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = delta.indexOf('\r', start);
       const end = lineFeed === -1 ? carriageReturn : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
       if (end === -1) break;
-      this.unclean.push(this.partial === '' ? delta.slice(start, end) : this.partial + delta.slice(start, end));
-      this.partial = '';
+      const partial = this.partial.text;
+      this.unclean.push(partial === '' ? delta.slice(start, end) : partial + delta.slice(start, end));
+      if (partial !== '') this.partial = new PartialLine();
       start = end === carriageReturn && delta.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
     }
-    this.partial += delta.slice(start);
+    this.partial.append(delta.slice(start));
     this.endsWithCarriageReturn = delta.charCodeAt(delta.length - 1) === 13;
   }
 
@@ -71,12 +137,8 @@ export class AccumulatedText {
       if (found < 0) return;
       this.trimStart = this.rawLength + found;
     }
-    for (let i = delta.length - 1; i >= 0; i--) {
-      if (nonWhiteSpace.test(delta[i])) {
-        this.trimEnd = this.rawLength + i + 1;
-        return;
-      }
-    }
+    const lastAt = lastNonWhiteSpace(delta);
+    if (lastAt >= 0) this.trimEnd = this.rawLength + lastAt + 1;
   }
 
   private cleanLines(untilBody: boolean): void {
@@ -114,7 +176,7 @@ export class AccumulatedText {
 
   private currentPartial(): string | undefined {
     if (this.cleanedPartialFor !== this.rawLength) {
-      this.cleanedPartial = this.partial === '' ? '' : cleanLine(this.partial);
+      this.cleanedPartial = this.partial.text === '' ? '' : cleanLine(this.partial.text);
       this.cleanedPartialFor = this.rawLength;
     }
     return this.cleanedPartial;
@@ -124,13 +186,10 @@ export class AccumulatedText {
   get isCleanEmpty(): boolean {
     if (this.body === '') this.cleanLines(true);
     if (this.body !== '') return false;
+    const hasText = this.partial.hasCleanText;
+    if (hasText !== undefined) return !hasText;
     const partial = this.currentPartial();
     return partial === undefined || partial.trim() === '';
-  }
-
-  /** The raw text trimmed at both ends is empty. */
-  get isTrimmedRawEmpty(): boolean {
-    return this.trimStart < 0;
   }
 
   raw(): string {

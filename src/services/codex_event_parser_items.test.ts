@@ -19,7 +19,7 @@ import {
   parseTodoItems,
   statusFromEvent,
 } from './codex_event_parser_items.ts';
-import { asMap, contentTextList, int, string, stringList, type JsonMap } from './codex_event_parser_values.ts';
+import { asMap, contentTextList, decodeJsonMap, int, string, stringList, type JsonMap } from './codex_event_parser_values.ts';
 
 const noLines = new Map<string, readonly string[]>();
 
@@ -164,6 +164,16 @@ describe('record readers', () => {
       new CodexCollabAgentState('t3', 'unknown', 'hi'),
     ]);
     expect(parseAgentStates([])).toEqual([]);
+  });
+
+  it('keeps agent states in the order the line wrote them, integer-like thread ids included', () => {
+    const line =
+      '{"type":"item.completed","item":{"type":"collab_tool_call","agents_states":' +
+      '{"t9":{"status":"running"},"2":{"status":"completed"},"10":{"status":"x"},"1":{"status":"errored","message":"a\\"b\\u00e9"}}}}';
+    const decoded = decodeJsonMap(line);
+    expect(decoded).toEqual(JSON.parse(line));
+    const states = parseAgentStates(asMap(decoded?.item)?.agents_states);
+    expect(states.map((state) => state.label)).toEqual(['t9: работает', '2: завершен', '10: x', '1: ошибка - a"bé']);
   });
 });
 

@@ -1,6 +1,6 @@
 // Codex items (one unit of the agent's work) and the activity records the timeline shows.
 import { oneLine, sanitizeCodexUiText } from './codex_event_parser_text.ts';
-import { asMap, contentTextList, int, string, stringList, type JsonMap } from './codex_event_parser_values.ts';
+import { asMap, contentTextList, int, keysInWrittenOrder, string, stringList, type JsonMap } from './codex_event_parser_values.ts';
 
 export class CodexTimelineEntry {
   constructor(
@@ -297,7 +297,7 @@ export function parseAgentStates(value: unknown): readonly CodexCollabAgentState
   const states: CodexCollabAgentState[] = [];
   const map = asMap(value);
   if (map) {
-    for (const threadId of Object.keys(map)) {
+    for (const threadId of keysInWrittenOrder(map)) {
       const state = asMap(map[threadId]);
       if (state) states.push(new CodexCollabAgentState(threadId, string(state.status) ?? 'unknown', string(state.message)));
     }

@@ -1,0 +1,72 @@
+// The command line as a user runs it: a real process, the real host stand-in.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'vellora-main-'));
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+interface Run {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+function runServer(args: string[], env: Record<string, string>, onLine?: (line: string, stop: () => void) => void): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [tsx, join(root, 'server', 'main.ts'), ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    let lineSeen = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      if (!onLine || lineSeen || !stdout.includes('\n')) return;
+      lineSeen = true;
+      onLine(stdout.split('\n')[0], () => child.kill('SIGTERM'));
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ stdout, stderr, code }));
+  });
+}
+
+describe('server command line', () => {
+  it('prints exactly one line with the start URL, answers on it, and shuts down on SIGTERM', async () => {
+    const token = 'fixed-token-for-the-test-1234';
+    let status = 0;
+    const run = await runServer(['--port', '0', '--data-dir', dataDir], { VELLORA_TOKEN: token }, (line, stop) => {
+      const url = new URL(line);
+      void fetch(`${url.origin}/api/file?path=/nothing.png`, { headers: { Authorization: `Bearer ${token}` } })
+        .then((response) => (status = response.status))
+        .finally(stop);
+    });
+    expect(run.stdout).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?token=${token}\\n$`));
+    expect(status).toBe(404);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain('SIGTERM');
+    expect((await stat(join(dataDir, 'storage'))).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ['a bad option', ['--port', 'nope'], {}, 2, /--port must be/],
+    ['an access token that cannot be a cookie value', ['--port', '0'], { VELLORA_TOKEN: 'short;x' }, 1, /access token must be/],
+  ])('stops with %s and prints nothing on stdout', async (_label, args, env: Record<string, string>, code, message) => {
+    const run = await runServer([...args, '--data-dir', dataDir], env);
+    expect(run.code).toBe(code);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(message);
+  });
+});
