@@ -266,6 +266,48 @@ describe('folders', () => {
 });
 
 describe('channels', () => {
+  it('answers every operation of the native channel with a reply map of text payload values', async () => {
+    const { host } = await setUp();
+    const job = { kind: 'shell', workspaceId: 'smoke', command: 'true' };
+    const operations: Array<[string, Record<string, unknown>]> = [
+      ['getAppStoragePath', {}],
+      ['syncProjectDirectoryToUri', { sourceUri: 'shared-missing', localPath: host.roots.storagePath }],
+      ['exportFileToDownloads', { localPath: path.join(host.roots.storagePath, 'none.txt'), fileName: 'none.txt' }],
+      ['showTaskNotification', { taskId: 't1', title: 'Готово', body: 'b', showApproveAction: false }],
+      ['cancelTaskNotification', { taskId: 't1' }],
+      ['listProviderSecretIds', {}],
+      ['saveProviderSecret', { providerId: 'p', secret: 's' }],
+      ['removeProviderSecret', { providerId: 'p' }],
+      ['loadProviderSecret', { providerId: 'p' }],
+      ['startRunnerJob', job],
+      ['getRunnerJob', { jobId: 'unknown' }],
+      ['cancelRunnerJob', { jobId: 'unknown' }],
+      ['compactCodexThread', { threadId: 'th' }],
+      ['getCodexAccountLimits', {}],
+      ['getCodexAccountStatus', {}],
+      ['getCodexModels', {}],
+      ['pickPhotoAttachments', {}],
+      ['startVoiceDictation', {}],
+      ['requestNotificationPermission', {}],
+      ['getLocalAlpineRunnerStatus', { fullCheck: false }],
+      ['installLocalAlpineRunner', { profile: 'base' }],
+      ['removeRuntimeComponent', { component: 'alpine' }],
+      ['createLocalAlpineWorkspace', { workspaceId: 'p_c', useVelloraNative: false }],
+      ['requestExternalStorageAccess', {}],
+      ['getExternalStorageAccessStatus', {}],
+      ['listExternalDirectories', { path: host.roots.sharedRoot }],
+      ['createExternalDirectory', { parentPath: host.roots.sharedRoot, name: 'new' }],
+    ];
+    expect(new Set(operations.map(([method]) => method)).size).toBe(27);
+    for (const [method, args] of operations) {
+      const reply = (await host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args).catch((error: unknown) => error)) as Record<string, unknown>;
+      expect(reply, method).not.toBeInstanceOf(Error);
+      expect([typeof reply.accepted, typeof reply.message], method).toEqual(['boolean', 'string']);
+      const payload = reply.payload as Record<string, unknown>;
+      expect(Object.values(payload).every((value) => typeof value === 'string'), method).toBe(true);
+    }
+  });
+
   it('throws MissingPluginError for an unknown method or channel, which the client reads as a missing host side', async () => {
     const { host, client } = await setUp();
     await expect(host.invoke(NATIVE_ADAPTERS_CHANNEL, 'launchRockets', {})).rejects.toBeInstanceOf(MissingPluginError);
