@@ -5,8 +5,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { delay } from '../src/services/clock.ts';
 import { APP_UPDATE_CHANNEL, type MethodChannel, MissingPluginError, NATIVE_ADAPTERS_CHANNEL, PlatformError } from '../src/services/method_channel.ts';
-import { LocalAlpineStatus, NativeRuntimeClient, NativeRuntimeException, type RunnerJob } from '../src/services/native_runtime_client.ts';
+import {
+  LOCAL_ALPINE_STATUS_KEYS,
+  LocalAlpineStatus,
+  NativeRuntimeClient,
+  NativeRuntimeException,
+  type RunnerJob,
+} from '../src/services/native_runtime_client.ts';
 import { createHostStandIn } from './host_stand_in.ts';
+import { versionLog } from './runtime_status.ts';
 import type { HostStandIn, HostStandInOptions } from './types.ts';
 
 const FIXTURES = fileURLToPath(new URL('../test-fixtures/', import.meta.url));
@@ -144,6 +151,23 @@ describe('runner jobs', () => {
     expect(finished.output).toContain('key: ••••••');
     expect(finished.output).toMatch(/args: exec --json .*env_key="VELLORA_PROVIDER_API_KEY"/);
     for (const text of [finished.output, finished.message, await fs.readFile(finished.logPath, 'utf8')]) expect(text).not.toContain(key);
+  });
+
+  it.each([
+    ['a thread id', 'codex_app_server', { threadId: '--dangerously-bypass-approvals-and-sandbox' }, 'Недопустимый идентификатор потока'],
+    ['an OpenCode session', 'opencode_agent', { threadId: '-x' }, 'Недопустимый идентификатор потока'],
+    ['a model', 'codex_app_server', { model: '--yolo' }, 'Недопустимый идентификатор модели'],
+  ])('refuses %s that the engine would read as an option, without running the engine', async (_label, kind, options, message) => {
+    const { client, wait } = await setUp(async (dir) => {
+      const engine = path.join(dir, 'fake-engine');
+      await fs.writeFile(engine, '#!/bin/sh\necho "ran: $*"\n', { mode: 0o755 });
+      return { engines: { codex: { command: engine }, opencode: { command: engine } } };
+    });
+    const finished = await wait(await client.startRunnerJob(kind, 'p_c', { prompt: 'go', ...options }));
+    expect([finished.status, finished.message]).toEqual(['failed', expect.stringContaining(message)]);
+    expect(finished.output).not.toContain('ran:');
+    const ok = await wait(await client.startRunnerJob(kind, 'p_c', { prompt: 'go', threadId: 'thr-1', model: 'gpt-5.5' }));
+    expect(ok.output).toContain('ran: ');
   });
 
   it('answers "missing" for a job it does not know and refuses a workspace id that would leave its folders', async () => {
@@ -306,6 +330,50 @@ describe('channels', () => {
       const payload = reply.payload as Record<string, unknown>;
       expect(Object.values(payload).every((value) => typeof value === 'string'), method).toBe(true);
     }
+  });
+
+  it('answers with every payload key the client and its callers read, for the arguments the client sends', async () => {
+    const { host, client } = await setUp({ engines: { codex: { script: CODEX_SCRIPT } } });
+    const shared = await fs.realpath(host.roots.sharedRoot);
+    const source = path.join(host.roots.storagePath, 'a.txt');
+    await fs.writeFile(source, 'a');
+    await client.saveProviderSecret('openai', 'sk-contract');
+    const started = await client.startRunnerJob('shell', 'smoke', { command: 'true', chatId: 'chat_1', projectName: 'Проект' });
+    await client.waitForJob(started.jobId, () => undefined, TIMEOUT);
+    const rawJob = (await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', { jobId: started.jobId })) as { payload: Record<string, string> };
+
+    const replies: Array<[string, Record<string, string>, readonly string[]]> = [
+      ['getRunnerJob', rawJob.payload, [
+        'jobId', 'kind', 'status', 'exitCode', 'workspaceId', 'workspacePath', 'logPath', 'output', 'message', 'chatId',
+        'createdAtEpochMs', 'updatedAtEpochMs',
+      ]],
+      ['getAppStoragePath', (await client.getAppStoragePath()).payload, ['path']],
+      ['exportFileToDownloads', (await client.exportFileToDownloads({ localPath: source, fileName: 'a.txt' })).payload, ['displayPath']],
+      ['listProviderSecretIds', (await client.invoke('listProviderSecretIds')).payload, ['providerIdsJson']],
+      ['loadProviderSecret', (await client.invoke('loadProviderSecret', { providerId: 'openai' })).payload, ['secret']],
+      ['getCodexAccountStatus', (await client.invoke('getCodexAccountStatus')).payload, ['connected', 'success', 'rawJson']],
+      ['getLocalAlpineRunnerStatus', (await client.getLocalAlpineRunnerStatus()).payload, LOCAL_ALPINE_STATUS_KEYS],
+      ['installLocalAlpineRunner', (await client.installLocalAlpineRunner('vellora-native')).payload, LOCAL_ALPINE_STATUS_KEYS],
+      ['removeRuntimeComponent', (await client.removeRuntimeComponent('docker_vm_stop')).payload, LOCAL_ALPINE_STATUS_KEYS],
+      ['createLocalAlpineWorkspace', (await client.createLocalAlpineWorkspace('p_c', true)).payload, ['hostPath']],
+      ['getExternalStorageAccessStatus', (await client.getExternalStorageAccessStatus()).payload, ['allFilesAccess', 'suggestedProjectRoot', 'documentsPath', 'externalRoot']],
+      ['requestExternalStorageAccess', (await client.requestExternalStorageAccess()).payload, ['allFilesAccess', 'suggestedProjectRoot', 'documentsPath', 'externalRoot']],
+      ['createExternalDirectory', (await client.createExternalDirectory({ parentPath: shared, name: 'Новая' })).payload, ['path']],
+      ['listExternalDirectories', (await client.listExternalDirectories(path.join(shared, 'Новая'))).payload, ['directoriesJson', 'currentPath', 'parentPath']],
+    ];
+    for (const [method, payload, keys] of replies) expect(keys.filter((key) => !(key in payload)), method).toEqual([]);
+    // The job echoes the arguments it was started with.
+    expect([started.kind, started.workspaceId, started.chatId]).toEqual(['shell', 'smoke', 'chat_1']);
+    expect(rawJob.payload.workspacePath).toBe(await fs.realpath(path.join(host.roots.runnerRoot, 'smoke')));
+  });
+
+  it('logs optional tools under the keys the runtime pages read', () => {
+    const tool = (note: string) => ({ version: '', found: false, note });
+    const log = versionLog({
+      git: tool('git version 2.39'), node: tool('v20'), npm: tool('10'), python3: tool('not found'), codex: tool('not found'),
+      opencode: tool('not found'), checkedAtEpochMs: 0,
+    });
+    expect(log.split('\n')).toEqual(['git=git version 2.39', 'node=v20', 'npm=10', 'python=not found', 'codex=not found', 'opencode=not found']);
   });
 
   it('throws MissingPluginError for an unknown method or channel, which the client reads as a missing host side', async () => {

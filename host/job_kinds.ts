@@ -120,6 +120,10 @@ export async function planJob(args: ChannelArguments, context: JobContext): Prom
 
   const engineName = CHAT_TURN_ENGINES[start.kind];
   if (engineName) {
+    // Both go to the engine as separate arguments; one that starts with "-" would be read as an option.
+    for (const [label, value] of [['модели', start.model], ['потока', start.threadId]] as const) {
+      if (value?.trim().startsWith('-')) return { ...jobPlan, run: { type: 'refused', message: `Недопустимый идентификатор ${label} «${value}».` } };
+    }
     const resolution = await resolveEngine(engineName, context.engineContext());
     if (!resolution.found) return { ...jobPlan, run: { type: 'refused', message: resolution.message } };
     const run = await chatTurnRun(resolution.engine, start, cwd, context);

@@ -86,9 +86,12 @@ export class RuntimeStatusProbe {
   }
 }
 
-function versionLog(versions: ToolVersions): string {
-  const names = ['git', 'node', 'npm', 'python3', 'codex', 'opencode'] as const;
-  return names.map((name) => `${name}=${versions[name].note}`).join('\n');
+// The pages read these lines by key: "opencode=" for readiness, and node, npm and python among
+// the optional tools whose absence they word as optional, so python3 is logged as "python".
+const LOG_KEYS = [['git', 'git'], ['node', 'node'], ['npm', 'npm'], ['python3', 'python'], ['codex', 'codex'], ['opencode', 'opencode']] as const;
+
+export function versionLog(versions: ToolVersions): string {
+  return LOG_KEYS.map(([tool, key]) => `${key}=${versions[tool].note}`).join('\n');
 }
 
 function engineSummary(name: EngineName, tool: ToolVersion): string {

@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentEvent } from '../../src/services/agent_event.ts';
 import { CodexAccountLimitState } from '../../src/services/codex_account_limits.ts';
 import { managedServiceMessageBody } from '../../src/services/chat_run_state.ts';
@@ -342,6 +342,22 @@ describe('chats', () => {
     expect(second.id).not.toBe(first.id);
   });
 
+  // Far-future clocks, each later than any id made before in this file, so the first candidate
+  // is exactly "chat_" and the clock's microseconds and can be occupied in advance.
+  it.each([
+    ['a chat file', 'chats', 4_000_000_000_000],
+    ['a legacy message file', 'messages', 4_100_000_000_000],
+  ])('takes the next numbered id when %s holds the first candidate', async (_, folder, futureMs) => {
+    const { project } = await projectWithStore();
+    const future = new ProjectStore({ tempDir: `${base}/tmp`, clock: { nowMs: () => futureMs } });
+    stores.push(future);
+    await put(`${project.statePath}/${folder}/chat_${futureMs * 1000}.json`, '[]');
+    const chat = await future.prepareChat(project, 'x');
+    // The clock is read afresh for the numbered attempt, so its microseconds have moved on.
+    const [, micros, attempt] = chat.id.split('_');
+    expect([Number(micros) > futureMs * 1000, attempt]).toEqual([true, '1']);
+  });
+
   it('lists active chats pinned first then newest, archived apart, and the first of two equal ids', async () => {
     const { store, project } = await projectWithStore();
     const save = async (title: string, changes: Parameters<ProjectChatRecord['copyWith']>[0] = {}) => {
@@ -465,6 +481,20 @@ describe('start-up choice', () => {
     expect(await readFile(activeFile(), 'utf8')).toBe(before);
   });
 
+  it.each([
+    ['a null chat id', null],
+    ['a chat id of blanks', '  '],
+    ['no chat id', undefined],
+  ])('reads %s as a project chosen without a chat', async (_, chatId) => {
+    const { store, a } = await twoProjects();
+    const stored = JSON.stringify({ projectId: a.id, chatId });
+    await put(activeFile(), stored);
+    expect(await store.readActiveWorkspaceSelection()).toEqual({ projectId: a.id, chatId: typeof chatId === 'string' ? chatId : '' });
+    const context = await store.loadWorkspaceContext();
+    expect([context.selectedProject?.id, context.selectedChat]).toEqual([a.id, undefined]);
+    expect(await readFile(activeFile(), 'utf8')).toBe(stored);
+  });
+
   it('selects the stored chat and writes the choice back', async () => {
     const { store, a, chatA } = await twoProjects();
     await store.saveActiveWorkspace(a, chatA);
@@ -584,9 +614,9 @@ describe('chat messages', () => {
     const { store, project, chat } = await chatWithStore();
     now += 1000;
     await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
     const file = `${project.statePath}/chats/${chat.id}.json`;
-    expect(JSON.parse(await readFile(file, 'utf8')).updatedAtEpochMs).toBe(now);
+    // Nothing reads the chat meanwhile, so only the store's own timer can write it.
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(file, 'utf8')).updatedAtEpochMs).toBe(now), { timeout: 3000, interval: 20 });
   });
 
   it('does not bring back a chat file of a project deleted while its re-save was pending', async () => {
@@ -623,6 +653,16 @@ describe('chat messages', () => {
     expect(databaseRows('SELECT provider_id FROM chat_messages').map((row) => row.provider_id)).toEqual(['codex', 'codex', 'codex']);
   });
 
+  it('updates a message of a chat that still lives only in its legacy file', async () => {
+    const { store, project, chat } = await chatWithStore();
+    await put(`${project.statePath}/messages/${chat.id}.json`, JSON.stringify([
+      { id: 'l1', body: 'вопрос', createdAtEpochMs: 1 },
+      { id: 'l2', body: 'ответ', isAgent: true, createdAtEpochMs: 2 },
+    ]));
+    await store.updateChatMessage(project, chat, 'l2', (m) => m.copyWith({ body: 'исправлено' }));
+    expect((await store.loadChatMessages(project, chat)).map((m) => [m.id, m.body])).toEqual([['l1', 'вопрос'], ['l2', 'исправлено']]);
+  }, 2000);
+
   it('builds the context snapshot from full texts and the stored state', async () => {
     const { store, project, chat } = await chatWithStore('openai');
     const longBody = 'z'.repeat(12500);
@@ -638,6 +678,20 @@ describe('chat messages', () => {
     ]);
     expect([snapshot.contextState.summary, snapshot.contextState.totalTokens]).toEqual(['so far', 10]);
     expect((await store.loadChatMessages(project, chat))[0].body).toContain('[Сообщение обрезано: 12500 символов.]');
+  });
+
+  it('keeps the full text of a long message through updates that leave its body alone', async () => {
+    const { store, project, chat } = await chatWithStore();
+    await store.appendChatMessage(project, chat, message({ id: 'a', isAgent: true, body: 'ю'.repeat(13000) }));
+    await store.updateChatMessage(project, chat, 'a', (m) => m.copyWith({ runnerStatus: 'succeeded' }));
+    await store.updateChatMessage(project, chat, 'a', { runnerMessage: 'Готово' });
+    const texts = async () => (await store.loadUnifiedContextSnapshot(project, chat, 12)).messages.map((m) => m.text.length);
+    expect(await texts()).toEqual([13000]);
+    const [stored] = await store.loadChatMessages(project, chat);
+    expect([stored.runnerStatus, stored.runnerMessage]).toEqual(['succeeded', 'Готово']);
+
+    await store.updateChatMessage(project, chat, 'a', (m) => m.copyWith({ body: 'короче' }));
+    expect(await texts()).toEqual([6]);
   });
 
   it('derives the run state from the recent messages, with running managed services', async () => {

@@ -688,11 +688,18 @@ export class ProjectStore {
     if (messageId.trim().length === 0) return;
     const file = await this.chatFile(project, chat.id);
     await serialisedPerChat(file, async () => {
-      const messages = await this.loadChatMessages(project, chat);
-      const current = messages.find((message) => message.id === messageId);
-      if (current === undefined) return;
+      const page = await this.loadStoredPage(project, chat, undefined, true);
+      const messages = page.records.map((record) => ProjectChatMessageRecord.fromJson(record, this.clock));
+      const index = messages.findIndex((message) => message.id === messageId);
+      if (index < 0) return;
+      const current = messages[index];
       const updated = typeof update === 'function' ? update(current) : current.copyWith(update);
-      await this.contextDatabase().appendMessage(chat.id, project.id, this.storageRecord(chat, updated));
+      const record = this.storageRecord(chat, updated);
+      // A read message holds the clipped body; an update that leaves the body alone must not
+      // replace the stored full text with it.
+      const storedFullBody = page.records[index].canonicalBody;
+      if (updated.body === current.body && typeof storedFullBody === 'string') record.canonicalBody = storedFullBody;
+      await this.contextDatabase().appendMessage(chat.id, project.id, record);
       await this.touchAfterMessageChange(project, chat, file);
     });
   }
@@ -730,21 +737,30 @@ export class ProjectStore {
     await this.writeChat(project, current.copyWith({ contextSummary: state.summary, contextState: state }), file);
   }
 
-  /** A page of stored payloads; a chat without rows first takes in its legacy message file, once. */
-  private async loadStoredPage(project: ProjectRecord, chat: ProjectChatRecord, limit: number | undefined): Promise<StoredContextPage> {
+  /**
+   * A page of stored payloads; a chat without rows first takes in its legacy message file, once.
+   * A caller already inside the chat's queue says so: queueing the migration behind itself would
+   * wait forever.
+   */
+  private async loadStoredPage(
+    project: ProjectRecord,
+    chat: ProjectChatRecord,
+    limit: number | undefined,
+    insideChatQueue = false,
+  ): Promise<StoredContextPage> {
     const database = this.contextDatabase();
     const page = await database.loadMessagesPage(checkStoreId('chat', chat.id), project.id, limit);
     if (page.totalCount > 0) return page;
     const legacy = await this.loadLegacyChatMessages(project, chat);
     if (legacy.length === 0) return page;
-    const file = await this.chatFile(project, chat.id);
-    return serialisedPerChat(file, async () => {
+    const migrate = async () => {
       // A message appended since the first look means the chat is no longer empty: never replace it.
       const again = await database.loadMessagesPage(chat.id, project.id, limit);
       if (again.totalCount > 0) return again;
       await database.replaceMessages(chat.id, project.id, legacy.map((message) => this.storageRecord(chat, message)));
       return database.loadMessagesPage(chat.id, project.id, limit);
-    });
+    };
+    return insideChatQueue ? migrate() : serialisedPerChat(await this.chatFile(project, chat.id), migrate);
   }
 
   async loadChatMessagesPage(

@@ -60,6 +60,21 @@ describe('the store as the browser reaches it', () => {
     expect(context.selectedChat?.id).toBe((chat as { id: string }).id);
   });
 
+  it('carries a long message body whole, so the store keeps its full text beside the clipped one', async () => {
+    const project = await call('createLocalProject', 'Long');
+    const chat = await call('saveChat', project, await call('prepareChat', project, 'Длинный'));
+    const body = 'я'.repeat(13000);
+    const message = new ProjectChatMessageRecord({
+      id: 'msg_long', sender: 'Вы', body, time: '12:00', isAgent: false, createdAtEpochMs: 1, photoPaths: [],
+    });
+    await call('appendChatMessage', project, chat, message);
+    const snapshot = (await call('loadUnifiedContextSnapshot', project, chat, 12)) as { messages: { text: string }[] };
+    const texts = snapshot.messages.map((item) => item.text);
+    expect(texts).toEqual([body]);
+    const [stored] = (await call('loadChatMessages', project, chat)) as ProjectChatMessageRecord[];
+    expect(stored.body.length).toBeLessThan(body.length);
+  });
+
   it('refuses a forged chat id with the user-facing error class', async () => {
     const project = await call('createLocalProject', 'Forged');
     const chat = (await call('prepareChat', project, 'x')) as ProjectChatRecord;

@@ -89,6 +89,15 @@ describe('clearDirectory', () => {
     expect(await readFile(`${base}/keep/file.txt`, 'utf8')).toBe('kept');
   });
 
+  it('clears the folder a link names, and keeps the link', async () => {
+    await put(`${base}/real/stale.txt`);
+    await put(`${base}/real/sub/deep.txt`);
+    await symlink(`${base}/real`, `${base}/linked`);
+    await clearDirectory(`${base}/linked`);
+    expect(await readdir(`${base}/real`)).toEqual([]);
+    expect((await lstat(`${base}/linked`)).isSymbolicLink()).toBe(true);
+  });
+
   it('does nothing for a missing folder', async () => {
     await expect(clearDirectory(`${base}/missing`)).resolves.toBeUndefined();
   });

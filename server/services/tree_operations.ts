@@ -1,7 +1,7 @@
 // Tree operations between the working copy, runner workspaces and linked or mirror folders.
 // Listings never follow symbolic links, and every copy leaves out ignored paths and large
 // generated files, so dependency folders and build output never travel.
-import { copyFile, lstat, mkdir, readdir, rm, rmdir, unlink, utimes } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
 import type { Dirent, Stats } from 'node:fs';
 import { dirname } from 'node:path';
 import { isIgnoredPath, isLargeGeneratedFile } from '../../src/services/ignore_rules.ts';
@@ -10,6 +10,15 @@ import { isNotFound } from './atomic_json.ts';
 async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
   try {
     return await lstat(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+async function statOrUndefined(path: string): Promise<Stats | undefined> {
+  try {
+    return await stat(path);
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw error;
@@ -56,7 +65,9 @@ export async function copyDirectory(source: string, target: string): Promise<voi
 
 /** Empties a folder (links removed as links, not their targets); the folder itself stays. */
 export async function clearDirectory(folder: string): Promise<void> {
-  const stats = await lstatOrUndefined(folder);
+  // The folder named by the caller may itself be a link (a linked or mirror folder often is):
+  // it is the link's folder that is cleared. Only the entries inside are never followed.
+  const stats = await statOrUndefined(folder);
   if (stats === undefined || !stats.isDirectory()) return;
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     const path = `${folder}/${entry.name}`;

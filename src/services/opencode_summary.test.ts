@@ -738,6 +738,67 @@ describe('OpenCodeSummaryCache', () => {
   });
 });
 
+describe('line breaks at scale', () => {
+  function fastest(run: () => void): number {
+    let best = Infinity;
+    for (let round = 0; round < 3; round++) {
+      const start = performance.now();
+      run();
+      best = Math.min(best, performance.now() - start);
+    }
+    return best;
+  }
+
+  // Progress output ends its lines with a lone "\r"; a scan that looks for the next "\n" again on
+  // every line turns such a stretch quadratic (about ten times slower at this size).
+  it('reads lines ended by a lone carriage return as fast as lines ended by a line feed', () => {
+    const line = JSON.stringify({ type: 'message.part.delta', properties: { partID: 'p', field: 'text', delta: 'abc ' } });
+    const lineList = Array.from({ length: 40000 }, () => line);
+    const byReturn = lineList.join('\r');
+    const byNewline = lineList.join('\n');
+    const fromReturn = parse(byReturn);
+    expect(fullView(fromReturn)).toEqual(fullView(parse(byNewline)));
+    expect(fromReturn.events).toHaveLength(40001);
+    const ratio = fastest(() => parse(byReturn)) / fastest(() => parse(byNewline));
+    expect(ratio).toBeLessThan(4);
+  });
+});
+
+describe('deeply nested lines', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+  const before = JSON.stringify({ type: 'text', part: { text: 'before' } });
+  const after = JSON.stringify({ type: 'text', part: { text: 'after' } });
+
+  it.each<[string, string, string]>([
+    [
+      'a tool input nested thousands deep is skipped instead of failing the parse',
+      `{"type":"tool_use","part":{"tool":"x","state":{"input":${nested(5000)}}}}`,
+      'before\n\nafter',
+    ],
+    [
+      'brackets inside strings and escaped quotes do not count as nesting',
+      JSON.stringify({ type: 'text', part: { text: `"${'['.repeat(1100)}\\"{{` } }),
+      `before\n\n"${'['.repeat(1100)}\\"{{\n\nafter`,
+    ],
+    [
+      'a string that ends in a backslash closes, so the nesting after it counts',
+      `{"type":"text","part":{"text":"a\\\\","extra":${nested(600)}}}`,
+      'before\n\nafter',
+    ],
+    [
+      'nesting within the limit is read on a long line',
+      `{"type":"text","part":{"text":"deep","extra":${nested(500)}}}`,
+      'before\n\ndeep\n\nafter',
+    ],
+  ])('%s', (_name, line, finalText) => {
+    const output = [before, line, after].join('\n');
+    expect(parse(output).finalText).toBe(finalText);
+    const cache = new OpenCodeSummaryCache({ clock: fixedClock() });
+    cache.parse('job', output.slice(0, before.length + 1 + Math.floor(line.length / 2)));
+    expect(fullView(cache.parse('job', output))).toEqual(fullView(parse(output)));
+  });
+});
+
 describe('parsing damaged output', () => {
   const garbage = ['\u0000', '\ufffd', '{', '}', '"', '\\', '\n', '\r', ',', ':', '[', 'null', '\ud800', '<tool_call>', 'DSML'];
 

@@ -229,13 +229,15 @@ function findLatestReasoning(events: readonly AgentEvent[]): string {
  */
 function forEachLine(text: string, start: number, includeLast: boolean, read: (line: string) => void): number {
   let position = start;
-  // Empty lines are skipped later, so "\r\n" may count as two breaks; the next "\r" is cached so
-  // that output without any keeps the scan linear.
+  // Empty lines are skipped later, so "\r\n" may count as two breaks. The next "\n" and "\r" are
+  // both cached: searching again for a break that no longer comes would rescan the rest of the
+  // text on every line, as with a long run of lines ended by a lone "\r" (progress output).
   let nextReturn = text.indexOf('\r', position);
+  let nextNewline = text.indexOf('\n', position);
   while (position < text.length) {
     if (nextReturn !== -1 && nextReturn < position) nextReturn = text.indexOf('\r', position);
-    const newline = text.indexOf('\n', position);
-    let lineEnd = newline;
+    if (nextNewline !== -1 && nextNewline < position) nextNewline = text.indexOf('\n', position);
+    let lineEnd = nextNewline;
     if (nextReturn !== -1 && (lineEnd === -1 || nextReturn < lineEnd)) lineEnd = nextReturn;
     if (lineEnd === -1) {
       if (!includeLast) return position;
@@ -249,6 +251,41 @@ function forEachLine(text: string, start: number, includeLast: boolean, read: (l
 }
 
 const openBrace = 0x7b;
+const closeBrace = 0x7d;
+const openBracket = 0x5b;
+const closeBracket = 0x5d;
+const quote = 0x22;
+const backslash = 0x5c;
+// Text forms recurse through nested values, and a line nested some thousands deep would exhaust
+// the stack and fail the whole parse, at a depth that even varies with the caller's stack. Such a
+// line is skipped like one that does not decode; the engines' events nest a few levels.
+const nestingLimit = 512;
+
+// Only called on lines that decoded, so every string in it is closed.
+function nestsTooDeep(line: string): boolean {
+  if (line.length <= nestingLimit * 2) return false;
+  let depth = 0;
+  for (let index = 0; index < line.length; index++) {
+    const code = line.charCodeAt(index);
+    if (code === quote) {
+      let end = index;
+      for (;;) {
+        end = line.indexOf('"', end + 1);
+        if (end === -1) return false;
+        let backslashes = 0;
+        while (line.charCodeAt(end - 1 - backslashes) === backslash) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+      index = end;
+    } else if (code === openBrace || code === openBracket) {
+      if (++depth > nestingLimit) return true;
+    } else if (code === closeBrace || code === closeBracket) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 const noTexts: ReadonlySet<string> = new Set();
 
 type ClosingCache = Map<string, { text: string; result: OpenCodeInlineToolParseResult }>;
@@ -330,7 +367,7 @@ class OpenCodeParseState {
     const line = rawLine.trim();
     if (line.charCodeAt(0) !== openBrace) return;
     const event = decodeOpenCodeJson(line);
-    if (event) this.readEvent(event);
+    if (event && !nestsTooDeep(line)) this.readEvent(event);
   }
 
   /** Runs the closing steps and gives the summary; the state is spent afterwards. */

@@ -297,6 +297,15 @@ export class ProjectChatMessageRecord {
     });
   }
 
+  /** Across RPC the body travels whole: the store keeps the full text beside the clipped one. */
+  toRpcJson(): JsonMap {
+    return { ...this.toJson(), body: this.body };
+  }
+
+  static fromRpcJson(json: unknown): ProjectChatMessageRecord {
+    return ProjectChatMessageRecord.fromJson(json).copyWith({ body: textOf(asMap(json).body) });
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {
       id: this.id,

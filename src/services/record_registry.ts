@@ -5,6 +5,11 @@ export interface RecordType<T extends { toJson(): unknown } = { toJson(): unknow
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   new (...args: any[]): T;
   fromJson(json: unknown): T;
+  /**
+   * For records whose stored form drops something the other side still needs (a clipped text):
+   * the RPC codec then sends `toRpcJson()` and revives with this instead of the stored form.
+   */
+  fromRpcJson?(json: unknown): T;
 }
 
 export interface ErrorType<E extends Error = Error> {

@@ -119,7 +119,8 @@ function encodeObject(object: object, path: string, seen: Set<object>): Json {
   }
   const recordName = recordNameOf(object);
   if (recordName !== undefined) {
-    const json = (object as { toJson(): unknown }).toJson();
+    const record = object as { toJson(): unknown; toRpcJson?(): unknown };
+    const json = record.toRpcJson ? record.toRpcJson() : record.toJson();
     return { [TAG]: 'record', type: recordName, json: encodeValue(json, `${path}.toJson()`, seen) };
   }
   const className = object.constructor?.name ?? 'Object';
@@ -199,7 +200,7 @@ function decodeTagged(record: Record<string, unknown>): unknown {
       const name = String(record.type);
       const type = recordTypeByName(name);
       if (!type) throw new RpcCodecError(`Record type ${name} is not registered here; import the module that defines it.`);
-      return type.fromJson(decodeValue(record.json));
+      return type.fromRpcJson ? type.fromRpcJson(decodeValue(record.json)) : type.fromJson(decodeValue(record.json));
     }
     case 'error': {
       if (typeof record.type !== 'string') return new RemoteError(typeof record.name === 'string' ? record.name : 'Error');
