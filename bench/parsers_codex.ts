@@ -71,22 +71,26 @@ function buildOutput(): string {
   return parts.join('');
 }
 
-function best(runs: number, work: () => void): number {
-  let fastest = Number.POSITIVE_INFINITY;
+// The median rather than the best run: one quiet moment on a busy machine must not carry the figure.
+function median(runs: number, work: () => void): number {
+  const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     work();
-    fastest = Math.min(fastest, performance.now() - start);
+    times.push(performance.now() - start);
   }
-  return fastest;
+  times.sort((a, b) => a - b);
+  return times[runs >> 1];
 }
+
+const runs = 5;
 
 const output = buildOutput();
 const lineCount = output.split('\n').length;
 console.log(`output: ${(output.length / 1024 / 1024).toFixed(1)} M characters, ${lineCount} lines`);
 
 let decoded = 0;
-const jsonMs = best(5, () => {
+const jsonMs = median(runs, () => {
   for (const line of output.split(/\r\n|\r|\n/)) {
     const trimmed = line.trim();
     if (trimmed.startsWith('{')) {
@@ -99,10 +103,10 @@ const jsonMs = best(5, () => {
   }
 });
 let summary = parseCodexRunSummary(output);
-const fullMs = best(5, () => {
+const fullMs = median(runs, () => {
   summary = parseCodexRunSummary(output);
 });
-console.log(`JSON.parse of the lines: ${jsonMs.toFixed(0)} ms (${decoded / 5} objects per run)`);
+console.log(`JSON.parse of the lines: ${jsonMs.toFixed(0)} ms, median of ${runs} runs (${decoded / runs} objects per run)`);
 console.log(`one full parse:          ${fullMs.toFixed(0)} ms (${(fullMs / jsonMs).toFixed(2)}x JSON.parse; goal within 3x: ${fullMs <= 3 * jsonMs ? 'met' : 'NOT met'})`);
 console.log(`  summary: ${summary.timeline.length} rows, ${summary.commands.length} commands, ${summary.eventCount} events`);
 
@@ -124,7 +128,7 @@ console.log(
 );
 // A long line without line breaks, streamed in small pieces, must not be cleaned again per piece.
 const singleLine = Array.from({ length: 512 }, () => note('item/commandExecution/outputDelta', { itemId: 'c', delta: 'x'.repeat(4096) })).join('\n');
-const singleLineMs = best(3, () => {
+const singleLineMs = median(3, () => {
   parseCodexRunSummary(singleLine);
 });
 console.log(`one 2 MB output line in 512 deltas: ${singleLineMs.toFixed(0)} ms`);

@@ -222,6 +222,15 @@ describe('recorded streams', () => {
     expect(parseCodexRunSummary(untilChildMessage).threadId).toBe('thr_S1');
   });
 
+  it.each([
+    ['app-server', '{"method":"item/completed","params":{"item":{"type":"collabAgentToolCall","id":"w","tool":"wait","agentsStates":{"20":{"status":"running"},"b":{"status":"shutdown"},"10":{"status":"completed"}}}}}'],
+    ['exec', '{"type":"item.completed","item":{"type":"collab_tool_call","id":"w","tool":"wait","agents_states":{"20":{"status":"running"},"b":{"status":"shutdown"},"10":{"status":"completed"}}}}'],
+  ])('sub-agents (%s lines): states named by integer-like thread ids keep their written order', (_form, line) => {
+    // JSON.parse alone would list "10" and "20" first.
+    const states = parseCodexRunSummary(line).collabAgents[0].agentStates.map((state) => state.threadId);
+    expect(states).toEqual(['20', 'b', '10']);
+  });
+
   it('long command output: streamed output, interactive input and a failed exit', () => {
     const output = fixture('long_command_output.jsonl');
     const summary = parseCodexRunSummary(output);

@@ -21,12 +21,21 @@ import {
   CodexUsage,
   clipFinalMessage,
   humanizeCodexRuntimeError,
+  isWhiteSpaceCode,
   looksLikeTechnicalOutputDump,
   safeFinalMessage,
   sanitizeCodexUiText,
   stripAnsi,
 } from './codex_event_parser_text.ts';
-import { asMap, contentTextList, decodeJsonMap, int, string, type JsonMap } from './codex_event_parser_values.ts';
+import {
+  asMap,
+  contentTextList,
+  decodeJsonMapUnordered,
+  int,
+  string,
+  withWrittenKeyOrder,
+  type JsonMap,
+} from './codex_event_parser_values.ts';
 
 export * from './codex_event_parser_items.ts';
 export * from './codex_event_parser_text.ts';
@@ -233,8 +242,11 @@ class KeyedList<Slot, Value> {
     const position = trimmed === '' ? undefined : this.positions.get(trimmed);
     if (position !== undefined) {
       this.slots[position] = merge ? merge(this.slots[position], slot) : slot;
-      this.values[position] = undefined;
-      this.dirty.push(position);
+      // A position without a value is listed as dirty already: a streamed item would list it per delta.
+      if (this.values[position] !== undefined) {
+        this.values[position] = undefined;
+        this.dirty.push(position);
+      }
       return;
     }
     if (trimmed !== '') this.positions.set(trimmed, this.slots.length);
@@ -268,6 +280,20 @@ function mergeCommand(old: CommandSlot, next: CommandSlot): CommandSlot {
     next.status,
     next.exitCode ?? old.exitCode,
   );
+}
+
+/** The last `itemKey` made, kept: the deltas of one item come in a run, and a key made anew per delta is hashed anew. */
+class ItemKeyCache {
+  private id: string | undefined;
+  private key: string | undefined;
+  constructor(private readonly prefix: string) {}
+  of(id: string): string | undefined {
+    if (id !== this.id) {
+      this.id = id;
+      this.key = itemKey(this.prefix, id);
+    }
+    return this.key;
+  }
 }
 
 const reasoningDeltaMethods = new Set([
@@ -305,6 +331,9 @@ export class CodexRunParser {
   private eventCount = 0;
   private lastCommandText = '';
   private lastCleanCommand = '';
+  private commandKeys = new ItemKeyCache('command');
+  private messageKeys = new ItemKeyCache('message');
+  private reasoningKeys = new ItemKeyCache('reasoning');
   // Accumulators shared with the state this one was copied from; copied before they change.
   private borrowed: Set<AccumulatedText> | undefined;
 
@@ -338,25 +367,47 @@ export class CodexRunParser {
   consumeCompleteLines(text: string, from = 0): number {
     let start = from;
     let carriageReturn = text.indexOf('\r', from);
+    let escape = text.indexOf('\u001b', from);
     for (;;) {
       const lineFeed = text.indexOf('\n', start);
       if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = text.indexOf('\r', start);
       const end = lineFeed === -1 ? carriageReturn : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
       if (end === -1) return start;
-      if (end > start) this.consumeLine(text.slice(start, end));
+      if (end > start) {
+        if (escape !== -1 && escape < start) escape = text.indexOf('\u001b', start);
+        if (escape !== -1 && escape < end) this.consumeLine(text.slice(start, end));
+        else this.consumeLineWithoutEscapes(text, start, end);
+      }
       start = end + 1;
     }
   }
 
   consumeLine(rawLine: string): void {
     const line = rawLine.indexOf('\u001b') < 0 ? rawLine : stripAnsi(rawLine);
-    const trimmed = line.trim();
+    this.consumeTrimmedLine(line.trim());
+  }
+
+  // A line that cannot hold an object is passed over before it is cut out, and one with
+  // nothing to trim is not trimmed.
+  private consumeLineWithoutEscapes(text: string, start: number, end: number): void {
+    const first = text.charCodeAt(start);
+    if (first !== 123 /* { */ && !isWhiteSpaceCode(first)) return;
+    const line = text.slice(start, end);
+    this.consumeTrimmedLine(first === 123 && !isWhiteSpaceCode(text.charCodeAt(end - 1)) ? line : line.trim());
+  }
+
+  private consumeTrimmedLine(trimmed: string): void {
     if (trimmed.charCodeAt(0) !== 123 /* { */) return;
-    const map = decodeJsonMap(trimmed);
+    let map = decodeJsonMapUnordered(trimmed);
     if (!map) return;
-    this.readResponseThread(map);
     const method = string(map.method);
-    if (method !== undefined && method !== '') {
+    const isNotification = method !== undefined && method !== '';
+    // Written key order is read only from the states of a sub-agent item; looking for its
+    // markers in every line would cost a scan of the whole output.
+    const item = asMap(isNotification ? asMap(map.params)?.item : map.item);
+    if (item && (item.type === 'collabAgentToolCall' || item.type === 'collab_tool_call')) map = withWrittenKeyOrder(trimmed, map);
+    this.readResponseThread(map);
+    if (isNotification) {
       this.eventCount++;
       this.readNotification(method, asMap(map.params));
       return;
@@ -512,7 +563,7 @@ export class CodexRunParser {
     text.append(delta);
     const isFinal = isFinalAgentMessagePhase(phase);
     const title = isFinal ? 'Финальный ответ' : 'Сообщение модели';
-    this.timeline.upsert(itemKey('message', id), new EntryDraft('message', title, 'in_progress', text.sanitizedView()));
+    this.timeline.upsert(this.messageKeys.of(id), new EntryDraft('message', title, 'in_progress', text.sanitizedView()));
     if (isFinal) this.answer = preferAnswer(this.answer, text.trimmedRawView());
   }
 
@@ -537,7 +588,7 @@ export class CodexRunParser {
     const output = this.ownAccumulator(this.commandOutputs, id);
     output.append(delta);
     const command = this.commandTextOf(id, params);
-    const key = itemKey('command', id);
+    const key = this.commandKeys.of(id);
     const entry =
       command !== ''
         ? new CodexTimelineEntry('command', 'Выполняется команда', 'in_progress', command)
@@ -579,7 +630,7 @@ export class CodexRunParser {
     const text = this.ownAccumulator(this.reasoning, id);
     text.append(piece);
     if (text.isCleanEmpty) return;
-    this.timeline.upsert(itemKey('reasoning', id), new EntryDraft('reasoning', 'Рассуждение', 'in_progress', text.oneLineView()));
+    this.timeline.upsert(this.reasoningKeys.of(id), new EntryDraft('reasoning', 'Рассуждение', 'in_progress', text.oneLineView()));
   }
 
   private readTurnFailure(error: JsonMap | undefined): void {
@@ -682,7 +733,7 @@ function summaryWithTail(parser: CodexRunParser, output: string, consumed: numbe
   // The unfinished last line is read on a copy: it may still grow, and is read again next time.
   const tail = output.slice(consumed);
   const line = stripAnsi(tail).trim();
-  if (line.charCodeAt(0) !== 123 || decodeJsonMap(line) === undefined) return parser.summary();
+  if (line.charCodeAt(0) !== 123 || decodeJsonMapUnordered(line) === undefined) return parser.summary();
   const copy = parser.fork();
   copy.consumeLine(tail);
   return copy.summary();

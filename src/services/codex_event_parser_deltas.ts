@@ -2,18 +2,33 @@
 // one-line form) after every delta; cleaning the whole text again each time would make a long
 // streamed output quadratic, so complete lines are cleaned once, and the unfinished last line
 // keeps just enough facts to tell whether it cleans to nothing.
-import { cleanLine, clipOneLine, collapseWhiteSpace, oneLine, sanitizeCodexUiText } from './codex_event_parser_text.ts';
+import { cleanLine, clipOneLine, collapseWhiteSpace, isWhiteSpaceCode, oneLine, sanitizeCodexUiText } from './codex_event_parser_text.ts';
 
 const oneLineHeadLimit = 170;
-const nonWhiteSpace = /\S/;
 const noiseHeadLength = 32;
 const noiseTailLength = 24;
 
-function lastNonWhiteSpace(text: string): number {
-  for (let i = text.length - 1; i >= 0; i--) {
-    if (nonWhiteSpace.test(text[i])) return i;
+function firstNonWhiteSpace(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    if (!isWhiteSpaceCode(text.charCodeAt(i))) return i;
   }
   return -1;
+}
+
+function lastNonWhiteSpace(text: string): number {
+  for (let i = text.length - 1; i >= 0; i--) {
+    if (!isWhiteSpaceCode(text.charCodeAt(i))) return i;
+  }
+  return -1;
+}
+
+/** The last CR or LF in `text` at or after `start`, or -1. */
+function lastLineBreak(text: string, start: number): number {
+  // Found with forward searches: lastIndexOf would walk a long line without breaks twice.
+  const lastLineFeed = text.indexOf('\n', start) === -1 ? -1 : text.lastIndexOf('\n');
+  let last = lastLineFeed;
+  for (let at = text.indexOf('\r', lastLineFeed === -1 ? start : lastLineFeed + 1); at !== -1; at = text.indexOf('\r', at + 1)) last = at;
+  return last;
 }
 
 /** The unfinished last line, with what the noise test of a line needs, kept as it grows. */
@@ -39,7 +54,7 @@ class PartialLine {
     this.text += segment;
     if (!this.hasEscape && segment.indexOf('\u001b') >= 0) this.hasEscape = true;
     if (this.first < 0) {
-      const found = segment.search(nonWhiteSpace);
+      const found = firstNonWhiteSpace(segment);
       if (found >= 0) {
         this.first = segment.charCodeAt(found);
         this.head = segment.slice(found, found + noiseHeadLength);
@@ -90,8 +105,11 @@ export class AccumulatedText {
   private headComplete = false;
   // Complete lines not cleaned yet: cleaning waits until a form of the text is asked for,
   // so the streamed output of a command that its completed item replaces is mostly never cleaned.
+  // Kept as runs of whole lines, each ending in its line break (of a CR LF pair split over two
+  // deltas only the CR), so a delta of whole lines is kept as it is; cut into lines when cleaned.
   private unclean: string[] = [];
   private uncleanFrom = 0;
+  private uncleanOffset = 0;
   private partial = new PartialLine();
   private endsWithCarriageReturn = false;
 
@@ -116,16 +134,12 @@ export class AccumulatedText {
     let start = 0;
     // A CR LF pair split over two deltas is one line break.
     if (this.endsWithCarriageReturn && delta.charCodeAt(0) === 10) start = 1;
-    let carriageReturn = delta.indexOf('\r', start);
-    for (;;) {
-      const lineFeed = delta.indexOf('\n', start);
-      if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = delta.indexOf('\r', start);
-      const end = lineFeed === -1 ? carriageReturn : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
-      if (end === -1) break;
+    const lastBreak = lastLineBreak(delta, start);
+    if (lastBreak >= 0) {
       const partial = this.partial.text;
-      this.unclean.push(partial === '' ? delta.slice(start, end) : partial + delta.slice(start, end));
+      this.unclean.push(partial === '' ? delta.slice(start, lastBreak + 1) : partial + delta.slice(start, lastBreak + 1));
       if (partial !== '') this.partial = new PartialLine();
-      start = end === carriageReturn && delta.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+      start = lastBreak + 1;
     }
     this.partial.append(delta.slice(start));
     this.endsWithCarriageReturn = delta.charCodeAt(delta.length - 1) === 13;
@@ -133,7 +147,7 @@ export class AccumulatedText {
 
   private trackTrimBounds(delta: string): void {
     if (this.trimStart < 0) {
-      const found = delta.search(nonWhiteSpace);
+      const found = firstNonWhiteSpace(delta);
       if (found < 0) return;
       this.trimStart = this.rawLength + found;
     }
@@ -143,7 +157,24 @@ export class AccumulatedText {
 
   private cleanLines(untilBody: boolean): void {
     while (this.uncleanFrom < this.unclean.length) {
-      this.endLine(this.unclean[this.uncleanFrom++]);
+      const lines = this.unclean[this.uncleanFrom];
+      let start = this.uncleanOffset;
+      let carriageReturn = lines.indexOf('\r', start);
+      while (start < lines.length) {
+        if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = lines.indexOf('\r', start);
+        const lineFeed = lines.indexOf('\n', start);
+        // Every run ends in a line break, so one is always found.
+        const end = lineFeed === -1 ? carriageReturn : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
+        this.endLine(lines.slice(start, end));
+        start = lines.charCodeAt(end) === 13 && lines.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+        if (untilBody && this.body !== '') break;
+      }
+      if (start < lines.length) {
+        this.uncleanOffset = start;
+        return;
+      }
+      this.uncleanFrom++;
+      this.uncleanOffset = 0;
       if (untilBody && this.body !== '') break;
     }
     if (this.uncleanFrom === this.unclean.length) {
@@ -242,7 +273,7 @@ type ViewKind = 'sanitized' | 'oneLine' | 'trimmedRaw';
  */
 export class TextView {
   private value: string | undefined;
-  readonly isEmpty: boolean;
+  private empty: boolean | undefined;
 
   constructor(
     private readonly source: AccumulatedText,
@@ -250,8 +281,16 @@ export class TextView {
     private readonly kind: ViewKind,
     private readonly start = 0,
     private readonly end = 0,
-  ) {
-    this.isEmpty = kind === 'trimmedRaw' ? end <= start : source.isCleanEmpty;
+  ) {}
+
+  /** Whether the text is empty; most views are never asked, and those that are, are asked at once. */
+  get isEmpty(): boolean {
+    if (this.empty === undefined) {
+      if (this.kind === 'trimmedRaw') this.empty = this.end <= this.start;
+      else if (this.source.rawLength === this.length) this.empty = this.source.isCleanEmpty;
+      else this.empty = this.resolve() === '';
+    }
+    return this.empty;
   }
 
   /** Length of the text; known without resolving only for a trimmed raw view. */

@@ -6,6 +6,8 @@ import { asMap, int, type JsonMap } from './codex_event_parser_values.ts';
 const ansiSequence = /\u001b\[[0-?]*[ -/]*[@-~]/g;
 const appPrivateUserPath = /\/data\/user\/\d+\/\S+/g;
 const appPrivateDataPath = /\/data\/data\/\S+/g;
+// What both paths begin with; as a pattern it is found much faster than "/data/" by indexOf.
+const appPrivatePrefix = /\/data\/(?:user|data)\//;
 const whiteSpaceRun = /\s+/g;
 
 export function stripAnsi(text: string): string {
@@ -41,10 +43,12 @@ function replaceLiteral(text: string, find: string, replacement: string): string
 export function maskInternalPaths(line: string): string {
   if (line.indexOf('/') < 0) return line;
   let masked = line;
-  if (masked.indexOf('/data/') >= 0) {
+  if (appPrivatePrefix.test(masked)) {
     masked = masked.replace(appPrivateUserPath, '<app-private>').replace(appPrivateDataPath, '<app-private>');
   }
-  return replaceLiteral(replaceLiteral(masked, '/codex-home', '<CODEX_HOME>'), '/work', '~/Projects');
+  // "/" and letters are everywhere in path-heavy output; the rare "-" finds an absent home quickly.
+  if (masked.indexOf('-home') >= 0) masked = replaceLiteral(masked, '/codex-home', '<CODEX_HOME>');
+  return replaceLiteral(masked, '/work', '~/Projects');
 }
 
 /** One line (without its line break) as shown, or nothing when the line is service noise. */
@@ -54,26 +58,112 @@ export function cleanLine(line: string): string | undefined {
   return maskInternalPaths(trimmed);
 }
 
+/** Whether a UTF-16 code unit is white space as `trim` and `\s` see it. */
+export function isWhiteSpaceCode(code: number): boolean {
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+// Where a needle occurs next from some offset on, for a forward walk over the lines of a text.
+// The text is searched only once a line is asked about, and never again once the needle is gone.
+class NextOccurrence {
+  private at = -2;
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+  /** Whether the needle occurs within [start, end); asked with growing starts. */
+  within(start: number, end: number): boolean {
+    if (this.at !== -1 && this.at < start) this.at = this.text.indexOf(this.needle, start);
+    return this.at !== -1 && this.at + this.needle.length <= end;
+  }
+}
+
+const runAsMarker = 'run-as ai.vellora.mobile';
+
+/**
+ * The cleaned text: every line as `cleanLine` gives it, noise lines dropped, joined by LF and
+ * trimmed. Long command outputs come through here, so lines are not cut out one by one: kept
+ * lines that follow each other with a plain LF between them are taken as one piece, and as a
+ * masked path never spans a line break, each piece is masked as a whole. Escapes are stripped
+ * per line: removing one can turn CR, escape, LF into a single CR LF break.
+ */
 export function sanitizeCodexUiText(text: string): string {
   if (text === '') return '';
+  const escape = new NextOccurrence(text, '\u001b');
+  const runAs = new NextOccurrence(text, runAsMarker);
+  const proc = new NextOccurrence(text, '/proc/');
+  const denied = new NextOccurrence(text, 'Permission denied');
+  // Masked pieces, to be joined by LF, and the piece of `text` being extended.
+  const pieces: string[] = [];
+  let runStart = -1;
+  let runEnd = -1;
+  let start = 0;
   let carriageReturn = text.indexOf('\r');
   let lineFeed = text.indexOf('\n');
-  if (carriageReturn < 0 && lineFeed < 0) return cleanLine(text)?.trim() ?? '';
-  let kept = '';
-  let separator = '';
-  let start = 0;
   for (;;) {
     if (lineFeed !== -1 && lineFeed < start) lineFeed = text.indexOf('\n', start);
     if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = text.indexOf('\r', start);
-    const end = lineFeed === -1 ? carriageReturn : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
-    const cleaned = cleanLine(end === -1 ? text.slice(start) : text.slice(start, end));
-    if (cleaned !== undefined) {
-      kept += separator + cleaned;
-      separator = '\n';
+    const end =
+      lineFeed === -1 ? (carriageReturn === -1 ? text.length : carriageReturn) : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
+    if (escape.within(start, end)) {
+      const line = stripAnsi(text.slice(start, end)).trimEnd();
+      if (!isServiceNoise(line)) {
+        if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
+        runStart = -1;
+        pieces.push(maskInternalPaths(line));
+      }
+    } else {
+      let last = end;
+      while (last > start && isWhiteSpaceCode(text.charCodeAt(last - 1))) last--;
+      let first = start;
+      while (first < last && isWhiteSpaceCode(text.charCodeAt(first))) first++;
+      if (!isNoiseSpan(text, first, last, runAs, proc, denied)) {
+        if (runStart >= 0 && start === runEnd + 1 && text.charCodeAt(runEnd) === 10) {
+          runEnd = last;
+        } else {
+          if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
+          runStart = start;
+          runEnd = last;
+        }
+      }
     }
-    if (end === -1) return kept.trim();
+    if (end === text.length) break;
     start = end === carriageReturn && text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
   }
+  if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
+  return pieces.length === 1 ? pieces[0].trim() : pieces.join('\n').trim();
+}
+
+/** `isServiceNoise` of the line text[first, last), its white space at both ends already cut. */
+function isNoiseSpan(
+  text: string,
+  first: number,
+  last: number,
+  runAs: NextOccurrence,
+  proc: NextOccurrence,
+  denied: NextOccurrence,
+): boolean {
+  if (first === last) return false;
+  const code = text.charCodeAt(first);
+  // The prefixes end in a character that is not white space, so a match lies within the line.
+  if (code === 123 /* { */ && text.charCodeAt(last - 1) === 125 /* } */) return true;
+  if (code === 36 /* $ */ && text.startsWith('$ adb shell', first)) return true;
+  if (code === 116 /* t */ && text.startsWith('thread_id:', first)) return true;
+  if (code === 95 /* _ */ && text.startsWith('__CODEX_AUTH_STATUS=', first)) return true;
+  if (runAs.within(first, last)) return true;
+  // "/proc/" is a costly search in path-heavy output, so it waits for the rarer phrase.
+  return denied.within(first, last) && proc.within(first, last);
 }
 
 /** Collapses white space and clips to 160 characters; the shared rule of one-line details. */

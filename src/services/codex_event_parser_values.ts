@@ -165,21 +165,28 @@ class OrderedJsonReader {
   }
 }
 
-/** One line as a JSON object, or nothing when it does not decode or is not an object. */
-export function decodeJsonMap(line: string): JsonMap | undefined {
-  let decoded: JsonMap | undefined;
+/** One line as a JSON object read by JSON.parse alone (integer-like keys first), or nothing. */
+export function decodeJsonMapUnordered(line: string): JsonMap | undefined {
   try {
-    decoded = asMap(JSON.parse(line));
+    return asMap(JSON.parse(line));
   } catch {
     return undefined;
   }
-  if (decoded && line.indexOf('tates"') >= 0 && orderedLineMarkers.some((marker) => line.includes(marker))) {
-    try {
-      return asMap(new OrderedJsonReader(line).read()) ?? decoded;
-    } catch {
-      // Nested too deeply for the second reading: keep JSON.parse's order.
-      return decoded;
-    }
+}
+
+/** `decoded`, the line's JSON.parse reading, read again in written key order where the line needs it. */
+export function withWrittenKeyOrder(line: string, decoded: JsonMap): JsonMap {
+  if (line.indexOf('tates"') < 0 || !orderedLineMarkers.some((marker) => line.includes(marker))) return decoded;
+  try {
+    return asMap(new OrderedJsonReader(line).read()) ?? decoded;
+  } catch {
+    // Nested too deeply for the second reading: keep JSON.parse's order.
+    return decoded;
   }
-  return decoded;
+}
+
+/** One line as a JSON object, or nothing when it does not decode or is not an object. */
+export function decodeJsonMap(line: string): JsonMap | undefined {
+  const decoded = decodeJsonMapUnordered(line);
+  return decoded && withWrittenKeyOrder(line, decoded);
 }
