@@ -2,17 +2,10 @@
 // of the same lines, and a turn that grows by 20 KB per poll up to 20 MB read through the
 // per-job cache, as the chat page and the timeline do.
 import { OpenCodeRunSummary, OpenCodeSummaryCache } from '../src/services/opencode_summary.ts';
+import { seededRandom } from '../test-fixtures/seeded_random.ts';
 
 const targetBytes = 20 * 1024 * 1024;
 const pollBytes = 20 * 1024;
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
 
 const words = 'the a file test build change module error value returns function check update list read write'.split(' ');
 

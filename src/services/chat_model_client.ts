@@ -2,6 +2,7 @@
 // the host; nothing here talks to a network.
 
 import type { CodexUsage } from './codex_event_parser_text.ts';
+import { enumByName } from './agent_event.ts';
 import { registerError } from './record_registry.ts';
 
 export const ChatEndpointMode = {
@@ -47,11 +48,11 @@ export function agentChatEngineText(engine: AgentChatEngine): string {
 // Chats store the preset and the endpoint mode by member name; an unknown name reads as the
 // chat record's default.
 export function chatProviderPresetByName(name: string | null | undefined): ChatProviderPreset {
-  return chatProviderPresets.find((member) => member === name) ?? ChatProviderPreset.accountOAuth;
+  return enumByName(chatProviderPresets, name, ChatProviderPreset.accountOAuth);
 }
 
 export function chatEndpointModeByName(name: string | null | undefined): ChatEndpointMode {
-  return chatEndpointModes.find((member) => member === name) ?? ChatEndpointMode.chatCompletions;
+  return enumByName(chatEndpointModes, name, ChatEndpointMode.chatCompletions);
 }
 
 export type ChatTurnRole = 'user' | 'assistant';

@@ -8,6 +8,7 @@ import {
   preferFullMessage,
   sanitizeCodexUiText,
 } from './codex_event_parser.ts';
+import { seededRandom as prng } from '../../test-fixtures/seeded_random.ts';
 
 const fixtureFolder = new URL('../../test-fixtures/codex/', import.meta.url);
 const fixtureNames = readdirSync(fixtureFolder).filter((name) => name.endsWith('.jsonl')).sort();
@@ -535,18 +536,6 @@ describe('thread id', () => {
     expect(parse(note('turn/started', { threadId: 'child' }), spawn, note('turn/completed', { threadId: 'child' })).threadId).toBe('main');
   });
 });
-
-// Seeded, so a failure can be replayed.
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let jobNumber = 0;
 

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AccumulatedText } from './codex_event_parser_deltas.ts';
 import { oneLine, sanitizeCodexUiText } from './codex_event_parser_text.ts';
-
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as prng } from '../../test-fixtures/seeded_random.ts';
 
 // Pieces chosen so that random texts meet every cleaning rule and every kind of line break.
 const pieces = [

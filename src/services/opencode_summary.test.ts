@@ -15,6 +15,7 @@ import {
   OpenCodeRunSummary,
   OpenCodeSummaryCache,
 } from './opencode_summary.ts';
+import { seededRandom } from '../../test-fixtures/seeded_random.ts';
 
 const fixtureDir = join(import.meta.dirname, '../../test-fixtures/opencode');
 const fixtureNames = readdirSync(fixtureDir).filter((name) => name.endsWith('.jsonl')).sort();
@@ -637,15 +638,6 @@ describe('finalMessageOrFallback and latestReasoningText', () => {
     expect(parse('').latestReasoningText).toBe('');
   });
 });
-
-// A small seeded generator keeps the random cases the same on every run.
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
 
 function randomCuts(random: () => number, length: number, count: number): number[] {
   const cuts = Array.from({ length: count }, () => Math.floor(random() * (length + 1)));
