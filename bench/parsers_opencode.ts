@@ -67,18 +67,22 @@ function time(run: () => void): number {
   return performance.now() - start;
 }
 
-function best(times: number, run: () => void): number {
-  let fastest = Infinity;
-  for (let round = 0; round < times; round++) fastest = Math.min(fastest, time(run));
-  return fastest;
+// The median rather than the best run: one quiet moment on a busy machine must not carry the figure.
+function median(times: number, run: () => void): number {
+  const results: number[] = [];
+  for (let round = 0; round < times; round++) results.push(time(run));
+  results.sort((a, b) => a - b);
+  return results[times >> 1];
 }
+
+const runs = 5;
 
 const output = buildOutput();
 const lineCount = output.split('\n').length;
 console.log(`output: ${(output.length / 1024 / 1024).toFixed(1)} MB, ${lineCount} lines`);
 
 let sink = 0;
-const jsonParseMs = best(3, () => {
+const jsonParseMs = median(runs, () => {
   for (const line of output.split(/\r\n|\r|\n/)) {
     const trimmed = line.trim();
     if (!trimmed.startsWith('{')) continue;
@@ -91,13 +95,13 @@ const jsonParseMs = best(3, () => {
 });
 
 let summary: OpenCodeRunSummary | undefined;
-const fullParseMs = best(3, () => {
+const fullParseMs = median(runs, () => {
   summary = OpenCodeRunSummary.parse(output);
 });
 
 let turnSummary: OpenCodeRunSummary | undefined;
 let polls = 0;
-const turnMs = best(2, () => {
+const turnMs = median(runs, () => {
   const cache = new OpenCodeSummaryCache();
   polls = 0;
   for (let length = pollBytes; ; length += pollBytes) {
@@ -117,7 +121,7 @@ if (!summary || !turnSummary || summary.events.length !== turnSummary.events.len
 const parseRatio = fullParseMs / jsonParseMs;
 const turnRatio = turnMs / fullParseMs;
 console.log(`events: ${summary.events.length}, final text: ${summary.finalText.length} chars`);
-console.log(`JSON.parse of the lines: ${jsonParseMs.toFixed(0)} ms`);
+console.log(`JSON.parse of the lines: ${jsonParseMs.toFixed(0)} ms, median of ${runs} runs`);
 console.log(`one full parse:          ${fullParseMs.toFixed(0)} ms  (${parseRatio.toFixed(2)}x JSON.parse; goal within 3x: ${parseRatio <= 3 ? 'met' : 'NOT met'})`);
 console.log(
   `growing turn, ${polls} polls: ${turnMs.toFixed(0)} ms  (${turnRatio.toFixed(2)}x one full parse; goal within 5x: ${turnRatio <= 5 ? 'met' : 'NOT met'})`,

@@ -157,6 +157,24 @@ export interface AgentEventChanges {
   createdAtEpochMs?: number;
 }
 
+// Most events carry no metadata and no payload; a map each would cost more memory than the event
+// itself. They share one empty map, and its writers throw, since a write would reach every event.
+function rejectWrite(): never {
+  throw new TypeError('the metadata and payload of an event are read-only');
+}
+
+const emptyEntries: ReadonlyMap<string, never> = (() => {
+  const map = new Map<string, never>();
+  for (const name of ['set', 'delete', 'clear']) {
+    Object.defineProperty(map, name, { value: rejectWrite, enumerable: false });
+  }
+  return Object.freeze(map);
+})();
+
+function mapCopy<T>(map: ReadonlyMap<string, T> | undefined): ReadonlyMap<string, T> {
+  return map === undefined || map.size === 0 ? emptyEntries : new Map(map);
+}
+
 export class AgentEvent {
   readonly id: string;
   readonly projectId: string;
@@ -192,8 +210,8 @@ export class AgentEvent {
     this.providerId = fields.providerId ?? '';
     this.modelId = fields.modelId ?? '';
     this.visible = fields.visible ?? true;
-    this.metadata = new Map(fields.metadata ?? []);
-    this.payload = new Map(fields.payload ?? []);
+    this.metadata = mapCopy(fields.metadata);
+    this.payload = mapCopy(fields.payload);
   }
 
   static providerSwitch(

@@ -8,10 +8,16 @@
 
 import { AgentEvent, AgentEventKind, textForm } from './agent_event.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { CodexUsage, sanitizeCodexUiText } from './codex_event_parser_text.ts';
+import { CodexUsage, isWhiteSpaceCode, sanitizeCodexUiText } from './codex_event_parser_text.ts';
 import { extractOpenCodeInlineToolCalls, type OpenCodeInlineToolParseResult } from './opencode_inline_tool_calls.ts';
 
 export { extractOpenCodeInlineToolCalls } from './opencode_inline_tool_calls.ts';
+
+// Where modules run compiled to CommonJS (the server through tsx), every read of an imported name
+// is a getter call; the names read per line are read once here.
+const kinds = AgentEventKind;
+const EventRecord = AgentEvent;
+const textOf = textForm;
 
 type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -28,12 +34,15 @@ export function openCodeMap(value: unknown): JsonMap {
 
 /** Empty for an absent or null value, else its text form trimmed. */
 export function openCodeString(value: unknown): string {
-  return value === null || value === undefined ? '' : textForm(value).trim();
+  // Nearly every value read is a text already, and a text is its own text form.
+  if (typeof value === 'string') return value.trim();
+  return value === null || value === undefined ? '' : textOf(value).trim();
 }
 
 // Streamed pieces keep the blanks and line breaks at their ends.
 function rawText(value: unknown): string {
-  return value === null || value === undefined ? '' : textForm(value);
+  if (typeof value === 'string') return value;
+  return value === null || value === undefined ? '' : textOf(value);
 }
 
 /** The first candidate whose text is not empty; empty text when none is. */
@@ -71,8 +80,28 @@ const logOutputLimit = 12000;
 
 /** White space folded to single blanks; longer than 260 characters: the head and "...". */
 export function clipOpenCodeDetail(text: string): string {
-  const folded = text.replace(/\s+/g, ' ').trim();
+  const folded = isFolded(text) ? text : text.replace(/\s+/g, ' ').trim();
   return folded.length > detailLimit ? `${folded.slice(0, detailLimit)}...` : folded;
+}
+
+// Whether folding would leave the text as it is: its only white space is single blanks between
+// other characters. Most details are short commands and titles like that, and skip the pattern.
+function isFolded(text: string): boolean {
+  let previousBlank = true;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code === 32) {
+      if (previousBlank) return false;
+      previousBlank = true;
+    } else if (code > 32 && code < 127) {
+      previousBlank = false;
+    } else if (isWhiteSpaceCode(code)) {
+      return false;
+    } else {
+      previousBlank = false;
+    }
+  }
+  return !previousBlank || text.length === 0;
 }
 
 /** Cleaned for display; longer than 12000 characters: "...\n" and the tail. */
@@ -134,7 +163,7 @@ export function intFromOpenCodeToken(map: JsonMap, keys: readonly string[]): num
   for (const key of keys) {
     let value = map[key];
     if (value === null || value === undefined) value = map[snakeCase(key)];
-    const text = value === null || value === undefined ? '' : textForm(value).trim();
+    const text = value === null || value === undefined ? '' : textOf(value).trim();
     if (!decimalInteger.test(text)) continue;
     const count = Number(text);
     return count === 0 ? 0 : count;
@@ -214,7 +243,7 @@ function frozenCopy<T>(items: readonly T[]): readonly T[] {
 function findLatestReasoning(events: readonly AgentEvent[]): string {
   for (let index = events.length - 1; index >= 0; index--) {
     const event = events[index];
-    if (event.kind !== AgentEventKind.reasoning) continue;
+    if (event.kind !== kinds.reasoning) continue;
     let text = sanitizeCodexUiText(event.detail).trim();
     if (text.includes('<tool_call') || text.includes('DSML')) text = extractOpenCodeInlineToolCalls(text).text.trim();
     if (text) return text;
@@ -396,7 +425,7 @@ class OpenCodeParseState {
   }
 
   private readEvent(event: JsonMap): void {
-    const type = event.type === null || event.type === undefined ? '' : textForm(event.type);
+    const type = rawText(event.type);
     const properties = openCodeMap(event.properties);
     const part = event.part === null || event.part === undefined ? openCodeMap(properties.part) : openCodeMap(event.part);
     const partType = openCodeString(part.type);
@@ -436,7 +465,7 @@ class OpenCodeParseState {
         return;
       case 'usage':
         this.takeUsage(isMap(part.usage) ? part.usage : part);
-        this.add(AgentEventKind.usage, 'Использование контекста', '', 'completed');
+        this.add(kinds.usage, 'Использование контекста', '', 'completed');
         return;
       case 'error':
         this.addError(event.error === null || event.error === undefined ? event : event.error);
@@ -463,7 +492,7 @@ class OpenCodeParseState {
     const piece = rawText(properties.delta);
     if (!piece) return;
     const partKey = openCodeString(properties.partID);
-    const partKind = firstNonEmptyString([partType, properties.partType, properties.type]).toLowerCase();
+    const partKind = (partType || openCodeString(properties.partType) || openCodeString(properties.type)).toLowerCase();
     if (
       partKind === 'reasoning' ||
       field === 'reasoning' ||
@@ -475,13 +504,19 @@ class OpenCodeParseState {
       this.reasoningEvent(piece, 'running');
     } else if (field === 'text') {
       if (partKey) this.appendOpenPiece(this.openTextDeltas, partKey, piece);
-      this.add(AgentEventKind.messageDelta, 'Ответ модели', piece, 'running');
+      this.add(kinds.messageDelta, 'Ответ модели', piece, 'running');
     }
   }
 
   private appendOpenPiece(pieces: Map<string, string>, partId: string, piece: string): void {
-    if (this.isCompleted(partId)) return;
-    pieces.set(partId, (pieces.get(partId) ?? '') + piece);
+    // A part with pieces is open, since completing it drops them; only its first piece needs the
+    // two lookups among the completed parts.
+    const known = pieces.get(partId);
+    if (known !== undefined) {
+      pieces.set(partId, known + piece);
+    } else if (!this.isCompleted(partId)) {
+      pieces.set(partId, piece);
+    }
   }
 
   private readPartUpdated(part: JsonMap, partType: string, partId: string): void {
@@ -514,7 +549,7 @@ class OpenCodeParseState {
         const piece = rawText(properties.delta);
         if (!piece) return;
         this.pendingText += piece;
-        this.add(AgentEventKind.messageDelta, 'Ответ модели', piece, 'running');
+        this.add(kinds.messageDelta, 'Ответ модели', piece, 'running');
         return;
       }
       case 'session.next.text.ended':
@@ -537,7 +572,7 @@ class OpenCodeParseState {
       case 'session.next.shell.started': {
         const command = openCodeString(properties.command);
         if (command) this.runningShellCommands.push(command);
-        this.add(AgentEventKind.command, 'Команда', command, 'running', command ? [['command', command]] : []);
+        this.add(kinds.command, 'Команда', command, 'running', command ? [['command', command]] : []);
         return;
       }
       case 'session.next.shell.ended':
@@ -600,7 +635,7 @@ class OpenCodeParseState {
     const metadata: Metadata = [];
     if (command) metadata.push(['command', command]);
     if (output) metadata.push(['output', clipOpenCodeLogOutput(output)]);
-    this.add(AgentEventKind.command, 'Команда выполнена', clipOpenCodeDetail(command), 'completed', metadata);
+    this.add(kinds.command, 'Команда выполнена', clipOpenCodeDetail(command), 'completed', metadata);
   }
 
   private toolCalled(properties: JsonMap): void {
@@ -619,13 +654,13 @@ class OpenCodeParseState {
     if (isOpenCodeShellTool(name) && command) {
       const metadata: Metadata = [['command', command]];
       if (name) metadata.push(['tool', name]);
-      this.add(AgentEventKind.command, 'Команда', clipOpenCodeDetail(command), 'running', metadata);
+      this.add(kinds.command, 'Команда', clipOpenCodeDetail(command), 'running', metadata);
     }
     const metadata: Metadata = [];
     if (callId) metadata.push(['callId', callId]);
     if (name) metadata.push(['tool', name]);
     if (command) metadata.push(['command', command]);
-    this.add(AgentEventKind.toolCall, toolTitle(name), clipOpenCodeDetail(command), 'running', metadata);
+    this.add(kinds.toolCall, toolTitle(name), clipOpenCodeDetail(command), 'running', metadata);
   }
 
   private toolSucceeded(properties: JsonMap): void {
@@ -641,7 +676,7 @@ class OpenCodeParseState {
       const metadata: Metadata = [['command', command]];
       if (content) metadata.push(['output', clipOpenCodeLogOutput(content)]);
       if (name) metadata.push(['tool', name]);
-      this.add(AgentEventKind.command, 'Команда выполнена', clipOpenCodeDetail(command), 'completed', metadata);
+      this.add(kinds.command, 'Команда выполнена', clipOpenCodeDetail(command), 'completed', metadata);
     }
     if (callId) this.forgetCall(callId);
   }
@@ -664,8 +699,8 @@ class OpenCodeParseState {
       const metadata: Metadata = [['command', command]];
       if (call.name) metadata.push(['tool', call.name]);
       if (call.description) metadata.push(['description', call.description]);
-      this.add(AgentEventKind.command, 'Команда из ответа модели', clipOpenCodeDetail(command), 'requested', metadata);
-      this.add(AgentEventKind.toolCall, toolTitle(call.name), call.description || clipOpenCodeDetail(command), 'requested');
+      this.add(kinds.command, 'Команда из ответа модели', clipOpenCodeDetail(command), 'requested', metadata);
+      this.add(kinds.toolCall, toolTitle(call.name), call.description || clipOpenCodeDetail(command), 'requested');
     }
     const reply = extracted.text.trim();
     if (!reply) return;
@@ -675,7 +710,7 @@ class OpenCodeParseState {
       this.finalText = this.finalText ? `${this.finalText}\n\n${reply}` : reply;
     }
     if (partId) this.markCompleted(partId);
-    this.add(AgentEventKind.messageDelta, 'Ответ модели', reply, 'completed');
+    this.add(kinds.messageDelta, 'Ответ модели', reply, 'completed');
   }
 
   private closingExtraction(
@@ -714,15 +749,15 @@ class OpenCodeParseState {
       if (output) metadata.push(['output', output]);
       if (toolName) metadata.push(['tool', toolName]);
       this.add(
-        AgentEventKind.command,
+        kinds.command,
         output ? 'Команда выполнена' : 'Команда',
         clipOpenCodeDetail(command || description),
         status || 'running',
         metadata,
       );
     }
-    const detail = clipOpenCodeDetail(description || textForm(state));
-    this.add(AgentEventKind.toolCall, toolTitle(toolName), detail, status);
+    const detail = clipOpenCodeDetail(description || textOf(state));
+    this.add(kinds.toolCall, toolTitle(toolName), detail, status);
     if (status === 'error') this.addError(state.error);
   }
 
@@ -730,7 +765,7 @@ class OpenCodeParseState {
     const text = openCodeErrorText(value);
     if (!text) return;
     this.errors.push(text);
-    this.add(AgentEventKind.error, 'Ошибка OpenCode', text, 'failed');
+    this.add(kinds.error, 'Ошибка OpenCode', text, 'failed');
   }
 
   private takeUsage(map: JsonMap): void {
@@ -739,26 +774,26 @@ class OpenCodeParseState {
   }
 
   private reasoningEvent(detail: string, status: 'running' | 'completed'): void {
-    this.add(AgentEventKind.reasoning, 'Рассуждение', detail, status);
+    this.add(kinds.reasoning, 'Рассуждение', detail, status);
   }
 
   private stepStarted(): void {
-    this.add(AgentEventKind.workflow, 'Шаг начат', '', 'running');
+    this.add(kinds.workflow, 'Шаг начат', '', 'running');
   }
 
   private stepFinished(): void {
-    this.add(AgentEventKind.workflow, 'Шаг завершён', '', 'completed');
+    this.add(kinds.workflow, 'Шаг завершён', '', 'completed');
   }
 
-  private add(kind: AgentEventKind, title: string, detail: string, status: string, metadata: Metadata = []): void {
+  private add(kind: AgentEventKind, title: string, detail: string, status: string, metadata?: Metadata): void {
     this.events.push(
-      new AgentEvent({
+      new EventRecord({
         kind,
         title,
         detail,
         status,
         createdAtEpochMs: this.nowMs,
-        metadata: metadata.length > 0 ? new Map(metadata) : undefined,
+        metadata: metadata && metadata.length > 0 ? new Map(metadata) : undefined,
       }),
     );
   }
