@@ -19,6 +19,8 @@ const views = {
   message: 'Pure modules must not depend on views or the browser platform layer.',
 };
 
+const nodeNoViews = { group: ['**/screens/**', '**/widgets/**', '**/app/**', 'react', 'react-dom', '@mui/*'], message: 'Node code never imports views.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -42,10 +44,17 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [nodeBuiltins, serverOrHost, views] }] },
   },
   {
-    files: ['server/**/*.ts', 'host/**/*.ts'],
+    files: ['server/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [nodeNoViews] }],
+    },
+  },
+  {
+    // The host stand-in plays the phone's host side: it may share pure modules, never the server.
+    files: ['host/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/screens/**', '**/widgets/**', '**/app/**', 'react', 'react-dom', '@mui/*'], message: 'Node code never imports views.' }],
+        patterns: [nodeNoViews, { group: ['**/server/**', '../server/*'], message: 'The host stand-in never imports the server.' }],
       }],
     },
   },

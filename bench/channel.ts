@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
 import { bearerConnection } from '../src/platform/server_connection.ts';
-import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/method_channel.ts';
-import { NativeRuntimeClient } from '../src/services/native_runtime_client.ts';
+import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
+import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { createHostStandIn } from '../host/host_stand_in.ts';
-import { TEST_TOKEN, rawRequest, reply, startTestServer } from '../server/test_support.ts';
+import { TEST_TOKEN, rawRequest, reply, startTestServer } from '../test-fixtures/server_test_support.ts';
 import { startVelloraServer } from '../server/vellora_server.ts';
 
 const SIZES: { label: string; bytes: number }[] = [

@@ -2,7 +2,7 @@
 // and a turn whose output grows by 20 KB per poll, read through the per-job entry point.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { codexRunSummaryForJob, parseCodexRunSummary } from '../src/services/codex_event_parser.ts';
+import { codexRunSummaryForJob, parseCodexRunSummary } from '../src/services/engines/codex_event_parser.ts';
 
 const targetSize = 20 * 1024 * 1024;
 const pollGrowth = 20 * 1024;

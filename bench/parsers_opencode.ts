@@ -1,7 +1,7 @@
 // OpenCode output parsing at the size of a long turn: one full parse of 20 MB beside JSON.parse
 // of the same lines, and a turn that grows by 20 KB per poll up to 20 MB read through the
 // per-job cache, as the chat page and the timeline do.
-import { OpenCodeRunSummary, OpenCodeSummaryCache } from '../src/services/opencode_summary.ts';
+import { OpenCodeRunSummary, OpenCodeSummaryCache } from '../src/services/engines/opencode_summary.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 
 const targetBytes = 20 * 1024 * 1024;

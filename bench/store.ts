@@ -4,10 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
-import { ChatContextDatabase, chatContextSql } from '../server/services/chat_context_database.ts';
-import { ProjectStore } from '../server/services/project_store.ts';
-import { chatMessageStorageRecord } from '../src/services/chat_run_state.ts';
-import { ProjectChatMessageRecord } from '../src/services/project_store_messages.ts';
+import { ChatContextDatabase, chatContextSql } from '../server/services/store/chat_context_database.ts';
+import { ProjectStore } from '../server/services/store/project_store.ts';
+import { chatMessageStorageRecord } from '../src/services/store/chat_run_state.ts';
+import { ProjectChatMessageRecord } from '../src/services/store/project_store_messages.ts';
 
 const APPENDS = 10_000;
 const PACED_APPENDS = 1_000;

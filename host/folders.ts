@@ -3,7 +3,7 @@
 // Every path the browser sends is resolved to its real path and confined to the host's roots.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ChannelArguments } from '../src/services/method_channel.ts';
+import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
 import type { HostReplyMap, HostStandInRoots } from './types.ts';
 import { accepted, fileErrorReason, refused, textArg } from './replies.ts';
 import { isInside, isSafeEntryName, isSafeId, pathFromLocation, realPathOf, resolveInside } from './paths.ts';

@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { delay } from '../src/services/clock.ts';
-import { APP_UPDATE_CHANNEL, type MethodChannel, MissingPluginError, NATIVE_ADAPTERS_CHANNEL, PlatformError } from '../src/services/method_channel.ts';
+import { delay } from '../src/services/core/clock.ts';
+import { APP_UPDATE_CHANNEL, type MethodChannel, MissingPluginError, NATIVE_ADAPTERS_CHANNEL, PlatformError } from '../src/services/host_bridge/method_channel.ts';
 import {
   LOCAL_ALPINE_STATUS_KEYS,
   LocalAlpineStatus,
   NativeRuntimeClient,
   NativeRuntimeException,
   type RunnerJob,
-} from '../src/services/native_runtime_client.ts';
+} from '../src/services/host_bridge/native_runtime_client.ts';
 import { createHostStandIn } from './host_stand_in.ts';
 import { versionLog } from './runtime_status.ts';
 import type { HostStandIn, HostStandInOptions } from './types.ts';

@@ -7,8 +7,8 @@
 //   <dataDir>/host      key store, settings, job logs (owner-only)
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { systemClock } from '../src/services/clock.ts';
-import { type ChannelArguments, APP_UPDATE_CHANNEL, MissingPluginError, NATIVE_ADAPTERS_CHANNEL } from '../src/services/method_channel.ts';
+import { systemClock } from '../src/services/core/clock.ts';
+import { type ChannelArguments, APP_UPDATE_CHANNEL, MissingPluginError, NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import type { HostNotification, HostReplyMap, HostStandIn, HostStandInOptions, HostStandInRoots } from './types.ts';
 import { CodexAccount } from './codex_account.ts';
 import type { EngineContext } from './engines.ts';

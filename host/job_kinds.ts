@@ -4,7 +4,7 @@
 // not available here. Nothing but the job's own command is ever built into a shell string.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ChannelArguments } from '../src/services/method_channel.ts';
+import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
 import type { HostStandInRoots } from './types.ts';
 import type { JobIo, JobRun, JobSpec } from './jobs.ts';
 import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine } from './engines.ts';

@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import path from 'node:path';
-import { type Clock, systemClock, uniqueEpochMicros } from '../src/services/clock.ts';
+import { type Clock, systemClock, uniqueEpochMicros } from '../src/services/core/clock.ts';
 
 export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
 

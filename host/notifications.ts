@@ -1,7 +1,7 @@
 // Task notifications of the host: kept in memory for the server to show; permission is always
 // granted on this side (the browser asks its own permission for what it shows).
-import type { ChannelArguments } from '../src/services/method_channel.ts';
-import type { Clock } from '../src/services/clock.ts';
+import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
+import type { Clock } from '../src/services/core/clock.ts';
 import type { HostNotification, HostReplyMap } from './types.ts';
 import { accepted, flagArg, refused, textArg } from './replies.ts';
 

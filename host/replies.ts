@@ -1,7 +1,7 @@
 // Reply maps of the host channel and readers of its argument maps. Payload values are always
 // texts and never null, so the client's "null" text never appears from this host.
-import type { ChannelArguments } from '../src/services/method_channel.ts';
-import { PlatformError } from '../src/services/method_channel.ts';
+import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
+import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
 import type { HostReplyMap } from './types.ts';
 
 export type PayloadInput = Record<string, string | number | boolean | null | undefined>;

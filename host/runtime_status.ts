@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Clock } from '../src/services/clock.ts';
+import type { Clock } from '../src/services/core/clock.ts';
 import type { PayloadInput } from './replies.ts';
 import { type EngineContext, type EngineName, ENGINE_TITLES, resolveEngine } from './engines.ts';
 import { findProgram, runCapture } from './process.ts';

@@ -2,8 +2,8 @@
 // never under the storage root. Writes are atomic and serialised.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { uniqueEpochMicros } from '../src/services/clock.ts';
-import { PlatformError } from '../src/services/method_channel.ts';
+import { uniqueEpochMicros } from '../src/services/core/clock.ts';
+import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
 
 interface SecretsFile {
   version: 1;

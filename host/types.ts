@@ -1,6 +1,6 @@
 // What the server needs of the host stand-in. The stand-in answers both method channels
 // in-process; the server forwards browser calls to it and the Node services call it directly.
-import type { ChannelArguments } from '../src/services/method_channel.ts';
+import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
 
 /** The reply map every host operation answers with; payload values are always texts. */
 export interface HostReplyMap {

@@ -1,7 +1,7 @@
 // The host side of "ai.vellora.mobile/app_update": the installed version of this build. Package
 // download and installation are not offered by this host yet, and are refused plainly.
 import { fileURLToPath } from 'node:url';
-import { MissingPluginError, PlatformError, APP_UPDATE_CHANNEL } from '../src/services/method_channel.ts';
+import { MissingPluginError, PlatformError, APP_UPDATE_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { runCapture } from './process.ts';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -8,7 +8,7 @@ import {
   NATIVE_ADAPTERS_CHANNEL,
   PlatformError,
   type ChannelArguments,
-} from '../src/services/method_channel.ts';
+} from '../src/services/host_bridge/method_channel.ts';
 
 export type ChannelAnswer =
   | { kind: 'reply'; reply: unknown; blobs?: ChannelBlob[] }

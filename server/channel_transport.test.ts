@@ -3,15 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
 import { ServerRequestError, bearerConnection } from '../src/platform/server_connection.ts';
-import { APP_UPDATE_CHANNEL, MissingPluginError, NATIVE_ADAPTERS_CHANNEL } from '../src/services/method_channel.ts';
+import { APP_UPDATE_CHANNEL, MissingPluginError, NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import {
   EMPTY_REPLY_MESSAGE,
   HOST_ERROR_MESSAGE,
   HOST_MISSING_MESSAGE,
   NativeRuntimeClient,
   NativeRuntimeException,
-} from '../src/services/native_runtime_client.ts';
-import { BEARER, BIG_OUTPUT, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from './test_support.ts';
+} from '../src/services/host_bridge/native_runtime_client.ts';
+import { BEARER, BIG_OUTPUT, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from '../test-fixtures/server_test_support.ts';
 
 let t: TestServer;
 let client: NativeRuntimeClient;

@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { mkdir, open, realpath, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, extname, isAbsolute, join, sep } from 'node:path';
-import { uniqueEpochMicros } from '../src/services/clock.ts';
+import { uniqueEpochMicros } from '../src/services/core/clock.ts';
 import { BASE_HEADERS } from './http_responses.ts';
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {

@@ -6,7 +6,7 @@ import {
   NATIVE_ADAPTERS_CHANNEL,
   type ChannelArguments,
   type MethodChannel,
-} from '../src/services/method_channel.ts';
+} from '../src/services/host_bridge/method_channel.ts';
 
 export class HostMethodChannel implements MethodChannel {
   constructor(

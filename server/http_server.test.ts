@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
-import { registerError, registerRecord } from '../src/services/record_registry.ts';
-import { RemoteError } from '../src/services/rpc_codec.ts';
+import { registerError, registerRecord } from '../src/services/rpc/record_registry.ts';
+import { RemoteError } from '../src/services/rpc/rpc_codec.ts';
 import { startHttpServer } from './http_server.ts';
-import { BEARER, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from './test_support.ts';
+import { BEARER, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from '../test-fixtures/server_test_support.ts';
 
 class Vector {
   constructor(

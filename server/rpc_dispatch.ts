@@ -1,7 +1,7 @@
 // RPC by convention: a registered service instance answers POST /api/rpc/<Service>/<method>
 // with its public prototype methods; arguments, results and errors go through the codec.
-import { errorNameOf } from '../src/services/record_registry.ts';
-import { RpcCodecError, decodeRpcValue, encodeRpcValue } from '../src/services/rpc_codec.ts';
+import { errorNameOf } from '../src/services/rpc/record_registry.ts';
+import { RpcCodecError, decodeRpcValue, encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
 
 type ServiceMethod = (...args: unknown[]) => unknown;
 

@@ -2,11 +2,11 @@
 // created once per process (one store over one storage root) and registered under the name
 // the browser's createRemoteService uses.
 import type { HostStandIn } from '../host/types.ts';
-import { NativeRuntimeClient } from '../src/services/native_runtime_client.ts';
+import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import type { HostChannels } from './host_channel.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
-import { ProjectStore } from './services/project_store.ts';
-import { ProjectStoreRpc } from './services/project_store_rpc.ts';
+import { ProjectStore } from './services/store/project_store.ts';
+import { ProjectStoreRpc } from './services/store/project_store_rpc.ts';
 
 export interface ServiceContext {
   /** The host's own data folder. */

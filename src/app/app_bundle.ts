@@ -1,19 +1,19 @@
 // The injected bundle: what pages take their collaborators from. In the browser the stores are
 // RPC proxies to the one instance of each inside the server, and the host client talks over the
 // browser's own channel.
-import { systemClock, type Clock } from '../services/clock.ts';
-import { APP_UPDATE_CHANNEL, NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../services/method_channel.ts';
-import { NativeRuntimeClient } from '../services/native_runtime_client.ts';
+import { systemClock, type Clock } from '../services/core/clock.ts';
+import { APP_UPDATE_CHANNEL, NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../services/host_bridge/method_channel.ts';
+import { NativeRuntimeClient } from '../services/host_bridge/native_runtime_client.ts';
 import { windowHostApis } from '../platform/browser_host_apis.ts';
 import { BrowserNativeAdaptersChannel } from '../platform/browser_native_channel.ts';
 import { HttpMethodChannel } from '../platform/http_method_channel.ts';
 import { createRemoteService, type RemoteService } from '../platform/rpc_client.ts';
 import { sameOriginConnection, type ServerConnection } from '../platform/server_connection.ts';
-import type { ProjectStoreRpc } from '../../server/services/project_store_rpc.ts';
+import type { ProjectStoreRpc } from '../../server/services/store/project_store_rpc.ts';
 // The record classes the store answers with must be registered here before a reply is revived.
-import '../services/project_store.ts';
-import '../services/project_store_chats.ts';
-import '../services/project_store_messages.ts';
+import '../services/store/project_store.ts';
+import '../services/store/project_store_chats.ts';
+import '../services/store/project_store_messages.ts';
 
 /** What a page's ProjectStore is: the server's one store, through the surface it exposes. */
 export type RemoteProjectStore = RemoteService<ProjectStoreRpc>;

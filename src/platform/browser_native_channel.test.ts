@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelArguments, MethodChannel } from '../services/method_channel.ts';
+import type { ChannelArguments, MethodChannel } from '../services/host_bridge/method_channel.ts';
 import type { BrowserHostApis, DictationOutcome, NotificationApi } from './browser_host_apis.ts';
 import {
   BrowserNativeAdaptersChannel,

@@ -1,6 +1,6 @@
 // The "vellora/native_adapters" channel as the browser provides it: the methods that belong to
 // the browser itself are answered here, every other method goes on to the server's host.
-import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../services/method_channel.ts';
+import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../services/host_bridge/method_channel.ts';
 import type { BrowserHostApis, ShownNotification } from './browser_host_apis.ts';
 
 export const NOTIFICATIONS_UNAVAILABLE_MESSAGE = 'Уведомления недоступны в этом браузере.';

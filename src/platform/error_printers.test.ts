@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Exception } from '../services/error_text.ts';
+import { Exception } from '../services/core/error_text.ts';
 import {
   guardPlatformCallback,
   installZoneErrorPrinter,

@@ -1,6 +1,6 @@
 // The three printers for errors nobody caught. They only print: nothing is shown to the user,
 // written anywhere or changed.
-import { errorText } from '../services/error_text.ts';
+import { errorText } from '../services/core/error_text.ts';
 
 export const ZONE_ERROR_PREFIX = 'Uncaught zone error: ';
 export const TOOLKIT_ERROR_PREFIX = 'React UI error: ';

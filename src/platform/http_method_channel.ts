@@ -1,7 +1,7 @@
 // A method channel whose calls are POSTs to the server, which forwards them to the host.
 // The server says which outcome the call had; it is raised here exactly as the host raised it.
 import type { ChannelAnswer, ChannelBlob } from '../../server/channel_endpoint.ts';
-import { MissingPluginError, PlatformError, type ChannelArguments, type MethodChannel } from '../services/method_channel.ts';
+import { MissingPluginError, PlatformError, type ChannelArguments, type MethodChannel } from '../services/host_bridge/method_channel.ts';
 import { postToServer, sameOriginConnection, type ServerConnection } from './server_connection.ts';
 
 const NEWLINE = 0x0a;

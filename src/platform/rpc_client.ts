@@ -1,5 +1,5 @@
 // The browser's side of RPC: a proxy with the server class's async methods, one POST per call.
-import { decodeRpcValue, encodeRpcValue } from '../services/rpc_codec.ts';
+import { decodeRpcValue, encodeRpcValue } from '../services/rpc/rpc_codec.ts';
 import { postToServer, sameOriginConnection, type ServerConnection } from './server_connection.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -8,7 +8,7 @@ import CardContent from '@mui/material/CardContent';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAppBundle } from '../app/app_bundle_context.tsx';
-import type { NativeRuntimeClient } from '../services/native_runtime_client.ts';
+import type { NativeRuntimeClient } from '../services/host_bridge/native_runtime_client.ts';
 
 const PLANNED_PAGES: readonly { label: string; subtitle: string }[] = [
   { label: 'Чат', subtitle: 'Активный разговор' },

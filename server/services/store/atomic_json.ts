@@ -1,0 +1,57 @@
+// The one way the store writes a JSON file: a temporary file beside the target, flushed to
+// storage, then renamed over it, so a reader sees the old file or the new one, never half of one.
+import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { systemClock, uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
+
+export function temporaryPathFor(target: string, clock: Clock = systemClock): string {
+  return `${target}.tmp.${uniqueEpochMicros(clock)}.${Math.floor(Math.random() * 4294967296)}`;
+}
+
+/**
+ * Writes compact JSON atomically. On failure the target keeps its previous content and the
+ * error passes on; a temporary file may remain (readers never list names with ".tmp.").
+ */
+export async function writeJsonFile(target: string, value: unknown, clock: Clock = systemClock): Promise<void> {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError(`writeJsonFile: ${typeof value} has no JSON form`);
+  await mkdir(dirname(target), { recursive: true });
+  const temporary = temporaryPathFor(target, clock);
+  const handle = await open(temporary, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, target);
+}
+
+/**
+ * Moves an over-large stored file aside as "<file>.oversized.<reason>.<ms>" so that it reads as
+ * absent from then on; when the move fails the file is deleted instead.
+ */
+export async function quarantineOversizedFile(file: string, reason: string, clock: Clock = systemClock): Promise<void> {
+  if (!(await pathExists(file))) return;
+  try {
+    await rename(file, `${file}.oversized.${reason}.${Math.floor(clock.nowMs())}`);
+  } catch {
+    await rm(file, { force: true });
+  }
+}
+
+/** Whether anything (a file, a folder or a link, not followed) is at the path. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+export function isNotFound(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

@@ -1,0 +1,187 @@
+// Tree operations between the working copy, runner workspaces and linked or mirror folders.
+// Listings never follow symbolic links, and every copy leaves out ignored paths and large
+// generated files, so dependency folders and build output never travel.
+import { copyFile, lstat, mkdir, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
+import { dirname } from 'node:path';
+import { isIgnoredPath, isLargeGeneratedFile } from '../../../src/services/store/ignore_rules.ts';
+import { isNotFound } from './atomic_json.ts';
+
+async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+async function statOrUndefined(path: string): Promise<Stats | undefined> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Makes room at a target path for an entry of the given kind. A link there is removed rather
+ * than written through (it could point anywhere), and an entry of the other kind is removed,
+ * since a file that became a folder (or the reverse) would otherwise fail every later copy.
+ */
+async function prepareTarget(path: string, kind: 'file' | 'folder'): Promise<void> {
+  const existing = await lstatOrUndefined(path);
+  if (existing === undefined) return;
+  if (existing.isSymbolicLink()) {
+    await unlink(path);
+    return;
+  }
+  if (kind === 'file' && existing.isDirectory()) await rm(path, { recursive: true });
+  else if (kind === 'folder' && !existing.isDirectory()) await unlink(path);
+}
+
+/** Filtered tree copy; copies get a fresh modification time. What was copied before an error stays. */
+export async function copyDirectory(source: string, target: string): Promise<void> {
+  await mkdir(target, { recursive: true });
+  const entries = await readdir(source, { withFileTypes: true });
+  for (const entry of entries) {
+    const name = entry.name;
+    if (isIgnoredPath(name)) continue;
+    const from = `${source}/${name}`;
+    const to = `${target}/${name}`;
+    if (entry.isDirectory()) {
+      await prepareTarget(to, 'folder');
+      await copyDirectory(from, to);
+    } else if (entry.isFile()) {
+      const { size } = await lstat(from);
+      if (isLargeGeneratedFile(name, size)) continue;
+      await mkdir(dirname(to), { recursive: true });
+      await prepareTarget(to, 'file');
+      await copyFile(from, to);
+    }
+  }
+}
+
+/** Empties a folder (links removed as links, not their targets); the folder itself stays. */
+export async function clearDirectory(folder: string): Promise<void> {
+  // The folder named by the caller may itself be a link (a linked or mirror folder often is):
+  // it is the link's folder that is cleared. Only the entries inside are never followed.
+  const stats = await statOrUndefined(folder);
+  if (stats === undefined || !stats.isDirectory()) return;
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = `${folder}/${entry.name}`;
+    if (entry.isDirectory()) await rm(path, { recursive: true });
+    else await unlink(path);
+  }
+}
+
+/** Copies when the target is missing, differs in length, or its time is 1000 ms or more away. */
+export async function copyFileIfChanged(source: string, target: string): Promise<boolean> {
+  const from = await lstat(source);
+  const existing = await lstatOrUndefined(target);
+  if (existing !== undefined && existing.isFile() && existing.size === from.size) {
+    if (Math.abs(Math.floor(existing.mtimeMs) - Math.floor(from.mtimeMs)) < 1000) return false;
+  }
+  await mkdir(dirname(target), { recursive: true });
+  await prepareTarget(target, 'file');
+  await copyFile(source, target);
+  try {
+    await utimes(target, from.atime, from.mtime);
+  } catch {
+    // A copy without the source's time is only copied again next time.
+  }
+  return true;
+}
+
+/** Whether a folder has no entries; a missing folder counts as empty. */
+export async function isDirectoryEmpty(folder: string): Promise<boolean> {
+  try {
+    return (await readdir(folder)).length === 0;
+  } catch (error) {
+    if (isNotFound(error)) return true;
+    throw error;
+  }
+}
+
+interface TargetEntry {
+  rel: string;
+  depth: number;
+  isFile: boolean;
+  isFolder: boolean;
+}
+
+// Ignored folders are not descended into: everything below them is ignored too, and ignored
+// entries are never deleted, so pruning changes nothing but the cost.
+async function listTargetEntries(root: string, rel: string, into: TargetEntry[]): Promise<void> {
+  const folder = rel.length === 0 ? root : `${root}/${rel}`;
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFound(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    const childRel = rel.length === 0 ? entry.name : `${rel}/${entry.name}`;
+    if (isIgnoredPath(childRel)) continue;
+    into.push({ rel: childRel, depth: childRel.split('/').length, isFile: entry.isFile(), isFolder: entry.isDirectory() });
+    if (entry.isDirectory()) await listTargetEntries(root, childRel, into);
+  }
+}
+
+/**
+ * Incremental sync: copies changed files, then deletes what the source no longer has, deepest
+ * first. Ignored entries of the target are never touched; large generated files never travel.
+ */
+export async function syncDirectory(source: string, target: string): Promise<void> {
+  const sourceStats = await lstatOrUndefined(source);
+  if (sourceStats === undefined) {
+    await clearDirectory(target);
+    return;
+  }
+  await mkdir(target, { recursive: true });
+  const keptFiles = new Set<string>();
+  const keptFolders = new Set<string>();
+
+  const copyPass = async (rel: string): Promise<void> => {
+    const folder = rel.length === 0 ? source : `${source}/${rel}`;
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const childRel = rel.length === 0 ? entry.name : `${rel}/${entry.name}`;
+      if (isIgnoredPath(childRel)) continue;
+      if (entry.isDirectory()) {
+        keptFolders.add(childRel);
+        await prepareTarget(`${target}/${childRel}`, 'folder');
+        await mkdir(`${target}/${childRel}`, { recursive: true });
+        await copyPass(childRel);
+      } else if (entry.isFile()) {
+        const from = `${source}/${childRel}`;
+        const { size } = await lstat(from);
+        if (isLargeGeneratedFile(childRel, size)) continue;
+        keptFiles.add(childRel);
+        await copyFileIfChanged(from, `${target}/${childRel}`);
+      }
+    }
+  };
+  await copyPass('');
+
+  const entries: TargetEntry[] = [];
+  await listTargetEntries(target, '', entries);
+  entries.sort((a, b) => b.depth - a.depth);
+  for (const entry of entries) {
+    const path = `${target}/${entry.rel}`;
+    if (entry.isFile && !keptFiles.has(entry.rel)) await deleteFileIfExists(path);
+    else if (entry.isFolder && !keptFolders.has(entry.rel) && (await isDirectoryEmpty(path))) await rmdir(path);
+  }
+}
+
+/** Deletes a file; a file that is already gone is no failure. */
+export async function deleteFileIfExists(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (error) {
+    if (isNotFound(error)) return;
+    if ((await lstatOrUndefined(file)) === undefined) return;
+    throw error;
+  }
+}

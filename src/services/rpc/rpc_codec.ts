@@ -1,0 +1,246 @@
+// The one codec for RPC values, used by the server and the browser alike. It keeps what JSON
+// loses: undefined (so optional arguments keep their position), Map order, Set, non-finite
+// numbers, Date, registered record classes and registered error classes.
+import { Exception } from '../core/error_text.ts';
+import { MissingPluginError, PlatformError } from '../host_bridge/method_channel.ts';
+import {
+  errorCodecByName,
+  errorNameOf,
+  recordNameOf,
+  recordTypeByName,
+  registerError,
+} from './record_registry.ts';
+
+/** Tagged values are objects with this key; a plain object that has it is sent escaped. */
+const TAG = '$rpc';
+
+/** A value that cannot travel over RPC (a function, a class that is not registered, a cycle). */
+export class RpcCodecError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RpcCodecError';
+  }
+}
+
+/**
+ * What an error of a class the codec does not know becomes on the other side. The message is
+ * fixed: the original text and stack stay in the sender's log.
+ */
+export class RemoteError extends Error {
+  constructor(readonly remoteName: string) {
+    super('Внутренняя ошибка сервера.');
+    this.name = 'RemoteError';
+  }
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export function encodeRpcValue(value: unknown): Json {
+  return encodeValue(value, 'value', new Set());
+}
+
+export function decodeRpcValue(json: unknown): unknown {
+  return decodeValue(json);
+}
+
+export function stringifyRpcValue(value: unknown): string {
+  return JSON.stringify(encodeRpcValue(value));
+}
+
+export function parseRpcValue(text: string): unknown {
+  return decodeRpcValue(JSON.parse(text));
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function encodeValue(value: unknown, path: string, seen: Set<object>): Json {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : { [TAG]: 'number', value: String(value) };
+    case 'undefined':
+      return { [TAG]: 'undefined' };
+    case 'function':
+      throw new RpcCodecError(`Functions cannot be sent over RPC (${path}); pass data and call back with a separate request.`);
+    case 'bigint':
+      throw new RpcCodecError(`BigInt values cannot be sent over RPC (${path}).`);
+    case 'symbol':
+      throw new RpcCodecError(`Symbols cannot be sent over RPC (${path}).`);
+  }
+  if (value === null) return null;
+  const object = value as object;
+  if (seen.has(object)) throw new RpcCodecError(`A cyclic value cannot be sent over RPC (${path}).`);
+  seen.add(object);
+  try {
+    return encodeObject(object, path, seen);
+  } finally {
+    seen.delete(object);
+  }
+}
+
+function encodeObject(object: object, path: string, seen: Set<object>): Json {
+  if (Array.isArray(object)) {
+    const out = new Array<Json>(object.length);
+    for (let i = 0; i < object.length; i++) out[i] = encodeValue(object[i], `${path}[${i}]`, seen);
+    return out;
+  }
+  if (object instanceof Error) return encodeError(object, path, seen);
+  if (object instanceof Map) {
+    const entries: Json[] = [];
+    let i = 0;
+    for (const [key, entry] of object) {
+      entries.push([encodeValue(key, `${path}.key(${i})`, seen), encodeValue(entry, `${path}.get(${i})`, seen)]);
+      i++;
+    }
+    return { [TAG]: 'map', entries };
+  }
+  if (object instanceof Set) {
+    const values: Json[] = [];
+    let i = 0;
+    for (const entry of object) values.push(encodeValue(entry, `${path}.values(${i++})`, seen));
+    return { [TAG]: 'set', values };
+  }
+  if (object instanceof Date) return { [TAG]: 'date', value: object.getTime() };
+  if (isPlainObject(object)) {
+    const record = object as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (Object.prototype.hasOwnProperty.call(record, TAG)) {
+      // Escaped as an entry list, which also keeps integer-like keys in their order.
+      return { [TAG]: 'object', entries: keys.map((key) => [key, encodeValue(record[key], `${path}.${key}`, seen)]) };
+    }
+    const out: { [key: string]: Json } = {};
+    for (const key of keys) defineEntry(out, key, encodeValue(record[key], `${path}.${key}`, seen));
+    return out;
+  }
+  const recordName = recordNameOf(object);
+  if (recordName !== undefined) {
+    const record = object as { toJson(): unknown; toRpcJson?(): unknown };
+    const json = record.toRpcJson ? record.toRpcJson() : record.toJson();
+    return { [TAG]: 'record', type: recordName, json: encodeValue(json, `${path}.toJson()`, seen) };
+  }
+  const className = object.constructor?.name ?? 'Object';
+  throw new RpcCodecError(
+    `An instance of ${className} cannot be sent over RPC (${path}); register its class with registerRecord.`,
+  );
+}
+
+function encodeError(error: Error, path: string, seen: Set<object>): Json {
+  const name = errorNameOf(error);
+  if (name === undefined) return { [TAG]: 'error', type: null, name: error.name || 'Error' };
+  const codec = errorCodecByName(name)!;
+  return { [TAG]: 'error', type: name, data: encodeValue(codec.toData(error), `${path}.data`, seen) };
+}
+
+// Plain assignment of "__proto__" would change the prototype instead of adding a key.
+function defineEntry(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+function decodeValue(json: unknown): unknown {
+  if (json === null || typeof json !== 'object') return json;
+  if (Array.isArray(json)) {
+    // Parsed JSON is ours to change, so arrays and objects are revived in place.
+    for (let i = 0; i < json.length; i++) {
+      const item = json[i];
+      if (item !== null && typeof item === 'object') json[i] = decodeValue(item);
+    }
+    return json;
+  }
+  const record = json as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(record, TAG)) return decodeTagged(record);
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (item !== null && typeof item === 'object') record[key] = decodeValue(item);
+  }
+  return record;
+}
+
+function entriesOf(record: Record<string, unknown>, key: string): unknown[] {
+  const list = record[key];
+  if (!Array.isArray(list)) throw new RpcCodecError(`Malformed RPC value: "${key}" is not a list.`);
+  return list;
+}
+
+function pairOf(entry: unknown): [unknown, unknown] {
+  if (!Array.isArray(entry) || entry.length !== 2) throw new RpcCodecError('Malformed RPC value: an entry is not a pair.');
+  return [decodeValue(entry[0]), decodeValue(entry[1])];
+}
+
+function decodeTagged(record: Record<string, unknown>): unknown {
+  const tag = record[TAG];
+  switch (tag) {
+    case 'undefined':
+      return undefined;
+    case 'number':
+      return Number(record.value);
+    case 'date':
+      return new Date(Number(record.value));
+    case 'map':
+      return new Map(entriesOf(record, 'entries').map(pairOf));
+    case 'set':
+      return new Set(entriesOf(record, 'values').map(decodeValue));
+    case 'object': {
+      const out: Record<string, unknown> = {};
+      for (const entry of entriesOf(record, 'entries')) {
+        const [key, value] = pairOf(entry);
+        defineEntry(out, String(key), value);
+      }
+      return out;
+    }
+    case 'record': {
+      const name = String(record.type);
+      const type = recordTypeByName(name);
+      if (!type) throw new RpcCodecError(`Record type ${name} is not registered here; import the module that defines it.`);
+      return type.fromRpcJson ? type.fromRpcJson(decodeValue(record.json)) : type.fromJson(decodeValue(record.json));
+    }
+    case 'error': {
+      if (typeof record.type !== 'string') return new RemoteError(typeof record.name === 'string' ? record.name : 'Error');
+      const codec = errorCodecByName(record.type);
+      if (!codec) return new RemoteError(record.type);
+      return codec.fromData(decodeValue(record.data));
+    }
+    default:
+      throw new RpcCodecError(`Malformed RPC value: unknown tag ${JSON.stringify(tag)}.`);
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+// Error classes of the shared modules that do not register themselves.
+registerError('RemoteError', {
+  type: RemoteError,
+  toData: (error) => error.remoteName,
+  fromData: (data) => new RemoteError(String(data)),
+});
+registerError('Exception', {
+  type: Exception,
+  toData: (error) => error.message,
+  fromData: (data) => new Exception(String(data)),
+});
+registerError('MissingPluginError', {
+  type: MissingPluginError,
+  toData: (error) => ({ method: error.method, channel: error.channel }),
+  fromData: (data) => {
+    const fields = (data ?? {}) as Record<string, unknown>;
+    return new MissingPluginError(String(fields.method), String(fields.channel));
+  },
+});
+registerError('PlatformError', {
+  type: PlatformError,
+  toData: (error) => ({ code: error.code, hostMessage: error.hostMessage }),
+  fromData: (data) => {
+    const fields = (data ?? {}) as Record<string, unknown>;
+    return new PlatformError(String(fields.code), textOrNull(fields.hostMessage));
+  },
+});
