@@ -2,10 +2,12 @@
 // created once per process (one store over one storage root) and registered with the surface
 // the browser's createRemoteService uses.
 import type { HostStandIn } from '../host/types.ts';
+import { providerCatalogStoreSurface } from '../src/services/catalog/provider_catalog_store_surface.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import type { HostChannels } from './host_channel.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
+import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
 
 export interface ServiceContext {
@@ -31,5 +33,6 @@ export type ServiceDisposer = () => Promise<void> | void;
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): ServiceDisposer[] {
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient });
   registry.registerSurface(projectStoreSurface, projectStore);
+  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient }));
   return [() => projectStore.close()];
 }
