@@ -108,10 +108,23 @@ describe('OpenRouter list', () => {
     expect(await fixture.readRootFile(OPENROUTER_CACHE_FILE)).toBeNull();
   });
 
-  it('refuses a body larger than the client reads', async () => {
-    fixture.server.json(OPENROUTER, 200, { data: Array.from({ length: 2000 }, (_, index) => ({ id: `m/${index}` })) });
+  it.each([
+    ['declared', (body: string) => fixture.server.json(OPENROUTER, 200, body)],
+    [
+      'streamed',
+      (body: string) =>
+        fixture.server.route(OPENROUTER, (_request, response) => {
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          for (let offset = 0; offset < body.length; offset += 1000) response.write(body.slice(offset, offset + 1000));
+          response.end();
+        }),
+    ],
+  ])('refuses a %s body larger than the client reads and keeps the cache', async (_label, serve) => {
+    await fixture.writeRootFile(OPENROUTER_CACHE_FILE, builtinProvider('openrouter').toJson());
+    serve(JSON.stringify({ data: Array.from({ length: 2000 }, (_, index) => ({ id: `m/${index}` })) }));
     const store = fixture.store({ httpClient: new FetchHttpClient({ maxBodyBytes: 4096 }) });
     expect(errorText(await failure(store.refreshOpenRouterModels()))).toBe('FormatException: Response body is larger than 4096 bytes');
+    expect(await store.readOpenRouterCache()).toEqual(builtinProvider('openrouter'));
   });
 
   it('words a refused connection without Node\'s own text', async () => {
