@@ -186,6 +186,14 @@ describe('API keys', () => {
     expect(await store.hasProviderSecret('openai')).toBe(false);
   });
 
+  it('replaces an invalid host key with a valid legacy one instead of losing both', async () => {
+    await fixture.writeRootFile(LEGACY_SECRETS_FILE, { openai: 'sk-legacy-12345678' });
+    await fixture.runtime.saveProviderSecret('openai', '<pasted text>');
+    expect(await fixture.store().loadProviderSecret('openai')).toBe('sk-legacy-12345678');
+    expect(await fixture.runtime.loadProviderSecret('openai')).toBe('sk-legacy-12345678');
+    expect(await fixture.readRootFile(LEGACY_SECRETS_FILE)).toBe('{}');
+  });
+
   it('finds a key stored under the former Alibaba id and copies it to the canonical one', async () => {
     await fixture.runtime.saveProviderSecret('alibaba-global', 'sk-alibaba-12345678');
     const store = fixture.store();

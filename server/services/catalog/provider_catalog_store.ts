@@ -336,7 +336,7 @@ export class ProviderCatalogStore {
     for (const candidate of candidates) {
       const stored = await this.hostSecret(candidate);
       if (!stored) continue;
-      const key = await this.normalizeStoredProviderSecret(candidate, stored);
+      const key = await this.normalizeStoredProviderSecret(candidate, stored, 'host');
       if (!key) continue;
       if (candidate === id && key === stored.trim()) return key;
       await this.runtime.saveProviderSecret(id, key).catch(() => false);
@@ -345,7 +345,7 @@ export class ProviderCatalogStore {
     for (const candidate of candidates) {
       const stored = await this.legacySecret(candidate);
       if (!stored) continue;
-      const key = await this.normalizeStoredProviderSecret(candidate, stored);
+      const key = await this.normalizeStoredProviderSecret(candidate, stored, 'legacy');
       if (!key) continue;
       const accepted = await this.runtime.saveProviderSecret(id, key).catch(() => false);
       if (accepted) await this.removeLegacyProviderSecret(candidate);
@@ -398,14 +398,17 @@ export class ProviderCatalogStore {
     }
   }
 
-  /** The stored key when it passes the key check; an invalid one is deleted everywhere. */
-  private async normalizeStoredProviderSecret(candidate: string, key: string): Promise<string | null> {
+  /**
+   * The stored key when it passes the key check; an invalid one is deleted. An invalid host key
+   * leaves the legacy file alone: a valid key there is still to be moved, not thrown away.
+   */
+  private async normalizeStoredProviderSecret(candidate: string, key: string, source: 'host' | 'legacy'): Promise<string | null> {
     try {
       return normalizeProviderSecret(key) || null;
     } catch (error) {
       if (!isProviderSecretFormatError(error)) throw error;
       await this.runtime.removeProviderSecret(candidate).catch(() => undefined);
-      await this.removeLegacyProviderSecret(candidate);
+      if (source === 'legacy') await this.removeLegacyProviderSecret(candidate);
       return null;
     }
   }
