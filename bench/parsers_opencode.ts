@@ -3,7 +3,8 @@
 // chat page and the timeline do.
 import { OpenCodeRunSummary, OpenCodeSummaryCache } from '../src/services/engines/opencode_summary.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
-import { benchSizes, decodeLines, growingTurn, measureSize, megabyte, printFigures, roundsFor } from './parsers_rounds.ts';
+import { performance } from 'node:perf_hooks';
+import { benchSizes, decodeLines, growingTurn, measureSize, median, megabyte, printFigures, roundsFor, shuffle } from './parsers_rounds.ts';
 
 const words = 'the a file test build change module error value returns function check update list read write'.split(' ');
 
@@ -85,4 +86,26 @@ for (const sizeMb of benchSizes()) {
     throw new Error('the turn through the cache did not give the full parse');
   }
   printFigures(sizeMb, figures, `${polls} polls, ${summary.events.length} events`);
+}
+
+// Progress output ends its lines with a lone "\r"; a scan that looks for the next "\n" again on
+// every line turns such a stretch quadratic (about ten times slower at this size).
+{
+  const line = JSON.stringify({ type: 'message.part.delta', properties: { partID: 'p', field: 'text', delta: 'abc ' } });
+  const lineList = Array.from({ length: 40000 }, () => line);
+  const byReturn = lineList.join('\r');
+  const byNewline = lineList.join('\n');
+  const random = seededRandom(11);
+  const ratios: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const spent: Record<string, number> = {};
+    for (const [name, text] of shuffle([['return', byReturn], ['newline', byNewline]] as const, random)) {
+      const start = performance.now();
+      OpenCodeRunSummary.parse(text);
+      spent[name] = performance.now() - start;
+    }
+    ratios.push(spent.return / spent.newline);
+  }
+  const ratio = median(ratios);
+  console.log(`40 000 lines ended by a lone CR: ${ratio.toFixed(2)}x the same lines ended by LF (goal under 2x: ${ratio < 2 ? 'met' : 'NOT met'})`);
 }
