@@ -1,7 +1,7 @@
 // OpenCode output parsing at the sizes of long turns: one full parse beside JSON.parse of the
 // same lines, and a turn that grows by 20 KB per poll read through the per-job cache, as the
 // chat page and the timeline do.
-import { OpenCodeRunSummary, OpenCodeSummaryCache } from '../src/services/engines/opencode_summary.ts';
+import { extractOpenCodeInlineToolCalls, OpenCodeRunSummary, OpenCodeSummaryCache } from '../src/services/engines/opencode_summary.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { performance } from 'node:perf_hooks';
 import { benchSizes, decodeLines, growingTurn, measureSize, median, megabyte, printFigures, roundsFor, shuffle } from './parsers_rounds.ts';
@@ -108,4 +108,31 @@ for (const sizeMb of benchSizes()) {
   }
   const ratio = median(ratios);
   console.log(`40 000 lines ended by a lone CR: ${ratio.toFixed(2)}x the same lines ended by LF (goal under 2x: ${ratio < 2 ? 'met' : 'NOT met'})`);
+}
+
+// Inline tool-call markup with many unclosed openers, beside well-formed markup of the same
+// length: a scan that searches the rest of the text from every opener grows with their square.
+{
+  const wellFormed = '<tool_call><function=bash><parameter=command>ls</parameter></function></tool_call>\n';
+  const random = seededRandom(12);
+  for (const openers of [20000, 80000]) {
+    const hostile = `</tool_call>${'<tool_call><function=bash>'.repeat(openers)}`;
+    const plain = wellFormed.repeat(Math.ceil(hostile.length / wellFormed.length)).slice(0, hostile.length);
+    const ratios: number[] = [];
+    let hostileMs = 0;
+    for (let round = 0; round < 7; round++) {
+      const spent: Record<string, number> = {};
+      for (const [name, text] of shuffle([['hostile', hostile], ['plain', plain]] as const, random)) {
+        const start = performance.now();
+        extractOpenCodeInlineToolCalls(text);
+        spent[name] = performance.now() - start;
+      }
+      ratios.push(spent.hostile / spent.plain);
+      hostileMs = spent.hostile;
+    }
+    console.log(
+      `inline markup, ${openers} unclosed openers (${(hostile.length / megabyte).toFixed(1)} MB): ${hostileMs.toFixed(1)} ms, ` +
+        `${median(ratios).toFixed(2)}x well-formed markup of the same length`,
+    );
+  }
 }

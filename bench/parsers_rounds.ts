@@ -3,6 +3,9 @@
 // drift on the machine falls on all three alike; the figures are medians of per-round ratios.
 import { performance } from 'node:perf_hooks';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
+import { median, shuffle } from './rounds.ts';
+
+export { median, shuffle } from './rounds.ts';
 
 export const megabyte = 1024 * 1024;
 export const pollGrowth = 20 * 1024;
@@ -11,21 +14,6 @@ export const pollGrowth = 20 * 1024;
 export function benchSizes(): number[] {
   const given = process.argv.slice(2).map(Number).filter((size) => size > 0);
   return given.length > 0 ? given : [1, 5, 20, 40];
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-export function shuffle<T>(items: readonly T[], random: () => number): T[] {
-  const order = [...items];
-  for (let i = order.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [order[i], order[j]] = [order[j], order[i]];
-  }
-  return order;
 }
 
 /** JSON.parse of every line that may hold an object, as the parsers' own intake does. */

@@ -20,14 +20,14 @@ export class OpenCodeInlineToolParseResult {
 // Each element is found as an opening tag, the shortest body and the nearest closing tag after
 // it. The tags are matched on their own and paired by one forward walk: a pattern with a lazy body
 // would search the rest of the text again from every opening tag that is never closed.
-const toolCallOpen = /<tool_call>\s*<function=([A-Za-z0-9_./:-]+)>\s*/g;
-const toolCallClose = /<\/function>\s*<\/tool_call>/g;
-const toolCallParameterOpen = /<parameter=([A-Za-z0-9_./:-]+)>\s*/g;
-const toolCallParameterClose = /<\/parameter>/g;
+const toolCallOpen = /<tool_call>\s*<function=([A-Za-z0-9_./:-]+)>\s*/;
+const toolCallClose = /<\/function>\s*<\/tool_call>/;
+const toolCallParameterOpen = /<parameter=([A-Za-z0-9_./:-]+)>\s*/;
+const toolCallParameterClose = /<\/parameter>/;
 
 // "<|DSML|word" and "</|DSML|word>", blanks allowed around the bars.
-const dsmlOpen = (word: string, rest: string) => new RegExp(`<\\s*\\|\\s*DSML\\s*\\|\\s*${word}${rest}\\s*`, 'g');
-const dsmlClose = (word: string) => new RegExp(`</\\s*\\|\\s*DSML\\s*\\|\\s*${word}>`, 'g');
+const dsmlOpen = (word: string, rest: string) => new RegExp(`<\\s*\\|\\s*DSML\\s*\\|\\s*${word}${rest}\\s*`);
+const dsmlClose = (word: string) => new RegExp(`</\\s*\\|\\s*DSML\\s*\\|\\s*${word}>`);
 const dsmlBlockOpen = dsmlOpen('tool_calls', '>');
 const dsmlBlockClose = dsmlClose('tool_calls');
 const dsmlInvokeOpen = dsmlOpen('invoke', '\\s+name="([^"]+)">');
@@ -47,13 +47,14 @@ interface Element {
  * The elements of `text`, left to right without overlap, as a pattern of the opening tag, a lazy
  * body and the closing tag finds them; in time linear in the text's length.
  */
-function findElements(text: string, open: RegExp, close: RegExp): Element[] {
+function findElements(text: string, openTag: RegExp, closeTag: RegExp): Element[] {
+  // Global copies of the patterns keep their search positions to this call.
+  const open = new RegExp(openTag, 'g');
+  const close = new RegExp(closeTag, 'g');
   const closings: [start: number, end: number][] = [];
-  close.lastIndex = 0;
   for (let match = close.exec(text); match !== null; match = close.exec(text)) closings.push([match.index, match.index + match[0].length]);
   const elements: Element[] = [];
   let next = 0;
-  open.lastIndex = 0;
   for (let match = open.exec(text); match !== null; match = open.exec(text)) {
     const bodyStart = match.index + match[0].length;
     while (next < closings.length && closings[next][0] < bodyStart) next++;
