@@ -18,6 +18,7 @@ import { ModelCapabilities, ModelInfo, ProviderInfo } from '../src/services/cata
 import { builtinProvider } from '../src/services/catalog/provider_catalog_builtin.ts';
 import { MissingPluginError } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
+import { seededRandom } from '../test-fixtures/seeded_random.ts';
 
 const MODELS = 2_000;
 const ROUNDS = 30;
@@ -89,13 +90,25 @@ async function main(): Promise<void> {
   const ratios: number[] = [];
   const storeTimes: number[] = [];
   const bareTimes: number[] = [];
+  const random = seededRandom(20261226);
+  const timed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
+    const started = performance.now();
+    const result = await work();
+    return [result, performance.now() - started];
+  };
   for (let round = 0; round < ROUNDS; round++) {
-    let started = performance.now();
-    const providers = await store.loadProviders();
-    const storeMs = performance.now() - started;
-    started = performance.now();
-    const decoded = await decodeFiles();
-    const bareMs = performance.now() - started;
+    // Each round runs the two sides in a new random order, so neither always finds a warm cache.
+    let providers: unknown[];
+    let decoded: number;
+    let storeMs: number;
+    let bareMs: number;
+    if (random() < 0.5) {
+      [providers, storeMs] = await timed(() => store.loadProviders());
+      [decoded, bareMs] = await timed(decodeFiles);
+    } else {
+      [decoded, bareMs] = await timed(decodeFiles);
+      [providers, storeMs] = await timed(() => store.loadProviders());
+    }
     if (providers.length !== 16 || decoded < 4 * MODELS) throw new Error('benchmark setup is wrong');
     storeTimes.push(storeMs);
     bareTimes.push(bareMs);
