@@ -10,6 +10,7 @@ import { HttpMethodChannel } from '../platform/http_method_channel.ts';
 import { createRemoteService, type RemoteService } from '../platform/rpc_client.ts';
 import { sameOriginConnection, type ServerConnection } from '../platform/server_connection.ts';
 // The record classes the store answers with must be registered here before a reply is revived.
+import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
@@ -17,6 +18,7 @@ import '../services/store/project_store_messages.ts';
 
 /** What a page's ProjectStore is: the server's one store, through the surface it exposes. */
 export type RemoteProjectStore = RemoteService<ProjectStoreSurface>;
+export type RemoteProviderCatalogStore = RemoteService<ProviderCatalogStoreSurface>;
 
 export interface AppBundle {
   clock: Clock;
@@ -26,6 +28,8 @@ export interface AppBundle {
   appUpdateChannel: MethodChannel;
   /** A page's store, made with no arguments; every proxy reaches the same store in the server. */
   createProjectStore(): RemoteProjectStore;
+  /** The provider catalog in the server; keys never travel through it. */
+  createProviderCatalogStore(): RemoteProviderCatalogStore;
 }
 
 export function createBrowserBundle(connection: ServerConnection = sameOriginConnection): AppBundle {
@@ -36,5 +40,6 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     nativeRuntimeClient: new NativeRuntimeClient(nativeChannel),
     appUpdateChannel: new HttpMethodChannel(APP_UPDATE_CHANNEL, connection),
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),
+    createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
   };
 }

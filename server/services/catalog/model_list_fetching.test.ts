@@ -8,7 +8,7 @@ import { builtinProvider } from '../../../src/services/catalog/provider_catalog_
 import { FormatException, HttpException } from '../../../src/services/catalog/provider_catalog_errors.ts';
 import { errorText, TimeoutException } from '../../../src/services/core/error_text.ts';
 import { FetchHttpClient } from './catalog_http.ts';
-import { createCatalogFixture, type CatalogFixture } from './catalog_test_support.ts';
+import { createCatalogFixture, type CatalogFixture } from '../../../test-fixtures/catalog_test_support.ts';
 import { ALIBABA_CACHE_FILE, ALIBABA_FORMER_CACHE_FILE, CODEX_CACHE_FILE, OPENROUTER_CACHE_FILE, VELLORA_CLOUD_CACHE_FILE } from './model_list_fetching.ts';
 import { CUSTOM_PROVIDERS_FILE } from './provider_catalog_store.ts';
 

@@ -4,7 +4,7 @@ import { AccountInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { ProviderSecretRejectedException } from '../../../src/services/catalog/provider_catalog_errors.ts';
 import { SECRET_TOO_SHORT_MESSAGE } from '../../../src/services/catalog/provider_secret.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
-import { createCatalogFixture, type CatalogFixture } from './catalog_test_support.ts';
+import { createCatalogFixture, type CatalogFixture } from '../../../test-fixtures/catalog_test_support.ts';
 import { ACCOUNTS_FILE, CUSTOM_PROVIDERS_FILE, LEGACY_SECRETS_FILE, PROVIDER_DEFAULTS_FILE } from './provider_catalog_store.ts';
 
 let fixture: CatalogFixture;

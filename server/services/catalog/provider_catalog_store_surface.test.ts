@@ -4,7 +4,7 @@ import { FormatException, ProviderSecretRejectedException } from '../../../src/s
 import { providerCatalogStoreSurface } from '../../../src/services/catalog/provider_catalog_store_surface.ts';
 import { decodeRpcValue, encodeRpcValue } from '../../../src/services/rpc/rpc_codec.ts';
 import { RpcRequestError, RpcServiceRegistry } from '../../rpc_dispatch.ts';
-import { createCatalogFixture, type CatalogFixture } from './catalog_test_support.ts';
+import { createCatalogFixture, type CatalogFixture } from '../../../test-fixtures/catalog_test_support.ts';
 
 const KEY = 'sk-surface-test-0123456789';
 

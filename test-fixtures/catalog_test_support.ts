@@ -5,13 +5,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHostStandIn } from '../../../host/host_stand_in.ts';
-import type { HostStandIn } from '../../../host/types.ts';
-import type { ChannelArguments, MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
-import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
-import { createHostChannels } from '../../host_channel.ts';
-import { ProjectStore } from '../store/project_store.ts';
-import { ProviderCatalogStore, type ProviderCatalogStoreOptions } from './provider_catalog_store.ts';
+import { createHostStandIn } from '../host/host_stand_in.ts';
+import type { HostStandIn } from '../host/types.ts';
+import type { ChannelArguments, MethodChannel } from '../src/services/host_bridge/method_channel.ts';
+import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
+import { createHostChannels } from '../server/host_channel.ts';
+import { ProjectStore } from '../server/services/store/project_store.ts';
+import { ProviderCatalogStore, type ProviderCatalogStoreOptions } from '../server/services/catalog/provider_catalog_store.ts';
 
 export interface RecordedRequest {
   method: string;
