@@ -1,8 +1,9 @@
 // The runner log filter over a 10 MB environment log, against splitting the same text into
-// lines (the least any line-by-line reading must do). Prints the median of per-round ratios.
+// lines (the least any line-by-line reading must do): once over the whole log, and per poll of
+// a followed job whose log grows. Prints medians of per-round ratios.
 import { performance } from 'node:perf_hooks';
 import { RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
-import { runnerLogOutputForUi } from '../src/services/presentation/runner_log_filter.ts';
+import { RunnerLogFilter, runnerLogOutputOnce } from '../src/services/presentation/runner_log_filter.ts';
 
 const targetSize = 10 * 1024 * 1024;
 const rounds = 9;
@@ -35,34 +36,48 @@ function time(work: () => unknown): number {
 }
 
 const output = buildLog();
-const job = new RunnerJob({
-  jobId: 'bench', kind: 'bootstrap_alpine', status: 'running', workspaceId: 'w', workspacePath: '/w',
-  logPath: '', output, message: '', chatId: '',
-});
+const jobFor = (text: string, jobId = 'bench') =>
+  new RunnerJob({ jobId, kind: 'bootstrap_alpine', status: 'running', workspaceId: 'w', workspacePath: '/w', logPath: '', output: text, message: '', chatId: '' });
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const splitLines = (text: string) => text.split(/\r\n|\r|\n/).length;
 
-let kept = '';
-let lineCount = 0;
-// Warm both paths before measuring.
-for (let i = 0; i < 2; i++) {
-  kept = runnerLogOutputForUi(job);
-  lineCount = output.split(/\r\n|\r|\n/).length;
-}
+// 1. The whole 10 MB log filtered from nothing, as a panel's first look at a job does.
+const job = jobFor(output);
+let kept = runnerLogOutputOnce(job);
+let lineCount = splitLines(output);
 const ratios: number[] = [];
 const filterTimes: number[] = [];
 const splitTimes: number[] = [];
 for (let round = 0; round < rounds; round++) {
   const splitMs = time(() => {
-    lineCount = output.split(/\r\n|\r|\n/).length;
+    lineCount = splitLines(output);
   });
   const filterMs = time(() => {
-    kept = runnerLogOutputForUi(job);
+    kept = runnerLogOutputOnce(job);
   });
   splitTimes.push(splitMs);
   filterTimes.push(filterMs);
   ratios.push(filterMs / splitMs);
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 console.log(`log: ${(output.length / 1024 / 1024).toFixed(1)} MB, ${lineCount} lines; filter keeps ${kept.split('\n').length} lines`);
-console.log(`split into lines: ${median(splitTimes).toFixed(1)} ms, filter: ${median(filterTimes).toFixed(1)} ms (medians of ${rounds} rounds)`);
-console.log(`filter / split: ${median(ratios).toFixed(2)}x (median of per-round ratios; goal at most 3x)`);
+console.log(`whole log: split into lines ${median(splitTimes).toFixed(1)} ms, filter ${median(filterTimes).toFixed(1)} ms (medians of ${rounds} rounds)`);
+console.log(`whole log, filter / split: ${median(ratios).toFixed(2)}x (median of per-round ratios; goal at most 3x)`);
+
+// 2. A followed job: the panel filters the output again on every poll while it grows by 64 KB.
+const growth = 64 * 1024;
+const followed = new RunnerLogFilter();
+const start = output.length - 12 * growth;
+followed.outputForUi(jobFor(output.slice(0, start), 'followed'));
+const pollRatios: number[] = [];
+const pollTimes: number[] = [];
+for (let length = start + growth; length <= output.length; length += growth) {
+  const polled = jobFor(output.slice(0, length), 'followed');
+  const splitMs = time(() => splitLines(polled.output));
+  const pollMs = time(() => {
+    kept = followed.outputForUi(polled);
+  });
+  pollTimes.push(pollMs);
+  pollRatios.push(pollMs / splitMs);
+}
+console.log(`poll of a ~10 MB log grown by 64 KB: filter ${median(pollTimes).toFixed(2)} ms (median of ${pollTimes.length} polls)`);
+console.log(`poll, filter / split of the whole log: ${median(pollRatios).toFixed(3)}x (median of per-poll ratios)`);

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { RunnerJob, type RunnerJobFields } from '../host_bridge/native_runtime_client.ts';
+import { seededRandom } from '../../../test-fixtures/seeded_random.ts';
 import {
+  RunnerLogFilter,
   agentDownloadHost,
   friendlyRunnerLogLine,
   isAgentRuntimeUpdateJob,
   isEnvironmentRunnerJob,
   isFilteredRunnerJob,
   runnerLogOutputForUi,
+  runnerLogOutputOnce,
   visibleAgentRuntimeUpdateJob,
 } from './runner_log_filter.ts';
 
@@ -156,5 +159,36 @@ describe('friendlyRunnerLogLine', () => {
     expect(friendlyRunnerLogLine('__VM_AGENT_READY=1')).toBe('Рабочая система готова.');
     expect(friendlyRunnerLogLine('__VM_AGENT_READY=10')).toBeUndefined();
     expect(friendlyRunnerLogLine('[vellora] Installing missing prerequisites: git curl')).toBe('Ставлю недостающие зависимости...');
+  });
+});
+
+describe('the filter of growing logs', () => {
+  const pieces = [
+    '__VM_AGENT_READY=1', 'set -e', 'finished step', 'x=1;', 'fetch https://m/APKINDEX.tar.gz', '[vellora] Installing Codex',
+    'Сборка идёт', '  отступ  ', '', '\u001b[31mкрасный\u001b[0m', '{"type":"noise"}', 'codex-cli 0.5', 'OK: 3 MiB in 9 distinct packages',
+    'user@host to the list of known hosts', '/data/user/0/ai.vellora.mobile/files/x', 'exit 0',
+  ];
+  const endings = ['\n', '\r\n', '\r'];
+
+  it.each([1, 2, 3, 4, 5, 6])('gives what the whole-text filter gives at every poll (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    let full = '';
+    for (let i = 0; i < 300; i++) full += pieces[Math.floor(random() * pieces.length)] + endings[Math.floor(random() * endings.length)];
+    const filter = new RunnerLogFilter();
+    let length = 0;
+    while (length < full.length) {
+      // Polls cut the output anywhere: inside a line, an escape or a CR LF.
+      length = Math.min(full.length, length + 1 + Math.floor(random() * 80));
+      const polled = job({ jobId: `grow_${seed}`, kind: 'codex_vm_preflight', output: full.slice(0, length) });
+      expect(filter.outputForUi(polled)).toBe(runnerLogOutputOnce(polled));
+    }
+  });
+
+  it("starts again when a job's output is replaced rather than grown", () => {
+    const filter = new RunnerLogFilter();
+    expect(filter.outputForUi(job({ output: 'первая строка\nвторая\n' }))).toBe('первая строка\nвторая');
+    expect(filter.outputForUi(job({ output: 'другая\n' }))).toBe('другая');
+    expect(filter.outputForUi(job({ kind: 'shell', output: 'другая\nset -e\n' }))).toBe('другая\nset -e');
+    expect(filter.outputForUi(job({ output: 'другая\nset -e\n' }))).toBe('другая');
   });
 });

@@ -92,6 +92,21 @@ const scriptFragments: readonly string[] = [
   'vellora-vm-version', 'vellora/docker-vm',
 ];
 
+/** Where a needle occurs next in a text, for lines asked in order. */
+class NextOccurrence {
+  private at = -2;
+
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  within(start: number, end: number): boolean {
+    if (this.at !== -1 && this.at < start) this.at = this.text.indexOf(this.needle, start);
+    return this.at !== -1 && this.at + this.needle.length <= end;
+  }
+}
+
 /**
  * One trimmed line of a log, read in place as text[first, last). The filter reads every line
  * of megabyte logs on each poll, so a line is cut out only when a test needs its text, and
@@ -101,8 +116,22 @@ class LogLine {
   private first = 0;
   private last = 0;
   private cut: string | undefined;
+  // Tested on nearly every line: found ahead in the whole text once instead of in each line.
+  private readonly knownHosts: NextOccurrence;
+  private readonly staleRollout: NextOccurrence;
 
-  constructor(readonly text: string) {}
+  constructor(readonly text: string) {
+    this.knownHosts = new NextOccurrence(text, 'to the list of known hosts');
+    this.staleRollout = new NextOccurrence(text, 'codex_rollout::list: state db returned stale rollout');
+  }
+
+  get hasKnownHostsNotice(): boolean {
+    return this.knownHosts.within(this.first, this.last);
+  }
+
+  get hasStaleRolloutNotice(): boolean {
+    return this.staleRollout.within(this.first, this.last);
+  }
 
   at(first: number, last: number): this {
     this.first = first;
@@ -191,8 +220,8 @@ function isNoisyLine(line: LogLine): boolean {
   }
   return (
     (line.endsWith(': OK') && line.includes('/vellora-')) ||
-    line.includes('to the list of known hosts') ||
-    line.includes('codex_rollout::list: state db returned stale rollout')
+    line.hasKnownHostsNotice ||
+    line.hasStaleRolloutNotice
   );
 }
 
@@ -239,12 +268,8 @@ function fallbackForStatus(job: RunnerJob): string {
   }
 }
 
-/** The text a log panel shows for a job; never absent. */
-export function runnerLogOutputForUi(job: RunnerJob): string {
-  const trimmed = job.output.trim();
-  const cleaned = sanitizeCodexUiText(trimmed !== '' ? trimmed : job.message);
-  if (!isFilteredRunnerJob(job.kind)) return cleaned;
-  const kept: string[] = [];
+/** The kept lines of a cleaned log text, appended to `kept`; `anyKept` says whether lines came before. */
+function filterCleanedLines(cleaned: string, anyKept: boolean, kept: string[]): void {
   const line = new LogLine(cleaned);
   let start = 0;
   let lineFeed = cleaned.indexOf('\n');
@@ -259,13 +284,91 @@ export function runnerLogOutputForUi(job: RunnerJob): string {
     while (first < last && isSpace(cleaned.charCodeAt(first))) first++;
     while (last > first && isSpace(cleaned.charCodeAt(last - 1))) last--;
     if (first < last) {
-      const shown = shownLine(line.at(first, last), kept.length === 0);
+      const shown = shownLine(line.at(first, last), !anyKept && kept.length === 0);
       if (shown !== undefined) kept.push(shown);
     }
     if (end === cleaned.length) break;
     start = end === carriageReturn && cleaned.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
   }
+}
+
+interface FilteredLog {
+  kind: string;
+  /** Offset after the last line feed read; the lines before it are filtered into `text`. */
+  consumed: number;
+  head: string;
+  beforeConsumed: string;
+  /** The kept lines so far, joined with LF; empty while none was kept. */
+  text: string;
+}
+
+const probeLength = 64;
+
+/**
+ * The filter of growing job logs. The panel filters a job's whole output on every poll; the
+ * cleaning and the line tests read one line at a time, so the lines of an output that only
+ * grew are filtered once and a poll reads only what the output gained. Gives exactly what the
+ * whole-text filter gives. Holds a bounded number of jobs, the least recently used dropped.
+ */
+export class RunnerLogFilter {
+  private readonly logs = new Map<string, FilteredLog>();
+
+  constructor(readonly capacity = 16) {}
+
+  outputForUi(job: RunnerJob): string {
+    if (!isFilteredRunnerJob(job.kind) || job.output.trim() === '') return runnerLogOutputOnce(job);
+    const output = job.output;
+    let log = this.logs.get(job.jobId);
+    this.logs.delete(job.jobId);
+    if (log && (log.kind !== job.kind || !extendsRead(log, output))) log = undefined;
+    log ??= { kind: job.kind, consumed: 0, head: '', beforeConsumed: '', text: '' };
+    // Only whole lines are kept: the last one may still grow, and a CR LF is never split.
+    const end = output.lastIndexOf('\n') + 1;
+    if (end > log.consumed) {
+      const kept: string[] = [];
+      filterCleanedLines(sanitizeCodexUiText(output.slice(log.consumed, end)), log.text !== '', kept);
+      if (kept.length > 0) log.text = log.text === '' ? kept.join('\n') : `${log.text}\n${kept.join('\n')}`;
+      log.consumed = end;
+      log.head = output.slice(0, Math.min(probeLength, end));
+      log.beforeConsumed = output.slice(Math.max(0, end - probeLength), end);
+    }
+    this.logs.set(job.jobId, log);
+    while (this.logs.size > this.capacity) this.logs.delete(this.logs.keys().next().value as string);
+    let text = log.text;
+    if (end < output.length) {
+      const kept: string[] = [];
+      filterCleanedLines(sanitizeCodexUiText(output.slice(end)), text !== '', kept);
+      if (kept.length > 0) text = text === '' ? kept.join('\n') : `${text}\n${kept.join('\n')}`;
+    }
+    return text !== '' ? text : fallbackForStatus(job);
+  }
+
+  clear(): void {
+    this.logs.clear();
+  }
+}
+
+function extendsRead(log: FilteredLog, output: string): boolean {
+  if (output.length < log.consumed || !output.startsWith(log.head)) return false;
+  return output.startsWith(log.beforeConsumed, log.consumed - log.beforeConsumed.length);
+}
+
+/** The whole-text filter, with nothing kept between calls. */
+export function runnerLogOutputOnce(job: RunnerJob): string {
+  const trimmed = job.output.trim();
+  const cleaned = sanitizeCodexUiText(trimmed !== '' ? trimmed : job.message);
+  if (!isFilteredRunnerJob(job.kind)) return cleaned;
+  const kept: string[] = [];
+  filterCleanedLines(cleaned, false, kept);
   return kept.length > 0 ? kept.join('\n') : fallbackForStatus(job);
+}
+
+/** The log filter every panel shares. */
+export const runnerLogFilter = new RunnerLogFilter();
+
+/** The text a log panel shows for a job; never absent. */
+export function runnerLogOutputForUi(job: RunnerJob): string {
+  return runnerLogFilter.outputForUi(job);
 }
 
 function isSpace(code: number): boolean {
