@@ -36,7 +36,8 @@ export const monospaceFont = 'ui-monospace, "SFMono-Regular", "Roboto Mono", Men
 
 // One style sheet for every message: a long reply has thousands of lines, and class names cost
 // far less to apply than a style object per element. Lines keep their indentation and long ones
-// wrap anywhere; code blocks scroll sideways instead.
+// wrap anywhere; code blocks scroll sideways instead. Links and code are bidi-isolated, so a
+// direction override inside them cannot reorder the text around them.
 const styleSheet = `
 .vmd { display: flex; flex-direction: column; align-items: stretch; min-width: 0; }
 .vmd-text { white-space: pre-wrap; overflow-wrap: anywhere; min-width: 0; }
@@ -50,9 +51,9 @@ const styleSheet = `
 .vmd-pre { margin: 0; padding: 10px; background: #F3F5F7; border: 1px solid #DDE1E6; border-radius: 8px; overflow-x: auto;
   white-space: pre; font-family: ${monospaceFont}; font-size: 0.8125rem; line-height: 1.35; font-weight: 400; font-style: normal; }
 .vmd-code { font-family: ${monospaceFont}; font-weight: 600; font-size: 0.92em; background: #ECEFF2; border-radius: 5px;
-  padding: 1px 4px; margin: 0 1px; }
+  padding: 1px 4px; margin: 0 1px; unicode-bidi: isolate; }
 .vmd-link { color: var(--vmd-link); text-decoration: underline; text-decoration-color: var(--vmd-link); font-weight: 700;
-  font-style: normal; cursor: pointer; }
+  font-style: normal; cursor: pointer; unicode-bidi: isolate; }
 `;
 
 let styleSheetAdded = false;
