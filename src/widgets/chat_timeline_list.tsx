@@ -1,0 +1,343 @@
+// The open chat as one scrolling list: the page's leading views, then the conversation's keyed
+// rows. Only the rows on screen (and a few beyond) are in the page; the rest are measured as
+// they come into view.
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { AgentMessage } from '../data/agent_mock_data.ts';
+import type { RunnerJob } from '../services/host_bridge/native_runtime_client.ts';
+import {
+  ChatTimelineListState,
+  buildTimelineItems,
+  conversationWithoutOrphanCompactionMarkers,
+  hiddenChangedFilesLine,
+  isContextCompactionMarker,
+  type ChatTimelineItem,
+} from '../services/presentation/chat_timeline_rows.ts';
+import {
+  RunProgressPresentation,
+  elapsedLabel,
+  runProgressLabel,
+  runProgressStatusColor,
+} from '../services/presentation/run_progress_presentation.ts';
+import { safeStoredChatBody, type PendingChange } from '../services/store/project_store_messages.ts';
+import type { ChatScrollController } from './chat_scroll_controller.ts';
+import { MarkdownMessageText } from './markdown_message_text.tsx';
+import {
+  DeferredContentContext,
+  InlineRunProgressCard,
+  RunProgressDetailsBlock,
+  RunProgressTail,
+  TimelineActivityItem,
+} from './run_progress_views.tsx';
+import { TimelineIcon } from './timeline_icons.tsx';
+
+/** What the change card needs of one file of a change. */
+export interface PendingChangeFileRef {
+  readonly path: string;
+}
+
+export interface ChatTimelineListProps {
+  readonly controller: ChatScrollController;
+  readonly leading: readonly ReactNode[];
+  /** The visible conversation, oldest first. */
+  readonly messages: readonly AgentMessage[];
+  readonly runnerJobs: ReadonlyMap<string, RunnerJob>;
+  readonly pendingChanges: ReadonlyMap<string, PendingChange>;
+  readonly runStatuses: ReadonlyMap<string, string>;
+  readonly runErrors: ReadonlyMap<string, string>;
+  readonly expandedRunIds: ReadonlySet<string>;
+  readonly bottomPadding: number;
+  readonly onOpenChanges: () => void;
+  readonly onOpenFileLink: (path: string, label: string, line?: number) => unknown;
+  readonly resolveImagePath: (target: string) => string | null | undefined;
+  readonly onOpenDiffFile: (change: PendingChange, file: PendingChangeFileRef, line?: number) => unknown;
+  readonly onRunExpandedChanged: (messageId: string, expanded: boolean) => void;
+}
+
+type Handlers = Pick<ChatTimelineListProps, 'onOpenChanges' | 'onOpenFileLink' | 'resolveImagePath' | 'onOpenDiffFile' | 'onRunExpandedChanged'>;
+
+// Rows read the page's routines through one stable holder, so a rebuild of the page that hands
+// in new closures does not redraw rows whose data did not change.
+const HandlersContext = createContext<{ current: Handlers } | undefined>(undefined);
+
+function useHandlers(): Handlers {
+  const holder = useContext(HandlersContext);
+  if (!holder) throw new Error('Timeline rows need the list around them.');
+  return holder.current;
+}
+
+const agentTextStyle = { fontSize: 15, lineHeight: 1.35, color: '#111827' } as const;
+const userBubbleColor = '#0F6F73';
+const agentLinkColor = '#0F766E';
+
+function MetaLine({ message, alignEnd }: { message: AgentMessage; alignEnd: boolean }) {
+  return (
+    <div style={{ marginTop: 2, padding: alignEnd ? '0 2px 0 0' : '0 0 0 2px', fontSize: 12, lineHeight: 1.1, color: 'rgba(0, 0, 0, 0.54)', textAlign: alignEnd ? 'end' : 'start' }}>
+      {`${message.sender} • ${message.time}`}
+    </div>
+  );
+}
+
+function CompactionDivider() {
+  return (
+    <div role="separator" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '12px 0', color: '#667085', fontSize: 13, fontWeight: 700 }}>
+      <span style={{ flex: 1, height: 1, background: '#D0D5DD' }} />
+      Контекст автоматически сжат
+      <span style={{ flex: 1, height: 1, background: '#D0D5DD' }} />
+    </div>
+  );
+}
+
+/** The body of one message; the shared message bubble takes its place once the app shell has it. */
+function TimelineMessageBody({ message }: { message: AgentMessage }) {
+  const handlers = useHandlers();
+  if (isContextCompactionMarker(message)) return <CompactionDivider />;
+  const text = safeStoredChatBody(message.text);
+  if (text.trim() === '' && message.photoPaths.length === 0) return <div style={{ width: 0, height: 0 }} />;
+  const onOpenFileLink = (path: string, label: string, line?: number) => handlers.onOpenFileLink(path, label, line);
+  const resolveImagePath = (target: string) => handlers.resolveImagePath(target);
+  const photos =
+    message.photoPaths.length > 0 ? (
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: text.trim() === '' ? 0 : 10 }}>
+        {message.photoPaths.map((path, index) => (
+          <span key={index} style={{ fontSize: 12, fontWeight: 700, padding: '4px 8px', borderRadius: 8, border: '1px solid rgba(127, 127, 127, 0.4)' }}>
+            {path.split(/[\\/]/).filter(Boolean).at(-1) ?? 'фотография'}
+          </span>
+        ))}
+      </div>
+    ) : null;
+  if (message.isAgent) {
+    return (
+      <div data-testid="message-body" data-agent="true" style={{ maxWidth: 560 }}>
+        {text.trim() !== '' ? (
+          <MarkdownMessageText text={text} style={agentTextStyle} linkColor={agentLinkColor} onOpenFileLink={onOpenFileLink} resolveImagePath={resolveImagePath} />
+        ) : null}
+        {photos}
+        <MetaLine message={message} alignEnd={false} />
+      </div>
+    );
+  }
+  return (
+    <div data-testid="message-body" data-agent="false" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+      <div style={{ maxWidth: 340, padding: 14, boxSizing: 'border-box', background: userBubbleColor, border: `1px solid ${userBubbleColor}`, borderRadius: 8, color: '#FFFFFF' }}>
+        {text.trim() !== '' ? (
+          <MarkdownMessageText
+            text={text}
+            style={{ ...agentTextStyle, color: '#FFFFFF' }}
+            linkColor="#FFFFFF"
+            onOpenFileLink={onOpenFileLink}
+            resolveImagePath={resolveImagePath}
+          />
+        ) : null}
+        {photos}
+      </div>
+      <MetaLine message={message} alignEnd />
+    </div>
+  );
+}
+
+/** A compact card of a recorded change until the full change card replaces it. */
+function PendingChangeRowCard({ change }: { change: PendingChange }) {
+  const handlers = useHandlers();
+  const first = change.changedFiles[0];
+  return (
+    <div data-testid="pending-change" style={{ background: '#FFFFFF', border: '1px solid #E4E7EC', borderRadius: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 12px 10px' }}>
+        <span style={{ width: 38, height: 38, borderRadius: 8, background: '#F2F4F7', color: '#475467', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+          <TimelineIcon name="difference" size={20} />
+        </span>
+        <span style={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 900, color: '#101828' }}>{`Изменено ${change.changedFiles.length} файлов`}</span>
+        <button
+          type="button"
+          onClick={() => handlers.onOpenChanges()}
+          style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', background: 'transparent', color: agentLinkColor, fontWeight: 700, fontSize: 14, cursor: 'pointer', padding: '6px 4px' }}
+        >
+          <TimelineIcon name="eye" size={16} />
+          Проверить
+        </button>
+      </div>
+      <div style={{ height: 1, background: '#EAECF0' }} />
+      {first === undefined ? (
+        <div style={{ padding: 12, fontSize: 13, color: '#667085' }}>Diff пока пустой, но журнал агента сохранен в правках.</div>
+      ) : (
+        <>
+          <button
+            type="button"
+            onClick={() => void handlers.onOpenDiffFile(change, { path: first })}
+            style={{ display: 'flex', width: '100%', alignItems: 'center', gap: 8, border: 'none', background: 'transparent', padding: '10px 12px', cursor: 'pointer', textAlign: 'start' }}
+          >
+            <TimelineIcon name="file" size={18} color="#475467" />
+            <span style={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 13, color: '#101828', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{first}</span>
+          </button>
+          <div style={{ padding: '0 12px 10px', fontSize: 12, color: '#667085' }}>{hiddenChangedFilesLine(change.changedFiles.length - 1)}</div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Every row but a message body is at most 560 wide, on the side of the message it belongs to. */
+export function alignedActivity(message: AgentMessage, view: ReactNode): ReactNode {
+  return (
+    <div style={{ display: 'flex', justifyContent: message.isAgent ? 'flex-start' : 'flex-end', alignItems: 'center' }}>
+      <div style={{ width: '100%', maxWidth: 560, minWidth: 0 }}>{view}</div>
+    </div>
+  );
+}
+
+function RunHeaderRow({ item }: { item: ChatTimelineItem }) {
+  const handlers = useHandlers();
+  return (
+    <InlineRunProgressCard
+      statusLine={item.status}
+      job={item.job}
+      presentation={item.presentation ?? RunProgressPresentation.empty}
+      error={item.error}
+      expanded={item.expanded}
+      onExpandedChanged={(expanded) => handlers.onRunExpandedChanged(item.message.id, expanded)}
+    />
+  );
+}
+
+function RunTailRow({ item }: { item: ChatTimelineItem }) {
+  const presentation = item.presentation ?? RunProgressPresentation.empty;
+  const [, setTick] = useState(0);
+  // The elapsed time moves on its own between job updates.
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <RunProgressTail
+      label={runProgressLabel(undefined, item.job, item.status, presentation)}
+      color={runProgressStatusColor(item.job?.status, undefined)}
+      elapsed={elapsedLabel(item.job)}
+    />
+  );
+}
+
+/** The view of one row. */
+export function buildTimelineItem(item: ChatTimelineItem): ReactNode {
+  switch (item.kind) {
+    case 'message':
+      return <TimelineMessageBody message={item.message} />;
+    case 'runHeader':
+      return alignedActivity(item.message, <RunHeaderRow item={item} />);
+    case 'activity':
+      return item.entry ? alignedActivity(item.message, <TimelineActivityItem entry={item.entry} commands={item.commands} />) : null;
+    case 'runDetails':
+      return alignedActivity(item.message, <RunProgressDetailsBlock presentation={item.presentation ?? RunProgressPresentation.empty} error={item.error} />);
+    case 'runTail':
+      return alignedActivity(item.message, <RunTailRow item={item} />);
+    case 'pendingChange':
+      return item.pendingChange ? alignedActivity(item.message, <PendingChangeRowCard change={item.pendingChange} />) : null;
+  }
+}
+
+const TimelineRow = memo(function TimelineRow({ item }: { item: ChatTimelineItem }) {
+  return <div data-row-key={item.key} data-row-kind={item.kind}>{buildTimelineItem(item)}</div>;
+});
+
+/** A first guess at a row's height; real heights replace it once the row was on screen. */
+function estimatedRowHeight(item: ChatTimelineItem): number {
+  switch (item.kind) {
+    case 'message': {
+      const lines = item.message.text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 42)), 0);
+      return Math.min(lines, 400) * 20 + (item.message.isAgent ? 20 : 48) + item.spacing;
+    }
+    case 'activity':
+      return (item.entry?.kind === 'command' ? 56 : 40) + item.spacing;
+    case 'runDetails':
+      return 90 + item.spacing;
+    case 'pendingChange':
+      return 130 + item.spacing;
+    default:
+      return 46 + item.spacing;
+  }
+}
+
+const endKey = 'chat_timeline_end';
+
+export function ChatTimelineList(props: ChatTimelineListProps) {
+  const { controller, leading, messages, bottomPadding } = props;
+  const handlers = useRef<Handlers>(props);
+  handlers.current = props;
+  const listState = useRef<ChatTimelineListState | undefined>(undefined);
+  listState.current ??= new ChatTimelineListState();
+  const items = listState.current.itemsFor(messages, props);
+  const scrollElement = useRef<HTMLDivElement | null>(null);
+  const [deferred, setDeferred] = useState(false);
+
+  useLayoutEffect(() => {
+    controller.attach(scrollElement.current ?? undefined);
+    const stop = controller.addFlingListener(setDeferred);
+    return () => {
+      stop();
+      controller.attach(undefined);
+    };
+  }, [controller]);
+
+  const count = leading.length + items.length + 1;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: (index) => {
+      if (index < leading.length) return 60;
+      const item = items[index - leading.length];
+      return item ? estimatedRowHeight(item) : 0;
+    },
+    getItemKey: (index) => {
+      if (index < leading.length) return `leading_${index}`;
+      return items[index - leading.length]?.key ?? endKey;
+    },
+    paddingStart: 8,
+    paddingEnd: bottomPadding,
+    overscan: 4,
+    useFlushSync: false,
+  });
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <HandlersContext.Provider value={handlers}>
+      <DeferredContentContext.Provider value={deferred}>
+        <div
+          ref={scrollElement}
+          data-testid="chat-timeline"
+          tabIndex={-1}
+          style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overflowAnchor: 'none', position: 'relative', outline: 'none' }}
+        >
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+            {rows.map((row) => {
+              const index = row.index;
+              const item = index >= leading.length ? items[index - leading.length] : undefined;
+              const isEnd = index === count - 1;
+              return (
+                <div
+                  key={row.key}
+                  data-index={index}
+                  ref={virtualizer.measureElement}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 16,
+                    right: 16,
+                    transform: `translateY(${row.start}px)`,
+                    paddingBottom: item?.spacing ?? 0,
+                  }}
+                >
+                  {index < leading.length ? leading[index] : item ? <TimelineRow item={item} /> : isEnd ? <div style={{ width: 0, height: 0 }} /> : null}
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      </DeferredContentContext.Provider>
+    </HandlersContext.Provider>
+  );
+}
+
+/** The conversation the list shows for these messages (orphan compaction markers dropped). */
+ChatTimelineList.conversationWithoutOrphanCompactionMarkers = conversationWithoutOrphanCompactionMarkers;
+ChatTimelineList.buildTimelineItems = buildTimelineItems;
+ChatTimelineList.buildTimelineItem = buildTimelineItem;
+ChatTimelineList.alignedActivity = alignedActivity;
