@@ -5,18 +5,7 @@ import { RunnerJob, type RunnerJobFields } from '../src/services/host_bridge/nat
 import { PendingChange, type PendingChangeFields } from '../src/services/store/project_store_messages.ts';
 
 export function runnerJob(fields: Partial<RunnerJobFields> = {}): RunnerJob {
-  return new RunnerJob({
-    jobId: 'job_1',
-    kind: 'codex_app_server',
-    status: 'running',
-    workspaceId: 'w',
-    workspacePath: '/w',
-    logPath: '',
-    output: '',
-    message: '',
-    chatId: 'chat_1',
-    ...fields,
-  });
+  return new RunnerJob(runnerJobFields(fields));
 }
 
 export function pendingChange(fields: Partial<PendingChangeFields> = {}): PendingChange {
@@ -77,3 +66,19 @@ export const finishedCodexTurn = [
   note('item/completed', { item: { type: 'agentMessage', id: 'm1', text: 'Исправил парсер.', phase: 'final_answer' } }),
   codexTurnCompleted,
 ].join('\n');
+
+/** The plain fields of a job, for pages that build their own records. */
+export function runnerJobFields(fields: Partial<RunnerJobFields> = {}): RunnerJobFields {
+  return {
+    jobId: 'job_1',
+    kind: 'codex_app_server',
+    status: 'running',
+    workspaceId: 'w',
+    workspacePath: '/w',
+    logPath: '',
+    output: '',
+    message: '',
+    chatId: 'chat_1',
+    ...fields,
+  };
+}

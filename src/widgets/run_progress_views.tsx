@@ -259,43 +259,45 @@ export function CommandLogTile({ command, deferred, initiallyExpanded }: Command
   const toggle = () => setExpanded((value) => !value);
   return (
     <div data-testid="command-tile" data-expanded={expanded} style={{ borderTop: '1px solid #EAECF0', padding: '6px 0 4px' }}>
-      <div
-        role="button"
-        tabIndex={0}
-        aria-expanded={expanded}
-        onClick={toggle}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            toggle();
-          }
-        }}
-        style={{ display: 'flex', gap: 8, alignItems: 'flex-start', cursor: 'pointer' }}
-      >
-        <span style={{ color, paddingTop: 1 }}>
-          <TimelineIcon name="terminal" size={16} />
-        </span>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div
-            data-testid="command-title"
-            style={{
-              fontFamily: monospaceFont,
-              fontSize: 12,
-              lineHeight: 1.3,
-              color: '#101828',
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-              ...(expanded ? {} : { display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }),
-            }}
-          >
-            {commandHeaderTitle(command)}
-          </div>
-          <div data-testid="command-status" style={{ fontSize: 11, color, marginTop: 2 }}>
-            {commandStatusText(command)}
+      <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+        <div
+          role="button"
+          tabIndex={0}
+          aria-expanded={expanded}
+          onClick={toggle}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              toggle();
+            }
+          }}
+          style={{ flex: 1, minWidth: 0, display: 'flex', gap: 8, alignItems: 'flex-start', cursor: 'pointer' }}
+        >
+          <span style={{ color, paddingTop: 1 }}>
+            <TimelineIcon name="terminal" size={16} />
+          </span>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div
+              data-testid="command-title"
+              style={{
+                fontFamily: monospaceFont,
+                fontSize: 12,
+                lineHeight: 1.3,
+                color: '#101828',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                ...(expanded ? {} : { display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }),
+              }}
+            >
+              {commandHeaderTitle(command)}
+            </div>
+            <div data-testid="command-status" style={{ fontSize: 11, color, marginTop: 2 }}>
+              {commandStatusText(command)}
+            </div>
           </div>
         </div>
         <RoundIconButton label="Скопировать команду" icon="copy" onClick={() => copy(command.command, 'Команда скопирована')} color={grey} background="transparent" />
-        <span style={{ color: grey, paddingTop: 3 }}>
+        <span aria-hidden="true" onClick={toggle} style={{ color: grey, paddingTop: 3, cursor: 'pointer' }}>
           <TimelineIcon name={expanded ? 'expandLess' : 'expandMore'} size={20} />
         </span>
       </div>
