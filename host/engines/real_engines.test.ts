@@ -125,6 +125,13 @@ describe('real Codex over app-server', () => {
     expect(finished.output).toMatch(/"method":"turn\/completed".*"status":"interrupted"/);
     expect(await engineProcesses(finished.workspacePath)).toEqual([]);
   }, TIMEOUT);
+
+  it('keeps a read-only turn from writing into its workspace', async () => {
+    const finished = await wait(await client.startRunnerJob('codex_app_server', 'p1_readonly', { prompt: 'Создай заметку', permissionMode: 'readOnly' }));
+    expect(finished.status, finished.output).toBe('succeeded');
+    expect(finished.output).toContain('"sandbox":{"type":"readOnly"');
+    await expect(fs.stat(path.join(finished.workspacePath, 'docs/probe.md'))).rejects.toThrow();
+  }, TIMEOUT);
 });
 
 describe('real OpenCode', () => {
@@ -139,6 +146,16 @@ describe('real OpenCode', () => {
     expect(summary.events.some((event) => JSON.stringify(event).includes('write'))).toBe(true);
     expect(summary.usage?.inputTokens).toBeGreaterThan(0);
     expect(summary.sessionId).toMatch(/^ses/);
+    expect(await engineProcesses(finished.workspacePath)).toEqual([]);
+  }, TIMEOUT);
+
+  it('cancels mid-turn with its whole process group', async () => {
+    const started = await client.startRunnerJob('opencode_agent', 'wopen_cancel', { prompt: 'Думай медленно' });
+    for (let tries = 0; tries < 200 && (await client.getRunnerJob(started.jobId)).status !== 'running'; tries++) await delay(25);
+    await delay(1500);
+    const cancelled = await client.cancelRunnerJob(started.jobId);
+    const finished = cancelled.status === 'cancelled' ? cancelled : await wait(started);
+    expect(finished.status).toBe('cancelled');
     expect(await engineProcesses(finished.workspacePath)).toEqual([]);
   }, TIMEOUT);
 });

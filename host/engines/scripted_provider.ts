@@ -109,6 +109,7 @@ class Stream {
 
   constructor(private readonly response: ServerResponse, private readonly step: ScriptedStep) {
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    response.flushHeaders();
   }
 
   /** Sends one event; a "drop" step ends the connection after a few pieces. */
@@ -116,6 +117,8 @@ class Stream {
     if (this.response.destroyed) return false;
     if (this.step.chunkDelayMs) await sleep(this.step.chunkDelayMs);
     if (this.step.fail === 'drop' && this.piecesSent >= 3) {
+      // Let what was sent reach the engine first, so the drop comes mid-stream.
+      await sleep(20);
       this.response.socket?.destroy();
       return false;
     }
