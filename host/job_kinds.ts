@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
 import type { HostStandInRoots } from './types.ts';
 import type { JobIo, JobRun, JobSpec } from './jobs.ts';
-import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine } from './engines.ts';
+import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { isSafeId, pathFromLocation, resolveInside } from './paths.ts';
 import { runCapture } from './process.ts';
 import { type CodexTurnRequest, runCodexTurn } from './engines/codex_app_server.ts';
@@ -300,6 +300,9 @@ async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Pro
   if (!resolution.found) return report(io, [resolution.message, '__CODEX_AUTH_STATUS=missing'], 0);
   const engine = resolution.engine;
   if (engine.scripted) return report(io, [`Codex: ${engine.label}, вход не требуется.`, '__CODEX_AUTH_STATUS=connected'], 0);
+  if ((await scriptedProviderScript(context.engineContext())) !== null) {
+    return report(io, ['Codex работает со сценарным провайдером модели: вход не требуется.', '__CODEX_AUTH_STATUS=connected'], 0);
+  }
   const result = await runCapture(engine.program, ['login', 'status'], { timeoutMs: 20_000, cwd, env: context.env });
   for (const line of `${result.stdout}\n${result.stderr}`.split('\n')) if (line.trim()) io.line(line);
   io.line(result.exitCode === 0 ? '__CODEX_AUTH_STATUS=connected' : '__CODEX_AUTH_STATUS=missing');
