@@ -77,7 +77,9 @@ describe('installed engines', () => {
 
 describe('real Codex over app-server', () => {
   it('runs a turn that edits its workspace, then a second turn that resumes the thread', async () => {
-    const first = await wait(await client.startRunnerJob('codex_app_server', 'p1_c1', { prompt: 'Создай заметку' }));
+    const image = path.join(host.roots.storagePath, 'photo.png');
+    await fs.writeFile(image, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+    const first = await wait(await client.startRunnerJob('codex_app_server', 'p1_c1', { prompt: 'Создай заметку', imagePaths: [image] }));
     expect(first.status, first.output).toBe('succeeded');
     const workspace = first.workspacePath;
     await expect(fs.readFile(path.join(workspace, 'docs/probe.md'), 'utf8')).resolves.toBe('probe\n');
@@ -91,6 +93,8 @@ describe('real Codex over app-server', () => {
     expect(summary.threadId).toMatch(/\S/);
     // Every line of the job is a message the server wrote, responses included.
     expect(first.output).toMatch(/^\{"id":1,"result":/m);
+    // The image reaches the engine as a local image of the user's message.
+    expect(first.output).toContain(`{"type":"localImage","detail":null,"path":${JSON.stringify(await fs.realpath(image))}}`);
 
     const second = await wait(await client.startRunnerJob('codex_app_server', 'p1_c1', { prompt: 'Дополни заметку', threadId: summary.threadId }));
     expect(second.status, second.output).toBe('succeeded');
