@@ -153,6 +153,14 @@ describe('real OpenCode', () => {
     expect(await engineProcesses(finished.workspacePath)).toEqual([]);
   }, TIMEOUT);
 
+  it('keeps a read-only turn from writing into its workspace', async () => {
+    const finished = await wait(await client.startRunnerJob('opencode_agent', 'wopen_readonly', { prompt: 'Создай заметку', permissionMode: 'readOnly' }));
+    expect(finished.status, finished.output).toBe('succeeded');
+    // A denied tool is not even offered to the model.
+    expect(finished.output).toContain("Model tried to call unavailable tool 'write'");
+    await expect(fs.stat(path.join(finished.workspacePath, 'docs/probe.md'))).rejects.toThrow();
+  }, TIMEOUT);
+
   it('cancels mid-turn with its whole process group', async () => {
     const started = await client.startRunnerJob('opencode_agent', 'wopen_cancel', { prompt: 'Думай медленно' });
     for (let tries = 0; tries < 200 && (await client.getRunnerJob(started.jobId)).status !== 'running'; tries++) await delay(25);
