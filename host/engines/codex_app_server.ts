@@ -105,11 +105,12 @@ export function runCodexTurn(request: CodexTurnRequest, io: CodexTurnIo): Promis
     const fail = (message: string) => settle({ exitCode: 1, message: message || 'Ошибка Codex app-server' });
 
     const onMessage = (message: Json) => {
-      const id = typeof message.id === 'number' ? message.id : null;
+      // Request ids may be numbers or texts; ours are numbers.
+      const id = typeof message.id === 'number' || typeof message.id === 'string' ? message.id : null;
       const method = typeof message.method === 'string' ? message.method : null;
       if (id !== null && method === null) {
-        const answer = pending.get(id);
-        pending.delete(id);
+        const answer = typeof id === 'number' ? pending.get(id) : undefined;
+        if (typeof id === 'number') pending.delete(id);
         answer?.(message);
         return;
       }
