@@ -213,7 +213,9 @@ async function withScriptedProvider(start: StartArguments, context: JobContext):
   if (start.modelProviderBaseUrl) return start;
   const baseUrl = await context.scriptedProviderUrl();
   if (baseUrl === null) return start;
-  return { ...start, modelProviderId: SCRIPTED_PROVIDER_ID, modelProviderName: 'Сценарный провайдер', modelProviderBaseUrl: baseUrl, model: start.model ?? 'scripted-model' };
+  // A model id naming another provider ("provider/model") would send OpenCode elsewhere.
+  const model = start.model && !start.model.includes('/') ? start.model : 'scripted-model';
+  return { ...start, modelProviderId: SCRIPTED_PROVIDER_ID, modelProviderName: 'Сценарный провайдер', modelProviderBaseUrl: baseUrl, model };
 }
 
 async function chatTurnRun(engine: ResolvedEngine, given: StartArguments, cwd: string, context: JobContext): Promise<JobRun> {

@@ -140,7 +140,8 @@ describe('real Codex over app-server', () => {
 
 describe('real OpenCode', () => {
   it('runs a turn that writes its file in the runner workspace, not the server\'s folder', async () => {
-    const finished = await wait(await client.startRunnerJob('opencode_agent', 'wopen', { prompt: 'Создай заметку' }));
+    // The page's model names another provider; with the scripted provider selected the turn still runs offline.
+    const finished = await wait(await client.startRunnerJob('opencode_agent', 'wopen', { prompt: 'Создай заметку', model: 'opencode/big-pickle' }));
     expect(finished.status, finished.output).toBe('succeeded');
     await expect(fs.readFile(path.join(finished.workspacePath, 'docs/probe.md'), 'utf8')).resolves.toBe('probe\n');
     await expect(fs.stat(path.join(serverCwd, 'docs/probe.md'))).rejects.toThrow();
