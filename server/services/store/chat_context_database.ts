@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { AgentEvent, int, textForm } from '../../../src/services/store/agent_event.ts';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { engineIdForProvider } from '../../../src/services/store/project_store.ts';
-import { isJsonObject, textOf } from '../../../src/services/store/project_store_values.ts';
+import { isJsonObject } from '../../../src/services/core/json_values.ts';
+import { textOf } from '../../../src/services/store/project_store_values.ts';
 
 export type StoredRecordMap = Record<string, unknown>;
 

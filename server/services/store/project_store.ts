@@ -37,7 +37,8 @@ import {
   VelloraContextMessage,
   VelloraContextSnapshot,
 } from '../../../src/services/store/chat_run_state.ts';
-import { isJsonObject, textOf, type JsonObject } from '../../../src/services/store/project_store_values.ts';
+import { type JsonObject, isJsonObject } from '../../../src/services/core/json_values.ts';
+import { textOf } from '../../../src/services/store/project_store_values.ts';
 import { checkStoreId, isSafeStoreId, safeProjectId, uniqueChatId, uniqueProjectId } from '../../../src/services/store/store_ids.ts';
 import { isNotFound, pathExists, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
 import { ChatContextDatabase, type StoredContextPage, type StoredRecordMap } from './chat_context_database.ts';

@@ -1,6 +1,9 @@
 // Lenient readers for the values of Codex event lines. "A, else B" in the parser moves on only
 // when A gives nothing (undefined), so an empty text is a value here.
 
+import { asMap } from '../core/json_values.ts';
+
+export { asMap };
 export type JsonMap = Record<string, unknown>;
 
 /** Any JSON value in its text form; nothing for an absent value or null. */
@@ -30,10 +33,6 @@ export function int(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed : undefined;
 }
 
-export function asMap(value: unknown): JsonMap | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return value as JsonMap;
-}
 
 /** Texts of a list's elements that are non-blank, untrimmed, in order; nulls dropped. */
 export function stringList(value: unknown): string[] {

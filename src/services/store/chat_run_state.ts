@@ -5,7 +5,8 @@ import { registerRecord } from '../rpc/record_registry.ts';
 import { engineIdForProvider } from './project_store.ts';
 import { ChatContextState } from './project_store_chats.ts';
 import { ProjectChatMessageRecord } from './project_store_messages.ts';
-import { isJsonObject, readStrictInt, textOf } from './project_store_values.ts';
+import { asMap } from '../core/json_values.ts';
+import { readStrictInt, textOf } from './project_store_values.ts';
 
 export const managedProcessRunnerKind = 'managed_process';
 export const defaultManagedServiceName = 'Сервис проекта';
@@ -39,10 +40,6 @@ export function managedServiceCommandFromBody(body: string): string {
   let last: string | undefined;
   for (const match of body.matchAll(inlineCodePattern)) last = match[1];
   return last?.trim() ?? '';
-}
-
-function asMap(value: unknown): Record<string, unknown> {
-  return isJsonObject(value) ? value : {};
 }
 
 export interface ChatManagedServiceFields {
@@ -88,7 +85,7 @@ export class ChatManagedService {
   }
 
   static fromJson(json: unknown): ChatManagedService {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     return new ChatManagedService({
       messageId: textOf(map.messageId),
       name: textOf(map.name),
@@ -209,7 +206,7 @@ export class ChatRunState {
   }
 
   static fromJson(json: unknown): ChatRunState {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     return new ChatRunState({
       messageId: textOf(map.messageId),
       runnerKind: textOf(map.runnerKind),
@@ -249,7 +246,7 @@ export class ChatMessagesPage {
   }
 
   static fromJson(json: unknown): ChatMessagesPage {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     const messages = Array.isArray(map.messages) ? map.messages.map((item) => ProjectChatMessageRecord.fromJson(item)) : [];
     return new ChatMessagesPage(messages, readStrictInt(map.offset) ?? 0);
   }
@@ -297,7 +294,7 @@ export class VelloraContextMessage {
   }
 
   static fromJson(json: unknown): VelloraContextMessage {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     return new VelloraContextMessage({
       role: textOf(map.role),
       text: textOf(map.text),
@@ -321,7 +318,7 @@ export class VelloraContextSnapshot {
   }
 
   static fromJson(json: unknown): VelloraContextSnapshot {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     const messages = Array.isArray(map.messages) ? map.messages.map((item) => VelloraContextMessage.fromJson(item)) : [];
     return new VelloraContextSnapshot(messages, ChatContextState.fromJson(map.contextState));
   }

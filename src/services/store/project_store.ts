@@ -1,7 +1,8 @@
 // Records of the project store that the browser shares with the server: projects, the two
 // settings files and the run-configuration enumerations every chat carries.
 import { registerRecord, type RecordType } from '../rpc/record_registry.ts';
-import { isJsonObject, textOf } from './project_store_values.ts';
+import { isJsonObject } from '../core/json_values.ts';
+import { textOf } from './project_store_values.ts';
 
 export class ProjectRecord {
   constructor(

@@ -2,7 +2,8 @@
 // per-provider snapshots. Readers are lenient so a chat written by any older version still opens.
 import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
-import { isJsonObject, readRoundedInt, readStrictInt, readTextList, textOf, type JsonObject } from './project_store_values.ts';
+import { type JsonObject, isJsonObject } from '../core/json_values.ts';
+import { readRoundedInt, readStrictInt, readTextList, textOf } from './project_store_values.ts';
 import type { ProjectRecord } from './project_store.ts';
 
 export const DEFAULT_CHAT_MODEL = 'gpt-5.5';
