@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { ChatContextDatabase, chatContextSql } from '../server/services/store/chat_context_database.ts';
 import { ProjectStore } from '../server/services/store/project_store.ts';
-import { chatMessageStorageRecord } from '../src/services/store/chat_run_state.ts';
+import { chatMessageStorageRecord } from '../src/services/store/project_store_storage_record.ts';
 import { ProjectChatMessageRecord } from '../src/services/store/project_store_messages.ts';
 
 const APPENDS = 10_000;

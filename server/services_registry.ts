@@ -2,6 +2,7 @@
 // created once per process (one store over one storage root) and registered under the name
 // the browser's createRemoteService uses.
 import type { HostStandIn } from '../host/types.ts';
+import type { Disposable } from '../src/services/core/disposable.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import type { HostChannels } from './host_channel.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
@@ -21,15 +22,13 @@ export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, 
   return { dataDir, hostStandIn, channels, nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters) };
 }
 
-/** Releases what a service holds (a database connection, timers); run once at shutdown. */
-export type ServiceDisposer = () => Promise<void> | void;
-
 /**
- * Creates and registers the services and gives back what must be released at shutdown. A store
- * is exposed through its browser surface, never as the raw object with its path-taking helpers.
+ * Creates and registers the services and gives back what the caller disposes of at shutdown,
+ * in order. A store is exposed through its browser surface, never as the raw object with its
+ * path-taking helpers.
  */
-export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): ServiceDisposer[] {
+export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient });
   registry.registerService('ProjectStore', new ProjectStoreRpc(projectStore));
-  return [() => projectStore.close()];
+  return [projectStore];
 }

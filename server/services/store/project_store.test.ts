@@ -446,6 +446,20 @@ describe('chats', () => {
       now += 1000;
       expect((await store.loadChats(project)).map((c) => c.updatedAtEpochMs)).toEqual([now - 1000]);
     });
+
+    it('lists a recovered chat whose file cannot be saved, and saves it once the obstacle is gone', async () => {
+      const { store, project } = await projectWithStore();
+      await put(`${project.statePath}/messages/chat_legacy.json`, JSON.stringify([{ id: 'a', body: 'hello', createdAtEpochMs: 5 }]));
+      await put(`${project.statePath}/chats/chat_legacy.json/blocked`);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect((await store.loadChats(project)).map((chat) => chat.title)).toEqual(['hello']);
+      expect(warn).toHaveBeenCalledOnce();
+      warn.mockRestore();
+      await rm(`${project.statePath}/chats/chat_legacy.json`, { recursive: true });
+      await store.loadChats(project);
+      const names = (await readdir(`${project.statePath}/chats`)).filter((name) => !name.includes('.tmp.'));
+      expect(names).toEqual(['chat_legacy.json']);
+    });
   });
 });
 
@@ -610,16 +624,33 @@ describe('chat messages', () => {
     expect(JSON.parse(await readFile(file, 'utf8')).updatedAtEpochMs).toBe(now);
   });
 
-  it('writes a pending re-save on its own shortly after the change', async () => {
+  it('has re-saved the chat file when the append returns', async () => {
     const { store, project, chat } = await chatWithStore();
     now += 1000;
     await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
     const file = `${project.statePath}/chats/${chat.id}.json`;
-    // Nothing reads the chat meanwhile, so only the store's own timer can write it.
-    await vi.waitFor(async () => expect(JSON.parse(await readFile(file, 'utf8')).updatedAtEpochMs).toBe(now), { timeout: 3000, interval: 20 });
+    expect(JSON.parse(await readFile(file, 'utf8')).updatedAtEpochMs).toBe(now);
   });
 
-  it('does not bring back a chat file of a project deleted while its re-save was pending', async () => {
+  it('reports a chat file that cannot be written to the append or update, and lists the other chats', async () => {
+    const { store, project, chat } = await chatWithStore();
+    const other = await store.saveChat(project, await store.prepareChat(project, 'other'));
+    await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
+    const file = `${project.statePath}/chats/${chat.id}.json`;
+    // A folder that is not empty in place of the file: no rename can replace it.
+    await rm(file);
+    await put(`${file}/blocked`);
+    await expect(store.appendChatMessage(project, chat, message({ id: 'm2', body: 'y' }))).rejects.toThrow();
+    await expect(store.updateChatMessage(project, chat, 'm1', (m) => m.copyWith({ body: 'z' }))).rejects.toThrow();
+    expect((await store.loadChats(project)).map((listed) => listed.id)).toEqual([other.id]);
+    expect((await store.loadWorkspaceContext()).selectedChat?.id).toBe(other.id);
+
+    await rm(file, { recursive: true });
+    await store.appendChatMessage(project, chat, message({ id: 'm3', body: 'w' }));
+    expect((await store.loadChats(project)).map((listed) => listed.id).sort()).toEqual([chat.id, other.id].sort());
+  });
+
+  it('does not bring back a chat file of a project deleted after a message', async () => {
     const { store, project, chat } = await chatWithStore();
     await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
     await store.deleteProject(project);
