@@ -9,14 +9,14 @@ import { BrowserNativeAdaptersChannel } from '../platform/browser_native_channel
 import { HttpMethodChannel } from '../platform/http_method_channel.ts';
 import { createRemoteService, type RemoteService } from '../platform/rpc_client.ts';
 import { sameOriginConnection, type ServerConnection } from '../platform/server_connection.ts';
-import type { ProjectStoreRpc } from '../../server/services/store/project_store_rpc.ts';
 // The record classes the store answers with must be registered here before a reply is revived.
+import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
 import '../services/store/project_store_messages.ts';
 
 /** What a page's ProjectStore is: the server's one store, through the surface it exposes. */
-export type RemoteProjectStore = RemoteService<ProjectStoreRpc>;
+export type RemoteProjectStore = RemoteService<ProjectStoreSurface>;
 
 export interface AppBundle {
   clock: Clock;
@@ -35,6 +35,6 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     clock: systemClock,
     nativeRuntimeClient: new NativeRuntimeClient(nativeChannel),
     appUpdateChannel: new HttpMethodChannel(APP_UPDATE_CHANNEL, connection),
-    createProjectStore: () => createRemoteService<ProjectStoreRpc>('ProjectStore', connection),
+    createProjectStore: () => createRemoteService(projectStoreSurface, connection),
   };
 }
