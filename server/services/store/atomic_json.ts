@@ -3,6 +3,7 @@
 import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { systemClock, uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
+import { stringifyOrderedJson } from '../../../src/services/core/ordered_json_write.ts';
 
 export function temporaryPathFor(target: string, clock: Clock = systemClock): string {
   return `${target}.tmp.${uniqueEpochMicros(clock)}.${Math.floor(Math.random() * 4294967296)}`;
@@ -27,8 +28,14 @@ export async function writeJsonFile(
   clock: Clock = systemClock,
   options: JsonWriteOptions = {},
 ): Promise<void> {
-  const text = JSON.stringify(value);
-  if (text === undefined) throw new TypeError(`writeJsonFile: ${typeof value} has no JSON form`);
+  // Maps are written as objects in their order (stored provider snapshots).
+  let text: string;
+  try {
+    text = stringifyOrderedJson(value);
+  } catch (error) {
+    if (error instanceof TypeError) throw new TypeError(`writeJsonFile: ${typeof value} has no JSON form`, { cause: error });
+    throw error;
+  }
   const temporary = temporaryPathFor(target, clock);
   if (options.durable === false) {
     // A rewrite: the file, and so its folder, is already there.

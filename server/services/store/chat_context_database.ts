@@ -8,7 +8,9 @@ import Database from 'better-sqlite3';
 import { AgentEvent, int, textForm } from '../../../src/services/store/agent_event.ts';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import type { Disposable } from '../../../src/services/core/disposable.ts';
+import { stringifyOrderedJson } from '../../../src/services/core/ordered_json_write.ts';
 import { engineIdForProvider } from '../../../src/services/store/project_store.ts';
+import { keepProviderSnapshotOrder } from '../../../src/services/store/project_store_chats.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { textOf } from '../../../src/services/store/project_store_values.ts';
 
@@ -211,6 +213,12 @@ function decodePayload(value: unknown): StoredRecordMap | undefined {
   return undefined;
 }
 
+/** A context state payload, its provider snapshots in their stored order. */
+function decodeStatePayload(value: unknown): StoredRecordMap | undefined {
+  const decoded = decodePayload(value);
+  return decoded === undefined || typeof value !== 'string' ? decoded : keepProviderSnapshotOrder(value, decoded);
+}
+
 function nonNegative(value: number): number {
   return value < 0 ? 0 : value;
 }
@@ -312,14 +320,14 @@ export class ChatContextDatabase implements Disposable {
       contextRemainingPercent:
         contextRemainingPercent === null || contextRemainingPercent === undefined ? null : nonNegative(contextRemainingPercent),
       updatedAtMs: updatedAtMs > 0 ? updatedAtMs : this.clock.nowMs(),
-      payloadJson: JSON.stringify(payload),
+      payloadJson: stringifyOrderedJson(payload),
     });
   }
 
   async loadContextState(chatId: string, projectId: string): Promise<StoredRecordMap | undefined> {
     const connection = await this.connect();
     const row = connection.loadContextState.get(projectId, chatId) as PayloadRow | undefined;
-    return row ? decodePayload(row.payload_json) : undefined;
+    return row ? decodeStatePayload(row.payload_json) : undefined;
   }
 
   async appendEvent(
@@ -379,7 +387,7 @@ export class ChatContextDatabase implements Disposable {
     const connection = await this.connect();
     const states = new Map<string, StoredRecordMap>();
     for (const row of connection.projectContextStates.all(projectId) as (PayloadRow & { chat_id: unknown })[]) {
-      const decoded = decodePayload(row.payload_json);
+      const decoded = decodeStatePayload(row.payload_json);
       if (decoded && typeof row.chat_id === 'string') states.set(row.chat_id, decoded);
     }
     return states;

@@ -133,10 +133,31 @@ describe('storage root', () => {
     await put(`${fallbackRoot()}/projects/p/a.txt`);
     // A plain file where the host folder should go makes moving the finished copy into place fail.
     await put(`${base}/host/storage`, 'not a folder');
-    const store = makeStore(hostClient(() => storagePathReply(`${base}/host/storage`)).client);
+    const lines: string[] = [];
+    const store = new ProjectStore({ tempDir: `${base}/tmp`, clock, nativeClient: hostClient(() => storagePathReply(`${base}/host/storage`)).client, log: (line) => lines.push(line) });
+    stores.push(store);
     expect(await store.root()).toBe(fallbackRoot());
     expect(await readdir(`${base}/host`)).toEqual(['storage']);
     expect(await readFile(`${base}/host/storage`, 'utf8')).toBe('not a folder');
+    // Not a host failure but a fault here: the reason comes with its stack.
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^Storage root falls back to ${fallbackRoot()}: Error: ENOTDIR[^]*\\n +at `));
+  });
+
+  it.each([
+    ['a host error', () => {
+      throw new PlatformError('failed', 'no storage');
+    }, /: .*no storage/],
+    ['a host path of blanks', () => storagePathReply('   '), /: the host gave no storage path$/],
+  ])('says why it falls back, for %s', async (_, answer, reason) => {
+    const lines: string[] = [];
+    const store = new ProjectStore({ tempDir: `${base}/tmp`, clock, nativeClient: hostClient(answer).client, log: (line) => lines.push(line) });
+    stores.push(store);
+    await store.root();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^Storage root falls back to ${fallbackRoot()}`));
+    expect(lines[0]).toMatch(reason);
+    expect(lines[0]).not.toContain('\n');
   });
 });
 
@@ -404,6 +425,22 @@ describe('chats', () => {
     expect([read.contextState.summary, read.contextSummary, read.contextState.totalTokens, read.codexThreadId]).toEqual([
       'from row', 'from row', 77, 'thread-9',
     ]);
+  });
+
+  it('keeps the order of provider snapshots named like integers through the file, the state row and re-saves', async () => {
+    const { store, project } = await projectWithStore();
+    const snapshots = new Map(['zz', '5', 'codex'].map((name) => [name, ProviderContextSnapshot.fromJson({ providerId: name, summary: name })]));
+    const chat = await store.saveChat(project, (await store.prepareChat(project, 'order')).copyWith({
+      contextState: new ChatContextState({ summary: 's', providerSnapshots: snapshots }),
+    }));
+    const file = `${project.statePath}/chats/${chat.id}.json`;
+    expect(await readFile(file, 'utf8')).toMatch(/"providerSnapshots":\{"zz":.*,"5":.*,"codex":/);
+    const names = async (reader: ProjectStore) => [...(await reader.loadChats(project))[0].contextState.providerSnapshots.keys()];
+    expect(await names(store)).toEqual(['zz', '5', 'codex']);
+    await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
+    expect(await names(makeStore())).toEqual(['zz', '5', 'codex']);
+    const snapshot = await store.loadUnifiedContextSnapshot(project, chat, 4);
+    expect([...snapshot.contextState.providerSnapshots.keys()]).toEqual(['zz', '5', 'codex']);
   });
 
   it('keeps a chat file with a partial temporary file beside it whole', async () => {

@@ -7,6 +7,7 @@ import type { ProjectRecord } from '../../../src/services/store/project_store.ts
 import {
   ChatContextState,
   compareChatsForListing,
+  keepProviderSnapshotOrder,
   NEW_CHAT_DEFAULTS,
   ProjectChatRecord,
   type ProjectChatIndex,
@@ -57,7 +58,7 @@ export class ChatFiles {
   async resaveAfterMessageChange(project: ProjectRecord, chat: ProjectChatRecord, file: string): Promise<void> {
     const onDisk = this.base.writes.isOnDisk(file) || (await pathExists(file));
     let current = chat;
-    const stored = onDisk ? readSmallJsonObjectNow(file) : undefined;
+    const stored = onDisk ? readSmallJsonObjectNow(file, keepProviderSnapshotOrder) : undefined;
     if (stored !== undefined) {
       try {
         // The file is named by the chat id; a file that lost its "id" must not save as a new chat.
@@ -112,7 +113,7 @@ export class ChatFiles {
    * `projectStates` holds the rows of the listed project, read once for the whole listing.
    */
   private async readChatFile(file: string, projectId: string, projectStates: ReadonlyMap<string, JsonObject> | undefined) {
-    const json = await readJsonObject(file);
+    const json = await readJsonObject(file, keepProviderSnapshotOrder);
     if (json === undefined) return undefined;
     let chat: ProjectChatRecord;
     try {

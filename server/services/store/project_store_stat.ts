@@ -34,15 +34,19 @@ export async function isFile(path: string): Promise<boolean> {
   }
 }
 
-function decodeJsonObject(text: string): JsonObject | undefined {
+/** Gives the decoded object again with what JSON.parse reordered read from the text. */
+export type KeyOrderKeeper = (text: string, decoded: JsonObject) => JsonObject;
+
+function decodeJsonObject(text: string, keepOrder: KeyOrderKeeper | undefined): JsonObject | undefined {
   const decoded: unknown = JSON.parse(text);
-  return isJsonObject(decoded) ? decoded : undefined;
+  if (!isJsonObject(decoded)) return undefined;
+  return keepOrder === undefined ? decoded : keepOrder(text, decoded);
 }
 
 /** A stored JSON object, or undefined when the file is missing, unreadable, malformed or not an object. */
-export async function readJsonObject(file: string): Promise<JsonObject | undefined> {
+export async function readJsonObject(file: string, keepOrder?: KeyOrderKeeper): Promise<JsonObject | undefined> {
   try {
-    return decodeJsonObject(await readFile(file, 'utf8'));
+    return decodeJsonObject(await readFile(file, 'utf8'), keepOrder);
   } catch {
     return undefined;
   }
@@ -52,9 +56,9 @@ export async function readJsonObject(file: string): Promise<JsonObject | undefin
  * The same for a small file read on every message: a blocking read of a few kilobytes from the
  * page cache costs far less than the thread-pool round trip of an asynchronous one.
  */
-export function readSmallJsonObjectNow(file: string): JsonObject | undefined {
+export function readSmallJsonObjectNow(file: string, keepOrder?: KeyOrderKeeper): JsonObject | undefined {
   try {
-    return decodeJsonObject(readFileSync(file, 'utf8'));
+    return decodeJsonObject(readFileSync(file, 'utf8'), keepOrder);
   } catch {
     return undefined;
   }
