@@ -2,7 +2,7 @@
 // state, in one SQLite file under the storage root. Only payload_json is read back; the other
 // columns exist for keys, order and indexes.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AgentEvent, int, textForm } from '../../../src/services/store/agent_event.ts';
@@ -441,14 +441,18 @@ export class ChatContextDatabase implements Disposable {
   private async openConnection(): Promise<Connection> {
     const root = typeof this.root === 'string' ? this.root : await this.root();
     const folder = path.join(root, contextFolderName);
-    await mkdir(folder, { recursive: true });
+    // Once per connection; a blocking call spares the thread-pool round trip on the first page after a start.
+    mkdirSync(folder, { recursive: true });
     const db = new Database(path.join(folder, contextDatabaseFileName));
     try {
       for (const statement of setupStatements) db.exec(statement);
-      db.transaction(() => {
-        const hasCounts = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chat_message_counts'").get();
-        if (hasCounts === undefined) for (const statement of messageCountStatements) db.exec(statement);
-      }).immediate();
+      const hasCounts = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chat_message_counts'");
+      // Checked again under the write lock: another connection may be creating it meanwhile.
+      if (hasCounts.get() === undefined) {
+        db.transaction(() => {
+          if (hasCounts.get() === undefined) for (const statement of messageCountStatements) db.exec(statement);
+        }).immediate();
+      }
       const upsertMessage = db.prepare(chatContextSql.upsertMessage);
       const deleteMessages = db.prepare(chatContextSql.deleteMessages);
       const connection: Connection = {
