@@ -4,6 +4,7 @@
 import { asMap } from '../core/json_values.ts';
 
 export { asMap };
+
 export type JsonMap = Record<string, unknown>;
 
 /** Any JSON value in its text form; nothing for an absent value or null. */
@@ -32,7 +33,6 @@ export function int(value: unknown): number | undefined {
   const parsed = Number(text.trim());
   return Number.isSafeInteger(parsed) ? parsed : undefined;
 }
-
 
 /** Texts of a list's elements that are non-blank, untrimmed, in order; nulls dropped. */
 export function stringList(value: unknown): string[] {
