@@ -95,3 +95,13 @@ describe('the store as the browser reaches it', () => {
     expect(await call('loadProjects')).toEqual([project]);
   });
 });
+
+describe('the records the surface answers with', () => {
+  it('are registered by importing the surface alone, so the browser can revive every reply', async () => {
+    const { recordTypeByName } = await import('../../../src/services/rpc/record_registry.ts');
+    for (const name of ['ProjectRecord', 'ProjectChatRecord', 'ProjectChatMessageRecord', 'ChatMessagesPage', 'ChatRunState',
+      'VelloraContextSnapshot', 'AgentRuntimeSettings', 'AgentPersonalizationSettings', 'CodexAccountLimitState']) {
+      expect(recordTypeByName(name), name).toBeDefined();
+    }
+  });
+});
