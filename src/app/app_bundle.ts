@@ -9,6 +9,7 @@ import { BrowserNativeAdaptersChannel } from '../platform/browser_native_channel
 import { HttpMethodChannel } from '../platform/http_method_channel.ts';
 import { createRemoteService, type RemoteService } from '../platform/rpc_client.ts';
 import { sameOriginConnection, type ServerConnection } from '../platform/server_connection.ts';
+import type { ProviderCatalogPrewarm } from '../screens/agent_home_screen_state.ts';
 import type { ProjectStoreRpc } from '../../server/services/store/project_store_rpc.ts';
 // The record classes the store answers with must be registered here before a reply is revived.
 import '../services/store/project_store.ts';
@@ -26,6 +27,13 @@ export interface AppBundle {
   appUpdateChannel: MethodChannel;
   /** A page's store, made with no arguments; every proxy reaches the same store in the server. */
   createProjectStore(): RemoteProjectStore;
+  /**
+   * The provider catalog over a page's store. Not built yet: absent, and the home screen's
+   * prewarm then skips the providers, accounts and key ids.
+   */
+  createProviderCatalogStore?: (projectStore: RemoteProjectStore) => ProviderCatalogPrewarm;
+  /** The silent application update check after start-up. Not built yet: absent, and skipped. */
+  checkAppUpdateSilently?: () => Promise<void>;
 }
 
 export function createBrowserBundle(connection: ServerConnection = sameOriginConnection): AppBundle {
