@@ -25,7 +25,7 @@ import {
   TopChatNoticeBanner,
 } from '../../src/widgets/chat_chrome.tsx';
 import { CompactChatComposer } from '../../src/widgets/composer.tsx';
-import { TextPromptPageHost } from '../../src/widgets/text_prompt_dialog.tsx';
+import { TextPromptPageHost } from '../../src/widgets/text_prompt_host.tsx';
 import { TopNoticeOverlay } from '../../src/widgets/top_notice.tsx';
 
 const scene = new URLSearchParams(location.search).get('scene') ?? 'bubbles';

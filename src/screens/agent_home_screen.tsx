@@ -1,13 +1,8 @@
 // The one screen of the application: app bar, the six pages, the bottom bar, the section menu,
 // and the overlays for the top notice and the text prompt.
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
@@ -18,12 +13,15 @@ import { useAppBundle } from '../app/app_bundle_context.tsx';
 import { usePageState } from '../app/use_page_state.ts';
 import { AI_SETTINGS_SECTION, CHAT_SECTION, PROJECTS_SECTION, REVIEW_SECTION, RUNTIME_SECTION, SCENARIOS_SECTION } from '../services/app/home_sections.ts';
 import { AgentTitleBlock, useKeyboardInset } from '../widgets/chat_chrome.tsx';
-import { TextPromptPageHost } from '../widgets/text_prompt_dialog.tsx';
+import { TextPromptPageHost } from '../widgets/text_prompt_host.tsx';
 import { TopNoticeOverlay } from '../widgets/top_notice.tsx';
-import { NOT_BUILT_LINE } from './agent_home/not_built_page.tsx';
 import { ChatPage } from './agent_home/chat_page_slot.tsx';
 import { AiSettingsPage, KeyboardInsetContext, ProjectsPage, ReviewPage, RuntimePage, ScenariosPage } from './agent_home/home_pages.tsx';
-import { CompactAppNavigationBar, TopMainMenu } from './agent_home/navigation.tsx';
+import { CompactAppNavigationBar } from './agent_home/navigation.tsx';
+
+// Dialogs load when first opened, so they stay out of the first paint.
+const TopMainMenu = lazy(() => import('./agent_home/top_main_menu.tsx').then((module) => ({ default: module.TopMainMenu })));
+const UpdatesDialog = lazy(() => import('./agent_home/updates_dialog.tsx').then((module) => ({ default: module.UpdatesDialog })));
 import { AgentHomeScreenState, appBarHeight, type HomeProjectStore, bodyKeepsKeyboardInset, type AgentHomeScreenSnapshot } from './agent_home_screen_state.ts';
 
 function releaseFocus() {
@@ -48,25 +46,13 @@ function SelectedPage<Store extends HomeProjectStore>({ state, snapshot }: { sta
   }
 }
 
-function UpdatesDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="updates-dialog-title">
-      <DialogTitle id="updates-dialog-title">Уведомления и обновления</DialogTitle>
-      <DialogContent>{NOT_BUILT_LINE}</DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} sx={{ minHeight: 44 }}>
-          Закрыть
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 export function AgentHomeScreen() {
   const bundle = useAppBundle();
   const [state] = useState(() => new AgentHomeScreenState({ ...bundle, releaseFocus }));
   const snapshot = usePageState(state);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Mounted from the first opening on, so its closing animation can play.
+  const [menuOpened, setMenuOpened] = useState(false);
   const [updatesOpen, setUpdatesOpen] = useState(false);
   const keyboardInset = useKeyboardInset();
 
@@ -80,6 +66,7 @@ export function AgentHomeScreen() {
   const barHeight = appBarHeight(snapshot);
   const openMenu = () => {
     releaseFocus();
+    setMenuOpened(true);
     setMenuOpen(true);
   };
 
@@ -137,8 +124,10 @@ export function AgentHomeScreen() {
         )}
       </Box>
       {!onChatPage && <CompactAppNavigationBar selected={snapshot.selectedSection} onSelect={state.selectPage} />}
-      <TopMainMenu open={menuOpen} selected={snapshot.selectedSection} onClose={() => setMenuOpen(false)} onSelect={state.selectPage} />
-      <UpdatesDialog open={updatesOpen} onClose={() => setUpdatesOpen(false)} />
+      <Suspense fallback={null}>
+        {menuOpened && <TopMainMenu open={menuOpen} selected={snapshot.selectedSection} onClose={() => setMenuOpen(false)} onSelect={state.selectPage} />}
+        {updatesOpen && <UpdatesDialog open onClose={() => setUpdatesOpen(false)} />}
+      </Suspense>
       <TopNoticeOverlay />
       <TextPromptPageHost />
     </Box>

@@ -2,15 +2,12 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import { VELLORA_SCHEME } from '../app/theme_scheme.ts';
-import { usePageState } from '../app/use_page_state.ts';
-import { textPromptPages, type TextPromptPages } from '../services/app/text_prompt_pages.ts';
 import { submittedPromptText } from '../services/presentation/text_prompt_request.ts';
 import { useKeyboardInset } from './chat_chrome.tsx';
 
@@ -83,28 +80,5 @@ export function TextPromptDialog({ title, initialValue, label, actionLabel, help
         </Box>
       </Box>
     </Box>
-  );
-}
-
-/** Draws the prompt that `showTextPrompt` opened, fading in over 90 ms and out over 70 ms. */
-export function TextPromptPageHost({ pages = textPromptPages }: { pages?: TextPromptPages }) {
-  const { current } = usePageState(pages);
-  return (
-    <Fade in={current !== null} timeout={{ enter: 90, exit: 70 }} unmountOnExit>
-      <Box>
-        {current && (
-          <TextPromptDialog
-            key={current.id}
-            title={current.title}
-            initialValue={current.initialValue}
-            label={current.label}
-            actionLabel={current.actionLabel}
-            helperText={current.helperText}
-            onSubmit={(text) => current.finish(text)}
-            onCancel={() => current.finish(null)}
-          />
-        )}
-      </Box>
-    </Fade>
   );
 }
