@@ -15,7 +15,7 @@ import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 9;
+const ROUNDS = 15;
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
 function serve(folder: string): Promise<{ origin: string; server: Server }> {

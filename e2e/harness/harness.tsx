@@ -15,7 +15,6 @@ import { ChatContextState, ProjectChatRecord } from '../../src/services/store/pr
 import { InlineMessageImage, MessageBubble, Panel, SectionHeader, StatusPill } from '../../src/widgets/agent_cards.tsx';
 import {
   AgentGuidePanel,
-  AgentTitleBlock,
   ChatPinnedToolbar,
   ContextStateCard,
   ContextUsageDetails,
@@ -24,6 +23,7 @@ import {
   OlderChatMessagesButton,
   TopChatNoticeBanner,
 } from '../../src/widgets/chat_chrome.tsx';
+import { AgentTitleBlock } from '../../src/widgets/chat_title_block.tsx';
 import { CompactChatComposer } from '../../src/widgets/composer.tsx';
 import { TextPromptPageHost } from '../../src/widgets/text_prompt_host.tsx';
 import { TopNoticeOverlay } from '../../src/widgets/top_notice.tsx';

@@ -14,14 +14,6 @@ export const CARD_RADIUS_PX = 8;
 export const NAVIGATION_LABEL_SIZE_PX = 12;
 export const THEME_ANIMATION_MS = 200;
 
-/** Status colours, alike wherever a status is shown. */
-export const STATUS_COLORS = {
-  succeeded: '#287D3C',
-  failed: '#B42318',
-  running: '#C77700',
-  unknown: '#64748B',
-} as const;
-
 /** "#rrggbb" of an opaque ARGB colour. */
 export function cssColor(argb: number): string {
   return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;

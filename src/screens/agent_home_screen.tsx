@@ -4,25 +4,28 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import Tune from '@mui/icons-material/Tune';
 import { useAppBundle } from '../app/app_bundle_context.tsx';
 import { usePageState } from '../app/use_page_state.ts';
 import { AI_SETTINGS_SECTION, CHAT_SECTION, PROJECTS_SECTION, REVIEW_SECTION, RUNTIME_SECTION, SCENARIOS_SECTION } from '../services/app/home_sections.ts';
-import { AgentTitleBlock, useKeyboardInset } from '../widgets/chat_chrome.tsx';
+import { AgentTitleBlock, useKeyboardInset } from '../widgets/chat_title_block.tsx';
 import { TextPromptPageHost } from '../widgets/text_prompt_host.tsx';
 import { TopNoticeOverlay } from '../widgets/top_notice.tsx';
 import { ChatPage } from './agent_home/chat_page_slot.tsx';
 import { AiSettingsPage, KeyboardInsetContext, ProjectsPage, ReviewPage, RuntimePage, ScenariosPage } from './agent_home/home_pages.tsx';
-import { CompactAppNavigationBar } from './agent_home/navigation.tsx';
-
-// Dialogs load when first opened, so they stay out of the first paint.
+// The first paint shows the chat page, which has no bottom bar; the bar and the dialogs load
+// after it (the bar is fetched right after the first frame).
+const loadNavigation = () => import('./agent_home/navigation.tsx');
+const CompactAppNavigationBar = lazy(() => loadNavigation().then((module) => ({ default: module.CompactAppNavigationBar })));
 const TopMainMenu = lazy(() => import('./agent_home/top_main_menu.tsx').then((module) => ({ default: module.TopMainMenu })));
 const UpdatesDialog = lazy(() => import('./agent_home/updates_dialog.tsx').then((module) => ({ default: module.UpdatesDialog })));
 import { AgentHomeScreenState, appBarHeight, type HomeProjectStore, bodyKeepsKeyboardInset, type AgentHomeScreenSnapshot } from './agent_home_screen_state.ts';
+
+function PageLoading() {
+  return <Box role="progressbar" aria-label="Загрузка страницы" sx={{ height: 4, bgcolor: 'primary.light', opacity: 0.5 }} />;
+}
 
 function releaseFocus() {
   const active = document.activeElement;
@@ -58,7 +61,10 @@ export function AgentHomeScreen() {
 
   useEffect(() => {
     // After the first frame: the jobs start once and are not awaited.
-    const frame = requestAnimationFrame(() => void state.afterFirstFrame());
+    const frame = requestAnimationFrame(() => {
+      void state.afterFirstFrame();
+      void loadNavigation();
+    });
     return () => cancelAnimationFrame(frame);
   }, [state]);
 
@@ -75,19 +81,16 @@ export function AgentHomeScreen() {
       <AppBar position="static" sx={{ flex: 'none' }}>
         <Toolbar sx={{ gap: '4px', minHeight: barHeight ? `${barHeight}px !important` : undefined, pr: '4px !important' }}>
           <AgentTitleBlock status={state.titleStatus} />
-          <Tooltip title="Уведомления и обновления">
-            <IconButton aria-label="Уведомления и обновления" onClick={() => setUpdatesOpen(true)} sx={{ width: 44, height: 44, position: 'relative' }}>
-              <NotificationsNone />
-              {snapshot.hasAvailableAppUpdate && (
-                <Box data-testid="update-dot" sx={{ position: 'absolute', top: 9, right: 9, width: 9, height: 9, borderRadius: '50%', bgcolor: 'error.main' }} />
-              )}
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Меню">
-            <IconButton aria-label="Меню" onClick={openMenu} sx={{ width: 44, height: 44 }}>
-              <Tune />
-            </IconButton>
-          </Tooltip>
+          {/* A plain title, not the MUI tooltip: its popper would be most of the first paint's extra code. */}
+          <IconButton aria-label="Уведомления и обновления" title="Уведомления и обновления" onClick={() => setUpdatesOpen(true)} sx={{ width: 44, height: 44, position: 'relative' }}>
+            <NotificationsNone />
+            {snapshot.hasAvailableAppUpdate && (
+              <Box data-testid="update-dot" sx={{ position: 'absolute', top: 9, right: 9, width: 9, height: 9, borderRadius: '50%', bgcolor: 'error.main' }} />
+            )}
+          </IconButton>
+          <IconButton aria-label="Меню" title="Меню" onClick={openMenu} sx={{ width: 44, height: 44 }}>
+            <Tune />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -116,14 +119,18 @@ export function AgentHomeScreen() {
         {!onChatPage && (
           <KeyboardInsetContext.Provider value={bodyKeepsKeyboardInset(snapshot) ? keyboardInset : 0}>
             <Box key={`vellora-section-${snapshot.selectedSection}`} data-testid={`vellora-section-${snapshot.selectedSection}`} sx={{ position: 'absolute', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}>
-              <Suspense fallback={<LinearProgress aria-label="Загрузка страницы" />}>
+              <Suspense fallback={<PageLoading />}>
                 <SelectedPage state={state} snapshot={snapshot} />
               </Suspense>
             </Box>
           </KeyboardInsetContext.Provider>
         )}
       </Box>
-      {!onChatPage && <CompactAppNavigationBar selected={snapshot.selectedSection} onSelect={state.selectPage} />}
+      {!onChatPage && (
+        <Suspense fallback={<Box sx={{ flex: 'none', height: 'calc(69px + env(safe-area-inset-bottom, 0px))', bgcolor: '#FCFCFD', borderTop: '1px solid #D0D5DD' }} />}>
+          <CompactAppNavigationBar selected={snapshot.selectedSection} onSelect={state.selectPage} />
+        </Suspense>
+      )}
       <Suspense fallback={null}>
         {menuOpened && <TopMainMenu open={menuOpen} selected={snapshot.selectedSection} onClose={() => setMenuOpen(false)} onSelect={state.selectPage} />}
         {updatesOpen && <UpdatesDialog open onClose={() => setUpdatesOpen(false)} />}

@@ -301,7 +301,7 @@ export function MessageImageContent({ source, onFailed }: { source: string; onFa
   );
 }
 
-export const InlineMessageImage = memo(function InlineMessageImage({ source, label, color }: { source: string; label: string; color: string }) {
+export const InlineMessageImage = /* @__PURE__ */ memo(function InlineMessageImage({ source, label, color }: { source: string; label: string; color: string }) {
   const normalized = normalizedImageSource(source);
   const [available, setAvailable] = useState(normalized !== '' && (isNetworkImageSource(normalized) || filePathFromImageSource(normalized) !== ''));
   const [previewOpen, setPreviewOpen] = useState(false);
@@ -344,7 +344,7 @@ function PhotoChips({ paths, hasText, isAgent }: { paths: readonly string[]; has
   );
 }
 
-export const MessageBubble = memo(function MessageBubble({ message }: { message: AgentMessage }) {
+export const MessageBubble = /* @__PURE__ */ memo(function MessageBubble({ message }: { message: AgentMessage }) {
   if (isContextCompactionMarker(message)) return <ContextCompactionDivider />;
   const shown = safeStoredChatBody(message.text);
   const hasPhotos = message.photoPaths.length > 0;

@@ -1,6 +1,6 @@
 // The views that frame the chat page: title block, status chips, body layout, guide and loading
 // panels, toolbars, the notice strip, the context card and usage block, and the menu tiles.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,7 +13,6 @@ import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
-import DataUsage from '@mui/icons-material/DataUsage';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
@@ -24,86 +23,17 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import NotesOutlined from '@mui/icons-material/NotesOutlined';
 import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import Speed from '@mui/icons-material/Speed';
 import TerminalOutlined from '@mui/icons-material/TerminalOutlined';
-import type { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
 import { contextFilesLine, contextUsageMetrics, guideStatusChips, olderMessagesLabel } from '../services/presentation/chat_chrome.ts';
 import { projectDisplayPath } from '../services/presentation/project_labels.ts';
 import type { ProjectRecord } from '../services/store/project_store.ts';
 import type { ChatContextState, ProjectChatRecord } from '../services/store/project_store_chats.ts';
 import { Panel } from './agent_cards.tsx';
+import { CHROME_COLORS } from './chat_title_block.tsx';
 
-export const CHROME_COLORS = {
-  doneText: '#287D3C',
-  doneFill: '#EFFAF2',
-  pendingText: '#C77700',
-  pendingFill: '#FFF7E6',
-  headerText: '#0F6F73',
-  headerFill: '#E6F7F4',
-  headerBorder: '#9CE3D8',
-  noticeText: '#7A4B00',
-  noticeFill: '#FFF7E6',
-  noticeBorder: '#FEC84B',
-} as const;
 
 const GREY = '#667085';
 
-/** Keeps a one-line row at its natural size, scaled down as a whole when it is wider than its box. */
-function FitLine({ children, gap = 0 }: { children: ReactNode; gap?: number }) {
-  return (
-    <Box sx={{ containerType: 'inline-size', width: '100%', overflow: 'hidden' }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: `${gap}px`, whiteSpace: 'nowrap', width: 'max-content', maxWidth: '100cqw', overflow: 'hidden', textOverflow: 'ellipsis' }}>{children}</Box>
-    </Box>
-  );
-}
-
-export function MiniHeaderChip({ icon, text }: { icon: ReactNode; text: string }) {
-  return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', flex: '0 1 auto', minWidth: 0, px: '7px', py: '2px', borderRadius: 999, bgcolor: CHROME_COLORS.headerFill, border: `1px solid ${CHROME_COLORS.headerBorder}`, color: CHROME_COLORS.headerText, fontSize: 12, fontWeight: 800, lineHeight: 1.3, '& svg': { fontSize: 14, flex: 'none' } }}>
-      {icon}
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {text}
-      </Box>
-    </Box>
-  );
-}
-
-export function AppBarChatStatus({ status }: { status: ChatHeaderStatus }) {
-  const chips: [ReactNode, string][] = [
-    [<DataUsage key="c" />, status.contextLabel],
-    [<PsychologyOutlined key="m" />, status.modelLabel],
-    [<Speed key="r" />, status.reasoningLabel],
-  ];
-  const shown = chips.filter(([, text]) => text !== '');
-  if (shown.length === 0) return null;
-  return (
-    <Box data-testid="chat-status-chips" sx={{ display: 'flex', gap: '5px', minWidth: 0, overflow: 'hidden' }}>
-      {shown.map(([icon, text]) => (
-        <MiniHeaderChip key={text} icon={icon} text={text} />
-      ))}
-    </Box>
-  );
-}
-
-export function AgentTitleBlock({ status }: { status: ChatHeaderStatus }) {
-  return (
-    <Box sx={{ minWidth: 0, flex: 1 }}>
-      <FitLine>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, color: '#101828', lineHeight: 1.2 }}>
-          Vellora
-        </Typography>
-        <Typography component="span" sx={{ fontSize: 12, color: GREY, lineHeight: 1.2, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {'\u00a0- мобильный агент, проекты, среда'}
-        </Typography>
-      </FitLine>
-      {status.hasChips && (
-        <Box sx={{ mt: '6px' }}>
-          <AppBarChatStatus status={status} />
-        </Box>
-      )}
-    </Box>
-  );
-}
 
 export function ScrollToBottomButton({ onTap, shown = true }: { onTap: () => void; shown?: boolean }) {
   return (
@@ -138,24 +68,6 @@ export function ScrollToBottomButton({ onTap, shown = true }: { onTap: () => voi
       <KeyboardArrowDown />
     </Box>
   );
-}
-
-/** The keyboard's bottom inset in CSS pixels, from the visual viewport. */
-export function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    viewport.addEventListener('resize', measure);
-    viewport.addEventListener('scroll', measure);
-    measure();
-    return () => {
-      viewport.removeEventListener('resize', measure);
-      viewport.removeEventListener('scroll', measure);
-    };
-  }, []);
-  return inset;
 }
 
 export const COMPOSER_ROOM_PX = 176;

@@ -30,6 +30,7 @@ import {
   limitWindowRow,
   type SummaryChipKind,
 } from '../services/presentation/composer.ts';
+import { STATUS_COLORS } from '../services/presentation/status_colors.ts';
 
 const TEAL = '#0F6F73';
 const TEAL_TINT = '#E6F7F4';
@@ -192,7 +193,7 @@ export function CompactChatComposer(props: CompactChatComposerProps) {
               aria-label={action.tooltip}
               aria-disabled={!action.enabled}
               onClick={action.enabled ? onAction : undefined}
-              sx={{ width: 40, height: 40, bgcolor: action.kind === 'stop' ? '#B42318' : 'primary.main', color: '#ffffff', '&:hover': { bgcolor: action.kind === 'stop' ? '#912018' : 'primary.dark' } }}
+              sx={{ width: 40, height: 40, bgcolor: action.kind === 'stop' ? STATUS_COLORS.failed : 'primary.main', color: '#ffffff', '&:hover': { bgcolor: action.kind === 'stop' ? '#912018' : 'primary.dark' } }}
             >
               {action.kind === 'accepting' ? <CircularProgress size={18} thickness={2} sx={{ color: '#ffffff' }} /> : action.kind === 'stop' ? <Stop /> : <ArrowUpward />}
             </IconButton>

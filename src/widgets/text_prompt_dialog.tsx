@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import { VELLORA_SCHEME } from '../app/theme_scheme.ts';
 import { submittedPromptText } from '../services/presentation/text_prompt_request.ts';
-import { useKeyboardInset } from './chat_chrome.tsx';
+import { useKeyboardInset } from './chat_title_block.tsx';
 
 export interface TextPromptDialogProps {
   title: string;

@@ -8,6 +8,7 @@ import { compactTokenCount, contextFilesLine, contextUsageMetrics, guideStatusCh
 import { ChatHeaderStatus } from './chat_header_status.ts';
 import { attachmentSummaryChips, composerAction, draftHasContent, limitWindowRow } from './composer.ts';
 import { projectDisplayPath } from './project_labels.ts';
+import { STATUS_COLORS, statusColor } from './status_colors.ts';
 import { TextPromptRequest, submittedPromptText } from './text_prompt_request.ts';
 
 const message = (fields: Partial<ConstructorParameters<typeof AgentMessage>[0]>) =>
@@ -165,5 +166,23 @@ describe('text prompt request', () => {
 
   it('submits the text without the blanks around it', () => {
     expect([submittedPromptText('  Имя  '), submittedPromptText('   ')]).toEqual(['Имя', '']);
+  });
+});
+
+describe('status colours', () => {
+  it.each([
+    ['succeeded', STATUS_COLORS.succeeded],
+    ['done', STATUS_COLORS.succeeded],
+    ['failed', STATUS_COLORS.failed],
+    ['cancelled', STATUS_COLORS.failed],
+    ['missing', STATUS_COLORS.failed],
+    ['running', STATUS_COLORS.running],
+    ['completed', STATUS_COLORS.unknown],
+    ['queued', STATUS_COLORS.running],
+    ['pending', STATUS_COLORS.running],
+    ['interrupted', STATUS_COLORS.unknown],
+    ['', STATUS_COLORS.unknown],
+  ])('%j is %s', (status, color) => {
+    expect(statusColor(status)).toBe(color);
   });
 });
