@@ -10,15 +10,19 @@ import { build } from 'vite';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOT_DIR = join(root, 'test-results', 'screens');
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+export const PICTURES = join(root, 'public');
 
 export async function startHarness(): Promise<{ origin: string; close: () => Promise<void> }> {
   const outDir = join(root, 'test-results', 'harness');
   await build({ root: join(root, 'e2e', 'harness'), base: '/', logLevel: 'warn', plugins: [react()], build: { outDir, emptyOutDir: true } });
   const server: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(outDir)) {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    // Pictures come from the app's public folder, standing in for the server's file endpoint.
+    const picture = path === '/api/file' ? normalize(url.searchParams.get('path') ?? '') : null;
+    const file = picture ?? normalize(join(outDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(picture === null ? outDir : PICTURES)) {
       res.writeHead(403).end();
       return;
     }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
-import { SCREENSHOT_DIR, startHarness } from './harness_server.ts';
+import { PICTURES, SCREENSHOT_DIR, startHarness } from './harness_server.ts';
 
 let browser: Browser;
 let harness: Awaited<ReturnType<typeof startHarness>>;
@@ -19,11 +19,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function open(scene: string): Promise<{ context: BrowserContext; page: Page }> {
+async function open(scene: string, query = ''): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.origin });
   const page = await context.newPage();
-  await page.goto(`${harness.origin}/?scene=${scene}`);
+  await page.goto(`${harness.origin}/?scene=${scene}${query}`);
   return { context, page };
 }
 
@@ -64,6 +64,19 @@ describe('message bubbles', () => {
     expect(await page.getByRole('button', { name: 'photo.png' }).count()).toBe(0);
     const sides = await page.getByTestId('message-bubble').evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).alignSelf));
     expect(sides).toEqual(['flex-end', 'flex-start', 'flex-end']);
+    await context.close();
+  });
+
+  it('opens an existing photo full screen and closes it again', async () => {
+    const { context, page } = await open('bubbles', `&photo=${encodeURIComponent(join(PICTURES, 'icon-192.png'))}`);
+    const chip = page.getByRole('button', { name: 'icon-192.png' });
+    await chip.click();
+    const preview = page.getByRole('dialog', { name: 'icon-192.png' });
+    await preview.getByRole('img', { name: 'icon-192.png' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'photo_preview.png') });
+    await preview.getByRole('button', { name: 'Закрыть' }).click();
+    await preview.waitFor({ state: 'detached' });
     await context.close();
   });
 });

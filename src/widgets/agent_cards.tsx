@@ -187,8 +187,7 @@ export function FullScreenImagePreview({ source, open, onClose }: { source: stri
       fullScreen
       open={open}
       onClose={onClose}
-      aria-label={attachmentName(source)}
-      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } }, backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.92)' } } }}
+      slotProps={{ paper: { 'aria-label': attachmentName(source), sx: { bgcolor: 'transparent', boxShadow: 'none' } }, backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.92)' } } }}
     >
       <Box
         onClick={onClose}
