@@ -59,6 +59,8 @@ export function AgentHomeScreen() {
   const [updatesOpen, setUpdatesOpen] = useState(false);
   const keyboardInset = useKeyboardInset();
 
+  // The home screen lives as long as the page, so its state is never disposed here (a strict-mode
+  // remount would otherwise leave a dead state behind).
   useEffect(() => {
     // After the first frame: the jobs start once and are not awaited.
     const frame = requestAnimationFrame(() => {
