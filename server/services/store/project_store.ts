@@ -42,6 +42,10 @@ import { checkStoreId, isSafeStoreId, safeProjectId, uniqueChatId, uniqueProject
 import { isNotFound, pathExists, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
 import { ChatContextDatabase, type StoredContextPage, type StoredRecordMap } from './chat_context_database.ts';
 import { clearDirectory, copyDirectory, deleteFileIfExists, syncDirectory } from './tree_operations.ts';
+import { PendingChangeRoom } from './project_store_pending.ts';
+import { ProjectGoneError, WorkspaceRoom } from './project_store_workspace.ts';
+import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import type { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
 
 export interface ProjectStoreOptions {
   /** The host client that knows the application storage path; without one the fallback is the root. */
@@ -49,6 +53,8 @@ export interface ProjectStoreOptions {
   /** The system's temporary directory; the fallback root is "mobile_agent" inside it. */
   tempDir?: string;
   clock?: Clock;
+  /** Folders runner workspaces live in; a runner path outside them is refused. */
+  runnerRoots?: readonly string[];
 }
 
 const STATE_FOLDERS = ['chats', 'messages', 'agent_turns', 'patches', 'artifacts', 'logs'] as const;
@@ -196,8 +202,10 @@ export class ProjectStore {
   private resolvedRoot: string | undefined;
   private resolution: Promise<string> | undefined;
   private database: ChatContextDatabase | undefined;
+  private readonly runnerRoots: readonly string[] | undefined;
 
   constructor(options: ProjectStoreOptions = {}) {
+    this.runnerRoots = options.runnerRoots;
     this.nativeClient = options.nativeClient;
     this.tempDir = options.tempDir;
     this.clock = options.clock ?? systemClock;
@@ -799,5 +807,80 @@ export class ProjectStore {
   async loadChatRunState(project: ProjectRecord, chat: ProjectChatRecord): Promise<ChatRunState | undefined> {
     const page = await this.loadChatMessagesPage(project, chat, { limitFromEnd: RUN_STATE_MESSAGE_COUNT });
     return ChatRunState.fromMessages(page.messages) ?? undefined;
+  }
+
+  // ---- workspace, pending changes, turns and files (delegating to their rooms) --------------
+
+  private rooms: { pending: PendingChangeRoom; workspace: WorkspaceRoom } | undefined;
+
+  private get room() {
+    this.rooms ??= this.createRooms();
+    return this.rooms;
+  }
+
+  private createRooms() {
+    const existingProject = (project: ProjectRecord) => this.existingProject(project);
+    return {
+      pending: new PendingChangeRoom({ clock: this.clock, loadProjects: () => this.loadProjects(), existingProject }),
+      workspace: new WorkspaceRoom({
+        clock: this.clock,
+        root: () => this.root(),
+        nativeClient: this.nativeClient,
+        existingProject,
+        runnerRoots: this.runnerRoots,
+      }),
+    };
+  }
+
+  /** The store's own record of a project, read by its checked id; a deleted project is refused. */
+  private async existingProject(project: ProjectRecord): Promise<ProjectRecord> {
+    const folder = `${await this.projectsDir()}/${checkStoreId('project', project.id)}`;
+    const stored = (await isDirectory(folder)) ? await this.readProject(folder) : undefined;
+    if (stored === undefined) throw new ProjectGoneError(project.id);
+    return stored;
+  }
+
+  recordPendingChange(project: ProjectRecord, runnerWorkspacePath: string, output: string, options: { clearWhenEmpty?: boolean } = {}): Promise<PendingChange> {
+    return this.room.pending.recordPendingChange(project, runnerWorkspacePath, output, options);
+  }
+
+  loadPendingChange(): Promise<PendingChange | undefined> {
+    return this.room.pending.loadPendingChange();
+  }
+
+  copyProjectToRunner(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Promise<void> {
+    return this.room.workspace.copyProjectToRunner(project, runnerWorkspacePath, smartSync);
+  }
+
+  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Promise<void> {
+    return this.room.workspace.applyRunnerWorkspace(project, runnerWorkspacePath, smartSync);
+  }
+
+  syncProjectToSource(project: ProjectRecord): Promise<void> {
+    return this.room.workspace.syncProjectToSource(project);
+  }
+
+  syncProjectToMirrorRoot(project: ProjectRecord, root: ProjectSyncRoot): Promise<void> {
+    return this.room.workspace.syncProjectToMirrorRoot(project, root);
+  }
+
+  loadProjectSyncRoot(): Promise<ProjectSyncRoot | undefined> {
+    return this.room.workspace.loadProjectSyncRoot();
+  }
+
+  saveProjectSyncRoot(root: ProjectSyncRoot): Promise<void> {
+    return this.room.workspace.saveProjectSyncRoot(root);
+  }
+
+  async claimProjectRun(projectId: string, chatId: string): Promise<boolean> {
+    return this.room.workspace.claimProjectRun(projectId, chatId);
+  }
+
+  async releaseProjectRun(projectId: string, chatId: string): Promise<void> {
+    this.room.workspace.releaseProjectRun(projectId, chatId);
+  }
+
+  async projectRunHolder(projectId: string): Promise<string> {
+    return this.room.workspace.projectRunHolder(projectId);
   }
 }

@@ -1,8 +1,9 @@
 // Tree operations between the working copy, runner workspaces and linked or mirror folders.
 // Listings never follow symbolic links, and every copy leaves out ignored paths and large
 // generated files, so dependency folders and build output never travel.
-import { copyFile, lstat, mkdir, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
+import { constants, type Dirent, type Stats } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { dirname } from 'node:path';
 import { isIgnoredPath, isLargeGeneratedFile } from '../../../src/services/store/ignore_rules.ts';
 import { isNotFound } from './atomic_json.ts';
@@ -22,6 +23,68 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw error;
+  }
+}
+
+export interface RegularFileRead {
+  bytes: Buffer;
+  /** The whole file's length, which may exceed the bytes read. */
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Reads a regular file, at most `maxBytes` of it; undefined when the path is not a regular file
+ * (missing, a link, a folder, a named pipe or a device). A pipe a job left in a workspace would
+ * otherwise block the reader, and with it the file-system pool, for good: so the path is opened
+ * without blocking and without following a link, and the opened handle is checked again.
+ */
+export async function readRegularFile(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<RegularFileRead | undefined> {
+  const before = await lstatOrUndefined(path);
+  if (before === undefined || !before.isFile()) return undefined;
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (isNotFound(error) || code === 'ELOOP' || code === 'ENXIO') return undefined;
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return undefined;
+    const length = Math.min(stats.size, maxBytes);
+    const bytes = Buffer.alloc(length);
+    let offset = 0;
+    while (offset < length) {
+      const { bytesRead } = await handle.read(bytes, offset, length - offset, offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+    }
+    return { bytes: offset === length ? bytes : bytes.subarray(0, offset), size: stats.size, mtimeMs: stats.mtimeMs };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The SHA-1 of a regular file's content, streamed; undefined when the path is not a regular file. */
+export async function hashRegularFile(path: string): Promise<string | undefined> {
+  const before = await lstatOrUndefined(path);
+  if (before === undefined || !before.isFile()) return undefined;
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW).catch(() => undefined);
+  if (handle === undefined) return undefined;
+  try {
+    if (!(await handle.stat()).isFile()) return undefined;
+    const hash = createHash('sha1');
+    const chunk = Buffer.alloc(1 << 20);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length);
+      if (bytesRead === 0) break;
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
   }
 }
 
@@ -76,6 +139,34 @@ export async function clearDirectory(folder: string): Promise<void> {
   }
 }
 
+/**
+ * Empties a folder that is about to be refilled by a filtered copy, sparing what that copy can
+ * never bring back: ignored entries (at any depth) and large generated files. Links and other
+ * non-folders are removed as they are; a folder is removed once nothing in it was spared.
+ */
+export async function clearTravellingEntries(folder: string): Promise<void> {
+  const stats = await statOrUndefined(folder);
+  if (stats === undefined || !stats.isDirectory()) return;
+  const clear = async (rel: string): Promise<void> => {
+    const dir = rel.length === 0 ? folder : `${folder}/${rel}`;
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const childRel = rel.length === 0 ? entry.name : `${rel}/${entry.name}`;
+      if (isIgnoredPath(childRel)) continue;
+      const path = `${folder}/${childRel}`;
+      if (entry.isDirectory()) {
+        await clear(childRel);
+        if (await isDirectoryEmpty(path)) await rmdir(path);
+      } else if (entry.isFile()) {
+        const { size } = await lstat(path);
+        if (!isLargeGeneratedFile(childRel, size)) await unlink(path);
+      } else {
+        await unlink(path);
+      }
+    }
+  };
+  await clear('');
+}
+
 /** Copies when the target is missing, differs in length, or its time is 1000 ms or more away. */
 export async function copyFileIfChanged(source: string, target: string): Promise<boolean> {
   const from = await lstat(source);
@@ -87,7 +178,8 @@ export async function copyFileIfChanged(source: string, target: string): Promise
   await prepareTarget(target, 'file');
   await copyFile(source, target);
   try {
-    await utimes(target, from.atime, from.mtime);
+    // Seconds as numbers keep the sub-millisecond part that a Date would drop.
+    await utimes(target, from.atimeMs / 1000, from.mtimeMs / 1000);
   } catch {
     // A copy without the source's time is only copied again next time.
   }
@@ -170,7 +262,11 @@ export async function syncDirectory(source: string, target: string): Promise<voi
   entries.sort((a, b) => b.depth - a.depth);
   for (const entry of entries) {
     const path = `${target}/${entry.rel}`;
-    if (entry.isFile && !keptFiles.has(entry.rel)) await deleteFileIfExists(path);
+    if (entry.isFile && !keptFiles.has(entry.rel)) {
+      // A large generated file never travels, so its absence from the source says nothing.
+      if (isLargeGeneratedFile(entry.rel, (await lstatOrUndefined(path))?.size ?? 0)) continue;
+      await deleteFileIfExists(path);
+    }
     else if (entry.isFolder && !keptFolders.has(entry.rel) && (await isDirectoryEmpty(path))) await rmdir(path);
   }
 }
