@@ -43,6 +43,8 @@ import { isNotFound, pathExists, quarantineOversizedFile, writeJsonFile } from '
 import { ChatContextDatabase, type StoredContextPage, type StoredRecordMap } from './chat_context_database.ts';
 import { clearDirectory, copyDirectory, deleteFileIfExists, syncDirectory } from './tree_operations.ts';
 import { PendingChangeRoom } from './project_store_pending.ts';
+import { AgentTurnRoom, type PrepareAgentTurnOptions } from './project_store_turns.ts';
+import type { AgentTurnEventRecord, AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
 import { ProjectGoneError, WorkspaceRoom } from './project_store_workspace.ts';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
 import type { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
@@ -811,7 +813,7 @@ export class ProjectStore {
 
   // ---- workspace, pending changes, turns and files (delegating to their rooms) --------------
 
-  private rooms: { pending: PendingChangeRoom; workspace: WorkspaceRoom } | undefined;
+  private rooms: ReturnType<ProjectStore['createRooms']> | undefined;
 
   private get room() {
     this.rooms ??= this.createRooms();
@@ -828,6 +830,13 @@ export class ProjectStore {
         nativeClient: this.nativeClient,
         existingProject,
         runnerRoots: this.runnerRoots,
+      }),
+      turns: new AgentTurnRoom({
+        clock: this.clock,
+        stateDir: (project) => this.projectStateDir(project.id),
+        existingProject,
+        contextDatabase: () => this.contextDatabase(),
+        engineIdForProvider,
       }),
     };
   }
@@ -882,5 +891,29 @@ export class ProjectStore {
 
   async projectRunHolder(projectId: string): Promise<string> {
     return this.room.workspace.projectRunHolder(projectId);
+  }
+
+  prepareAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, options: PrepareAgentTurnOptions = {}): Promise<AgentTurnRecord> {
+    return this.room.turns.prepareAgentTurn(project, chat, options);
+  }
+
+  saveAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turn: AgentTurnRecord): Promise<void> {
+    return this.room.turns.saveAgentTurn(project, chat, turn);
+  }
+
+  appendAgentTurnEvent(project: ProjectRecord, chat: ProjectChatRecord, event: AgentTurnEventRecord, turn: AgentTurnRecord): Promise<AgentTurnEventRecord> {
+    return this.room.turns.appendAgentTurnEvent(project, chat, event, turn);
+  }
+
+  loadAgentTurnEvents(project: ProjectRecord, chat: ProjectChatRecord, turnId: string, options: { limitFromEnd?: number } = {}): Promise<AgentTurnEventRecord[]> {
+    return this.room.turns.loadAgentTurnEvents(project, chat, turnId, options);
+  }
+
+  loadAgentTurns(project: ProjectRecord, chat: ProjectChatRecord, limit: number): Promise<AgentTurnRecord[]> {
+    return this.room.turns.loadAgentTurns(project, chat, limit);
+  }
+
+  loadAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turnId: string): Promise<AgentTurnRecord | undefined> {
+    return this.room.turns.loadAgentTurn(project, chat, turnId);
   }
 }
