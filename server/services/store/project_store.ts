@@ -44,6 +44,8 @@ import { ChatContextDatabase, type StoredContextPage, type StoredRecordMap } fro
 import { clearDirectory, copyDirectory, deleteFileIfExists, syncDirectory } from './tree_operations.ts';
 import { PendingChangeRoom } from './project_store_pending.ts';
 import { AgentTurnRoom, type PrepareAgentTurnOptions } from './project_store_turns.ts';
+import { ProjectFilesRoom } from './project_store_files.ts';
+import type { ProjectArtifactSummary, ProjectFileSummary } from '../../../src/services/store/project_files.ts';
 import type { AgentTurnEventRecord, AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
 import { ProjectGoneError, WorkspaceRoom } from './project_store_workspace.ts';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
@@ -831,6 +833,12 @@ export class ProjectStore {
         existingProject,
         runnerRoots: this.runnerRoots,
       }),
+      files: new ProjectFilesRoom({
+        existingProject,
+        syncProjectToSource: (project) => this.syncProjectToSource(project),
+        readableRoots: async () => [await this.root(), ...(this.runnerRoots ?? [])],
+        runnerRoots: this.runnerRoots,
+      }),
       turns: new AgentTurnRoom({
         clock: this.clock,
         stateDir: (project) => this.projectStateDir(project.id),
@@ -915,5 +923,29 @@ export class ProjectStore {
 
   loadAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turnId: string): Promise<AgentTurnRecord | undefined> {
     return this.room.turns.loadAgentTurn(project, chat, turnId);
+  }
+
+  readProjectFile(project: ProjectRecord, relativePath: string, options: { maxBytes?: number } = {}): Promise<string> {
+    return this.room.files.readProjectFile(project, relativePath, options);
+  }
+
+  readTextFileAtRoot(maxBytes: number, relativePath: string, root: string): Promise<string> {
+    return this.room.files.readTextFileAtRoot(maxBytes, relativePath, root);
+  }
+
+  writeProjectFile(project: ProjectRecord, relativePath: string, content: string): Promise<void> {
+    return this.room.files.writeProjectFile(project, relativePath, content);
+  }
+
+  listProjectFiles(project: ProjectRecord): Promise<ProjectFileSummary[]> {
+    return this.room.files.listProjectFiles(project);
+  }
+
+  listProjectArtifacts(project: ProjectRecord): Promise<ProjectArtifactSummary[]> {
+    return this.room.files.listProjectArtifacts(project);
+  }
+
+  collectRunnerArtifacts(project: ProjectRecord, runnerWorkspacePath: string): Promise<ProjectArtifactSummary[]> {
+    return this.room.files.collectRunnerArtifacts(project, runnerWorkspacePath);
   }
 }

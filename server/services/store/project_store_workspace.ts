@@ -34,12 +34,12 @@ export class ProjectGoneError extends Exception {
 }
 
 /** Whether `inner` is `outer` or lies below it; both absolute and resolved. */
-function isSameOrInside(inner: string, outer: string): boolean {
+export function isSameOrInside(inner: string, outer: string): boolean {
   return inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : `${outer}${sep}`);
 }
 
 /** The real path of a folder, or of its nearest existing ancestor with the rest appended. */
-async function realOrResolved(path: string): Promise<string> {
+export async function realOrResolved(path: string): Promise<string> {
   const absolute = resolve(path);
   try {
     return await realpath(absolute);
@@ -69,6 +69,18 @@ export async function checkTransfer(source: string, target: string): Promise<voi
   }
 }
 
+/** A runner path that is blank, or (when runner roots are known) lies outside every one of them, is refused. */
+export async function checkRunnerPath(runnerPath: string, roots: readonly string[] | undefined): Promise<void> {
+  if (runnerPath.trim().length === 0) throw new WorkspaceTransferError('Рабочая папка агента не указана.');
+  if (roots === undefined) return;
+  const real = await realOrResolved(runnerPath);
+  for (const root of roots) {
+    const realRoot = await realOrResolved(root);
+    if (real !== realRoot && isSameOrInside(real, realRoot)) return;
+  }
+  throw new WorkspaceTransferError(`Рабочая папка агента вне папок среды: ${runnerPath}`);
+}
+
 export interface WorkspaceRoomDeps {
   clock?: Clock;
   /** The storage root; no transfer target may contain it. */
@@ -89,16 +101,8 @@ export class WorkspaceRoom {
     this.clock = deps.clock ?? systemClock;
   }
 
-  private async checkRunnerPath(runnerPath: string): Promise<void> {
-    if (runnerPath.trim().length === 0) throw new WorkspaceTransferError('Рабочая папка агента не указана.');
-    const roots = this.deps.runnerRoots;
-    if (roots === undefined) return;
-    const real = await realOrResolved(runnerPath);
-    for (const root of roots) {
-      const realRoot = await realOrResolved(root);
-      if (real !== realRoot && isSameOrInside(real, realRoot)) return;
-    }
-    throw new WorkspaceTransferError(`Рабочая папка агента вне папок среды: ${runnerPath}`);
+  private checkRunnerPath(runnerPath: string): Promise<void> {
+    return checkRunnerPath(runnerPath, this.deps.runnerRoots);
   }
 
   async copyProjectToRunner(project: ProjectRecord, runnerPath: string, smartSync: boolean): Promise<void> {
