@@ -14,6 +14,8 @@ import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { TEST_TOKEN, rawRequest, reply, startTestServer } from '../test-fixtures/server_test_support.ts';
 import { startVelloraServer } from '../server/vellora_server.ts';
+import { seededRandom } from '../test-fixtures/seeded_random.ts';
+import { median, shuffle } from './rounds.ts';
 
 const SIZES: { label: string; bytes: number }[] = [
   { label: '1 KB', bytes: 1024 },
@@ -48,25 +50,39 @@ function jobPayload(jobId: string): Record<string, string> {
   };
 }
 
+interface Together {
+  /** Calls per second of each run. */
+  rates: number[];
+  /** Per run, the median over rounds of its time divided by the first run's time in that round. */
+  ratios: number[];
+}
+
 /**
- * Rates of several calls measured side by side: the calls take turns, so load from anything
- * else on the machine falls on all of them alike.
+ * Several calls measured side by side: they take turns in a new random order every round, so
+ * load from anything else on the machine, and the place in the round, fall on all of them alike.
  */
-async function measureTogether(runs: (() => Promise<unknown>)[]): Promise<number[]> {
+async function measureTogether(runs: (() => Promise<unknown>)[], random: () => number): Promise<Together> {
   for (const run of runs) for (let i = 0; i < 3; i++) await run();
   const spent = runs.map(() => 0);
+  const roundRatios: number[][] = runs.map(() => []);
   let rounds = 0;
   const start = performance.now();
+  const indices = runs.map((_, i) => i);
   while (rounds < MIN_ROUNDS || performance.now() - start < MIN_MS) {
-    for (let i = 0; i < runs.length; i++) {
+    const round = runs.map(() => 0);
+    for (const i of shuffle(indices, random)) {
       const before = performance.now();
       await runs[i]();
-      spent[i] += performance.now() - before;
+      round[i] = performance.now() - before;
+      spent[i] += round[i];
     }
+    for (let i = 0; i < runs.length; i++) roundRatios[i].push(round[i] / round[0]);
     rounds++;
   }
-  return spent.map((ms) => rounds / (ms / 1000));
+  return { rates: spent.map((ms) => rounds / (ms / 1000)), ratios: roundRatios.map(median) };
 }
+
+const random = seededRandom(2026);
 
 const t = await startTestServer({ getRunnerJob: (args) => reply(jobPayload(String(args.jobId))) });
 const origin = `http://127.0.0.1:${t.port}`;
@@ -98,22 +114,28 @@ for (const { label } of SIZES) {
   const check = await client.getRunnerJob(label);
   if (check.output !== outputs.get(label)) throw new Error(`output of ${label} arrived changed`);
 
-  const [bareRate, transportRate, clientRate] = await measureTogether([
-    async () => {
-      const response = await fetch(bareUrl, { method: 'POST', body: requestBody, headers: { 'Content-Type': 'application/json' } });
-      await response.text();
-    },
-    () => transport.invokeMethod('getRunnerJob', { jobId: label }),
-    () => client.getRunnerJob(label),
-  ]);
+  const {
+    rates: [bareRate, transportRate, clientRate],
+    ratios: [, transportRatio, clientRatio],
+  } = await measureTogether(
+    [
+      async () => {
+        const response = await fetch(bareUrl, { method: 'POST', body: requestBody, headers: { 'Content-Type': 'application/json' } });
+        await response.text();
+      },
+      () => transport.invokeMethod('getRunnerJob', { jobId: label }),
+      () => client.getRunnerJob(label),
+    ],
+    random,
+  );
   rows.push([
     label,
     `${(bareBody.length / 1024 / 1024).toFixed(2)} MB`,
     bareRate.toFixed(1),
     transportRate.toFixed(1),
     clientRate.toFixed(1),
-    `${(bareRate / transportRate).toFixed(2)}x`,
-    `${(bareRate / clientRate).toFixed(2)}x`,
+    `${transportRatio.toFixed(2)}x`,
+    `${clientRatio.toFixed(2)}x`,
   ]);
 }
 
@@ -139,19 +161,25 @@ await t.cleanup();
       body: requestBody,
     })
   ).body;
-  const [bareRate, transportRate, clientRate] = await measureTogether([
-    async () => (await fetch(bareUrl, { method: 'POST', body: requestBody })).text(),
-    () => realTransport.invokeMethod('getRunnerJob', { jobId: started.jobId }),
-    () => realClient.getRunnerJob(started.jobId),
-  ]);
+  const {
+    rates: [bareRate, transportRate, clientRate],
+    ratios: [, transportRatio, clientRatio],
+  } = await measureTogether(
+    [
+      async () => (await fetch(bareUrl, { method: 'POST', body: requestBody })).text(),
+      () => realTransport.invokeMethod('getRunnerJob', { jobId: started.jobId }),
+      () => realClient.getRunnerJob(started.jobId),
+    ],
+    random,
+  );
   rows.push([
     `host shell ${(finished.output.length / 1e6).toFixed(2)}M chars`,
     `${(bareBody.length / 1024 / 1024).toFixed(2)} MB`,
     bareRate.toFixed(1),
     transportRate.toFixed(1),
     clientRate.toFixed(1),
-    `${(bareRate / transportRate).toFixed(2)}x`,
-    `${(bareRate / clientRate).toFixed(2)}x`,
+    `${transportRatio.toFixed(2)}x`,
+    `${clientRatio.toFixed(2)}x`,
   ]);
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -162,6 +190,6 @@ await new Promise((resolve) => bare.close(resolve));
 const header = ['output', 'answer', 'bare POST/s', 'transport/s', 'client/s', 'bare÷transport', 'bare÷client'];
 const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
 const format = (row: string[]) => row.map((cell, i) => cell.padStart(widths[i])).join('  ');
-console.log('getRunnerJob round trips per second (goal: bare÷transport at most 1.5x)');
+console.log('getRunnerJob round trips per second; ratios are medians of per-round time ratios (goal: bare÷transport at most 1.5x)');
 console.log(format(header));
 for (const row of rows) console.log(format(row));

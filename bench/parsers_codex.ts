@@ -1,11 +1,9 @@
-// The Codex event parser on a 20 MB turn: one full parse beside JSON.parse of the same lines,
-// and a turn whose output grows by 20 KB per poll, read through the per-job entry point.
+// The Codex event parser at the sizes of long turns: one full parse beside JSON.parse of the same
+// lines, and a turn whose output grows by 20 KB per poll, read through the per-job cache.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { codexRunSummaryForJob, parseCodexRunSummary } from '../src/services/engines/codex_event_parser.ts';
-
-const targetSize = 20 * 1024 * 1024;
-const pollGrowth = 20 * 1024;
+import { CodexRunSummaryCache, parseCodexRunSummary } from '../src/services/engines/codex_event_parser.ts';
+import { benchSizes, decodeLines, growingTurn, measureSize, megabyte, median, printFigures, roundsFor } from './parsers_rounds.ts';
 
 const note = (method: string, params: Record<string, unknown>) => JSON.stringify({ method, params });
 
@@ -57,7 +55,7 @@ function step(index: number, thread: string): string[] {
   return lines;
 }
 
-function buildOutput(): string {
+function buildOutput(targetSize: number): string {
   const opening = readFileSync(new URL('../test-fixtures/codex/app_server_turn.jsonl', import.meta.url), 'utf8').split('\n').slice(0, 4);
   const parts: string[] = [opening.join('\n'), '\n'];
   let size = parts[0].length + 1;
@@ -71,69 +69,38 @@ function buildOutput(): string {
   return parts.join('');
 }
 
-// The median rather than the best run: one quiet moment on a busy machine must not carry the figure.
-function median(runs: number, work: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
+for (const sizeMb of benchSizes()) {
+  const output = buildOutput(sizeMb * megabyte);
+  let summary = parseCodexRunSummary(output);
+  let last: typeof summary | undefined;
+  let polls = 0;
+  const figures = measureSize(
+    roundsFor(sizeMb),
+    () => decodeLines(output),
+    () => {
+      summary = parseCodexRunSummary(output);
+    },
+    () => {
+      const cache = new CodexRunSummaryCache();
+      polls = growingTurn(output, (shown) => {
+        last = cache.summaryFor('bench-turn', shown);
+      });
+    },
+    sizeMb,
+  );
+  printFigures(sizeMb, figures, `${polls} polls, ${summary.timeline.length} rows, ${summary.eventCount} events`);
+  if (last?.eventCount !== summary.eventCount || last.timeline.length !== summary.timeline.length) {
+    console.log('the incremental summary differs from the full parse');
+    process.exitCode = 1;
   }
-  times.sort((a, b) => a - b);
-  return times[runs >> 1];
 }
 
-const runs = 5;
-
-const output = buildOutput();
-const lineCount = output.split('\n').length;
-console.log(`output: ${(output.length / 1024 / 1024).toFixed(1)} M characters, ${lineCount} lines`);
-
-let decoded = 0;
-const jsonMs = median(runs, () => {
-  for (const line of output.split(/\r\n|\r|\n/)) {
-    const trimmed = line.trim();
-    if (trimmed.startsWith('{')) {
-      try {
-        if (JSON.parse(trimmed) !== null) decoded++;
-      } catch {
-        decoded--;
-      }
-    }
-  }
-});
-let summary = parseCodexRunSummary(output);
-const fullMs = median(runs, () => {
-  summary = parseCodexRunSummary(output);
-});
-console.log(`JSON.parse of the lines: ${jsonMs.toFixed(0)} ms, median of ${runs} runs (${decoded / runs} objects per run)`);
-console.log(`one full parse:          ${fullMs.toFixed(0)} ms (${(fullMs / jsonMs).toFixed(2)}x JSON.parse; goal within 3x: ${fullMs <= 3 * jsonMs ? 'met' : 'NOT met'})`);
-console.log(`  summary: ${summary.timeline.length} rows, ${summary.commands.length} commands, ${summary.eventCount} events`);
-
-let polls = 0;
-let last: typeof summary | undefined;
-const turnStart = performance.now();
-for (let length = pollGrowth; ; length += pollGrowth) {
-  const shown = output.slice(0, Math.min(length, output.length));
-  last = codexRunSummaryForJob('bench-turn', shown);
-  // The timeline draws the same job again within the same poll.
-  codexRunSummaryForJob('bench-turn', shown);
-  polls++;
-  if (length >= output.length) break;
-}
-const turnMs = performance.now() - turnStart;
-console.log(
-  `simulated turn:          ${turnMs.toFixed(0)} ms for ${polls} polls of +20 KB ` +
-    `(${(turnMs / fullMs).toFixed(2)}x one full parse; goal within 5x: ${turnMs <= 5 * fullMs ? 'met' : 'NOT met'})`,
-);
 // A long line without line breaks, streamed in small pieces, must not be cleaned again per piece.
 const singleLine = Array.from({ length: 512 }, () => note('item/commandExecution/outputDelta', { itemId: 'c', delta: 'x'.repeat(4096) })).join('\n');
-const singleLineMs = median(3, () => {
+const singleLineTimes: number[] = [];
+for (let round = 0; round < 3; round++) {
+  const start = performance.now();
   parseCodexRunSummary(singleLine);
-});
-console.log(`one 2 MB output line in 512 deltas: ${singleLineMs.toFixed(0)} ms`);
-
-if (last?.eventCount !== summary.eventCount || last.timeline.length !== summary.timeline.length) {
-  console.log('the incremental summary differs from the full parse');
-  process.exitCode = 1;
+  singleLineTimes.push(performance.now() - start);
 }
+console.log(`one 2 MB output line in 512 deltas: ${median(singleLineTimes).toFixed(0)} ms`);

@@ -1,11 +1,10 @@
-// OpenCode output parsing at the size of a long turn: one full parse of 20 MB beside JSON.parse
-// of the same lines, and a turn that grows by 20 KB per poll up to 20 MB read through the
-// per-job cache, as the chat page and the timeline do.
-import { OpenCodeRunSummary, OpenCodeSummaryCache } from '../src/services/engines/opencode_summary.ts';
+// OpenCode output parsing at the sizes of long turns: one full parse beside JSON.parse of the
+// same lines, and a turn that grows by 20 KB per poll read through the per-job cache, as the
+// chat page and the timeline do.
+import { extractOpenCodeInlineToolCalls, OpenCodeRunSummary, OpenCodeSummaryCache } from '../src/services/engines/opencode_summary.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
-
-const targetBytes = 20 * 1024 * 1024;
-const pollBytes = 20 * 1024;
+import { performance } from 'node:perf_hooks';
+import { benchSizes, decodeLines, growingTurn, measureSize, median, megabyte, printFigures, roundsFor, shuffle } from './parsers_rounds.ts';
 
 const words = 'the a file test build change module error value returns function check update list read write'.split(' ');
 
@@ -49,7 +48,7 @@ function step(random: () => number, index: number): string[] {
   return lines;
 }
 
-function buildOutput(): string {
+function buildOutput(targetBytes: number): string {
   const random = seededRandom(7);
   const chunks: string[] = [];
   let size = 0;
@@ -61,68 +60,79 @@ function buildOutput(): string {
   return chunks.join('');
 }
 
-function time(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
+for (const sizeMb of benchSizes()) {
+  const output = buildOutput(sizeMb * megabyte);
+  let summary: OpenCodeRunSummary | undefined;
+  let turnSummary: OpenCodeRunSummary | undefined;
+  let polls = 0;
+  let decoded = 0;
+  const figures = measureSize(
+    roundsFor(sizeMb),
+    () => {
+      decoded = decodeLines(output);
+    },
+    () => {
+      summary = OpenCodeRunSummary.parse(output);
+    },
+    () => {
+      const cache = new OpenCodeSummaryCache();
+      polls = growingTurn(output, (shown) => {
+        turnSummary = cache.parse('job_bench', shown);
+      });
+    },
+    sizeMb,
+  );
+  if (!summary || !turnSummary || summary.events.length !== turnSummary.events.length || decoded === 0) {
+    throw new Error('the turn through the cache did not give the full parse');
+  }
+  printFigures(sizeMb, figures, `${polls} polls, ${summary.events.length} events`);
 }
 
-// The median rather than the best run: one quiet moment on a busy machine must not carry the figure.
-function median(times: number, run: () => void): number {
-  const results: number[] = [];
-  for (let round = 0; round < times; round++) results.push(time(run));
-  results.sort((a, b) => a - b);
-  return results[times >> 1];
-}
-
-const runs = 5;
-
-const output = buildOutput();
-const lineCount = output.split('\n').length;
-console.log(`output: ${(output.length / 1024 / 1024).toFixed(1)} MB, ${lineCount} lines`);
-
-let sink = 0;
-const jsonParseMs = median(runs, () => {
-  for (const line of output.split(/\r\n|\r|\n/)) {
-    const trimmed = line.trim();
-    if (!trimmed.startsWith('{')) continue;
-    try {
-      sink += JSON.parse(trimmed) ? 1 : 0;
-    } catch {
-      // skipped like the parser does
+// Progress output ends its lines with a lone "\r"; a scan that looks for the next "\n" again on
+// every line turns such a stretch quadratic (about ten times slower at this size).
+{
+  const line = JSON.stringify({ type: 'message.part.delta', properties: { partID: 'p', field: 'text', delta: 'abc ' } });
+  const lineList = Array.from({ length: 40000 }, () => line);
+  const byReturn = lineList.join('\r');
+  const byNewline = lineList.join('\n');
+  const random = seededRandom(11);
+  const ratios: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const spent: Record<string, number> = {};
+    for (const [name, text] of shuffle([['return', byReturn], ['newline', byNewline]] as const, random)) {
+      const start = performance.now();
+      OpenCodeRunSummary.parse(text);
+      spent[name] = performance.now() - start;
     }
+    ratios.push(spent.return / spent.newline);
   }
-});
-
-let summary: OpenCodeRunSummary | undefined;
-const fullParseMs = median(runs, () => {
-  summary = OpenCodeRunSummary.parse(output);
-});
-
-let turnSummary: OpenCodeRunSummary | undefined;
-let polls = 0;
-const turnMs = median(runs, () => {
-  const cache = new OpenCodeSummaryCache();
-  polls = 0;
-  for (let length = pollBytes; ; length += pollBytes) {
-    const end = Math.min(length, output.length);
-    turnSummary = cache.parse('job_bench', output.slice(0, end));
-    // The timeline draws the same output again between polls.
-    cache.parse('job_bench', output.slice(0, end));
-    polls++;
-    if (end === output.length) break;
-  }
-});
-
-if (!summary || !turnSummary || summary.events.length !== turnSummary.events.length || sink === 0) {
-  throw new Error('the turn through the cache did not give the full parse');
+  const ratio = median(ratios);
+  console.log(`40 000 lines ended by a lone CR: ${ratio.toFixed(2)}x the same lines ended by LF (goal under 2x: ${ratio < 2 ? 'met' : 'NOT met'})`);
 }
 
-const parseRatio = fullParseMs / jsonParseMs;
-const turnRatio = turnMs / fullParseMs;
-console.log(`events: ${summary.events.length}, final text: ${summary.finalText.length} chars`);
-console.log(`JSON.parse of the lines: ${jsonParseMs.toFixed(0)} ms, median of ${runs} runs`);
-console.log(`one full parse:          ${fullParseMs.toFixed(0)} ms  (${parseRatio.toFixed(2)}x JSON.parse; goal within 3x: ${parseRatio <= 3 ? 'met' : 'NOT met'})`);
-console.log(
-  `growing turn, ${polls} polls: ${turnMs.toFixed(0)} ms  (${turnRatio.toFixed(2)}x one full parse; goal within 5x: ${turnRatio <= 5 ? 'met' : 'NOT met'})`,
-);
+// Inline tool-call markup with many unclosed openers, beside well-formed markup of the same
+// length: a scan that searches the rest of the text from every opener grows with their square.
+{
+  const wellFormed = '<tool_call><function=bash><parameter=command>ls</parameter></function></tool_call>\n';
+  const random = seededRandom(12);
+  for (const openers of [20000, 80000]) {
+    const hostile = `</tool_call>${'<tool_call><function=bash>'.repeat(openers)}`;
+    const plain = wellFormed.repeat(Math.ceil(hostile.length / wellFormed.length)).slice(0, hostile.length);
+    const ratios: number[] = [];
+    let hostileMs = 0;
+    for (let round = 0; round < 7; round++) {
+      const spent: Record<string, number> = {};
+      for (const [name, text] of shuffle([['hostile', hostile], ['plain', plain]] as const, random)) {
+        const start = performance.now();
+        extractOpenCodeInlineToolCalls(text);
+        spent[name] = performance.now() - start;
+      }
+      ratios.push(spent.hostile / spent.plain);
+      hostileMs = spent.hostile;
+    }
+    console.log(
+      `inline markup, ${openers} unclosed openers (${(hostile.length / megabyte).toFixed(1)} MB): ${hostileMs.toFixed(1)} ms, ` +
+        `${median(ratios).toFixed(2)}x well-formed markup of the same length`,
+    );
+  }
+}

@@ -1,5 +1,6 @@
 // Codex account questions answered honestly: what the installed Codex says about its sign-in,
 // and plain refusals for what this host cannot read (limits, models, thread compaction).
+import { promises as fs } from 'node:fs';
 import type { HostReplyMap } from './types.ts';
 import { type EngineContext, resolveEngine } from './engines.ts';
 import { runCapture } from './process.ts';
@@ -23,6 +24,28 @@ async function loginStatus(program: string, env: NodeJS.ProcessEnv): Promise<{ s
   const result = await runCapture(program, ['login', 'status'], { timeoutMs: LOGIN_STATUS_TIMEOUT_MS, env });
   const text = `${result.stdout}\n${result.stderr}`.split('\n').map((line) => line.trim()).find(Boolean) ?? '';
   return { signedIn: result.exitCode === 0, text };
+}
+
+/**
+ * A recorded "getCodexModels" answer from the host settings file ("codexModels": {"accepted",
+ * "message", "payload"}), so the list, an empty answer and a refusal can all be played offline.
+ */
+async function scriptedModelsReply(settingsPath: string): Promise<HostReplyMap | null> {
+  let settings: unknown;
+  try {
+    settings = JSON.parse(await fs.readFile(settingsPath, 'utf8'));
+  } catch {
+    return null;
+  }
+  const entry = typeof settings === 'object' && settings !== null ? (settings as { codexModels?: unknown }).codexModels : undefined;
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { accepted: isAccepted, message, payload } = entry as { accepted?: unknown; message?: unknown; payload?: unknown };
+  const texts: Record<string, string> = {};
+  if (typeof payload === 'object' && payload !== null) {
+    for (const [key, value] of Object.entries(payload)) if (typeof value === 'string') texts[key] = value;
+  }
+  const text = typeof message === 'string' ? message : '';
+  return isAccepted === true ? accepted(text, texts) : refused(text, texts);
 }
 
 export class CodexAccount {
@@ -57,6 +80,8 @@ export class CodexAccount {
   }
 
   async models(): Promise<HostReplyMap> {
+    const scripted = await scriptedModelsReply(this.context().settingsPath);
+    if (scripted) return scripted;
     const presence = await codexPresence(this.context());
     if (presence.state === 'missing') return refused(presence.message);
     return refused('Этот компьютер не запрашивает список моделей у Codex: используется встроенный список.');

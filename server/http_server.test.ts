@@ -5,6 +5,7 @@ import { bearerConnection } from '../src/platform/server_connection.ts';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
 import { registerError, registerRecord } from '../src/services/rpc/record_registry.ts';
 import { RemoteError } from '../src/services/rpc/rpc_codec.ts';
+import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../src/services/rpc/rpc_surface.ts';
 import { startHttpServer } from './http_server.ts';
 import { BEARER, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from '../test-fixtures/server_test_support.ts';
 
@@ -17,8 +18,9 @@ class Vector {
     return { x: this.x, y: this.y };
   }
   static fromJson(json: unknown): Vector {
-    const { x, y } = json as { x: number; y: number };
-    return new Vector(x, y);
+    // Lenient, as stored records are read: the door's strict check must still refuse [1] for x.
+    const { x, y } = json as { x: unknown; y: unknown };
+    return new Vector(Number(x), Number(y));
   }
 }
 registerRecord('ServerTestVector', Vector);
@@ -50,8 +52,8 @@ class Geometry extends BaseGeometry {
     const factor = scale ?? 1;
     return new Vector((vector.x + (by.get('x') ?? 0)) * factor, (vector.y + (by.get('y') ?? 0)) * factor);
   }
-  argumentShape(...args: unknown[]): unknown[] {
-    return args.map((arg) => (arg === undefined ? 'undefined' : typeof arg));
+  argumentShape(a?: unknown, b?: unknown, c?: unknown): unknown[] {
+    return [a, b, c].map((arg) => (arg === undefined ? 'undefined' : typeof arg));
   }
   limited(value: number): number {
     if (value > 10) throw new OutOfRangeError(10);
@@ -65,6 +67,27 @@ class Geometry extends BaseGeometry {
   }
 }
 
+interface GeometrySurface {
+  translate(vector: Vector, by: Map<string, number>, scale?: number): Promise<Vector>;
+  argumentShape(a?: unknown, b?: unknown, c?: unknown): unknown[];
+  limited(value: number): number;
+  crash(): never;
+  inherited(): string;
+}
+
+const anything = (value: unknown) => value;
+const distances: ArgReader<Map<string, number>> = (value, label) => {
+  if (!(value instanceof Map)) throw new RpcArgumentError(`${label}: expected a Map`);
+  return value as Map<string, number>;
+};
+const geometrySurface = defineSurface<GeometrySurface>('Geometry', {
+  translate: [arg.record(Vector), distances, arg.optional(arg.integer())],
+  argumentShape: [anything, anything, anything],
+  limited: [arg.integer()],
+  crash: [],
+  inherited: [],
+});
+
 let t: TestServer;
 const geometry = new Geometry();
 
@@ -73,7 +96,7 @@ beforeAll(async () => {
   await mkdir(join(t.distDir, 'assets'), { recursive: true });
   await writeFile(join(t.distDir, 'index.html'), '<!doctype html><title>Vellora</title>');
   await writeFile(join(t.distDir, 'assets', 'app.js'), 'console.log(1)');
-  t.server.registry.registerService('Geometry', geometry);
+  t.server.registry.registerSurface(geometrySurface, geometry);
 });
 
 afterAll(async () => {
@@ -261,7 +284,7 @@ describe('listening', () => {
 });
 
 describe('RPC', () => {
-  const remote = () => createRemoteService<Geometry>('Geometry', bearerConnection(`http://127.0.0.1:${t.port}`, TEST_TOKEN));
+  const remote = () => createRemoteService(geometrySurface, bearerConnection(`http://127.0.0.1:${t.port}`, TEST_TOKEN));
 
   it('carries a registered record and a Map in, and a record out', async () => {
     const moved = await remote().translate(new Vector(1, 2), new Map([['x', 10]]), 2);
@@ -300,6 +323,13 @@ describe('RPC', () => {
     ['arguments that are not a list', 'Geometry/limited', '{"args":{"0":1}}', /expected \{"args": \[\.\.\.\]\}/],
     ['an argument with an unknown tag', 'Geometry/limited', '{"args":[{"$rpc":"weird"}]}', /Malformed RPC arguments/],
     ['a record that cannot be revived', 'Geometry/translate', '{"args":[{"$rpc":"record","type":"ServerTestVector","json":null}]}', /Malformed RPC arguments/],
+    ['a record field of the wrong kind', 'Geometry/translate', '{"args":[{"$rpc":"record","type":"ServerTestVector","json":{"x":[1],"y":2}},{"$rpc":"map","entries":[]}]}', /Malformed RPC arguments: ServerTestVector.x is a list, expected number/],
+    ['a record field it does not write', 'Geometry/translate', '{"args":[{"$rpc":"record","type":"ServerTestVector","json":{"x":1,"y":2,"z":3}},{"$rpc":"map","entries":[]}]}', /has no field "z"/],
+    ['a text where an integer belongs', 'Geometry/limited', '{"args":["3"]}', /limited argument 1: expected an integer, got string/],
+    ['a fraction where an integer belongs', 'Geometry/limited', '{"args":[2.5]}', /expected an integer/],
+    ['a missing argument', 'Geometry/limited', '{"args":[]}', /expected an integer, got undefined/],
+    ['too many arguments', 'Geometry/limited', '{"args":[1,2]}', /takes at most 1 arguments, got 2/],
+    ['a plain object where a record belongs', 'Geometry/translate', '{"args":[{"x":1,"y":2},{"$rpc":"map","entries":[]}]}', /expected a Vector, got Object/],
   ])('answers %s with 400 and keeps serving', async (_label, path, body, message) => {
     const response = await rawRequest(t.port, { method: 'POST', path: `/api/rpc/${path}`, headers: BEARER, body });
     expect(response.status).toBe(400);

@@ -1,13 +1,20 @@
-// RPC by convention: a registered service instance answers POST /api/rpc/<Service>/<method>
-// with its public prototype methods; arguments, results and errors go through the codec.
+// RPC by declaration: a registered surface answers POST /api/rpc/<Service>/<method> for the methods
+// it declares, each argument checked by its reader first; values and errors go through the codec.
 import { errorNameOf } from '../src/services/rpc/record_registry.ts';
 import { RpcCodecError, decodeRpcValue, encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
+import {
+  readSurfaceArguments,
+  RpcArgumentError,
+  surfaceMethodNames,
+  type RpcSurface,
+  type SurfaceImplementation,
+} from '../src/services/rpc/rpc_surface.ts';
 
 type ServiceMethod = (...args: unknown[]) => unknown;
 
 interface RegisteredService {
-  instance: object;
-  methods: Map<string, ServiceMethod>;
+  surface: RpcSurface<unknown>;
+  implementation: object;
 }
 
 /** A request the dispatcher refuses before calling anything; answered with 400. */
@@ -18,30 +25,28 @@ export class RpcRequestError extends Error {
   }
 }
 
-/** Methods declared on the instance's classes, never Object.prototype's, the constructor or "_" names. */
-export function publicMethodsOf(instance: object): Map<string, ServiceMethod> {
-  const methods = new Map<string, ServiceMethod>();
-  for (let proto = Object.getPrototypeOf(instance); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
-    for (const name of Object.getOwnPropertyNames(proto)) {
-      if (name === 'constructor' || name.startsWith('_') || methods.has(name)) continue;
-      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
-      if (descriptor && typeof descriptor.value === 'function') methods.set(name, descriptor.value as ServiceMethod);
-    }
-  }
-  return methods;
-}
-
 export class RpcServiceRegistry {
   private readonly services = new Map<string, RegisteredService>();
 
-  registerService(name: string, instance: object): void {
-    if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(name)) throw new Error(`Invalid RPC service name: ${name}`);
-    if (this.services.has(name)) throw new Error(`RPC service ${name} is registered twice`);
-    this.services.set(name, { instance, methods: publicMethodsOf(instance) });
+  /** Exposes exactly the surface's methods of `implementation`; nothing else on it is reachable. */
+  registerSurface<S>(surface: RpcSurface<S>, implementation: SurfaceImplementation<S>): void {
+    if (this.services.has(surface.name)) throw new Error(`RPC service ${surface.name} is registered twice`);
+    for (const method of Object.keys(surface.methods)) {
+      if (typeof (implementation as Record<string, unknown>)[method] !== 'function') {
+        throw new Error(`RPC service ${surface.name} has no method ${method}`);
+      }
+    }
+    this.services.set(surface.name, { surface: surface as RpcSurface<unknown>, implementation });
   }
 
   has(name: string): boolean {
     return this.services.has(name);
+  }
+
+  /** The exposed methods of a service, sorted; empty when it is not registered. */
+  methodsOf(name: string): string[] {
+    const service = this.services.get(name);
+    return service ? surfaceMethodNames(service.surface) : [];
   }
 
   /**
@@ -51,11 +56,19 @@ export class RpcServiceRegistry {
   async dispatch(serviceName: string, methodName: string, body: string): Promise<string> {
     const service = this.services.get(serviceName);
     if (!service) throw new RpcRequestError(`Unknown RPC service: ${serviceName}`);
-    const method = service.methods.get(methodName);
-    if (!method) throw new RpcRequestError(`Unknown RPC method: ${serviceName}.${methodName}`);
-    const args = parseArguments(body);
+    if (!Object.prototype.hasOwnProperty.call(service.surface.methods, methodName)) {
+      throw new RpcRequestError(`Unknown RPC method: ${serviceName}.${methodName}`);
+    }
+    let args: unknown[];
     try {
-      const result = await method.apply(service.instance, args);
+      args = readSurfaceArguments(service.surface, methodName, parseArguments(body));
+    } catch (error) {
+      if (error instanceof RpcArgumentError) throw new RpcRequestError(error.message);
+      throw error;
+    }
+    const method = (service.implementation as Record<string, ServiceMethod>)[methodName];
+    try {
+      const result = await method.apply(service.implementation, args);
       return JSON.stringify({ result: encodeRpcValue(result) });
     } catch (error) {
       // User-facing failures are registered classes; anything else is a bug worth its stack here,
@@ -79,7 +92,7 @@ function parseArguments(body: string): unknown[] {
     throw new RpcRequestError('Malformed RPC body: expected {"args": [...]}.');
   }
   try {
-    return decodeRpcValue((parsed as { args: unknown[] }).args) as unknown[];
+    return decodeRpcValue((parsed as { args: unknown[] }).args, { strictRecords: true }) as unknown[];
   } catch (error) {
     // A record's fromJson may fail on bad data as well: either way the request is malformed.
     const detail = error instanceof RpcCodecError ? error.message : 'an argument could not be revived.';

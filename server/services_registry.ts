@@ -1,12 +1,14 @@
 // The one place where the server's services are created and exposed over RPC. Each service is
-// created once per process (one store over one storage root) and registered under the name
+// created once per process (one store over one storage root) and registered with the surface
 // the browser's createRemoteService uses.
 import type { HostStandIn } from '../host/types.ts';
+import { providerCatalogStoreSurface } from '../src/services/catalog/provider_catalog_store_surface.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
+import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import type { HostChannels } from './host_channel.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
+import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
-import { ProjectStoreRpc } from './services/store/project_store_rpc.ts';
 
 export interface ServiceContext {
   /** The host's own data folder. */
@@ -26,10 +28,11 @@ export type ServiceDisposer = () => Promise<void> | void;
 
 /**
  * Creates and registers the services and gives back what must be released at shutdown. A store
- * is exposed through its browser surface, never as the raw object with its path-taking helpers.
+ * is exposed through its declared surface only, never with its path-taking helpers.
  */
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): ServiceDisposer[] {
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient });
-  registry.registerService('ProjectStore', new ProjectStoreRpc(projectStore));
+  registry.registerSurface(projectStoreSurface, projectStore);
+  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient }));
   return [() => projectStore.close()];
 }

@@ -9,14 +9,16 @@ import { BrowserNativeAdaptersChannel } from '../platform/browser_native_channel
 import { HttpMethodChannel } from '../platform/http_method_channel.ts';
 import { createRemoteService, type RemoteService } from '../platform/rpc_client.ts';
 import { sameOriginConnection, type ServerConnection } from '../platform/server_connection.ts';
-import type { ProjectStoreRpc } from '../../server/services/store/project_store_rpc.ts';
 // The record classes the store answers with must be registered here before a reply is revived.
+import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
+import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
 import '../services/store/project_store_messages.ts';
 
 /** What a page's ProjectStore is: the server's one store, through the surface it exposes. */
-export type RemoteProjectStore = RemoteService<ProjectStoreRpc>;
+export type RemoteProjectStore = RemoteService<ProjectStoreSurface>;
+export type RemoteProviderCatalogStore = RemoteService<ProviderCatalogStoreSurface>;
 
 export interface AppBundle {
   clock: Clock;
@@ -26,6 +28,8 @@ export interface AppBundle {
   appUpdateChannel: MethodChannel;
   /** A page's store, made with no arguments; every proxy reaches the same store in the server. */
   createProjectStore(): RemoteProjectStore;
+  /** The provider catalog in the server; keys never travel through it. */
+  createProviderCatalogStore(): RemoteProviderCatalogStore;
 }
 
 export function createBrowserBundle(connection: ServerConnection = sameOriginConnection): AppBundle {
@@ -35,6 +39,7 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     clock: systemClock,
     nativeRuntimeClient: new NativeRuntimeClient(nativeChannel),
     appUpdateChannel: new HttpMethodChannel(APP_UPDATE_CHANNEL, connection),
-    createProjectStore: () => createRemoteService<ProjectStoreRpc>('ProjectStore', connection),
+    createProjectStore: () => createRemoteService(projectStoreSurface, connection),
+    createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
   };
 }

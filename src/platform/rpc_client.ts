@@ -1,11 +1,12 @@
-// The browser's side of RPC: a proxy with the server class's async methods, one POST per call.
+// The browser's side of RPC: a service's declared surface as async methods, one POST per call.
 import { decodeRpcValue, encodeRpcValue } from '../services/rpc/rpc_codec.ts';
+import type { RpcSurface } from '../services/rpc/rpc_surface.ts';
 import { postToServer, sameOriginConnection, type ServerConnection } from './server_connection.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFunction = (...args: any[]) => unknown;
 
-/** The public methods of a server class, each answering with a promise. */
+/** The methods of a surface, each answering with a promise. */
 export type RemoteService<T> = {
   readonly [K in keyof T as K extends `_${string}` ? never : T[K] extends AnyFunction ? K : never]: T[K] extends (
     ...args: infer A
@@ -26,22 +27,11 @@ export async function callRemote(connection: ServerConnection, service: string, 
   return answer.result;
 }
 
-// Names that code inspecting any object asks for (promises, JSON, React, test matchers); they
-// must not turn into calls, and the server refuses "_" names anyway.
-const NOT_METHODS = new Set(['then', 'toJSON', 'constructor', '$$typeof', 'asymmetricMatch', 'nodeType']);
-
-export function createRemoteService<T>(name: string, connection: ServerConnection = sameOriginConnection): RemoteService<T> {
-  const methods = new Map<string, AnyFunction>();
-  return new Proxy(Object.create(null) as object, {
-    get(_target, property) {
-      // Not a thenable, and no symbol protocol: only method-like names become calls.
-      if (typeof property !== 'string' || NOT_METHODS.has(property) || property.startsWith('_')) return undefined;
-      let method = methods.get(property);
-      if (!method) {
-        method = (...args: unknown[]) => callRemote(connection, name, property, args);
-        methods.set(property, method);
-      }
-      return method;
-    },
-  }) as RemoteService<T>;
+/** A proxy with one method per declared method of the surface, nothing else. */
+export function createRemoteService<S>(surface: RpcSurface<S>, connection: ServerConnection = sameOriginConnection): RemoteService<S> {
+  const service: Record<string, AnyFunction> = Object.create(null);
+  for (const method of Object.keys(surface.methods)) {
+    service[method] = (...args: unknown[]) => callRemote(connection, surface.name, method, args);
+  }
+  return Object.freeze(service) as unknown as RemoteService<S>;
 }

@@ -20,6 +20,14 @@ describe('CodexAccountLimitState.fromPayload, app-server results', () => {
     expect([state.limitId, state.hasLimits, state.updatedAtEpochMs]).toEqual([null, true, NOW_MS]);
   });
 
+  it('keeps buckets in written order when their ids look like integers', () => {
+    const rawJson =
+      '{"rateLimitsByLimitId":{"zz":{"limitId":"zz","primary":{"usedPercent":10}},"5":{"limitId":"5","primary":{"usedPercent":70}}}}';
+    const state = CodexAccountLimitState.fromPayload({ rawJson }, clock);
+    expect([[...state.rateLimitsByLimitId.keys()], state.limitId, state.shortLabel()]).toEqual([['zz', '5'], 'zz', 'Лимит 90%']);
+    expect(state.displaySnapshots.map((snapshot) => snapshot.limitId)).toEqual(['zz', '5']);
+  });
+
   it('reads an "account/rateLimits/updated" notification from its params', () => {
     const state = fromRaw({ method: 'account/rateLimits/updated', params: { rateLimits: { secondary: { usedPercent: 80 } }, planType: 'pro' } });
     expect([state.secondary?.usedPercent, state.primary, state.planType]).toEqual([80, null, 'pro']);

@@ -4,6 +4,7 @@
 import { type Clock, systemClock } from '../core/clock.ts';
 import { roundHalfAwayFromZero } from '../core/numbers.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
+import { decodeInWrittenOrder, entriesInWrittenOrder, hasIntegerLikeKey } from './json_key_order.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -66,6 +67,8 @@ function integerOrNull(value: unknown): number | null {
 
 function decodeObject(raw: string): JsonObject {
   if (!raw.trim()) return {};
+  // The first bucket with a window is chosen, so buckets keyed "5" and "zz" keep their written order.
+  if (hasIntegerLikeKey(raw)) return asObject(decodeInWrittenOrder(raw)) ?? {};
   try {
     return asObject(JSON.parse(raw)) ?? {};
   } catch {
@@ -278,7 +281,7 @@ export class CodexAccountLimitState {
     const buckets = new Map<string, CodexRateLimitSnapshot>();
     const stored = asObject(object.rateLimitsByLimitId);
     if (stored) {
-      for (const [key, entry] of Object.entries(stored)) {
+      for (const [key, entry] of entriesInWrittenOrder(stored)) {
         if (asObject(entry)) buckets.set(key, CodexRateLimitSnapshot.fromJson(entry, clock));
       }
     }
@@ -371,7 +374,7 @@ function readAppServerResult(root: JsonObject, raw: string, clock: Clock): Codex
   const buckets = new Map<string, CodexRateLimitSnapshot>();
   const byId = firstObject(object, ['rateLimitsByLimitId', 'rate_limits_by_limit_id']);
   if (byId) {
-    for (const [key, entry] of Object.entries(byId)) {
+    for (const [key, entry] of entriesInWrittenOrder(byId)) {
       if (asObject(entry)) buckets.set(key, CodexRateLimitSnapshot.fromJson(entry, clock));
     }
   }

@@ -27,6 +27,7 @@ import {
   sanitizeCodexUiText,
   stripAnsi,
 } from './codex_event_parser_text.ts';
+import { JobOutputCache, readCompleteLines, summarizeOutput, type JobOutputFold } from './job_output_cache.ts';
 import {
   asMap,
   contentTextList,
@@ -365,21 +366,7 @@ export class CodexRunParser {
 
   /** Consumes the lines of `text` from `from` up to its last line break; gives the offset after it. */
   consumeCompleteLines(text: string, from = 0): number {
-    let start = from;
-    let carriageReturn = text.indexOf('\r', from);
-    let escape = text.indexOf('\u001b', from);
-    for (;;) {
-      const lineFeed = text.indexOf('\n', start);
-      if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = text.indexOf('\r', start);
-      const end = lineFeed === -1 ? carriageReturn : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
-      if (end === -1) return start;
-      if (end > start) {
-        if (escape !== -1 && escape < start) escape = text.indexOf('\u001b', start);
-        if (escape !== -1 && escape < end) this.consumeLine(text.slice(start, end));
-        else this.consumeLineWithoutEscapes(text, start, end);
-      }
-      start = end + 1;
-    }
+    return readCompleteLines(new CodexJobFold(this), text, from);
   }
 
   consumeLine(rawLine: string): void {
@@ -389,7 +376,7 @@ export class CodexRunParser {
 
   // A line that cannot hold an object is passed over before it is cut out, and one with
   // nothing to trim is not trimmed.
-  private consumeLineWithoutEscapes(text: string, start: number, end: number): void {
+  consumeLineWithoutEscapes(text: string, start: number, end: number): void {
     const first = text.charCodeAt(start);
     if (first !== 123 /* { */ && !isWhiteSpaceCode(first)) return;
     const line = text.slice(start, end);
@@ -694,60 +681,53 @@ export class CodexRunParser {
   }
 }
 
+/** A parser as the fold of the job-output cache. */
+class CodexJobFold implements JobOutputFold<CodexRunSummary> {
+  // Where the next escape character is in the text being read: searched again only once passed,
+  // since a search that finds none would otherwise walk the rest of the text on every line.
+  private escapeText: string | undefined;
+  private nextEscape = -1;
+
+  constructor(private readonly parser = new CodexRunParser()) {}
+
+  readLine(text: string, start: number, end: number): void {
+    if (text !== this.escapeText) {
+      this.escapeText = text;
+      this.nextEscape = text.indexOf('\u001b', start);
+    } else if (this.nextEscape !== -1 && this.nextEscape < start) {
+      this.nextEscape = text.indexOf('\u001b', start);
+    }
+    if (this.nextEscape !== -1 && this.nextEscape < end) this.parser.consumeLine(text.slice(start, end));
+    else this.parser.consumeLineWithoutEscapes(text, start, end);
+  }
+
+  summary(output: string, consumed: number): CodexRunSummary {
+    this.escapeText = undefined;
+    if (consumed >= output.length) return this.parser.summary();
+    // The unfinished last line is read on a copy: it may still grow, and is read again next time.
+    const tail = output.slice(consumed);
+    const line = stripAnsi(tail).trim();
+    if (line.charCodeAt(0) !== 123 || decodeJsonMapUnordered(line) === undefined) return this.parser.summary();
+    const copy = this.parser.fork();
+    copy.consumeLine(tail);
+    return copy.summary();
+  }
+}
+
 /** The summary of a job's whole output, read from its first line. */
 export function parseCodexRunSummary(output: string): CodexRunSummary {
-  const parser = new CodexRunParser();
-  const end = parser.consumeCompleteLines(output);
-  if (end < output.length) parser.consumeLine(output.slice(end));
-  return parser.summary();
+  return summarizeOutput(new CodexJobFold(), output);
 }
 
-interface KnownSummary {
-  readonly summary: CodexRunSummary;
-  readonly end: string;
+/** Codex summaries of job outputs by job id; see `JobOutputCache`. */
+export class CodexRunSummaryCache extends JobOutputCache<CodexRunSummary> {
+  constructor(capacity?: number) {
+    super(() => new CodexJobFold(), capacity);
+  }
 }
 
-interface JobParse {
-  parser: CodexRunParser;
-  /** Offset after the last consumed line break. */
-  consumed: number;
-  head: string;
-  beforeConsumed: string;
-  /** The latest summaries by output length, with the output's last characters as a check. */
-  summaries: Map<number, KnownSummary>;
-}
-
-const jobCacheLimit = 16;
-const summariesPerJob = 4;
-const probeLength = 64;
-const jobParses = new Map<string, JobParse>();
-
-function probesMatch(job: JobParse, output: string): boolean {
-  if (output.length < job.consumed) return false;
-  if (!output.startsWith(job.head)) return false;
-  return output.slice(Math.max(0, job.consumed - probeLength), job.consumed) === job.beforeConsumed;
-}
-
-function summaryWithTail(parser: CodexRunParser, output: string, consumed: number): CodexRunSummary {
-  if (consumed >= output.length) return parser.summary();
-  // The unfinished last line is read on a copy: it may still grow, and is read again next time.
-  const tail = output.slice(consumed);
-  const line = stripAnsi(tail).trim();
-  if (line.charCodeAt(0) !== 123 || decodeJsonMapUnordered(line) === undefined) return parser.summary();
-  const copy = parser.fork();
-  copy.consumeLine(tail);
-  return copy.summary();
-}
-
-function remember(jobId: string, job: JobParse, output: string, summary: CodexRunSummary): CodexRunSummary {
-  job.summaries.delete(output.length);
-  job.summaries.set(output.length, { summary, end: output.slice(-probeLength) });
-  while (job.summaries.size > summariesPerJob) job.summaries.delete(job.summaries.keys().next().value as number);
-  jobParses.delete(jobId);
-  jobParses.set(jobId, job);
-  while (jobParses.size > jobCacheLimit) jobParses.delete(jobParses.keys().next().value as string);
-  return summary;
-}
+// One per process: the chat page and the timeline read the same jobs.
+const sharedCache = new CodexRunSummaryCache();
 
 /**
  * The summary of a job's output, the same as `parseCodexRunSummary` gives. Outputs only grow
@@ -755,28 +735,10 @@ function remember(jobId: string, job: JobParse, output: string, summary: CodexRu
  * consumes only its new lines; the same job at the same length is not parsed again.
  */
 export function codexRunSummaryForJob(jobId: string, output: string): CodexRunSummary {
-  let job = jobParses.get(jobId);
-  const known = job?.summaries.get(output.length);
-  if (job && known && known.end === output.slice(-probeLength)) return remember(jobId, job, output, known.summary);
-  if (job && !probesMatch(job, output)) {
-    // A shorter text is an older view of the same job (a stored, clipped snapshot): parse it
-    // on its own and keep the fold of the longer one.
-    if (output.length < job.consumed) return remember(jobId, job, output, parseCodexRunSummary(output));
-    job = undefined;
-  }
-  if (!job) {
-    job = { parser: new CodexRunParser(), consumed: 0, head: '', beforeConsumed: '', summaries: new Map() };
-  }
-  const consumed = job.parser.consumeCompleteLines(output, job.consumed);
-  if (consumed !== job.consumed) {
-    job.consumed = consumed;
-    job.head = output.slice(0, Math.min(probeLength, consumed));
-    job.beforeConsumed = output.slice(Math.max(0, consumed - probeLength), consumed);
-  }
-  return remember(jobId, job, output, summaryWithTail(job.parser, output, consumed));
+  return sharedCache.summaryFor(jobId, output);
 }
 
 /** Forgets the kept folds, e.g. when a job's output is known to have been replaced. */
 export function clearCodexRunSummaryCache(): void {
-  jobParses.clear();
+  sharedCache.clear();
 }

@@ -7,7 +7,7 @@ import { seededRandom as prng } from '../../../test-fixtures/seeded_random.ts';
 const pieces = [
   'a', 'word', ' ', '  ', '\t', '\n', '\r', '\r\n', '{', '}', '{"x":1}', '/work', '/wo', 'rk', '/data/user/0/p q',
   '/data/data/x', '/codex-home', '$ adb shell', 'thread_id:', '__CODEX_AUTH_STATUS=ok', 'run-as ai.vellora.mobile',
-  '/proc/1', 'Permission denied', '\u001b[31m', '\u001b[', '0m', '\u00a0', 'é', 'x'.repeat(90),
+  '/proc/1', 'Permission denied', '\u001b[31m', '\u001b[', '0m', '\r\u001b[K', '\u001b[K\n', '\u00a0', 'é', 'x'.repeat(90),
 ];
 
 // A random text of those pieces, cut at random points (also inside a CR LF pair or an escape).
@@ -52,6 +52,10 @@ describe('AccumulatedText', () => {
     [['a\r', '\r\nb'], 'a\n\nb'],
     [['a\n', '\n', 'b'], 'a\n\nb'],
     [['  x', '  \n', '\ty'], 'x\n\ty'],
+    [['50%\r\u001b[K\ndone'], '50%\ndone'],
+    [['50%\r', '\u001b[K', '\ndone'], '50%\ndone'],
+    [['50%\r', '\n\u001b[K\ndone'], '50%\n\ndone'],
+    [['a\r\u001b[K\r', '\u001b[K\nb'], 'a\n\nb'],
   ])('joins line breaks split over deltas %j', (deltas, expected) => {
     const text = new AccumulatedText();
     for (const delta of deltas) text.append(delta);

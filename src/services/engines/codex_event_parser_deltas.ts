@@ -2,7 +2,7 @@
 // one-line form) after every delta; cleaning the whole text again each time would make a long
 // streamed output quadratic, so complete lines are cleaned once, and the unfinished last line
 // keeps just enough facts to tell whether it cleans to nothing.
-import { cleanLine, clipOneLine, collapseWhiteSpace, isWhiteSpaceCode, oneLine, sanitizeCodexUiText } from './codex_event_parser_text.ts';
+import { cleanLine, clipOneLine, collapseWhiteSpace, isWhiteSpaceCode, oneLine, sanitizeCodexUiText, stripAnsi } from './codex_event_parser_text.ts';
 
 const oneLineHeadLimit = 170;
 const noiseHeadLength = 32;
@@ -111,7 +111,10 @@ export class AccumulatedText {
   private uncleanFrom = 0;
   private uncleanOffset = 0;
   private partial = new PartialLine();
-  private endsWithCarriageReturn = false;
+  // The line break before the next line to clean: a lone CR, or a CR that ended a run and is one
+  // CR LF break when the next run starts with LF.
+  private afterLoneReturn = false;
+  private afterReturnAtRunEnd = false;
 
   private cleanedPartialFor = -1;
   private cleanedPartial: string | undefined;
@@ -132,8 +135,6 @@ export class AccumulatedText {
     this.trackTrimBounds(delta);
     this.rawLength += delta.length;
     let start = 0;
-    // A CR LF pair split over two deltas is one line break.
-    if (this.endsWithCarriageReturn && delta.charCodeAt(0) === 10) start = 1;
     const lastBreak = lastLineBreak(delta, start);
     if (lastBreak >= 0) {
       const partial = this.partial.text;
@@ -142,7 +143,6 @@ export class AccumulatedText {
       start = lastBreak + 1;
     }
     this.partial.append(delta.slice(start));
-    this.endsWithCarriageReturn = delta.charCodeAt(delta.length - 1) === 13;
   }
 
   private trackTrimBounds(delta: string): void {
@@ -159,14 +159,33 @@ export class AccumulatedText {
     while (this.uncleanFrom < this.unclean.length) {
       const lines = this.unclean[this.uncleanFrom];
       let start = this.uncleanOffset;
+      if (start === 0 && this.afterReturnAtRunEnd) {
+        // A CR LF pair split over two deltas is one line break.
+        this.afterReturnAtRunEnd = false;
+        if (lines.charCodeAt(0) === 10) {
+          this.afterLoneReturn = false;
+          start = 1;
+        }
+      }
       let carriageReturn = lines.indexOf('\r', start);
       while (start < lines.length) {
         if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = lines.indexOf('\r', start);
         const lineFeed = lines.indexOf('\n', start);
         // Every run ends in a line break, so one is always found.
         const end = lineFeed === -1 ? carriageReturn : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
-        this.endLine(lines.slice(start, end));
-        start = lines.charCodeAt(end) === 13 && lines.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+        const line = lines.slice(start, end);
+        const endsAtReturn = lines.charCodeAt(end) === 13;
+        // Escapes count as removed before the text is cut into lines: a lone CR, escapes and an LF
+        // are one line break, not a blank line between two.
+        if (endsAtReturn || !this.afterLoneReturn || line === '' || stripAnsi(line) !== '') this.endLine(line);
+        if (endsAtReturn && lines.charCodeAt(end + 1) === 10) {
+          this.afterLoneReturn = false;
+          start = end + 2;
+        } else {
+          this.afterLoneReturn = endsAtReturn;
+          this.afterReturnAtRunEnd = endsAtReturn && end + 1 === lines.length;
+          start = end + 1;
+        }
         if (untilBody && this.body !== '') break;
       }
       if (start < lines.length) {

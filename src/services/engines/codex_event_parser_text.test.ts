@@ -39,6 +39,8 @@ describe('sanitizeCodexUiText', () => {
     ],
     ['CR LF and lone CR split lines', 'one\r\ntwo\rthree', 'one\ntwo\nthree'],
     ['ANSI codes are removed first', '\u001b[32m{"type":"x"}\u001b[0m\nok', 'ok'],
+    ['a CR, escapes and an LF are one line break', 'a\r\u001b[0m\nb\r\u001b[K\u001b[1m\nc', 'a\nb\nc'],
+    ['escapes between two CRs leave a blank line', 'a\r\u001b[K\r\nb', 'a\n\nb'],
     ['adb shell lines', '$ adb shell ls\nkept', 'kept'],
     ['run-as lines of the application', 'x run-as ai.vellora.mobile cat f\nkept', 'kept'],
     ['/proc/ with Permission denied', 'cat: /proc/1/maps: Permission denied\nkept', 'kept'],

@@ -95,12 +95,12 @@ const runAsMarker = 'run-as ai.vellora.mobile';
  * The cleaned text: every line as `cleanLine` gives it, noise lines dropped, joined by LF and
  * trimmed. Long command outputs come through here, so lines are not cut out one by one: kept
  * lines that follow each other with a plain LF between them are taken as one piece, and as a
- * masked path never spans a line break, each piece is masked as a whole. Escapes are stripped
- * per line: removing one can turn CR, escape, LF into a single CR LF break.
+ * masked path never spans a line break, each piece is masked as a whole. Escapes are removed
+ * before the text is cut into lines: removing one can turn CR, escape, LF into one CR LF break.
  */
-export function sanitizeCodexUiText(text: string): string {
-  if (text === '') return '';
-  const escape = new NextOccurrence(text, '\u001b');
+export function sanitizeCodexUiText(raw: string): string {
+  if (raw === '') return '';
+  const text = stripAnsi(raw);
   const runAs = new NextOccurrence(text, runAsMarker);
   const proc = new NextOccurrence(text, '/proc/');
   const denied = new NextOccurrence(text, 'Permission denied');
@@ -116,26 +116,17 @@ export function sanitizeCodexUiText(text: string): string {
     if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = text.indexOf('\r', start);
     const end =
       lineFeed === -1 ? (carriageReturn === -1 ? text.length : carriageReturn) : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
-    if (escape.within(start, end)) {
-      const line = stripAnsi(text.slice(start, end)).trimEnd();
-      if (!isServiceNoise(line)) {
+    let last = end;
+    while (last > start && isWhiteSpaceCode(text.charCodeAt(last - 1))) last--;
+    let first = start;
+    while (first < last && isWhiteSpaceCode(text.charCodeAt(first))) first++;
+    if (!isNoiseSpan(text, first, last, runAs, proc, denied)) {
+      if (runStart >= 0 && start === runEnd + 1 && text.charCodeAt(runEnd) === 10) {
+        runEnd = last;
+      } else {
         if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
-        runStart = -1;
-        pieces.push(maskInternalPaths(line));
-      }
-    } else {
-      let last = end;
-      while (last > start && isWhiteSpaceCode(text.charCodeAt(last - 1))) last--;
-      let first = start;
-      while (first < last && isWhiteSpaceCode(text.charCodeAt(first))) first++;
-      if (!isNoiseSpan(text, first, last, runAs, proc, denied)) {
-        if (runStart >= 0 && start === runEnd + 1 && text.charCodeAt(runEnd) === 10) {
-          runEnd = last;
-        } else {
-          if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
-          runStart = start;
-          runEnd = last;
-        }
+        runStart = start;
+        runEnd = last;
       }
     }
     if (end === text.length) break;

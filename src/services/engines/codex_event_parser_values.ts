@@ -1,6 +1,10 @@
 // Lenient readers for the values of Codex event lines. "A, else B" in the parser moves on only
 // when A gives nothing (undefined), so an empty text is a value here.
 
+import { decodeInWrittenOrder } from './json_key_order.ts';
+
+export { keysInWrittenOrder } from './json_key_order.ts';
+
 export type JsonMap = Record<string, unknown>;
 
 /** Any JSON value in its text form; nothing for an absent value or null. */
@@ -66,104 +70,9 @@ export function contentTextList(value: unknown): string[] {
   return texts;
 }
 
-// JSON.parse puts integer-like keys of an object first. Where key order matters (sub-agent
-// states, keyed by thread id), lines that carry such an object are read again by a decoder that
-// records the order of the keys as written.
-const writtenKeyOrder = Symbol('writtenKeyOrder');
-const integerLikeKey = /^(?:0|[1-9]\d*)$/;
+// Sub-agent states are keyed by thread id, in the order written: lines that carry them are
+// read again in written key order.
 const orderedLineMarkers = ['"agentsStates"', '"agents_states"'];
-
-/** The keys of a map in the order the line wrote them. */
-export function keysInWrittenOrder(map: JsonMap): string[] {
-  const written = (map as { [writtenKeyOrder]?: string[] })[writtenKeyOrder];
-  return written ?? Object.keys(map);
-}
-
-class OrderedJsonReader {
-  private at = 0;
-  constructor(private readonly text: string) {}
-
-  read(): unknown {
-    this.skipSpace();
-    const code = this.text.charCodeAt(this.at);
-    if (code === 123 /* { */) return this.readObject();
-    if (code === 91 /* [ */) return this.readArray();
-    if (code === 34 /* " */) return this.readString();
-    const rest = /true|false|null|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-    rest.lastIndex = this.at;
-    const match = rest.exec(this.text);
-    if (!match) throw new SyntaxError('unexpected JSON');
-    this.at += match[0].length;
-    return JSON.parse(match[0]) as unknown;
-  }
-
-  private skipSpace(): void {
-    while (this.at < this.text.length) {
-      const code = this.text.charCodeAt(this.at);
-      if (code !== 32 && code !== 9 && code !== 10 && code !== 13) return;
-      this.at++;
-    }
-  }
-
-  private readString(): string {
-    let end = this.at + 1;
-    for (;;) {
-      const code = this.text.charCodeAt(end);
-      if (Number.isNaN(code)) throw new SyntaxError('unterminated JSON string');
-      if (code === 92 /* \ */) end += 2;
-      else if (code === 34) break;
-      else end++;
-    }
-    const value = JSON.parse(this.text.slice(this.at, end + 1)) as string;
-    this.at = end + 1;
-    return value;
-  }
-
-  private readArray(): unknown[] {
-    const values: unknown[] = [];
-    this.at++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 93 /* ] */) {
-      this.at++;
-      return values;
-    }
-    for (;;) {
-      values.push(this.read());
-      this.skipSpace();
-      const code = this.text.charCodeAt(this.at++);
-      if (code === 93) return values;
-      if (code !== 44 /* , */) throw new SyntaxError('unexpected JSON');
-    }
-  }
-
-  private readObject(): JsonMap {
-    const map: JsonMap = {};
-    const keys: string[] = [];
-    this.at++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 125 /* } */) {
-      this.at++;
-      return map;
-    }
-    for (;;) {
-      this.skipSpace();
-      const key = this.readString();
-      this.skipSpace();
-      if (this.text.charCodeAt(this.at++) !== 58 /* : */) throw new SyntaxError('unexpected JSON');
-      const value = this.read();
-      if (!Object.hasOwn(map, key)) keys.push(key);
-      Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-      this.skipSpace();
-      const code = this.text.charCodeAt(this.at++);
-      if (code === 125) break;
-      if (code !== 44) throw new SyntaxError('unexpected JSON');
-    }
-    if (keys.some((key) => integerLikeKey.test(key))) {
-      Object.defineProperty(map, writtenKeyOrder, { value: keys, enumerable: false });
-    }
-    return map;
-  }
-}
 
 /** One line as a JSON object read by JSON.parse alone (integer-like keys first), or nothing. */
 export function decodeJsonMapUnordered(line: string): JsonMap | undefined {
@@ -177,12 +86,8 @@ export function decodeJsonMapUnordered(line: string): JsonMap | undefined {
 /** `decoded`, the line's JSON.parse reading, read again in written key order where the line needs it. */
 export function withWrittenKeyOrder(line: string, decoded: JsonMap): JsonMap {
   if (line.indexOf('tates"') < 0 || !orderedLineMarkers.some((marker) => line.includes(marker))) return decoded;
-  try {
-    return asMap(new OrderedJsonReader(line).read()) ?? decoded;
-  } catch {
-    // Nested too deeply for the second reading: keep JSON.parse's order.
-    return decoded;
-  }
+  // Nested too deeply for the second reading: JSON.parse's order stays.
+  return asMap(decodeInWrittenOrder(line)) ?? decoded;
 }
 
 /** One line as a JSON object, or nothing when it does not decode or is not an object. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractOpenCodeInlineToolCalls } from './opencode_inline_tool_calls.ts';
+import { seededRandom } from '../../../test-fixtures/seeded_random.ts';
 
 type Call = [name: string, command: string, description: string];
 
@@ -128,5 +129,99 @@ describe('the cleaned text and the order of calls', () => {
       text: 'plain\n\ntext <parameter=command>x</parameter>',
       calls: [],
     });
+  });
+});
+
+// The markup read by its patterns, as a regular-expression engine reads them: the scanner must
+// find the same elements, shortest bodies and all.
+function extractByPatterns(text: string): { text: string; calls: Call[] } {
+  const commandOf = (parameters: Map<string, string>) =>
+    ['command', 'cmd', 'script', 'input'].map((key) => parameters.get(key) ?? '').find((value) => value) ?? '';
+  const read = (body: string, pattern: RegExp) => {
+    const parameters = new Map<string, string>();
+    for (const match of body.matchAll(pattern)) {
+      const key = match[1].trim().toLowerCase();
+      const value = match[2].trim();
+      if (key && value) parameters.set(key, value);
+    }
+    return parameters;
+  };
+  const calls: Call[] = [];
+  let rest = text.replace(
+    /<tool_call>\s*<function=([A-Za-z0-9_./:-]+)>\s*([\s\S]*?)<\/function>\s*<\/tool_call>/g,
+    (_whole, name: string, body: string) => {
+      const parameters = read(body, /<parameter=([A-Za-z0-9_./:-]+)>\s*([\s\S]*?)\s*<\/parameter>/g);
+      const command = commandOf(parameters);
+      if (command) calls.push([name.trim(), command, parameters.get('description') ?? '']);
+      return '';
+    },
+  );
+  const tag = (word: string) => `<\\s*\\|\\s*DSML\\s*\\|\\s*${word}`;
+  const end = (word: string) => `</\\s*\\|\\s*DSML\\s*\\|\\s*${word}>`;
+  rest = rest.replace(new RegExp(`${tag('tool_calls')}>\\s*([\\s\\S]*?)${end('tool_calls')}`, 'g'), (whole: string, body: string) => {
+    const found: Call[] = [];
+    for (const invoke of body.matchAll(new RegExp(`${tag('invoke')}\\s+name="([^"]+)">\\s*([\\s\\S]*?)${end('invoke')}`, 'g'))) {
+      const parameters = read(invoke[2], new RegExp(`${tag('parameter')}\\s+name="([^"]+)"(?:\\s+[^>]*)?>\\s*([\\s\\S]*?)${end('parameter')}`, 'g'));
+      const command = commandOf(parameters);
+      if (command) found.push([invoke[1].trim(), command, parameters.get('description') ?? '']);
+    }
+    calls.push(...found);
+    return found.length === 0 ? whole : '';
+  });
+  return { text: rest.replace(/\n{3,}/g, '\n\n').trim(), calls };
+}
+
+describe('markup scanning', () => {
+  const fragments = [
+    '<tool_call>', '</tool_call>', '<function=bash>', '<function=a b>', '</function>', '<parameter=command>', '<parameter=cmd>',
+    '<parameter=description>', '</parameter>', '<|DSML|tool_calls>', '< | DSML | tool_calls>', '</|DSML|tool_calls>',
+    '<|DSML|invoke name="sh">', '</|DSML|invoke>', '<|DSML|parameter name="command" string="true">', '</|DSML|parameter>',
+    'ls -la', ' ', '\n', '\n\n\n', 'text', '"', '>', '<',
+  ];
+
+  it('finds the elements the patterns find, in random and damaged markup', () => {
+    const random = seededRandom(2108);
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const blank = () => pick(['', ' ', '\n', '  \n\t']);
+    const keys = ['command', 'Command', 'cmd', 'description', 'path', 'input'];
+    const values = ['ls -la', '', ' make ', 'List files'];
+    const parameter = () => `<parameter=${pick(keys)}>${blank()}${pick(values)}${blank()}</parameter>${blank()}`;
+    const element = () =>
+      `<tool_call>${blank()}<function=${pick(['bash', 'read', 'a b'])}>${blank()}${Array.from({ length: Math.floor(random() * 3) }, parameter).join('')}</function>${blank()}</tool_call>`;
+    const dsmlPart = () => pick(['<|DSML|', '< | DSML | ', '<|dsml|']);
+    const invoke = () =>
+      `${dsmlPart()}invoke name="${pick(['sh', ' ', 'x'])}">${blank()}` +
+      Array.from(
+        { length: Math.floor(random() * 3) },
+        () => `${dsmlPart()}parameter name="${pick(keys)}"${pick(['', ' string="true"'])}>${pick(values)}</|DSML|parameter>`,
+      ).join(blank()) +
+      `${blank()}</|DSML|invoke>`;
+    const block = () => `${dsmlPart()}tool_calls>${blank()}${Array.from({ length: Math.floor(random() * 3) }, invoke).join(blank())}${blank()}</|DSML|tool_calls>`;
+    let withCalls = 0;
+    for (let round = 0; round < 3000; round++) {
+      const count = 1 + Math.floor(random() * 6);
+      let text = Array.from({ length: count }, () => pick([element, block, () => pick(fragments), () => 'text\n\n\n'])()).join('');
+      for (let edit = Math.floor(random() * 3); edit > 0; edit--) {
+        const at = Math.floor(random() * (text.length + 1));
+        text = random() < 0.5 ? text.slice(0, at) + pick(fragments) + text.slice(at) : text.slice(0, at) + text.slice(at + 1 + Math.floor(random() * 12));
+      }
+      const expected = extractByPatterns(text);
+      if (expected.calls.length > 0) withCalls++;
+      expect(extract(text), text).toEqual(expected);
+    }
+    // The cases must reach the rules, not only the text left alone.
+    expect(withCalls).toBeGreaterThan(500);
+  });
+
+  it.each<[string, string]>([
+    ['tool_call openers', `</tool_call>${'<tool_call><function=bash>'.repeat(60000)}`],
+    ['parameter openers', `<tool_call><function=bash>${'<parameter=command>'.repeat(60000)}</function></tool_call>`],
+    ['DSML block openers', `</|DSML|tool_calls>${'<|DSML|tool_calls>'.repeat(60000)}`],
+    ['DSML invoke openers', `<|DSML|tool_calls>${'<|DSML|invoke name="sh">'.repeat(40000)}</|DSML|tool_calls>`],
+  ])('reads a text of many unclosed %s in one pass', (_name, text) => {
+    // Searched again from every opener, this input takes minutes.
+    const result = extract(`${text}\nafter`);
+    expect(result.calls).toEqual([]);
+    expect(result.text.endsWith('after')).toBe(true);
   });
 });

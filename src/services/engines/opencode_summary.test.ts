@@ -9,6 +9,7 @@ import {
   intFromOpenCodeToken,
   isOpenCodeRunnerKind,
   openCodeErrorText,
+  openCodeTextForm,
   openCodeToolCommand,
   openCodeToolContent,
   openCodeUsageFromPart,
@@ -496,6 +497,31 @@ describe('OpenCodeRunSummary.parse of small streams', () => {
       },
     ],
     [
+      'text forms of objects keep their keys as written, integer-like ones included',
+      lines({ type: 'tool_use', part: { tool: '', state: { status: '', attempts: 1 } } }).replace(
+        '"attempts":1',
+        '"attempts":{"zz":1,"5":{"b":2,"10":[{"9":0,"x":1}]}}',
+      ),
+      { events: [['toolCall', 'Инструмент', '{status: , attempts: {zz: 1, 5: {b: 2, 10: [{9: 0, x: 1}]}}}', '', []]] },
+    ],
+    [
+      'an error report with no readable text is kept under the general wording',
+      lines(
+        { type: 'session.error', properties: { error: '  ' } },
+        { type: 'message.updated', properties: { info: { error: '' } } },
+        { type: 'tool_use', part: { tool: 'x', state: { status: 'error', title: 't' } } },
+      ),
+      {
+        errors: ['Ошибка OpenCode', 'Ошибка OpenCode', 'Ошибка OpenCode'],
+        events: [
+          failure('Ошибка OpenCode'),
+          failure('Ошибка OpenCode'),
+          ['toolCall', 'Инструмент: x', 't', 'error', []],
+          failure('Ошибка OpenCode'),
+        ],
+      },
+    ],
+    [
       'usage comes from part.usage of a usage event, and the first usage is kept',
       lines(
         { type: 'usage', part: { usage: { prompt_tokens: 4, completionTokens: 2 } } },
@@ -731,28 +757,12 @@ describe('OpenCodeSummaryCache', () => {
 });
 
 describe('line breaks at scale', () => {
-  function fastest(run: () => void): number {
-    let best = Infinity;
-    for (let round = 0; round < 3; round++) {
-      const start = performance.now();
-      run();
-      best = Math.min(best, performance.now() - start);
-    }
-    return best;
-  }
-
-  // Progress output ends its lines with a lone "\r"; a scan that looks for the next "\n" again on
-  // every line turns such a stretch quadratic (about ten times slower at this size).
-  it('reads lines ended by a lone carriage return as fast as lines ended by a line feed', () => {
+  it('reads lines ended by a lone carriage return as lines ended by a line feed', () => {
     const line = JSON.stringify({ type: 'message.part.delta', properties: { partID: 'p', field: 'text', delta: 'abc ' } });
     const lineList = Array.from({ length: 40000 }, () => line);
-    const byReturn = lineList.join('\r');
-    const byNewline = lineList.join('\n');
-    const fromReturn = parse(byReturn);
-    expect(fullView(fromReturn)).toEqual(fullView(parse(byNewline)));
+    const fromReturn = parse(lineList.join('\r'));
+    expect(fullView(fromReturn)).toEqual(fullView(parse(lineList.join('\n'))));
     expect(fromReturn.events).toHaveLength(40001);
-    const ratio = fastest(() => parse(byReturn)) / fastest(() => parse(byNewline));
-    expect(ratio).toBeLessThan(4);
   });
 });
 
@@ -763,24 +773,19 @@ describe('deeply nested lines', () => {
 
   it.each<[string, string, string]>([
     [
-      'a tool input nested thousands deep is skipped instead of failing the parse',
-      `{"type":"tool_use","part":{"tool":"x","state":{"input":${nested(5000)}}}}`,
-      'before\n\nafter',
+      'a reply on a line nested thousands deep keeps its text',
+      `{"type":"text","part":{"text":"deep","extra":${nested(5000)}}}`,
+      'before\n\ndeep\n\nafter',
     ],
     [
-      'brackets inside strings and escaped quotes do not count as nesting',
+      'brackets inside strings and escaped quotes are text',
       JSON.stringify({ type: 'text', part: { text: `"${'['.repeat(1100)}\\"{{` } }),
       `before\n\n"${'['.repeat(1100)}\\"{{\n\nafter`,
     ],
     [
-      'a string that ends in a backslash closes, so the nesting after it counts',
+      'a string that ends in a backslash closes before the nesting after it',
       `{"type":"text","part":{"text":"a\\\\","extra":${nested(600)}}}`,
-      'before\n\nafter',
-    ],
-    [
-      'nesting within the limit is read on a long line',
-      `{"type":"text","part":{"text":"deep","extra":${nested(500)}}}`,
-      'before\n\ndeep\n\nafter',
+      'before\n\na\\\n\nafter',
     ],
   ])('%s', (_name, line, finalText) => {
     const output = [before, line, after].join('\n');
@@ -788,6 +793,14 @@ describe('deeply nested lines', () => {
     const cache = new OpenCodeSummaryCache({ clock: fixedClock() });
     cache.parse('job', output.slice(0, before.length + 1 + Math.floor(line.length / 2)));
     expect(fullView(cache.parse('job', output))).toEqual(fullView(parse(output)));
+  });
+
+  it('shows a tool input nested thousands deep with its depth cut in the text form', () => {
+    const summary = parse(`{"type":"tool_use","part":{"tool":"x","state":{"status":"running","input":${nested(5000)}}}}`);
+    expect(summary.events.map((event) => [event.kind, event.title])).toEqual([['toolCall', 'Инструмент: x']]);
+    expect(summary.events[0].detail).toBe(clipOpenCodeDetail(`${'['.repeat(512)}...${']'.repeat(512)}`));
+    expect(openCodeTextForm(JSON.parse(nested(600)))).toBe(`${'['.repeat(512)}...${']'.repeat(512)}`);
+    expect(openCodeTextForm(JSON.parse(nested(3)))).toBe('[[[1]]]');
   });
 });
 

@@ -39,8 +39,17 @@ export function encodeRpcValue(value: unknown): Json {
   return encodeValue(value, 'value', new Set());
 }
 
-export function decodeRpcValue(json: unknown): unknown {
-  return decodeValue(json);
+export interface RpcDecodeOptions {
+  /**
+   * Refuse a record whose JSON does not have the shape the record itself writes (a list where a
+   * text belongs, a field it does not know). Record readers are lenient, for stored files; a
+   * request from outside must not get that leniency, or `{"id": [".."]}` reads as the id "..".
+   */
+  strictRecords?: boolean;
+}
+
+export function decodeRpcValue(json: unknown, options: RpcDecodeOptions = {}): unknown {
+  return decodeValue(json, options.strictRecords === true);
 }
 
 export function stringifyRpcValue(value: unknown): string {
@@ -145,21 +154,21 @@ function defineEntry(target: Record<string, unknown>, key: string, value: unknow
   }
 }
 
-function decodeValue(json: unknown): unknown {
+function decodeValue(json: unknown, strict: boolean): unknown {
   if (json === null || typeof json !== 'object') return json;
   if (Array.isArray(json)) {
     // Parsed JSON is ours to change, so arrays and objects are revived in place.
     for (let i = 0; i < json.length; i++) {
       const item = json[i];
-      if (item !== null && typeof item === 'object') json[i] = decodeValue(item);
+      if (item !== null && typeof item === 'object') json[i] = decodeValue(item, strict);
     }
     return json;
   }
   const record = json as Record<string, unknown>;
-  if (Object.prototype.hasOwnProperty.call(record, TAG)) return decodeTagged(record);
+  if (Object.prototype.hasOwnProperty.call(record, TAG)) return decodeTagged(record, strict);
   for (const key of Object.keys(record)) {
     const item = record[key];
-    if (item !== null && typeof item === 'object') record[key] = decodeValue(item);
+    if (item !== null && typeof item === 'object') record[key] = decodeValue(item, strict);
   }
   return record;
 }
@@ -170,12 +179,12 @@ function entriesOf(record: Record<string, unknown>, key: string): unknown[] {
   return list;
 }
 
-function pairOf(entry: unknown): [unknown, unknown] {
+function pairOf(entry: unknown, strict: boolean): [unknown, unknown] {
   if (!Array.isArray(entry) || entry.length !== 2) throw new RpcCodecError('Malformed RPC value: an entry is not a pair.');
-  return [decodeValue(entry[0]), decodeValue(entry[1])];
+  return [decodeValue(entry[0], strict), decodeValue(entry[1], strict)];
 }
 
-function decodeTagged(record: Record<string, unknown>): unknown {
+function decodeTagged(record: Record<string, unknown>, strict: boolean): unknown {
   const tag = record[TAG];
   switch (tag) {
     case 'undefined':
@@ -185,13 +194,13 @@ function decodeTagged(record: Record<string, unknown>): unknown {
     case 'date':
       return new Date(Number(record.value));
     case 'map':
-      return new Map(entriesOf(record, 'entries').map(pairOf));
+      return new Map(entriesOf(record, 'entries').map((entry) => pairOf(entry, strict)));
     case 'set':
-      return new Set(entriesOf(record, 'values').map(decodeValue));
+      return new Set(entriesOf(record, 'values').map((entry) => decodeValue(entry, strict)));
     case 'object': {
       const out: Record<string, unknown> = {};
       for (const entry of entriesOf(record, 'entries')) {
-        const [key, value] = pairOf(entry);
+        const [key, value] = pairOf(entry, strict);
         defineEntry(out, String(key), value);
       }
       return out;
@@ -200,16 +209,71 @@ function decodeTagged(record: Record<string, unknown>): unknown {
       const name = String(record.type);
       const type = recordTypeByName(name);
       if (!type) throw new RpcCodecError(`Record type ${name} is not registered here; import the module that defines it.`);
-      return type.fromRpcJson ? type.fromRpcJson(decodeValue(record.json)) : type.fromJson(decodeValue(record.json));
+      const json = decodeValue(record.json, strict);
+      const revived = type.fromRpcJson ? type.fromRpcJson(json) : type.fromJson(json);
+      if (strict) {
+        const own = revived as { toJson(): unknown; toRpcJson?(): unknown };
+        checkSameShape(json, own.toRpcJson ? own.toRpcJson() : own.toJson(), name);
+      }
+      return revived;
     }
     case 'error': {
       if (typeof record.type !== 'string') return new RemoteError(typeof record.name === 'string' ? record.name : 'Error');
       const codec = errorCodecByName(record.type);
       if (!codec) return new RemoteError(record.type);
-      return codec.fromData(decodeValue(record.data));
+      return codec.fromData(decodeValue(record.data, strict));
     }
     default:
       throw new RpcCodecError(`Malformed RPC value: unknown tag ${JSON.stringify(tag)}.`);
+  }
+}
+
+/** Records inside a record's own JSON compare by their JSON; Maps by their entries. */
+function plainForShape(value: unknown): unknown {
+  if (value instanceof Map) return [...value.entries()];
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && !isPlainObject(value)) {
+    const record = value as { toJson?(): unknown };
+    if (typeof record.toJson === 'function') return record.toJson();
+  }
+  return value;
+}
+
+function shapeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+// The sent JSON may leave fields out (the record's defaults fill them), but every field it has
+// must be one the record writes, of the kind the record writes.
+function checkSameShape(sent: unknown, own: unknown, path: string): void {
+  sent = plainForShape(sent);
+  own = plainForShape(own);
+  const sentKind = shapeKind(sent);
+  const ownKind = shapeKind(own);
+  if (sentKind !== ownKind) {
+    throw new RpcCodecError(`${path} is ${sentKind === 'list' ? 'a list' : sentKind}, expected ${ownKind === 'list' ? 'a list' : ownKind}.`);
+  }
+  if (sentKind === 'list') {
+    const sentList = sent as unknown[];
+    const ownList = own as unknown[];
+    // The record may drop blanks and duplicates; then each item is held to the kind of the first.
+    for (let i = 0; i < sentList.length; i++) {
+      const model = ownList.length === sentList.length ? ownList[i] : ownList[0];
+      if (model === undefined) {
+        if (sentList[i] !== null && typeof sentList[i] === 'object') throw new RpcCodecError(`${path}[${i}] is not expected.`);
+        continue;
+      }
+      checkSameShape(sentList[i], model, `${path}[${i}]`);
+    }
+    return;
+  }
+  if (sentKind === 'object') {
+    const ownObject = own as Record<string, unknown>;
+    for (const [key, value] of Object.entries(sent as Record<string, unknown>)) {
+      if (!Object.prototype.hasOwnProperty.call(ownObject, key)) throw new RpcCodecError(`${path} has no field "${key}".`);
+      checkSameShape(value, ownObject[key], `${path}.${key}`);
+    }
   }
 }
 

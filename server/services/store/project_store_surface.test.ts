@@ -1,12 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
 import { decodeRpcValue, encodeRpcValue } from '../../../src/services/rpc/rpc_codec.ts';
-import { publicMethodsOf, RpcServiceRegistry } from '../../rpc_dispatch.ts';
+import { projectStoreSurface } from '../../../src/services/store/project_store_surface.ts';
+import { RpcRequestError, RpcServiceRegistry } from '../../rpc_dispatch.ts';
 import { ProjectStore } from './project_store.ts';
-import { ProjectStoreRpc } from './project_store_rpc.ts';
 
 let base: string;
 let store: ProjectStore;
@@ -16,7 +15,7 @@ beforeEach(async () => {
   base = await mkdtemp(`${tmpdir()}/project-store-rpc-`);
   store = new ProjectStore({ tempDir: base });
   registry = new RpcServiceRegistry();
-  registry.registerService('ProjectStore', new ProjectStoreRpc(store));
+  registry.registerSurface(projectStoreSurface, store);
 });
 
 afterEach(async () => {
@@ -31,18 +30,15 @@ async function call(method: string, ...args: unknown[]): Promise<unknown> {
 }
 
 describe('the store as the browser reaches it', () => {
-  it('offers no operation that takes a raw path or reaches the database', () => {
-    const methods = [...publicMethodsOf(new ProjectStoreRpc(store)).keys()];
-    for (const hidden of [
-      'writeJsonFile', 'quarantineOversizedFile', 'copyDirectory', 'clearDirectory', 'syncDirectory', 'deleteFileIfExists',
-      'readProject', 'ensureProjectStateDirectories', 'contextDatabase', 'close', 'touchChatPreservingMetadata', 'resolveRoot',
-    ]) {
-      expect(methods).not.toContain(hidden);
-    }
-    // Every browser-safe operation forwards to a store operation of the same name.
-    const storeMethods = publicMethodsOf(store);
-    for (const method of methods) expect(storeMethods.has(method)).toBe(true);
-    expect(methods).toEqual(expect.arrayContaining(['loadWorkspaceContext', 'saveChat', 'appendChatMessage', 'updateChatMessage']));
+  it('exposes exactly the declared operations, none that takes a raw path or reaches the database', () => {
+    expect(registry.methodsOf('ProjectStore')).toEqual([
+      'appendChatMessage', 'appendUnifiedAgentEvent', 'createLocalProject', 'deleteProject', 'engineIdForProvider',
+      'loadAgentPersonalizationSettings', 'loadAgentRuntimeSettings', 'loadArchivedChats', 'loadChatIndex',
+      'loadChatMessages', 'loadChatMessagesPage', 'loadChatRunState', 'loadChats', 'loadCodexAccountLimitState',
+      'loadLegacyChatMessages', 'loadProjects', 'loadUnifiedContextSnapshot', 'loadWorkspaceContext', 'prepareChat',
+      'readActiveWorkspaceSelection', 'root', 'saveActiveProject', 'saveActiveWorkspace', 'saveAgentPersonalizationSettings',
+      'saveAgentRuntimeSettings', 'saveChat', 'saveCodexAccountLimitState', 'updateChatMessage',
+    ]);
   });
 
   it('runs a chat through RPC, with a message update sent as changes', async () => {
@@ -75,10 +71,27 @@ describe('the store as the browser reaches it', () => {
     expect(stored.body.length).toBeLessThan(body.length);
   });
 
-  it('refuses a forged chat id with the user-facing error class', async () => {
-    const project = await call('createLocalProject', 'Forged');
-    const chat = (await call('prepareChat', project, 'x')) as ProjectChatRecord;
-    const forged = { ...chat.toJson(), id: '../../x' };
-    await expect(call('saveChat', project, ProjectChatRecord.fromJson(forged))).rejects.toMatchObject({ name: 'InvalidStoreIdError' });
+  const record = (type: string, json: unknown) => ({ $rpc: 'record', type, json });
+
+  it.each([
+    ['a plain object as the project', 'deleteProject', [{ id: ['..'] }]],
+    ['a list as the project id', 'deleteProject', [record('ProjectRecord', { id: ['..'] })]],
+    ['a number as the project id', 'loadChats', [record('ProjectRecord', { id: 123 })]],
+    ['".." as the project id', 'deleteProject', [record('ProjectRecord', { id: '..' })]],
+    ['"." as the project id', 'loadChats', [record('ProjectRecord', { id: '.' })]],
+    ['an empty project id', 'loadChats', [record('ProjectRecord', { id: '' })]],
+    ['an absolute path as the project id', 'deleteProject', [record('ProjectRecord', { id: '/etc' })]],
+    ['a forged chat id', 'saveChat', [record('ProjectRecord', { id: 'p' }), record('ProjectChatRecord', { id: '../../x' })]],
+    ['a number as a title', 'prepareChat', [record('ProjectRecord', { id: 'p' }), 5]],
+    ['an unknown change field', 'updateChatMessage', [record('ProjectRecord', { id: 'p' }), record('ProjectChatRecord', { id: 'c' }), 'm', { eval: 'x' }]],
+    ['a text where an integer belongs', 'loadUnifiedContextSnapshot', [record('ProjectRecord', { id: 'p' }), record('ProjectChatRecord', { id: 'c' }), '12']],
+    ['a huge title', 'createLocalProject', ['x'.repeat(100_000)]],
+  ])('refuses %s at the door and touches nothing', async (_label, method, args) => {
+    const project = await call('createLocalProject', 'Kept');
+    const root = (await call('root')) as string;
+    const before = (await readdir(root, { recursive: true })).sort();
+    await expect(registry.dispatch('ProjectStore', method, JSON.stringify({ args }))).rejects.toBeInstanceOf(RpcRequestError);
+    expect((await readdir(root, { recursive: true })).sort()).toEqual(before);
+    expect(await call('loadProjects')).toEqual([project]);
   });
 });
