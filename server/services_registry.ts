@@ -31,7 +31,7 @@ export type ServiceDisposer = () => Promise<void> | void;
  * is exposed through its declared surface only, never with its path-taking helpers.
  */
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): ServiceDisposer[] {
-  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient });
+  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
   registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient }));
   return [() => projectStore.close()];

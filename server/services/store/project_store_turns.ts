@@ -7,8 +7,8 @@ import {
   AgentTurnRecord,
   mergeAgentTurnEventIntoSnapshot,
   safeStorageId,
-  type StringMap,
 } from '../../../src/services/store/agent_turn.ts';
+import type { PrepareAgentTurnOptions } from '../../../src/services/store/project_store_surface.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { isJsonObject } from '../../../src/services/store/project_store_values.ts';
@@ -63,17 +63,7 @@ export class AgentTurnArgumentError extends Error {
   }
 }
 
-export interface PrepareAgentTurnOptions {
-  agentMessageId?: string;
-  codexThreadId?: string;
-  metadata?: StringMap;
-  modelId?: string;
-  runnerJobId?: string;
-  runnerKind?: string;
-  runnerWorkspacePath?: string;
-  sessionId?: string;
-  userMessageId?: string;
-}
+export type { PrepareAgentTurnOptions };
 
 export interface AgentTurnRoomDeps {
   clock?: Clock;
