@@ -42,6 +42,7 @@ import { checkStoreId, isSafeStoreId, safeProjectId, uniqueChatId, uniqueProject
 import { isNotFound, pathExists, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
 import { ChatContextDatabase, type StoredContextPage, type StoredRecordMap } from './chat_context_database.ts';
 import { clearDirectory, copyDirectory, deleteFileIfExists, syncDirectory } from './tree_operations.ts';
+import { mapWithConcurrency } from './concurrency.ts';
 import { PendingChangeRoom } from './project_store_pending.ts';
 import { AgentTurnRoom, type PrepareAgentTurnOptions } from './project_store_turns.ts';
 import { ProjectFilesRoom } from './project_store_files.ts';
@@ -118,20 +119,6 @@ async function readJsonObject(file: string): Promise<JsonObject | undefined> {
 }
 
 const CHAT_READ_CONCURRENCY = 16;
-
-/** `work` over the items with at most `limit` running at once; results in item order. */
-async function mapWithConcurrency<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
 
 // Read-modify-write of one chat record is serialised per chat file across every store of this
 // process, so a re-save after a message cannot interleave with a page's save of the same chat.

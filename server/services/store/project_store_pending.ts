@@ -20,6 +20,7 @@ import {
 import { isJsonObject } from '../../../src/services/store/project_store_values.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
 import { isNotFound, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
+import { mapWithConcurrency } from './concurrency.ts';
 import { deleteFileIfExists, hashRegularFile, readRegularFile } from './tree_operations.ts';
 
 export const PENDING_FILE_NAME = 'pending.json';
@@ -38,15 +39,16 @@ function compareNames(a: Dirent, b: Dirent): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
+const SNAPSHOT_READ_CONCURRENCY = 16;
+
 /**
  * A snapshot of one folder, walked in sorted order so that which files make it under the cap
  * does not depend on the file system. Links, pipes and devices are skipped, never opened.
  */
 export async function snapshotFiles(folder: string): Promise<DirectorySnapshotResult> {
-  const files = new Map<string, SnapshotFile>();
+  const candidates: string[] = [];
   let capped = false;
   const walk = async (rel: string): Promise<void> => {
-    if (files.size >= SNAPSHOT_FILE_LIMIT) return;
     let entries: Dirent[];
     try {
       entries = await readdir(rel.length === 0 ? folder : `${folder}/${rel}`, { withFileTypes: true });
@@ -56,32 +58,34 @@ export async function snapshotFiles(folder: string): Promise<DirectorySnapshotRe
     }
     entries.sort(compareNames);
     for (const entry of entries) {
-      if (files.size >= SNAPSHOT_FILE_LIMIT) {
-        capped = true;
-        return;
-      }
+      if (capped) return;
       const childRel = rel.length === 0 ? entry.name : `${rel}/${entry.name}`;
       if (isIgnoredPath(childRel)) continue;
       if (entry.isDirectory()) {
         await walk(childRel);
       } else if (entry.isFile()) {
-        const file = await snapshotFile(`${folder}/${childRel}`, childRel);
-        if (file !== undefined) files.set(childRel, file);
+        if (candidates.length >= SNAPSHOT_FILE_LIMIT) capped = true;
+        else candidates.push(childRel);
       }
     }
   };
   await walk('');
+  const read = await mapWithConcurrency(candidates, SNAPSHOT_READ_CONCURRENCY, (rel) => snapshotFile(`${folder}/${rel}`, rel));
+  const files = new Map<string, SnapshotFile>();
+  candidates.forEach((rel, index) => {
+    const file = read[index];
+    if (file !== undefined) files.set(rel, file);
+  });
   return { files, capped };
 }
 
+/** Only what the entry needs is read: nothing for large or binary-named files. */
 async function snapshotFile(path: string, rel: string): Promise<SnapshotFile | undefined> {
-  const stats = await lstat(path);
-  if (!stats.isFile()) return undefined;
-  if (stats.size > SNAPSHOT_READ_LIMIT_BYTES) return omittedSnapshotFile('large', stats.size, stats.mtimeMs);
-  if (isBinaryLikePath(rel)) return omittedSnapshotFile('binary', stats.size, stats.mtimeMs);
-  const read = await readRegularFile(path, SNAPSHOT_READ_LIMIT_BYTES + 1);
+  const binaryName = isBinaryLikePath(rel);
+  const read = await readRegularFile(path, (stats) => (stats.size > SNAPSHOT_READ_LIMIT_BYTES || binaryName ? 0 : stats.size));
   if (read === undefined) return undefined;
   if (read.size > SNAPSHOT_READ_LIMIT_BYTES) return omittedSnapshotFile('large', read.size, read.mtimeMs);
+  if (binaryName) return omittedSnapshotFile('binary', read.size, read.mtimeMs);
   if (looksLikeBinaryBytes(read.bytes)) return omittedSnapshotFile('binary', read.size, read.mtimeMs);
   return textSnapshotFile(replacingUtf8.decode(read.bytes), read.size);
 }

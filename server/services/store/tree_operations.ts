@@ -2,11 +2,12 @@
 // Listings never follow symbolic links, and every copy leaves out ignored paths and large
 // generated files, so dependency folders and build output never travel.
 import { copyFile, lstat, mkdir, open, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
-import { constants, type Dirent, type Stats } from 'node:fs';
+import fs, { constants, type Dirent, type Stats } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname } from 'node:path';
 import { isIgnoredPath, isLargeGeneratedFile } from '../../../src/services/store/ignore_rules.ts';
 import { isNotFound } from './atomic_json.ts';
+import { mapWithConcurrency } from './concurrency.ts';
 
 async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
   try {
@@ -34,37 +35,44 @@ export interface RegularFileRead {
 }
 
 /**
- * Reads a regular file, at most `maxBytes` of it; undefined when the path is not a regular file
- * (missing, a link, a folder, a named pipe or a device). A pipe a job left in a workspace would
- * otherwise block the reader, and with it the file-system pool, for good: so the path is opened
- * without blocking and without following a link, and the opened handle is checked again.
+ * Reads a regular file, at most `maxBytes` of it (or as many as `maxBytes` answers for the opened
+ * file's stats); undefined when the path is not a regular file (missing, a link, a folder, a named
+ * pipe or a device). A pipe a job left in a workspace would otherwise block the reader, and with
+ * it the file-system pool, for good: so the path is opened without blocking and without
+ * following a link, and the opened handle is checked before anything is read.
  */
-export async function readRegularFile(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<RegularFileRead | undefined> {
-  const before = await lstatOrUndefined(path);
-  if (before === undefined || !before.isFile()) return undefined;
-  let handle;
-  try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (isNotFound(error) || code === 'ELOOP' || code === 'ENXIO') return undefined;
-    throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) return undefined;
-    const length = Math.min(stats.size, maxBytes);
-    const bytes = Buffer.alloc(length);
-    let offset = 0;
-    while (offset < length) {
-      const { bytesRead } = await handle.read(bytes, offset, length - offset, offset);
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-    }
-    return { bytes: offset === length ? bytes : bytes.subarray(0, offset), size: stats.size, mtimeMs: stats.mtimeMs };
-  } finally {
-    await handle.close();
-  }
+export function readRegularFile(
+  path: string,
+  maxBytes: number | ((stats: Stats) => number) = Number.POSITIVE_INFINITY,
+): Promise<RegularFileRead | undefined> {
+  // Plain callbacks: a snapshot reads up to 1200 files, and FileHandle promises cost several
+  // times more per small file.
+  return new Promise((resolve, reject) => {
+    fs.open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW, (openError, fd) => {
+      if (openError !== null) {
+        const code = openError.code;
+        if (isNotFound(openError) || code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') resolve(undefined);
+        else reject(openError);
+        return;
+      }
+      const finish = (error: Error | null, value?: RegularFileRead) => fs.close(fd, () => (error !== null ? reject(error) : resolve(value)));
+      fs.fstat(fd, (statError, stats) => {
+        if (statError !== null) return finish(statError);
+        if (!stats.isFile()) return finish(null, undefined);
+        const length = Math.max(0, Math.min(stats.size, typeof maxBytes === 'function' ? maxBytes(stats) : maxBytes));
+        const bytes = Buffer.allocUnsafe(length);
+        const readFrom = (offset: number): void => {
+          if (offset >= length) return finish(null, { bytes, size: stats.size, mtimeMs: stats.mtimeMs });
+          fs.read(fd, bytes, offset, length - offset, offset, (readError, bytesRead) => {
+            if (readError !== null) return finish(readError);
+            if (bytesRead === 0) return finish(null, { bytes: bytes.subarray(0, offset), size: stats.size, mtimeMs: stats.mtimeMs });
+            readFrom(offset + bytesRead);
+          });
+        };
+        readFrom(0);
+      });
+    });
+  });
 }
 
 /** The SHA-1 of a regular file's content, streamed; undefined when the path is not a regular file. */
@@ -104,26 +112,40 @@ async function prepareTarget(path: string, kind: 'file' | 'folder'): Promise<voi
   else if (kind === 'folder' && !existing.isDirectory()) await unlink(path);
 }
 
+const COPY_CONCURRENCY = 16;
+
+/** Whether a name could be a large generated file at some size: only then is its size read. */
+function mayBeLargeGenerated(name: string): boolean {
+  return isLargeGeneratedFile(name, Number.MAX_SAFE_INTEGER);
+}
+
 /** Filtered tree copy; copies get a fresh modification time. What was copied before an error stays. */
 export async function copyDirectory(source: string, target: string): Promise<void> {
-  await mkdir(target, { recursive: true });
-  const entries = await readdir(source, { withFileTypes: true });
-  for (const entry of entries) {
-    const name = entry.name;
-    if (isIgnoredPath(name)) continue;
-    const from = `${source}/${name}`;
-    const to = `${target}/${name}`;
-    if (entry.isDirectory()) {
-      await prepareTarget(to, 'folder');
-      await copyDirectory(from, to);
-    } else if (entry.isFile()) {
-      const { size } = await lstat(from);
-      if (isLargeGeneratedFile(name, size)) continue;
-      await mkdir(dirname(to), { recursive: true });
-      await prepareTarget(to, 'file');
-      await copyFile(from, to);
+  const files: Array<{ from: string; to: string; replace: boolean }> = [];
+  const walk = async (from: string, to: string): Promise<void> => {
+    await mkdir(to, { recursive: true });
+    const entries = await readdir(from, { withFileTypes: true });
+    // One listing of the target tells which names need room made; a fresh target needs none.
+    const existing = new Set(await readdir(to));
+    for (const entry of entries) {
+      const name = entry.name;
+      if (isIgnoredPath(name)) continue;
+      const child = `${from}/${name}`;
+      const childTarget = `${to}/${name}`;
+      if (entry.isDirectory()) {
+        if (existing.has(name)) await prepareTarget(childTarget, 'folder');
+        await walk(child, childTarget);
+      } else if (entry.isFile()) {
+        if (mayBeLargeGenerated(name) && isLargeGeneratedFile(name, (await lstat(child)).size)) continue;
+        files.push({ from: child, to: childTarget, replace: existing.has(name) });
+      }
     }
-  }
+  };
+  await walk(source, target);
+  await mapWithConcurrency(files, COPY_CONCURRENCY, async ({ from, to, replace }) => {
+    if (replace) await prepareTarget(to, 'file');
+    await copyFile(from, to);
+  });
 }
 
 /** Empties a folder (links removed as links, not their targets); the folder itself stays. */
