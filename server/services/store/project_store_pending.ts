@@ -1,5 +1,6 @@
 // Pending changes: what a run did to a project, found by comparing the working copy with the
 // runner workspace, kept in "pending.json" until it is applied.
+import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
@@ -13,7 +14,7 @@ import {
   omittedSnapshotFile,
   SNAPSHOT_FILE_LIMIT,
   SNAPSHOT_READ_LIMIT_BYTES,
-  textSnapshotFile,
+  lazyTextSnapshotFile,
   type DiffBuildResult,
   type SnapshotFile,
 } from '../../../src/services/store/snapshot_diff.ts';
@@ -87,7 +88,8 @@ async function snapshotFile(path: string, rel: string): Promise<SnapshotFile | u
   if (read.size > SNAPSHOT_READ_LIMIT_BYTES) return omittedSnapshotFile('large', read.size, read.mtimeMs);
   if (binaryName) return omittedSnapshotFile('binary', read.size, read.mtimeMs);
   if (looksLikeBinaryBytes(read.bytes)) return omittedSnapshotFile('binary', read.size, read.mtimeMs);
-  return textSnapshotFile(replacingUtf8.decode(read.bytes), read.size);
+  const bytes = read.bytes;
+  return lazyTextSnapshotFile(() => replacingUtf8.decode(bytes), read.size, createHash('sha1').update(bytes).digest('base64'));
 }
 
 export interface PendingDiff extends DiffBuildResult {

@@ -49,7 +49,25 @@ function textHash(text: string): string {
 }
 
 export function textSnapshotFile(text: string, sizeBytes: number): SnapshotFile {
-  return { content: text, signature: `text:${sizeBytes}:${textHash(text)}:${text.length}`, display: text };
+  return lazyTextSnapshotFile(() => text, sizeBytes, textHash(text));
+}
+
+/**
+ * A text entry decoded only when the diff needs its lines: most files of a snapshot are equal
+ * on both sides and are compared by signature alone. `digest` is any deterministic hash of the
+ * file's bytes.
+ */
+export function lazyTextSnapshotFile(decode: () => string, sizeBytes: number, digest: string): SnapshotFile {
+  let text: string | undefined;
+  return {
+    get content() {
+      return (text ??= decode());
+    },
+    get display() {
+      return (text ??= decode());
+    },
+    signature: `text:${sizeBytes}:${digest}`,
+  };
 }
 
 /**
