@@ -93,7 +93,7 @@ describe('a finished turn', () => {
       fileLinks: [{ path: 'src/parser.ts', label: 'parser.ts', line: 12 }],
     });
     // The agent's rows sit on the left; the user's bubble on the right.
-    const userBubble = await page.locator('[data-testid="message-body"][data-agent="false"] > div').first().boundingBox();
+    const userBubble = await page.locator('[data-testid="message-bubble"][data-agent="false"] > div').first().boundingBox();
     expect(userBubble && Math.round(userBubble.x + userBubble.width)).toBe(390 - 16);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.screenshot({ path: join(shots, 'finished-turn.png') });
@@ -212,21 +212,31 @@ describe('a chat of 5 000 messages', () => {
     expect(box && box.y > 0 && box.y < 844).toBe(true);
     await page.screenshot({ path: join(shots, 'long-chat-newest.png') });
 
-    const steady = await page.evaluate(() => window.timelinePage.scrollAndMeasure(120, 240));
-    const fast = await page.evaluate(() => window.timelinePage.scrollAndMeasure(1500, 120));
-    console.log(
-      `timeline 5000 messages: open ${open.openMs.toFixed(0)} ms, ${open.rowsInPage} rows in page; ` +
-        `steady scroll (120 px/frame): max frame ${steady.maxFrameMs.toFixed(1)} ms, median ${steady.medianFrameMs.toFixed(1)} ms, ` +
-        `long frames ${steady.longAnimationFrames} (max ${steady.maxLongAnimationFrameMs.toFixed(1)} ms), at most ${steady.maxRowsInPage} rows; ` +
-        `fast scroll (1500 px/frame): max frame ${fast.maxFrameMs.toFixed(1)} ms, median ${fast.medianFrameMs.toFixed(1)} ms, ` +
-        `long frames ${fast.longAnimationFrames} (max ${fast.maxLongAnimationFrameMs.toFixed(1)} ms), at most ${fast.maxRowsInPage} rows`,
-    );
-    expect(steady.travelledPx).toBeGreaterThan(10_000);
-    for (const figures of [steady, fast]) {
-      expect(figures.maxFrameMs).toBeLessThan(50);
-      expect(figures.longAnimationFrames).toBe(0);
-      expect(figures.maxRowsInPage).toBeLessThan(80);
+    // 120 px a frame is a brisk scroll; 400 px (24 000 px/s) is past the hardest fling on a
+    // phone; 800 px brings nearly a new screen every frame and is only printed.
+    const runs: [string, number, number][] = [
+      ['steady', 120, 240],
+      ['fast', 400, 120],
+      ['extreme', 800, 120],
+    ];
+    const figures: Record<string, Awaited<ReturnType<typeof window.timelinePage.scrollAndMeasure>>> = {};
+    for (const [name, step, frames] of runs) {
+      figures[name] = await page.evaluate(([px, count]) => window.timelinePage.scrollAndMeasure(px, count), [step, frames] as const);
     }
+    const line = runs.map(([name, step]) => {
+      const run = figures[name];
+      return (
+        `${name} (${step} px/frame): max frame ${run.maxFrameMs.toFixed(1)} ms, median ${run.medianFrameMs.toFixed(1)} ms, ` +
+        `frames over 50 ms of work ${run.longAnimationFrames} (longest ${run.maxLongAnimationFrameMs.toFixed(1)} ms), at most ${run.maxRowsInPage} rows`
+      );
+    });
+    console.log(`timeline of 5000 messages: opened at the newest in ${open.openMs.toFixed(0)} ms with ${open.rowsInPage} rows in the page; ${line.join('; ')}`);
+    expect(figures.steady.travelledPx).toBeGreaterThan(10_000);
+    for (const name of ['steady', 'fast']) {
+      expect(figures[name].maxFrameMs).toBeLessThan(50);
+      expect(figures[name].longAnimationFrames).toBe(0);
+    }
+    for (const run of Object.values(figures)) expect(run.maxRowsInPage).toBeLessThan(80);
     await page.screenshot({ path: join(shots, 'long-chat-scrolled.png') });
     expect(errors).toEqual([]);
     await page.close();

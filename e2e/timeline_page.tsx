@@ -1,8 +1,10 @@
 // A bare page that shows a chat through ChatTimelineList at phone size, for the browser tests.
 // It plays the chat page's part: it holds the maps, opens and closes runs, follows the bottom,
 // and records what the rows asked to open. The tests drive it through window.timelinePage.
+import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { createVelloraTheme } from '../src/app/theme.ts';
 import { AgentMessage, type AgentMessageFields } from '../src/data/agent_mock_data.ts';
 import { RunnerJob, type RunnerJobFields } from '../src/services/host_bridge/native_runtime_client.ts';
 import { PendingChange, type PendingChangeFields } from '../src/services/store/project_store_messages.ts';
@@ -34,6 +36,7 @@ interface Recorded {
 const host = document.getElementById('root') as HTMLElement;
 const root = createRoot(host);
 const controller = new ChatScrollController();
+const theme = createVelloraTheme();
 const recorded: Recorded = { fileLinks: [], changesOpened: 0, diffFiles: [], expandedCalls: [], notices: [], copied: [] };
 
 // The bare page is no secure context, so copies go through a selected text area; record what it held.
@@ -59,6 +62,7 @@ function render(): void {
   ];
   flushSync(() =>
     root.render(
+      <ThemeProvider theme={theme}>
       <CopyNoticeContext.Provider value={(notice) => recorded.notices.push(notice)}>
         <div style={{ height: '100vh', background: '#F7F8FA', fontFamily: 'Roboto, system-ui, sans-serif' }}>
           <ChatTimelineList
@@ -84,7 +88,8 @@ function render(): void {
             }}
           />
         </div>
-      </CopyNoticeContext.Provider>,
+      </CopyNoticeContext.Provider>
+      </ThemeProvider>,
     ),
   );
 }

@@ -1,23 +1,16 @@
-// The message value the chat timeline shows and the turn engine builds and updates.
+// The message value the timeline shows and the turn engine builds and updates.
 
 export interface AgentMessageFields {
-  readonly id: string;
-  readonly sender: string;
-  readonly text: string;
-  readonly time: string;
-  readonly isAgent: boolean;
-  readonly photoPaths?: readonly string[];
-}
-
-export interface AgentMessageChanges {
-  readonly sender?: string;
-  readonly isAgent?: boolean;
-  readonly photoPaths?: readonly string[];
+  id: string;
+  sender: string;
+  text: string;
+  time: string;
+  isAgent: boolean;
+  photoPaths?: readonly string[];
 }
 
 export class AgentMessage {
   readonly id: string;
-  /** "Вы", "Vellora", or "Система" for a context-compaction marker. */
   readonly sender: string;
   readonly text: string;
   readonly time: string;
@@ -33,17 +26,14 @@ export class AgentMessage {
     this.photoPaths = Object.freeze([...(fields.photoPaths ?? [])]);
   }
 
-  copyWith(text: string, time: string, changes: AgentMessageChanges = {}): AgentMessage {
+  copyWith(text: string, time: string, changes: { sender?: string; isAgent?: boolean; photoPaths?: readonly string[] } = {}): AgentMessage {
     return new AgentMessage({
       id: this.id,
-      sender: changes.sender ?? this.sender,
       text,
       time,
+      sender: changes.sender ?? this.sender,
       isAgent: changes.isAgent ?? this.isAgent,
       photoPaths: changes.photoPaths ?? this.photoPaths,
     });
   }
 }
-
-/** The agent reply to a user message carries the user message's id with this suffix. */
-export const agentReplyIdSuffix = '_agent';

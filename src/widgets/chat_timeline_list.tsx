@@ -10,7 +10,6 @@ import {
   buildTimelineItems,
   conversationWithoutOrphanCompactionMarkers,
   hiddenChangedFilesLine,
-  isContextCompactionMarker,
   type ChatTimelineItem,
 } from '../services/presentation/chat_timeline_rows.ts';
 import {
@@ -19,9 +18,9 @@ import {
   runProgressLabel,
   runProgressStatusColor,
 } from '../services/presentation/run_progress_presentation.ts';
-import { safeStoredChatBody, type PendingChange } from '../services/store/project_store_messages.ts';
+import type { PendingChange } from '../services/store/project_store_messages.ts';
 import type { ChatScrollController } from './chat_scroll_controller.ts';
-import { MarkdownMessageText } from './markdown_message_text.tsx';
+import { MessageBubble, type MessageLinkRoutines } from './agent_cards.tsx';
 import {
   DeferredContentContext,
   InlineRunProgressCard,
@@ -60,80 +59,20 @@ type Handlers = Pick<ChatTimelineListProps, 'onOpenChanges' | 'onOpenFileLink' |
 // in new closures does not redraw rows whose data did not change.
 const HandlersContext = createContext<{ current: Handlers } | undefined>(undefined);
 
+// Stable routines for the message bubbles, which are memoised on their props.
+const MessageRoutinesContext = createContext<Required<MessageLinkRoutines>>({ onOpenFileLink: () => undefined, resolveImagePath: () => undefined });
+
 function useHandlers(): Handlers {
   const holder = useContext(HandlersContext);
   if (!holder) throw new Error('Timeline rows need the list around them.');
   return holder.current;
 }
 
-const agentTextStyle = { fontSize: 15, lineHeight: 1.35, color: '#111827' } as const;
-const userBubbleColor = '#0F6F73';
 const agentLinkColor = '#0F766E';
 
-function MetaLine({ message, alignEnd }: { message: AgentMessage; alignEnd: boolean }) {
-  return (
-    <div style={{ marginTop: 2, padding: alignEnd ? '0 2px 0 0' : '0 0 0 2px', fontSize: 12, lineHeight: 1.1, color: 'rgba(0, 0, 0, 0.54)', textAlign: alignEnd ? 'end' : 'start' }}>
-      {`${message.sender} • ${message.time}`}
-    </div>
-  );
-}
-
-function CompactionDivider() {
-  return (
-    <div role="separator" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '12px 0', color: '#667085', fontSize: 13, fontWeight: 700 }}>
-      <span style={{ flex: 1, height: 1, background: '#D0D5DD' }} />
-      Контекст автоматически сжат
-      <span style={{ flex: 1, height: 1, background: '#D0D5DD' }} />
-    </div>
-  );
-}
-
-/** The body of one message; the shared message bubble takes its place once the app shell has it. */
 function TimelineMessageBody({ message }: { message: AgentMessage }) {
-  const handlers = useHandlers();
-  if (isContextCompactionMarker(message)) return <CompactionDivider />;
-  const text = safeStoredChatBody(message.text);
-  if (text.trim() === '' && message.photoPaths.length === 0) return <div style={{ width: 0, height: 0 }} />;
-  const onOpenFileLink = (path: string, label: string, line?: number) => handlers.onOpenFileLink(path, label, line);
-  const resolveImagePath = (target: string) => handlers.resolveImagePath(target);
-  const photos =
-    message.photoPaths.length > 0 ? (
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: text.trim() === '' ? 0 : 10 }}>
-        {message.photoPaths.map((path, index) => (
-          <span key={index} style={{ fontSize: 12, fontWeight: 700, padding: '4px 8px', borderRadius: 8, border: '1px solid rgba(127, 127, 127, 0.4)' }}>
-            {path.split(/[\\/]/).filter(Boolean).at(-1) ?? 'фотография'}
-          </span>
-        ))}
-      </div>
-    ) : null;
-  if (message.isAgent) {
-    return (
-      <div data-testid="message-body" data-agent="true" style={{ maxWidth: 560 }}>
-        {text.trim() !== '' ? (
-          <MarkdownMessageText text={text} style={agentTextStyle} linkColor={agentLinkColor} onOpenFileLink={onOpenFileLink} resolveImagePath={resolveImagePath} />
-        ) : null}
-        {photos}
-        <MetaLine message={message} alignEnd={false} />
-      </div>
-    );
-  }
-  return (
-    <div data-testid="message-body" data-agent="false" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-      <div style={{ maxWidth: 340, padding: 14, boxSizing: 'border-box', background: userBubbleColor, border: `1px solid ${userBubbleColor}`, borderRadius: 8, color: '#FFFFFF' }}>
-        {text.trim() !== '' ? (
-          <MarkdownMessageText
-            text={text}
-            style={{ ...agentTextStyle, color: '#FFFFFF' }}
-            linkColor="#FFFFFF"
-            onOpenFileLink={onOpenFileLink}
-            resolveImagePath={resolveImagePath}
-          />
-        ) : null}
-        {photos}
-      </div>
-      <MetaLine message={message} alignEnd />
-    </div>
-  );
+  const routines = useContext(MessageRoutinesContext);
+  return <MessageBubble message={message} onOpenFileLink={routines.onOpenFileLink} resolveImagePath={routines.resolveImagePath} />;
 }
 
 /** A compact card of a recorded change until the full change card replaces it. */
@@ -235,7 +174,12 @@ export function buildTimelineItem(item: ChatTimelineItem): ReactNode {
 }
 
 const TimelineRow = memo(function TimelineRow({ item }: { item: ChatTimelineItem }) {
-  return <div data-row-key={item.key} data-row-kind={item.kind}>{buildTimelineItem(item)}</div>;
+  // A column, so the bubble can take its own side.
+  return (
+    <div data-row-key={item.key} data-row-kind={item.kind} style={{ display: 'flex', flexDirection: 'column' }}>
+      {buildTimelineItem(item)}
+    </div>
+  );
 });
 
 /** A first guess at a row's height; real heights replace it once the row was on screen. */
@@ -262,6 +206,10 @@ export function ChatTimelineList(props: ChatTimelineListProps) {
   const { controller, leading, messages, bottomPadding } = props;
   const handlers = useRef<Handlers>(props);
   handlers.current = props;
+  const [routines] = useState<Required<MessageLinkRoutines>>(() => ({
+    onOpenFileLink: (path, label, line) => handlers.current.onOpenFileLink(path, label, line),
+    resolveImagePath: (target) => handlers.current.resolveImagePath(target),
+  }));
   const listState = useRef<ChatTimelineListState | undefined>(undefined);
   listState.current ??= new ChatTimelineListState();
   const items = listState.current.itemsFor(messages, props);
@@ -299,39 +247,41 @@ export function ChatTimelineList(props: ChatTimelineListProps) {
   const rows = virtualizer.getVirtualItems();
   return (
     <HandlersContext.Provider value={handlers}>
-      <DeferredContentContext.Provider value={deferred}>
-        <div
-          ref={scrollElement}
-          data-testid="chat-timeline"
-          tabIndex={-1}
-          style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overflowAnchor: 'none', position: 'relative', outline: 'none' }}
-        >
-          <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-            {rows.map((row) => {
-              const index = row.index;
-              const item = index >= leading.length ? items[index - leading.length] : undefined;
-              const isEnd = index === count - 1;
-              return (
-                <div
-                  key={row.key}
-                  data-index={index}
-                  ref={virtualizer.measureElement}
-                  style={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 16,
-                    right: 16,
-                    transform: `translateY(${row.start}px)`,
-                    paddingBottom: item?.spacing ?? 0,
-                  }}
-                >
-                  {index < leading.length ? leading[index] : item ? <TimelineRow item={item} /> : isEnd ? <div style={{ width: 0, height: 0 }} /> : null}
-                </div>
-              );
-            })}
+      <MessageRoutinesContext.Provider value={routines}>
+        <DeferredContentContext.Provider value={deferred}>
+          <div
+            ref={scrollElement}
+            data-testid="chat-timeline"
+            tabIndex={-1}
+            style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overflowAnchor: 'none', position: 'relative', outline: 'none' }}
+          >
+            <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+              {rows.map((row) => {
+                const index = row.index;
+                const item = index >= leading.length ? items[index - leading.length] : undefined;
+                const isEnd = index === count - 1;
+                return (
+                  <div
+                    key={row.key}
+                    data-index={index}
+                    ref={virtualizer.measureElement}
+                    style={{
+                      position: 'absolute',
+                      top: 0,
+                      left: 16,
+                      right: 16,
+                      transform: `translateY(${row.start}px)`,
+                      paddingBottom: item?.spacing ?? 0,
+                    }}
+                  >
+                    {index < leading.length ? leading[index] : item ? <TimelineRow item={item} /> : isEnd ? <div style={{ width: 0, height: 0 }} /> : null}
+                  </div>
+                );
+              })}
+            </div>
           </div>
-        </div>
-      </DeferredContentContext.Provider>
+        </DeferredContentContext.Provider>
+      </MessageRoutinesContext.Provider>
     </HandlersContext.Provider>
   );
 }

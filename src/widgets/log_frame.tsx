@@ -1,12 +1,14 @@
 // The dark two-axis log box and the copy helpers the run views share.
-import { createContext, useContext, useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import { copyText } from '../platform/external_actions.ts';
+import { showTopAppNotice } from '../services/app/top_notice.ts';
 import { logFrameShownText, logFrameShowsHorizontalBar } from '../services/presentation/run_progress_view_rules.ts';
+import { StatusPill } from './agent_cards.tsx';
 import { monospaceFont } from './markdown_message_text.tsx';
 import { TimelineIcon, type TimelineIconName } from './timeline_icons.tsx';
 
-/** Shows a short notice after a copy; the app hands in its top notice. */
-export const CopyNoticeContext = createContext<(notice: string) => void>(() => {});
+/** Shows a short notice after a copy: the app's top notice, unless a page hands in another. */
+export const CopyNoticeContext = createContext<(notice: string) => void>(showTopAppNotice);
 
 /** Copies the text; the notice shows only when the text was written and the view is still shown. */
 export async function copyTextToClipboard(text: string, notice: string, showNotice: (notice: string) => void, isShown: () => boolean): Promise<void> {
@@ -85,30 +87,9 @@ export function CopyablePlainText({ text, copiedNotice, style, maxLines }: Copya
   );
 }
 
-/** A coloured label: text and icon in the colour on a light tint of it. */
+/** The shared status pill with one of the timeline's icons. */
 export function TintedPill({ label, color, icon }: { label: string; color: string; icon?: TimelineIconName }) {
-  return (
-    <span
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 5,
-        padding: '6px 10px',
-        borderRadius: 999,
-        background: `${color}1F`,
-        border: `1px solid ${color}33`,
-        color,
-        fontSize: 12,
-        fontWeight: 700,
-        lineHeight: 1.1,
-        maxWidth: '100%',
-        minWidth: 0,
-      }}
-    >
-      {icon ? <TimelineIcon name={icon} size={14} /> : null}
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
-    </span>
-  );
+  return <StatusPill label={label} color={color} icon={icon ? <TimelineIcon name={icon} size={14} /> : undefined} />;
 }
 
 export function RoundIconButton({
@@ -211,12 +192,5 @@ export function ScrollableLogFrame({ text, emptyText, maxHeight, fontSize }: Scr
         <RoundIconButton label="Скопировать лог" icon="copy" onClick={copyLog} color="#E2E8F0" background="#1E293B" size={26} />
       </span>
     </div>
-  );
-}
-
-/** A plain card with a thin border; the shared panel replaces it once the app shell has one. */
-export function PanelBox({ children, padding = 16 }: { children: ReactNode; padding?: number }) {
-  return (
-    <div style={{ background: '#FFFFFF', border: '1px solid #E4E7EC', borderRadius: 8, padding, boxSizing: 'border-box', minWidth: 0 }}>{children}</div>
   );
 }

@@ -5,7 +5,8 @@ import { CodexRunSummary } from '../services/engines/codex_event_parser.ts';
 import type { RunnerJob } from '../services/host_bridge/native_runtime_client.ts';
 import { runnerLogOutputForUi } from '../services/presentation/runner_log_filter.ts';
 import { runnerLogPanelColor } from '../services/presentation/run_progress_view_rules.ts';
-import { PanelBox, ScrollableLogFrame, TintedPill } from './log_frame.tsx';
+import { Panel } from './agent_cards.tsx';
+import { ScrollableLogFrame, TintedPill } from './log_frame.tsx';
 import { CodexActivityTimeline } from './run_progress_views.tsx';
 
 export { ScrollableLogFrame } from './log_frame.tsx';
@@ -21,7 +22,7 @@ export function RunnerLogPanel({ job, onStop }: RunnerLogPanelProps) {
   const log = runnerLogOutputForUi(job);
   const color = runnerLogPanelColor(job.status);
   return (
-    <PanelBox>
+    <Panel>
       <div data-testid="runner-log-panel" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ flex: 1, fontWeight: 700, fontSize: 15, color: '#101828' }}>Задача в Alpine</span>
@@ -39,6 +40,6 @@ export function RunnerLogPanel({ job, onStop }: RunnerLogPanelProps) {
         {summary.eventCount > 0 ? <CodexActivityTimeline summary={summary} /> : null}
         <ScrollableLogFrame text={log} emptyText="Лог не содержит пользовательских событий." maxHeight={220} fontSize={12} />
       </div>
-    </PanelBox>
+    </Panel>
   );
 }

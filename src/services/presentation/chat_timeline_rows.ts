@@ -5,6 +5,7 @@ import type { AgentMessage } from '../../data/agent_mock_data.ts';
 import type { CodexCommandEvent, CodexTimelineEntry } from '../engines/codex_event_parser.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 import type { PendingChange } from '../store/project_store_messages.ts';
+import { isContextCompactionMarker } from './agent_cards.ts';
 import {
   RunProgressPresentation,
   defaultMaxEntries,
@@ -14,14 +15,6 @@ import {
   runProgressPresentationCache,
   type RunProgressPresentationCache,
 } from './run_progress_presentation.ts';
-
-export const compactionMarkerSender = 'Система';
-const compactionMarkerPrefix = 'Контекст автоматически сжат';
-
-/** A system line that marks an automatic context compaction. */
-export function isContextCompactionMarker(message: Pick<AgentMessage, 'sender' | 'text'>): boolean {
-  return message.sender === compactionMarkerSender && message.text.trim().startsWith(compactionMarkerPrefix);
-}
 
 /** Markers stay only between two ordinary messages; a marker at either end has nothing to mark. */
 export function conversationWithoutOrphanCompactionMarkers(messages: readonly AgentMessage[]): readonly AgentMessage[] {
