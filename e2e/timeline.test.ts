@@ -180,7 +180,7 @@ describe('hostile messages', () => {
   });
 });
 
-function longChat(count: number): TimelineScenario {
+function longChat(count: number, failingLast = false): TimelineScenario {
   const messages: AgentMessageFields[] = [];
   const jobs: TimelineScenario['jobs'] = {};
   for (let index = 0; messages.length < count; index++) {
@@ -196,6 +196,10 @@ function longChat(count: number): TimelineScenario {
         output: [...codexStarted, codexCommand(`c${index}`, `npm test ${index}`, 'completed', `ok ${index}`, 0), codexTurnCompleted].join('\n'),
       });
     }
+  }
+  if (failingLast) {
+    const last = messages[messages.length - 1].id;
+    jobs[last] = runnerJobFields({ jobId: 'job_last', status: 'failed', exitCode: 1, output: [...codexStarted, codexCommand('cl', 'make check', 'failed', 'error: 2 tests failed', 1), codexTurnCompleted].join('\n') });
   }
   return { messages, jobs, leading: ['Чат с агентом'] };
 }
@@ -238,6 +242,33 @@ describe('a chat of 5 000 messages', () => {
     }
     for (const run of Object.values(figures)) expect(run.maxRowsInPage).toBeLessThan(80);
     await page.screenshot({ path: join(shots, 'long-chat-scrolled.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('a fast scroll', () => {
+  it('holds back command logs until the list settles', async () => {
+    const { page, errors } = await shown({ messages: [] });
+    await page.evaluate((scenario) => window.timelinePage.openAtNewest(scenario), longChat(400, true));
+    const tile = page.getByTestId('command-tile').last();
+    expect(await tile.locator('pre').innerText()).toBe('$ make check\n\nerror: 2 tests failed');
+    // A person's fling: the list moves by hundreds of pixels a frame without the page moving it.
+    const during = await page.evaluate(async () => {
+      const list = document.querySelector('[data-testid="chat-timeline"]') as HTMLElement;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      list.dispatchEvent(new WheelEvent('wheel', { deltaY: -300 }));
+      for (const step of [-150, 150, -150, 150]) {
+        list.scrollTop += step;
+        await frame();
+      }
+      await frame();
+      return document.querySelectorAll('[data-testid="deferred-log"]').length;
+    });
+    expect(during).toBe(1);
+    expect(await page.getByText('Лог появится, когда прокрутка остановится.').count()).toBe(1);
+    await expect.poll(() => tile.locator('pre').count()).toBe(1);
+    expect(await page.getByTestId('deferred-log').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,7 +1,7 @@
 // The open chat as one scrolling list: the page's leading views, then the conversation's keyed
 // rows. Only the rows on screen (and a few beyond) are in the page; the rest are measured as
 // they come into view.
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
 import type { RunnerJob } from '../services/host_bridge/native_runtime_client.ts';
@@ -226,18 +226,22 @@ export function ChatTimelineList(props: ChatTimelineListProps) {
   }, [controller]);
 
   const count = leading.length + items.length + 1;
+  const leadingCount = leading.length;
+  // Stable while the rows are, so the list does not re-measure its positions on every render.
+  const estimateSize = useCallback(
+    (index: number) => {
+      if (index < leadingCount) return 60;
+      const item = items[index - leadingCount];
+      return item ? estimatedRowHeight(item) : 0;
+    },
+    [items, leadingCount],
+  );
+  const getItemKey = useCallback((index: number) => (index < leadingCount ? `leading_${index}` : (items[index - leadingCount]?.key ?? endKey)), [items, leadingCount]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollElement.current,
-    estimateSize: (index) => {
-      if (index < leading.length) return 60;
-      const item = items[index - leading.length];
-      return item ? estimatedRowHeight(item) : 0;
-    },
-    getItemKey: (index) => {
-      if (index < leading.length) return `leading_${index}`;
-      return items[index - leading.length]?.key ?? endKey;
-    },
+    estimateSize,
+    getItemKey,
     paddingStart: 8,
     paddingEnd: bottomPadding,
     overscan: 4,

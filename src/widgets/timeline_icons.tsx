@@ -1,4 +1,6 @@
-// Small inline icons of the run views, drawn on a 24-unit grid in the current colour.
+// Small inline icons of the run views, drawn on a 24-unit grid in the current colour. Plain SVG
+// rather than the icon library's components: a long timeline mounts many of them while it
+// scrolls, and each library icon is a styled component with its own style work.
 import type { ActivityIcon } from '../services/presentation/run_progress_view_rules.ts';
 
 export type TimelineIconName =
