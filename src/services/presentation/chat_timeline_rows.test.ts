@@ -208,6 +208,20 @@ describe('list state', () => {
     expect(appended.at(-1)?.message.text).toBe(long + '!');
   });
 
+  it('keeps the presentations of unchanged runs when one run changes, even past the shared cache', () => {
+    const state = new ChatTimelineListState(new RunProgressPresentationCache(1));
+    const chatOf = (last: RunnerJob) => {
+      const messages = [agentMessage('a', 'x'), agentMessage('b', 'y'), agentMessage('c', 'z')];
+      return [messages, runState({ jobs: { a: finishedJob, b: runnerJob({ jobId: 'j2', status: 'succeeded', output: finishedCodexTurn }), c: last } })] as const;
+    };
+    // Activity rows carry their presentation's command list, so its identity tells the presentation.
+    const presentationsOf = (items: readonly { kind: string; message: AgentMessage; commands: unknown }[]) =>
+      new Map(items.filter((item) => item.kind === 'activity').map((item) => [item.message.id, item.commands]));
+    const before = presentationsOf(state.itemsFor(...chatOf(runnerJob({ jobId: 'j3', output: finishedCodexTurn }))));
+    const after = presentationsOf(state.itemsFor(...chatOf(runnerJob({ jobId: 'j3', output: `${finishedCodexTurn}\n` }))));
+    expect([after.get('a') === before.get('a'), after.get('b') === before.get('b'), after.get('c') === before.get('c')]).toEqual([true, true, false]);
+  });
+
   it('drops orphan markers before building', () => {
     const state = new ChatTimelineListState(new RunProgressPresentationCache());
     expect(state.itemsFor([compactionMarker('m'), u1], runState()).map((item) => item.key)).toEqual(['chat_message_u1_body']);

@@ -13,6 +13,7 @@ import {
   runProgressLabel,
   runProgressPresentation,
   runProgressPresentationCache,
+  runProgressPresentationCacheKey,
   type RunProgressPresentationCache,
 } from './run_progress_presentation.ts';
 
@@ -79,6 +80,19 @@ export function stringFingerprint(text: string): number {
   return combineHash([text.length, text.slice(0, fingerprintHeadLength), text.slice(-fingerprintTailLength)]);
 }
 
+// Messages are immutable and the page keeps the unchanged ones across rebuilds, so each one's
+// hash is worked out once; a rebuild then costs one lookup per message.
+const messageHashes = new WeakMap<AgentMessage, number>();
+
+function messageHash(message: AgentMessage): number {
+  let hash = messageHashes.get(message);
+  if (hash === undefined) {
+    hash = combineHash([message.id, message.sender, stringFingerprint(message.text), message.time, message.isAgent, combineHash(message.photoPaths)]);
+    messageHashes.set(message, hash);
+  }
+  return hash;
+}
+
 function presentIdsOf<T>(map: ReadonlyMap<string, T>, present: ReadonlySet<string>): string[] {
   const ids: string[] = [];
   for (const id of map.keys()) if (present.has(id)) ids.push(id);
@@ -109,18 +123,7 @@ export class ChatTimelineCacheKey {
     runnerJobs: ReadonlyMap<string, RunnerJob>,
   ): ChatTimelineCacheKey {
     const present = new Set(messages.map((message) => message.id));
-    const messagesHash = combineHash(
-      messages.map((message) =>
-        combineHash([
-          message.id,
-          message.sender,
-          stringFingerprint(message.text),
-          message.time,
-          message.isAgent,
-          combineHash(message.photoPaths),
-        ]),
-      ),
-    );
+    const messagesHash = combineHash(messages.map(messageHash));
     const runnerJobsHash = combineHash(
       presentIdsOf(runnerJobs, present).map((id) => {
         const job = runnerJobs.get(id) as RunnerJob;
@@ -335,17 +338,20 @@ function runRows(
   return rows;
 }
 
+export type PresentationSource = (job: RunnerJob | undefined, maxEntries: number) => RunProgressPresentation;
+
 export function buildTimelineItems(
   messages: readonly AgentMessage[],
   state: ChatTimelineRunState,
   cache: RunProgressPresentationCache = runProgressPresentationCache,
+  presentationFor: PresentationSource = (job, maxEntries) => runProgressPresentation(job, { maxEntries }, cache),
 ): ChatTimelineItem[] {
   const items: ChatTimelineItem[] = [];
   messages.forEach((message, position) => {
     const id = message.id;
     const job = state.runnerJobs.get(id);
     const expanded = state.expandedRunIds.has(id);
-    const presentation = runProgressPresentation(job, { maxEntries: expanded ? expandedMaxEntries : defaultMaxEntries }, cache);
+    const presentation = presentationFor(job, expanded ? expandedMaxEntries : defaultMaxEntries);
     const status = state.runStatuses.get(id);
     const error = state.runErrors.get(id);
     const runShown = shouldKeepFinishedRunProgress(job, presentation, status !== undefined, error !== undefined);
@@ -380,8 +386,25 @@ export function buildTimelineItems(
 export class ChatTimelineListState {
   cacheKey: ChatTimelineCacheKey | undefined = undefined;
   items: readonly ChatTimelineItem[] = [];
+  // The presentations of the last build by job signature. A chat can hold more runs than the
+  // process-wide cache keeps, and a poll changes one job; the others are taken from here.
+  private presentations = new Map<string, RunProgressPresentation>();
 
   constructor(private readonly cache: RunProgressPresentationCache = runProgressPresentationCache) {}
+
+  private build(conversation: readonly AgentMessage[], state: ChatTimelineRunState): ChatTimelineItem[] {
+    const previous = this.presentations;
+    const next = new Map<string, RunProgressPresentation>();
+    const items = buildTimelineItems(conversation, state, this.cache, (job, maxEntries) => {
+      if (!job) return RunProgressPresentation.empty;
+      const key = runProgressPresentationCacheKey(job, maxEntries);
+      const presentation = previous.get(key) ?? next.get(key) ?? runProgressPresentation(job, { maxEntries }, this.cache);
+      next.set(key, presentation);
+      return presentation;
+    });
+    this.presentations = next;
+    return items;
+  }
 
   /** The rows of the conversation (orphan markers dropped) under the given run state. */
   itemsFor(messages: readonly AgentMessage[], state: ChatTimelineRunState): readonly ChatTimelineItem[] {
@@ -396,7 +419,7 @@ export class ChatTimelineListState {
     );
     if (!key.equals(this.cacheKey)) {
       this.cacheKey = key;
-      this.items = buildTimelineItems(conversation, state, this.cache);
+      this.items = this.build(conversation, state);
     }
     return this.items;
   }
