@@ -80,6 +80,17 @@ describe('a finished turn', () => {
     await tiles.nth(0).getByRole('button', { name: 'Скопировать команду' }).click();
     await expect.poll(() => page.evaluate(() => window.timelinePage.recorded.notices)).toEqual(['Лог скопирован', 'Команда скопирована']);
     expect(await page.evaluate(() => window.timelinePage.recorded.copied)).toEqual(['$ npm run lint\n\neslint .\nok', 'npm test -- --run parser']);
+    // A long press copies a model text whole; a short tap copies nothing.
+    const modelText = await page.getByTestId('activity-model-text').locator('div').boundingBox();
+    if (!modelText) throw new Error('the model text is not on screen');
+    await page.mouse.move(modelText.x + 20, modelText.y + modelText.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => window.timelinePage.recorded.copied.at(-1))).toBe('Сначала запущу тесты.');
+    expect(await page.evaluate(() => window.timelinePage.recorded.notices)).toEqual(['Лог скопирован', 'Команда скопирована', 'Текст скопирован']);
 
     const card = page.getByTestId('pending-change');
     expect(await card.innerText()).toContain('Изменено 2 файлов');
