@@ -1,11 +1,12 @@
 import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
 import { registerError, registerRecord } from '../src/services/rpc/record_registry.ts';
 import { RemoteError } from '../src/services/rpc/rpc_codec.ts';
 import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../src/services/rpc/rpc_surface.ts';
+import { NOT_AN_IMAGE_TEXT } from './file_endpoints.ts';
 import { startHttpServer } from './http_server.ts';
 import { BEARER, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from '../test-fixtures/server_test_support.ts';
 
@@ -24,6 +25,8 @@ class Vector {
   }
 }
 registerRecord('ServerTestVector', Vector);
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 class OutOfRangeError extends Error {
   constructor(readonly limit: number) {
@@ -237,7 +240,7 @@ describe('images under the roots', () => {
   });
 
   it('stores an uploaded photo under attachments/ with a safe name and serves it back', async () => {
-    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const bytes = Buffer.concat([PNG_SIGNATURE, Buffer.from([1, 2, 3])]);
     const response = await rawRequest(t.port, {
       method: 'POST',
       path: `/api/attachments?name=${encodeURIComponent('../../Мой снимок.png')}`,
@@ -253,13 +256,31 @@ describe('images under the roots', () => {
   });
 
   it.each([
+    ['JPEG bytes declared as PNG', 'image/png', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), '.jpg'],
+    ['a GIF', 'image/gif', Buffer.from('GIF89a\x01\x00', 'latin1'), '.gif'],
+    ['a WebP without a declared type', 'application/octet-stream', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), '.webp'],
+    ['a HEIC photo', 'image/heic', Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), '.heic'],
+    ['an AVIF image', 'image/avif', Buffer.from('\x00\x00\x00\x1cftypavif\x00\x00\x00\x00', 'latin1'), '.avif'],
+  ])('stores %s under the type its bytes name', async (_label, type, bytes, extension) => {
+    const response = await rawRequest(t.port, { method: 'POST', path: '/api/attachments?name=shot.png', headers: { ...BEARER, 'Content-Type': type }, body: bytes });
+    expect(response.status).toBe(200);
+    const { path } = JSON.parse(response.text) as { path: string };
+    expect(extname(path)).toBe(extension);
+    expect(await readFile(path)).toEqual(bytes);
+  });
+
+  it.each([
     ['a type that is not an image', 'text/html', 'x', 415],
+    ['a text file declared as PNG', 'image/png', 'root:x:0:0:root:/root:/bin/bash\n', 415],
+    ['a PNG signature cut short', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), 415],
+    ['an SVG (it would run scripts)', 'image/png', '<svg xmlns="http://www.w3.org/2000/svg"></svg>', 415],
     ['an image over the size limit', 'image/png', Buffer.alloc(33 * 1024 * 1024), 413],
     ['an empty image', 'image/png', '', 400],
   ])('refuses %s', async (_label, type, body, status) => {
     const before = await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => []);
     const response = await rawRequest(t.port, { method: 'POST', path: '/api/attachments?name=a.png', headers: { ...BEARER, 'Content-Type': type }, body });
     expect(response.status).toBe(status);
+    if (status === 415) expect(response.text).toBe(NOT_AN_IMAGE_TEXT);
     expect(await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => [])).toEqual(before);
   });
 });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { HostStandIn } from '../host/types.ts';
 import { AccessGuard } from './access_guard.ts';
 import { answerChannelCall, CHANNEL_ANSWER_TYPE, ChannelRequestError } from './channel_endpoint.ts';
-import { resolveServableImage, serveImage, storeAttachment, uploadExtensionFor } from './file_endpoints.ts';
+import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
 import { BASE_HEADERS, refuse, sendJson, sendText } from './http_responses.ts';
 import { BodyTooLargeError, declaredLengthTooLarge, readBody } from './request_body.ts';
 import { RpcRequestError, type RpcServiceRegistry } from './rpc_dispatch.ts';
@@ -210,8 +210,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   }
 
   async function handleUpload(req: IncomingMessage, res: ServerResponse, name: string | null): Promise<void> {
-    const extension = uploadExtensionFor(req.headers['content-type']);
-    if (!extension) return refuse(req, res, 415, 'Only images can be uploaded.');
+    if (!isUploadContentType(req.headers['content-type'])) return refuse(req, res, 415, NOT_AN_IMAGE_TEXT);
     if (declaredLengthTooLarge(req, limits.uploadBytes)) return refuse(req, res, 413, `Images are limited to ${limits.uploadBytes} bytes.`);
     let bytes: Buffer;
     try {
@@ -221,6 +220,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return refuse(req, res, 413, error.message);
     }
     if (bytes.length === 0) return refuse(req, res, 400, 'The image is empty.');
+    const extension = detectImageExtension(bytes);
+    if (!extension) return refuse(req, res, 415, NOT_AN_IMAGE_TEXT);
     const path = await storeAttachment(options.hostStandIn.roots.storagePath, name, extension, bytes);
     sendJson(res, 200, JSON.stringify({ path }));
   }
