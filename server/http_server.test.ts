@@ -128,6 +128,25 @@ describe('access token and cookie', () => {
     expect(page.text).toContain('<title>Vellora</title>');
   });
 
+  it('puts a fresh session id in the cookie, never the token, and refuses the token as a cookie', async () => {
+    const logins = await Promise.all([1, 2].map(() => rawRequest(t.port, { path: `/?token=${TEST_TOKEN}` })));
+    const cookies = logins.map((login) => cookieOf(login.headers['set-cookie']));
+    for (const login of logins) expect(String(login.headers['set-cookie'])).not.toContain(TEST_TOKEN);
+    expect(cookies[0]).not.toBe(cookies[1]);
+    for (const cookie of cookies) expect((await rawRequest(t.port, { path: '/', headers: { Cookie: cookie } })).status).toBe(200);
+    const tokenCookie = await rawRequest(t.port, { path: '/', headers: { Cookie: `vellora_session_${t.port}=${TEST_TOKEN}` } });
+    expect(tokenCookie.status).toBe(401);
+  });
+
+  it('answers a page load without access with a small readable Russian page', async () => {
+    const response = await rawRequest(t.port, { path: '/' });
+    expect(response.status).toBe(401);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.text).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(response.text).toContain('Откройте адрес с токеном, который сервер Vellora напечатал при запуске.');
+    expect(response.text).not.toContain('<script');
+  });
+
   it.each([
     ['no credentials', '/', {}],
     ['a wrong start token', '/?token=wrong-token-0123456789', {}],

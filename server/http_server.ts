@@ -6,7 +6,7 @@ import type { HostStandIn } from '../host/types.ts';
 import { AccessGuard } from './access_guard.ts';
 import { answerChannelCall, CHANNEL_ANSWER_TYPE, ChannelRequestError } from './channel_endpoint.ts';
 import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
-import { BASE_HEADERS, refuse, sendJson, sendText } from './http_responses.ts';
+import { BASE_HEADERS, refuse, send, sendJson, sendText } from './http_responses.ts';
 import { BodyTooLargeError, declaredLengthTooLarge, readBody } from './request_body.ts';
 import { RpcRequestError, type RpcServiceRegistry } from './rpc_dispatch.ts';
 import { serveStatic } from './static_files.ts';
@@ -49,6 +49,30 @@ const TOKEN_PATTERN = /^[A-Za-z0-9._~-]{16,256}$/;
 
 const UNAUTHORIZED_TEXT =
   'Нет доступа. Откройте адрес с токеном, который сервер Vellora напечатал при запуске.';
+
+// Read on a phone as well: a viewport, a readable size, no scripts and nothing loaded.
+const UNAUTHORIZED_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Vellora: нет доступа</title>
+<style>body{font:18px/1.5 system-ui,sans-serif;margin:0;padding:24px;max-width:36em;color:#1b1b1f;background:#fbf8fd}h1{font-size:24px;margin:0 0 12px}</style>
+</head><body><h1>Нет доступа</h1>
+<p>Откройте адрес с токеном, который сервер Vellora напечатал при запуске.</p>
+<p>Если сервер перезапускался, возьмите новый адрес из его вывода.</p>
+</body></html>
+`;
+
+/** API callers get the short text, a page load the small page. */
+function refuseUnauthorized(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  if (pathname.startsWith('/api/')) {
+    refuse(req, res, 401, UNAUTHORIZED_TEXT);
+    return;
+  }
+  send(res, 401, 'text/html; charset=utf-8', UNAUTHORIZED_PAGE, {
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    ...(req.complete ? {} : { Connection: 'close' }),
+  });
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
@@ -126,16 +150,16 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     }
     if (req.method === 'GET' && url.pathname === '/' && url.searchParams.has('token')) {
       if (!access.tokenMatches(url.searchParams.get('token'))) {
-        refuse(req, res, 401, UNAUTHORIZED_TEXT);
+        refuseUnauthorized(req, res, url.pathname);
         return;
       }
-      // The token leaves the address bar at once; the cookie carries it from now on.
-      res.writeHead(303, { ...BASE_HEADERS, Location: '/', 'Set-Cookie': access.sessionCookie(), 'Cache-Control': 'no-store', 'Content-Length': '0' });
+      // The token leaves the address bar at once; a session id of this process stands in for it.
+      res.writeHead(303, { ...BASE_HEADERS, Location: '/', 'Set-Cookie': access.issueSessionCookie(), 'Cache-Control': 'no-store', 'Content-Length': '0' });
       res.end();
       return;
     }
     if (!access.isAuthenticated(req)) {
-      refuse(req, res, 401, UNAUTHORIZED_TEXT);
+      refuseUnauthorized(req, res, url.pathname);
       return;
     }
     const method = req.method ?? 'GET';
