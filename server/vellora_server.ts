@@ -2,6 +2,7 @@
 // stops HTTP first, so no new call reaches a host stand-in that is being disposed.
 import { mkdir } from 'node:fs/promises';
 import type { HostStandIn } from '../host/types.ts';
+import { DataFolderLock, prepareDataFolder } from './data_folder.ts';
 import { createHostChannels } from './host_channel.ts';
 import { startHttpServer, type BodyLimits, type RunningHttpServer } from './http_server.ts';
 import { RpcServiceRegistry } from './rpc_dispatch.ts';
@@ -16,6 +17,8 @@ export interface VelloraServerOptions {
   distDir: string;
   hostStandIn: HostStandIn;
   limits?: Partial<BodyLimits>;
+  /** The data folder's lock when the caller took it already (before creating the host stand-in). */
+  dataFolderLock?: DataFolderLock;
 }
 
 export interface VelloraServer {
@@ -27,18 +30,33 @@ export interface VelloraServer {
 
 export async function startVelloraServer(options: VelloraServerOptions): Promise<VelloraServer> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = options.dataFolderLock ?? DataFolderLock.acquire(options.dataDir);
+  try {
+    await prepareDataFolder(options.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const registry = new RpcServiceRegistry();
   const disposers = registerServices(registry, createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn)));
-  const http = await startHttpServer({
-    host: options.host,
-    port: options.port,
-    portAttempts: options.portAttempts,
-    token: options.token,
-    distDir: options.distDir,
-    hostStandIn: options.hostStandIn,
-    registry,
-    limits: options.limits,
-  });
+  let http: RunningHttpServer;
+  try {
+    http = await startHttpServer({
+      host: options.host,
+      port: options.port,
+      portAttempts: options.portAttempts,
+      token: options.token,
+      distDir: options.distDir,
+      hostStandIn: options.hostStandIn,
+      registry,
+      limits: options.limits,
+    });
+  } catch (error) {
+    for (const dispose of disposers) await Promise.resolve(dispose()).catch(() => undefined);
+    lock.release();
+    throw error;
+  }
+  lock.publishAddress(http.origin);
   let closing: Promise<void> | undefined;
   return {
     http,
@@ -55,7 +73,8 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
             }
           }
         })
-        .finally(() => options.hostStandIn.dispose());
+        .finally(() => options.hostStandIn.dispose())
+        .finally(() => lock.release());
       return closing;
     },
   };
