@@ -310,7 +310,7 @@ describe('listening', () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as { port: number }).port;
-    const common = { host: '127.0.0.1', token: TEST_TOKEN, distDir: t.distDir, hostStandIn: t.host, registry: t.server.registry };
+    const common = { host: '127.0.0.1', token: TEST_TOKEN, distDir: t.distDir, hostStandIn: t.host, browserChannel: t.host, registry: t.server.registry };
     try {
       const next = await startHttpServer({ ...common, port: taken, portAttempts: 5 });
       expect(next.port).toBeGreaterThan(taken);

@@ -2,7 +2,7 @@
 // front end. Every request passes the access guard before anything of it is read.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HostStandIn } from '../host/types.ts';
+import type { HostChannelHandler, HostStandIn } from '../host/types.ts';
 import { AccessGuard } from './access_guard.ts';
 import { answerChannelCall, CHANNEL_ANSWER_TYPE, ChannelRequestError } from './channel_endpoint.ts';
 import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
@@ -32,6 +32,8 @@ export interface HttpServerOptions {
   token: string;
   distDir: string;
   hostStandIn: HostStandIn;
+  /** What the browser's channel calls reach: the host, with keys swapped for handles. */
+  browserChannel: HostChannelHandler;
   registry: RpcServiceRegistry;
   limits?: Partial<BodyLimits>;
 }
@@ -218,7 +220,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     const body = await readLimitedText(req, res, limits.channelBytes);
     if (body === null) return;
     try {
-      const answer = await answerChannelCall(options.hostStandIn, channel, method, body);
+      const answer = await answerChannelCall(options.browserChannel, channel, method, body);
       res.writeHead(200, {
         ...BASE_HEADERS,
         'Content-Type': CHANNEL_ANSWER_TYPE,

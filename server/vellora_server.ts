@@ -2,11 +2,13 @@
 // stops HTTP first, so no new call reaches a host stand-in that is being disposed.
 import { mkdir } from 'node:fs/promises';
 import type { HostStandIn } from '../host/types.ts';
+import { BrowserChannelHandler } from './browser_channel.ts';
 import { DataFolderLock, prepareDataFolder } from './data_folder.ts';
 import { createHostChannels } from './host_channel.ts';
 import { startHttpServer, type BodyLimits, type RunningHttpServer } from './http_server.ts';
 import { RpcServiceRegistry } from './rpc_dispatch.ts';
-import { createServiceContext, registerServices } from './services_registry.ts';
+import { ProviderSecretHandles } from './provider_secret_handles.ts';
+import { createServiceContext, registerServices, type ServiceContext } from './services_registry.ts';
 
 export interface VelloraServerOptions {
   host: string;
@@ -24,6 +26,7 @@ export interface VelloraServerOptions {
 export interface VelloraServer {
   readonly http: RunningHttpServer;
   readonly registry: RpcServiceRegistry;
+  readonly services: ServiceContext;
   /** Closes HTTP, then releases the services, then disposes the host stand-in; safe to call twice. */
   close(): Promise<void>;
 }
@@ -38,7 +41,9 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
     throw error;
   }
   const registry = new RpcServiceRegistry();
-  const disposers = registerServices(registry, createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn)));
+  const secretHandles = new ProviderSecretHandles(options.hostStandIn);
+  const context = createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn), secretHandles);
+  const disposers = registerServices(registry, context);
   let http: RunningHttpServer;
   try {
     http = await startHttpServer({
@@ -48,6 +53,7 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
       token: options.token,
       distDir: options.distDir,
       hostStandIn: options.hostStandIn,
+      browserChannel: new BrowserChannelHandler(options.hostStandIn, secretHandles),
       registry,
       limits: options.limits,
     });
@@ -61,6 +67,7 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
   return {
     http,
     registry,
+    services: context,
     close: () => {
       closing ??= http
         .close()
