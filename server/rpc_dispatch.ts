@@ -39,6 +39,16 @@ export class RpcServiceRegistry {
     this.services.set(surface.name, { surface: surface as RpcSurface<unknown>, implementation });
   }
 
+  /** The registered services, sorted. */
+  serviceNames(): string[] {
+    return [...this.services.keys()].sort();
+  }
+
+  /** The declared surface of a registered service. */
+  surfaceOf(name: string): RpcSurface<unknown> | undefined {
+    return this.services.get(name)?.surface;
+  }
+
   has(name: string): boolean {
     return this.services.has(name);
   }
