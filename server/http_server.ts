@@ -7,7 +7,7 @@ import { AccessGuard } from './access_guard.ts';
 import { answerChannelCall, CHANNEL_ANSWER_TYPE, ChannelRequestError } from './channel_endpoint.ts';
 import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
 import { BASE_HEADERS, refuse, send, sendJson, sendText } from './http_responses.ts';
-import { BodyTooLargeError, declaredLengthTooLarge, readBody } from './request_body.ts';
+import { BodyBudget, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody } from './request_body.ts';
 import { RpcRequestError, type RpcServiceRegistry } from './rpc_dispatch.ts';
 import { serveStatic } from './static_files.ts';
 
@@ -15,12 +15,18 @@ export interface BodyLimits {
   rpcBytes: number;
   channelBytes: number;
   uploadBytes: number;
+  /** Bytes of bodies held at once across all requests; the rest wait their turn. */
+  inFlightBytes: number;
 }
 
+// Each limit is the largest honest request of its endpoint: an RPC message update may carry a
+// job's whole output (the store keeps its tail), a channel call a job's prompt with its context,
+// an upload one phone photo.
 export const DEFAULT_BODY_LIMITS: BodyLimits = {
-  rpcBytes: 64 * 1024 * 1024,
+  rpcBytes: 24 * 1024 * 1024,
   channelBytes: 4 * 1024 * 1024,
   uploadBytes: 32 * 1024 * 1024,
+  inFlightBytes: 64 * 1024 * 1024,
 };
 
 export interface HttpServerOptions {
@@ -194,62 +200,59 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     await serveStatic(res, options.distDir, pathname, method === 'HEAD');
   }
 
-  async function readLimitedText(req: IncomingMessage, res: ServerResponse, limit: number): Promise<string | null> {
+  const budget = new BodyBudget(limits.inFlightBytes);
+
+  /** Runs `use` on the body, or answers 413 when it is over the endpoint's limit. */
+  async function withBody(req: IncomingMessage, res: ServerResponse, limit: number, use: (body: Buffer) => Promise<void>): Promise<void> {
     try {
-      return (await readBody(req, limit)).toString('utf8');
+      await withBudgetedBody(budget, req, limit, use);
     } catch (error) {
       if (!(error instanceof BodyTooLargeError)) throw error;
       refuse(req, res, 413, error.message);
-      return null;
     }
   }
 
   async function handleRpc(req: IncomingMessage, res: ServerResponse, service: string, method: string): Promise<void> {
     if (!options.registry.has(service)) return refuse(req, res, 400, `Unknown RPC service: ${service}`);
-    const body = await readLimitedText(req, res, limits.rpcBytes);
-    if (body === null) return;
-    try {
-      sendJson(res, 200, await options.registry.dispatch(service, method, body));
-    } catch (error) {
-      if (!(error instanceof RpcRequestError)) throw error;
-      sendText(res, 400, error.message);
-    }
+    await withBody(req, res, limits.rpcBytes, async (body) => {
+      try {
+        sendJson(res, 200, await options.registry.dispatch(service, method, body.toString('utf8')));
+      } catch (error) {
+        if (!(error instanceof RpcRequestError)) throw error;
+        sendText(res, 400, error.message);
+      }
+    });
   }
 
   async function handleChannel(req: IncomingMessage, res: ServerResponse, channel: string, method: string): Promise<void> {
-    const body = await readLimitedText(req, res, limits.channelBytes);
-    if (body === null) return;
-    try {
-      const answer = await answerChannelCall(options.browserChannel, channel, method, body);
-      res.writeHead(200, {
-        ...BASE_HEADERS,
-        'Content-Type': CHANNEL_ANSWER_TYPE,
-        'Content-Length': String(answer.length),
-        'Cache-Control': 'no-store',
-      });
-      for (const chunk of answer.chunks) res.write(chunk);
-      res.end();
-    } catch (error) {
-      if (!(error instanceof ChannelRequestError)) throw error;
-      sendText(res, 400, error.message);
-    }
+    await withBody(req, res, limits.channelBytes, async (body) => {
+      try {
+        const answer = await answerChannelCall(options.browserChannel, channel, method, body.toString('utf8'));
+        res.writeHead(200, {
+          ...BASE_HEADERS,
+          'Content-Type': CHANNEL_ANSWER_TYPE,
+          'Content-Length': String(answer.length),
+          'Cache-Control': 'no-store',
+        });
+        for (const chunk of answer.chunks) res.write(chunk);
+        res.end();
+      } catch (error) {
+        if (!(error instanceof ChannelRequestError)) throw error;
+        sendText(res, 400, error.message);
+      }
+    });
   }
 
   async function handleUpload(req: IncomingMessage, res: ServerResponse, name: string | null): Promise<void> {
     if (!isUploadContentType(req.headers['content-type'])) return refuse(req, res, 415, NOT_AN_IMAGE_TEXT);
     if (declaredLengthTooLarge(req, limits.uploadBytes)) return refuse(req, res, 413, `Images are limited to ${limits.uploadBytes} bytes.`);
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, limits.uploadBytes);
-    } catch (error) {
-      if (!(error instanceof BodyTooLargeError)) throw error;
-      return refuse(req, res, 413, error.message);
-    }
-    if (bytes.length === 0) return refuse(req, res, 400, 'The image is empty.');
-    const extension = detectImageExtension(bytes);
-    if (!extension) return refuse(req, res, 415, NOT_AN_IMAGE_TEXT);
-    const path = await storeAttachment(options.hostStandIn.roots.storagePath, name, extension, bytes);
-    sendJson(res, 200, JSON.stringify({ path }));
+    await withBody(req, res, limits.uploadBytes, async (bytes) => {
+      if (bytes.length === 0) return refuse(req, res, 400, 'The image is empty.');
+      const extension = detectImageExtension(bytes);
+      if (!extension) return refuse(req, res, 415, NOT_AN_IMAGE_TEXT);
+      const path = await storeAttachment(options.hostStandIn.roots.storagePath, name, extension, bytes);
+      sendJson(res, 200, JSON.stringify({ path }));
+    });
   }
 
   async function handleFile(req: IncomingMessage, res: ServerResponse, requested: string, headOnly: boolean): Promise<void> {
