@@ -1,5 +1,6 @@
 import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
@@ -25,6 +26,8 @@ class Vector {
   }
 }
 registerRecord('ServerTestVector', Vector);
+
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const value${i} = "значение ${i}";`).join('\n');
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -99,6 +102,7 @@ beforeAll(async () => {
   await mkdir(join(t.distDir, 'assets'), { recursive: true });
   await writeFile(join(t.distDir, 'index.html'), '<!doctype html><title>Vellora</title>');
   await writeFile(join(t.distDir, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(t.distDir, 'assets', 'bundle.js'), BUNDLE);
   t.server.registry.registerSurface(geometrySurface, geometry);
 });
 
@@ -170,6 +174,22 @@ describe('access token and cookie', () => {
 });
 
 describe('the built front end', () => {
+  it.each([
+    ['brotli when offered', 'gzip, deflate, br', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip when brotli is not offered', 'gzip', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['gzip when brotli is refused', 'br;q=0, gzip;q=0.5', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['plain bytes when nothing is offered', '', undefined, (bytes: Buffer) => bytes],
+  ])('serves a script compressed: %s', async (_label, accept, encoding, decode) => {
+    const headers: Record<string, string> = { ...BEARER, ...(accept ? { 'Accept-Encoding': accept } : {}) };
+    const response = await rawRequest(t.port, { path: '/assets/bundle.js', headers });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    expect(decode(response.body).toString('utf8')).toBe(BUNDLE);
+    if (encoding) expect(response.body.length).toBeLessThan(BUNDLE.length / 4);
+  });
+
   it.each([
     ['an encoded ".." segment', '/%2e%2e/outside.txt'],
     ['an encoded slash with ".."', '/..%2foutside.txt'],

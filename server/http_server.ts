@@ -9,7 +9,7 @@ import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveSe
 import { BASE_HEADERS, refuse, send, sendJson, sendText } from './http_responses.ts';
 import { BodyBudget, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody } from './request_body.ts';
 import { RpcRequestError, type RpcServiceRegistry } from './rpc_dispatch.ts';
-import { serveStatic } from './static_files.ts';
+import { CompressedAssets, listDistFiles, serveStatic } from './static_files.ts';
 
 export interface BodyLimits {
   rpcBytes: number;
@@ -197,10 +197,12 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     }
     if (pathname.startsWith('/api/')) return refuse(req, res, 404, 'Not found');
     if (method !== 'GET' && method !== 'HEAD') return refuse(req, res, 405, 'Use GET');
-    await serveStatic(res, options.distDir, pathname, method === 'HEAD');
+    await serveStatic(req, res, options.distDir, pathname, method === 'HEAD', assets);
   }
 
   const budget = new BodyBudget(limits.inFlightBytes);
+  const assets = new CompressedAssets();
+  void listDistFiles(options.distDir).then((paths) => assets.warm(paths));
 
   /** Runs `use` on the body, or answers 413 when it is over the endpoint's limit. */
   async function withBody(req: IncomingMessage, res: ServerResponse, limit: number, use: (body: Buffer) => Promise<void>): Promise<void> {
