@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { HostChannelHandler, HostStandIn } from '../host/types.ts';
 import { AccessGuard } from './access_guard.ts';
-import { answerChannelCall, CHANNEL_ANSWER_TYPE, ChannelRequestError } from './channel_endpoint.ts';
+import { CHANNEL_ANSWER_TYPE } from '../src/services/host_bridge/channel_wire.ts';
+import { answerChannelCall, ChannelRequestError } from './channel_endpoint.ts';
 import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
 import { BASE_HEADERS, refuse, send, sendJson, sendText } from './http_responses.ts';
 import { BodyBudget, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody } from './request_body.ts';

@@ -94,3 +94,30 @@ export async function withBudgetedBody<T>(
     release();
   }
 }
+
+/** A body that is not the JSON object {"args": …} its endpoint expects. */
+export class MalformedBodyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedBodyError';
+  }
+}
+
+/**
+ * The one reader of RPC and channel bodies: JSON of the form {"args": [...]} (an RPC call's
+ * arguments in order) or {"args": {...}} (a channel call's argument map).
+ */
+export function readArgumentsBody(body: string, expected: 'list' | 'map'): unknown[] | Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new MalformedBodyError('not JSON.');
+  }
+  const args = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as { args?: unknown }).args : undefined;
+  const isList = Array.isArray(args);
+  const isMap = args !== null && typeof args === 'object' && !isList;
+  if (expected === 'list' && !isList) throw new MalformedBodyError('expected {"args": [...]}.');
+  if (expected === 'map' && !isMap) throw new MalformedBodyError('expected {"args": {...}}.');
+  return args as unknown[] | Record<string, unknown>;
+}
