@@ -1,7 +1,8 @@
 // The host as the browser's channel reaches it: every call is forwarded, except that a key never
 // travels to the browser. "loadProviderSecret" answers a handle, and "startRunnerJob" takes a
 // handle and gives the job the key it stands for.
-import type { HostChannelHandler, HostReplyMap } from '../host/types.ts';
+import type { HostChannelHandler } from '../host/types.ts';
+import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { NATIVE_ADAPTERS_CHANNEL, PlatformError, type ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
 import { isProviderSecretHandle, type ProviderSecretHandles } from './provider_secret_handles.ts';
 
