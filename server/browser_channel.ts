@@ -1,9 +1,10 @@
 // The host as the browser's channel reaches it: every call is forwarded, except that a key never
 // travels to the browser. "loadProviderSecret" answers a handle, and "startRunnerJob" takes a
-// handle and gives the job the key it stands for.
+// handle and gives the job the key it stands for. Job polls carry only the output's new part.
 import type { HostChannelHandler } from '../host/types.ts';
 import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { NATIVE_ADAPTERS_CHANNEL, PlatformError, type ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
+import { cutToDelta, DELTA_METHODS, splitDeltaArguments } from '../src/services/host_bridge/job_output_delta.ts';
 import { isProviderSecretHandle, type ProviderSecretHandles } from './provider_secret_handles.ts';
 
 export const UNKNOWN_KEY_HANDLE_TEXT = 'Ключ провайдера не найден на сервере: сохраните ключ заново.';
@@ -32,6 +33,10 @@ export class BrowserChannelHandler implements HostChannelHandler {
     if (channel !== NATIVE_ADAPTERS_CHANNEL) return this.host.invoke(channel, method, args);
     if (method === 'loadProviderSecret') return this.loadHandle(args);
     if (method === 'startRunnerJob') return this.startWithKey(args);
+    if (DELTA_METHODS.has(method)) {
+      const { hostArgs, held } = splitDeltaArguments(args);
+      return cutToDelta(await this.host.invoke(channel, method, hostArgs), held);
+    }
     return this.host.invoke(channel, method, args);
   }
 
