@@ -60,10 +60,16 @@ export class BrowserChannelHandler implements HostChannelHandler {
     try {
       reply = await this.host.invoke(NATIVE_ADAPTERS_CHANNEL, 'startRunnerJob', { ...args, modelProviderApiKey: key });
     } catch (error) {
-      if (error instanceof PlatformError && error.hostMessage?.includes(key)) {
-        throw new PlatformError(error.code, withoutKey(error.hostMessage, key) as string);
+      // Whatever failed, its text is logged or shown: it must not quote the key.
+      if (error instanceof PlatformError) {
+        if (error.hostMessage?.includes(key)) throw new PlatformError(error.code, withoutKey(error.hostMessage, key) as string);
+        throw error;
       }
-      throw error;
+      const text = error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
+      if (!text.includes(key)) throw error;
+      const scrubbed = new Error(withoutKey(error instanceof Error ? error.message : String(error), key) as string);
+      if (error instanceof Error && error.stack) scrubbed.stack = withoutKey(error.stack, key) as string;
+      throw scrubbed;
     }
     return withoutKey(reply, key);
   }

@@ -22,6 +22,7 @@ beforeAll(async () => {
     // A careless host that quotes what it was given, in the reply and in its errors.
     startRunnerJob: (args: ChannelArguments) => {
       if (args.kind === 'fail') throw new PlatformError('HOST', `could not start with ${String(args.modelProviderApiKey)}`);
+      if (args.kind === 'crash') throw new TypeError(`bug while reading ${String(args.modelProviderApiKey)}`);
       return reply({ jobId: 'job_1', status: 'queued', echo: String(args.modelProviderApiKey) }, true, `key ${String(args.modelProviderApiKey)}`);
     },
   });
@@ -59,6 +60,21 @@ describe('provider keys and the browser', () => {
 
     const failed = await channel('startRunnerJob', { kind: 'fail', modelProviderApiKey: handle });
     expect(failed.kind).toBe('platformError');
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (...parts: unknown[]) => logged.push(parts.map((part) => (part instanceof Error ? `${part.message} ${part.stack}` : String(part))).join(' '));
+    try {
+      const crashed = await rawRequest(t.port, {
+        method: 'POST', path: '/api/channel/vellora%2Fnative_adapters/startRunnerJob',
+        headers: { ...BEARER, 'Content-Type': 'application/json' }, body: JSON.stringify({ args: { kind: 'crash', modelProviderApiKey: handle } }),
+      });
+      responses.push(crashed.text);
+      expect(crashed.status).toBe(500);
+    } finally {
+      console.error = original;
+    }
+    expect(logged.join('\n')).toContain('bug while reading');
+    expect(logged.join('\n')).not.toContain(KEY);
 
     // Server-side services resolve the same handle, and see a key replaced meanwhile.
     expect(await t.server.services.resolveProviderSecret(handle)).toBe(KEY);
