@@ -1,5 +1,6 @@
-// Every exposed method of every registered service, called over real HTTP with wrong-typed and
-// hostile arguments, against the real server and host stand-in on a temporary data folder.
+// Every exposed method of every registered service, and the host methods the browser's channel
+// forwards, called over real HTTP with wrong-typed and hostile arguments, against the real server
+// and host stand-in on a temporary data folder.
 // Whatever a call answers, nothing outside the data folder is touched and nothing inside it is
 // deleted. Seeded: a failure names its seed and its call, so it can be replayed.
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -177,5 +178,47 @@ describe('every exposed method under hostile arguments', () => {
     expect(statuses.get(200) ?? 0).toBeGreaterThan(calls.length / 3);
     const projects = JSON.parse((await rpc('ProjectStore', 'loadProjects', [])).text) as { result: { json: { id: string } }[] };
     expect(projects.result.map((item) => item.json.id)).toContain(project.id);
+  }, 120_000);
+});
+
+// Jobs are left out: running a command is what they are for (their folders are checked elsewhere).
+const CHANNEL_METHODS = [
+  'getAppStoragePath', 'syncProjectDirectoryToUri', 'exportFileToDownloads', 'showTaskNotification', 'cancelTaskNotification',
+  'requestNotificationPermission', 'listProviderSecretIds', 'saveProviderSecret', 'removeProviderSecret', 'loadProviderSecret',
+  'getRunnerJob', 'cancelRunnerJob', 'getLocalAlpineRunnerStatus', 'installLocalAlpineRunner', 'removeRuntimeComponent',
+  'createLocalAlpineWorkspace', 'requestExternalStorageAccess', 'getExternalStorageAccessStatus', 'listExternalDirectories',
+  'createExternalDirectory',
+];
+const CHANNEL_KEYS = [
+  'sourceUri', 'localPath', 'targetName', 'fileName', 'taskId', 'title', 'body', 'providerId', 'secret', 'jobId', 'profile',
+  'component', 'workspaceId', 'path', 'name', 'parentPath', 'uri', 'fullCheck',
+];
+
+describe('the host methods of the browser channel under hostile arguments', () => {
+  it('touches nothing outside the data folder and deletes nothing inside it', async () => {
+    const random = seededRandom(SEED + 1);
+    const pool: unknown[] = [
+      '..', '.', '', '/', outside, join(outside, 'keep.txt'), base, dataDir, join(dataDir, 'storage'), '../../outside',
+      `file://${outside}`, 'content://x', 'a/../../..', 123, [], {}, null, true, ['..'], 'x'.repeat(100_000), join(dataDir, 'storage', 'projects'),
+    ];
+    const outsideBefore = await inventory(outside);
+    const insideBefore = await inventory(dataDir);
+    for (let round = 0; round < 30; round++) {
+      for (const method of CHANNEL_METHODS) {
+        const args: Record<string, unknown> = {};
+        for (const key of CHANNEL_KEYS) if (random() < 0.5) args[key] = pool[Math.floor(random() * pool.length)];
+        const response = await rawRequest(server.http.port, {
+          method: 'POST',
+          path: `/api/channel/vellora%2Fnative_adapters/${method}`,
+          headers: { ...BEARER, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ args }),
+        });
+        expect(response.status, `seed ${SEED + 1} round ${round}: ${method}(${JSON.stringify(args).slice(0, 300)})`).toBe(200);
+      }
+    }
+    expect(await inventory(outside)).toEqual(outsideBefore);
+    const insideAfter = await inventory(dataDir);
+    expect([...insideBefore.keys()].filter((name) => !insideAfter.has(name) && !name.endsWith('.lock'))).toEqual([]);
+    expect((await readdir(base)).sort()).toEqual(['data', 'outside']);
   }, 120_000);
 });
