@@ -68,7 +68,8 @@ describe('preparing the data folder', () => {
 
       await prepareDataFolder(dataDir);
 
-      expect(await Promise.all([dataDir, storage, join(dataDir, 'host')].map(mode))).toEqual([0o700, 0o700, 0o700]);
+      expect(await Promise.all([storage, join(dataDir, 'host')].map(mode))).toEqual([0o700, 0o700]);
+      expect(await mode(dataDir)).toBe(0o755);
       expect(await mode(join(storage, 'vellora_context.sqlite'))).toBe(0o600);
       expect((await readdir(chats)).sort()).toEqual(['c1.json', 'notes.tmp.txt']);
       expect(await readdir(outside)).toEqual(['x.json.tmp.1.2']);

@@ -125,7 +125,10 @@ export class DataFolderLock {
  * writer's temporary file can be taken for an orphan.
  */
 export async function prepareDataFolder(dataDir: string): Promise<void> {
-  for (const folder of [dataDir, join(dataDir, 'storage'), join(dataDir, 'host')]) {
+  // The data folder itself may be one the user named and shares otherwise: only what Vellora
+  // keeps in it is tightened.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  for (const folder of [join(dataDir, 'storage'), join(dataDir, 'host')]) {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await chmod(folder, 0o700);
   }
