@@ -2,7 +2,7 @@
 // read-modify-writes of the same files (keys were lost that way), so the first takes a lock file
 // with O_EXCL and holds it for its life; a lock whose process is gone is taken over.
 import { closeSync, constants, openSync, readFileSync, rmSync, writeSync, type Dirent } from 'node:fs';
-import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const LOCK_FILE_NAME = 'server.lock';
@@ -133,7 +133,10 @@ export async function prepareDataFolder(dataDir: string): Promise<void> {
     await chmod(folder, 0o700);
   }
   for (const suffix of ['', '-wal', '-shm']) {
-    await chmod(join(dataDir, 'storage', `vellora_context.sqlite${suffix}`), 0o600).catch(() => undefined);
+    const file = join(dataDir, 'storage', `vellora_context.sqlite${suffix}`);
+    // chmod follows links; a link here is not ours to change.
+    const stats = await lstat(file).catch(() => null);
+    if (stats?.isFile()) await chmod(file, 0o600);
   }
   await removeOrphanedTemporaryFiles(join(dataDir, 'storage'));
 }
