@@ -60,9 +60,12 @@ export class ChatScrollController {
 
   jumpTo(offset: number): void {
     this.stopAnimation();
-    if (!this.element || this.element.scrollTop === offset) return;
-    this.movedByCode = true;
-    this.element.scrollTop = offset;
+    const element = this.element;
+    if (!element) return;
+    const before = element.scrollTop;
+    element.scrollTop = offset;
+    // A jump the browser clamps to where the list already is sends no scroll event.
+    if (element.scrollTop !== before) this.movedByCode = true;
   }
 
   /** Eases out (cubic) to the offset; resolves when it arrives or another move takes over. */
@@ -79,8 +82,9 @@ export class ChatScrollController {
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / durationMs);
         const eased = 1 - (1 - t) ** 3;
-        this.movedByCode = true;
+        const before = element.scrollTop;
         element.scrollTop = from + (offset - from) * eased;
+        if (element.scrollTop !== before) this.movedByCode = true;
         if (t < 1 && this.element === element) this.animation = requestAnimationFrame(step);
         else {
           this.animation = undefined;

@@ -56,7 +56,7 @@ export function MiniProgressStat({ icon, value }: { icon: TimelineIconName; valu
 }
 
 function Spinner({ color, size }: { color: string; size: number }) {
-  return <CircularProgress size={size} thickness={5} sx={{ color, flexShrink: 0 }} aria-label="Выполняется" />;
+  return <CircularProgress size={size} thickness={5} sx={{ color, flexShrink: 0 }} aria-hidden="true" />;
 }
 
 export interface InlineRunProgressCardProps {
