@@ -171,7 +171,8 @@ export function ScrollableLogFrame({ text, emptyText, maxHeight, fontSize }: Scr
           {...press}
           style={{
             margin: 0,
-            padding: `${logLabelGap}px 10px 10px 10px`,
+            // Room on the right, so the ends of lines can scroll out from under the copy button.
+            padding: `${logLabelGap}px 40px 10px 10px`,
             minWidth: 'max(1px, calc(100vw - 96px))',
             width: 'max-content',
             boxSizing: 'border-box',
