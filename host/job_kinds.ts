@@ -10,6 +10,7 @@ import type { JobIo, JobRun, JobSpec } from './jobs.ts';
 import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine } from './engines.ts';
 import { isSafeId, pathFromLocation, resolveInside } from './paths.ts';
 import { runCapture } from './process.ts';
+import { scriptedCodexSignedIn, scriptedSignInScript, scriptedSignInTask } from './scripted_sign_in.ts';
 import { textArg, textListArg, flagArg } from './replies.ts';
 import type { RuntimeStatusProbe } from './runtime_status.ts';
 
@@ -263,7 +264,11 @@ async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Pro
   const resolution = await resolveEngine('codex', context.engineContext());
   if (!resolution.found) return report(io, [resolution.message, '__CODEX_AUTH_STATUS=missing'], 0);
   const engine = resolution.engine;
-  if (engine.scripted) return report(io, [`Codex: ${engine.label}, вход не требуется.`, '__CODEX_AUTH_STATUS=connected'], 0);
+  if (engine.scripted) {
+    const signedIn = await scriptedCodexSignedIn(context.engineContext());
+    if (!signedIn) return report(io, [`Codex: ${engine.label}, вход по сценарию ещё не пройден.`, '__CODEX_AUTH_STATUS=missing'], 0);
+    return report(io, [`Codex: ${engine.label}, вход не требуется.`, '__CODEX_AUTH_STATUS=connected'], 0);
+  }
   const result = await runCapture(engine.program, ['login', 'status'], { timeoutMs: 20_000, cwd, env: context.env });
   for (const line of `${result.stdout}\n${result.stderr}`.split('\n')) if (line.trim()) io.line(line);
   io.line(result.exitCode === 0 ? '__CODEX_AUTH_STATUS=connected' : '__CODEX_AUTH_STATUS=missing');
@@ -274,7 +279,11 @@ async function codexLoginRun(cwd: string, context: JobContext): Promise<JobRun> 
   const resolution = await resolveEngine('codex', context.engineContext());
   if (!resolution.found) return { type: 'refused', message: resolution.message };
   const engine = resolution.engine;
-  if (engine.scripted) return { type: 'task', run: (io) => report(io, [`Codex: ${engine.label}, вход не требуется.`], 0) };
+  if (engine.scripted) {
+    const script = await scriptedSignInScript(context.engineContext());
+    if (script) return { type: 'task', run: scriptedSignInTask(script, context.engineContext()) };
+    return { type: 'task', run: (io) => report(io, [`Codex: ${engine.label}, вход не требуется.`], 0) };
+  }
   return { type: 'process', program: engine.program, args: ['login', '--device-auth'], cwd, env: { ...context.env }, displayName: 'codex login' };
 }
 
