@@ -26,6 +26,8 @@ export const SIGN_IN_TEXTS = {
   noStatus: 'Codex пока не вернул статус входа. Повторите вход и дождитесь завершения страницы в браузере.',
 } as const;
 
+// The escape character is the point of this pattern.
+// eslint-disable-next-line no-control-regex
 const ANSI_PATTERN = /\x1B\[[0-?]*[ -/]*[@-~]/g;
 const DEVICE_CODE_PATTERN = /\b[A-Z0-9]{4}-[A-Z0-9]{4,6}\b/;
 const URL_PATTERN = /https?:\/\/[^\s)]+/;

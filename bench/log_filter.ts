@@ -1,0 +1,83 @@
+// The runner log filter over a 10 MB environment log, against splitting the same text into
+// lines (the least any line-by-line reading must do): once over the whole log, and per poll of
+// a followed job whose log grows. Prints medians of per-round ratios.
+import { performance } from 'node:perf_hooks';
+import { RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
+import { RunnerLogFilter, runnerLogOutputOnce } from '../src/services/presentation/runner_log_filter.ts';
+
+const targetSize = 10 * 1024 * 1024;
+const rounds = 9;
+
+function buildLog(): string {
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < targetSize; i++) {
+    const step = [
+      `fetch https://mirror.example/alpine/v3.20/main/aarch64/APKINDEX.tar.gz`,
+      `(${i}/400) Installing package-${i % 97} (1.${i % 13}.${i % 7}-r0)`,
+      `vm_dir=/data/user/0/ai.vellora/files/vm_${i % 5}`,
+      `  $ssh_base "test -f /root/vellora-vm-version" >/dev/null 2>&1;`,
+      `[vellora] progress step ${i}`,
+      i % 50 === 0 ? '[vellora] Installing Codex' : `compiled module ${i} in ${i % 90} ms`,
+      i % 200 === 0 ? '__VM_PREFLIGHT_SSH_READY=1' : `OK: ${300 + (i % 40)} MiB in ${80 + (i % 9)} distinct packages`,
+    ];
+    for (const line of step) {
+      lines.push(line);
+      size += line.length + 1;
+    }
+  }
+  return lines.join('\n');
+}
+
+function time(work: () => unknown): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+const output = buildLog();
+const jobFor = (text: string, jobId = 'bench') =>
+  new RunnerJob({ jobId, kind: 'bootstrap_alpine', status: 'running', workspaceId: 'w', workspacePath: '/w', logPath: '', output: text, message: '', chatId: '' });
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const splitLines = (text: string) => text.split(/\r\n|\r|\n/).length;
+
+// 1. The whole 10 MB log filtered from nothing, as a panel's first look at a job does.
+const job = jobFor(output);
+let kept = runnerLogOutputOnce(job);
+let lineCount = splitLines(output);
+const ratios: number[] = [];
+const filterTimes: number[] = [];
+const splitTimes: number[] = [];
+for (let round = 0; round < rounds; round++) {
+  const splitMs = time(() => {
+    lineCount = splitLines(output);
+  });
+  const filterMs = time(() => {
+    kept = runnerLogOutputOnce(job);
+  });
+  splitTimes.push(splitMs);
+  filterTimes.push(filterMs);
+  ratios.push(filterMs / splitMs);
+}
+console.log(`log: ${(output.length / 1024 / 1024).toFixed(1)} MB, ${lineCount} lines; filter keeps ${kept.split('\n').length} lines`);
+console.log(`whole log: split into lines ${median(splitTimes).toFixed(1)} ms, filter ${median(filterTimes).toFixed(1)} ms (medians of ${rounds} rounds)`);
+console.log(`whole log, filter / split: ${median(ratios).toFixed(2)}x (median of per-round ratios; goal at most 3x)`);
+
+// 2. A followed job: the panel filters the output again on every poll while it grows by 64 KB.
+const growth = 64 * 1024;
+const followed = new RunnerLogFilter();
+const start = output.length - 12 * growth;
+followed.outputForUi(jobFor(output.slice(0, start), 'followed'));
+const pollRatios: number[] = [];
+const pollTimes: number[] = [];
+for (let length = start + growth; length <= output.length; length += growth) {
+  const polled = jobFor(output.slice(0, length), 'followed');
+  const splitMs = time(() => splitLines(polled.output));
+  const pollMs = time(() => {
+    kept = followed.outputForUi(polled);
+  });
+  pollTimes.push(pollMs);
+  pollRatios.push(pollMs / splitMs);
+}
+console.log(`poll of a ~10 MB log grown by 64 KB: filter ${median(pollTimes).toFixed(2)} ms (median of ${pollTimes.length} polls)`);
+console.log(`poll, filter / split of the whole log: ${median(pollRatios).toFixed(3)}x (median of per-poll ratios)`);

@@ -1,0 +1,349 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CodexCommandEvent, CodexTimelineEntry, parseCodexRunSummary } from '../engines/codex_event_parser.ts';
+import { RunnerJob, type RunnerJobFields } from '../host_bridge/native_runtime_client.ts';
+import { AgentEvent, type AgentEventKind } from '../store/agent_event.ts';
+import {
+  RunProgressPresentation,
+  RunProgressPresentationCache,
+  activityDetailForUi,
+  commandForTimelineEntry,
+  commandHeaderTitle,
+  commandStatusLabel,
+  completedCommandsTitle,
+  elapsedLabel,
+  openCodeRunProgressPresentation,
+  runProgressLabel,
+  runProgressPresentation,
+  runProgressPresentationCache,
+  runProgressStatusColor,
+  sanitizeAgentEventDetailForUi,
+  shellLogTextForUi,
+  tailForUi,
+  timelineEntryFromAgentEvent,
+  visibleActivityEntries,
+  visibleCommandEvents,
+} from './run_progress_presentation.ts';
+
+const note = (method: string, params: Record<string, unknown> = {}) => JSON.stringify({ method, params });
+const command = (id: string, text: string, status: string, output = '', exitCode?: number) =>
+  note('item/completed', { item: { type: 'commandExecution', id, command: text, aggregatedOutput: output, status, exitCode } });
+
+const codexTurn = [
+  note('thread/started', { thread: { id: 'thr' } }),
+  note('turn/started', { turn: { id: 't1' } }),
+  note('item/completed', { item: { type: 'reasoning', id: 'r1', summary: ['Смотрю файлы'] } }),
+  command('c1', 'npm  test', 'completed', 'ok 1', 0),
+  note('item/completed', { item: { type: 'fileChange', id: 'f1', changes: [{ path: 'src/a.ts', kind: { type: 'update' } }], status: 'completed' } }),
+  command('c2', 'npm test', 'failed', '', 1),
+  note('turn/plan/updated', { plan: [{ step: 'Один', status: 'completed' }, { step: 'Два', status: 'pending' }] }),
+  note('item/completed', { item: { type: 'agentMessage', id: 'm1', text: 'Готово.' } }),
+  note('turn/completed', { turn: { id: 't1', status: 'completed' } }),
+].join('\n');
+
+function job(fields: Partial<RunnerJobFields> = {}): RunnerJob {
+  return new RunnerJob({
+    jobId: 'job_1',
+    kind: 'codex_app_server',
+    status: 'running',
+    workspaceId: 'w',
+    workspacePath: '/w',
+    logPath: '',
+    output: '',
+    message: '',
+    chatId: 'chat_1',
+    ...fields,
+  });
+}
+
+const entryView = (entry: CodexTimelineEntry | undefined) => entry && [entry.kind, entry.title, entry.status, entry.detail];
+const commandView = (event: CodexCommandEvent) => [event.command, event.output, event.status, event.exitCode];
+
+describe('runProgressPresentation of a Codex job', () => {
+  it('shows the activity without thread, reasoning and the final answer, and one row per command text', () => {
+    const presentation = runProgressPresentation(job({ output: codexTurn }), {}, new RunProgressPresentationCache());
+    // Turn entries without a detail are left out; the entries collapse by their exact text.
+    expect(presentation.entries.map(entryView)).toEqual([
+      ['command', 'Выполнена команда', 'completed', 'npm  test'],
+      ['file_change', 'Файлы', 'completed', '~ src/a.ts'],
+      ['command', 'Выполняется команда', 'failed', 'npm test'],
+      ['todo', 'План', 'updated', '[x] Один\n[ ] Два'],
+    ]);
+    // Spacing aside, the two runs of "npm test" are one command with the last non-empty output.
+    expect(presentation.commands.map(commandView)).toEqual([['npm test', 'ok 1', 'failed', 1]]);
+    expect(presentation.todoItems.map((item) => item.label)).toEqual(['[x] Один', '[ ] Два']);
+    expect([presentation.changedFileCount, presentation.hasEvents]).toEqual([1, true]);
+    expect(entryView(presentation.latestEntry)).toEqual(['todo', 'План', 'updated', '[x] Один\n[ ] Два']);
+    expect(entryView(presentation.latestReasoning)).toEqual(['reasoning', 'Рассуждение', 'completed', 'Смотрю файлы']);
+    expect(presentation.summary?.finalMessage).toBe('Готово.');
+  });
+
+  it('gives the empty presentation for no job, and for output without events', () => {
+    expect(runProgressPresentation(undefined)).toBe(RunProgressPresentation.empty);
+    const plain = runProgressPresentation(job({ output: 'just text' }), {}, new RunProgressPresentationCache());
+    expect([plain.entries, plain.commands, plain.hasEvents, plain.latestEntry]).toEqual([[], [], false, undefined]);
+  });
+});
+
+describe('visibleActivityEntries', () => {
+  const summaryOf = (...lines: string[]) => parseCodexRunSummary(lines.join('\n'));
+  
+  it('collapses a repeated command in place and keeps the newest rows when capped', () => {
+    const summary = summaryOf(command('a', 'ls', 'completed'), command('b', 'pwd', 'completed'), command('c', 'ls', 'failed', '', 2), command('d', 'cat x', 'completed'));
+    expect(visibleActivityEntries(summary, 96).map((entry) => [entry.detail, entry.status])).toEqual([
+      ['ls', 'failed'],
+      ['pwd', 'completed'],
+      ['cat x', 'completed'],
+    ]);
+    // The cap drops the oldest as each row arrives, before later rows could collapse into it.
+    expect(visibleActivityEntries(summary, 1).map((entry) => entry.detail)).toEqual(['cat x']);
+  });
+
+  it('drops exact repeats, turns without detail and the hidden kinds', () => {
+    const entries = [
+      new CodexTimelineEntry('message', 'Ответ модели', 'completed', 'Сначала тесты'),
+      new CodexTimelineEntry('message', 'Ответ модели', 'completed', ' Сначала тесты '),
+      new CodexTimelineEntry('turn', 'Ход', 'completed', '  '),
+      new CodexTimelineEntry('turn', 'Ход', 'failed', 'Ошибка сети'),
+      new CodexTimelineEntry('usage', 'Токены', 'completed', '100'),
+      new CodexTimelineEntry('thread', 'Сессия', 'completed'),
+      new CodexTimelineEntry('reasoning', 'Рассуждение', 'completed', 'думаю'),
+    ];
+    expect(visibleActivityEntries({ timeline: entries } as never, 96).map(entryView)).toEqual([
+      ['message', 'Ответ модели', 'completed', 'Сначала тесты'],
+      ['turn', 'Ход', 'failed', 'Ошибка сети'],
+    ]);
+  });
+
+  it.each(['Финальный ответ', '  FINAL answer ', 'final answer'])('hides a message titled %j', (title) => {
+    const summary = { timeline: [new CodexTimelineEntry('message', title, 'completed', 'x'), new CodexTimelineEntry('message', 'Ответ модели', 'completed', 'y')] };
+    expect(visibleActivityEntries(summary as never, 96).map((entry) => entry.detail)).toEqual(['y']);
+  });
+});
+
+describe('visibleCommandEvents', () => {
+  it('keeps the earlier output, status and exit code when a later event has none', () => {
+    const summary = { commands: [new CodexCommandEvent('make  all', 'built\n', 'completed', 0), new CodexCommandEvent(' make all ', '', ''), new CodexCommandEvent('', 'x', 'failed')] };
+    expect(visibleCommandEvents(summary as never).map(commandView)).toEqual([['make all', 'built', 'completed', 0]]);
+  });
+});
+
+function event(kind: AgentEventKind, fields: { title?: string; detail?: string; status?: string; metadata?: Record<string, string> } = {}): AgentEvent {
+  return new AgentEvent({ kind, title: fields.title, detail: fields.detail, status: fields.status, metadata: new Map(Object.entries(fields.metadata ?? {})) });
+}
+
+describe('OpenCode presentation', () => {
+  it.each<[AgentEventKind, string, string]>([
+    ['reasoning', 'reasoning', 'Рассуждение'],
+    ['messageDelta', 'message', 'Ответ модели'],
+    ['command', 'command', 'Команда'],
+    ['fileChange', 'file_change', 'Файлы'],
+    ['toolCall', 'tool', 'Инструмент'],
+    ['artifact', 'file_change', 'Артефакт'],
+    ['approvalRequest', 'approval', 'Нужно подтверждение'],
+    ['approvalDecision', 'approval', 'Решение по доступу'],
+    ['contextCompaction', 'context', 'Контекст автоматически сжат'],
+    ['providerSwitch', 'provider', 'Провайдер изменен'],
+    ['modelSwitch', 'provider', 'Модель изменена'],
+    ['runtimeStatus', 'runtime', 'Среда'],
+    ['workflow', 'turn', 'Шаг агента'],
+  ])('%s becomes a %s entry titled %j by default', (kind, entryKind, title) => {
+    expect(entryView(timelineEntryFromAgentEvent(event(kind, { title: ' ', detail: ' d ' })))).toEqual([entryKind, title, 'in_progress', 'd']);
+  });
+
+  it('keeps given titles and statuses unchanged, errors always failed, usage and limits without entry', () => {
+    expect(entryView(timelineEntryFromAgentEvent(event('toolCall', { title: ' grep ', status: 'done' })))).toEqual(['tool', ' grep ', 'done', undefined]);
+    expect(timelineEntryFromAgentEvent(event('error', { detail: 'boom', status: 'completed' }))?.status).toBe('failed');
+    expect(timelineEntryFromAgentEvent(event('usage'))).toBeUndefined();
+    expect(timelineEntryFromAgentEvent(event('limit'))).toBeUndefined();
+  });
+
+  it('moves a repeated command to the end, replaces file changes in place and counts them', () => {
+    const events = [
+      event('reasoning', { detail: 'план' }),
+      event('command', { status: 'running', metadata: { command: 'npm test' } }),
+      event('fileChange', { detail: 'src/a.ts', status: 'completed' }),
+      event('messageDelta', { detail: '' }),
+      event('command', { status: 'completed', metadata: { command: 'npm test', output: '3 passed' } }),
+      event('artifact', { detail: 'src/a.ts', status: 'completed' }),
+      event('usage', { detail: '100' }),
+      event('error', { detail: 'сломалось' }),
+    ];
+    const presentation = openCodeRunProgressPresentation(events, 96);
+    expect(presentation.entries.map(entryView)).toEqual([
+      ['reasoning', 'Рассуждение', 'in_progress', 'план'],
+      ['file_change', 'Артефакт', 'completed', 'src/a.ts'],
+      ['command', 'Команда', 'completed', 'npm test'],
+      ['error', 'Ошибка', 'failed', 'сломалось'],
+    ]);
+    expect(presentation.commands.map(commandView)).toEqual([['npm test', '3 passed', 'completed', undefined]]);
+    expect([presentation.changedFileCount, presentation.hasEvents, presentation.summary, presentation.todoItems]).toEqual([2, true, undefined, []]);
+    expect(entryView(presentation.latestReasoning)).toEqual(['reasoning', 'Рассуждение', 'in_progress', 'план']);
+  });
+
+  it('reads an OpenCode job through its parser', () => {
+    const fixtures = join(import.meta.dirname, '../../../test-fixtures/opencode');
+    const output = readFileSync(join(fixtures, 'bus_events.jsonl'), 'utf8');
+    const presentation = runProgressPresentation(job({ kind: 'opencode_agent', output }), {}, new RunProgressPresentationCache());
+    expect(presentation.summary).toBeUndefined();
+    expect(presentation.hasEvents).toBe(true);
+    expect(presentation.commands.map((event) => event.command)).toContain('npm test');
+  });
+});
+
+describe('the presentation cache', () => {
+  it('returns the same object for an unchanged job and a new one when the output grows', () => {
+    const cache = new RunProgressPresentationCache();
+    const first = runProgressPresentation(job({ output: codexTurn }), {}, cache);
+    expect(runProgressPresentation(job({ output: codexTurn }), {}, cache)).toBe(first);
+    expect(runProgressPresentation(job({ output: `${codexTurn}\n` }), {}, cache)).not.toBe(first);
+    expect(runProgressPresentation(job({ output: codexTurn }), { maxEntries: 160 }, cache)).not.toBe(first);
+    expect(cache.size).toBe(3);
+  });
+
+  it('pushes out the first entry after 28 newer ones, even when it was just read', () => {
+    const cache = new RunProgressPresentationCache();
+    const jobs = Array.from({ length: 29 }, (_, i) => job({ jobId: `job_${i}`, output: codexTurn }));
+    const first = runProgressPresentation(jobs[0], {}, cache);
+    for (const other of jobs.slice(1, 28)) runProgressPresentation(other, {}, cache);
+    expect(runProgressPresentation(jobs[0], {}, cache)).toBe(first);
+    runProgressPresentation(jobs[28], {}, cache);
+    expect(cache.size).toBe(28);
+    expect(runProgressPresentation(jobs[0], {}, cache)).not.toBe(first);
+  });
+
+  it('is one shared instance behind the free function, and can be cleared', () => {
+    runProgressPresentationCache.clear();
+    const first = runProgressPresentation(job({ jobId: 'shared', output: codexTurn }));
+    expect(runProgressPresentationCache.size).toBe(1);
+    expect(runProgressPresentation(job({ jobId: 'shared', output: codexTurn }))).toBe(first);
+    runProgressPresentationCache.clear();
+    expect(runProgressPresentationCache.size).toBe(0);
+  });
+});
+
+describe('runProgressLabel', () => {
+  const withFiles = new RunProgressPresentation([], [], [], 2, true, undefined, undefined, undefined);
+  const none = RunProgressPresentation.empty;
+  it.each<[string, string | undefined, Partial<RunnerJobFields> | undefined, string | undefined, RunProgressPresentation, string]>([
+    ['a managed service speaks for itself', 'ошибка', { kind: 'managed_process', status: 'running', message: 'Job is running.' }, undefined, none, 'Сервис запущен.'],
+    ['an error of a missing job', 'x', { status: 'missing' }, undefined, none, 'Запуск не найден'],
+    ['an error of an interrupted job', 'x', { status: 'interrupted' }, undefined, none, 'Связь с запуском потеряна'],
+    ['an error of a cancelled job', 'x', { status: 'cancelled' }, undefined, none, 'Запуск остановлен'],
+    ['an error of a running job', 'x', { status: 'running' }, undefined, none, 'Агент остановился'],
+    ['an error without a job', 'x', undefined, undefined, none, 'Агент остановился'],
+    ['a succeeded job without changes', undefined, { status: 'succeeded' }, undefined, none, 'Готово'],
+    ['a succeeded job with changes', undefined, { status: 'succeeded' }, undefined, withFiles, 'Готово, есть изменения'],
+    ['a failed job', undefined, { status: 'failed' }, undefined, none, 'Агент остановился'],
+    ['a running job whatever its activity', undefined, { status: 'running' }, 'В очереди', withFiles, 'Думает'],
+    ['no job, a queue status line', undefined, undefined, 'В очереди. Агент возьмет сообщение после текущего ответа.', none, 'В очереди'],
+    ['no job, another status line', undefined, undefined, 'Готовлю среду', none, 'Думает'],
+    ['no job and no status line', undefined, undefined, undefined, none, 'Агент работает'],
+    ['an error that cleans to nothing', '\u001b[0m', { status: 'running' }, undefined, none, 'Думает'],
+  ])('%s', (_name, error, fields, statusLine, presentation, expected) => {
+    expect(runProgressLabel(error, fields ? job(fields) : undefined, statusLine, presentation)).toBe(expected);
+  });
+});
+
+describe('small texts', () => {
+  it.each<[string | undefined, string | undefined, string]>([
+    ['running', ' boom ', '#B42318'],
+    ['succeeded', undefined, '#287D3C'],
+    ['failed', undefined, '#B42318'],
+    ['interrupted', '', '#B42318'],
+    ['missing', undefined, '#B42318'],
+    ['queued', '  ', '#C77700'],
+    [undefined, undefined, '#C77700'],
+  ])('runProgressStatusColor(%j, %j)', (status, error, color) => {
+    expect(runProgressStatusColor(status, error)).toBe(color);
+  });
+
+  it.each<[number, string]>([
+    [1, 'Выполнена 1 команда'],
+    [21, 'Выполнена 21 команда'],
+    [11, 'Выполнено 11 команд'],
+    [112, 'Выполнено 112 команд'],
+    [5, 'Выполнено 5 команд'],
+    [0, 'Выполнено 0 команд'],
+    [23, 'Выполнено 23 команды'],
+    [2, 'Выполнено 2 команды'],
+  ])('completedCommandsTitle(%d)', (count, title) => {
+    expect(completedCommandsTitle(count)).toBe(title);
+  });
+
+  it.each<[string, Partial<RunnerJobFields> | undefined, string | undefined]>([
+    ['no job', undefined, undefined],
+    ['no start', { createdAtEpochMs: null }, undefined],
+    ['a running job counts to now', { createdAtEpochMs: 1_000_000 - 42_500 }, '42с'],
+    ['a finished job counts to its update', { status: 'succeeded', createdAtEpochMs: 10_000, updatedAtEpochMs: 10_000 + 185_000 }, '3м 5с'],
+    ['a start in the future gives 0', { createdAtEpochMs: 2_000_000 }, '0с'],
+    ['at most a day', { createdAtEpochMs: 1 }, '1440м 0с'],
+  ])('elapsedLabel: %s', (_name, fields, label) => {
+    const clock = { nowMs: () => (fields?.createdAtEpochMs === 1 ? 1 + 100 * 86_400_000 : 1_000_000) };
+    expect(elapsedLabel(fields ? job(fields) : undefined, clock)).toBe(label);
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['reasoning', Array.from({ length: 12 }, (_, i) => `l${i}`).join('\n'), false, 'l0\nl1\nl2\nl3\nl4\nl5\nl6\nl7...'],
+    ['todo', 'a\n\n\n\nb', false, 'a\n\nb'],
+    ['command', 'a\n\n\n\nb', false, 'a...'],
+    ['command', 'one\ntwo', true, 'one...'],
+    ['message', 'x'.repeat(700), false, `${'x'.repeat(650)}...`],
+    ['tool', `${'y'.repeat(299)} z`, false, `${'y'.repeat(299)}...`],
+    ['todo', '', false, ''],
+  ])('activityDetailForUi of a %s entry', (kind, detail, compact, expected) => {
+    expect(activityDetailForUi(new CodexTimelineEntry(kind, 't', 's', detail), { compact })).toBe(expected);
+  });
+
+  it('takes inline tool-call markup out of details', () => {
+    expect(sanitizeAgentEventDetailForUi('Сделаю.\n<tool_call>\n<function=bash>\n<parameter=command>ls</parameter>\n</function>\n</tool_call>')).toBe('Сделаю.');
+    expect(sanitizeAgentEventDetailForUi(undefined)).toBe('');
+  });
+
+  it.each<[CodexCommandEvent, string]>([
+    [new CodexCommandEvent(' ls -la ', '', 'completed', 0), 'Выполнена команда ls -la'],
+    [new CodexCommandEvent('ls', '', 'completed', 2), 'Команда завершилась ошибкой ls'],
+    [new CodexCommandEvent('ls', '', 'failed'), 'Команда завершилась ошибкой ls'],
+    [new CodexCommandEvent('ls', '', 'running'), 'Выполняется команда ls'],
+    [new CodexCommandEvent('', '', 'in_progress'), 'Выполняется команда'],
+  ])('commandHeaderTitle %#', (command, title) => {
+    expect(commandHeaderTitle(command)).toBe(title);
+  });
+
+  it.each([
+    ['completed', 'выполнена'],
+    ['succeeded', 'выполнена'],
+    ['failed', 'ошибка'],
+    ['cancelled', 'отменена'],
+    ['in_progress', 'выполняется'],
+    ['running', 'выполняется'],
+    ['requested', 'запрошена'],
+    ['declined', 'declined'],
+    ['  ', 'статус неизвестен'],
+  ])('commandStatusLabel(%j)', (status, label) => {
+    expect(commandStatusLabel(status)).toBe(label);
+  });
+
+  it('keeps the last 8000 characters of a long log', () => {
+    const log = `A${'b'.repeat(8000)}`;
+    expect(tailForUi(log)).toBe(`...\n${'b'.repeat(8000)}`);
+    expect(tailForUi('b'.repeat(8000))).toBe('b'.repeat(8000));
+  });
+
+  it.each([
+    ['', 'out', 'out'],
+    ['ls', '$ ls\nout', '$ ls\nout'],
+    ['ls', 'ls\nout', 'ls\nout'],
+    ['ls', 'out', '$ ls\n\nout'],
+    ['ls', '  ', '$ ls'],
+  ])('shellLogTextForUi(%j, %j)', (command, output, expected) => {
+    expect(shellLogTextForUi(command, output)).toBe(expected);
+  });
+
+  it('finds the latest command of a row by its normalised text, or makes a bare one', () => {
+    const commands = [new CodexCommandEvent('npm test', 'old', 'completed'), new CodexCommandEvent('npm  test', 'new', 'failed')];
+    expect(commandForTimelineEntry(new CodexTimelineEntry('command', 't', 'x', ' npm test '), commands).output).toBe('new');
+    expect(commandView(commandForTimelineEntry(new CodexTimelineEntry('command', 'ls', 'running'), commands))).toEqual(['ls', '', 'running', undefined]);
+  });
+});

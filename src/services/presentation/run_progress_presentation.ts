@@ -1,0 +1,434 @@
+// One runner job's progress as the timeline shows it: the activity worth showing (deduplicated,
+// collapsed and capped), the commands with their output, the plan and counts, read from the
+// job's Codex or OpenCode event stream; plus the run label, colours and command texts.
+import { CodexCommandEvent, CodexTimelineEntry, codexRunSummaryForJob, sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
+import type { CodexRunSummary, CodexTodoItem } from '../engines/codex_event_parser.ts';
+import { extractOpenCodeInlineToolCalls } from '../engines/opencode_inline_tool_calls.ts';
+import { isOpenCodeRunnerKind, parseOpenCodeJobOutput } from '../engines/opencode_summary.ts';
+import { systemClock, type Clock } from '../core/clock.ts';
+import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
+import type { AgentEvent, AgentEventKind } from '../store/agent_event.ts';
+import { isManagedProcessKind, managedProcessMessage } from './managed_process.ts';
+
+export class RunProgressPresentation {
+  constructor(
+    readonly entries: readonly CodexTimelineEntry[],
+    readonly commands: readonly CodexCommandEvent[],
+    readonly todoItems: readonly CodexTodoItem[],
+    readonly changedFileCount: number,
+    readonly hasEvents: boolean,
+    readonly latestEntry: CodexTimelineEntry | undefined,
+    readonly latestReasoning: CodexTimelineEntry | undefined,
+    readonly summary: CodexRunSummary | undefined,
+  ) {}
+
+  static readonly empty = new RunProgressPresentation([], [], [], 0, false, undefined, undefined, undefined);
+}
+
+export const defaultMaxEntries = 96;
+export const expandedMaxEntries = 160;
+
+/**
+ * Presentations by job signature, oldest first. The chat page asks again for every unchanged
+ * job on each rebuild; a job whose output, status or message changed gets a new key, and old
+ * keys fall out after `capacity` newer ones. A lookup does not refresh an entry.
+ */
+export class RunProgressPresentationCache {
+  private readonly entries = new Map<string, RunProgressPresentation>();
+
+  constructor(readonly capacity = 28) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string): RunProgressPresentation | undefined {
+    return this.entries.get(key);
+  }
+
+  remember(key: string, presentation: RunProgressPresentation): RunProgressPresentation {
+    this.entries.set(key, presentation);
+    while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+    return presentation;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/** The one cache of the process, shared by every caller of `runProgressPresentation`. */
+export const runProgressPresentationCache = new RunProgressPresentationCache();
+
+const tailKeyLength = 160;
+
+export function runProgressPresentationCacheKey(job: RunnerJob, maxEntries: number): string {
+  const output = job.output;
+  return [
+    job.jobId,
+    job.kind,
+    job.status,
+    job.exitCode === null ? '' : String(job.exitCode),
+    job.message,
+    String(output.length),
+    output.length <= tailKeyLength ? output : output.slice(-tailKeyLength),
+    String(maxEntries),
+    'true',
+  ].join('\u0001');
+}
+
+export function runProgressPresentation(
+  job: RunnerJob | null | undefined,
+  options: { maxEntries?: number } = {},
+  cache: RunProgressPresentationCache = runProgressPresentationCache,
+): RunProgressPresentation {
+  if (!job) return RunProgressPresentation.empty;
+  const maxEntries = options.maxEntries ?? defaultMaxEntries;
+  const key = runProgressPresentationCacheKey(job, maxEntries);
+  const cached = cache.get(key);
+  if (cached) return cached;
+  if (isOpenCodeRunnerKind(job.kind)) {
+    return cache.remember(key, openCodeRunProgressPresentation(parseOpenCodeJobOutput(job.jobId, job.output).events, maxEntries));
+  }
+  const summary = codexRunSummaryForJob(job.jobId, job.output);
+  const entries = visibleActivityEntries(summary, maxEntries);
+  return cache.remember(
+    key,
+    new RunProgressPresentation(
+      entries,
+      visibleCommandEvents(summary),
+      summary.todoItems,
+      summary.changedFilePaths.length,
+      summary.eventCount > 0,
+      entries.at(-1),
+      latestReasoningEntry(summary),
+      summary,
+    ),
+  );
+}
+
+/** An engine's detail text made fit to show: cleaned, with inline tool-call markup taken out. */
+export function sanitizeAgentEventDetailForUi(text: string | null | undefined): string {
+  const cleaned = sanitizeCodexUiText(text ?? '').trim();
+  if (!cleaned.includes('<tool_call') && !cleaned.includes('DSML')) return cleaned;
+  return extractOpenCodeInlineToolCalls(cleaned).text.trim();
+}
+
+const finalAnswerTitles: ReadonlySet<string> = new Set(['финальный ответ', 'final answer']);
+const hiddenCodexKinds: ReadonlySet<string> = new Set(['thread', 'usage', 'reasoning']);
+
+const entryIdentity = (entry: CodexTimelineEntry) => [entry.kind, entry.title, entry.status, entry.detail ?? ''].join('\u0000');
+
+interface VisibleTimelineEntry {
+  entry: CodexTimelineEntry;
+  collapseKey: string | undefined;
+}
+
+/** Commands and file changes with the same text collapse into one row. */
+export function timelineCollapseKey(entry: CodexTimelineEntry): string | undefined {
+  if (entry.kind === 'command') {
+    const detail = (entry.detail ?? '').trim();
+    return detail === '' ? undefined : `command\u0000${detail}`;
+  }
+  if (entry.kind === 'file_change') {
+    const detail = activityDetailForUi(entry);
+    return detail === '' ? undefined : `file_change\u0000${detail}`;
+  }
+  return undefined;
+}
+
+/** The Codex activity rows, oldest first, at most `maximum` (the oldest go first). */
+export function visibleActivityEntries(summary: CodexRunSummary, maximum: number): CodexTimelineEntry[] {
+  const seen = new Set<string>();
+  const kept: VisibleTimelineEntry[] = [];
+  for (const entry of summary.timeline) {
+    if (hiddenCodexKinds.has(entry.kind)) continue;
+    // The reply itself shows as the message body.
+    if (entry.kind === 'message' && finalAnswerTitles.has(entry.title.trim().toLowerCase())) continue;
+    const detail = sanitizeAgentEventDetailForUi(entry.detail);
+    if (entry.kind === 'turn' && detail === '') continue;
+    const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
+    const identity = entryIdentity(candidate);
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    const collapseKey = timelineCollapseKey(candidate);
+    const same = collapseKey === undefined ? -1 : kept.findIndex((visible) => visible.collapseKey === collapseKey);
+    if (same >= 0) kept[same] = { entry: candidate, collapseKey };
+    else kept.push({ entry: candidate, collapseKey });
+    if (kept.length > maximum) kept.shift();
+  }
+  return kept.map((visible) => visible.entry);
+}
+
+/** One command per distinct text, first-seen order, with the latest non-empty output and status. */
+export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEvent[] {
+  const byKey = new Map<string, CodexCommandEvent>();
+  for (const command of summary.commands) {
+    const key = normalizedCommandKey(command.command);
+    if (key === '') continue;
+    const earlier = byKey.get(key);
+    const output = sanitizeCodexUiText(command.output).trim() || (earlier?.output ?? '');
+    const status = command.status || (earlier?.status ?? '');
+    byKey.set(key, new CodexCommandEvent(key, output, status, command.exitCode ?? earlier?.exitCode));
+  }
+  return [...byKey.values()];
+}
+
+export function latestReasoningEntry(summary: CodexRunSummary): CodexTimelineEntry | undefined {
+  for (let index = summary.timeline.length - 1; index >= 0; index--) {
+    const entry = summary.timeline[index];
+    if (entry.kind !== 'reasoning') continue;
+    const detail = sanitizeAgentEventDetailForUi(entry.detail);
+    if (detail !== '') return new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail);
+  }
+  return undefined;
+}
+
+const openCodeEntryKinds: Readonly<Partial<Record<AgentEventKind, readonly [kind: string, title: string]>>> = {
+  reasoning: ['reasoning', 'Рассуждение'],
+  messageDelta: ['message', 'Ответ модели'],
+  command: ['command', 'Команда'],
+  fileChange: ['file_change', 'Файлы'],
+  toolCall: ['tool', 'Инструмент'],
+  artifact: ['file_change', 'Артефакт'],
+  approvalRequest: ['approval', 'Нужно подтверждение'],
+  approvalDecision: ['approval', 'Решение по доступу'],
+  contextCompaction: ['context', 'Контекст автоматически сжат'],
+  providerSwitch: ['provider', 'Провайдер изменен'],
+  modelSwitch: ['provider', 'Модель изменена'],
+  runtimeStatus: ['runtime', 'Среда'],
+  error: ['error', 'Ошибка'],
+  workflow: ['turn', 'Шаг агента'],
+};
+
+/** The timeline entry of an OpenCode event; usage and limit events have none. */
+export function timelineEntryFromAgentEvent(event: AgentEvent): CodexTimelineEntry | undefined {
+  const shape = openCodeEntryKinds[event.kind];
+  if (!shape) return undefined;
+  const [kind, defaultTitle] = shape;
+  const status = event.kind === 'error' ? 'failed' : event.status.trim() !== '' ? event.status : 'in_progress';
+  const detail = sanitizeAgentEventDetailForUi(event.detail);
+  return new CodexTimelineEntry(kind, event.title.trim() !== '' ? event.title : defaultTitle, status, detail === '' ? undefined : detail);
+}
+
+const needsDetail: ReadonlySet<string> = new Set(['turn', 'reasoning', 'message']);
+
+export function openCodeRunProgressPresentation(events: readonly AgentEvent[], maximum: number): RunProgressPresentation {
+  const seen = new Set<string>();
+  const kept: VisibleTimelineEntry[] = [];
+  const commands = new Map<string, CodexCommandEvent>();
+  let changedFileCount = 0;
+  for (const event of events) {
+    const entry = timelineEntryFromAgentEvent(event);
+    if (!entry) continue;
+    const commandText = (event.metadata.get('command') ?? '').trim();
+    const output = (event.metadata.get('output') ?? '').trim();
+    let detail = entry.detail ?? '';
+    if (entry.kind === 'command' && commandText !== '') detail = sanitizeCodexUiText(commandText);
+    if (needsDetail.has(entry.kind) && detail === '') continue;
+    const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
+    const identity = entryIdentity(candidate);
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    if (candidate.kind === 'command') {
+      const key = commandText || detail.trim();
+      if (key !== '') {
+        const earlier = commands.get(key);
+        commands.set(key, new CodexCommandEvent(key, output || (earlier?.output ?? ''), candidate.status));
+      }
+    }
+    if (candidate.kind === 'file_change') changedFileCount++;
+    const collapseKey = candidate.kind === 'reasoning' ? undefined : timelineCollapseKey(candidate);
+    const same = collapseKey === undefined ? -1 : kept.findIndex((visible) => visible.collapseKey === collapseKey);
+    if (same >= 0 && candidate.kind === 'command') {
+      // A command run again moves to the end: it is what the agent does now.
+      kept.splice(same, 1);
+      kept.push({ entry: candidate, collapseKey });
+    } else if (same >= 0) {
+      kept[same] = { entry: candidate, collapseKey };
+    } else {
+      kept.push({ entry: candidate, collapseKey });
+    }
+    if (kept.length > maximum) kept.shift();
+  }
+  const entries = kept.map((visible) => visible.entry);
+  return new RunProgressPresentation(
+    entries,
+    [...commands.values()],
+    [],
+    changedFileCount,
+    events.length > 0,
+    entries.at(-1),
+    entries.findLast((entry) => entry.kind === 'reasoning'),
+    undefined,
+  );
+}
+
+const stoppedStatuses: ReadonlySet<string> = new Set(['failed', 'cancelled', 'interrupted', 'missing']);
+
+/** The one-line label of a run's header. */
+export function runProgressLabel(
+  error: string | null | undefined,
+  job: RunnerJob | null | undefined,
+  statusLine: string | null | undefined,
+  presentation: RunProgressPresentation,
+): string {
+  const errorText = error ? sanitizeCodexUiText(error) : '';
+  if (job && isManagedProcessKind(job.kind)) {
+    const message = managedProcessMessage(job);
+    if (message !== '') return message;
+  }
+  if (errorText !== '') {
+    switch (job?.status) {
+      case 'missing':
+        return 'Запуск не найден';
+      case 'interrupted':
+        return 'Связь с запуском потеряна';
+      case 'cancelled':
+        return 'Запуск остановлен';
+      default:
+        return 'Агент остановился';
+    }
+  }
+  if (job) {
+    if (job.status === 'succeeded') return presentation.changedFileCount < 1 ? 'Готово' : 'Готово, есть изменения';
+    if (stoppedStatuses.has(job.status)) return 'Агент остановился';
+    return 'Думает';
+  }
+  const line = statusLine ? sanitizeCodexUiText(statusLine) : '';
+  if (line === '') return 'Агент работает';
+  return line.toLowerCase().includes('очеред') ? 'В очереди' : 'Думает';
+}
+
+export const statusColors = {
+  succeeded: '#287D3C',
+  failed: '#B42318',
+  running: '#C77700',
+  unknown: '#64748B',
+} as const;
+
+export function runProgressStatusColor(status: string | null | undefined, error: string | null | undefined): string {
+  if ((error ?? '').trim() !== '') return statusColors.failed;
+  if (status === 'succeeded') return statusColors.succeeded;
+  if (status && stoppedStatuses.has(status)) return statusColors.failed;
+  return statusColors.running;
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** "42с" or "3м 5с" since the job was created; hours are not split off. */
+export function elapsedLabel(job: RunnerJob | null | undefined, clock: Clock = systemClock): string | undefined {
+  const start = job?.createdAtEpochMs;
+  if (!job || start === null || start === undefined || start <= 0) return undefined;
+  const end = job.isFinished && job.updatedAtEpochMs !== null ? job.updatedAtEpochMs : clock.nowMs();
+  const elapsed = Math.min(Math.max(end - start, 0), dayMs);
+  const seconds = Math.floor(elapsed / 1000);
+  if (seconds < 60) return `${seconds}с`;
+  return `${Math.floor(seconds / 60)}м ${seconds % 60}с`;
+}
+
+export function completedCommandsTitle(count: number): string {
+  const lastTwo = count % 100;
+  const last = count % 10;
+  if (lastTwo !== 11 && last === 1) return `Выполнена ${count} команда`;
+  if ((lastTwo >= 12 && lastTwo <= 14) || last === 0 || last === 1 || last >= 5) return `Выполнено ${count} команд`;
+  return `Выполнено ${count} команды`;
+}
+
+interface DetailLimit {
+  readonly characters: number;
+  readonly lines: number;
+}
+
+function detailLimit(kind: string, compact: boolean): DetailLimit {
+  if (compact) return kind === 'reasoning' || kind === 'message' ? { characters: 220, lines: 2 } : { characters: 140, lines: 1 };
+  switch (kind) {
+    case 'reasoning':
+      return { characters: 900, lines: 8 };
+    case 'message':
+      return { characters: 650, lines: 5 };
+    case 'todo':
+      return { characters: 360, lines: 4 };
+    case 'tool':
+    case 'collab':
+      return { characters: 300, lines: 3 };
+    default:
+      return { characters: 240, lines: 2 };
+  }
+}
+
+/** An entry's detail clipped to what its row shows. */
+export function activityDetailForUi(entry: CodexTimelineEntry, options: { compact?: boolean } = {}): string {
+  let text = sanitizeAgentEventDetailForUi(entry.detail);
+  if (text === '') return '';
+  text = text.replace(/\n{3,}/g, '\n\n');
+  const limit = detailLimit(entry.kind, options.compact ?? false);
+  const lines = text.split('\n');
+  if (lines.length > limit.lines) text = `${lines.slice(0, limit.lines).join('\n').trimEnd()}...`;
+  if (text.length > limit.characters) text = `${text.slice(0, limit.characters).trimEnd()}...`;
+  return text;
+}
+
+export function normalizedCommandKey(text: string): string {
+  return sanitizeCodexUiText(text).replace(/\s+/g, ' ').trim();
+}
+
+export function normalizedCommandKeyFromEntry(entry: CodexTimelineEntry): string {
+  return normalizedCommandKey(entry.detail ?? entry.title);
+}
+
+/** The command a timeline row stands for, the latest of that text; a bare one when none matches. */
+export function commandForTimelineEntry(entry: CodexTimelineEntry, commands: readonly CodexCommandEvent[]): CodexCommandEvent {
+  const key = normalizedCommandKeyFromEntry(entry);
+  for (let index = commands.length - 1; index >= 0; index--) {
+    if (normalizedCommandKey(commands[index].command) === key) return commands[index];
+  }
+  return new CodexCommandEvent(sanitizeCodexUiText(entry.detail ?? entry.title).trim(), '', entry.status);
+}
+
+export function commandHeaderTitle(command: CodexCommandEvent): string {
+  const prefix = command.failed
+    ? 'Команда завершилась ошибкой'
+    : command.status === 'in_progress' || command.status === 'running'
+      ? 'Выполняется команда'
+      : 'Выполнена команда';
+  const text = sanitizeCodexUiText(command.command).trim();
+  return text === '' ? prefix : `${prefix} ${text}`;
+}
+
+export function commandStatusLabel(status: string): string {
+  switch (status) {
+    case 'completed':
+    case 'succeeded':
+      return 'выполнена';
+    case 'failed':
+      return 'ошибка';
+    case 'cancelled':
+      return 'отменена';
+    case 'in_progress':
+    case 'running':
+      return 'выполняется';
+    case 'requested':
+      return 'запрошена';
+    default:
+      return status.trim() === '' ? 'статус неизвестен' : status;
+  }
+}
+
+const logTailLength = 8000;
+
+/** A log's last 8000 characters, marked as cut when it is longer. */
+export function tailForUi(text: string): string {
+  const cleaned = sanitizeCodexUiText(text).trim();
+  return cleaned.length > logTailLength ? `...\n${cleaned.slice(-logTailLength)}` : cleaned;
+}
+
+/** A command's log as a terminal shows it: the prompt line, then the output. */
+export function shellLogTextForUi(command: string, output: string): string {
+  const shown = sanitizeCodexUiText(command).trim();
+  const tail = tailForUi(output);
+  if (shown === '') return tail;
+  if (tail.startsWith('$ ') || tail.startsWith(`${shown}\n`)) return tail;
+  if (tail.trim() !== '') return `$ ${shown}\n\n${tail}`;
+  return `$ ${shown}`;
+}
