@@ -4,6 +4,7 @@
 import type { RemoteProjectStore, RemoteProviderCatalogStore } from '../../app/app_bundle.ts';
 import { AccountInfo, isInternalPricingNote, safeId, type ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { normalizeProviderSecret } from '../../services/catalog/provider_secret.ts';
+import { PageState } from '../../services/app/page_state.ts';
 import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
 import { errorText, TimeoutException } from '../../services/core/error_text.ts';
 import { ChatModelException } from '../../services/engines/chat_model_client.ts';
@@ -154,45 +155,37 @@ const REFRESHES: ReadonlyMap<string, keyof AiSettingsCatalogStore> = new Map([
 
 const CODEX_ACCOUNT_LABEL = 'ChatGPT / Codex';
 
-export class AiSettingsScreenState {
-  private snapshot: AiSettingsSnapshot = {
-    providers: BUILTIN_PROVIDERS,
-    accounts: [],
-    secretProviderIds: new Set(),
-    personalization: AgentPersonalizationSettings.defaults,
-    customInstructions: '',
-    providerQuery: '',
-    authJob: null,
-    codexConnected: false,
-    loading: false,
-    authBusy: false,
-    errorMessage: null,
-    authUrl: null,
-    deviceCode: null,
-    authStatus: null,
-    lastCopiedCode: null,
-    loadGeneration: 0,
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class AiSettingsScreenState extends PageState<AiSettingsSnapshot> {
   private reloadRevision: number | null = null;
   private readonly stopWaits = new AbortController();
   private projectStoreInstance: AiSettingsProjectStore | null = null;
   private catalogInstance: AiSettingsCatalogStore | null = null;
 
-  constructor(private readonly collaborators: AiSettingsCollaborators) {}
+  constructor(private readonly collaborators: AiSettingsCollaborators) {
+    super({
+      providers: BUILTIN_PROVIDERS,
+      accounts: [],
+      secretProviderIds: new Set(),
+      personalization: AgentPersonalizationSettings.defaults,
+      customInstructions: '',
+      providerQuery: '',
+      authJob: null,
+      codexConnected: false,
+      loading: false,
+      authBusy: false,
+      errorMessage: null,
+      authUrl: null,
+      deviceCode: null,
+      authStatus: null,
+      lastCopiedCode: null,
+      loadGeneration: 0,
+    });
+  }
 
   // ---- the page's life ---------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): AiSettingsSnapshot => this.snapshot;
-
   get isShown(): boolean {
-    return !this.disposed;
+    return !this.isDisposed;
   }
 
   /** Creation and every later build: a changed revision reloads the page without progress. */
@@ -202,10 +195,9 @@ export class AiSettingsScreenState {
     this.startInBackground('loadInitialState', this.loadInitialState());
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
     this.stopWaits.abort();
-    this.listeners.clear();
+    super.dispose();
   }
 
   private get projectStore(): AiSettingsProjectStore {
@@ -227,9 +219,7 @@ export class AiSettingsScreenState {
   }
 
   private set(changes: SnapshotChanges): void {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.update(changes);
   }
 
   private workspaceChanged(): void {
@@ -306,7 +296,7 @@ export class AiSettingsScreenState {
 
   async loadInitialState(options: { showProgress?: boolean; verifyAccount?: boolean } = {}): Promise<void> {
     const generation = this.snapshot.loadGeneration + 1;
-    this.snapshot = { ...this.snapshot, loadGeneration: generation };
+    this.set({ loadGeneration: generation });
     const isLatest = () => this.isShown && this.snapshot.loadGeneration === generation;
     if (options.showProgress && this.isShown) this.set({ loading: true, errorMessage: null });
     let loaded: { providers: ProviderInfo[]; accounts: AccountInfo[]; secretIds: Set<string>; personalization: AgentPersonalizationSettings };
