@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { generateAccessToken } from './access_guard.ts';
 import { DEFAULT_PORT_ATTEMPTS, parseServerOptions, UsageError } from './cli_options.ts';
+import { catalogEndpointsFromOrigin } from './services/catalog/model_list_fetching.ts';
 import { startVelloraServer } from './vellora_server.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
       token,
       distDir: join(repoRoot, 'dist'),
       hostStandIn,
+      catalogEndpoints: catalogEndpointsFromOrigin(process.env.VELLORA_MODEL_LISTS_ORIGIN),
     });
   } catch (error) {
     await hostStandIn.dispose();

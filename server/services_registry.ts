@@ -8,6 +8,7 @@ import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import type { HostChannels } from './host_channel.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
+import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
 
@@ -18,10 +19,12 @@ export interface ServiceContext {
   channels: HostChannels;
   /** The host client for Node services, over the in-process channel. */
   nativeRuntimeClient: NativeRuntimeClient;
+  /** Where the model lists are fetched; the providers' own addresses when absent. */
+  catalogEndpoints?: Partial<CatalogEndpoints>;
 }
 
-export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, channels: HostChannels): ServiceContext {
-  return { dataDir, hostStandIn, channels, nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters) };
+export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, channels: HostChannels, catalogEndpoints?: Partial<CatalogEndpoints>): ServiceContext {
+  return { dataDir, hostStandIn, channels, nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters), catalogEndpoints };
 }
 
 /**
@@ -32,6 +35,6 @@ export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, 
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient });
   registry.registerSurface(projectStoreSurface, projectStore);
-  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient }));
+  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
   return [projectStore];
 }

@@ -5,6 +5,7 @@ import type { HostStandIn } from '../host/types.ts';
 import { createHostChannels } from './host_channel.ts';
 import { startHttpServer, type BodyLimits, type RunningHttpServer } from './http_server.ts';
 import { RpcServiceRegistry } from './rpc_dispatch.ts';
+import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { createServiceContext, registerServices } from './services_registry.ts';
 
 export interface VelloraServerOptions {
@@ -16,6 +17,7 @@ export interface VelloraServerOptions {
   distDir: string;
   hostStandIn: HostStandIn;
   limits?: Partial<BodyLimits>;
+  catalogEndpoints?: Partial<CatalogEndpoints>;
 }
 
 export interface VelloraServer {
@@ -28,7 +30,7 @@ export interface VelloraServer {
 export async function startVelloraServer(options: VelloraServerOptions): Promise<VelloraServer> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const registry = new RpcServiceRegistry();
-  const services = registerServices(registry, createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn)));
+  const services = registerServices(registry, createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn), options.catalogEndpoints));
   const http = await startHttpServer({
     host: options.host,
     port: options.port,

@@ -3,7 +3,6 @@
 import { memo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -29,32 +28,41 @@ function copyModelId(model: ModelInfo): void {
   showTopAppNotice(`ID модели скопирован: ${model.id}`);
 }
 
+// Plain elements, no ripple or popper per row: a scroll through hundreds of rows builds a few
+// new ones every frame.
+const rowStyle = {
+  width: '100%',
+  height: PREVIEW_ROW_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  gap: '10px',
+  padding: '0 6px',
+  border: 0,
+  background: 'transparent',
+  textAlign: 'left',
+  font: 'inherit',
+  color: 'inherit',
+  cursor: 'pointer',
+} as const;
+const lineStyle = { display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
 export const ProviderModelPreviewTile = memo(function ProviderModelPreviewTile({ model }: { model: ModelInfo }) {
   return (
-    <ButtonBase
-      onClick={() => copyModelId(model)}
-      sx={{ width: '100%', height: PREVIEW_ROW_HEIGHT, display: 'flex', alignItems: 'center', gap: '10px', px: '6px', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '8px' }}
-    >
+    <button type="button" onClick={() => copyModelId(model)} style={rowStyle}>
       <MemoryOutlined sx={{ fontSize: 18, color: MUTED, flex: 'none' }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 800, fontSize: 13.5 }}>
-          {model.displayName}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 11.5, color: MUTED }}>
-          {modelCapabilityLine(model)}
-        </Typography>
-      </Box>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ ...lineStyle, fontWeight: 800, fontSize: 13.5 }}>{model.displayName}</span>
+        <span style={{ ...lineStyle, fontSize: 11.5, color: MUTED }}>{modelCapabilityLine(model)}</span>
+      </span>
       {isFreeModel(model) && (
-        <Box component="span" sx={{ px: '6px', py: '2px', borderRadius: 999, bgcolor: '#CCFBEF', color: '#107569', fontSize: 11, fontWeight: 800, flex: 'none' }}>
-          free
-        </Box>
+        <span style={{ padding: '2px 6px', borderRadius: 999, background: '#CCFBEF', color: '#107569', fontSize: 11, fontWeight: 800, flex: 'none' }}>free</span>
       )}
       {!model.capabilities.tools && (
-        <Tooltip title="Без инструментов: только текстовый ответ, без команд и правок файлов">
-          <WarningAmber sx={{ fontSize: 18, color: '#DC6803', flex: 'none' }} />
-        </Tooltip>
+        <span title="Без инструментов: только текстовый ответ, без команд и правок файлов" style={{ display: 'inline-flex', flex: 'none' }}>
+          <WarningAmber sx={{ fontSize: 18, color: '#DC6803' }} />
+        </span>
       )}
-    </ButtonBase>
+    </button>
   );
 });
 
@@ -135,6 +143,7 @@ export const ProviderModelPreviewList = memo(function ProviderModelPreviewList({
           data-thumb={thumb ? 'always' : 'scrolling'}
           sx={{
             height,
+            contain: 'strict',
             overflowY: thumb ? 'scroll' : 'auto',
             overscrollBehaviorY: 'contain',
             scrollbarWidth: thumb ? 'thin' : 'none',
