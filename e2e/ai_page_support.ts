@@ -79,27 +79,35 @@ export async function openAiPage(page: Page): Promise<number> {
   return painted - started;
 }
 
-/** Scrolls an element from its top to its end in steps, counting frame times over 16 and 50 ms. */
-export async function scrollEndToEnd(page: Page, testId: string): Promise<{ frames: number; over16: number; over50: number; longestMs: number }> {
-  return page.getByTestId(testId).evaluate(
-    (element) =>
-      new Promise((resolve) => {
-        const times: number[] = [];
-        let last = performance.now();
-        element.scrollTop = 0;
-        const step = () => {
-          const now = performance.now();
-          times.push(now - last);
-          last = now;
-          if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) {
-            const gaps = times.slice(1);
-            resolve({ frames: gaps.length, over16: gaps.filter((t) => t > 16.7).length, over50: gaps.filter((t) => t > 50).length, longestMs: Math.max(0, ...gaps) });
-            return;
-          }
-          element.scrollTop += 240;
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+// Kept as source text: a transpiler's helpers (tsx names arrow functions) do not exist in the page.
+const SCROLL_END_TO_END = `(element) => new Promise((resolve) => {
+  const times = [];
+  let last = performance.now();
+  element.scrollTop = 0;
+  function step() {
+    const now = performance.now();
+    times.push(now - last);
+    last = now;
+    if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) {
+      const gaps = times.slice(1);
+      resolve({ frames: gaps.length, over16: gaps.filter((t) => t > 16.7).length, over50: gaps.filter((t) => t > 50).length, longestMs: Math.max(0, ...gaps) });
+      return;
+    }
+    element.scrollTop += 240;
+    requestAnimationFrame(step);
+  }
+  requestAnimationFrame(step);
+})`;
+
+export interface ScrollFrames {
+  frames: number;
+  over16: number;
+  over50: number;
+  longestMs: number;
+}
+
+/** Scrolls an element from its top to its end, 240 px a frame, counting frame times over 16 and 50 ms. */
+export async function scrollEndToEnd(page: Page, testId: string): Promise<ScrollFrames> {
+  await page.getByTestId(testId).waitFor();
+  return (await page.evaluate(`(${SCROLL_END_TO_END})(document.querySelector('[data-testid="${testId}"]'))`)) as ScrollFrames;
 }
