@@ -171,7 +171,7 @@ function ModelPickerContent({ provider, selectedModelId, defaultModelId, runActi
             color={item.id === filter ? 'primary' : 'default'}
             variant={item.id === filter ? 'filled' : 'outlined'}
             onClick={() => chooseFilter(item.id)}
-            sx={{ height: 36, fontWeight: 700 }}
+            sx={{ height: 44, borderRadius: '22px', fontWeight: 700 }}
           />
         ))}
       </Box>

@@ -201,7 +201,7 @@ export function ProviderCatalogTile(props: ProviderCatalogTileProps) {
                   disabled={authBusy}
                   onClick={(event) => setMenuAnchor(event.currentTarget)}
                   aria-haspopup="menu"
-                  sx={{ fontWeight: 800, bgcolor: '#FFFFFF', color: colors.accent, border: `1px solid ${colors.border}`, height: 36, '& .MuiChip-icon': { color: colors.accent } }}
+                  sx={{ fontWeight: 800, bgcolor: '#FFFFFF', color: colors.accent, border: `1px solid ${colors.border}`, height: 44, borderRadius: '22px', '& .MuiChip-icon': { color: colors.accent } }}
                 />
               </span>
             </Tooltip>
@@ -254,7 +254,7 @@ export function ProviderCatalogTile(props: ProviderCatalogTileProps) {
               size="small"
               onDelete={() => props.onDisconnectAccount(account)}
               deleteIcon={<Cancel aria-label={`Убрать ${account.label}`} />}
-              sx={{ height: 36, maxWidth: '100%', bgcolor: '#FFFFFF', border: '1px solid #E4E7EC', '& .MuiChip-deleteIcon': { fontSize: 22 } }}
+              sx={{ height: 44, borderRadius: '22px', maxWidth: '100%', bgcolor: '#FFFFFF', border: '1px solid #E4E7EC', '& .MuiChip-deleteIcon': { fontSize: 28, mr: '8px' } }}
             />
           ))}
         </Box>

@@ -126,7 +126,7 @@ export const ProviderModelPreviewList = memo(function ProviderModelPreviewList({
               toTop();
               setFilter(item.id);
             }}
-            sx={{ height: 36, fontWeight: 700 }}
+            sx={{ height: 44, borderRadius: '22px', fontWeight: 700 }}
           />
         ))}
       </Box>
