@@ -7,6 +7,7 @@ import type { Disposable } from '../src/services/core/disposable.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import type { HostChannels } from './host_channel.ts';
+import type { ProviderSecretHandles } from './provider_secret_handles.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
 import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
@@ -19,12 +20,30 @@ export interface ServiceContext {
   channels: HostChannels;
   /** The host client for Node services, over the in-process channel. */
   nativeRuntimeClient: NativeRuntimeClient;
+  /**
+   * The key a handle from the browser stands for (null when unknown or removed). Services that
+   * use a key the browser named (model lists, key checks) resolve it here; the key never goes back.
+   */
+  resolveProviderSecret(handle: string): Promise<string | null>;
   /** Where the model lists are fetched; the providers' own addresses when absent. */
   catalogEndpoints?: Partial<CatalogEndpoints>;
 }
 
-export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, channels: HostChannels, catalogEndpoints?: Partial<CatalogEndpoints>): ServiceContext {
-  return { dataDir, hostStandIn, channels, nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters), catalogEndpoints };
+export function createServiceContext(
+  dataDir: string,
+  hostStandIn: HostStandIn,
+  channels: HostChannels,
+  secretHandles: ProviderSecretHandles,
+  catalogEndpoints?: Partial<CatalogEndpoints>,
+): ServiceContext {
+  return {
+    dataDir,
+    hostStandIn,
+    channels,
+    nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters),
+    resolveProviderSecret: (handle) => secretHandles.resolve(handle),
+    catalogEndpoints,
+  };
 }
 
 /**
@@ -33,7 +52,7 @@ export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, 
  * helpers.
  */
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
-  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient });
+  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
   registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
   return [projectStore];
