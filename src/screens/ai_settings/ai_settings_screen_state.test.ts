@@ -7,6 +7,7 @@ import { builtinProvider } from '../../services/catalog/provider_catalog_builtin
 import { HttpException } from '../../services/catalog/provider_catalog_errors.ts';
 import { delay } from '../../services/core/clock.ts';
 import { Exception, TimeoutException } from '../../services/core/error_text.ts';
+import { PlatformError } from '../../services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import { AgentPersonalizationSettings } from '../../services/store/project_store.ts';
 import { AiSettingsScreenState, formatProviderConnectError, type AiSettingsCatalogStore, type AiSettingsPlatform, type AiSettingsProjectStore } from './ai_settings_screen_state.ts';
@@ -413,6 +414,28 @@ describe('Codex sign-in', () => {
     await signIn;
     expect(await state.checkAccountStatus(true)).toBe(true);
     expect(state.getSnapshot().authStatus).toBe(SIGN_IN_TEXTS.connected);
+  });
+
+  it.each([
+    ['a failing host, asked by the user', true, SIGN_IN_TEXTS.checkFailed, 'Не удалось проверить вход: Native bridge завершился с ошибкой.'],
+    ['a failing host, during a load', false, SIGN_IN_TEXTS.checkFailed, null],
+  ])('a check against %s', async (_name, reportErrors, status, error) => {
+    const state = await loaded();
+    fixture.channel.overrides.set('getCodexAccountStatus', () => {
+      throw new PlatformError('HOST', null);
+    });
+    expect(await state.checkAccountStatus(reportErrors)).toBe(false);
+    const snapshot = state.getSnapshot();
+    expect([snapshot.codexConnected, snapshot.authStatus, snapshot.errorMessage, snapshot.authBusy]).toEqual([false, status, error, false]);
+  });
+
+  it('a check that finds no sign-in puts the reason on the error line only when asked by the user', async () => {
+    await fixture.writeHostSettings({ engines: { codex: { script: CODEX_ENGINE } }, codexSignIn: { script: join(fixture.dir, 'none.script.json') } });
+    const state = await loaded();
+    expect(await state.checkAccountStatus(false)).toBe(false);
+    expect([state.getSnapshot().authStatus, state.getSnapshot().errorMessage]).toEqual([SIGN_IN_TEXTS.checkMissing, null]);
+    await state.checkAccountStatus(true);
+    expect(state.getSnapshot().errorMessage).toBe(SIGN_IN_TEXTS.checkMissing);
   });
 
   it('after "Отключить" says so, and the next load registers the host\'s sign-in again', async () => {

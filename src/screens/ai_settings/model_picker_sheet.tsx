@@ -20,13 +20,10 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { compactTokenCount, filteredModels, MODEL_FILTERS, visibleModelPricingNote } from '../../services/catalog/model_helpers.ts';
 import type { ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { ComposerMenuCaption, TinyInfoPill } from '../../widgets/composer.tsx';
+import { PICKER_MAX_FRACTION, PICKER_MIN_FRACTION, PICKER_OPEN_FRACTION, snappedFraction } from './model_picker_snap.ts';
 
 const ACCENT = '#0b5c5f';
 const MUTED = '#667085';
-export const PICKER_OPEN_FRACTION = 0.92;
-export const PICKER_MIN_FRACTION = 0.45;
-export const PICKER_MAX_FRACTION = 0.96;
-
 export function ComposerSettingsPanel({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '16px', border: '1px solid #EAECF0', overflow: 'hidden', p: '12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '6px' }}>
@@ -81,6 +78,7 @@ export function ModelPickerSheet(props: ModelPickerSheetProps) {
     setFraction(Math.min(PICKER_MAX_FRACTION, Math.max(PICKER_MIN_FRACTION, drag.current.startFraction + moved)));
   };
   const onPointerUp = () => {
+    if (drag.current) setFraction((current) => snappedFraction(current));
     drag.current = null;
   };
   const available = `calc(${fraction * 100}dvh - ${keyboard}px)`;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { snappedFraction } from './model_picker_snap.ts';
 import { AccountInfo, ModelCapabilities, ModelInfo } from '../../services/catalog/provider_catalog.ts';
 import { BUILTIN_PROVIDERS, builtinProvider } from '../../services/catalog/provider_catalog_builtin.ts';
 import { connectDialogDefaults, connectFormFromFields, canSaveConnectDialog } from './provider_connect_form.ts';
@@ -96,5 +97,16 @@ describe('connect dialog', () => {
     expect([fields.providerId, fields.baseUrl, fields.model]).toEqual(['my-provider', custom.endpoint.baseUrl, 'custom-model']);
     expect(connectFormFromFields(custom, { ...fields, model: '  ', apiKey: 'k' }).model).toBe('model');
     expect([canSaveConnectDialog({ ...fields, apiKey: '   ' }), canSaveConnectDialog({ ...fields, apiKey: 'k' })]).toEqual([false, true]);
+  });
+});
+
+describe('model picker sheet', () => {
+  it.each([
+    [0.3, 0.45],
+    [0.6, 0.45],
+    [0.75, 0.92],
+    [0.95, 0.96],
+  ])('a drag let go at %d snaps to %d', (fraction, snapped) => {
+    expect(snappedFraction(fraction)).toBe(snapped);
   });
 });
