@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCatalogFixture, type CatalogFixture } from '../../../test-fixtures/catalog_test_support.ts';
-import { builtinProvider } from '../../services/catalog/provider_catalog_builtin.ts';
+import { BUILTIN_PROVIDERS, builtinProvider } from '../../services/catalog/provider_catalog_builtin.ts';
 import { HttpException } from '../../services/catalog/provider_catalog_errors.ts';
 import { delay } from '../../services/core/clock.ts';
 import { Exception, TimeoutException } from '../../services/core/error_text.ts';
@@ -153,28 +153,30 @@ describe('loading', () => {
   });
 
   it('lets only the later of two quick loads change the page, whether the earlier one succeeds or fails', async () => {
+    const store = fixture.store();
+    const all = store.loadProviders.bind(store);
     let calls = 0;
-    const slowFirst: AiSettingsProjectStore = {
-      loadAgentPersonalizationSettings: async () => {
-        calls++;
-        if (calls === 1) {
-          await delay(200);
-          return new AgentPersonalizationSettings('pragmatic', 'старое');
-        }
-        if (calls === 3) throw new Exception('диск недоступен');
-        return new AgentPersonalizationSettings('none', 'новое');
-      },
-      saveAgentPersonalizationSettings: async () => undefined,
+    // The providers are the first thing a load waits for, so the calls come in the loads' order.
+    store.loadProviders = async () => {
+      calls++;
+      if (calls === 1) {
+        await delay(200);
+        return (await all()).slice(0, 1);
+      }
+      if (calls === 3) {
+        await delay(100);
+        throw new Exception('диск недоступен');
+      }
+      return all();
     };
-    const state = newState({ projectStore: slowFirst });
-    await Promise.all([state.loadInitialState(), delay(20).then(() => state.loadInitialState())]);
-    expect([state.getSnapshot().personalization.personality, state.getSnapshot().customInstructions]).toEqual(['none', 'новое']);
+    const state = newState({ catalog: store });
+    await Promise.all([state.loadInitialState(), state.loadInitialState()]);
+    expect(state.getSnapshot().providers).toHaveLength(BUILTIN_PROVIDERS.length);
 
-    // A failing earlier load is dropped as well.
     const failing = state.loadInitialState({ showProgress: true });
     const later = state.loadInitialState();
     await Promise.all([failing, later]);
-    expect([state.getSnapshot().errorMessage, state.getSnapshot().customInstructions]).toEqual([null, 'новое']);
+    expect([state.getSnapshot().errorMessage, state.getSnapshot().loading, state.getSnapshot().providers.length]).toEqual([null, false, BUILTIN_PROVIDERS.length]);
   });
 
   it('reports a failing load on the error line and clears the progress ring', async () => {
