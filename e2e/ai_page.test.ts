@@ -48,6 +48,21 @@ describe('AI page', () => {
     await page.context().close();
   });
 
+  it('saves the personality at once and the trimmed instructions with a notice; both are there on the next visit', async () => {
+    const page = await aiPage();
+    await page.getByLabel('Характер').click();
+    await page.getByRole('option', { name: 'Практичный' }).click();
+    const instructions = page.getByLabel('Пользовательские инструкции');
+    await instructions.fill('  Отвечай кратко.  ');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => page.getByTestId('top-notice').textContent()).toBe('Инструкции сохранены.');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'ai_personalization.png') });
+    await openAiPage(page);
+    await expect.poll(() => page.getByLabel('Пользовательские инструкции').inputValue()).toBe('Отвечай кратко.');
+    expect(await page.getByLabel('Характер').textContent()).toBe('Практичный');
+    await page.context().close();
+  });
+
   it('refuses a pasted paragraph as a key and says why', async () => {
     const page = await aiPage();
     await page.getByTestId('provider-tile-anthropic').getByRole('button', { name: 'Подключить' }).click();
