@@ -1,5 +1,4 @@
-// The smaller panels of the AI page: warm-up line, personalization, error line and the log of
-// the Codex sign-in job.
+// The smaller panels of the AI page: warm-up line, personalization and the error line.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,10 +8,8 @@ import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
-import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
-import { runnerLogOutputForUi } from '../../services/presentation/runner_log_filter.ts';
 import type { AgentPersonalizationSettings } from '../../services/store/project_store.ts';
-import { Panel, StatusPill } from '../../widgets/agent_cards.tsx';
+import { Panel } from '../../widgets/agent_cards.tsx';
 import { PERSONALITY_CHOICES } from './ai_settings_screen_state.ts';
 
 export function AiSettingsWarmupPanel({ message }: { message: string }) {
@@ -86,32 +83,6 @@ export function AiSettingsErrorPanel({ message }: { message: string }) {
       <Box role="alert" sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start' }}>
         <ErrorOutline sx={{ color: '#D92D20', fontSize: 20, mt: '1px' }} />
         <Typography sx={{ color: '#D92D20', fontWeight: 700, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message}</Typography>
-      </Box>
-    </Panel>
-  );
-}
-
-function statusColor(status: string): string {
-  if (status === 'succeeded') return '#027A48';
-  if (status === 'failed' || status === 'cancelled') return '#D92D20';
-  return '#DC6803';
-}
-
-/** The sign-in job's log; no stop button here. */
-export function SignInJobLogPanel({ job }: { job: RunnerJob }) {
-  const log = runnerLogOutputForUi(job);
-  return (
-    <Panel>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="sign-in-job">
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-          <Typography component="h3" sx={{ flex: 1, fontWeight: 800, fontSize: 16 }}>
-            Задача в Alpine
-          </Typography>
-          <StatusPill label={job.status} color={statusColor(job.status)} />
-        </Box>
-        <Box component="pre" sx={{ m: 0, p: '10px', maxHeight: 220, overflow: 'auto', bgcolor: '#101828', color: '#E4E7EC', borderRadius: '10px', fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {log.trim() ? log : 'Лог не содержит пользовательских событий.'}
-        </Box>
       </Box>
     </Panel>
   );

@@ -9,8 +9,9 @@ import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { SectionHeader } from '../../widgets/agent_cards.tsx';
+import { RunnerLogPanel } from '../../widgets/runner_log_panel.tsx';
 import type { AiSettingsPageProps } from '../agent_home/home_pages.tsx';
-import { AiSettingsErrorPanel, AiSettingsWarmupPanel, PersonalizationPanel, SignInJobLogPanel } from './ai_settings_panels.tsx';
+import { AiSettingsErrorPanel, AiSettingsWarmupPanel, PersonalizationPanel } from './ai_settings_panels.tsx';
 import { AiSettingsScreenState, type AiSettingsPlatform } from './ai_settings_screen_state.ts';
 import { ProviderCatalogPanel } from './provider_catalog_panel.tsx';
 import { ProviderConnectDialog } from './provider_connect_dialog.tsx';
@@ -112,7 +113,7 @@ function AiSettingsView({ state }: { state: AiSettingsScreenState }) {
         onSaveInstructions={() => void state.saveInstructions()}
       />
       {s.errorMessage !== null && <AiSettingsErrorPanel message={s.errorMessage} />}
-      {s.authJob !== null && <SignInJobLogPanel job={s.authJob} />}
+      {s.authJob !== null && <RunnerLogPanel job={s.authJob} />}
     </Box>
   );
 }

@@ -9,7 +9,6 @@ import { delay } from '../../services/core/clock.ts';
 import { Exception, TimeoutException } from '../../services/core/error_text.ts';
 import { PlatformError } from '../../services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
-import { AgentPersonalizationSettings } from '../../services/store/project_store.ts';
 import { AiSettingsScreenState, formatProviderConnectError, type AiSettingsCatalogStore, type AiSettingsPlatform, type AiSettingsProjectStore } from './ai_settings_screen_state.ts';
 import { SIGN_IN_TEXTS } from './codex_sign_in.ts';
 import type { ProviderConnectForm } from './provider_connect_form.ts';
