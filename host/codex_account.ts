@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { type EngineContext, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { runCapture } from './process.ts';
+import { scriptedCodexSignedIn } from './scripted_sign_in.ts';
 import { accepted, refused } from './replies.ts';
 
 const LOGIN_STATUS_TIMEOUT_MS = 15_000;
@@ -55,6 +56,7 @@ export class CodexAccount {
     const presence = await codexPresence(this.context());
     if (presence.state === 'missing') return refused(presence.message, { connected: 'false', success: 'false' });
     if (presence.state === 'scripted') {
+      if (!(await scriptedCodexSignedIn(this.context()))) return accepted('Codex не видит вход в аккаунт.', { connected: 'false', success: 'true', rawJson: '' });
       return accepted('Сценарный движок Codex: вход не требуется.', {
         connected: 'true',
         success: 'true',

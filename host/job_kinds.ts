@@ -12,6 +12,7 @@ import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES
 import { isSafeId, pathFromLocation, resolveInside } from './paths.ts';
 import { runCapture } from './process.ts';
 import { type CodexTurnRequest, runCodexTurn } from './engines/codex_app_server.ts';
+import { scriptedCodexSignedIn, scriptedSignInScript, scriptedSignInTask } from './scripted_sign_in.ts';
 import { textArg, textListArg, flagArg } from './replies.ts';
 import type { RuntimeStatusProbe } from './runtime_status.ts';
 
@@ -280,7 +281,11 @@ async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Pro
   const resolution = await resolveEngine('codex', context.engineContext());
   if (!resolution.found) return report(io, [resolution.message, '__CODEX_AUTH_STATUS=missing'], 0);
   const engine = resolution.engine;
-  if (engine.scripted) return report(io, [`Codex: ${engine.label}, вход не требуется.`, '__CODEX_AUTH_STATUS=connected'], 0);
+  if (engine.scripted) {
+    const signedIn = await scriptedCodexSignedIn(context.engineContext());
+    if (!signedIn) return report(io, [`Codex: ${engine.label}, вход по сценарию ещё не пройден.`, '__CODEX_AUTH_STATUS=missing'], 0);
+    return report(io, [`Codex: ${engine.label}, вход не требуется.`, '__CODEX_AUTH_STATUS=connected'], 0);
+  }
   if ((await scriptedProviderScript(context.engineContext())) !== null) {
     return report(io, ['Codex работает со сценарным провайдером модели: вход не требуется.', '__CODEX_AUTH_STATUS=connected'], 0);
   }
@@ -294,7 +299,11 @@ async function codexLoginRun(cwd: string, context: JobContext): Promise<JobRun> 
   const resolution = await resolveEngine('codex', context.engineContext());
   if (!resolution.found) return { type: 'refused', message: resolution.message };
   const engine = resolution.engine;
-  if (engine.scripted) return { type: 'task', run: (io) => report(io, [`Codex: ${engine.label}, вход не требуется.`], 0) };
+  if (engine.scripted) {
+    const script = await scriptedSignInScript(context.engineContext());
+    if (script) return { type: 'task', run: scriptedSignInTask(script, context.engineContext()) };
+    return { type: 'task', run: (io) => report(io, [`Codex: ${engine.label}, вход не требуется.`], 0) };
+  }
   return { type: 'process', program: engine.program, args: ['login', '--device-auth'], cwd, env: { ...context.env }, displayName: 'codex login' };
 }
 

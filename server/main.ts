@@ -9,6 +9,7 @@ import { REPOSITORY_ROOT } from '../host/repository_root.ts';
 import { generateAccessToken } from './access_guard.ts';
 import { DataFolderLock } from './data_folder.ts';
 import { DEFAULT_PORT_ATTEMPTS, parseServerOptions, UsageError } from './cli_options.ts';
+import { catalogEndpointsFromOrigin } from './services/catalog/model_list_fetching.ts';
 import { startVelloraServer } from './vellora_server.ts';
 
 function appVersion(): string {
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
       distDir: join(REPOSITORY_ROOT, 'dist'),
       hostStandIn,
       dataFolderLock: lock,
+      catalogEndpoints: catalogEndpointsFromOrigin(process.env.VELLORA_MODEL_LISTS_ORIGIN),
     });
   } catch (error) {
     await hostStandIn.dispose();

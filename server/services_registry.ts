@@ -9,6 +9,7 @@ import { projectStoreSurface } from '../src/services/store/project_store_surface
 import type { HostChannels } from './host_channel.ts';
 import type { ProviderSecretHandles } from './provider_secret_handles.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
+import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
 
@@ -24,6 +25,8 @@ export interface ServiceContext {
    * use a key the browser named (model lists, key checks) resolve it here; the key never goes back.
    */
   resolveProviderSecret(handle: string): Promise<string | null>;
+  /** Where the model lists are fetched; the providers' own addresses when absent. */
+  catalogEndpoints?: Partial<CatalogEndpoints>;
 }
 
 export function createServiceContext(
@@ -31,6 +34,7 @@ export function createServiceContext(
   hostStandIn: HostStandIn,
   channels: HostChannels,
   secretHandles: ProviderSecretHandles,
+  catalogEndpoints?: Partial<CatalogEndpoints>,
 ): ServiceContext {
   return {
     dataDir,
@@ -38,6 +42,7 @@ export function createServiceContext(
     channels,
     nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters),
     resolveProviderSecret: (handle) => secretHandles.resolve(handle),
+    catalogEndpoints,
   };
 }
 
@@ -49,6 +54,6 @@ export function createServiceContext(
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
-  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient }));
+  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
   return [projectStore];
 }

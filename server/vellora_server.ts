@@ -7,6 +7,7 @@ import { DataFolderLock, prepareDataFolder } from './data_folder.ts';
 import { createHostChannels } from './host_channel.ts';
 import { startHttpServer, type BodyLimits, type RunningHttpServer } from './http_server.ts';
 import { RpcServiceRegistry } from './rpc_dispatch.ts';
+import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderSecretHandles } from './provider_secret_handles.ts';
 import { createServiceContext, registerServices, type ServiceContext } from './services_registry.ts';
 
@@ -19,6 +20,7 @@ export interface VelloraServerOptions {
   distDir: string;
   hostStandIn: HostStandIn;
   limits?: Partial<BodyLimits>;
+  catalogEndpoints?: Partial<CatalogEndpoints>;
   /** The data folder's lock when the caller took it already (before creating the host stand-in). */
   dataFolderLock?: DataFolderLock;
 }
@@ -42,7 +44,7 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
   }
   const registry = new RpcServiceRegistry();
   const secretHandles = new ProviderSecretHandles(options.hostStandIn);
-  const context = createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn), secretHandles);
+  const context = createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn), secretHandles, options.catalogEndpoints);
   const services = registerServices(registry, context);
   let http: RunningHttpServer;
   try {

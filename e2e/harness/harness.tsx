@@ -1,5 +1,5 @@
 // The shared views as the chat page will use them, on one page for browser tests. A query
-// parameter picks the scene: "?scene=bubbles", "?scene=composer", "?scene=chrome", "?scene=prompt".
+// parameter picks the scene: "?scene=bubbles", "?scene=composer", "?scene=chrome", "?scene=prompt", "?scene=picker".
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
@@ -7,6 +7,8 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createVelloraTheme } from '../../src/app/theme.ts';
+import { ModelCapabilities, ModelInfo, ProviderInfo } from '../../src/services/catalog/provider_catalog.ts';
+import { ComposerSettingsPanel, ModelPickerSheet } from '../../src/screens/ai_settings/model_picker_sheet.tsx';
 import { AgentMessage } from '../../src/data/agent_mock_data.ts';
 import { showTextPrompt } from '../../src/services/app/text_prompt_pages.ts';
 import { ChatHeaderStatus } from '../../src/services/presentation/chat_header_status.ts';
@@ -142,7 +144,49 @@ function Prompt() {
   );
 }
 
-const scenes: Record<string, () => React.JSX.Element> = { bubbles: Bubbles, composer: Composer, chrome: Chrome, prompt: Prompt };
+const pickerProvider = new ProviderInfo({
+  id: 'openrouter',
+  displayName: 'OpenRouter',
+  models: Array.from({ length: 30 }, (_, index) =>
+    new ModelInfo({
+      providerId: 'openrouter',
+      id: index === 7 ? 'vendor/model-7:free' : `vendor/model-${index}`,
+      displayName: `Модель ${index}`,
+      capabilities: new ModelCapabilities({ tools: index % 5 !== 0, reasoning: index % 2 === 0, streaming: true }),
+      contextLimit: index === 3 ? 1_000_000 : 128_000,
+      outputLimit: 8192,
+    }),
+  ),
+});
+
+function Picker() {
+  const [open, setOpen] = useState(false);
+  const [chosen, setChosen] = useState('vendor/model-1');
+  return (
+    <Box sx={{ p: 2 }}>
+      <Button variant="contained" onClick={() => setOpen(true)}>
+        Выбрать модель
+      </Button>
+      <Box data-testid="picker-result">{chosen}</Box>
+      <ComposerSettingsPanel title="Модель">
+        <Box>{chosen}</Box>
+      </ComposerSettingsPanel>
+      <ModelPickerSheet
+        open={open}
+        provider={pickerProvider}
+        selectedModelId={chosen}
+        defaultModelId="vendor/model-2"
+        runActive
+        onClose={(model) => {
+          setOpen(false);
+          if (model) setChosen(model.id);
+        }}
+      />
+    </Box>
+  );
+}
+
+const scenes: Record<string, () => React.JSX.Element> = { bubbles: Bubbles, composer: Composer, chrome: Chrome, prompt: Prompt, picker: Picker };
 const Scene = scenes[scene] ?? Bubbles;
 
 createRoot(document.getElementById('root')!).render(

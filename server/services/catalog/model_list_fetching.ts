@@ -42,6 +42,23 @@ export const DEFAULT_CATALOG_ENDPOINTS: CatalogEndpoints = {
   productWebAddress: CATALOG_HOSTS.productWebAddress,
 };
 
+/**
+ * One local origin standing in for every model-list provider (their paths are fixed), for trying
+ * the page offline and for tests; null for anything but an http(s) origin.
+ */
+export function catalogEndpointsFromOrigin(origin: string | undefined): Partial<CatalogEndpoints> | undefined {
+  const text = origin?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  return { gatewayBase: `${url.origin}/zen/v1`, openRouterBase: `${url.origin}/api/v1`, tokenPlanBase: `${url.origin}/compatible-mode/v1` };
+}
+
 export interface CatalogTimeouts {
   modelListMs: number;
   alibabaListMs: number;

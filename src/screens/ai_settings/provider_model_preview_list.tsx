@@ -1,0 +1,164 @@
+// A provider's models inside its tile: filter text, filter chips, a count and a lazily built
+// list of fixed-height rows (a provider may list hundreds of models).
+import { memo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Close from '@mui/icons-material/Close';
+import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
+import Search from '@mui/icons-material/Search';
+import SwipeVertical from '@mui/icons-material/SwipeVertical';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { copyText } from '../../platform/external_actions.ts';
+import { showTopAppNotice } from '../../services/app/top_notice.ts';
+import { filteredModels, isFreeModel, modelCapabilityLine, MODEL_FILTERS } from '../../services/catalog/model_helpers.ts';
+import type { ModelInfo } from '../../services/catalog/provider_catalog.ts';
+import { PREVIEW_EMPTY_HEIGHT, PREVIEW_ROW_HEIGHT, previewBoxHeight, previewThumbAlwaysVisible } from './provider_catalog_view_model.ts';
+
+const MUTED = '#667085';
+const OVERSCAN_ROWS = Math.ceil(480 / PREVIEW_ROW_HEIGHT);
+
+function copyModelId(model: ModelInfo): void {
+  void copyText(model.apiId ?? model.id);
+  showTopAppNotice(`ID модели скопирован: ${model.id}`);
+}
+
+// Plain elements, no ripple or popper per row: a scroll through hundreds of rows builds a few
+// new ones every frame.
+const rowStyle = {
+  width: '100%',
+  height: PREVIEW_ROW_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  gap: '10px',
+  padding: '0 6px',
+  border: 0,
+  background: 'transparent',
+  textAlign: 'left',
+  font: 'inherit',
+  color: 'inherit',
+  cursor: 'pointer',
+} as const;
+const lineStyle = { display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export const ProviderModelPreviewTile = memo(function ProviderModelPreviewTile({ model }: { model: ModelInfo }) {
+  return (
+    <button type="button" onClick={() => copyModelId(model)} style={rowStyle}>
+      <MemoryOutlined sx={{ fontSize: 18, color: MUTED, flex: 'none' }} />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ ...lineStyle, fontWeight: 800, fontSize: 13.5 }}>{model.displayName}</span>
+        <span style={{ ...lineStyle, fontSize: 11.5, color: MUTED }}>{modelCapabilityLine(model)}</span>
+      </span>
+      {isFreeModel(model) && (
+        <span style={{ padding: '2px 6px', borderRadius: 999, background: '#CCFBEF', color: '#107569', fontSize: 11, fontWeight: 800, flex: 'none' }}>free</span>
+      )}
+      {!model.capabilities.tools && (
+        <span title="Без инструментов: только текстовый ответ, без команд и правок файлов" style={{ display: 'inline-flex', flex: 'none' }}>
+          <WarningAmber sx={{ fontSize: 18, color: '#DC6803' }} />
+        </span>
+      )}
+    </button>
+  );
+});
+
+export const ProviderModelPreviewList = memo(function ProviderModelPreviewList({ models }: { models: readonly ModelInfo[] }) {
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState('all');
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const shown = filteredModels(models, filter, query.trim().toLowerCase());
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => PREVIEW_ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+  });
+  const toTop = () => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  };
+  const changeQuery = (text: string) => {
+    toTop();
+    setQuery(text);
+  };
+  const height = previewBoxHeight(shown.length, typeof window === 'undefined' ? 844 : window.innerHeight);
+  const thumb = previewThumbAlwaysVisible(shown.length);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', contain: 'content' }} data-testid="model-preview">
+      <TextField
+        size="small"
+        value={query}
+        placeholder="Фильтр моделей"
+        onChange={(event) => changeQuery(event.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Фильтр моделей', enterKeyHint: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+            endAdornment: query ? (
+              <InputAdornment position="end">
+                <Tooltip title="Очистить">
+                  <IconButton aria-label="Очистить" onClick={() => changeQuery('')} sx={{ width: 44, height: 44 }}>
+                    <Close />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+        sx={{ '& .MuiInputBase-root': { minHeight: 44 } }}
+      />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+        {MODEL_FILTERS.map((item) => (
+          <Chip
+            key={item.id}
+            label={item.label}
+            color={item.id === filter ? 'primary' : 'default'}
+            variant={item.id === filter ? 'filled' : 'outlined'}
+            aria-pressed={item.id === filter}
+            onClick={() => {
+              toTop();
+              setFilter(item.id);
+            }}
+            sx={{ height: 44, borderRadius: '22px', fontWeight: 700 }}
+          />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', color: MUTED }}>
+        <Typography data-testid="model-preview-count" sx={{ flex: 1, fontSize: 12, fontWeight: 700 }}>{`Показано ${shown.length} из ${models.length}`}</Typography>
+        <SwipeVertical sx={{ fontSize: 16 }} />
+      </Box>
+      {shown.length === 0 ? (
+        <Box sx={{ height: PREVIEW_EMPTY_HEIGHT, display: 'grid', placeItems: 'center', color: MUTED, fontSize: 14 }}>Ничего не найдено</Box>
+      ) : (
+        <Box
+          ref={scrollRef}
+          data-testid="model-preview-rows"
+          data-thumb={thumb ? 'always' : 'scrolling'}
+          sx={{
+            height,
+            contain: 'strict',
+            overflowY: thumb ? 'scroll' : 'auto',
+            overscrollBehaviorY: 'contain',
+            scrollbarWidth: thumb ? 'thin' : 'none',
+            '&::-webkit-scrollbar': { width: thumb ? 6 : 0 },
+          }}
+        >
+          <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((row) => (
+              <Box key={row.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: PREVIEW_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}>
+                <ProviderModelPreviewTile model={shown[row.index]} />
+              </Box>
+            ))}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+});
