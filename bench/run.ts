@@ -1,7 +1,10 @@
 // Runs every benchmark script in turn; each prints its own figures.
 import { spawnSync } from 'node:child_process';
 
-const scripts = ['bench/channel.ts', 'bench/store.ts', 'bench/parsers.ts', 'bench/catalog.ts'];
+const scripts = [
+  'bench/channel.ts', 'bench/store.ts', 'bench/parsers.ts', 'bench/catalog.ts', 'bench/engines.ts',
+  'bench/log_filter.ts', 'bench/markdown.ts',
+];
 const only = process.argv.slice(2);
 for (const script of scripts) {
   if (only.length > 0 && !only.some((name) => script.includes(name))) continue;

@@ -2,7 +2,7 @@
 // and plain refusals for what this host cannot read (limits, models, thread compaction).
 import { promises as fs } from 'node:fs';
 import type { HostReplyMap } from './types.ts';
-import { type EngineContext, resolveEngine } from './engines.ts';
+import { type EngineContext, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { runCapture } from './process.ts';
 import { accepted, refused } from './replies.ts';
 
@@ -59,6 +59,15 @@ export class CodexAccount {
         connected: 'true',
         success: 'true',
         rawJson: JSON.stringify({ account: { type: 'scripted', label: presence.label } }),
+      });
+    }
+    // Turns then go to the scripted model provider, which needs no sign-in.
+    const script = await scriptedProviderScript(this.context());
+    if (script !== null) {
+      return accepted('Codex работает со сценарным провайдером модели: вход не требуется.', {
+        connected: 'true',
+        success: 'true',
+        rawJson: JSON.stringify({ account: { type: 'scripted_provider', script } }),
       });
     }
     const login = await loginStatus(presence.program, this.context().env);

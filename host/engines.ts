@@ -1,5 +1,6 @@
 // Which program runs an agent engine: the stand-in's options, else the host settings file
-// (<dataDir>/host/settings.json), else environment variables, else `codex` / `opencode` on PATH.
+// (<dataDir>/host/settings.json), else environment variables, else `codex` / `opencode` on PATH,
+// else the ones installed with the project.
 // A script selection runs the scripted engine under Node, so whole turns can run offline.
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { EngineSelection } from './types.ts';
 import { findProgram } from './process.ts';
+import { readRegularTextFile } from './regular_files.ts';
 
 export type EngineName = 'codex' | 'opencode';
 
@@ -22,6 +24,9 @@ const ENV_NAMES: Record<EngineName, { command: string; script: string }> = {
   codex: { command: 'VELLORA_CODEX_COMMAND', script: 'VELLORA_CODEX_SCRIPT' },
   opencode: { command: 'VELLORA_OPENCODE_COMMAND', script: 'VELLORA_OPENCODE_SCRIPT' },
 };
+
+/** The project's own node_modules/.bin, where `npm ci` puts the pinned engines. */
+export const PROJECT_BIN = fileURLToPath(new URL('../node_modules/.bin', import.meta.url));
 
 export const SCRIPTED_ENGINE_PATH = fileURLToPath(new URL('./engines/scripted_engine.ts', import.meta.url));
 
@@ -39,15 +44,35 @@ export interface EngineContext {
   engines?: { codex?: EngineSelection; opencode?: EngineSelection };
   settingsPath: string;
   env: NodeJS.ProcessEnv;
+  /** The engines installed with the project, tried after PATH; null for none. */
+  bundledDir: string | null;
 }
 
-async function readSettingsSelection(settingsPath: string, name: EngineName): Promise<EngineSelection | null> {
-  let parsed: unknown;
+const SETTINGS_MAX_BYTES = 1 << 20;
+
+async function readSettings(settingsPath: string): Promise<unknown> {
   try {
-    parsed = JSON.parse(await fs.readFile(settingsPath, 'utf8'));
+    return JSON.parse(await readRegularTextFile(settingsPath, SETTINGS_MAX_BYTES));
   } catch {
     return null;
   }
+}
+
+/**
+ * The scripted model provider's script, when one is selected: `{"provider": {"script": "…"}}`
+ * in the host settings, else VELLORA_PROVIDER_SCRIPT. Relative paths resolve against the
+ * server's working directory.
+ */
+export async function scriptedProviderScript(context: EngineContext): Promise<string | null> {
+  const parsed = await readSettings(context.settingsPath);
+  const provider = typeof parsed === 'object' && parsed !== null ? (parsed as { provider?: unknown }).provider : undefined;
+  const script = typeof provider === 'object' && provider !== null ? (provider as { script?: unknown }).script : undefined;
+  const chosen = typeof script === 'string' && script.trim() ? script.trim() : context.env.VELLORA_PROVIDER_SCRIPT?.trim();
+  return chosen ? path.resolve(chosen) : null;
+}
+
+async function readSettingsSelection(settingsPath: string, name: EngineName): Promise<EngineSelection | null> {
+  const parsed = await readSettings(settingsPath);
   const engines = typeof parsed === 'object' && parsed !== null ? (parsed as { engines?: unknown }).engines : undefined;
   const entry = typeof engines === 'object' && engines !== null ? (engines as Record<string, unknown>)[name] : undefined;
   return asSelection(entry);
@@ -84,7 +109,9 @@ export async function resolveEngine(name: EngineName, context: EngineContext): P
     const command = scriptedEngineCommand(script);
     return { found: true, engine: { name, scripted: true, program: command.program, baseArgs: command.args, label: `сценарий ${path.basename(script)}`, script } };
   }
-  const program = await findProgram(selection.command, context.env);
+  // The engines installed with the project are the last resort, so a fresh checkout has both.
+  const program = (await findProgram(selection.command, context.env))
+    ?? (source === 'PATH' && context.bundledDir !== null ? await findProgram(path.join(context.bundledDir, name), context.env) : null);
   if (!program) {
     const hint = source === 'PATH'
       ? `Установите ${title} так, чтобы команда ${name} была в PATH, или укажите программу в ${ENV_NAMES[name].command}.`

@@ -7,6 +7,7 @@ import type { ChannelArguments } from '../src/services/host_bridge/method_channe
 import type { HostReplyMap, HostStandInRoots } from './types.ts';
 import { accepted, fileErrorReason, refused, textArg } from './replies.ts';
 import { isInside, isSafeEntryName, isSafeId, pathFromLocation, realPathOf, resolveInside } from './paths.ts';
+import { copyRegularFile } from './regular_files.ts';
 
 export class HostFolders {
   constructor(readonly roots: HostStandInRoots) {}
@@ -89,7 +90,7 @@ export class HostFolders {
     const localPath = textArg(args, 'localPath') ?? '';
     const source = path.isAbsolute(localPath) ? await resolveInside(localPath, [this.roots.storagePath, this.roots.runnerRoot]) : null;
     if (source === null) return refused('Экспортировать можно только файлы проекта или рабочей папки агента.');
-    const isFile = await fs.stat(source).then((s) => s.isFile(), () => false);
+    const isFile = await fs.lstat(source).then((s) => s.isFile(), () => false);
     if (!isFile) return refused('Файл для экспорта не найден.');
     const requested = (textArg(args, 'fileName') ?? '').trim();
     const fileName = requested === '' ? path.basename(source) : requested;
@@ -97,7 +98,8 @@ export class HostFolders {
     const folder = path.join(this.roots.downloadsRoot, 'Vellora');
     await fs.mkdir(folder, { recursive: true });
     const target = await freeName(folder, fileName);
-    await fs.copyFile(source, target);
+    // A job may have put a pipe or device there meanwhile: only a regular file is read.
+    if (!(await copyRegularFile(source, target))) return refused('Экспортировать можно только обычный файл.');
     return accepted('Файл сохранён.', { displayPath: target, path: target });
   }
 
@@ -161,8 +163,7 @@ async function copyTree(source: string, target: string): Promise<number> {
       copied += await copyTree(from, to);
     } else if (entry.isFile()) {
       if (existing?.isDirectory()) continue;
-      await fs.copyFile(from, to);
-      copied++;
+      if (await copyRegularFile(from, to)) copied++;
     }
   }
   return copied;

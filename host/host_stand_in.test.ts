@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,9 @@ import {
   NativeRuntimeException,
   type RunnerJob,
 } from '../src/services/host_bridge/native_runtime_client.ts';
+import { systemClock } from '../src/services/core/clock.ts';
 import { createHostStandIn } from './host_stand_in.ts';
+import { JobManager } from './jobs.ts';
 import { versionLog } from './runtime_status.ts';
 import type { HostStandIn, HostStandInOptions } from './types.ts';
 
@@ -101,7 +104,7 @@ describe('runner jobs', () => {
 
   it.each([
     ['an engine command that does not exist', { engines: { codex: { command: '/nonexistent/codex' } } }, '/nonexistent/codex'],
-    ['nothing on PATH', { env: { PATH: '' } }, 'PATH'],
+    ['nothing on PATH nor installed with the project', { env: { PATH: '' }, bundledEnginesDir: null }, 'PATH'],
     ['a script that does not exist', { engines: { codex: { script: '/nonexistent/turn.script.json' } } }, 'Сценарий Codex не найден'],
   ])('ends a chat turn "failed" with a clear message for %s', async (_label, options, detail) => {
     const { client, wait } = await setUp(options);
@@ -149,7 +152,7 @@ describe('runner jobs', () => {
     }));
     expect(finished.output).toContain(`key length: ${key.length}`);
     expect(finished.output).toContain('key: ••••••');
-    expect(finished.output).toMatch(/args: exec --json .*env_key="VELLORA_PROVIDER_API_KEY"/);
+    expect(finished.output).toMatch(/^args: .*env_key="VELLORA_PROVIDER_API_KEY" app-server$/m);
     for (const text of [finished.output, finished.message, await fs.readFile(finished.logPath, 'utf8')]) expect(text).not.toContain(key);
   });
 
@@ -287,6 +290,61 @@ describe('folders', () => {
     const badName = await client.syncProjectDirectoryToUri({ sourceUri: shared, localPath: project, targetName: '..' });
     expect([outside.accepted, badName.accepted]).toEqual([false, false]);
   });
+
+  it('never blocks on a named pipe that a job left in a workspace: exports refuse it, syncs skip it', async () => {
+    const { client, host } = await setUp();
+    const workspace = path.join(host.roots.runnerRoot, 'w1');
+    await fs.mkdir(workspace, { recursive: true });
+    await fs.writeFile(path.join(workspace, 'a.txt'), 'a');
+    execFileSync('mkfifo', [path.join(workspace, 'pipe.png')]);
+    const within = <T>(promise: Promise<T>) => Promise.race([promise, delay(2000).then(() => { throw new Error('blocked on a pipe'); })]);
+    const exported = await within(client.exportFileToDownloads({ localPath: path.join(workspace, 'pipe.png'), fileName: 'pipe.png' }));
+    expect(exported.accepted).toBe(false);
+    const shared = await fs.realpath(host.roots.sharedRoot);
+    const synced = await within(client.syncProjectDirectoryToUri({ sourceUri: shared, localPath: workspace, targetName: 'copy' }));
+    expect([synced.accepted, await fs.readdir(path.join(shared, 'copy'))]).toEqual([true, ['a.txt']]);
+  });
+});
+
+describe('bugs at the host boundary', () => {
+  it('are logged with their stack and worded for the user; expected failures are only worded', async () => {
+    const logged: Array<[string, unknown]> = [];
+    const { host, dataDir } = await setUp({ logError: (message, error) => logged.push([message, error]) });
+    // A key store that is a folder is an expected file-system failure, worded but not a bug.
+    await fs.mkdir(path.join(dataDir, 'host/secrets.json'));
+    const listing = host.invoke(NATIVE_ADAPTERS_CHANNEL, 'listProviderSecretIds', {});
+    await expect(listing).rejects.toBeInstanceOf(PlatformError);
+    expect(logged).toEqual([]);
+    // Anything else thrown inside a handler is a bug of the host.
+    const args = Object.defineProperty({}, 'taskId', { enumerable: true, get: () => { throw new TypeError('broken reader'); } });
+    const broken = host.invoke(NATIVE_ADAPTERS_CHANNEL, 'showTaskNotification', args);
+    const error = await broken.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).message).toBe('Хост не выполнил «showTaskNotification»: внутренняя ошибка хоста.');
+    expect(logged).toHaveLength(1);
+    expect(logged[0][0]).toContain('showTaskNotification');
+    expect((logged[0][1] as Error).stack).toMatch(/broken reader[\s\S]*host_stand_in\.test\.ts/);
+  });
+
+  it('fail a job whose task breaks, logging the stack once and keeping a host refusal as it is worded', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-jobs-'));
+    const logged: unknown[] = [];
+    const jobs = new JobManager(dir, systemClock, (_message, error) => logged.push(error));
+    const plan = (run: () => Promise<number>) => ({ kind: 'bootstrap_codex', workspaceId: 'w', workspacePath: dir, chatId: '', run: { type: 'task' as const, run } });
+    const until = async (jobId: string) => {
+      for (;;) {
+        const job = jobs.get(jobId);
+        if (job && job.status !== 'running' && job.status !== 'queued') return job;
+        await delay(5);
+      }
+    };
+    const bug = await until((await jobs.start(plan(async () => { throw new TypeError('task bug'); }))).jobId);
+    const refusal = await until((await jobs.start(plan(async () => { throw new PlatformError('x', 'Нельзя здесь.'); }))).jobId);
+    expect([bug.status, bug.message, refusal.status, refusal.message]).toEqual(['failed', 'Задача хоста завершилась внутренней ошибкой.', 'failed', 'Нельзя здесь.']);
+    expect(logged.map((error) => (error as Error).message)).toEqual(['task bug']);
+    await jobs.dispose();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
 });
 
 describe('channels', () => {
@@ -394,7 +452,7 @@ describe('channels', () => {
   });
 
   it('reports the runtime from the tools really found, with only text payload values', async () => {
-    const { host, client } = await setUp({ engines: { codex: { script: CODEX_SCRIPT } }, env: { ...process.env, PATH: path.dirname(process.execPath) } });
+    const { host, client } = await setUp({ engines: { codex: { script: CODEX_SCRIPT } }, env: { ...process.env, PATH: path.dirname(process.execPath) }, bundledEnginesDir: null });
     const [quick, install] = await Promise.all([client.getLocalAlpineRunnerStatus(), client.installLocalAlpineRunner('base')]);
     const status = LocalAlpineStatus.fromReply(quick);
     expect(status).toMatchObject({ codexInstalled: true, velloraNativeCodexOk: true, opencodeVersion: '', velloraNativeOpenCodeInstalled: false, qemuInstalled: false });

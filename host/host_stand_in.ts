@@ -8,15 +8,16 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { systemClock } from '../src/services/core/clock.ts';
-import { type ChannelArguments, APP_UPDATE_CHANNEL, MissingPluginError, NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
+import { type ChannelArguments, APP_UPDATE_CHANNEL, MissingPluginError, NATIVE_ADAPTERS_CHANNEL, PlatformError } from '../src/services/host_bridge/method_channel.ts';
 import type { HostNotification, HostReplyMap, HostStandIn, HostStandInOptions, HostStandInRoots } from './types.ts';
 import { CodexAccount } from './codex_account.ts';
-import type { EngineContext } from './engines.ts';
+import { type EngineContext, PROJECT_BIN, scriptedProviderScript } from './engines.ts';
+import { type ScriptedProvider, readProviderScript, startScriptedProvider } from './engines/scripted_provider.ts';
 import { HostFolders } from './folders.ts';
 import { planJob } from './job_kinds.ts';
 import { JobManager } from './jobs.ts';
 import { NotificationCenter } from './notifications.ts';
-import { accepted, hostFailure, refused, textArg } from './replies.ts';
+import { type HostErrorLog, accepted, consoleErrorLog, hostFailure, refused, textArg } from './replies.ts';
 import { RuntimeStatusProbe, runtimeStatusPayload } from './runtime_status.ts';
 import { SecretStore } from './secrets.ts';
 import { UpdateChannel } from './update_channel.ts';
@@ -45,6 +46,7 @@ export async function createHostStandIn(options: HostStandInOptions): Promise<Ho
 
 class LocalHostStandIn implements HostStandIn {
   private readonly env: NodeJS.ProcessEnv;
+  private readonly logError: HostErrorLog;
   private readonly jobs: JobManager;
   private readonly secrets: SecretStore;
   private readonly status: RuntimeStatusProbe;
@@ -53,6 +55,7 @@ class LocalHostStandIn implements HostStandIn {
   private readonly update: UpdateChannel;
   private readonly handlers: ReadonlyMap<string, Handler>;
   private disposed = false;
+  private provider: { script: string; started: Promise<ScriptedProvider> } | null = null;
 
   constructor(
     private readonly options: HostStandInOptions,
@@ -61,7 +64,8 @@ class LocalHostStandIn implements HostStandIn {
     private readonly folders: HostFolders,
   ) {
     this.env = options.env ?? process.env;
-    this.jobs = new JobManager(path.join(hostDir, 'jobs'));
+    this.logError = options.logError ?? consoleErrorLog;
+    this.jobs = new JobManager(path.join(hostDir, 'jobs'), systemClock, this.logError);
     this.secrets = new SecretStore(path.join(hostDir, 'secrets.json'));
     this.status = new RuntimeStatusProbe(() => this.engineContext(), systemClock);
     this.account = new CodexAccount(() => this.engineContext());
@@ -82,7 +86,7 @@ class LocalHostStandIn implements HostStandIn {
     try {
       return await handler(safeArgs);
     } catch (error) {
-      throw hostFailure(`Хост не выполнил «${method}»`, error);
+      throw hostFailure(`Хост не выполнил «${method}»`, error, this.logError);
     }
   }
 
@@ -90,10 +94,42 @@ class LocalHostStandIn implements HostStandIn {
     if (this.disposed) return;
     this.disposed = true;
     await this.jobs.dispose();
+    await this.closeProvider();
+  }
+
+  /** Starts the scripted model provider on first use, and again when the setting names another script. */
+  private async scriptedProviderUrl(): Promise<string | null> {
+    const script = await scriptedProviderScript(this.engineContext());
+    if (script === null) {
+      await this.closeProvider();
+      return null;
+    }
+    if (this.provider?.script !== script) {
+      await this.closeProvider();
+      const started = readProviderScript(script).then((parsed) => startScriptedProvider(parsed));
+      this.provider = { script, started };
+      started.catch(() => (this.provider?.started === started ? (this.provider = null) : undefined));
+    }
+    try {
+      return (await this.provider.started).baseUrl;
+    } catch (error) {
+      throw new PlatformError('provider_script', `Сценарий модели не читается: ${script} (${error instanceof Error ? error.message : String(error)}).`);
+    }
+  }
+
+  private async closeProvider(): Promise<void> {
+    const provider = this.provider;
+    this.provider = null;
+    if (provider) await provider.started.then((running) => running.close(), () => undefined);
   }
 
   private engineContext(): EngineContext {
-    return { engines: this.options.engines, settingsPath: path.join(this.hostDir, 'settings.json'), env: this.env };
+    return {
+      engines: this.options.engines,
+      settingsPath: path.join(this.hostDir, 'settings.json'),
+      env: this.env,
+      bundledDir: this.options.bundledEnginesDir === undefined ? PROJECT_BIN : this.options.bundledEnginesDir,
+    };
   }
 
   private async runtimeStatus(message: string, fresh: boolean): Promise<HostReplyMap> {
@@ -148,6 +184,7 @@ class LocalHostStandIn implements HostStandIn {
             env: this.env,
             engineContext: () => this.engineContext(),
             status: this.status,
+            scriptedProviderUrl: () => this.scriptedProviderUrl(),
           });
           const payload = await this.jobs.start(jobPlan);
           return jobPlan.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);

@@ -7,9 +7,10 @@ import path from 'node:path';
 import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
 import type { HostStandInRoots } from './types.ts';
 import type { JobIo, JobRun, JobSpec } from './jobs.ts';
-import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine } from './engines.ts';
+import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { isSafeId, pathFromLocation, resolveInside } from './paths.ts';
 import { runCapture } from './process.ts';
+import { type CodexTurnRequest, runCodexTurn } from './engines/codex_app_server.ts';
 import { textArg, textListArg, flagArg } from './replies.ts';
 import type { RuntimeStatusProbe } from './runtime_status.ts';
 
@@ -32,7 +33,11 @@ export interface JobContext {
   env: NodeJS.ProcessEnv;
   engineContext(): EngineContext;
   status: RuntimeStatusProbe;
+  /** The base URL of the scripted model provider when a setting selects it, else null. */
+  scriptedProviderUrl(): Promise<string | null>;
 }
+
+export const SCRIPTED_PROVIDER_ID = 'vellora_scripted';
 
 interface StartArguments {
   kind: string;
@@ -162,7 +167,7 @@ async function report(io: JobIo, lines: readonly string[], exitCode: number): Pr
   return exitCode;
 }
 
-function sandboxFor(permissionMode: string | null): string {
+function sandboxFor(permissionMode: string | null): CodexTurnRequest['sandbox'] {
   switch (permissionMode) {
     case 'readOnly':
     case 'read_only':
@@ -192,6 +197,8 @@ async function confinedImages(paths: readonly string[], roots: HostStandInRoots)
 function turnEnvironment(start: StartArguments, cwd: string, context: JobContext): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...context.env };
   delete env[PROVIDER_KEY_ENV];
+  // Engines take PWD as their project folder: the server's own must never reach them.
+  env.PWD = cwd;
   env.VELLORA_JOB_KIND = start.kind;
   env.VELLORA_WORKSPACE = cwd;
   if (start.model) env.VELLORA_MODEL = start.model;
@@ -201,60 +208,91 @@ function turnEnvironment(start: StartArguments, cwd: string, context: JobContext
   return env;
 }
 
-async function chatTurnRun(engine: ResolvedEngine, start: StartArguments, cwd: string, context: JobContext): Promise<JobRun> {
-  const env = turnEnvironment(start, cwd, context);
+/** With the scripted provider selected, a turn without a provider of its own talks to it. */
+async function withScriptedProvider(start: StartArguments, context: JobContext): Promise<StartArguments> {
+  if (start.modelProviderBaseUrl) return start;
+  const baseUrl = await context.scriptedProviderUrl();
+  if (baseUrl === null) return start;
+  // A model id naming another provider ("provider/model") would send OpenCode elsewhere.
+  const model = start.model && !start.model.includes('/') ? start.model : 'scripted-model';
+  return { ...start, modelProviderId: SCRIPTED_PROVIDER_ID, modelProviderName: 'Сценарный провайдер', modelProviderBaseUrl: baseUrl, model };
+}
+
+async function chatTurnRun(engine: ResolvedEngine, given: StartArguments, cwd: string, context: JobContext): Promise<JobRun> {
+  const env = turnEnvironment(given, cwd, context);
   const displayName = `${ENGINE_TITLES[engine.name]} (${engine.label})`;
   if (engine.scripted) return { type: 'process', program: engine.program, args: engine.baseArgs, cwd, env, displayName };
+  const start = await withScriptedProvider(given, context);
   const images = await confinedImages(start.imagePaths, context.roots);
-  const args = engine.name === 'codex' ? codexTurnArgs(start, cwd, images, env) : await openCodeTurnArgs(start, env, context);
+  if (engine.name === 'codex') {
+    const request = codexTurnRequest(engine.program, start, cwd, images, env);
+    return { type: 'task', run: (io) => runCodexTurn(request, io) };
+  }
+  const args = await openCodeTurnArgs(start, cwd, images, env, context);
   return { type: 'process', program: engine.program, args, cwd, env, displayName };
 }
 
-function codexTurnArgs(start: StartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv): string[] {
-  const args = ['exec', '--json', '--skip-git-repo-check', '--cd', cwd, '--sandbox', sandboxFor(start.permissionMode)];
-  if (start.model) args.push('--model', start.model);
-  if (start.reasoningEffort) args.push('-c', `model_reasoning_effort=${tomlString(start.reasoningEffort)}`);
-  if (start.developerInstructions) args.push('-c', `developer_instructions=${tomlString(start.developerInstructions)}`);
+function codexTurnRequest(program: string, start: StartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv): CodexTurnRequest {
+  const configArgs: string[] = [];
+  const config = (key: string, value: string) => configArgs.push('-c', `${key}=${tomlString(value)}`);
+  if (start.reasoningEffort) config('model_reasoning_effort', start.reasoningEffort);
   const providerId = start.modelProviderId;
   if (start.modelProviderBaseUrl && providerId && providerId !== 'codex') {
-    args.push(
-      '-c', 'model_provider="vellora"',
-      '-c', `model_providers.vellora.name=${tomlString(start.modelProviderName ?? providerId)}`,
-      '-c', `model_providers.vellora.base_url=${tomlString(start.modelProviderBaseUrl)}`,
-      '-c', 'model_providers.vellora.wire_api="responses"',
-    );
-    if (start.modelProviderApiKey) args.push('-c', `model_providers.vellora.env_key=${tomlString(PROVIDER_KEY_ENV)}`);
+    config('model_provider', 'vellora');
+    config('model_providers.vellora.name', start.modelProviderName ?? providerId);
+    config('model_providers.vellora.base_url', start.modelProviderBaseUrl);
+    config('model_providers.vellora.wire_api', 'responses');
+    if (providerId === SCRIPTED_PROVIDER_ID) {
+      // A scripted failure is meant to end the turn, not to be retried for a minute.
+      configArgs.push('-c', 'model_providers.vellora.request_max_retries=0', '-c', 'model_providers.vellora.stream_max_retries=0');
+    }
+    if (start.modelProviderApiKey) config('model_providers.vellora.env_key', PROVIDER_KEY_ENV);
   } else if (start.modelProviderApiKey) {
     env.OPENAI_API_KEY = start.modelProviderApiKey;
   }
-  for (const image of images) args.push('--image', image);
-  if (start.threadId) args.push('resume', start.threadId);
-  args.push('--', start.prompt ?? '');
-  return args;
+  return {
+    program,
+    configArgs,
+    cwd,
+    env,
+    threadId: start.threadId,
+    prompt: start.prompt ?? '',
+    imagePaths: images,
+    model: start.model,
+    effort: start.reasoningEffort,
+    developerInstructions: start.developerInstructions,
+    sandbox: sandboxFor(start.permissionMode),
+  };
 }
 
-async function openCodeTurnArgs(start: StartArguments, env: NodeJS.ProcessEnv, context: JobContext): Promise<string[]> {
-  const args = ['run', '--format', 'json'];
+const OPENCODE_PERMISSIONS: Record<string, Record<string, string>> = {
+  'read-only': { edit: 'deny', bash: 'deny', webfetch: 'deny', external_directory: 'deny' },
+  'workspace-write': { edit: 'allow', bash: 'allow', external_directory: 'deny' },
+  'danger-full-access': { edit: 'allow', bash: 'allow', webfetch: 'allow', external_directory: 'allow' },
+};
+
+async function openCodeTurnArgs(start: StartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv, context: JobContext): Promise<string[]> {
+  const args = ['run', '--format', 'json', '--dir', cwd];
   const providerId = start.modelProviderId;
   if (start.model) args.push('--model', start.model.includes('/') || !providerId ? start.model : `${providerId}/${start.model}`);
   if (start.threadId) args.push('--session', start.threadId);
+  for (const image of images) args.push('--file', image);
+  const config: Record<string, unknown> = { permission: OPENCODE_PERMISSIONS[sandboxFor(start.permissionMode)] };
   if (providerId && start.modelProviderBaseUrl) {
     // The key is named by reference; the config file itself never holds it.
-    const config = {
-      provider: {
-        [providerId]: {
-          npm: '@ai-sdk/openai-compatible',
-          name: start.modelProviderName ?? providerId,
-          options: { baseURL: start.modelProviderBaseUrl, ...(start.modelProviderApiKey ? { apiKey: `{env:${PROVIDER_KEY_ENV}}` } : {}) },
-          models: start.model ? { [start.model]: {} } : {},
-        },
+    config.provider = {
+      [providerId]: {
+        npm: '@ai-sdk/openai-compatible',
+        name: start.modelProviderName ?? providerId,
+        options: { baseURL: start.modelProviderBaseUrl, ...(start.modelProviderApiKey ? { apiKey: `{env:${PROVIDER_KEY_ENV}}` } : {}) },
+        models: start.model ? { [start.model]: {} } : {},
       },
     };
-    await fs.mkdir(context.configRoot, { recursive: true, mode: 0o700 });
-    const file = path.join(context.configRoot, `${start.workspaceId}.opencode.json`);
-    await fs.writeFile(file, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
-    env.OPENCODE_CONFIG = file;
   }
+  await fs.mkdir(context.configRoot, { recursive: true, mode: 0o700 });
+  const file = path.join(context.configRoot, `${start.workspaceId}.opencode.json`);
+  await fs.writeFile(file, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
+  env.OPENCODE_CONFIG = file;
   args.push('--', start.prompt ?? '');
   return args;
 }
@@ -264,6 +302,9 @@ async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Pro
   if (!resolution.found) return report(io, [resolution.message, '__CODEX_AUTH_STATUS=missing'], 0);
   const engine = resolution.engine;
   if (engine.scripted) return report(io, [`Codex: ${engine.label}, вход не требуется.`, '__CODEX_AUTH_STATUS=connected'], 0);
+  if ((await scriptedProviderScript(context.engineContext())) !== null) {
+    return report(io, ['Codex работает со сценарным провайдером модели: вход не требуется.', '__CODEX_AUTH_STATUS=connected'], 0);
+  }
   const result = await runCapture(engine.program, ['login', 'status'], { timeoutMs: 20_000, cwd, env: context.env });
   for (const line of `${result.stdout}\n${result.stderr}`.split('\n')) if (line.trim()) io.line(line);
   io.line(result.exitCode === 0 ? '__CODEX_AUTH_STATUS=connected' : '__CODEX_AUTH_STATUS=missing');

@@ -5,6 +5,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { type Clock, systemClock, uniqueEpochMicros } from '../src/services/core/clock.ts';
+import { killProcessGroup } from './process.ts';
+import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
+import { type HostErrorLog, consoleErrorLog, isExpectedHostError } from './replies.ts';
 
 export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
 
@@ -16,10 +19,12 @@ export interface JobIo {
 
 export type JobRun =
   | { type: 'process'; program: string; args: readonly string[]; cwd: string; env: NodeJS.ProcessEnv; displayName: string }
-  /** A small local action; resolves to its exit code. */
-  | { type: 'task'; run: (io: JobIo) => Promise<number> }
+  /** A small local action, or one that drives its own child; resolves to its exit code (and message). */
+  | { type: 'task'; run: (io: JobIo) => Promise<TaskResult> }
   /** Refused before anything ran: the job ends "failed" with this message as message and output. */
   | { type: 'refused'; message: string };
+
+export type TaskResult = number | { exitCode: number; message: string };
 
 export interface JobSpec {
   kind: string;
@@ -165,23 +170,14 @@ class HostJob {
   }
 }
 
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
-  }
-}
-
 export class JobManager {
   private readonly jobs = new Map<string, HostJob>();
 
-  constructor(private readonly jobsRoot: string, private readonly clock: Clock = systemClock) {}
+  constructor(
+    private readonly jobsRoot: string,
+    private readonly clock: Clock = systemClock,
+    private readonly logError: HostErrorLog = consoleErrorLog,
+  ) {}
 
   /** Registers the job, starts it without waiting, and gives its first payload. */
   async start(jobPlan: JobSpec): Promise<Record<string, string>> {
@@ -211,12 +207,13 @@ export class JobManager {
     job.abort.abort();
     const child = job.child;
     if (child) {
-      killGroup(child, 'SIGTERM');
-      const hard = setTimeout(() => killGroup(child, 'SIGKILL'), CANCEL_GRACE_MS);
+      killProcessGroup(child, 'SIGTERM');
+      const hard = setTimeout(() => killProcessGroup(child, 'SIGKILL'), CANCEL_GRACE_MS);
       await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, CANCEL_GRACE_MS + 1000))]);
       clearTimeout(hard);
     } else {
-      await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, 1000))]);
+      // A task may drive its own child, which it stops politely first.
+      await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, CANCEL_GRACE_MS * 2))]);
     }
     return { payload: job.toPayload(), wasRunning: true };
   }
@@ -226,7 +223,7 @@ export class JobManager {
     for (const job of running) {
       job.cancelRequested = true;
       job.abort.abort();
-      if (job.child) killGroup(job.child, 'SIGKILL');
+      if (job.child) killProcessGroup(job.child, 'SIGKILL');
     }
     await Promise.all(running.map((job) => Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, 3000))])));
   }
@@ -250,16 +247,20 @@ export class JobManager {
     this.runProcess(job, run);
   }
 
-  private async runTask(job: HostJob, task: (io: JobIo) => Promise<number>): Promise<void> {
+  private async runTask(job: HostJob, task: (io: JobIo) => Promise<TaskResult>): Promise<void> {
     job.setRunning();
     try {
-      const code = await task({ line: (text) => job.appendLine(text), signal: job.abort.signal });
+      const result = await task({ line: (text) => job.appendLine(text), signal: job.abort.signal });
+      const code = typeof result === 'number' ? result : result.exitCode;
       if (job.cancelRequested) job.finish('cancelled', code, STATUS_MESSAGES.cancelled);
       else if (code === 0) job.finish('succeeded', 0, STATUS_MESSAGES.succeeded);
-      else job.finish('failed', code, lastLineOr(job.output, STATUS_MESSAGES.failed));
-    } catch {
-      if (job.cancelRequested) job.finish('cancelled', null, STATUS_MESSAGES.cancelled);
-      else job.finish('failed', null, 'Задача хоста завершилась внутренней ошибкой.');
+      else job.finish('failed', code, typeof result === 'number' ? lastLineOr(job.output, STATUS_MESSAGES.failed) : result.message);
+    } catch (error) {
+      if (job.cancelRequested) return job.finish('cancelled', null, STATUS_MESSAGES.cancelled);
+      if (!isExpectedHostError(error)) this.logError(`job ${job.jobId} (${job.jobPlan.kind}): unexpected host error`, error);
+      const message = error instanceof PlatformError ? error.message : 'Задача хоста завершилась внутренней ошибкой.';
+      job.appendLine(message);
+      job.finish('failed', null, message);
     }
   }
 
@@ -278,7 +279,7 @@ export class JobManager {
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => job.appendChunk('stderr', chunk));
     child.on('spawn', () => {
       job.setRunning();
-      if (job.cancelRequested) killGroup(child, 'SIGKILL');
+      if (job.cancelRequested) killProcessGroup(child, 'SIGKILL');
     });
     child.on('error', (error: NodeJS.ErrnoException) => {
       const reasons: Record<string, string> = {

@@ -1,6 +1,6 @@
 // Small child-process helpers of the host: finding programs on PATH and running a short
 // command with a time limit. No shell is involved; arguments go to the program as they are.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -61,4 +61,18 @@ export function runCapture(
     child.on('error', () => finish({ exitCode: null, stdout, stderr, timedOut, startFailed: true }));
     child.on('close', (code) => finish({ exitCode: timedOut ? null : code, stdout, stderr, timedOut, startFailed: false }));
   });
+}
+
+/** Signals the child's whole process group (it was started detached), else the child alone. */
+export function killProcessGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
 }

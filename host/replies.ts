@@ -40,15 +40,37 @@ export function textListArg(args: ChannelArguments, key: string): string[] {
   return value.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
 }
 
-/** Node's own error texts never reach the user: a host failure is worded in Russian. */
-export function hostFailure(action: string, error: unknown): PlatformError {
+/** Where the host reports its own bugs: the message says where, the error keeps its stack. */
+export type HostErrorLog = (message: string, error: unknown) => void;
+
+export const consoleErrorLog: HostErrorLog = (message, error) => console.error(message, error);
+
+/** Failures the host words itself: its own refusals and the file system's known reasons. */
+export function isExpectedHostError(error: unknown): boolean {
+  if (error instanceof PlatformError) return true;
+  return KNOWN_FILE_ERRORS.has(errorCode(error) ?? '');
+}
+
+/**
+ * Node's own error texts never reach the user: a host failure is worded in Russian. Anything
+ * that is not an expected failure is a bug of the host, so its stack is logged before it is
+ * turned into a message and forgotten.
+ */
+export function hostFailure(action: string, error: unknown, log: HostErrorLog = consoleErrorLog): PlatformError {
   if (error instanceof PlatformError) return error;
+  if (!isExpectedHostError(error)) log(`${action}: unexpected host error`, error);
   return new PlatformError('host_error', `${action}: ${fileErrorReason(error)}`);
 }
 
-export function fileErrorReason(error: unknown): string {
+function errorCode(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  switch (code) {
+  return typeof code === 'string' ? code : undefined;
+}
+
+const KNOWN_FILE_ERRORS = new Set(['ENOENT', 'EACCES', 'EPERM', 'ENOSPC', 'EEXIST', 'ENOTDIR', 'EISDIR', 'ENOTREGULAR']);
+
+export function fileErrorReason(error: unknown): string {
+  switch (errorCode(error)) {
     case 'ENOENT':
       return 'файл или папка не найдены.';
     case 'EACCES':
@@ -62,6 +84,8 @@ export function fileErrorReason(error: unknown): string {
       return 'путь ведёт не к папке.';
     case 'EISDIR':
       return 'путь ведёт к папке, а не к файлу.';
+    case 'ENOTREGULAR':
+      return 'это не обычный файл.';
     default:
       return 'внутренняя ошибка хоста.';
   }

@@ -4,11 +4,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { uniqueEpochMicros } from '../src/services/core/clock.ts';
 import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
+import { readRegularTextFile } from './regular_files.ts';
 
 interface SecretsFile {
   version: 1;
   secrets: Record<string, string>;
 }
+
+const SECRETS_MAX_BYTES = 16 << 20;
 
 export class SecretStore {
   private queue: Promise<unknown> = Promise.resolve();
@@ -44,7 +47,7 @@ export class SecretStore {
   private async read(): Promise<Map<string, string>> {
     let text: string;
     try {
-      text = await fs.readFile(this.filePath, 'utf8');
+      text = await readRegularTextFile(this.filePath, SECRETS_MAX_BYTES, { noFollow: true });
     } catch (error) {
       if ((error as { code?: string }).code === 'ENOENT') return new Map();
       throw error;

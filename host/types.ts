@@ -25,12 +25,16 @@ export interface HostStandInOptions {
   dataDir: string;
   /** The shared-storage folder the folder picker browses; defaults to <dataDir>/shared. */
   sharedDir?: string;
-  /** Engine overrides; unset engines are looked up on PATH (codex, opencode). */
+  /** Engine overrides; unset engines are looked up on PATH (codex, opencode), then in `bundledEnginesDir`. */
   engines?: { codex?: EngineSelection; opencode?: EngineSelection };
+  /** Where the engines installed with the project live; defaults to its node_modules/.bin, null for none. */
+  bundledEnginesDir?: string | null;
   /** The installed application version reported on the update channel. */
   appVersion: string;
   /** Environment for child processes; defaults to process.env. */
   env?: NodeJS.ProcessEnv;
+  /** Where bugs of the host are reported with their stack; defaults to console.error. */
+  logError?: (message: string, error: unknown) => void;
 }
 
 export interface HostStandInRoots {

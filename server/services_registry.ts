@@ -3,6 +3,7 @@
 // the browser's createRemoteService uses.
 import type { HostStandIn } from '../host/types.ts';
 import { providerCatalogStoreSurface } from '../src/services/catalog/provider_catalog_store_surface.ts';
+import type { Disposable } from '../src/services/core/disposable.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import type { HostChannels } from './host_channel.ts';
@@ -23,16 +24,14 @@ export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, 
   return { dataDir, hostStandIn, channels, nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters) };
 }
 
-/** Releases what a service holds (a database connection, timers); run once at shutdown. */
-export type ServiceDisposer = () => Promise<void> | void;
-
 /**
- * Creates and registers the services and gives back what must be released at shutdown. A store
- * is exposed through its declared surface only, never with its path-taking helpers.
+ * Creates and registers the services and gives back what the caller disposes of at shutdown,
+ * in order. A store is exposed through its declared surface only, never with its path-taking
+ * helpers.
  */
-export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): ServiceDisposer[] {
+export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient });
   registry.registerSurface(projectStoreSurface, projectStore);
   registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient }));
-  return [() => projectStore.close()];
+  return [projectStore];
 }

@@ -28,7 +28,7 @@ export interface VelloraServer {
 export async function startVelloraServer(options: VelloraServerOptions): Promise<VelloraServer> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const registry = new RpcServiceRegistry();
-  const disposers = registerServices(registry, createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn)));
+  const services = registerServices(registry, createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn)));
   const http = await startHttpServer({
     host: options.host,
     port: options.port,
@@ -47,9 +47,9 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
       closing ??= http
         .close()
         .then(async () => {
-          for (const dispose of disposers) {
+          for (const service of services) {
             try {
-              await dispose();
+              await service.dispose();
             } catch (error) {
               console.error('Service shutdown failed:', error);
             }

@@ -1,28 +1,54 @@
 // The one way the store writes a JSON file: a temporary file beside the target, flushed to
 // storage, then renamed over it, so a reader sees the old file or the new one, never half of one.
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { systemClock, uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
+import { stringifyOrderedJson } from '../../../src/services/core/ordered_json_write.ts';
 
 export function temporaryPathFor(target: string, clock: Clock = systemClock): string {
   return `${target}.tmp.${uniqueEpochMicros(clock)}.${Math.floor(Math.random() * 4294967296)}`;
+}
+
+export interface JsonWriteOptions {
+  /**
+   * False skips forcing the file to storage before the rename: a reader still sees the old file
+   * or the new one, but a crash may keep the old one. Only for rewrites of a file already on disk
+   * whose newer content can be lost (a chat's moved-up update time).
+   */
+  durable?: boolean;
 }
 
 /**
  * Writes compact JSON atomically. On failure the target keeps its previous content and the
  * error passes on; a temporary file may remain (readers never list names with ".tmp.").
  */
-export async function writeJsonFile(target: string, value: unknown, clock: Clock = systemClock): Promise<void> {
-  const text = JSON.stringify(value);
-  if (text === undefined) throw new TypeError(`writeJsonFile: ${typeof value} has no JSON form`);
-  await mkdir(dirname(target), { recursive: true });
-  const temporary = temporaryPathFor(target, clock);
-  const handle = await open(temporary, 'w');
+export async function writeJsonFile(
+  target: string,
+  value: unknown,
+  clock: Clock = systemClock,
+  options: JsonWriteOptions = {},
+): Promise<void> {
+  // Maps are written as objects in their order (stored provider snapshots).
+  let text: string;
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    text = stringifyOrderedJson(value);
+  } catch (error) {
+    if (error instanceof TypeError) throw new TypeError(`writeJsonFile: ${typeof value} has no JSON form`, { cause: error });
+    throw error;
+  }
+  const temporary = temporaryPathFor(target, clock);
+  if (options.durable === false) {
+    // A rewrite: the file, and so its folder, is already there.
+    await writeFile(temporary, text, 'utf8');
+  } else {
+    await mkdir(dirname(target), { recursive: true });
+    const handle = await open(temporary, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   }
   await rename(temporary, target);
 }

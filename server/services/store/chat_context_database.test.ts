@@ -85,7 +85,8 @@ describe('opening', () => {
     const names = (schema() as { name: string }[]).map((row) => row.name);
     expect(names).toEqual([
       'chat_context_state', 'chat_context_state_updated_idx', 'chat_events', 'chat_events_chat_order_idx',
-      'chat_messages', 'chat_messages_chat_order_idx', 'chat_messages_engine_idx',
+      'chat_message_counts', 'chat_messages', 'chat_messages_chat_order_idx', 'chat_messages_count_delete',
+      'chat_messages_count_insert', 'chat_messages_engine_idx',
     ]);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
 
@@ -231,6 +232,27 @@ describe('loadMessagesPage limits', () => {
     expect((await db.loadMessagesPage('c1', 'p1', 2)).totalCount).toBe(4);
     await db.replaceMessages('c1', 'p1', [record('x1')]);
     expect((await db.loadMessagesPage('c1', 'p1', 2)).totalCount).toBe(1);
+  });
+
+  it('counts the rows of a database made before the count table existed, once, on opening', async () => {
+    const db = database();
+    await fill(db, 3);
+    await fill(db, 2, 'c2');
+    await db.close();
+    const raw = inspect();
+    for (const name of ['chat_messages_count_insert', 'chat_messages_count_delete']) raw.exec(`DROP TRIGGER ${name}`);
+    raw.exec('DROP TABLE chat_message_counts');
+    raw.exec("INSERT INTO chat_messages (project_id, chat_id, message_key, role, created_at_ms, payload_json, updated_at_ms) VALUES ('p1', 'c1', 'old', 'user', 1, '{}', 1)");
+    const reopened = database();
+    expect([(await reopened.loadMessagesPage('c1', 'p1', 1)).totalCount, await reopened.messageCount('c2', 'p1')]).toEqual([4, 2]);
+    await reopened.close();
+    expect((await database().loadMessagesPage('c1', 'p1', 1)).offset).toBe(3);
+  });
+
+  it('reads the count by key, without scanning', async () => {
+    await database().open();
+    const count = inspect().prepare(`EXPLAIN QUERY PLAN ${chatContextSql.countMessages}`).all('p1', 'c1') as { detail: string }[];
+    expect(count.map((row) => row.detail).join('\n')).toMatch(/SEARCH chat_message_counts USING PRIMARY KEY/);
   });
 
   it('reads the last page through the chat order index without sorting', async () => {

@@ -2,13 +2,17 @@
 // state, in one SQLite file under the storage root. Only payload_json is read back; the other
 // columns exist for keys, order and indexes.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AgentEvent, int, textForm } from '../../../src/services/store/agent_event.ts';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
+import type { Disposable } from '../../../src/services/core/disposable.ts';
+import { stringifyOrderedJson } from '../../../src/services/core/ordered_json_write.ts';
 import { engineIdForProvider } from '../../../src/services/store/project_store.ts';
-import { isJsonObject, textOf } from '../../../src/services/store/project_store_values.ts';
+import { keepProviderSnapshotOrder } from '../../../src/services/store/project_store_chats.ts';
+import { isJsonObject } from '../../../src/services/core/json_values.ts';
+import { textOf } from '../../../src/services/store/project_store_values.ts';
 
 export type StoredRecordMap = Record<string, unknown>;
 
@@ -67,6 +71,27 @@ const setupStatements = [
   'CREATE INDEX IF NOT EXISTS chat_context_state_updated_idx ON chat_context_state (project_id, updated_at_ms);',
 ];
 
+// Row counts per chat, kept by triggers, so the first page of a long chat does not count it.
+// A database made before this table existed gets its counts once, in the transaction that
+// creates it, so no other connection's write can fall between the count and the triggers.
+const messageCountStatements = [
+  `CREATE TABLE chat_message_counts (
+    project_id TEXT NOT NULL,
+    chat_id TEXT NOT NULL,
+    message_count INTEGER NOT NULL,
+    PRIMARY KEY (project_id, chat_id)
+  ) WITHOUT ROWID;`,
+  `CREATE TRIGGER chat_messages_count_insert AFTER INSERT ON chat_messages BEGIN
+    INSERT OR IGNORE INTO chat_message_counts (project_id, chat_id, message_count) VALUES (NEW.project_id, NEW.chat_id, 0);
+    UPDATE chat_message_counts SET message_count = message_count + 1 WHERE project_id = NEW.project_id AND chat_id = NEW.chat_id;
+  END;`,
+  `CREATE TRIGGER chat_messages_count_delete AFTER DELETE ON chat_messages BEGIN
+    UPDATE chat_message_counts SET message_count = message_count - 1 WHERE project_id = OLD.project_id AND chat_id = OLD.chat_id;
+  END;`,
+  `INSERT INTO chat_message_counts (project_id, chat_id, message_count)
+    SELECT project_id, chat_id, COUNT(*) FROM chat_messages GROUP BY project_id, chat_id;`,
+];
+
 /** The statements of the database, exported so tests can check how SQLite plans them. */
 export const chatContextSql = {
   upsertMessage: `INSERT INTO chat_messages
@@ -81,8 +106,8 @@ export const chatContextSql = {
       payload_json = excluded.payload_json,
       updated_at_ms = excluded.updated_at_ms`,
   deleteMessages: 'DELETE FROM chat_messages WHERE project_id = ? AND chat_id = ?',
-  countMessages: 'SELECT COUNT(*) AS count FROM chat_messages WHERE project_id = ? AND chat_id = ?',
-  hasMessage: 'SELECT 1 FROM chat_messages WHERE project_id = ? AND chat_id = ? AND message_key = ? LIMIT 1',
+  countMessages: 'SELECT message_count AS count FROM chat_message_counts WHERE project_id = ? AND chat_id = ?',
+  messageByKey: 'SELECT payload_json FROM chat_messages WHERE project_id = ? AND chat_id = ? AND message_key = ? LIMIT 1',
   allMessages: 'SELECT payload_json FROM chat_messages WHERE project_id = ? AND chat_id = ? ORDER BY sequence ASC',
   // The newest rows first, so a page from the end costs the page, not the chat's length.
   lastMessages: 'SELECT payload_json FROM chat_messages WHERE project_id = ? AND chat_id = ? ORDER BY sequence DESC LIMIT ?',
@@ -101,6 +126,7 @@ export const chatContextSql = {
       updated_at_ms = excluded.updated_at_ms,
       payload_json = excluded.payload_json`,
   loadContextState: 'SELECT payload_json FROM chat_context_state WHERE project_id = ? AND chat_id = ? LIMIT 1',
+  projectContextStates: 'SELECT chat_id, payload_json FROM chat_context_state WHERE project_id = ?',
   upsertEvent: `INSERT INTO chat_events
       (event_id, project_id, chat_id, message_key, engine_id, provider_id, model_id, kind, created_at_ms, payload_json)
     VALUES (@eventId, @projectId, @chatId, @messageKey, @engineId, @providerId, @modelId, @kind, @createdAtMs, @payloadJson)
@@ -152,12 +178,12 @@ interface Connection {
   upsertMessage: Database.Statement;
   deleteMessages: Database.Statement;
   countMessages: Database.Statement;
-  hasMessage: Database.Statement;
-  dataVersion: Database.Statement;
+  messageByKey: Database.Statement;
   allMessages: Database.Statement;
   lastMessages: Database.Statement;
   upsertContextState: Database.Statement;
   loadContextState: Database.Statement;
+  projectContextStates: Database.Statement;
   upsertEvent: Database.Statement;
   replaceMessages: Database.Transaction<(projectId: string, chatId: string, records: readonly StoredRecordMap[]) => void>;
 }
@@ -187,23 +213,21 @@ function decodePayload(value: unknown): StoredRecordMap | undefined {
   return undefined;
 }
 
-function countKey(projectId: string, chatId: string): string {
-  return `${projectId}\u0001${chatId}`;
+/** A context state payload, its provider snapshots in their stored order. */
+function decodeStatePayload(value: unknown): StoredRecordMap | undefined {
+  const decoded = decodePayload(value);
+  return decoded === undefined || typeof value !== 'string' ? decoded : keepProviderSnapshotOrder(value, decoded);
 }
 
 function nonNegative(value: number): number {
   return value < 0 ? 0 : value;
 }
 
-export class ChatContextDatabase {
+export class ChatContextDatabase implements Disposable {
   private readonly root: StorageRoot;
   private readonly clock: Clock;
   private connection: Connection | undefined;
   private opening: Promise<Connection> | undefined;
-  // Row counts per chat, so paging from the end does not scan a long chat on every call. Kept
-  // exact for this connection's own writes; dropped whenever another connection commits.
-  private readonly messageCounts = new Map<string, number>();
-  private seenDataVersion: unknown;
 
   /** `root` is the storage root folder, or the function that gives it (resolved on first use). */
   constructor(root: StorageRoot, options: ChatContextDatabaseOptions = {}) {
@@ -216,41 +240,45 @@ export class ChatContextDatabase {
     await this.connect();
   }
 
+  /** Releases the connection; a later use opens a new one. */
   async close(): Promise<void> {
     if (this.opening) await this.opening.catch(() => undefined);
     const connection = this.connection;
     this.connection = undefined;
-    this.messageCounts.clear();
     connection?.db.close();
+  }
+
+  async dispose(): Promise<void> {
+    await this.close();
   }
 
   async appendMessage(chatId: string, projectId: string, record: StoredRecordMap): Promise<void> {
     const connection = await this.connect();
-    const row = this.messageRow(chatId, projectId, record);
-    const key = countKey(projectId, chatId);
-    const known = this.knownCount(connection, key);
-    const isNew = known !== undefined && connection.hasMessage.get(projectId, chatId, row.messageKey) === undefined;
-    connection.upsertMessage.run(row);
-    if (known !== undefined && isNew) this.messageCounts.set(key, known + 1);
+    connection.upsertMessage.run(this.messageRow(chatId, projectId, record));
+  }
+
+  /** The decoded payload of the chat's row with this message key, or nothing. */
+  async loadMessageByKey(chatId: string, projectId: string, messageKey: string): Promise<StoredRecordMap | undefined> {
+    const connection = await this.connect();
+    const row = connection.messageByKey.get(projectId, chatId, messageKey) as PayloadRow | undefined;
+    return row ? decodePayload(row.payload_json) : undefined;
+  }
+
+  /** Message rows of the chat, undecodable ones included. */
+  async messageCount(chatId: string, projectId: string): Promise<number> {
+    return this.countOf(await this.connect(), projectId, chatId);
   }
 
   /** All message rows of the chat become the given records, in order, or nothing changes. */
   async replaceMessages(chatId: string, projectId: string, records: readonly StoredRecordMap[]): Promise<void> {
     const connection = await this.connect();
     // Rows are built inside the transaction so that a record that cannot be stored rolls it back.
-    this.messageCounts.delete(countKey(projectId, chatId));
     connection.replaceMessages.immediate(projectId, chatId, records);
   }
 
   async loadMessagesPage(chatId: string, projectId: string, limit?: number): Promise<StoredContextPage> {
     const connection = await this.connect();
-    const key = countKey(projectId, chatId);
-    let count = this.knownCount(connection, key);
-    if (count === undefined) {
-      const countRow = connection.countMessages.get(projectId, chatId) as { count: unknown } | undefined;
-      count = int(countRow?.count);
-      this.messageCounts.set(key, count);
-    }
+    const count = this.countOf(connection, projectId, chatId);
     const pageLimit = limit === undefined || limit === null ? undefined : Math.max(0, Math.trunc(limit));
     let offset = 0;
     let rows: PayloadRow[];
@@ -292,14 +320,14 @@ export class ChatContextDatabase {
       contextRemainingPercent:
         contextRemainingPercent === null || contextRemainingPercent === undefined ? null : nonNegative(contextRemainingPercent),
       updatedAtMs: updatedAtMs > 0 ? updatedAtMs : this.clock.nowMs(),
-      payloadJson: JSON.stringify(payload),
+      payloadJson: stringifyOrderedJson(payload),
     });
   }
 
   async loadContextState(chatId: string, projectId: string): Promise<StoredRecordMap | undefined> {
     const connection = await this.connect();
     const row = connection.loadContextState.get(projectId, chatId) as PayloadRow | undefined;
-    return row ? decodePayload(row.payload_json) : undefined;
+    return row ? decodeStatePayload(row.payload_json) : undefined;
   }
 
   async appendEvent(
@@ -354,14 +382,20 @@ export class ChatContextDatabase {
     );
   }
 
-  /** The cached row count of a chat, after dropping every count when another connection wrote. */
-  private knownCount(connection: Connection, key: string): number | undefined {
-    const version = (connection.dataVersion.get() as { data_version: unknown } | undefined)?.data_version;
-    if (version !== this.seenDataVersion) {
-      this.messageCounts.clear();
-      this.seenDataVersion = version;
+  /** Decoded context state payloads of every chat of the project that has a row, by chat id. */
+  async loadProjectContextStates(projectId: string): Promise<Map<string, StoredRecordMap>> {
+    const connection = await this.connect();
+    const states = new Map<string, StoredRecordMap>();
+    for (const row of connection.projectContextStates.all(projectId) as (PayloadRow & { chat_id: unknown })[]) {
+      const decoded = decodeStatePayload(row.payload_json);
+      if (decoded && typeof row.chat_id === 'string') states.set(row.chat_id, decoded);
     }
-    return this.messageCounts.get(key);
+    return states;
+  }
+
+  private countOf(connection: Connection, projectId: string, chatId: string): number {
+    const row = connection.countMessages.get(projectId, chatId) as { count: unknown } | undefined;
+    return int(row?.count);
   }
 
   private messageRow(chatId: string, projectId: string, record: StoredRecordMap): MessageRow {
@@ -407,10 +441,18 @@ export class ChatContextDatabase {
   private async openConnection(): Promise<Connection> {
     const root = typeof this.root === 'string' ? this.root : await this.root();
     const folder = path.join(root, contextFolderName);
-    await mkdir(folder, { recursive: true });
+    // Once per connection; a blocking call spares the thread-pool round trip on the first page after a start.
+    mkdirSync(folder, { recursive: true });
     const db = new Database(path.join(folder, contextDatabaseFileName));
     try {
       for (const statement of setupStatements) db.exec(statement);
+      const hasCounts = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chat_message_counts'");
+      // Checked again under the write lock: another connection may be creating it meanwhile.
+      if (hasCounts.get() === undefined) {
+        db.transaction(() => {
+          if (hasCounts.get() === undefined) for (const statement of messageCountStatements) db.exec(statement);
+        }).immediate();
+      }
       const upsertMessage = db.prepare(chatContextSql.upsertMessage);
       const deleteMessages = db.prepare(chatContextSql.deleteMessages);
       const connection: Connection = {
@@ -418,12 +460,12 @@ export class ChatContextDatabase {
         upsertMessage,
         deleteMessages,
         countMessages: db.prepare(chatContextSql.countMessages),
-        hasMessage: db.prepare(chatContextSql.hasMessage),
-        dataVersion: db.prepare('PRAGMA data_version'),
+        messageByKey: db.prepare(chatContextSql.messageByKey),
         allMessages: db.prepare(chatContextSql.allMessages),
         lastMessages: db.prepare(chatContextSql.lastMessages),
         upsertContextState: db.prepare(chatContextSql.upsertContextState),
         loadContextState: db.prepare(chatContextSql.loadContextState),
+        projectContextStates: db.prepare(chatContextSql.projectContextStates),
         upsertEvent: db.prepare(chatContextSql.upsertEvent),
         replaceMessages: db.transaction((projectId: string, chatId: string, records: readonly StoredRecordMap[]) => {
           deleteMessages.run(projectId, chatId);

@@ -133,10 +133,31 @@ describe('storage root', () => {
     await put(`${fallbackRoot()}/projects/p/a.txt`);
     // A plain file where the host folder should go makes moving the finished copy into place fail.
     await put(`${base}/host/storage`, 'not a folder');
-    const store = makeStore(hostClient(() => storagePathReply(`${base}/host/storage`)).client);
+    const lines: string[] = [];
+    const store = new ProjectStore({ tempDir: `${base}/tmp`, clock, nativeClient: hostClient(() => storagePathReply(`${base}/host/storage`)).client, log: (line) => lines.push(line) });
+    stores.push(store);
     expect(await store.root()).toBe(fallbackRoot());
     expect(await readdir(`${base}/host`)).toEqual(['storage']);
     expect(await readFile(`${base}/host/storage`, 'utf8')).toBe('not a folder');
+    // Not a host failure but a fault here: the reason comes with its stack.
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^Storage root falls back to ${fallbackRoot()}: Error: ENOTDIR[^]*\\n +at `));
+  });
+
+  it.each([
+    ['a host error', () => {
+      throw new PlatformError('failed', 'no storage');
+    }, /: .*no storage/],
+    ['a host path of blanks', () => storagePathReply('   '), /: the host gave no storage path$/],
+  ])('says why it falls back, for %s', async (_, answer, reason) => {
+    const lines: string[] = [];
+    const store = new ProjectStore({ tempDir: `${base}/tmp`, clock, nativeClient: hostClient(answer).client, log: (line) => lines.push(line) });
+    stores.push(store);
+    await store.root();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^Storage root falls back to ${fallbackRoot()}`));
+    expect(lines[0]).toMatch(reason);
+    expect(lines[0]).not.toContain('\n');
   });
 });
 
@@ -406,6 +427,22 @@ describe('chats', () => {
     ]);
   });
 
+  it('keeps the order of provider snapshots named like integers through the file, the state row and re-saves', async () => {
+    const { store, project } = await projectWithStore();
+    const snapshots = new Map(['zz', '5', 'codex'].map((name) => [name, ProviderContextSnapshot.fromJson({ providerId: name, summary: name })]));
+    const chat = await store.saveChat(project, (await store.prepareChat(project, 'order')).copyWith({
+      contextState: new ChatContextState({ summary: 's', providerSnapshots: snapshots }),
+    }));
+    const file = `${project.statePath}/chats/${chat.id}.json`;
+    expect(await readFile(file, 'utf8')).toMatch(/"providerSnapshots":\{"zz":.*,"5":.*,"codex":/);
+    const names = async (reader: ProjectStore) => [...(await reader.loadChats(project))[0].contextState.providerSnapshots.keys()];
+    expect(await names(store)).toEqual(['zz', '5', 'codex']);
+    await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
+    expect(await names(makeStore())).toEqual(['zz', '5', 'codex']);
+    const snapshot = await store.loadUnifiedContextSnapshot(project, chat, 4);
+    expect([...snapshot.contextState.providerSnapshots.keys()]).toEqual(['zz', '5', 'codex']);
+  });
+
   it('keeps a chat file with a partial temporary file beside it whole', async () => {
     const { store, project } = await projectWithStore();
     const chat = await store.saveChat(project, (await store.prepareChat(project, 'whole')).copyWith({ draftMessage: 'draft' }));
@@ -445,6 +482,20 @@ describe('chats', () => {
       expect(await exists(`${project.statePath}/messages/chat_legacy.json`)).toBe(true);
       now += 1000;
       expect((await store.loadChats(project)).map((c) => c.updatedAtEpochMs)).toEqual([now - 1000]);
+    });
+
+    it('lists a recovered chat whose file cannot be saved, and saves it once the obstacle is gone', async () => {
+      const { store, project } = await projectWithStore();
+      await put(`${project.statePath}/messages/chat_legacy.json`, JSON.stringify([{ id: 'a', body: 'hello', createdAtEpochMs: 5 }]));
+      await put(`${project.statePath}/chats/chat_legacy.json/blocked`);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect((await store.loadChats(project)).map((chat) => chat.title)).toEqual(['hello']);
+      expect(warn).toHaveBeenCalledOnce();
+      warn.mockRestore();
+      await rm(`${project.statePath}/chats/chat_legacy.json`, { recursive: true });
+      await store.loadChats(project);
+      const names = (await readdir(`${project.statePath}/chats`)).filter((name) => !name.includes('.tmp.'));
+      expect(names).toEqual(['chat_legacy.json']);
     });
   });
 });
@@ -610,16 +661,33 @@ describe('chat messages', () => {
     expect(JSON.parse(await readFile(file, 'utf8')).updatedAtEpochMs).toBe(now);
   });
 
-  it('writes a pending re-save on its own shortly after the change', async () => {
+  it('has re-saved the chat file when the append returns', async () => {
     const { store, project, chat } = await chatWithStore();
     now += 1000;
     await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
     const file = `${project.statePath}/chats/${chat.id}.json`;
-    // Nothing reads the chat meanwhile, so only the store's own timer can write it.
-    await vi.waitFor(async () => expect(JSON.parse(await readFile(file, 'utf8')).updatedAtEpochMs).toBe(now), { timeout: 3000, interval: 20 });
+    expect(JSON.parse(await readFile(file, 'utf8')).updatedAtEpochMs).toBe(now);
   });
 
-  it('does not bring back a chat file of a project deleted while its re-save was pending', async () => {
+  it('reports a chat file that cannot be written to the append or update, and lists the other chats', async () => {
+    const { store, project, chat } = await chatWithStore();
+    const other = await store.saveChat(project, await store.prepareChat(project, 'other'));
+    await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
+    const file = `${project.statePath}/chats/${chat.id}.json`;
+    // A folder that is not empty in place of the file: no rename can replace it.
+    await rm(file);
+    await put(`${file}/blocked`);
+    await expect(store.appendChatMessage(project, chat, message({ id: 'm2', body: 'y' }))).rejects.toThrow();
+    await expect(store.updateChatMessage(project, chat, 'm1', (m) => m.copyWith({ body: 'z' }))).rejects.toThrow();
+    expect((await store.loadChats(project)).map((listed) => listed.id)).toEqual([other.id]);
+    expect((await store.loadWorkspaceContext()).selectedChat?.id).toBe(other.id);
+
+    await rm(file, { recursive: true });
+    await store.appendChatMessage(project, chat, message({ id: 'm3', body: 'w' }));
+    expect((await store.loadChats(project)).map((listed) => listed.id).sort()).toEqual([chat.id, other.id].sort());
+  });
+
+  it('does not bring back a chat file of a project deleted after a message', async () => {
     const { store, project, chat } = await chatWithStore();
     await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
     await store.deleteProject(project);

@@ -1,6 +1,6 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
 import { decodeRpcValue, encodeRpcValue } from '../../../src/services/rpc/rpc_codec.ts';
 import { projectStoreSurface } from '../../../src/services/store/project_store_surface.ts';
@@ -93,5 +93,18 @@ describe('the store as the browser reaches it', () => {
     await expect(registry.dispatch('ProjectStore', method, JSON.stringify({ args }))).rejects.toBeInstanceOf(RpcRequestError);
     expect((await readdir(root, { recursive: true })).sort()).toEqual(before);
     expect(await call('loadProjects')).toEqual([project]);
+  });
+});
+
+describe('the records the surface answers with', () => {
+  it('are registered by importing the surface alone, so the browser can revive every reply', async () => {
+    // A fresh module graph holds only what the surface itself pulls in, as in the browser bundle.
+    vi.resetModules();
+    await import('../../../src/services/store/project_store_surface.ts');
+    const { recordTypeByName } = await import('../../../src/services/rpc/record_registry.ts');
+    for (const name of ['ProjectRecord', 'ProjectChatRecord', 'ProjectChatMessageRecord', 'ChatMessagesPage', 'ChatRunState',
+      'VelloraContextSnapshot', 'AgentRuntimeSettings', 'AgentPersonalizationSettings', 'CodexAccountLimitState']) {
+      expect(recordTypeByName(name), name).toBeDefined();
+    }
   });
 });

@@ -1,8 +1,10 @@
 // Lenient readers for the values of Codex event lines. "A, else B" in the parser moves on only
 // when A gives nothing (undefined), so an empty text is a value here.
 
+import { asMap } from '../core/json_values.ts';
 import { decodeInWrittenOrder } from './json_key_order.ts';
 
+export { asMap };
 export { keysInWrittenOrder } from './json_key_order.ts';
 
 export type JsonMap = Record<string, unknown>;
@@ -32,11 +34,6 @@ export function int(value: unknown): number | undefined {
   if (text === undefined || !integerText.test(text)) return undefined;
   const parsed = Number(text.trim());
   return Number.isSafeInteger(parsed) ? parsed : undefined;
-}
-
-export function asMap(value: unknown): JsonMap | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return value as JsonMap;
 }
 
 /** Texts of a list's elements that are non-blank, untrimmed, in order; nulls dropped. */

@@ -5,6 +5,7 @@ import { type ChannelArguments, type MethodChannel, MissingPluginError, Platform
 import { registerError, registerRecord } from '../rpc/record_registry.ts';
 import { type Clock, delay as systemDelay, systemClock } from '../core/clock.ts';
 import { TimeoutException } from '../core/error_text.ts';
+import { parseIntegerText } from '../core/json_values.ts';
 import { CodexAccountLimitState, CodexAccountStatus } from '../engines/codex_account_limits.ts';
 
 export { TimeoutException } from '../core/error_text.ts';
@@ -64,18 +65,14 @@ function textOr(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : hostText(value);
 }
 
-/** A decimal integer text (surrounding blanks allowed), else null. */
-export function parseIntegerText(value: string | undefined | null): number | null {
-  if (value === undefined || value === null) return null;
-  const text = value.trim();
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : null;
+/** A decimal integer text (surrounding blanks allowed), else null; a missing payload key is null too. */
+function integerTextOrNull(value: string | undefined | null): number | null {
+  return value === undefined || value === null ? null : (parseIntegerText(value) ?? null);
 }
 
 function integerOrNull(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'string') return parseIntegerText(value);
+  if (typeof value === 'string') return integerTextOrNull(value);
   return null;
 }
 
@@ -177,15 +174,15 @@ export class RunnerJob {
       jobId: text('jobId', ''),
       kind: text('kind', ''),
       status: text('status', 'unknown'),
-      exitCode: parseIntegerText(has('exitCode') ? payload.exitCode : null),
+      exitCode: integerTextOrNull(has('exitCode') ? payload.exitCode : null),
       workspaceId: text('workspaceId', ''),
       workspacePath: text('workspacePath', ''),
       logPath: text('logPath', ''),
       output: text('output', ''),
       message: text('message', fallbackMessage),
       chatId: text('chatId', ''),
-      createdAtEpochMs: parseIntegerText(has('createdAtEpochMs') ? payload.createdAtEpochMs : null),
-      updatedAtEpochMs: parseIntegerText(has('updatedAtEpochMs') ? payload.updatedAtEpochMs : null),
+      createdAtEpochMs: integerTextOrNull(has('createdAtEpochMs') ? payload.createdAtEpochMs : null),
+      updatedAtEpochMs: integerTextOrNull(has('updatedAtEpochMs') ? payload.updatedAtEpochMs : null),
     });
   }
 

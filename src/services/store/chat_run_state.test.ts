@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   ChatManagedService,
-  ChatMessagesPage,
   ChatRunState,
-  chatMessageStorageRecord,
-  contextSnapshotLimit,
   managedServiceCommandFromBody,
   managedServiceMessageBody,
   managedServiceNameFromBody,
-  VelloraContextMessage,
-  VelloraContextSnapshot,
 } from './chat_run_state.ts';
+import { contextSnapshotLimit, VelloraContextMessage, VelloraContextSnapshot } from './project_store_context_snapshot.ts';
+import { ChatMessagesPage } from './project_store_messages_page.ts';
+import { chatMessageStorageRecord } from './project_store_storage_record.ts';
 import { ChatContextState } from './project_store_chats.ts';
 import { ProjectChatMessageRecord, RunnerProgressSnapshot, type ProjectChatMessageFields } from './project_store_messages.ts';
 

@@ -1,11 +1,10 @@
-// What a chat's stored messages say about its runs: the latest run, the managed services still
-// running, the page and context-snapshot records, and the storage record that goes into a row.
+// What a chat's stored messages say about its runs: the latest run and the managed services
+// still running.
 
 import { registerRecord } from '../rpc/record_registry.ts';
-import { engineIdForProvider } from './project_store.ts';
-import { ChatContextState } from './project_store_chats.ts';
 import { ProjectChatMessageRecord } from './project_store_messages.ts';
-import { isJsonObject, readStrictInt, textOf } from './project_store_values.ts';
+import { asMap } from '../core/json_values.ts';
+import { readStrictInt, textOf } from './project_store_values.ts';
 
 export const managedProcessRunnerKind = 'managed_process';
 export const defaultManagedServiceName = 'Сервис проекта';
@@ -39,10 +38,6 @@ export function managedServiceCommandFromBody(body: string): string {
   let last: string | undefined;
   for (const match of body.matchAll(inlineCodePattern)) last = match[1];
   return last?.trim() ?? '';
-}
-
-function asMap(value: unknown): Record<string, unknown> {
-  return isJsonObject(value) ? value : {};
 }
 
 export interface ChatManagedServiceFields {
@@ -88,7 +83,7 @@ export class ChatManagedService {
   }
 
   static fromJson(json: unknown): ChatManagedService {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     return new ChatManagedService({
       messageId: textOf(map.messageId),
       name: textOf(map.name),
@@ -209,7 +204,7 @@ export class ChatRunState {
   }
 
   static fromJson(json: unknown): ChatRunState {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     return new ChatRunState({
       messageId: textOf(map.messageId),
       runnerKind: textOf(map.runnerKind),
@@ -238,127 +233,5 @@ export class ChatRunState {
   }
 }
 
-/** Messages oldest first; `offset` is the index of the first of them among all of the chat's messages. */
-export class ChatMessagesPage {
-  readonly messages: readonly ProjectChatMessageRecord[];
-  readonly offset: number;
-
-  constructor(messages: readonly ProjectChatMessageRecord[], offset: number) {
-    this.messages = Object.freeze([...messages]);
-    this.offset = offset;
-  }
-
-  static fromJson(json: unknown): ChatMessagesPage {
-    const map = asMap(json);
-    const messages = Array.isArray(map.messages) ? map.messages.map((item) => ProjectChatMessageRecord.fromJson(item)) : [];
-    return new ChatMessagesPage(messages, readStrictInt(map.offset) ?? 0);
-  }
-
-  toJson(): Record<string, unknown> {
-    return { messages: this.messages.map((message) => message.toJson()), offset: this.offset };
-  }
-}
-
-export interface VelloraContextMessageFields {
-  role: string;
-  text: string;
-  engineId: string;
-  providerId: string;
-}
-
-export class VelloraContextMessage {
-  readonly role: string;
-  readonly text: string;
-  readonly engineId: string;
-  readonly providerId: string;
-
-  constructor(fields: VelloraContextMessageFields) {
-    this.role = fields.role;
-    this.text = fields.text;
-    this.engineId = fields.engineId;
-    this.providerId = fields.providerId;
-  }
-
-  /**
-   * A stored payload as context: its full text ("canonicalBody", not the clipped body), with
-   * the chat's provider standing in for a blank one.
-   */
-  static fromStoredPayload(payload: Readonly<Record<string, unknown>>, chatProviderId: string): VelloraContextMessage {
-    const storedProviderId = textOf(payload.providerId);
-    const providerId = storedProviderId.trim() ? storedProviderId : chatProviderId;
-    const storedEngineId = textOf(payload.engineId);
-    const body = payload.canonicalBody ?? payload.body;
-    return new VelloraContextMessage({
-      role: payload.isAgent === true ? 'assistant' : 'user',
-      text: textOf(body),
-      engineId: storedEngineId.trim() ? storedEngineId : engineIdForProvider(providerId),
-      providerId,
-    });
-  }
-
-  static fromJson(json: unknown): VelloraContextMessage {
-    const map = asMap(json);
-    return new VelloraContextMessage({
-      role: textOf(map.role),
-      text: textOf(map.text),
-      engineId: textOf(map.engineId),
-      providerId: textOf(map.providerId),
-    });
-  }
-
-  toJson(): VelloraContextMessageFields {
-    return { role: this.role, text: this.text, engineId: this.engineId, providerId: this.providerId };
-  }
-}
-
-export class VelloraContextSnapshot {
-  readonly messages: readonly VelloraContextMessage[];
-  readonly contextState: ChatContextState;
-
-  constructor(messages: readonly VelloraContextMessage[], contextState: ChatContextState) {
-    this.messages = Object.freeze([...messages]);
-    this.contextState = contextState;
-  }
-
-  static fromJson(json: unknown): VelloraContextSnapshot {
-    const map = asMap(json);
-    const messages = Array.isArray(map.messages) ? map.messages.map((item) => VelloraContextMessage.fromJson(item)) : [];
-    return new VelloraContextSnapshot(messages, ChatContextState.fromJson(map.contextState));
-  }
-
-  toJson(): Record<string, unknown> {
-    return { messages: this.messages.map((message) => message.toJson()), contextState: this.contextState.toJson() };
-  }
-}
-
-/** How many recent messages the context snapshot takes for a model's context window. */
-export function contextSnapshotLimit(modelContextWindow: number | null | undefined): number {
-  if (modelContextWindow === null || modelContextWindow === undefined) return 12;
-  if (modelContextWindow > 300000) return 18;
-  if (modelContextWindow > 128000) return 12;
-  if (modelContextWindow > 32000) return 8;
-  return 4;
-}
-
-/**
- * What goes into a message's database row: its JSON plus the full body and the provider, model
- * and engine ids, blank ones taken from the chat. Keys already in the JSON keep their place.
- */
-export function chatMessageStorageRecord(
-  message: ProjectChatMessageRecord,
-  chat: { readonly providerId: string; readonly modelId: string },
-): Record<string, unknown> {
-  const record = message.toJson();
-  const providerId = message.providerId.trim() || chat.providerId;
-  record.canonicalBody = message.body;
-  record.providerId = providerId;
-  record.modelId = message.modelId.trim() || chat.modelId;
-  record.engineId = message.engineId.trim() || engineIdForProvider(providerId);
-  return record;
-}
-
 registerRecord('ChatManagedService', ChatManagedService);
 registerRecord('ChatRunState', ChatRunState);
-registerRecord('ChatMessagesPage', ChatMessagesPage);
-registerRecord('VelloraContextMessage', VelloraContextMessage);
-registerRecord('VelloraContextSnapshot', VelloraContextSnapshot);

@@ -1,7 +1,8 @@
 // Records of the project store that the browser shares with the server: projects, the two
 // settings files and the run-configuration enumerations every chat carries.
-import { registerRecord, type RecordType } from '../rpc/record_registry.ts';
-import { isJsonObject, textOf } from './project_store_values.ts';
+import { registerRecord } from '../rpc/record_registry.ts';
+import { isJsonObject } from '../core/json_values.ts';
+import { textOf } from './project_store_values.ts';
 
 export class ProjectRecord {
   constructor(
@@ -143,15 +144,14 @@ export class AgentPersonalizationSettings {
 }
 
 /** One member of a run-configuration enumeration; stored by `name`, sent to runner jobs as `id`. */
-abstract class RunOption {
-  protected constructor(
+export class RunOption<E extends string = string> {
+  constructor(
+    readonly enumName: E,
     readonly name: string,
     readonly id: string,
     readonly label: string,
     readonly description: string,
   ) {}
-
-  protected abstract get enumName(): string;
 
   toString(): string {
     return `${this.enumName}.${this.name}`;
@@ -162,88 +162,46 @@ abstract class RunOption {
   }
 }
 
-function memberByName<T extends RunOption>(values: readonly T[], name: unknown, fallback: T): T {
-  return values.find((member) => member.name === name) ?? fallback;
+type RunOptionMember = readonly [id: string, label: string, description: string];
+
+/**
+ * An enumeration of run options: its members as fields (in declaration order in `values`),
+ * `fromName` (exact member-name match, else the fallback, by default `defaultName`) and
+ * `fromJson`. Each enumeration gets a class of its own, so the RPC codec tells them apart;
+ * members cross it by name and revive as the same instances.
+ */
+function runOptionEnum<E extends string, const M extends Record<string, RunOptionMember>>(enumName: E, members: M, defaultName: keyof M & string) {
+  class Member extends RunOption<E> {}
+  const byName = Object.fromEntries(
+    Object.entries(members).map(([name, [id, label, description]]) => [name, new Member(enumName, name, id, label, description)]),
+  ) as { readonly [K in keyof M]: RunOption<E> };
+  const values: readonly RunOption<E>[] = Object.freeze(Object.values(byName));
+  const fromName = (name: unknown, fallback: RunOption<E> = byName[defaultName]): RunOption<E> =>
+    values.find((member) => member.name === name) ?? fallback;
+  return Object.assign(Member, byName, { values, fromName, fromJson: (json: unknown) => fromName(json) });
 }
 
-export class AgentReasoningLevel extends RunOption {
-  static readonly minimal = new AgentReasoningLevel('minimal', 'minimal', 'Быстро', 'Минимум рассуждений');
-  static readonly low = new AgentReasoningLevel('low', 'low', 'Низкий', 'Легкая задача или быстрый ответ');
-  static readonly medium = new AgentReasoningLevel('medium', 'medium', 'Средний', 'Обычная работа с кодом');
-  static readonly high = new AgentReasoningLevel('high', 'high', 'Высокий', 'Сложная правка или анализ');
-  static readonly xhigh = new AgentReasoningLevel('xhigh', 'xhigh', 'Очень высокий', 'Максимум глубины для сложных задач');
-  static readonly values: readonly AgentReasoningLevel[] = [
-    AgentReasoningLevel.minimal, AgentReasoningLevel.low, AgentReasoningLevel.medium, AgentReasoningLevel.high, AgentReasoningLevel.xhigh,
-  ];
+export const AgentReasoningLevel = runOptionEnum('AgentReasoningLevel', {
+  minimal: ['minimal', 'Быстро', 'Минимум рассуждений'],
+  low: ['low', 'Низкий', 'Легкая задача или быстрый ответ'],
+  medium: ['medium', 'Средний', 'Обычная работа с кодом'],
+  high: ['high', 'Высокий', 'Сложная правка или анализ'],
+  xhigh: ['xhigh', 'Очень высокий', 'Максимум глубины для сложных задач'],
+}, 'xhigh');
+export type AgentReasoningLevel = RunOption<'AgentReasoningLevel'>;
 
-  private constructor(name: string, id: string, label: string, description: string) {
-    super(name, id, label, description);
-  }
+export const AgentSpeedMode = runOptionEnum('AgentSpeedMode', {
+  standard: ['default', 'Стандарт', 'Обычная очередь модели'],
+  fast: ['fast', 'Скорость', 'Быстрый tier, если провайдер поддерживает'],
+}, 'standard');
+export type AgentSpeedMode = RunOption<'AgentSpeedMode'>;
 
-  protected get enumName(): string {
-    return 'AgentReasoningLevel';
-  }
-
-  /** Exact member-name match; a new chat's level when nothing matches. */
-  static fromName(name: unknown, fallback: AgentReasoningLevel = AgentReasoningLevel.xhigh): AgentReasoningLevel {
-    return memberByName(AgentReasoningLevel.values, name, fallback);
-  }
-
-  static fromJson(json: unknown): AgentReasoningLevel {
-    return AgentReasoningLevel.fromName(json);
-  }
-}
-
-export class AgentSpeedMode extends RunOption {
-  static readonly standard = new AgentSpeedMode('standard', 'default', 'Стандарт', 'Обычная очередь модели');
-  static readonly fast = new AgentSpeedMode('fast', 'fast', 'Скорость', 'Быстрый tier, если провайдер поддерживает');
-  static readonly values: readonly AgentSpeedMode[] = [AgentSpeedMode.standard, AgentSpeedMode.fast];
-
-  private constructor(name: string, id: string, label: string, description: string) {
-    super(name, id, label, description);
-  }
-
-  protected get enumName(): string {
-    return 'AgentSpeedMode';
-  }
-
-  static fromName(name: unknown, fallback: AgentSpeedMode = AgentSpeedMode.standard): AgentSpeedMode {
-    return memberByName(AgentSpeedMode.values, name, fallback);
-  }
-
-  static fromJson(json: unknown): AgentSpeedMode {
-    return AgentSpeedMode.fromName(json);
-  }
-}
-
-export class AgentPermissionMode extends RunOption {
-  static readonly readOnly = new AgentPermissionMode('readOnly', 'read_only', 'Только чтение', 'Агент может изучать проект без правок');
-  static readonly workspaceWrite = new AgentPermissionMode(
-    'workspaceWrite', 'workspace_write', 'Правки', 'Агент меняет рабочую копию, применение только после проверки',
-  );
-  static readonly fullAccess = new AgentPermissionMode(
-    'fullAccess', 'full_access', 'Полный доступ', 'Можно ставить зависимости и запускать команды внутри Alpine',
-  );
-  static readonly values: readonly AgentPermissionMode[] = [
-    AgentPermissionMode.readOnly, AgentPermissionMode.workspaceWrite, AgentPermissionMode.fullAccess,
-  ];
-
-  private constructor(name: string, id: string, label: string, description: string) {
-    super(name, id, label, description);
-  }
-
-  protected get enumName(): string {
-    return 'AgentPermissionMode';
-  }
-
-  static fromName(name: unknown, fallback: AgentPermissionMode = AgentPermissionMode.workspaceWrite): AgentPermissionMode {
-    return memberByName(AgentPermissionMode.values, name, fallback);
-  }
-
-  static fromJson(json: unknown): AgentPermissionMode {
-    return AgentPermissionMode.fromName(json);
-  }
-}
+export const AgentPermissionMode = runOptionEnum('AgentPermissionMode', {
+  readOnly: ['read_only', 'Только чтение', 'Агент может изучать проект без правок'],
+  workspaceWrite: ['workspace_write', 'Правки', 'Агент меняет рабочую копию, применение только после проверки'],
+  fullAccess: ['full_access', 'Полный доступ', 'Можно ставить зависимости и запускать команды внутри Alpine'],
+}, 'workspaceWrite');
+export type AgentPermissionMode = RunOption<'AgentPermissionMode'>;
 
 /** "codex" or "hermes" when the provider id contains it, else "opencode". */
 export function engineIdForProvider(providerId: string): string {
@@ -256,7 +214,6 @@ export function engineIdForProvider(providerId: string): string {
 registerRecord('ProjectRecord', ProjectRecord);
 registerRecord('AgentRuntimeSettings', AgentRuntimeSettings);
 registerRecord('AgentPersonalizationSettings', AgentPersonalizationSettings);
-// Members cross the seam by name and revive as the same instances; nobody constructs them.
-registerRecord('AgentReasoningLevel', AgentReasoningLevel as unknown as RecordType);
-registerRecord('AgentSpeedMode', AgentSpeedMode as unknown as RecordType);
-registerRecord('AgentPermissionMode', AgentPermissionMode as unknown as RecordType);
+registerRecord('AgentReasoningLevel', AgentReasoningLevel);
+registerRecord('AgentSpeedMode', AgentSpeedMode);
+registerRecord('AgentPermissionMode', AgentPermissionMode);

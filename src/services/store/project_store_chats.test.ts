@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   ChatContextState,
+  keepProviderSnapshotOrder,
   compareChatsForListing,
   NEW_CHAT_DEFAULTS,
   ProjectChatRecord,
   ProviderContextSnapshot,
   recoveredChatTitle,
 } from './project_store_chats.ts';
+import { stringifyOrderedJson } from '../core/ordered_json_write.ts';
 import { decodeRpcValue, encodeRpcValue } from '../rpc/rpc_codec.ts';
 
 const NOW = 1_750_000_000_000;
@@ -208,6 +210,28 @@ describe('ChatContextState', () => {
   it('copyWith cannot make an optional integer absent again', () => {
     const state = new ChatContextState({ modelContextWindow: 128000 }).copyWith({ modelContextWindow: undefined, summary: 'x' });
     expect([state.modelContextWindow, state.summary]).toEqual([128000, 'x']);
+  });
+});
+
+describe('order of provider snapshots', () => {
+  const names = ['zz', '5', 'codex'];
+  const state = new ChatContextState({
+    providerSnapshots: new Map(names.map((name) => [name, ProviderContextSnapshot.fromJson({ providerId: name })])),
+  });
+
+  it('survives the RPC seam and the stored text', () => {
+    const revived = decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue(state)))) as ChatContextState;
+    expect([...revived.providerSnapshots.keys()]).toEqual(names);
+    const text = stringifyOrderedJson({ contextState: state.toJson() });
+    const decoded = keepProviderSnapshotOrder(text, JSON.parse(text));
+    expect([...ChatContextState.fromJson(decoded.contextState).providerSnapshots.keys()]).toEqual(names);
+  });
+
+  it('stays a plain object when no name is integer-like, and is read from one', () => {
+    const plain = new ChatContextState({ providerSnapshots: new Map([['b', ProviderContextSnapshot.fromJson({})], ['a', ProviderContextSnapshot.fromJson({})]]) });
+    expect(plain.toJson().providerSnapshots).toEqual({ b: plain.providerSnapshots.get('b')?.toJson(), a: plain.providerSnapshots.get('a')?.toJson() });
+    const text = '{"providerSnapshots":{"b":{},"a":{}}}';
+    expect(keepProviderSnapshotOrder(text, JSON.parse(text))).toEqual(JSON.parse(text));
   });
 });
 

@@ -2,8 +2,17 @@
 // per-provider snapshots. Readers are lenient so a chat written by any older version still opens.
 import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
-import { isJsonObject, readRoundedInt, readStrictInt, readTextList, textOf, type JsonObject } from './project_store_values.ts';
+import { type JsonObject, isJsonObject } from '../core/json_values.ts';
+import { orderedJsonToPlain, parseOrderedJson, type OrderedJson } from '../core/ordered_json.ts';
+import { readRoundedInt, readStrictInt, readTextList, textOf } from './project_store_values.ts';
 import type { ProjectRecord } from './project_store.ts';
+
+const INTEGER_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
+
+/** A key that a plain object puts before all others, whatever the order it was set in. */
+function isIntegerLikeKey(key: string): boolean {
+  return INTEGER_LIKE_KEY.test(key) && Number(key) < 4294967295;
+}
 
 export const DEFAULT_CHAT_MODEL = 'gpt-5.5';
 export const DEFAULT_CHAT_BASE_URL = 'http://127.0.0.1:8645/v1';
@@ -134,11 +143,12 @@ export class ChatContextState {
   static fromJson(json: unknown): ChatContextState {
     const map = isJsonObject(json) ? json : {};
     const snapshots = new Map<string, ProviderContextSnapshot>();
-    if (isJsonObject(map.providerSnapshots)) {
-      // Keyed by member name, not by the snapshot's own providerId.
-      for (const [name, value] of Object.entries(map.providerSnapshots)) {
-        if (name.length > 0 && isJsonObject(value)) snapshots.set(name, ProviderContextSnapshot.fromJson(value));
-      }
+    // A Map carries the stored order (see keepProviderSnapshotOrder); a plain object may have lost it.
+    const stored = map.providerSnapshots;
+    const entries = stored instanceof Map ? [...stored] : isJsonObject(stored) ? Object.entries(stored) : [];
+    // Keyed by member name, not by the snapshot's own providerId.
+    for (const [name, value] of entries) {
+      if (typeof name === 'string' && name.length > 0 && isJsonObject(value)) snapshots.set(name, ProviderContextSnapshot.fromJson(value));
     }
     return new ChatContextState({
       summary: textOf(map.summary),
@@ -153,9 +163,13 @@ export class ChatContextState {
     });
   }
 
+  /**
+   * The snapshots are a plain object, or a Map when a plain one would reorder their names
+   * (integer-like ones); the store writes Maps in their order (stringifyOrderedJson).
+   */
   toJson(): JsonObject {
-    const snapshots: JsonObject = {};
-    for (const [name, snapshot] of this.providerSnapshots) snapshots[name] = snapshot.toJson();
+    const entries = [...this.providerSnapshots].map(([name, snapshot]) => [name, snapshot.toJson()] as const);
+    const snapshots = entries.some(([name]) => isIntegerLikeKey(name)) ? new Map(entries) : Object.fromEntries(entries);
     return {
       summary: this.summary,
       totalTokens: this.totalTokens,
@@ -449,6 +463,38 @@ export function recoveredChatTitle(firstUserBody: string | undefined): string {
   if (line.length === 0) return RECOVERED_CHAT_TITLE;
   if (line.length <= RECOVERED_TITLE_LIMIT) return line;
   return `${line.slice(0, RECOVERED_TITLE_LIMIT - 3)}...`;
+}
+
+function losesOrder(value: unknown): boolean {
+  return isJsonObject(value) && Object.keys(value).some(isIntegerLikeKey);
+}
+
+/**
+ * JSON.parse puts integer-like keys of an object first, so provider snapshots named like "5"
+ * would change places. For a stored chat or context state decoded from `text`, the snapshots
+ * are read again in their written order, only when such a key is there.
+ */
+export function keepProviderSnapshotOrder(text: string, decoded: JsonObject): JsonObject {
+  const state = isJsonObject(decoded.contextState) ? decoded.contextState : undefined;
+  const atTop = losesOrder(decoded.providerSnapshots);
+  const inState = state !== undefined && losesOrder(state.providerSnapshots);
+  if (!atTop && !inState) return decoded;
+  let ordered: OrderedJson;
+  try {
+    ordered = parseOrderedJson(text);
+  } catch {
+    return decoded;
+  }
+  const snapshotsOf = (value: OrderedJson | undefined) => {
+    const snapshots = value instanceof Map ? value.get('providerSnapshots') : undefined;
+    return snapshots instanceof Map ? new Map([...snapshots].map(([name, entry]) => [name, orderedJsonToPlain(entry)])) : undefined;
+  };
+  const result: JsonObject = { ...decoded };
+  if (atTop) result.providerSnapshots = snapshotsOf(ordered) ?? decoded.providerSnapshots;
+  if (inState && ordered instanceof Map) {
+    result.contextState = { ...state, providerSnapshots: snapshotsOf(ordered.get('contextState')) ?? state.providerSnapshots };
+  }
+  return result;
 }
 
 registerRecord('ProviderContextSnapshot', ProviderContextSnapshot);

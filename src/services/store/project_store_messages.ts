@@ -4,7 +4,8 @@
 import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
 import { textForm } from './agent_event.ts';
-import { isJsonObject, readRoundedInt, readStrictInt, readTextList, textOf } from './project_store_values.ts';
+import { asMap, isJsonObject, type JsonObject } from '../core/json_values.ts';
+import { readRoundedInt, readStrictInt, readTextList, textOf } from './project_store_values.ts';
 
 export const storedBodyLimit = 12000;
 export const runnerMessageLimit = 4000;
@@ -37,11 +38,7 @@ export function clipText(text: string): string {
   return `${text.slice(0, diffTextLimit)}\n\n[Diff обрезан: ${text.length} символов.]`;
 }
 
-type JsonMap = Record<string, unknown>;
-
-function asMap(value: unknown): JsonMap {
-  return isJsonObject(value) ? value : {};
-}
+type JsonMap = JsonObject;
 
 /** Integers of the progress snapshot: a fraction rounds half away from zero; anything unreadable is 0. */
 function readInteger(value: unknown): number {
@@ -84,7 +81,7 @@ export class RunnerProgressSnapshot {
   }
 
   static fromJson(json: unknown): RunnerProgressSnapshot {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     return new RunnerProgressSnapshot({
       status: textOf(map.status),
       label: textOf(map.label),
@@ -162,7 +159,7 @@ export class PendingChange {
 
   /** Strict on text members: a wrong type is a TypeError, which the callers rely on. */
   static fromJson(json: unknown): PendingChange {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     return new PendingChange({
       projectId: strictText(map, 'projectId'),
       projectName: strictText(map, 'projectName'),
@@ -273,7 +270,7 @@ export class ProjectChatMessageRecord {
 
   /** Lenient except for a pending change whose text members are not texts (a TypeError). */
   static fromJson(json: unknown, clock: Clock = systemClock): ProjectChatMessageRecord {
-    const map = asMap(json);
+    const map = asMap(json) ?? {};
     return new ProjectChatMessageRecord({
       id: textOf(map.id),
       sender: textOf(map.sender),
@@ -303,7 +300,7 @@ export class ProjectChatMessageRecord {
   }
 
   static fromRpcJson(json: unknown): ProjectChatMessageRecord {
-    return ProjectChatMessageRecord.fromJson(json).copyWith({ body: textOf(asMap(json).body) });
+    return ProjectChatMessageRecord.fromJson(json).copyWith({ body: textOf(asMap(json)?.body) });
   }
 
   toJson(): JsonMap {

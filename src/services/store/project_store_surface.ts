@@ -4,7 +4,7 @@
 import { CodexAccountLimitState } from '../engines/codex_account_limits.ts';
 import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../rpc/rpc_surface.ts';
 import { AgentEvent } from './agent_event.ts';
-import type { ChatMessagesPage, ChatRunState, VelloraContextSnapshot } from './chat_run_state.ts';
+import type { ChatRunState } from './chat_run_state.ts';
 import { AgentPersonalizationSettings, AgentRuntimeSettings, ProjectRecord } from './project_store.ts';
 import {
   ProjectChatRecord,
@@ -12,13 +12,20 @@ import {
   type ProjectChatIndex,
   type ProjectWorkspaceContext,
 } from './project_store_chats.ts';
+import type { VelloraContextSnapshot } from './project_store_context_snapshot.ts';
 import {
   PendingChange,
   ProjectChatMessageRecord,
   RunnerProgressSnapshot,
   type ProjectChatMessageChanges,
 } from './project_store_messages.ts';
+import type { ChatMessagesPage } from './project_store_messages_page.ts';
 import { isSafeStoreId } from './store_ids.ts';
+// Every record class a declared method answers with must be registered wherever the surface is
+// imported, or the browser cannot revive the reply.
+import './chat_run_state.ts';
+import './project_store_context_snapshot.ts';
+import './project_store_messages_page.ts';
 
 type Awaitable<T> = T | Promise<T>;
 

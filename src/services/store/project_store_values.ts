@@ -1,27 +1,14 @@
 // Lenient readers for the store's JSON files: stored values are taken in their text form, and
 // numbers, flags and lists each follow one fixed rule so an old or hand-edited file still reads.
 import { textForm } from './agent_event.ts';
+import { parseIntegerText } from '../core/json_values.ts';
 import { roundHalfAwayFromZero } from '../core/numbers.ts';
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text form of a stored value; `fallback` when it is missing or null. */
 export function textOf(value: unknown, fallback = ''): string {
   if (value === undefined || value === null) return fallback;
   return textForm(value);
-}
-
-const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
-
-/** A decimal integer text (optional sign, surrounding blanks allowed); undefined for anything else. */
-export function parseIntegerText(text: string): number | undefined {
-  if (!INTEGER_TEXT.test(text)) return undefined;
-  const value = Number(text.trim());
-  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 /** An integer, or a text that parses as one; a fractional number does not count. */

@@ -1,0 +1,112 @@
+// A scripted three-step turn of each real engine against the scripted model provider: the time
+// from "startRunnerJob" to the job's end through the host stand-in (channel, job manager, polls)
+// beside the same engine command run directly against the same provider, alternating, as the
+// median of per-round ratios. Run: npx tsx bench/engines.ts [rounds]
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from '../src/services/core/clock.ts';
+import { type MethodChannel, NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
+import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
+import { PROJECT_BIN } from '../host/engines.ts';
+import { readProviderScript, startScriptedProvider } from '../host/engines/scripted_provider.ts';
+import { createHostStandIn } from '../host/host_stand_in.ts';
+import { planJob } from '../host/job_kinds.ts';
+import { RuntimeStatusProbe } from '../host/runtime_status.ts';
+
+const SCRIPT = fileURLToPath(new URL('../test-fixtures/engines/provider_turns.script.json', import.meta.url));
+const PROMPT = 'Три шага';
+const POLL_MS = 10;
+const rounds = Number.parseInt(process.argv[2] ?? '', 10) || 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function runToEnd(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(program, [...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on('close', (code) => resolve(code));
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-bench-engines-'));
+  const home = path.join(dir, 'home');
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    CODEX_HOME: path.join(home, '.codex'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_STATE_HOME: path.join(home, '.local/state'),
+    OPENCODE_DISABLE_AUTOUPDATE: '1',
+    OPENCODE_DISABLE_MODELS_FETCH: '1',
+    VELLORA_PROVIDER_SCRIPT: SCRIPT,
+  };
+  await fs.mkdir(env.CODEX_HOME!, { recursive: true });
+  const host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', env });
+  const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
+  const client = new NativeRuntimeClient(channel, { delay: () => new Promise((resolve) => setTimeout(resolve, POLL_MS)) });
+  // The direct side talks to a provider of its own with the same script, so both do the same work.
+  const provider = await startScriptedProvider(await readProviderScript(SCRIPT));
+  const engineContext = { settingsPath: path.join(dir, 'none.json'), env, bundledDir: PROJECT_BIN };
+  const context = {
+    roots: host.roots,
+    configRoot: path.join(dir, 'direct-config'),
+    env,
+    engineContext: () => engineContext,
+    status: new RuntimeStatusProbe(() => engineContext, systemClock),
+    scriptedProviderUrl: async () => provider.baseUrl,
+  };
+  try {
+    for (const [title, kind] of [['Codex', 'codex_app_server'], ['OpenCode', 'opencode_agent']] as const) {
+      const ratios: number[] = [];
+      const hostTimes: number[] = [];
+      const directTimes: number[] = [];
+      for (let round = -1; round < rounds; round++) {
+        const workspaceId = `bench_${kind}_${round + 1}`;
+        const started = performance.now();
+        const job = await client.waitForJob((await client.startRunnerJob(kind, workspaceId, { prompt: PROMPT })).jobId, () => undefined, 120_000);
+        const hostMs = performance.now() - started;
+        if (job.status !== 'succeeded') throw new Error(`${title} через хост: ${job.status} ${job.message}`);
+
+        const plan = await planJob({ kind, workspaceId: `${workspaceId}_direct`, prompt: PROMPT }, context);
+        const directStart = performance.now();
+        if (plan.run.type === 'task') {
+          const result = await plan.run.run({ line: () => undefined, signal: new AbortController().signal });
+          if (result !== 0 && (typeof result === 'number' || result.exitCode !== 0)) throw new Error(`${title} напрямую: ${JSON.stringify(result)}`);
+        } else if (plan.run.type === 'process') {
+          const code = await runToEnd(plan.run.program, plan.run.args, plan.run.cwd, plan.run.env);
+          if (code !== 0) throw new Error(`${title} напрямую: код ${code}`);
+        } else {
+          throw new Error(`${title}: ${plan.run.message}`);
+        }
+        const directMs = performance.now() - directStart;
+        // The first round warms both sides (engine caches, the provider) and is not counted.
+        if (round < 0) continue;
+        hostTimes.push(hostMs);
+        directTimes.push(directMs);
+        ratios.push(hostMs / directMs);
+      }
+      console.log(
+        `${title}, three-step turn: host ${median(hostTimes).toFixed(0)} ms, direct ${median(directTimes).toFixed(0)} ms, ` +
+          `host/direct ${median(ratios).toFixed(2)}x (median of ${rounds} rounds; goal within 1.2x)`,
+      );
+    }
+  } finally {
+    await provider.close();
+    await host.dispose();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,174 @@
+// Whole turns of the real Codex and OpenCode, installed with the project, through the host
+// stand-in against the scripted model provider: no key and no network.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { delay } from '../../src/services/core/clock.ts';
+import { type MethodChannel, NATIVE_ADAPTERS_CHANNEL } from '../../src/services/host_bridge/method_channel.ts';
+import { LocalAlpineStatus, NativeRuntimeClient, type RunnerJob } from '../../src/services/host_bridge/native_runtime_client.ts';
+import { parseCodexRunSummary } from '../../src/services/engines/codex_event_parser.ts';
+import { OpenCodeRunSummary } from '../../src/services/engines/opencode_summary.ts';
+import { createHostStandIn } from '../host_stand_in.ts';
+import type { HostStandIn } from '../types.ts';
+import { PROJECT_BIN } from '../engines.ts';
+
+const PROVIDER_SCRIPT = fileURLToPath(new URL('../../test-fixtures/engines/provider_turns.script.json', import.meta.url));
+const TIMEOUT = 60_000;
+
+let dir = '';
+let host: HostStandIn;
+let client: NativeRuntimeClient;
+const serverCwd = process.cwd();
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-engines-'));
+  const home = path.join(dir, 'home');
+  await fs.mkdir(home, { recursive: true });
+  // The engines keep their sessions and caches in the test's own home, never the user's.
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    CODEX_HOME: path.join(home, '.codex'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_STATE_HOME: path.join(home, '.local/state'),
+    OPENCODE_DISABLE_AUTOUPDATE: '1',
+    OPENCODE_DISABLE_MODELS_FETCH: '1',
+    OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
+    VELLORA_PROVIDER_SCRIPT: PROVIDER_SCRIPT,
+    // The server's own folder, which no engine may take for its project.
+    PWD: serverCwd,
+  };
+  await fs.mkdir(env.CODEX_HOME!, { recursive: true });
+  host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', env });
+  const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
+  client = new NativeRuntimeClient(channel, { delay: () => delay(25) });
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+const wait = (job: RunnerJob) => client.waitForJob(job.jobId, () => undefined, TIMEOUT);
+
+async function engineProcesses(workspace: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cwd = await fs.readlink(`/proc/${entry}/cwd`).catch(() => '');
+    const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    if (cwd === workspace && !/^\d+ \(.*\) Z/.test(stat)) found.push(Number(entry));
+  }
+  return found;
+}
+
+describe('installed engines', () => {
+  it('are found in the project and reported with their real versions', async () => {
+    const status = LocalAlpineStatus.fromReply(await client.getLocalAlpineRunnerStatus({ fullCheck: true }));
+    expect(status.codexVersion).toMatch(/^codex-cli \d+\.\d+\.\d+/);
+    expect(status.opencodeVersion).toMatch(/^\d+\.\d+\.\d+/);
+    await expect(fs.stat(path.join(PROJECT_BIN, 'codex'))).resolves.toBeTruthy();
+  });
+});
+
+describe('real Codex over app-server', () => {
+  it('runs a turn that edits its workspace, then a second turn that resumes the thread', async () => {
+    const image = path.join(host.roots.storagePath, 'photo.png');
+    await fs.writeFile(image, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+    const first = await wait(await client.startRunnerJob('codex_app_server', 'p1_c1', { prompt: 'Создай заметку', imagePaths: [image] }));
+    expect(first.status, first.output).toBe('succeeded');
+    const workspace = first.workspacePath;
+    await expect(fs.readFile(path.join(workspace, 'docs/probe.md'), 'utf8')).resolves.toBe('probe\n');
+    await expect(fs.stat(path.join(serverCwd, 'docs/probe.md'))).rejects.toThrow();
+
+    const summary = parseCodexRunSummary(first.output);
+    expect(summary.failureMessage).toBeUndefined();
+    expect(summary.finalMessage).toBe('Готово: создал docs/probe.md.');
+    expect(summary.commands.map((command) => command.command).join('\n')).toContain('docs/probe.md');
+    expect(summary.usage?.inputTokens).toBeGreaterThan(0);
+    expect(summary.threadId).toMatch(/\S/);
+    // Every line of the job is a message the server wrote, responses included.
+    expect(first.output).toMatch(/^\{"id":1,"result":/m);
+    // The image reaches the engine as a local image of the user's message.
+    expect(first.output).toContain(`{"type":"localImage","detail":null,"path":${JSON.stringify(await fs.realpath(image))}}`);
+
+    const second = await wait(await client.startRunnerJob('codex_app_server', 'p1_c1', { prompt: 'Дополни заметку', threadId: summary.threadId }));
+    expect(second.status, second.output).toBe('succeeded');
+    const resumed = parseCodexRunSummary(second.output);
+    expect(resumed.threadId).toBe(summary.threadId);
+    expect(resumed.finalMessage).toBe('Дополнил заметку.');
+    await expect(fs.readFile(path.join(workspace, 'docs/probe.md'), 'utf8')).resolves.toBe('probe\nsecond\n');
+  }, TIMEOUT);
+
+  it.each([
+    ['a server error', 'Ошибка сервера', /high demand/],
+    ['a dropped stream', 'Обрыв связи', /^stream disconnected before completion/],
+  ])('ends failed with the engine\'s error on %s', async (_name, prompt, wording) => {
+    const finished = await wait(await client.startRunnerJob('codex_app_server', 'p1_fail', { prompt }));
+    expect(finished.status).toBe('failed');
+    const summary = parseCodexRunSummary(finished.output);
+    expect(summary.completedSuccessfully).toBe(false);
+    expect(summary.errors.at(-1)).toMatch(wording);
+    expect(finished.message).toBe(summary.errors.at(-1));
+  }, TIMEOUT);
+
+  it('cancels mid-turn with turn/interrupt and leaves no engine process', async () => {
+    const started = await client.startRunnerJob('codex_app_server', 'p1_cancel', { prompt: 'Думай медленно' });
+    for (let tries = 0; tries < 200; tries++) {
+      const job = await client.getRunnerJob(started.jobId);
+      if (job.output.includes('"item/agentMessage/delta"')) break;
+      await delay(50);
+    }
+    const cancelled = await client.cancelRunnerJob(started.jobId);
+    const finished = cancelled.status === 'cancelled' ? cancelled : await wait(started);
+    expect(finished.status).toBe('cancelled');
+    expect(finished.output).toMatch(/"method":"turn\/completed".*"status":"interrupted"/);
+    expect(await engineProcesses(finished.workspacePath)).toEqual([]);
+  }, TIMEOUT);
+
+  it('keeps a read-only turn from writing into its workspace', async () => {
+    const finished = await wait(await client.startRunnerJob('codex_app_server', 'p1_readonly', { prompt: 'Создай заметку', permissionMode: 'readOnly' }));
+    expect(finished.status, finished.output).toBe('succeeded');
+    expect(finished.output).toContain('"sandbox":{"type":"readOnly"');
+    await expect(fs.stat(path.join(finished.workspacePath, 'docs/probe.md'))).rejects.toThrow();
+  }, TIMEOUT);
+});
+
+describe('real OpenCode', () => {
+  it('runs a turn that writes its file in the runner workspace, not the server\'s folder', async () => {
+    // The page's model names another provider; with the scripted provider selected the turn still runs offline.
+    const finished = await wait(await client.startRunnerJob('opencode_agent', 'wopen', { prompt: 'Создай заметку', model: 'opencode/big-pickle' }));
+    expect(finished.status, finished.output).toBe('succeeded');
+    await expect(fs.readFile(path.join(finished.workspacePath, 'docs/probe.md'), 'utf8')).resolves.toBe('probe\n');
+    await expect(fs.stat(path.join(serverCwd, 'docs/probe.md'))).rejects.toThrow();
+
+    const summary = OpenCodeRunSummary.parse(finished.output);
+    expect(summary.finalText).toContain('Готово: записал docs/probe.md.');
+    expect(summary.events.some((event) => JSON.stringify(event).includes('write'))).toBe(true);
+    expect(summary.usage?.inputTokens).toBeGreaterThan(0);
+    expect(summary.sessionId).toMatch(/^ses/);
+    expect(await engineProcesses(finished.workspacePath)).toEqual([]);
+  }, TIMEOUT);
+
+  it('keeps a read-only turn from writing into its workspace', async () => {
+    const finished = await wait(await client.startRunnerJob('opencode_agent', 'wopen_readonly', { prompt: 'Создай заметку', permissionMode: 'readOnly' }));
+    expect(finished.status, finished.output).toBe('succeeded');
+    // A denied tool is not even offered to the model.
+    expect(finished.output).toContain("Model tried to call unavailable tool 'write'");
+    await expect(fs.stat(path.join(finished.workspacePath, 'docs/probe.md'))).rejects.toThrow();
+  }, TIMEOUT);
+
+  it('cancels mid-turn with its whole process group', async () => {
+    const started = await client.startRunnerJob('opencode_agent', 'wopen_cancel', { prompt: 'Думай медленно' });
+    for (let tries = 0; tries < 200 && (await client.getRunnerJob(started.jobId)).status !== 'running'; tries++) await delay(25);
+    await delay(1500);
+    const cancelled = await client.cancelRunnerJob(started.jobId);
+    const finished = cancelled.status === 'cancelled' ? cancelled : await wait(started);
+    expect(finished.status).toBe('cancelled');
+    expect(await engineProcesses(finished.workspacePath)).toEqual([]);
+  }, TIMEOUT);
+});

@@ -1,0 +1,187 @@
+// Chats: one JSON file per chat under the project's "chats" folder, with a copy of its context
+// state in the chat context database that wins over the file's own.
+import { mkdir, readdir } from 'node:fs/promises';
+import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
+import type { JsonObject } from '../../../src/services/core/json_values.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import {
+  ChatContextState,
+  compareChatsForListing,
+  keepProviderSnapshotOrder,
+  NEW_CHAT_DEFAULTS,
+  ProjectChatRecord,
+  type ProjectChatIndex,
+} from '../../../src/services/store/project_store_chats.ts';
+import { checkStoreId, isSafeStoreId, uniqueChatId } from '../../../src/services/store/store_ids.ts';
+import { pathExists } from './atomic_json.ts';
+import { projectStateDirOf, type StoreBase } from './project_store_base.ts';
+import { legacyMessageFileIds, readLegacyChatMessages, recoveredChat } from './project_store_legacy.ts';
+import { readJsonObject, readSmallJsonObjectNow } from './project_store_stat.ts';
+
+const CHAT_READ_CONCURRENCY = 16;
+
+interface ChatWrite {
+  /** False for a re-save of a file already on disk (see JsonWriteOptions). */
+  durable: boolean;
+  /** Whether the state row must be written too; not when the state was just read from it. */
+  writeStateRow: boolean;
+}
+
+export class ChatFiles {
+  constructor(private readonly base: StoreBase) {}
+
+  async chatFile(project: ProjectRecord, chatId: string): Promise<string> {
+    return `${await projectStateDirOf(this.base, project.id)}/chats/${checkStoreId('chat', chatId)}.json`;
+  }
+
+  async prepareChat(project: ProjectRecord, title: string): Promise<ProjectChatRecord> {
+    const stateDir = await projectStateDirOf(this.base, project.id);
+    const clock = this.base.clock;
+    const id = await uniqueChatId(
+      async (candidate) =>
+        (await pathExists(`${stateDir}/chats/${candidate}.json`)) || (await pathExists(`${stateDir}/messages/${candidate}.json`)),
+      clock,
+    );
+    const now = clock.nowMs();
+    return new ProjectChatRecord({ ...NEW_CHAT_DEFAULTS, id, projectId: project.id, title, createdAtEpochMs: now, updatedAtEpochMs: now });
+  }
+
+  async saveChat(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord> {
+    const file = await this.chatFile(project, chat.id);
+    return this.base.writes.run(file, () => this.writeChat(project, chat, file, { durable: true, writeStateRow: true }));
+  }
+
+  /**
+   * Re-saves a chat after a message change from its stored file, so settings saved meanwhile
+   * stay; runs inside the chat's queue. Its errors reach the caller of the message change.
+   */
+  async resaveAfterMessageChange(project: ProjectRecord, chat: ProjectChatRecord, file: string): Promise<void> {
+    const onDisk = this.base.writes.isOnDisk(file) || (await pathExists(file));
+    let current = chat;
+    const stored = onDisk ? readSmallJsonObjectNow(file, keepProviderSnapshotOrder) : undefined;
+    if (stored !== undefined) {
+      try {
+        // The file is named by the chat id; a file that lost its "id" must not save as a new chat.
+        current = ProjectChatRecord.fromJson({ ...stored, id: chat.id }, this.base.clock);
+      } catch {
+        current = chat;
+      }
+    }
+    const rowState = await this.storedContextState(project.id, chat.id);
+    const state = rowState ?? current.effectiveContextState;
+    await this.writeChat(project, current.copyWith({ contextSummary: state.summary, contextState: state }), file, {
+      durable: !onDisk,
+      writeStateRow: rowState === undefined,
+    });
+  }
+
+  private async writeChat(project: ProjectRecord, chat: ProjectChatRecord, file: string, write: ChatWrite): Promise<ProjectChatRecord> {
+    const state = chat.effectiveContextState;
+    const stored = chat.copyWith({
+      projectId: project.id,
+      contextSummary: state.summary,
+      contextState: state,
+      updatedAtEpochMs: this.base.clock.nowMs(),
+    });
+    await this.base.writeJsonFile(file, stored.toJson(), { durable: write.durable });
+    this.base.writes.markOnDisk(file);
+    if (!write.writeStateRow) return stored;
+    await this.base.database().upsertContextState(
+      chat.id,
+      project.id,
+      state.summary,
+      state.source,
+      state.totalTokens,
+      state.lastTokens,
+      state.modelContextWindow,
+      state.contextRemainingPercent,
+      state.updatedAtEpochMs,
+      state.toJson(),
+    );
+    return stored;
+  }
+
+  /** The context state row of a chat, or undefined when there is none. */
+  async storedContextState(projectId: string, chatId: string): Promise<ChatContextState | undefined> {
+    if (projectId.trim().length === 0 || chatId.trim().length === 0) return undefined;
+    const row = await this.base.database().loadContextState(chatId, projectId);
+    return row === undefined ? undefined : ChatContextState.fromJson(row);
+  }
+
+  /**
+   * A chat file with its state row applied; undefined when the file cannot be read or decoded.
+   * `projectStates` holds the rows of the listed project, read once for the whole listing.
+   */
+  private async readChatFile(file: string, projectId: string, projectStates: ReadonlyMap<string, JsonObject> | undefined) {
+    const json = await readJsonObject(file, keepProviderSnapshotOrder);
+    if (json === undefined) return undefined;
+    let chat: ProjectChatRecord;
+    try {
+      chat = ProjectChatRecord.fromJson(json, this.base.clock);
+    } catch {
+      return undefined;
+    }
+    try {
+      const blank = chat.projectId.trim().length === 0 || chat.id.trim().length === 0;
+      const row = blank ? undefined : chat.projectId === projectId && projectStates !== undefined
+        ? projectStates.get(chat.id)
+        : await this.base.database().loadContextState(chat.id, chat.projectId);
+      if (row === undefined) return chat;
+      const state = ChatContextState.fromJson(row);
+      const ownThread = chat.codexThreadId.trim().length > 0 ? chat.codexThreadId : '';
+      return chat.copyWith({
+        contextState: state,
+        contextSummary: state.summary,
+        codexThreadId: ownThread || state.providerSnapshots.get('codex')?.codexThreadId || '',
+      });
+    } catch {
+      return chat;
+    }
+  }
+
+  /** Every readable chat of the project; an unreadable or bad chat file is left out, never fatal. */
+  async loadChatIndex(project: ProjectRecord): Promise<ProjectChatIndex> {
+    const stateDir = await projectStateDirOf(this.base, project.id);
+    const chatsDir = `${stateDir}/chats`;
+    await mkdir(chatsDir, { recursive: true });
+    const files = (await readdir(chatsDir, { withFileTypes: true }))
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.json'))
+      .map((entry) => `${chatsDir}/${entry.name}`);
+    // A database that cannot be read leaves the files' own states, as a failed row read does.
+    const states = await this.base.database().loadProjectContextStates(project.id).catch(() => undefined);
+    const chats: ProjectChatRecord[] = [];
+    const ids = new Set<string>();
+    // Read side by side, kept in listing order, so the first of two equal ids still wins.
+    for (const chat of await mapWithConcurrency(files, CHAT_READ_CONCURRENCY, (file) => this.readChatFile(file, project.id, states))) {
+      if (chat === undefined || ids.has(chat.id)) continue;
+      ids.add(chat.id);
+      chats.push(chat);
+    }
+    chats.push(...(await this.recoverLegacyChats(project, stateDir, ids)));
+    return {
+      chats: chats.filter((chat) => !chat.archived).sort(compareChatsForListing),
+      archivedChats: chats.filter((chat) => chat.archived).sort(compareChatsForListing),
+    };
+  }
+
+  /** Chats that exist only as a legacy message file get a chat file of their own. */
+  private async recoverLegacyChats(project: ProjectRecord, stateDir: string, ids: Set<string>): Promise<ProjectChatRecord[]> {
+    const recovered: ProjectChatRecord[] = [];
+    for (const id of await legacyMessageFileIds(stateDir)) {
+      // An id that could not name a chat file would make the save below fail.
+      if (id.length === 0 || ids.has(id) || !isSafeStoreId(id)) continue;
+      const messages = await readLegacyChatMessages(`${stateDir}/messages/${id}.json`, this.base.clock);
+      if (messages.length === 0) continue;
+      const chat = recoveredChat(project.id, id, messages, this.base.clock);
+      ids.add(id);
+      try {
+        recovered.push(await this.saveChat(project, chat));
+      } catch (error) {
+        // Listed all the same; the next listing tries the save again.
+        console.warn(`Saving the recovered chat ${id} failed:`, error);
+        recovered.push(chat);
+      }
+    }
+    return recovered;
+  }
+}

@@ -1,0 +1,99 @@
+// Projects: a folder under "projects" for the working copy and one under "project_state" for
+// its chats, messages, turns, patches, artifacts and logs.
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { lastPathSegment } from '../../../src/services/store/ignore_rules.ts';
+import { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import { textOf } from '../../../src/services/store/project_store_values.ts';
+import { checkStoreId, isSafeStoreId, safeProjectId, uniqueProjectId } from '../../../src/services/store/store_ids.ts';
+import { pathExists } from './atomic_json.ts';
+import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';
+import { migrateLegacyProjectIfNeeded, STATE_FOLDERS } from './project_store_legacy.ts';
+import type { ProjectStoreSettings } from './project_store_settings.ts';
+import { readJsonObject } from './project_store_stat.ts';
+
+const NEW_PROJECT_NAME = 'Новый проект';
+
+export function fallbackProjectName(id: string): string {
+  return id === 'demo_agent' ? 'Demo project' : id;
+}
+
+function compareByCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class ProjectFolders {
+  constructor(
+    private readonly base: StoreBase,
+    private readonly settings: ProjectStoreSettings,
+  ) {}
+
+  async ensureProjectStateDirectories(stateDir: string): Promise<void> {
+    for (const folder of STATE_FOLDERS) await mkdir(`${stateDir}/${folder}`, { recursive: true });
+  }
+
+  async createLocalProject(displayName: string): Promise<ProjectRecord> {
+    const projectsDir = await projectsDirOf(this.base);
+    await mkdir(projectsDir, { recursive: true });
+    const name = displayName.trim() || NEW_PROJECT_NAME;
+    const slug = safeProjectId(name);
+    let id: string;
+    for (;;) {
+      id = await uniqueProjectId(slug, (candidate) => pathExists(`${projectsDir}/${candidate}`));
+      try {
+        await mkdir(`${projectsDir}/${id}`);
+        break;
+      } catch (error) {
+        // Taken by a concurrent creation since the check: two projects must not share a folder.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    const stateDir = await projectStateDirOf(this.base, id);
+    await this.ensureProjectStateDirectories(stateDir);
+    await this.base.writeJsonFile(`${stateDir}/project.json`, { id, name, sourcePath: '', sourceUri: '' });
+    const project = await this.readProject(`${projectsDir}/${id}`);
+    if (project === undefined) throw new Error(`project folder ${id} vanished while it was created`);
+    return project;
+  }
+
+  async readProject(folder: string): Promise<ProjectRecord | undefined> {
+    const id = lastPathSegment(folder);
+    const stateDir = await projectStateDirOf(this.base, id);
+    await migrateLegacyProjectIfNeeded(folder, stateDir);
+    await this.ensureProjectStateDirectories(stateDir);
+
+    const metadataFile = `${stateDir}/project.json`;
+    const metadata = await readJsonObject(metadataFile);
+    const name = textOf(metadata?.name).trim() || fallbackProjectName(id);
+    let sourcePath = textOf(metadata?.sourcePath);
+    const sourceUri = textOf(metadata?.sourceUri);
+    if (metadata !== undefined && sourcePath === `${folder}/worktree`) {
+      sourcePath = folder;
+      await this.base.writeJsonFile(metadataFile, { id, name, sourcePath, sourceUri });
+    }
+    if (!(await pathExists(metadataFile)) && !(await pathExists(folder))) return undefined;
+    return new ProjectRecord(id, name, folder, stateDir, folder, `${stateDir}/patches`, `${stateDir}/artifacts`, sourcePath, sourceUri);
+  }
+
+  async loadProjects(): Promise<ProjectRecord[]> {
+    const projectsDir = await projectsDirOf(this.base);
+    await mkdir(projectsDir, { recursive: true });
+    const projects: ProjectRecord[] = [];
+    for (const entry of await readdir(projectsDir, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !isSafeStoreId(entry.name)) continue;
+      const project = await this.readProject(`${projectsDir}/${entry.name}`);
+      if (project !== undefined) projects.push(project);
+    }
+    return projects.sort((a, b) => compareByCodeUnit(a.name, b.name));
+  }
+
+  async deleteProject(project: ProjectRecord): Promise<void> {
+    const folder = `${await projectsDirOf(this.base)}/${checkStoreId('project', project.id)}`;
+    const stateDir = await projectStateDirOf(this.base, project.id);
+    this.base.writes.forget(`${stateDir}/`);
+    if (await pathExists(folder)) await rm(folder, { recursive: true });
+    if (await pathExists(stateDir)) await rm(stateDir, { recursive: true });
+    const selection = await this.settings.readActiveWorkspaceSelection();
+    const activeFile = await this.settings.activeWorkspaceFile();
+    if (selection?.projectId === project.id && (await pathExists(activeFile))) await rm(activeFile);
+  }
+}
