@@ -8,7 +8,7 @@ import { errorText } from '../../services/core/error_text.ts';
 import { uniqueEpochMicros } from '../../services/core/clock.ts';
 import { ChatProviderPreset, ChatTurn } from '../../services/engines/chat_model_client.ts';
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
-import type { ChatMessagesPage } from '../../services/store/chat_run_state.ts';
+import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
   AgentPermissionMode,
   AgentPersonalizationSettings,
