@@ -1,13 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 
 const startUrl = inject('startUrl');
 const origin = inject('origin');
-const dataDir = inject('dataDir');
 
 let browser: Browser;
 
@@ -27,16 +25,14 @@ async function signedIn(): Promise<BrowserContext> {
 }
 
 describe('the application frame', () => {
-  it('opens from the start URL: token gone from the address, title, placeholder home, host status', async () => {
+  it('opens from the start URL: token gone from the address, title, home screen, session cookie', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const response = await page.goto(startUrl);
     expect(response?.status()).toBe(200);
     expect(page.url()).toBe(`${origin}/`);
     await expect.poll(() => page.title()).toBe('Vellora');
-    await page.getByRole('heading', { name: 'Главный экран ещё не готов' }).waitFor();
-    const status = page.getByRole('status');
-    await expect.poll(() => status.textContent()).toBe(`Связь с хостом есть. Хранилище: ${join(dataDir, 'storage')}`);
+    await page.getByRole('heading', { name: 'Vellora' }).waitFor();
     const cookies = await context.cookies();
     expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict' })]);
     await context.close();
@@ -57,7 +53,7 @@ describe('the application frame', () => {
     expect(lines.filter((line) => line === 'Uncaught zone error: Error: boom from a timer')).toHaveLength(1);
     expect(lines.filter((line) => line === 'Uncaught zone error: Error: nobody awaited this')).toHaveLength(1);
     expect(lines.some((line) => line.startsWith('Error: boom from a timer\n') && line.includes('at '))).toBe(true);
-    expect(await page.getByRole('heading', { name: 'Главный экран ещё не готов' }).isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Vellora' }).isVisible()).toBe(true);
     await context.close();
   });
 });

@@ -30,7 +30,7 @@ export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, 
  * helpers.
  */
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
-  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient });
+  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
   registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient }));
   return [projectStore];

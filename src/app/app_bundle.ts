@@ -30,6 +30,8 @@ export interface AppBundle {
   createProjectStore(): RemoteProjectStore;
   /** The provider catalog in the server; keys never travel through it. */
   createProviderCatalogStore(): RemoteProviderCatalogStore;
+  /** The silent application update check after start-up. Not built yet: absent, and skipped. */
+  checkAppUpdateSilently?: () => Promise<void>;
 }
 
 export function createBrowserBundle(connection: ServerConnection = sameOriginConnection): AppBundle {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
-import { SEED_COLOR, createVelloraTheme, lightSchemeFromSeed, navigationIndicatorColor } from './theme.ts';
+import { SEED_COLOR, createVelloraTheme, cssColor, navigationIndicatorColor } from './theme.ts';
+import { VELLORA_SCHEME } from './theme_scheme.ts';
+import { lightSchemeFromSeed } from './theme_seed.ts';
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 const seedHue = Hct.fromInt(SEED_COLOR).hue;
@@ -27,6 +29,14 @@ describe('colour scheme from the seed', () => {
       surface: '#f4fbfa',
       error: '#ba1a1a',
     });
+  });
+
+  it('is what the shipped scheme holds, so the browser needs no colour library', () => {
+    expect(VELLORA_SCHEME).toEqual(scheme);
+  });
+
+  it('writes ARGB colours as #rrggbb', () => {
+    expect([cssColor(0xff0f8b8d), cssColor(0xfff7f8fa), cssColor(0xff000000)]).toEqual(['#0f8b8d', '#f7f8fa', '#000000']);
   });
 
   it('uses the primary for the navigation indicator when a scheme has no primary container', () => {

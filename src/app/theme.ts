@@ -1,8 +1,10 @@
 // The application theme: a Material 3 light scheme from one seed colour, with the frame's fixed
-// surface, app bar, card and navigation bar values.
-import { Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+// surface, app bar, card and navigation bar values. The scheme is computed from the seed ahead of
+// the build (theme_scheme.ts, checked against the colour library by its test), so the library
+// itself never ships to the browser.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
+import { VELLORA_SCHEME, type VelloraColorScheme } from './theme_scheme.ts';
 
 export const SEED_COLOR = 0xff0f8b8d;
 export const SCAFFOLD_BACKGROUND = 0xfff7f8fa;
@@ -12,57 +14,9 @@ export const CARD_RADIUS_PX = 8;
 export const NAVIGATION_LABEL_SIZE_PX = 12;
 export const THEME_ANIMATION_MS = 200;
 
-/** "#rrggbb" of an ARGB colour (the values here are all opaque). */
+/** "#rrggbb" of an opaque ARGB colour. */
 export function cssColor(argb: number): string {
-  return hexFromArgb(argb >>> 0);
-}
-
-export interface VelloraColorScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outline: string;
-  outlineVariant: string;
-}
-
-/** The Material 3 light scheme of the seed colour (the tonal-spot variant, Material's default). */
-export function lightSchemeFromSeed(seed: number): VelloraColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), false, 0);
-  return {
-    primary: cssColor(scheme.primary),
-    onPrimary: cssColor(scheme.onPrimary),
-    primaryContainer: cssColor(scheme.primaryContainer),
-    onPrimaryContainer: cssColor(scheme.onPrimaryContainer),
-    secondary: cssColor(scheme.secondary),
-    onSecondary: cssColor(scheme.onSecondary),
-    secondaryContainer: cssColor(scheme.secondaryContainer),
-    onSecondaryContainer: cssColor(scheme.onSecondaryContainer),
-    tertiary: cssColor(scheme.tertiary),
-    onTertiary: cssColor(scheme.onTertiary),
-    error: cssColor(scheme.error),
-    onError: cssColor(scheme.onError),
-    errorContainer: cssColor(scheme.errorContainer),
-    onErrorContainer: cssColor(scheme.onErrorContainer),
-    surface: cssColor(scheme.surface),
-    onSurface: cssColor(scheme.onSurface),
-    onSurfaceVariant: cssColor(scheme.onSurfaceVariant),
-    outline: cssColor(scheme.outline),
-    outlineVariant: cssColor(scheme.outlineVariant),
-  };
+  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 /** The navigation bar's indicator: the primary container, or the primary where a scheme has none. */
@@ -70,7 +24,7 @@ export function navigationIndicatorColor(scheme: Pick<VelloraColorScheme, 'prima
   return scheme.primaryContainer || scheme.primary;
 }
 
-export function createVelloraTheme(scheme: VelloraColorScheme = lightSchemeFromSeed(SEED_COLOR)): Theme {
+export function createVelloraTheme(scheme: VelloraColorScheme = VELLORA_SCHEME): Theme {
   const scaffold = cssColor(SCAFFOLD_BACKGROUND);
   const colourTransition = `background-color ${THEME_ANIMATION_MS}ms ease-in-out, color ${THEME_ANIMATION_MS}ms ease-in-out, border-color ${THEME_ANIMATION_MS}ms ease-in-out`;
   return createTheme(
@@ -101,6 +55,7 @@ export function createVelloraTheme(scheme: VelloraColorScheme = lightSchemeFromS
             },
           },
         },
+        MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 700 } } },
         MuiToolbar: { styleOverrides: { root: { justifyContent: 'flex-start' } } },
         MuiCard: {
           defaultProps: { elevation: 0 },

@@ -1,33 +1,39 @@
-// The message value the chat timeline shows and the turn engine builds and updates.
+// The message value the timeline shows and the turn engine builds and updates.
 
-export interface AgentMessageOptions {
-  sender?: string;
-  isAgent?: boolean;
+export interface AgentMessageFields {
+  id: string;
+  sender: string;
+  text: string;
+  time: string;
+  isAgent: boolean;
   photoPaths?: readonly string[];
 }
 
 export class AgentMessage {
+  readonly id: string;
+  readonly sender: string;
+  readonly text: string;
+  readonly time: string;
+  readonly isAgent: boolean;
   readonly photoPaths: readonly string[];
 
-  constructor(
-    readonly id: string,
-    readonly sender: string,
-    readonly text: string,
-    readonly time: string,
-    readonly isAgent: boolean,
-    photoPaths: readonly string[] = [],
-  ) {
-    this.photoPaths = Object.freeze([...photoPaths]);
+  constructor(fields: AgentMessageFields) {
+    this.id = fields.id;
+    this.sender = fields.sender;
+    this.text = fields.text;
+    this.time = fields.time;
+    this.isAgent = fields.isAgent;
+    this.photoPaths = Object.freeze([...(fields.photoPaths ?? [])]);
   }
 
-  copyWith(text: string, time: string, options: AgentMessageOptions = {}): AgentMessage {
-    return new AgentMessage(
-      this.id,
-      options.sender ?? this.sender,
+  copyWith(text: string, time: string, changes: { sender?: string; isAgent?: boolean; photoPaths?: readonly string[] } = {}): AgentMessage {
+    return new AgentMessage({
+      id: this.id,
       text,
       time,
-      options.isAgent ?? this.isAgent,
-      options.photoPaths ?? this.photoPaths,
-    );
+      sender: changes.sender ?? this.sender,
+      isAgent: changes.isAgent ?? this.isAgent,
+      photoPaths: changes.photoPaths ?? this.photoPaths,
+    });
   }
 }

@@ -1,99 +1,144 @@
-// The home screen, for now a placeholder that says which pages are still to come, with one line
-// that proves the way to the host works.
-import { useEffect, useState } from 'react';
+// The one screen of the application: app bar, the six pages, the bottom bar, the section menu,
+// and the overlays for the top notice and the text prompt.
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import NotificationsNone from '@mui/icons-material/NotificationsNone';
+import Tune from '@mui/icons-material/Tune';
 import { useAppBundle } from '../app/app_bundle_context.tsx';
-import type { NativeRuntimeClient } from '../services/host_bridge/native_runtime_client.ts';
+import { usePageState } from '../app/use_page_state.ts';
+import { AI_SETTINGS_SECTION, CHAT_SECTION, PROJECTS_SECTION, REVIEW_SECTION, RUNTIME_SECTION, SCENARIOS_SECTION } from '../services/app/home_sections.ts';
+import { AgentTitleBlock, useKeyboardInset } from '../widgets/chat_title_block.tsx';
+import { TextPromptPageHost } from '../widgets/text_prompt_host.tsx';
+import { TopNoticeOverlay } from '../widgets/top_notice.tsx';
+import { ChatPage } from './agent_home/chat_page_slot.tsx';
+import { AiSettingsPage, KeyboardInsetContext, ProjectsPage, ReviewPage, RuntimePage, ScenariosPage } from './agent_home/home_pages.tsx';
+// The first paint shows the chat page, which has no bottom bar; the bar and the dialogs load
+// after it (the bar is fetched right after the first frame).
+const loadNavigation = () => import('./agent_home/navigation.tsx');
+const CompactAppNavigationBar = lazy(() => loadNavigation().then((module) => ({ default: module.CompactAppNavigationBar })));
+const TopMainMenu = lazy(() => import('./agent_home/top_main_menu.tsx').then((module) => ({ default: module.TopMainMenu })));
+const UpdatesDialog = lazy(() => import('./agent_home/updates_dialog.tsx').then((module) => ({ default: module.UpdatesDialog })));
+import { AgentHomeScreenState, appBarHeight, type HomeProjectStore, bodyKeepsKeyboardInset, type AgentHomeScreenSnapshot } from './agent_home_screen_state.ts';
 
-const PLANNED_PAGES: readonly { label: string; subtitle: string }[] = [
-  { label: 'Чат', subtitle: 'Активный разговор' },
-  { label: 'Проекты', subtitle: 'Файлы, чаты, сервисы' },
-  { label: 'ИИ', subtitle: 'Провайдеры и модели' },
-  { label: 'Сценарии', subtitle: 'Автоматизации' },
-  { label: 'Правки', subtitle: 'Diff и артефакты' },
-  { label: 'Среда', subtitle: 'Vellora и Alpine' },
-];
-
-type HostStatus = { kind: 'checking' } | { kind: 'ready'; storagePath: string } | { kind: 'failed'; message: string };
-
-export function hostStatusText(status: HostStatus): string {
-  switch (status.kind) {
-    case 'checking':
-      return 'Связь с хостом: проверяю…';
-    case 'ready':
-      return `Связь с хостом есть. Хранилище: ${status.storagePath || 'не указано'}`;
-    case 'failed':
-      return `Нет связи с хостом: ${status.message}`;
-  }
+function PageLoading() {
+  return <Box role="progressbar" aria-label="Загрузка страницы" sx={{ height: 4, bgcolor: 'primary.light', opacity: 0.5 }} />;
 }
 
-async function checkHost(client: NativeRuntimeClient): Promise<HostStatus> {
-  try {
-    const reply = await client.getAppStoragePath();
-    return { kind: 'ready', storagePath: reply.payload.path ?? '' };
-  } catch (error) {
-    return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+function releaseFocus() {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+function SelectedPage<Store extends HomeProjectStore>({ state, snapshot }: { state: AgentHomeScreenState<Store>; snapshot: AgentHomeScreenSnapshot }): ReactNode {
+  switch (snapshot.selectedSection) {
+    case PROJECTS_SECTION:
+      return <ProjectsPage reloadRevision={snapshot.projectsRevision} onWorkspaceChanged={state.workspaceChanged} onOpenChat={state.openActiveChat} onInputModeChanged={state.setChatInputMode} />;
+    case AI_SETTINGS_SECTION:
+      return <AiSettingsPage reloadRevision={snapshot.aiSettingsRevision} onWorkspaceChanged={state.workspaceChanged} />;
+    case SCENARIOS_SECTION:
+      return <ScenariosPage reloadRevision={snapshot.scenariosRevision} />;
+    case REVIEW_SECTION:
+      return <ReviewPage />;
+    case RUNTIME_SECTION:
+      return <RuntimePage initialSettings={snapshot.runtimeSettings} initialStatus={snapshot.runtimeStatus} onStatus={state.cacheRuntimeStatus} onSettings={state.cacheRuntimeSettings} />;
+    default:
+      return null;
   }
 }
 
 export function AgentHomeScreen() {
-  const { nativeRuntimeClient } = useAppBundle();
-  const [status, setStatus] = useState<HostStatus>({ kind: 'checking' });
+  const bundle = useAppBundle();
+  const [state] = useState(() => new AgentHomeScreenState({ ...bundle, releaseFocus }));
+  const snapshot = usePageState(state);
+  const [menuOpen, setMenuOpen] = useState(false);
+  // Mounted from the first opening on, so its closing animation can play.
+  const [menuOpened, setMenuOpened] = useState(false);
+  const [updatesOpen, setUpdatesOpen] = useState(false);
+  const keyboardInset = useKeyboardInset();
 
+  // The home screen lives as long as the page, so its state is never disposed here (a strict-mode
+  // remount would otherwise leave a dead state behind).
   useEffect(() => {
-    let shown = true;
-    void checkHost(nativeRuntimeClient).then((next) => {
-      if (shown) setStatus(next);
+    // After the first frame: the jobs start once and are not awaited.
+    const frame = requestAnimationFrame(() => {
+      void state.afterFirstFrame();
+      void loadNavigation();
     });
-    return () => {
-      shown = false;
-    };
-  }, [nativeRuntimeClient]);
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+
+  const onChatPage = snapshot.selectedSection === CHAT_SECTION;
+  const barHeight = appBarHeight(snapshot);
+  const openMenu = () => {
+    releaseFocus();
+    setMenuOpened(true);
+    setMenuOpen(true);
+  };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Vellora
-          </Typography>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', pt: 'env(safe-area-inset-top, 0px)', pl: 'env(safe-area-inset-left, 0px)', pr: 'env(safe-area-inset-right, 0px)' }}>
+      <AppBar position="static" sx={{ flex: 'none' }}>
+        <Toolbar sx={{ gap: '4px', minHeight: barHeight ? `${barHeight}px !important` : undefined, pr: '4px !important' }}>
+          <AgentTitleBlock status={state.titleStatus} />
+          {/* A plain title, not the MUI tooltip: its popper would be most of the first paint's extra code. */}
+          <IconButton aria-label="Уведомления и обновления" title="Уведомления и обновления" onClick={() => setUpdatesOpen(true)} sx={{ width: 44, height: 44, position: 'relative' }}>
+            <NotificationsNone />
+            {snapshot.hasAvailableAppUpdate && (
+              <Box data-testid="update-dot" sx={{ position: 'absolute', top: 9, right: 9, width: 9, height: 9, borderRadius: '50%', bgcolor: 'error.main' }} />
+            )}
+          </IconButton>
+          <IconButton aria-label="Меню" title="Меню" onClick={openMenu} sx={{ width: 44, height: 44 }}>
+            <Tune />
+          </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: 640, mx: 'auto', p: 2, display: 'grid', gap: 2, alignContent: 'start' }}>
-        <Card>
-          <CardContent>
-            <Typography variant="h6" component="h2" gutterBottom>
-              Главный экран ещё не готов
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              Сервер Vellora работает, но страницы приложения пока не собраны. Здесь появятся чат с агентом, проекты,
-              настройки ИИ, сценарии, правки и среда выполнения.
-            </Typography>
-          </CardContent>
-        </Card>
-        <Card>
-          <CardContent>
-            <Typography variant="subtitle2" component="h2" gutterBottom>
-              Разделы в разработке
-            </Typography>
-            <Box component="ul" sx={{ m: 0, pl: 2.5 }}>
-              {PLANNED_PAGES.map((page) => (
-                <Typography component="li" variant="body2" key={page.label}>
-                  {page.label} — {page.subtitle}
-                </Typography>
-              ))}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <KeyboardInsetContext.Provider value={keyboardInset}>
+          <Box
+            key="vellora-chat-page"
+            data-testid="vellora-chat-page"
+            inert={!onChatPage}
+            aria-hidden={!onChatPage}
+            sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: onChatPage ? 'visible' : 'hidden', '& *': onChatPage ? undefined : { animationPlayState: 'paused !important' } }}
+          >
+            <ChatPage
+              reloadRevision={snapshot.chatRevision}
+              openChatRevision={snapshot.openChatRevision}
+              preferredProject={snapshot.preferredProject}
+              preferredChat={snapshot.preferredChat}
+              onOpenProjects={() => state.selectPage(PROJECTS_SECTION)}
+              onOpenAiSettings={() => state.selectPage(AI_SETTINGS_SECTION)}
+              onOpenChanges={() => state.selectPage(REVIEW_SECTION)}
+              onOpenRuntime={() => state.selectPage(RUNTIME_SECTION)}
+              onInputModeChanged={state.setChatInputMode}
+              onHeaderStatusChanged={state.setChatHeaderStatus}
+            />
+          </Box>
+        </KeyboardInsetContext.Provider>
+        {!onChatPage && (
+          <KeyboardInsetContext.Provider value={bodyKeepsKeyboardInset(snapshot) ? keyboardInset : 0}>
+            <Box key={`vellora-section-${snapshot.selectedSection}`} data-testid={`vellora-section-${snapshot.selectedSection}`} sx={{ position: 'absolute', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}>
+              <Suspense fallback={<PageLoading />}>
+                <SelectedPage state={state} snapshot={snapshot} />
+              </Suspense>
             </Box>
-          </CardContent>
-        </Card>
-        <Typography variant="body2" role="status" aria-live="polite" sx={{ wordBreak: 'break-all' }}>
-          {hostStatusText(status)}
-        </Typography>
+          </KeyboardInsetContext.Provider>
+        )}
       </Box>
+      {!onChatPage && (
+        <Suspense fallback={<Box sx={{ flex: 'none', height: 'calc(69px + env(safe-area-inset-bottom, 0px))', bgcolor: '#FCFCFD', borderTop: '1px solid #D0D5DD' }} />}>
+          <CompactAppNavigationBar selected={snapshot.selectedSection} onSelect={state.selectPage} />
+        </Suspense>
+      )}
+      <Suspense fallback={null}>
+        {menuOpened && <TopMainMenu open={menuOpen} selected={snapshot.selectedSection} onClose={() => setMenuOpen(false)} onSelect={state.selectPage} />}
+        {updatesOpen && <UpdatesDialog open onClose={() => setUpdatesOpen(false)} />}
+      </Suspense>
+      <TopNoticeOverlay />
+      <TextPromptPageHost />
     </Box>
   );
 }

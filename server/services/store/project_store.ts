@@ -35,11 +35,24 @@ import { StorageRoot, type StorageRootOptions } from './project_store_root.ts';
 import { ProjectStoreSettings } from './project_store_settings.ts';
 import { ChatWriteQueue } from './project_store_write_queue.ts';
 import { clearDirectory, copyDirectory, deleteFileIfExists, syncDirectory } from './tree_operations.ts';
+import { isDirectory } from './project_store_stat.ts';
+import { PendingChangeRoom } from './project_store_pending.ts';
+import { AgentTurnRoom, type PrepareAgentTurnOptions } from './project_store_turns.ts';
+import { ProjectFilesRoom } from './project_store_files.ts';
+import type { ProjectArtifactSummary, ProjectFileSummary } from '../../../src/services/store/project_files.ts';
+import type { AgentTurnEventRecord, AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
+import { ProjectGoneError, WorkspaceRoom } from './project_store_workspace.ts';
+import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import type { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
+import { checkStoreId } from '../../../src/services/store/store_ids.ts';
+import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 
 export { fallbackProjectName } from './project_store_projects.ts';
 
 export interface ProjectStoreOptions extends StorageRootOptions {
   clock?: Clock;
+  /** Folders runner workspaces live in; a runner path outside them is refused. */
+  runnerRoots?: readonly string[];
 }
 
 export class ProjectStore implements Disposable {
@@ -53,7 +66,12 @@ export class ProjectStore implements Disposable {
   private readonly chats: ChatFiles;
   private readonly messages: ChatMessages;
 
+  private readonly runnerRoots: readonly string[] | undefined;
+  private readonly nativeClient: NativeRuntimeClient | undefined;
+
   constructor(options: ProjectStoreOptions = {}) {
+    this.runnerRoots = options.runnerRoots;
+    this.nativeClient = options.nativeClient;
     this.storageRoot = new StorageRoot(options);
     this.clock = options.clock ?? systemClock;
     this.base = {
@@ -293,5 +311,141 @@ export class ProjectStore implements Disposable {
 
   loadChatRunState(project: ProjectRecord, chat: ProjectChatRecord): Promise<ChatRunState | undefined> {
     return this.messages.loadChatRunState(project, chat);
+  }
+
+  // ---- workspace, pending changes, turns and files (delegating to their rooms) --------------
+
+  private rooms: ReturnType<ProjectStore['createRooms']> | undefined;
+
+  private get room() {
+    this.rooms ??= this.createRooms();
+    return this.rooms;
+  }
+
+  private createRooms() {
+    const existingProject = (project: ProjectRecord) => this.existingProject(project);
+    return {
+      pending: new PendingChangeRoom({ clock: this.clock, loadProjects: () => this.loadProjects(), existingProject }),
+      workspace: new WorkspaceRoom({
+        clock: this.clock,
+        root: () => this.root(),
+        nativeClient: this.nativeClient,
+        existingProject,
+        runnerRoots: this.runnerRoots,
+      }),
+      files: new ProjectFilesRoom({
+        existingProject,
+        syncProjectToSource: (project) => this.syncProjectToSource(project),
+        readableRoots: async () => [await this.root(), ...(this.runnerRoots ?? [])],
+        runnerRoots: this.runnerRoots,
+      }),
+      turns: new AgentTurnRoom({
+        clock: this.clock,
+        stateDir: (project) => this.projectStateDir(project.id),
+        existingProject,
+        contextDatabase: () => this.contextDatabase(),
+        engineIdForProvider,
+      }),
+    };
+  }
+
+  /** The store's own record of a project, read by its checked id; a deleted project is refused. */
+  private async existingProject(project: ProjectRecord): Promise<ProjectRecord> {
+    const folder = `${await this.projectsDir()}/${checkStoreId('project', project.id)}`;
+    const stored = (await isDirectory(folder)) ? await this.readProject(folder) : undefined;
+    if (stored === undefined) throw new ProjectGoneError(project.id);
+    return stored;
+  }
+
+  recordPendingChange(project: ProjectRecord, runnerWorkspacePath: string, output: string, options: { clearWhenEmpty?: boolean } = {}): Promise<PendingChange> {
+    return this.room.pending.recordPendingChange(project, runnerWorkspacePath, output, options);
+  }
+
+  loadPendingChange(): Promise<PendingChange | undefined> {
+    return this.room.pending.loadPendingChange();
+  }
+
+  copyProjectToRunner(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Promise<void> {
+    return this.room.workspace.copyProjectToRunner(project, runnerWorkspacePath, smartSync);
+  }
+
+  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Promise<void> {
+    return this.room.workspace.applyRunnerWorkspace(project, runnerWorkspacePath, smartSync);
+  }
+
+  syncProjectToSource(project: ProjectRecord): Promise<void> {
+    return this.room.workspace.syncProjectToSource(project);
+  }
+
+  syncProjectToMirrorRoot(project: ProjectRecord, root: ProjectSyncRoot): Promise<void> {
+    return this.room.workspace.syncProjectToMirrorRoot(project, root);
+  }
+
+  loadProjectSyncRoot(): Promise<ProjectSyncRoot | undefined> {
+    return this.room.workspace.loadProjectSyncRoot();
+  }
+
+  saveProjectSyncRoot(root: ProjectSyncRoot): Promise<void> {
+    return this.room.workspace.saveProjectSyncRoot(root);
+  }
+
+  async claimProjectRun(projectId: string, chatId: string): Promise<boolean> {
+    return this.room.workspace.claimProjectRun(projectId, chatId);
+  }
+
+  async releaseProjectRun(projectId: string, chatId: string): Promise<void> {
+    this.room.workspace.releaseProjectRun(projectId, chatId);
+  }
+
+  async projectRunHolder(projectId: string): Promise<string> {
+    return this.room.workspace.projectRunHolder(projectId);
+  }
+
+  prepareAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, options: PrepareAgentTurnOptions = {}): Promise<AgentTurnRecord> {
+    return this.room.turns.prepareAgentTurn(project, chat, options);
+  }
+
+  saveAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turn: AgentTurnRecord): Promise<void> {
+    return this.room.turns.saveAgentTurn(project, chat, turn);
+  }
+
+  appendAgentTurnEvent(project: ProjectRecord, chat: ProjectChatRecord, event: AgentTurnEventRecord, turn: AgentTurnRecord): Promise<AgentTurnEventRecord> {
+    return this.room.turns.appendAgentTurnEvent(project, chat, event, turn);
+  }
+
+  loadAgentTurnEvents(project: ProjectRecord, chat: ProjectChatRecord, turnId: string, options: { limitFromEnd?: number } = {}): Promise<AgentTurnEventRecord[]> {
+    return this.room.turns.loadAgentTurnEvents(project, chat, turnId, options);
+  }
+
+  loadAgentTurns(project: ProjectRecord, chat: ProjectChatRecord, limit: number): Promise<AgentTurnRecord[]> {
+    return this.room.turns.loadAgentTurns(project, chat, limit);
+  }
+
+  loadAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turnId: string): Promise<AgentTurnRecord | undefined> {
+    return this.room.turns.loadAgentTurn(project, chat, turnId);
+  }
+
+  readProjectFile(project: ProjectRecord, relativePath: string, options: { maxBytes?: number } = {}): Promise<string> {
+    return this.room.files.readProjectFile(project, relativePath, options);
+  }
+
+  readTextFileAtRoot(maxBytes: number, relativePath: string, root: string): Promise<string> {
+    return this.room.files.readTextFileAtRoot(maxBytes, relativePath, root);
+  }
+
+  writeProjectFile(project: ProjectRecord, relativePath: string, content: string): Promise<void> {
+    return this.room.files.writeProjectFile(project, relativePath, content);
+  }
+
+  listProjectFiles(project: ProjectRecord): Promise<ProjectFileSummary[]> {
+    return this.room.files.listProjectFiles(project);
+  }
+
+  listProjectArtifacts(project: ProjectRecord): Promise<ProjectArtifactSummary[]> {
+    return this.room.files.listProjectArtifacts(project);
+  }
+
+  collectRunnerArtifacts(project: ProjectRecord, runnerWorkspacePath: string): Promise<ProjectArtifactSummary[]> {
+    return this.room.files.collectRunnerArtifacts(project, runnerWorkspacePath);
   }
 }

@@ -32,12 +32,16 @@ async function call(method: string, ...args: unknown[]): Promise<unknown> {
 describe('the store as the browser reaches it', () => {
   it('exposes exactly the declared operations, none that takes a raw path or reaches the database', () => {
     expect(registry.methodsOf('ProjectStore')).toEqual([
-      'appendChatMessage', 'appendUnifiedAgentEvent', 'createLocalProject', 'deleteProject', 'engineIdForProvider',
-      'loadAgentPersonalizationSettings', 'loadAgentRuntimeSettings', 'loadArchivedChats', 'loadChatIndex',
+      'appendAgentTurnEvent', 'appendChatMessage', 'appendUnifiedAgentEvent', 'applyRunnerWorkspace', 'claimProjectRun',
+      'collectRunnerArtifacts', 'copyProjectToRunner', 'createLocalProject', 'deleteProject', 'engineIdForProvider',
+      'listProjectArtifacts', 'listProjectFiles', 'loadAgentPersonalizationSettings', 'loadAgentRuntimeSettings',
+      'loadAgentTurn', 'loadAgentTurnEvents', 'loadAgentTurns', 'loadArchivedChats', 'loadChatIndex',
       'loadChatMessages', 'loadChatMessagesPage', 'loadChatRunState', 'loadChats', 'loadCodexAccountLimitState',
-      'loadLegacyChatMessages', 'loadProjects', 'loadUnifiedContextSnapshot', 'loadWorkspaceContext', 'prepareChat',
-      'readActiveWorkspaceSelection', 'root', 'saveActiveProject', 'saveActiveWorkspace', 'saveAgentPersonalizationSettings',
-      'saveAgentRuntimeSettings', 'saveChat', 'saveCodexAccountLimitState', 'updateChatMessage',
+      'loadLegacyChatMessages', 'loadPendingChange', 'loadProjectSyncRoot', 'loadProjects', 'loadUnifiedContextSnapshot',
+      'loadWorkspaceContext', 'prepareAgentTurn', 'prepareChat', 'projectRunHolder', 'readActiveWorkspaceSelection',
+      'readProjectFile', 'readTextFileAtRoot', 'recordPendingChange', 'releaseProjectRun', 'root', 'saveActiveProject',
+      'saveActiveWorkspace', 'saveAgentPersonalizationSettings', 'saveAgentRuntimeSettings', 'saveAgentTurn', 'saveChat',
+      'saveCodexAccountLimitState', 'saveProjectSyncRoot', 'syncProjectToMirrorRoot', 'updateChatMessage', 'writeProjectFile',
     ]);
   });
 
@@ -86,6 +90,10 @@ describe('the store as the browser reaches it', () => {
     ['an unknown change field', 'updateChatMessage', [record('ProjectRecord', { id: 'p' }), record('ProjectChatRecord', { id: 'c' }), 'm', { eval: 'x' }]],
     ['a text where an integer belongs', 'loadUnifiedContextSnapshot', [record('ProjectRecord', { id: 'p' }), record('ProjectChatRecord', { id: 'c' }), '12']],
     ['a huge title', 'createLocalProject', ['x'.repeat(100_000)]],
+    ['a list as a runner path', 'applyRunnerWorkspace', [record('ProjectRecord', { id: 'kept' }), ['/'], true]],
+    ['a text where a flag belongs', 'copyProjectToRunner', [record('ProjectRecord', { id: 'kept' }), '/tmp/x', 'true']],
+    ['a forged run claim', 'claimProjectRun', ['..', 'chat']],
+    ['a number as a relative path', 'writeProjectFile', [record('ProjectRecord', { id: 'kept' }), 5, 'x']],
   ])('refuses %s at the door and touches nothing', async (_label, method, args) => {
     const project = await call('createLocalProject', 'Kept');
     const root = (await call('root')) as string;
@@ -106,5 +114,28 @@ describe('the records the surface answers with', () => {
       'VelloraContextSnapshot', 'AgentRuntimeSettings', 'AgentPersonalizationSettings', 'CodexAccountLimitState']) {
       expect(recordTypeByName(name), name).toBeDefined();
     }
+  });
+});
+
+describe('workspace operations as the browser reaches them', () => {
+  it('keeps paths inside the project and the runner roots', async () => {
+    const confined = new ProjectStore({ tempDir: base, runnerRoots: [`${base}/runners`] });
+    const confinedRegistry = new RpcServiceRegistry();
+    confinedRegistry.registerSurface(projectStoreSurface, confined);
+    const remote = async (method: string, ...args: unknown[]) => {
+      const answer = JSON.parse(await confinedRegistry.dispatch('ProjectStore', method, JSON.stringify({ args: encodeRpcValue(args) })));
+      if ('error' in answer) throw decodeRpcValue(answer.error);
+      return decodeRpcValue(answer.result);
+    };
+    const project = await remote('createLocalProject', 'Kept');
+    await remote('writeProjectFile', project, 'src/a.txt', 'kept');
+    const before = (await readdir(base, { recursive: true })).sort();
+    await expect(remote('applyRunnerWorkspace', project, '/', true)).rejects.toThrow('Рабочая папка агента вне папок среды: /');
+    await expect(remote('copyProjectToRunner', project, `${base}/elsewhere`, false)).rejects.toThrow();
+    await expect(remote('readTextFileAtRoot', 100, 'etc/passwd', '/')).rejects.toThrow('Эту папку нельзя читать из приложения.');
+    await expect(remote('writeProjectFile', project, '../../escape.txt', 'x')).rejects.toThrow('Путь не должен выходить из проекта.');
+    expect((await readdir(base, { recursive: true })).sort()).toEqual(before);
+    expect(await remote('readProjectFile', project, 'src/a.txt')).toBe('kept');
+    await confined.close();
   });
 });

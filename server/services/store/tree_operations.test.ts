@@ -1,7 +1,16 @@
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile, lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearDirectory, copyDirectory, copyFileIfChanged, deleteFileIfExists, syncDirectory } from './tree_operations.ts';
+import { execFileSync } from 'node:child_process';
+import {
+  clearDirectory,
+  clearTravellingEntries,
+  copyDirectory,
+  copyFileIfChanged,
+  deleteFileIfExists,
+  readRegularFile,
+  syncDirectory,
+} from './tree_operations.ts';
 
 let base: string;
 
@@ -123,7 +132,7 @@ describe('copyFileIfChanged', () => {
 });
 
 describe('syncDirectory', () => {
-  it('copies changes, deletes what the source dropped and keeps ignored target entries', async () => {
+  it('copies changes, deletes what the source dropped and keeps ignored and large generated target entries', async () => {
     const source = `${base}/src`;
     const target = `${base}/dst`;
     await put(`${source}/keep.txt`, 'v2');
@@ -138,10 +147,14 @@ describe('syncDirectory', () => {
     await put(`${target}/node_modules/dep/index.js`);
     await mkdir(`${target}/stale_empty/inner`, { recursive: true });
     await put(`${target}/stale_with_ignored/cache.pyc`);
-    await put(`${target}/large.zip`, Buffer.alloc(300000));
+    // Never sent to the runner, so an apply must not read its absence as a deletion.
+    await put(`${target}/media/intro.mp4`, Buffer.alloc(2 * 1024 * 1024));
+    await put(`${target}/stale_small.zip`, Buffer.alloc(100));
     await syncDirectory(source, target);
     expect(await tree(target)).toEqual([
       'keep.txt',
+      'media/',
+      'media/intro.mp4',
       'nested/',
       'nested/deep/',
       'nested/deep/file.txt',
@@ -204,5 +217,52 @@ describe('deleteFileIfExists', () => {
   it('passes on other failures', async () => {
     await mkdir(`${base}/folder`);
     await expect(deleteFileIfExists(`${base}/folder`)).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|EPERM/) });
+  });
+});
+
+describe('clearTravellingEntries', () => {
+  it('removes what a filtered copy brings back and spares ignored entries and large generated files', async () => {
+    const target = `${base}/target`;
+    await put(`${target}/.git/HEAD`);
+    await put(`${target}/src/node_modules/dep.js`);
+    await put(`${target}/src/main.c`);
+    await put(`${target}/only/plain.txt`);
+    await put(`${target}/assets/intro.mp4`, Buffer.alloc(2 * 1024 * 1024));
+    await put(`${target}/small.zip`, Buffer.alloc(10));
+    await put(`${base}/outside.txt`, 'kept');
+    await symlink(`${base}/outside.txt`, `${target}/link.txt`);
+    await clearTravellingEntries(target);
+    expect(await tree(target)).toEqual([
+      '.git/',
+      '.git/HEAD',
+      'assets/',
+      'assets/intro.mp4',
+      'src/',
+      'src/node_modules/',
+      'src/node_modules/dep.js',
+    ]);
+    expect(await readFile(`${base}/outside.txt`, 'utf8')).toBe('kept');
+  });
+});
+
+describe('named pipes', () => {
+  // A job can leave a FIFO in a workspace; opening it for reading would block forever.
+  it('are never read, copied or synced, and nothing hangs', async () => {
+    await put(`${base}/src/a.txt`, 'text');
+    execFileSync('mkfifo', [`${base}/src/pipe.png`]);
+    expect(await readRegularFile(`${base}/src/pipe.png`)).toBeUndefined();
+    expect((await readRegularFile(`${base}/src/a.txt`))?.bytes.toString()).toBe('text');
+    await copyDirectory(`${base}/src`, `${base}/copy`);
+    await syncDirectory(`${base}/src`, `${base}/synced`);
+    expect(await tree(`${base}/copy`)).toEqual(['a.txt']);
+    expect(await tree(`${base}/synced`)).toEqual(['a.txt']);
+  }, 5000);
+
+  it('reads a regular file up to a cap and refuses a link', async () => {
+    await put(`${base}/a.txt`, 'abcdef');
+    await symlink(`${base}/a.txt`, `${base}/link.txt`);
+    expect(await readRegularFile(`${base}/a.txt`, 3)).toMatchObject({ size: 6, bytes: Buffer.from('abc') });
+    expect(await readRegularFile(`${base}/link.txt`)).toBeUndefined();
+    expect(await readRegularFile(`${base}/missing.txt`)).toBeUndefined();
   });
 });

@@ -1,11 +1,13 @@
 // Tree operations between the working copy, runner workspaces and linked or mirror folders.
 // Listings never follow symbolic links, and every copy leaves out ignored paths and large
 // generated files, so dependency folders and build output never travel.
-import { copyFile, lstat, mkdir, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
+import fs, { constants, type Dirent, type Stats } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { dirname } from 'node:path';
 import { isIgnoredPath, isLargeGeneratedFile } from '../../../src/services/store/ignore_rules.ts';
 import { isNotFound } from './atomic_json.ts';
+import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
 
 async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
   try {
@@ -25,6 +27,75 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
   }
 }
 
+export interface RegularFileRead {
+  bytes: Buffer;
+  /** The whole file's length, which may exceed the bytes read. */
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Reads a regular file, at most `maxBytes` of it (or as many as `maxBytes` answers for the opened
+ * file's stats); undefined when the path is not a regular file (missing, a link, a folder, a named
+ * pipe or a device). A pipe a job left in a workspace would otherwise block the reader, and with
+ * it the file-system pool, for good: so the path is opened without blocking and without
+ * following a link, and the opened handle is checked before anything is read.
+ */
+export function readRegularFile(
+  path: string,
+  maxBytes: number | ((stats: Stats) => number) = Number.POSITIVE_INFINITY,
+): Promise<RegularFileRead | undefined> {
+  // Plain callbacks: a snapshot reads up to 1200 files, and FileHandle promises cost several
+  // times more per small file.
+  return new Promise((resolve, reject) => {
+    fs.open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW, (openError, fd) => {
+      if (openError !== null) {
+        const code = openError.code;
+        if (isNotFound(openError) || code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') resolve(undefined);
+        else reject(openError);
+        return;
+      }
+      const finish = (error: Error | null, value?: RegularFileRead) => fs.close(fd, () => (error !== null ? reject(error) : resolve(value)));
+      fs.fstat(fd, (statError, stats) => {
+        if (statError !== null) return finish(statError);
+        if (!stats.isFile()) return finish(null, undefined);
+        const length = Math.max(0, Math.min(stats.size, typeof maxBytes === 'function' ? maxBytes(stats) : maxBytes));
+        const bytes = Buffer.allocUnsafe(length);
+        const readFrom = (offset: number): void => {
+          if (offset >= length) return finish(null, { bytes, size: stats.size, mtimeMs: stats.mtimeMs });
+          fs.read(fd, bytes, offset, length - offset, offset, (readError, bytesRead) => {
+            if (readError !== null) return finish(readError);
+            if (bytesRead === 0) return finish(null, { bytes: bytes.subarray(0, offset), size: stats.size, mtimeMs: stats.mtimeMs });
+            readFrom(offset + bytesRead);
+          });
+        };
+        readFrom(0);
+      });
+    });
+  });
+}
+
+/** The SHA-1 of a regular file's content, streamed; undefined when the path is not a regular file. */
+export async function hashRegularFile(path: string): Promise<string | undefined> {
+  const before = await lstatOrUndefined(path);
+  if (before === undefined || !before.isFile()) return undefined;
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW).catch(() => undefined);
+  if (handle === undefined) return undefined;
+  try {
+    if (!(await handle.stat()).isFile()) return undefined;
+    const hash = createHash('sha1');
+    const chunk = Buffer.alloc(1 << 20);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length);
+      if (bytesRead === 0) break;
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Makes room at a target path for an entry of the given kind. A link there is removed rather
  * than written through (it could point anywhere), and an entry of the other kind is removed,
@@ -41,26 +112,40 @@ async function prepareTarget(path: string, kind: 'file' | 'folder'): Promise<voi
   else if (kind === 'folder' && !existing.isDirectory()) await unlink(path);
 }
 
+const COPY_CONCURRENCY = 16;
+
+/** Whether a name could be a large generated file at some size: only then is its size read. */
+function mayBeLargeGenerated(name: string): boolean {
+  return isLargeGeneratedFile(name, Number.MAX_SAFE_INTEGER);
+}
+
 /** Filtered tree copy; copies get a fresh modification time. What was copied before an error stays. */
 export async function copyDirectory(source: string, target: string): Promise<void> {
-  await mkdir(target, { recursive: true });
-  const entries = await readdir(source, { withFileTypes: true });
-  for (const entry of entries) {
-    const name = entry.name;
-    if (isIgnoredPath(name)) continue;
-    const from = `${source}/${name}`;
-    const to = `${target}/${name}`;
-    if (entry.isDirectory()) {
-      await prepareTarget(to, 'folder');
-      await copyDirectory(from, to);
-    } else if (entry.isFile()) {
-      const { size } = await lstat(from);
-      if (isLargeGeneratedFile(name, size)) continue;
-      await mkdir(dirname(to), { recursive: true });
-      await prepareTarget(to, 'file');
-      await copyFile(from, to);
+  const files: Array<{ from: string; to: string; replace: boolean }> = [];
+  const walk = async (from: string, to: string): Promise<void> => {
+    await mkdir(to, { recursive: true });
+    const entries = await readdir(from, { withFileTypes: true });
+    // One listing of the target tells which names need room made; a fresh target needs none.
+    const existing = new Set(await readdir(to));
+    for (const entry of entries) {
+      const name = entry.name;
+      if (isIgnoredPath(name)) continue;
+      const child = `${from}/${name}`;
+      const childTarget = `${to}/${name}`;
+      if (entry.isDirectory()) {
+        if (existing.has(name)) await prepareTarget(childTarget, 'folder');
+        await walk(child, childTarget);
+      } else if (entry.isFile()) {
+        if (mayBeLargeGenerated(name) && isLargeGeneratedFile(name, (await lstat(child)).size)) continue;
+        files.push({ from: child, to: childTarget, replace: existing.has(name) });
+      }
     }
-  }
+  };
+  await walk(source, target);
+  await mapWithConcurrency(files, COPY_CONCURRENCY, async ({ from, to, replace }) => {
+    if (replace) await prepareTarget(to, 'file');
+    await copyFile(from, to);
+  });
 }
 
 /** Empties a folder (links removed as links, not their targets); the folder itself stays. */
@@ -76,6 +161,34 @@ export async function clearDirectory(folder: string): Promise<void> {
   }
 }
 
+/**
+ * Empties a folder that is about to be refilled by a filtered copy, sparing what that copy can
+ * never bring back: ignored entries (at any depth) and large generated files. Links and other
+ * non-folders are removed as they are; a folder is removed once nothing in it was spared.
+ */
+export async function clearTravellingEntries(folder: string): Promise<void> {
+  const stats = await statOrUndefined(folder);
+  if (stats === undefined || !stats.isDirectory()) return;
+  const clear = async (rel: string): Promise<void> => {
+    const dir = rel.length === 0 ? folder : `${folder}/${rel}`;
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const childRel = rel.length === 0 ? entry.name : `${rel}/${entry.name}`;
+      if (isIgnoredPath(childRel)) continue;
+      const path = `${folder}/${childRel}`;
+      if (entry.isDirectory()) {
+        await clear(childRel);
+        if (await isDirectoryEmpty(path)) await rmdir(path);
+      } else if (entry.isFile()) {
+        const { size } = await lstat(path);
+        if (!isLargeGeneratedFile(childRel, size)) await unlink(path);
+      } else {
+        await unlink(path);
+      }
+    }
+  };
+  await clear('');
+}
+
 /** Copies when the target is missing, differs in length, or its time is 1000 ms or more away. */
 export async function copyFileIfChanged(source: string, target: string): Promise<boolean> {
   const from = await lstat(source);
@@ -87,7 +200,8 @@ export async function copyFileIfChanged(source: string, target: string): Promise
   await prepareTarget(target, 'file');
   await copyFile(source, target);
   try {
-    await utimes(target, from.atime, from.mtime);
+    // Seconds as numbers keep the sub-millisecond part that a Date would drop.
+    await utimes(target, from.atimeMs / 1000, from.mtimeMs / 1000);
   } catch {
     // A copy without the source's time is only copied again next time.
   }
@@ -170,7 +284,11 @@ export async function syncDirectory(source: string, target: string): Promise<voi
   entries.sort((a, b) => b.depth - a.depth);
   for (const entry of entries) {
     const path = `${target}/${entry.rel}`;
-    if (entry.isFile && !keptFiles.has(entry.rel)) await deleteFileIfExists(path);
+    if (entry.isFile && !keptFiles.has(entry.rel)) {
+      // A large generated file never travels, so its absence from the source says nothing.
+      if (isLargeGeneratedFile(entry.rel, (await lstatOrUndefined(path))?.size ?? 0)) continue;
+      await deleteFileIfExists(path);
+    }
     else if (entry.isFolder && !keptFolders.has(entry.rel) && (await isDirectoryEmpty(path))) await rmdir(path);
   }
 }

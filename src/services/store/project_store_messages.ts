@@ -3,6 +3,7 @@
 
 import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
+import { pendingChangeDiffCache, type PendingChangeDiffCache, type PendingDiffFile, type PendingFileLineStat } from './pending_diff.ts';
 import { textForm } from './agent_event.ts';
 import { asMap, isJsonObject, type JsonObject } from '../core/json_values.ts';
 import { readRoundedInt, readStrictInt, readTextList, textOf } from './project_store_values.ts';
@@ -119,6 +120,8 @@ export interface PendingChangeFields {
   removedFiles: readonly string[];
   diffText: string;
   logTail: string;
+  /** The runner's snapshot stopped at its file cap: files beyond it may have changed unseen. */
+  snapshotCapped?: boolean;
 }
 
 /** A text member of a pending change must be a string (null and absent read as ""). */
@@ -145,6 +148,7 @@ export class PendingChange {
   readonly removedFiles: readonly string[];
   readonly diffText: string;
   readonly logTail: string;
+  readonly snapshotCapped: boolean;
 
   constructor(fields: PendingChangeFields) {
     this.projectId = fields.projectId;
@@ -155,6 +159,40 @@ export class PendingChange {
     this.removedFiles = Object.freeze([...fields.removedFiles]);
     this.diffText = fields.diffText;
     this.logTail = fields.logTail;
+    this.snapshotCapped = fields.snapshotCapped ?? false;
+  }
+
+  /** Whether the run's workspace must be applied: files changed, or the snapshot could not see them all. */
+  get needsApply(): boolean {
+    return this.changedFiles.length > 0 || this.snapshotCapped;
+  }
+
+  get changedCount(): number {
+    return this.changedFiles.length;
+  }
+
+  private get diffCache(): PendingChangeDiffCache {
+    return pendingChangeDiffCache(this, this.diffText, this.changedFiles);
+  }
+
+  get diffFiles(): readonly PendingDiffFile[] {
+    return this.diffCache.files;
+  }
+
+  get fileLineStats(): readonly PendingFileLineStat[] {
+    return this.diffCache.lineStats;
+  }
+
+  get inlinePreviewDiffFiles(): readonly PendingDiffFile[] {
+    return this.diffCache.previewFiles;
+  }
+
+  get addedLineCount(): number {
+    return this.fileLineStats.reduce((sum, stat) => sum + stat.added, 0);
+  }
+
+  get removedLineCount(): number {
+    return this.fileLineStats.reduce((sum, stat) => sum + stat.removed, 0);
   }
 
   /** Strict on text members: a wrong type is a TypeError, which the callers rely on. */
@@ -169,11 +207,12 @@ export class PendingChange {
       removedFiles: textList(map.removedFiles),
       diffText: clipText(strictText(map, 'diffText')),
       logTail: tailText(strictText(map, 'logTail'), logTailLimit),
+      snapshotCapped: map.snapshotCapped === true,
     });
   }
 
   toJson(): JsonMap {
-    return {
+    const json: JsonMap = {
       projectId: this.projectId,
       projectName: this.projectName,
       runnerWorkspacePath: this.runnerWorkspacePath,
@@ -183,6 +222,8 @@ export class PendingChange {
       diffText: clipText(this.diffText),
       logTail: this.logTail,
     };
+    if (this.snapshotCapped) json.snapshotCapped = true;
+    return json;
   }
 }
 

@@ -21,6 +21,9 @@ import {
 } from './project_store_messages.ts';
 import type { ChatMessagesPage } from './project_store_messages_page.ts';
 import { isSafeStoreId } from './store_ids.ts';
+import { AgentTurnEventRecord, AgentTurnRecord } from './agent_turn.ts';
+import { ProjectSyncRoot } from './project_sync_root.ts';
+import type { ProjectArtifactSummary, ProjectFileSummary } from './project_files.ts';
 // Every record class a declared method answers with must be registered wherever the surface is
 // imported, or the browser cannot revive the reply.
 import './chat_run_state.ts';
@@ -59,6 +62,43 @@ export interface ProjectStoreSurface {
   appendUnifiedAgentEvent(project: ProjectRecord, chat: ProjectChatRecord, event: AgentEvent): Awaitable<void>;
   loadUnifiedContextSnapshot(project: ProjectRecord, chat: ProjectChatRecord, limit: number): Awaitable<VelloraContextSnapshot>;
   loadChatRunState(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ChatRunState | undefined>;
+  // Runner workspace paths come from the host's reply; the store refuses one outside the runner roots.
+  recordPendingChange(project: ProjectRecord, runnerWorkspacePath: string, output: string, options?: { clearWhenEmpty?: boolean }): Awaitable<PendingChange>;
+  loadPendingChange(): Awaitable<PendingChange | undefined>;
+  copyProjectToRunner(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Awaitable<void>;
+  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Awaitable<void>;
+  loadProjectSyncRoot(): Awaitable<ProjectSyncRoot | undefined>;
+  saveProjectSyncRoot(root: ProjectSyncRoot): Awaitable<void>;
+  syncProjectToMirrorRoot(project: ProjectRecord, root: ProjectSyncRoot): Awaitable<void>;
+  claimProjectRun(projectId: string, chatId: string): Awaitable<boolean>;
+  releaseProjectRun(projectId: string, chatId: string): Awaitable<void>;
+  projectRunHolder(projectId: string): Awaitable<string>;
+  prepareAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, options?: PrepareAgentTurnOptions): Awaitable<AgentTurnRecord>;
+  saveAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turn: AgentTurnRecord): Awaitable<void>;
+  appendAgentTurnEvent(project: ProjectRecord, chat: ProjectChatRecord, event: AgentTurnEventRecord, turn: AgentTurnRecord): Awaitable<AgentTurnEventRecord>;
+  loadAgentTurnEvents(project: ProjectRecord, chat: ProjectChatRecord, turnId: string, options?: { limitFromEnd?: number }): Awaitable<AgentTurnEventRecord[]>;
+  loadAgentTurns(project: ProjectRecord, chat: ProjectChatRecord, limit: number): Awaitable<AgentTurnRecord[]>;
+  loadAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turnId: string): Awaitable<AgentTurnRecord | undefined>;
+  readProjectFile(project: ProjectRecord, relativePath: string, options?: { maxBytes?: number }): Awaitable<string>;
+  // The root must lie in the storage root or a runner root; the store checks.
+  readTextFileAtRoot(maxBytes: number, relativePath: string, root: string): Awaitable<string>;
+  writeProjectFile(project: ProjectRecord, relativePath: string, content: string): Awaitable<void>;
+  listProjectFiles(project: ProjectRecord): Awaitable<ProjectFileSummary[]>;
+  listProjectArtifacts(project: ProjectRecord): Awaitable<ProjectArtifactSummary[]>;
+  collectRunnerArtifacts(project: ProjectRecord, runnerWorkspacePath: string): Awaitable<ProjectArtifactSummary[]>;
+}
+
+/** What prepareAgentTurn takes; the same shape as the store's options. */
+export interface PrepareAgentTurnOptions {
+  agentMessageId?: string;
+  codexThreadId?: string;
+  metadata?: Readonly<Record<string, string>>;
+  modelId?: string;
+  runnerJobId?: string;
+  runnerKind?: string;
+  runnerWorkspacePath?: string;
+  sessionId?: string;
+  userMessageId?: string;
 }
 
 // Texts that name a file (a project, a chat) are refused here already; the store checks again.
@@ -73,6 +113,20 @@ function withSafeId<T extends { id: string }>(read: ArgReader<T>): ArgReader<T> 
 const project = withSafeId(arg.record(ProjectRecord));
 const chat = withSafeId(arg.record(ProjectChatRecord));
 const name = arg.text({ maxLength: 1000 });
+const path = arg.text({ maxLength: 4096 });
+const id: ArgReader<string> = (value, label) => {
+  const text = arg.text({ maxLength: 1000 })(value, label);
+  if (!isSafeStoreId(text)) throw new RpcArgumentError(`${label}: not a valid id.`);
+  return text;
+};
+const stringMap: ArgReader<Readonly<Record<string, string>>> = (value, label) => {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype) {
+    throw new RpcArgumentError(`${label}: expected an object of texts.`);
+  }
+  const entries = Object.entries(value);
+  if (entries.length > 1000) throw new RpcArgumentError(`${label}: more than 1000 entries.`);
+  return Object.fromEntries(entries.map(([key, item]) => [key, arg.text()(item, `${label}.${key}`)]));
+};
 
 const messageChanges = arg.fields<ProjectChatMessageChanges>({
   body: arg.text(),
@@ -120,4 +174,42 @@ export const projectStoreSurface = defineSurface<ProjectStoreSurface>('ProjectSt
   appendUnifiedAgentEvent: [project, chat, arg.record(AgentEvent)],
   loadUnifiedContextSnapshot: [project, chat, arg.integer({ min: 0, max: 1_000_000 })],
   loadChatRunState: [project, chat],
+  recordPendingChange: [project, path, arg.text(), arg.optional(arg.fields<{ clearWhenEmpty?: boolean }>({ clearWhenEmpty: arg.boolean() }))],
+  loadPendingChange: [],
+  copyProjectToRunner: [project, path, arg.boolean()],
+  applyRunnerWorkspace: [project, path, arg.boolean()],
+  loadProjectSyncRoot: [],
+  saveProjectSyncRoot: [arg.record(ProjectSyncRoot)],
+  syncProjectToMirrorRoot: [project, arg.record(ProjectSyncRoot)],
+  claimProjectRun: [id, id],
+  releaseProjectRun: [id, id],
+  projectRunHolder: [id],
+  prepareAgentTurn: [
+    project,
+    chat,
+    arg.optional(
+      arg.fields<PrepareAgentTurnOptions>({
+        agentMessageId: name,
+        codexThreadId: name,
+        metadata: stringMap,
+        modelId: name,
+        runnerJobId: name,
+        runnerKind: name,
+        runnerWorkspacePath: path,
+        sessionId: name,
+        userMessageId: name,
+      }),
+    ),
+  ],
+  saveAgentTurn: [project, chat, arg.record(AgentTurnRecord)],
+  appendAgentTurnEvent: [project, chat, arg.record(AgentTurnEventRecord), arg.record(AgentTurnRecord)],
+  loadAgentTurnEvents: [project, chat, name, arg.optional(arg.fields<{ limitFromEnd?: number }>({ limitFromEnd: arg.integer() }))],
+  loadAgentTurns: [project, chat, arg.integer()],
+  loadAgentTurn: [project, chat, name],
+  readProjectFile: [project, path, arg.optional(arg.fields<{ maxBytes?: number }>({ maxBytes: arg.integer({ min: 0, max: 64 * 1024 * 1024 }) }))],
+  readTextFileAtRoot: [arg.integer({ min: 0, max: 64 * 1024 * 1024 }), path, path],
+  writeProjectFile: [project, path, arg.text({ maxLength: 16 * 1024 * 1024 })],
+  listProjectFiles: [project],
+  listProjectArtifacts: [project],
+  collectRunnerArtifacts: [project, path],
 });

@@ -1,0 +1,155 @@
+// The shared views as the chat page will use them, on one page for browser tests. A query
+// parameter picks the scene: "?scene=bubbles", "?scene=composer", "?scene=chrome", "?scene=prompt".
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createVelloraTheme } from '../../src/app/theme.ts';
+import { AgentMessage } from '../../src/data/agent_mock_data.ts';
+import { showTextPrompt } from '../../src/services/app/text_prompt_pages.ts';
+import { ChatHeaderStatus } from '../../src/services/presentation/chat_header_status.ts';
+import { ProjectRecord } from '../../src/services/store/project_store.ts';
+import { ChatContextState, ProjectChatRecord } from '../../src/services/store/project_store_chats.ts';
+import { InlineMessageImage, MessageBubble, Panel, SectionHeader, StatusPill } from '../../src/widgets/agent_cards.tsx';
+import {
+  AgentGuidePanel,
+  ChatPinnedToolbar,
+  ContextStateCard,
+  ContextUsageDetails,
+  DraftChatProjectToolbar,
+  KeyboardAwareChatViewport,
+  OlderChatMessagesButton,
+  TopChatNoticeBanner,
+} from '../../src/widgets/chat_chrome.tsx';
+import { AgentTitleBlock } from '../../src/widgets/chat_title_block.tsx';
+import { CompactChatComposer } from '../../src/widgets/composer.tsx';
+import { TextPromptPageHost } from '../../src/widgets/text_prompt_host.tsx';
+import { TopNoticeOverlay } from '../../src/widgets/top_notice.tsx';
+
+const scene = new URLSearchParams(location.search).get('scene') ?? 'bubbles';
+const photo = new URLSearchParams(location.search).get('photo') ?? '/missing/photo.png';
+
+const messages = [
+  new AgentMessage({ id: 'u1', sender: 'Вы', text: 'Добавь, пожалуйста, проверку пустого имени проекта и тест к ней.', time: '10:24', isAgent: false }),
+  new AgentMessage({ id: 'u1_agent', sender: 'Vellora', text: 'Готово: пустое имя теперь заменяется на «Новый проект».\nТест лежит рядом с хранилищем.', time: '10:25', isAgent: true }),
+  new AgentMessage({ id: 'c1', sender: 'Система', text: 'Контекст автоматически сжат: 120k → 8k', time: '10:30', isAgent: true }),
+  new AgentMessage({ id: 'u2', sender: 'Вы', text: '', time: '10:31', isAgent: false, photoPaths: [photo, '/missing/second shot.jpg'] }),
+  new AgentMessage({ id: 'u3', sender: 'Вы', text: '   ', time: '10:32', isAgent: false }),
+];
+
+const project = new ProjectRecord('demo', 'Демо-проект', '/p/demo', '/s/demo', '/p/demo', '/s/demo/patches', '/s/demo/artifacts', '/storage/emulated/0/Projects/demo-app', '');
+const chat = ProjectChatRecord.fromJson({ id: 'chat_1', title: 'Проверка имени проекта' });
+const status = new ChatHeaderStatus(true, '258k', 'GPT-5.5', 'Средний');
+
+function Bubbles() {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', p: '12px' }}>
+      {messages.map((message) => (
+        <MessageBubble key={message.id} message={message} />
+      ))}
+      <InlineMessageImage source="file:///missing/diagram.png" label="diagram.png" color="#0b5c5f" />
+    </Box>
+  );
+}
+
+function Composer() {
+  const [text, setText] = useState('');
+  const [running, setRunning] = useState(false);
+  const [sent, setSent] = useState<string[]>([]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <Box sx={{ flex: 1, p: 2 }}>
+        <Button onClick={() => setRunning(!running)}>{running ? 'run on' : 'run off'}</Button>
+        <Box data-testid="sent">{sent.join('|')}</Box>
+      </Box>
+      <CompactChatComposer
+        text={text}
+        onTextChange={setText}
+        modelLabel="GPT-5.5"
+        contextText="Смотри только папку src и не трогай тесты"
+        attachedFiles={new Set(['src/a.ts', 'src/b.ts'])}
+        attachedPhotos={new Set(['/p/1.png'])}
+        locked={false}
+        running={running}
+        sending={false}
+        listening={false}
+        onSend={() => setSent((list) => [...list, text])}
+        onStop={() => setSent((list) => [...list, 'stop'])}
+        onDictate={() => undefined}
+        onAttach={() => undefined}
+        onOpenModelSheet={() => undefined}
+        onOpenContext={() => undefined}
+        onClearContext={() => undefined}
+        onClearFiles={() => undefined}
+        onClearPhotos={() => undefined}
+      />
+    </Box>
+  );
+}
+
+function Chrome() {
+  const now = Date.now();
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 2, py: 1, minHeight: 74, display: 'flex', alignItems: 'center', bgcolor: '#f7f8fa' }}>
+        <AgentTitleBlock status={status} />
+      </Box>
+      <ChatPinnedToolbar project={project} chat={chat} title="" onOpenMenu={() => undefined} />
+      <TopChatNoticeBanner message="Провайдер изменён: OpenRouter, модель gpt-5.5" onDismiss={() => undefined} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <KeyboardAwareChatViewport
+          keyboardInset={0}
+          showScrollDown
+          onScrollDown={() => undefined}
+          listBuilder={(bottom) => (
+            <Box sx={{ height: '100%', overflow: 'auto', p: '12px', pb: `${bottom}px`, display: 'flex', flexDirection: 'column', gap: '12px' }}>
+              <AgentGuidePanel runtimeReady={false} aiConnected runtimePreparing={false} onCreateProject={() => undefined} onConnectAi={() => undefined} onOpenRuntime={() => undefined} onPrepareRuntime={() => undefined} />
+              <OlderChatMessagesButton hiddenCount={14} loading={false} onPressed={() => undefined} />
+              <ContextStateCard contextText="Смотри только папку src" attachedFiles={new Set(['a.ts', 'b.ts', 'c.ts', 'd.ts', 'e.ts'])} onOpen={() => undefined} />
+              <ContextUsageDetails state={new ChatContextState({ modelContextWindow: 258000, lastTokens: 1150, totalTokens: 5000, contextRemainingPercent: 99, updatedAtEpochMs: now })} />
+              <DraftChatProjectToolbar project={project} onOpenProjects={() => undefined} />
+              <Panel>
+                <SectionHeader title="Подключения ИИ" actionLabel="Проверить" onAction={() => undefined} icon={<span />} />
+                <StatusPill label="succeeded" color="#287D3C" />
+              </Panel>
+            </Box>
+          )}
+          composer={<Composer />}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function Prompt() {
+  const [result, setResult] = useState('—');
+  return (
+    <Box sx={{ p: 2 }}>
+      <Button
+        variant="contained"
+        onClick={() =>
+          void showTextPrompt({ title: 'Переименовать чат', initialValue: 'Старое имя', label: 'Название', actionLabel: 'Сохранить' }).then((value) =>
+            setResult(value === null ? 'null' : `[${value}]`),
+          )
+        }
+      >
+        Переименовать
+      </Button>
+      <Box data-testid="prompt-result">{result}</Box>
+    </Box>
+  );
+}
+
+const scenes: Record<string, () => React.JSX.Element> = { bubbles: Bubbles, composer: Composer, chrome: Chrome, prompt: Prompt };
+const Scene = scenes[scene] ?? Bubbles;
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={createVelloraTheme()}>
+    <CssBaseline />
+    <Scene />
+    <TopNoticeOverlay />
+    <TextPromptPageHost />
+  </ThemeProvider>,
+);

@@ -1,0 +1,266 @@
+// Moving a project's tree between its working copy, the runner workspace of a turn, the folder
+// or document tree it is linked to, and the shared mirror root. Every transfer is refused
+// before it touches anything when its source is gone or overlaps its target: a clear that runs
+// first would otherwise empty the project.
+import { lstat, mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
+import { Exception } from '../../../src/services/core/error_text.ts';
+import { NativeRuntimeException, type NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import { ProjectSyncRoot, safeExternalDirectoryName } from '../../../src/services/store/project_sync_root.ts';
+import { isJsonObject } from '../../../src/services/core/json_values.ts';
+import { isNotFound, writeJsonFile } from './atomic_json.ts';
+import { PENDING_FILE_NAME } from './project_store_pending.ts';
+import { clearDirectory, clearTravellingEntries, copyDirectory, deleteFileIfExists, isDirectoryEmpty, syncDirectory } from './tree_operations.ts';
+
+export const PROJECT_SYNC_ROOT_FILE = 'project_sync_root.json';
+/** Written into every mirror folder Vellora makes, so that only such a folder is ever cleared. */
+export const MIRROR_MARKER_FILE = '.vellora-mirror';
+
+export class WorkspaceTransferError extends Exception {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WorkspaceTransferError';
+  }
+}
+
+/** A project deleted meanwhile: a late completion must not bring it back. */
+export class ProjectGoneError extends Exception {
+  constructor(readonly projectId: string) {
+    super(`Проект «${projectId}» больше не существует.`);
+    this.name = 'ProjectGoneError';
+  }
+}
+
+/** Whether `inner` is `outer` or lies below it; both absolute and resolved. */
+export function isSameOrInside(inner: string, outer: string): boolean {
+  return inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : `${outer}${sep}`);
+}
+
+/** The real path of a folder, or of its nearest existing ancestor with the rest appended. */
+export async function realOrResolved(path: string): Promise<string> {
+  const absolute = resolve(path);
+  try {
+    return await realpath(absolute);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+    const parent = resolve(absolute, '..');
+    if (parent === absolute) return absolute;
+    return `${await realOrResolved(parent)}${sep}${absolute.slice(parent.length).replace(/^[/\\]+/, '')}`;
+  }
+}
+
+/** Refuses a transfer whose source is missing, not a folder, or overlaps the target. */
+export async function checkTransfer(source: string, target: string): Promise<void> {
+  if (source.trim().length === 0) throw new WorkspaceTransferError('Папка-источник не указана.');
+  let stats;
+  try {
+    stats = await stat(source);
+  } catch (error) {
+    if (isNotFound(error)) throw new WorkspaceTransferError(`Папка-источник не найдена: ${source}`);
+    throw error;
+  }
+  if (!stats.isDirectory()) throw new WorkspaceTransferError(`Источник не является папкой: ${source}`);
+  const from = await realpath(source);
+  const to = await realOrResolved(target);
+  if (isSameOrInside(from, to) || isSameOrInside(to, from)) {
+    throw new WorkspaceTransferError(`Источник и цель переноса пересекаются: ${source} → ${target}`);
+  }
+}
+
+/** A runner path that is blank, or (when runner roots are known) lies outside every one of them, is refused. */
+export async function checkRunnerPath(runnerPath: string, roots: readonly string[] | undefined): Promise<void> {
+  if (runnerPath.trim().length === 0) throw new WorkspaceTransferError('Рабочая папка агента не указана.');
+  if (roots === undefined) return;
+  const real = await realOrResolved(runnerPath);
+  for (const root of roots) {
+    const realRoot = await realOrResolved(root);
+    if (real !== realRoot && isSameOrInside(real, realRoot)) return;
+  }
+  throw new WorkspaceTransferError(`Рабочая папка агента вне папок среды: ${runnerPath}`);
+}
+
+export interface WorkspaceRoomDeps {
+  clock?: Clock;
+  /** The storage root; no transfer target may contain it. */
+  root(): Promise<string>;
+  nativeClient?: NativeRuntimeClient;
+  /** The store's own record of a project that still exists; refuses one that does not. */
+  existingProject(project: ProjectRecord): Promise<ProjectRecord>;
+  /** Folders runner workspaces live in; when given, a runner path outside them is refused. */
+  runnerRoots?: readonly string[];
+}
+
+export class WorkspaceRoom {
+  private readonly clock: Clock;
+  private readonly applying = new Set<string>();
+  private readonly projectRuns = new Map<string, string>();
+
+  constructor(private readonly deps: WorkspaceRoomDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  private checkRunnerPath(runnerPath: string): Promise<void> {
+    return checkRunnerPath(runnerPath, this.deps.runnerRoots);
+  }
+
+  async copyProjectToRunner(project: ProjectRecord, runnerPath: string, smartSync: boolean): Promise<void> {
+    const stored = await this.deps.existingProject(project);
+    await this.checkRunnerPath(runnerPath);
+    await checkTransfer(stored.worktreePath, runnerPath);
+    if (smartSync) {
+      await syncDirectory(stored.worktreePath, runnerPath);
+      return;
+    }
+    // The runner workspace is ours to empty: nothing in it is kept for the user.
+    await clearDirectory(runnerPath);
+    await mkdir(runnerPath, { recursive: true });
+    await copyDirectory(stored.worktreePath, runnerPath);
+  }
+
+  /** Brings a runner workspace back into the project and passes the project on; one apply per project at a time. */
+  async applyRunnerWorkspace(project: ProjectRecord, runnerPath: string, smartSync: boolean): Promise<void> {
+    // Marked before the first wait, so that two applies started together cannot both pass.
+    if (this.applying.has(project.id)) throw new WorkspaceTransferError('Правки этого проекта уже применяются.');
+    this.applying.add(project.id);
+    try {
+      const stored = await this.deps.existingProject(project);
+      await this.checkRunnerPath(runnerPath);
+      await checkTransfer(runnerPath, stored.worktreePath);
+      if (smartSync) {
+        await syncDirectory(runnerPath, stored.worktreePath);
+      } else {
+        // The runner never received ignored entries or large generated files: they stay.
+        await clearTravellingEntries(stored.worktreePath);
+        await mkdir(stored.worktreePath, { recursive: true });
+        await copyDirectory(runnerPath, stored.worktreePath);
+      }
+      await this.syncProjectToSource(stored);
+      await deleteFileIfExists(`${stored.patchesPath}/${PENDING_FILE_NAME}`);
+    } finally {
+      this.applying.delete(project.id);
+    }
+  }
+
+  /** Passes the working copy on to the linked URI, the linked folder, or else the mirror root. */
+  async syncProjectToSource(project: ProjectRecord): Promise<void> {
+    const stored = await this.deps.existingProject(project);
+    const uri = stored.sourceUri.trim();
+    if (uri.length > 0) {
+      await this.syncToUri(stored.worktreePath, uri);
+      return;
+    }
+    const linked = stored.sourcePath.trim();
+    if (linked.length > 0 && linked !== stored.worktreePath && (await isFolder(linked))) {
+      const linkedReal = await realpath(linked);
+      const projectReal = await realOrResolved(stored.path);
+      if (!isSameOrInside(linkedReal, projectReal)) {
+        await this.checkPassOnTarget(stored, linked);
+        // Synced, never cleared first: the user's folder keeps what the project never holds.
+        await syncDirectory(stored.worktreePath, linked);
+        return;
+      }
+    }
+    const mirror = await this.loadProjectSyncRoot();
+    if (mirror !== undefined) await this.syncProjectToMirrorRoot(stored, mirror);
+  }
+
+  async syncProjectToMirrorRoot(project: ProjectRecord, root: ProjectSyncRoot): Promise<void> {
+    if (!root.isConfigured) return;
+    const stored = await this.deps.existingProject(project);
+    const uri = root.sourceUri.trim();
+    if (uri.length > 0) {
+      await this.syncToUri(stored.worktreePath, uri, stored.name);
+      return;
+    }
+    const base = root.sourcePath.trim().replace(/\/+$/, '');
+    const mirrorRoot = await realOrResolved(base.length === 0 ? '/' : base);
+    const folder = `${base}/${safeExternalDirectoryName(stored.name)}`;
+    const target = await realOrResolved(folder);
+    if (!isSameOrInside(target, mirrorRoot) || target === mirrorRoot) {
+      throw new WorkspaceTransferError(`Папка зеркала выходит за выбранную папку: ${folder}`);
+    }
+    if (isSameOrInside(target, await realOrResolved(stored.path))) return;
+    await this.checkPassOnTarget(stored, folder);
+    await mkdir(folder, { recursive: true });
+    const marker = `${folder}/${MIRROR_MARKER_FILE}`;
+    if (!(await isDirectoryEmpty(folder)) && !(await isRegularFile(marker))) {
+      throw new WorkspaceTransferError(`Папка «${folder}» уже существует и создана не Vellora; перенос отменён.`);
+    }
+    await clearTravellingEntries(folder);
+    await copyDirectory(stored.worktreePath, folder);
+    await writeFile(marker, '');
+  }
+
+  async loadProjectSyncRoot(): Promise<ProjectSyncRoot | undefined> {
+    try {
+      const decoded: unknown = JSON.parse(await readFile(`${await this.deps.root()}/${PROJECT_SYNC_ROOT_FILE}`, 'utf8'));
+      if (!isJsonObject(decoded)) return undefined;
+      const root = ProjectSyncRoot.fromJson(decoded);
+      return root.isConfigured ? root : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async saveProjectSyncRoot(root: ProjectSyncRoot): Promise<void> {
+    await writeJsonFile(`${await this.deps.root()}/${PROJECT_SYNC_ROOT_FILE}`, root.toJson(), this.clock);
+  }
+
+  /**
+   * Runs of one project must not overlap: each apply syncs the whole runner tree back and would
+   * undo another chat's applied change. A chat claims its project before it runs a turn; a
+   * claim held by another chat answers false, and that chat waits until the holder releases.
+   */
+  claimProjectRun(projectId: string, chatId: string): boolean {
+    const holder = this.projectRuns.get(projectId);
+    if (holder !== undefined && holder !== chatId) return false;
+    this.projectRuns.set(projectId, chatId);
+    return true;
+  }
+
+  releaseProjectRun(projectId: string, chatId: string): void {
+    if (this.projectRuns.get(projectId) === chatId) this.projectRuns.delete(projectId);
+  }
+
+  /** The chat whose run holds the project, or "" when none does. */
+  projectRunHolder(projectId: string): string {
+    return this.projectRuns.get(projectId) ?? '';
+  }
+
+  /** A pass-on target must not hold the storage root or the project: clearing it would delete them. */
+  private async checkPassOnTarget(project: ProjectRecord, target: string): Promise<void> {
+    const real = await realOrResolved(target);
+    for (const guarded of [await this.deps.root(), project.path, project.worktreePath]) {
+      if (isSameOrInside(await realOrResolved(guarded), real)) {
+        throw new WorkspaceTransferError(`Папка «${target}» содержит данные приложения; перенос отменён.`);
+      }
+    }
+  }
+
+  private async syncToUri(localPath: string, sourceUri: string, targetName?: string): Promise<void> {
+    const client = this.deps.nativeClient;
+    if (client === undefined) throw new NativeRuntimeException('Нет связи с системной частью приложения.');
+    const reply = await client.syncProjectDirectoryToUri({ localPath, sourceUri, targetName });
+    if (!reply.accepted) throw new NativeRuntimeException(reply.message.trim() || 'Не удалось передать проект в выбранную папку.');
+  }
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
