@@ -1,23 +1,33 @@
 // The chat page: toolbar, the conversation with its runs, and the composer, drawn from the page
 // state. Every handler is one call into the state.
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent, type UIEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
 import type { RunnerJob } from '../services/host_bridge/native_runtime_client.ts';
 import { runProgressLabel, runProgressPresentation, runProgressStatusColor } from '../services/presentation/run_progress_presentation.ts';
 import type { PendingChange } from '../services/store/project_store_messages.ts';
-import { MarkdownMessageText } from '../widgets/markdown_message_text.tsx';
+import { MessageBubble, Panel, SectionHeader } from '../widgets/agent_cards.tsx';
+import {
+  AgentGuidePanel,
+  ChatPinnedToolbar,
+  ChatWorkspaceLoadingPanel,
+  DraftChatProjectToolbar,
+  KeyboardAwareChatViewport,
+  OlderChatMessagesButton,
+} from '../widgets/chat_chrome.tsx';
+import { CompactChatComposer } from '../widgets/composer.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
+import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
 
 const ERROR_COLOR = '#B42318';
-const noFileLink = () => undefined;
-const noImage = () => undefined;
+const nothing = () => undefined;
+const noFiles: ReadonlySet<string> = new Set();
 
 export interface ChatTimelineListProps {
   messages: readonly AgentMessage[];
@@ -25,7 +35,6 @@ export interface ChatTimelineListProps {
   pendingChanges: ReadonlyMap<string, PendingChange>;
   runStatuses: ReadonlyMap<string, string>;
   runErrors: ReadonlyMap<string, string>;
-  workingCopyPath?: string;
   onOpenChanges?: () => void;
 }
 
@@ -84,46 +93,18 @@ function PendingChangeCard({ change, onOpenChanges }: { change: PendingChange; o
   );
 }
 
-/** A minimal conversation list: each message with its run line and change card. */
+/** A minimal conversation list until the timeline rows land: each message with its run line and change card. */
 export function ChatTimelineList(props: ChatTimelineListProps) {
   return (
-    <Box component="ol" aria-label="Сообщения" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}>
+    <Box component="ol" aria-label="Сообщения" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '14px' }}>
       {props.messages.map((message) => {
-        const mine = !message.isAgent;
         const job = props.runnerJobs.get(message.id);
         const change = props.pendingChanges.get(message.id);
         return (
-          <Box component="li" key={message.id} sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start' }}>
-            <Paper
-              elevation={0}
-              sx={{
-                maxWidth: mine ? '85%' : '100%',
-                width: mine ? 'auto' : '100%',
-                px: 1.5,
-                py: 1,
-                borderRadius: 3,
-                bgcolor: mine ? 'primary.main' : 'background.paper',
-                color: mine ? 'primary.contrastText' : 'text.primary',
-                border: mine ? 'none' : '1px solid',
-                borderColor: 'divider',
-              }}
-            >
-              <Typography variant="caption" sx={{ opacity: 0.75, display: 'block' }}>
-                {message.sender} · {message.time}
-              </Typography>
-              {message.text !== '' && (
-                <MarkdownMessageText
-                  text={message.text}
-                  style={{ fontSize: 15, lineHeight: 1.45, color: 'inherit' }}
-                  linkColor={mine ? 'inherit' : '#1f5fbf'}
-                  onOpenFileLink={noFileLink}
-                  resolveImagePath={noImage}
-                  workingCopyPath={props.workingCopyPath}
-                />
-              )}
-              {message.isAgent && <RunLine job={job} status={props.runStatuses.get(message.id)} error={props.runErrors.get(message.id)} />}
-              {change && <PendingChangeCard change={change} onOpenChanges={props.onOpenChanges} />}
-            </Paper>
+          <Box component="li" key={message.id} data-message-id={message.id} sx={{ display: 'flex', flexDirection: 'column' }}>
+            <MessageBubble message={message} />
+            {message.isAgent && <RunLine job={job} status={props.runStatuses.get(message.id)} error={props.runErrors.get(message.id)} />}
+            {change && <PendingChangeCard change={change} onOpenChanges={props.onOpenChanges} />}
           </Box>
         );
       })}
@@ -131,101 +112,69 @@ export function ChatTimelineList(props: ChatTimelineListProps) {
   );
 }
 
-function Toolbar({ snapshot }: { snapshot: AgentChatSnapshot }) {
-  const project = snapshot.activeProject;
-  if (!project) return null;
-  const title = snapshot.activeChat ? snapshot.headerTitle || 'Новый чат' : 'Новый чат';
-  return (
-    <Box sx={{ px: 2, py: 1, borderBottom: '1px solid', borderColor: 'divider', bgcolor: 'background.paper' }}>
-      <Typography component="h2" variant="subtitle1" noWrap sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-      <Typography variant="caption" color="text.secondary" noWrap component="p">
-        Проект «{project.name}» · {snapshot.modelLabel}
-      </Typography>
-    </Box>
-  );
-}
-
-function Leading({ snapshot, state }: { snapshot: AgentChatSnapshot; state: AgentChatScreenState }) {
+function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; state: AgentChatScreenState; callbacks: AgentChatScreenProps }) {
   const noChat = !snapshot.activeProject && !snapshot.activeChat;
   return (
-    <>
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       {snapshot.loadingWorkspace && !snapshot.activeChat && (
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1.25 }}>
-          <CircularProgress size={18} />
-          <Typography variant="body2">Загружаю рабочее пространство…</Typography>
+        <Box sx={{ mb: '10px' }}>
+          <ChatWorkspaceLoadingPanel />
         </Box>
       )}
       {!snapshot.loadingWorkspace && noChat && (
-        <Paper variant="outlined" sx={{ p: 2, mb: 1.25, borderRadius: 3 }}>
-          <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-            Чат с агентом
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            Напишите задачу: агент поработает с копией проекта, а правки сохранятся в проект.
-          </Typography>
-        </Paper>
+        <Box sx={{ mb: '10px' }}>
+          <SectionHeader title="Чат с агентом" icon={<AutoAwesome />} />
+          <Box sx={{ mt: '10px' }}>
+            <AgentGuidePanel
+              runtimeReady={false}
+              aiConnected={false}
+              runtimePreparing={false}
+              onCreateProject={callbacks.onOpenProjects ?? nothing}
+              onConnectAi={callbacks.onOpenAiSettings ?? nothing}
+              onOpenRuntime={callbacks.onOpenRuntime ?? nothing}
+              onPrepareRuntime={callbacks.onOpenRuntime ?? null}
+            />
+          </Box>
+        </Box>
       )}
       {snapshot.bannerError !== undefined && (
-        <Paper variant="outlined" role="alert" sx={{ p: 1.5, mb: 1.25, borderColor: ERROR_COLOR, borderRadius: 2 }}>
-          <Typography variant="body2" sx={{ color: ERROR_COLOR, fontWeight: 700, overflowWrap: 'anywhere' }}>
-            {snapshot.bannerError}
-          </Typography>
-        </Paper>
+        <Box sx={{ mt: '10px' }} role="alert">
+          <Panel padding={12}>
+            <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start', color: ERROR_COLOR }}>
+              <ErrorOutline sx={{ fontSize: 20 }} />
+              <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{snapshot.bannerError}</Typography>
+            </Box>
+          </Panel>
+        </Box>
       )}
+      <Box sx={{ height: 14 }} />
       {snapshot.activeChat && snapshot.olderMessageCount > 0 && (
-        <Button fullWidth disabled={snapshot.loadingOlderMessages} onClick={() => void state.loadOlderChatMessages()} sx={{ mb: 1.5 }}>
-          Показать более ранние сообщения ({snapshot.olderMessageCount})
-        </Button>
+        <Box sx={{ mb: '12px' }}>
+          <OlderChatMessagesButton
+            hiddenCount={snapshot.olderMessageCount}
+            loading={snapshot.loadingOlderMessages}
+            onPressed={snapshot.loadingOlderMessages ? null : () => void state.loadOlderChatMessages()}
+          />
+        </Box>
       )}
-    </>
-  );
-}
-
-function Composer({ snapshot, state }: { snapshot: AgentChatSnapshot; state: AgentChatScreenState }) {
-  const canSend = snapshot.draftText.trim() !== '' && !snapshot.sendInFlight && !snapshot.locked;
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
-      event.preventDefault();
-      if (canSend) void state.sendMessage();
-    }
-  };
-  return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-end', p: 1, borderTop: '1px solid', borderColor: 'divider', bgcolor: 'background.paper' }}>
-      <TextField
-        label="Сообщение агенту"
-        multiline
-        maxRows={6}
-        fullWidth
-        size="small"
-        value={snapshot.draftText}
-        disabled={snapshot.locked}
-        onChange={(event) => state.setDraftText(event.target.value)}
-        onFocus={() => state.setComposerFocused(true)}
-        onBlur={() => state.setComposerFocused(false)}
-        onKeyDown={onKeyDown}
-      />
-      {snapshot.running && (
-        <Button variant="outlined" color="error" onClick={() => void state.cancelActiveRun()} sx={{ flexShrink: 0, minHeight: 40 }}>
-          Стоп
-        </Button>
-      )}
-      <Button variant="contained" disabled={!canSend} onClick={() => void state.sendMessage()} sx={{ flexShrink: 0, minHeight: 40 }}>
-        {snapshot.sendInFlight ? <CircularProgress size={18} color="inherit" aria-label="Отправляю" /> : 'Отправить'}
-      </Button>
     </Box>
   );
 }
 
 export interface AgentChatScreenProps {
   state: AgentChatScreenState;
+  onOpenProjects?: () => void;
+  onOpenAiSettings?: () => void;
   onOpenChanges?: () => void;
+  onOpenRuntime?: () => void;
 }
 
-export function AgentChatScreen({ state, onOpenChanges }: AgentChatScreenProps) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+export function AgentChatScreen(props: AgentChatScreenProps) {
+  const { state } = props;
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const keyboardInset = usePageKeyboardInset();
   const listRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
 
   useLayoutEffect(() => {
     const element = listRef.current;
@@ -243,38 +192,75 @@ export function AgentChatScreen({ state, onOpenChanges }: AgentChatScreenProps) 
   }, [state]);
 
   useEffect(() => {
-    if (state.shouldFollowChatUpdates()) state.scrollToLatestMessage(false, 1, false);
-  }, [state, snapshot.messages, snapshot.runStatuses, snapshot.runnerJobs, snapshot.pendingChanges]);
+    const input = inputRef.current;
+    if (!input) return;
+    const focus = () => state.setComposerFocused(true);
+    const blur = () => state.setComposerFocused(false);
+    input.addEventListener('focus', focus);
+    input.addEventListener('blur', blur);
+    return () => {
+      input.removeEventListener('focus', focus);
+      input.removeEventListener('blur', blur);
+    };
+  }, [state]);
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
     state.handleUserScroll(element.scrollHeight - element.clientHeight - element.scrollTop);
   };
 
+  const project = snapshot.activeProject;
+  const chat = snapshot.activeChat;
   return (
-    <Box component="section" aria-label="Чат" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Toolbar snapshot={snapshot} />
-      <Box ref={listRef} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1.5, pb: 2, position: 'relative' }}>
-        <Leading snapshot={snapshot} state={state} />
-        <ChatTimelineList
-          messages={snapshot.messages}
-          runnerJobs={snapshot.runnerJobs}
-          pendingChanges={snapshot.pendingChanges}
-          runStatuses={snapshot.runStatuses}
-          runErrors={snapshot.runErrors}
-          workingCopyPath={snapshot.activeProject?.worktreePath}
-          onOpenChanges={onOpenChanges}
+    <Box component="section" aria-label="Чат" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
+      {project && chat && <ChatPinnedToolbar project={project} chat={chat} title={snapshot.headerTitle} onOpenMenu={nothing} />}
+      {project && !chat && <DraftChatProjectToolbar project={project} onOpenProjects={props.onOpenProjects ?? nothing} />}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <KeyboardAwareChatViewport
+          keyboardInset={keyboardInset}
+          showScrollDown={snapshot.showScrollDown}
+          onScrollDown={() => state.scrollToLatestMessage(true, 4)}
+          listBuilder={(bottomInset) => (
+            <Box ref={listRef} onScroll={onScroll} sx={{ height: '100%', overflowY: 'auto', px: '12px', pt: '4px', pb: `${bottomInset}px` }}>
+              <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+                <Leading snapshot={snapshot} state={state} callbacks={props} />
+                <ChatTimelineList
+                  messages={snapshot.messages}
+                  runnerJobs={snapshot.runnerJobs}
+                  pendingChanges={snapshot.pendingChanges}
+                  runStatuses={snapshot.runStatuses}
+                  runErrors={snapshot.runErrors}
+                  onOpenChanges={props.onOpenChanges}
+                />
+              </Box>
+            </Box>
+          )}
+          composer={
+            <CompactChatComposer
+              text={snapshot.draftText}
+              onTextChange={(text) => state.setDraftText(text)}
+              inputRef={inputRef}
+              modelLabel={snapshot.modelLabel}
+              contextText=""
+              attachedFiles={noFiles}
+              attachedPhotos={noFiles}
+              locked={snapshot.locked}
+              running={snapshot.running}
+              sending={snapshot.sendInFlight}
+              listening={false}
+              onSend={() => void state.sendMessage()}
+              onStop={() => void state.cancelActiveRun()}
+              onDictate={nothing}
+              onAttach={nothing}
+              onOpenModelSheet={nothing}
+              onOpenContext={nothing}
+              onClearContext={nothing}
+              onClearFiles={nothing}
+              onClearPhotos={nothing}
+            />
+          }
         />
       </Box>
-      {snapshot.showScrollDown && (
-        <Box sx={{ position: 'relative' }}>
-          <Fab size="small" aria-label="К последнему сообщению" onClick={() => state.scrollToLatestMessage(true, 4)} sx={{ position: 'absolute', right: 16, bottom: 12 }}>
-            ↓
-          </Fab>
-        </Box>
-      )}
-      <Composer snapshot={snapshot} state={state} />
     </Box>
   );
 }
-

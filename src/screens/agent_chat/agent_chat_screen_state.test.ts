@@ -107,7 +107,7 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
   const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp') });
   const workspace = new InterimWorkspaceOperations(store);
   const turns = new InterimTurnRecords();
-  const harness = { dir, host, store, workspace, turns, calls, clock, pendingChangeCalls: 0 } as Harness;
+  const harness = { dir, host, store, workspace, turns, calls, clock, pendingChangeCalls: 0 } as Omit<Harness, 'state' | 'project'> as Harness;
   const recordPendingChange = workspace.recordPendingChange.bind(workspace);
   workspace.recordPendingChange = (...args) => {
     harness.pendingChangeCalls += 1;

@@ -376,16 +376,16 @@ export class AgentChatScreenState {
     this.clearRunState();
     if (stored.length === 0) {
       this.messages = [
-        new AgentMessage(
-          this.newMessageId(),
-          AGENT_SENDER,
-          `Чат «${chat.title}» привязан к проекту «${project.name}». Провайдер, модель, интеллект и режимы сохраняются именно для этого чата.`,
-          this.timeLabel(),
-          true,
-        ),
+        new AgentMessage({
+          id: this.newMessageId(),
+          sender: AGENT_SENDER,
+          text: `Чат «${chat.title}» привязан к проекту «${project.name}». Провайдер, модель, интеллект и режимы сохраняются именно для этого чата.`,
+          time: this.timeLabel(),
+          isAgent: true,
+        }),
       ];
     } else {
-      this.messages = stored.map((record) => new AgentMessage(record.id, record.sender, record.body, record.time, record.isAgent, record.photoPaths));
+      this.messages = stored.map((record) => new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: record.isAgent, photoPaths: record.photoPaths }));
     }
     this.chatTurns = stored
       .filter((record) => record.body.trim() !== '' && !(record.isAgent && record.sender === 'Система'))

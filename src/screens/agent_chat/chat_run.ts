@@ -377,7 +377,7 @@ async function startDeclaredProjectServices(
     if (command === '') continue;
     const name = service.name.trim() || 'Сервис проекта';
     const messageId = state.newMessageId();
-    const message = new AgentMessage(messageId, AGENT_SENDER, serviceMessageText(name, command), state.timeLabel(), true);
+    const message = new AgentMessage({ id: messageId, sender: AGENT_SENDER, text: serviceMessageText(name, command), time: state.timeLabel(), isAgent: true });
     await state.deps.store.appendChatMessage(
       project,
       chat,

@@ -268,9 +268,9 @@ export async function sendMessage(state: AgentChatScreenState): Promise<void> {
     const userTurn = new ChatTurn('user', text);
     const runnerKind = agentTurnRunnerKindForEngine(state, engine);
     const engineId = isCodex ? 'codex' : 'opencode';
-    const userMessage = new AgentMessage(state.newMessageId(), USER_SENDER, text, state.timeLabel(), false, photoPaths);
+    const userMessage = new AgentMessage({ id: state.newMessageId(), sender: USER_SENDER, text, time: state.timeLabel(), isAgent: false, photoPaths });
     const agentMessageId = `${userMessage.id}_agent`;
-    const agentMessage = new AgentMessage(agentMessageId, AGENT_SENDER, '', state.timeLabel(), true);
+    const agentMessage = new AgentMessage({ id: agentMessageId, sender: AGENT_SENDER, text: '', time: state.timeLabel(), isAgent: true });
     const queued = state.activeRunChatIds.has(chat.id) || state.projectBusyForChat(project.id, chat.id) || (state.queuedChatRuns.get(chat.id)?.length ?? 0) > 0;
     state.rebuild(() => {
       if (!queued) state.markChatRunState(chat.id, true);
