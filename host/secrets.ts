@@ -1,5 +1,7 @@
 // The host key store: provider secrets in one owner-only file in the host's own data folder,
-// never under the storage root. Writes are atomic and serialised.
+// never under the storage root. Writes are atomic (a new file renamed over the old) and
+// serialised: in this process by a queue, across processes by a lock file around each
+// read-modify-write, so two writers never save over each other's keys.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { uniqueEpochMicros } from '../src/services/core/clock.ts';
@@ -35,11 +37,13 @@ export class SecretStore {
   }
 
   private update(change: (secrets: Map<string, string>) => void): Promise<void> {
-    const next = this.queue.then(async () => {
-      const secrets = await this.read();
-      change(secrets);
-      await this.write(secrets);
-    });
+    const next = this.queue.then(() =>
+      withFileLock(`${this.filePath}.lock`, async () => {
+        const secrets = await this.read();
+        change(secrets);
+        await this.write(secrets);
+      }),
+    );
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -86,5 +90,59 @@ export class SecretStore {
       await fs.rm(temp, { force: true });
       throw error;
     }
+  }
+}
+
+const LOCK_WAIT_MS = 10_000;
+/** A holder that keeps the lock this long has died mid-write, even if its pid was reused. */
+const LOCK_STALE_MS = 30_000;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+async function isStaleLock(lockPath: string): Promise<boolean> {
+  try {
+    const [text, stats] = await Promise.all([fs.readFile(lockPath, 'utf8'), fs.stat(lockPath)]);
+    const pid = Number(text.trim());
+    if (Date.now() - stats.mtimeMs > LOCK_STALE_MS) return true;
+    // An empty lock is one being written right now.
+    return Number.isSafeInteger(pid) && pid > 0 && !isAlive(pid);
+  } catch {
+    return false;
+  }
+}
+
+async function withFileLock<T>(lockPath: string, work: () => Promise<T>): Promise<T> {
+  await fs.mkdir(path.dirname(lockPath), { recursive: true, mode: 0o700 });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let handle: fs.FileHandle | undefined;
+  while (handle === undefined) {
+    try {
+      handle = await fs.open(lockPath, 'wx', 0o600);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+      if (await isStaleLock(lockPath)) {
+        await fs.rm(lockPath, { force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new PlatformError('secrets_busy', 'Хранилище ключей хоста занято другим процессом. Повторите попытку.');
+      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 10));
+    }
+  }
+  try {
+    try {
+      await handle.writeFile(String(process.pid));
+    } finally {
+      await handle.close();
+    }
+    return await work();
+  } finally {
+    await fs.rm(lockPath, { force: true });
   }
 }

@@ -2,7 +2,7 @@
 // older than its sources, then runs the server with tsx. Build output goes to stderr so that
 // stdout carries only the server's one line with the address.
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,12 +48,21 @@ function run(command, args, stdio) {
 
 if (needsBuild()) {
   process.stderr.write('Building the front end…\n');
+  // Built beside dist/ and swapped in whole: a server already running on dist/ (a second start
+  // that is about to be refused, or a build that fails) never finds it empty or half written.
+  const staging = join(root, `dist.building.${process.pid}`);
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const { code } = await run(process.execPath, [vite, 'build'], ['ignore', process.stderr, process.stderr]);
+  const { code } = await run(process.execPath, [vite, 'build', '--outDir', staging, '--emptyOutDir'], ['ignore', process.stderr, process.stderr]);
   if (code !== 0) {
+    rmSync(staging, { recursive: true, force: true });
     process.stderr.write('The front-end build failed.\n');
     process.exit(code ?? 1);
   }
+  const dist = join(root, 'dist');
+  const previous = join(root, `dist.previous.${process.pid}`);
+  if (existsSync(dist)) renameSync(dist, previous);
+  renameSync(staging, dist);
+  rmSync(previous, { recursive: true, force: true });
 }
 
 const tsxCli = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');

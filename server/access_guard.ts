@@ -1,5 +1,7 @@
 // Who may talk to the server: the right Host (no DNS rebinding), the same Origin (no cross-site
-// requests from other local pages) and the access token, carried by a cookie or a bearer header.
+// requests from other local pages) and the access token: a bearer header for scripts, or, for the
+// browser, a session id this process issued in exchange for the token. Cookies are not scoped by
+// port, so the cookie must never carry the token itself: other local servers would receive it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
@@ -29,10 +31,15 @@ export interface AccessGuardOptions {
 
 export type AccessVerdict = 'ok' | 'forbidden' | 'unauthorized';
 
+/** Sessions kept at most; the oldest is forgotten first (its tab then logs in again). */
+const MAX_SESSIONS = 256;
+
 export class AccessGuard {
   readonly cookieName: string;
   private readonly tokenDigest: Buffer;
   private readonly allowedHosts: Set<string>;
+  /** Digests of the session ids issued by this process, oldest first. */
+  private readonly sessions = new Set<string>();
 
   constructor(private readonly options: AccessGuardOptions) {
     this.tokenDigest = digest(options.token);
@@ -73,7 +80,8 @@ export class AccessGuard {
     if (typeof authorization === 'string' && authorization.startsWith('Bearer ')) {
       return this.tokenMatches(authorization.slice('Bearer '.length).trim());
     }
-    return this.tokenMatches(readCookie(req.headers.cookie, this.cookieName));
+    const session = readCookie(req.headers.cookie, this.cookieName);
+    return session !== null && session !== '' && this.sessions.has(digest(session).toString('hex'));
   }
 
   /** Host and Origin first (403), then the token (401). */
@@ -82,8 +90,12 @@ export class AccessGuard {
     return this.isAuthenticated(req) ? 'ok' : 'unauthorized';
   }
 
-  sessionCookie(): string {
-    return `${this.cookieName}=${this.options.token}; HttpOnly; SameSite=Strict; Path=/`;
+  /** A new session for a browser that showed the token; the cookie carries only its id. */
+  issueSessionCookie(): string {
+    const id = randomBytes(32).toString('base64url');
+    this.sessions.add(digest(id).toString('hex'));
+    if (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.values().next().value as string);
+    return `${this.cookieName}=${id}; HttpOnly; SameSite=Strict; Path=/`;
   }
 }
 

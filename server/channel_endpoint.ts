@@ -1,7 +1,9 @@
 // POST /api/channel/<channel>/<method>: the browser's method-channel calls, forwarded to the host
 // stand-in. The answer says which of the three outcomes the channel had, so the browser transport
-// can raise the same MissingPluginError or PlatformError the host raised here.
+// can raise the same MissingPluginError or PlatformError the host raised here; its wire format
+// is the shared channel_wire module.
 import type { HostChannelHandler } from '../host/types.ts';
+import { MalformedBodyError, readArgumentsBody } from './request_body.ts';
 import {
   APP_UPDATE_CHANNEL,
   MissingPluginError,
@@ -9,35 +11,7 @@ import {
   PlatformError,
   type ChannelArguments,
 } from '../src/services/host_bridge/method_channel.ts';
-
-export type ChannelAnswer =
-  | { kind: 'reply'; reply: unknown; blobs?: ChannelBlob[] }
-  | { kind: 'missingPlugin' }
-  | { kind: 'platformError'; code: string; message: string | null };
-
-/**
- * A long text of the reply sent after the JSON line as raw UTF-8 instead of inside it: job
- * output is megabytes of JSON lines, and escaping it into JSON and back costs more than
- * sending it. `path` names the place in the reply, `bytes` its length after the previous blob.
- */
-export interface ChannelBlob {
-  path: (string | number)[];
-  bytes: number;
-}
-
-export const CHANNEL_ANSWER_TYPE = 'application/x-vellora-channel-answer';
-
-/** Texts at least this long travel as blobs. */
-export const BLOB_MIN_LENGTH = 16 * 1024;
-
-/**
- * The answer on the wire: one line of JSON (JSON text never holds a raw newline), then the
- * blobs' bytes back to back.
- */
-export interface ChannelAnswerBody {
-  chunks: Buffer[];
-  length: number;
-}
+import { encodeChannelAnswer, type ChannelAnswer, type EncodedChannelAnswer } from '../src/services/host_bridge/channel_wire.ts';
 
 export const FORWARDED_CHANNELS: ReadonlySet<string> = new Set([NATIVE_ADAPTERS_CHANNEL, APP_UPDATE_CHANNEL]);
 
@@ -49,43 +23,12 @@ export class ChannelRequestError extends Error {
 }
 
 export function parseChannelArguments(body: string): ChannelArguments {
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new ChannelRequestError('Malformed channel body: not JSON.');
+    return readArgumentsBody(body, 'map') as ChannelArguments;
+  } catch (error) {
+    if (error instanceof MalformedBodyError) throw new ChannelRequestError(`Malformed channel body: ${error.message}`);
+    throw error;
   }
-  const args = (parsed as { args?: unknown } | null)?.args;
-  if (parsed === null || typeof parsed !== 'object' || args === null || typeof args !== 'object' || Array.isArray(args)) {
-    throw new ChannelRequestError('Malformed channel body: expected {"args": {...}}.');
-  }
-  return args as ChannelArguments;
-}
-
-/** Takes the long texts out of a reply, leaving "" in their place; the reply itself is not changed. */
-export function extractBlobs(value: unknown, path: (string | number)[], blobs: { path: (string | number)[]; text: string }[]): unknown {
-  if (typeof value === 'string') {
-    if (value.length < BLOB_MIN_LENGTH) return value;
-    blobs.push({ path: [...path], text: value });
-    return '';
-  }
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item, index) => extractBlobs(item, [...path, index], blobs));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    Object.defineProperty(out, key, { value: extractBlobs(item, [...path, key], blobs), enumerable: true, writable: true, configurable: true });
-  }
-  return out;
-}
-
-export function encodeChannelAnswer(answer: ChannelAnswer): ChannelAnswerBody {
-  if (answer.kind !== 'reply') return lineOnly(answer);
-  const found: { path: (string | number)[]; text: string }[] = [];
-  const reply = extractBlobs(answer.reply, [], found);
-  if (found.length === 0) return lineOnly(answer);
-  const encoded = found.map(({ text }) => utf8Bytes(text));
-  const blobs = found.map(({ path }, i) => ({ path, bytes: encoded[i].length }));
-  return withLine({ kind: 'reply', reply, blobs }, encoded);
 }
 
 /**
@@ -97,13 +40,8 @@ export function utf8Bytes(text: string): Buffer {
   return buffer.subarray(0, buffer.write(text, 'utf8'));
 }
 
-function lineOnly(answer: ChannelAnswer): ChannelAnswerBody {
-  return withLine(answer, []);
-}
-
-function withLine(answer: ChannelAnswer, blobs: Buffer[]): ChannelAnswerBody {
-  const chunks = [Buffer.from(`${JSON.stringify(answer)}\n`, 'utf8'), ...blobs];
-  return { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
+export function encodeAnswer(answer: ChannelAnswer): EncodedChannelAnswer {
+  return encodeChannelAnswer(answer, utf8Bytes);
 }
 
 /** Gives the encoded answer; errors other than the two channel failures propagate. */
@@ -112,9 +50,9 @@ export async function answerChannelCall(
   channel: string,
   method: string,
   body: string,
-): Promise<ChannelAnswerBody> {
+): Promise<EncodedChannelAnswer> {
   const args = parseChannelArguments(body);
-  if (!FORWARDED_CHANNELS.has(channel)) return encodeChannelAnswer({ kind: 'missingPlugin' });
+  if (!FORWARDED_CHANNELS.has(channel)) return encodeAnswer({ kind: 'missingPlugin' });
   let answer: ChannelAnswer;
   try {
     answer = { kind: 'reply', reply: await host.invoke(channel, method, args) };
@@ -125,5 +63,5 @@ export async function answerChannelCall(
   }
   // A reply of undefined has no JSON form; the client must still see "no map".
   if (answer.kind === 'reply' && answer.reply === undefined) answer = { kind: 'reply', reply: null };
-  return encodeChannelAnswer(answer);
+  return encodeAnswer(answer);
 }

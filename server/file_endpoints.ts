@@ -1,11 +1,11 @@
 // Images in and out of the storage root: the photo upload behind "pickPhotoAttachments", and
 // GET /api/file for images under the storage root and the runner workspaces, nowhere else.
-import { constants } from 'node:fs';
-import { mkdir, open, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, extname, isAbsolute, join, sep } from 'node:path';
 import { uniqueEpochMicros } from '../src/services/core/clock.ts';
 import { BASE_HEADERS } from './http_responses.ts';
+import { openRegularFile } from './regular_files.ts';
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -20,23 +20,35 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
 };
 
-/** Upload content types and the extension the stored file gets. */
-const UPLOAD_EXTENSIONS: Readonly<Record<string, string>> = {
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-  'image/bmp': '.bmp',
-  'image/avif': '.avif',
-  'image/heic': '.heic',
-  'image/heif': '.heif',
-};
+/** Content types an upload may declare; what is stored follows the bytes, not the declaration. */
+const UPLOAD_TYPES: ReadonlySet<string> = new Set([
+  'image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'image/webp', 'image/avif', 'image/heic', 'image/heif', 'application/octet-stream',
+]);
 
 export const ATTACHMENTS_FOLDER = 'attachments';
 
-export function uploadExtensionFor(contentType: string | undefined): string | undefined {
-  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  return UPLOAD_EXTENSIONS[type];
+export const NOT_AN_IMAGE_TEXT = 'Это не изображение: прикрепить можно PNG, JPEG, GIF, WebP, HEIC или AVIF.';
+
+export function isUploadContentType(contentType: string | undefined): boolean {
+  return UPLOAD_TYPES.has((contentType ?? '').split(';')[0].trim().toLowerCase());
+}
+
+const HEIF_BRANDS: Readonly<Record<string, string>> = {
+  heic: '.heic', heix: '.heic', hevc: '.heic', hevx: '.heic', heim: '.heic', heis: '.heic',
+  mif1: '.heif', msf1: '.heif',
+  avif: '.avif', avis: '.avif',
+};
+
+/** The extension that an image's own signature names, or undefined when the bytes are no image we keep. */
+export function detectImageExtension(bytes: Buffer): string | undefined {
+  const ascii = (start: number, end: number) => bytes.subarray(start, end).toString('latin1');
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return '.png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return '.jpg';
+  if (bytes.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return '.gif';
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return '.webp';
+  // ISO media files: a "ftyp" box first, whose major brand says which kind of HEIF it is.
+  if (bytes.length >= 12 && ascii(4, 8) === 'ftyp') return HEIF_BRANDS[ascii(8, 12)];
+  return undefined;
 }
 
 /** A file name safe on any file system, keeping what it can of the user's name. */
@@ -88,18 +100,10 @@ export async function resolveServableImage(requested: string, roots: readonly st
 }
 
 export async function serveImage(res: ServerResponse, realPath: string, headOnly: boolean): Promise<boolean> {
-  // O_NOFOLLOW: the resolved path must not have become a link since it was checked.
-  let handle;
-  try {
-    handle = await open(realPath, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch {
-    return false;
-  }
-  const stats = await handle.stat();
-  if (!stats.isFile()) {
-    await handle.close();
-    return false;
-  }
+  // A job may have left a FIFO or a link here: open only a regular file, never blocking.
+  const opened = await openRegularFile(realPath);
+  if (!opened) return false;
+  const { handle, stats } = opened;
   const extension = extname(realPath).toLowerCase();
   const headers: Record<string, string> = {
     ...BASE_HEADERS,

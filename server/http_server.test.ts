@@ -1,11 +1,13 @@
 import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
 import { registerError, registerRecord } from '../src/services/rpc/record_registry.ts';
 import { RemoteError } from '../src/services/rpc/rpc_codec.ts';
 import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../src/services/rpc/rpc_surface.ts';
+import { NOT_AN_IMAGE_TEXT } from './file_endpoints.ts';
 import { startHttpServer } from './http_server.ts';
 import { BEARER, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from '../test-fixtures/server_test_support.ts';
 
@@ -24,6 +26,10 @@ class Vector {
   }
 }
 registerRecord('ServerTestVector', Vector);
+
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const value${i} = "значение ${i}";`).join('\n');
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 class OutOfRangeError extends Error {
   constructor(readonly limit: number) {
@@ -96,6 +102,7 @@ beforeAll(async () => {
   await mkdir(join(t.distDir, 'assets'), { recursive: true });
   await writeFile(join(t.distDir, 'index.html'), '<!doctype html><title>Vellora</title>');
   await writeFile(join(t.distDir, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(t.distDir, 'assets', 'bundle.js'), BUNDLE);
   t.server.registry.registerSurface(geometrySurface, geometry);
 });
 
@@ -125,6 +132,25 @@ describe('access token and cookie', () => {
     expect(page.text).toContain('<title>Vellora</title>');
   });
 
+  it('puts a fresh session id in the cookie, never the token, and refuses the token as a cookie', async () => {
+    const logins = await Promise.all([1, 2].map(() => rawRequest(t.port, { path: `/?token=${TEST_TOKEN}` })));
+    const cookies = logins.map((login) => cookieOf(login.headers['set-cookie']));
+    for (const login of logins) expect(String(login.headers['set-cookie'])).not.toContain(TEST_TOKEN);
+    expect(cookies[0]).not.toBe(cookies[1]);
+    for (const cookie of cookies) expect((await rawRequest(t.port, { path: '/', headers: { Cookie: cookie } })).status).toBe(200);
+    const tokenCookie = await rawRequest(t.port, { path: '/', headers: { Cookie: `vellora_session_${t.port}=${TEST_TOKEN}` } });
+    expect(tokenCookie.status).toBe(401);
+  });
+
+  it('answers a page load without access with a small readable Russian page', async () => {
+    const response = await rawRequest(t.port, { path: '/' });
+    expect(response.status).toBe(401);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.text).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(response.text).toContain('Откройте адрес с токеном, который сервер Vellora напечатал при запуске.');
+    expect(response.text).not.toContain('<script');
+  });
+
   it.each([
     ['no credentials', '/', {}],
     ['a wrong start token', '/?token=wrong-token-0123456789', {}],
@@ -148,6 +174,22 @@ describe('access token and cookie', () => {
 });
 
 describe('the built front end', () => {
+  it.each([
+    ['brotli when offered', 'gzip, deflate, br', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip when brotli is not offered', 'gzip', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['gzip when brotli is refused', 'br;q=0, gzip;q=0.5', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['plain bytes when nothing is offered', '', undefined, (bytes: Buffer) => bytes],
+  ])('serves a script compressed: %s', async (_label, accept, encoding, decode) => {
+    const headers: Record<string, string> = { ...BEARER, ...(accept ? { 'Accept-Encoding': accept } : {}) };
+    const response = await rawRequest(t.port, { path: '/assets/bundle.js', headers });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    expect(decode(response.body).toString('utf8')).toBe(BUNDLE);
+    if (encoding) expect(response.body.length).toBeLessThan(BUNDLE.length / 4);
+  });
+
   it.each([
     ['an encoded ".." segment', '/%2e%2e/outside.txt'],
     ['an encoded slash with ".."', '/..%2foutside.txt'],
@@ -237,7 +279,7 @@ describe('images under the roots', () => {
   });
 
   it('stores an uploaded photo under attachments/ with a safe name and serves it back', async () => {
-    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const bytes = Buffer.concat([PNG_SIGNATURE, Buffer.from([1, 2, 3])]);
     const response = await rawRequest(t.port, {
       method: 'POST',
       path: `/api/attachments?name=${encodeURIComponent('../../Мой снимок.png')}`,
@@ -253,13 +295,31 @@ describe('images under the roots', () => {
   });
 
   it.each([
+    ['JPEG bytes declared as PNG', 'image/png', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), '.jpg'],
+    ['a GIF', 'image/gif', Buffer.from('GIF89a\x01\x00', 'latin1'), '.gif'],
+    ['a WebP without a declared type', 'application/octet-stream', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), '.webp'],
+    ['a HEIC photo', 'image/heic', Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), '.heic'],
+    ['an AVIF image', 'image/avif', Buffer.from('\x00\x00\x00\x1cftypavif\x00\x00\x00\x00', 'latin1'), '.avif'],
+  ])('stores %s under the type its bytes name', async (_label, type, bytes, extension) => {
+    const response = await rawRequest(t.port, { method: 'POST', path: '/api/attachments?name=shot.png', headers: { ...BEARER, 'Content-Type': type }, body: bytes });
+    expect(response.status).toBe(200);
+    const { path } = JSON.parse(response.text) as { path: string };
+    expect(extname(path)).toBe(extension);
+    expect(await readFile(path)).toEqual(bytes);
+  });
+
+  it.each([
     ['a type that is not an image', 'text/html', 'x', 415],
+    ['a text file declared as PNG', 'image/png', 'root:x:0:0:root:/root:/bin/bash\n', 415],
+    ['a PNG signature cut short', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), 415],
+    ['an SVG (it would run scripts)', 'image/png', '<svg xmlns="http://www.w3.org/2000/svg"></svg>', 415],
     ['an image over the size limit', 'image/png', Buffer.alloc(33 * 1024 * 1024), 413],
     ['an empty image', 'image/png', '', 400],
   ])('refuses %s', async (_label, type, body, status) => {
     const before = await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => []);
     const response = await rawRequest(t.port, { method: 'POST', path: '/api/attachments?name=a.png', headers: { ...BEARER, 'Content-Type': type }, body });
     expect(response.status).toBe(status);
+    if (status === 415) expect(response.text).toBe(NOT_AN_IMAGE_TEXT);
     expect(await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => [])).toEqual(before);
   });
 });
@@ -270,7 +330,7 @@ describe('listening', () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as { port: number }).port;
-    const common = { host: '127.0.0.1', token: TEST_TOKEN, distDir: t.distDir, hostStandIn: t.host, registry: t.server.registry };
+    const common = { host: '127.0.0.1', token: TEST_TOKEN, distDir: t.distDir, hostStandIn: t.host, browserChannel: t.host, registry: t.server.registry };
     try {
       const next = await startHttpServer({ ...common, port: taken, portAttempts: 5 });
       expect(next.port).toBeGreaterThan(taken);

@@ -2,25 +2,32 @@
 // front end. Every request passes the access guard before anything of it is read.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HostStandIn } from '../host/types.ts';
+import type { HostChannelHandler, HostStandIn } from '../host/types.ts';
 import { AccessGuard } from './access_guard.ts';
-import { answerChannelCall, CHANNEL_ANSWER_TYPE, ChannelRequestError } from './channel_endpoint.ts';
-import { resolveServableImage, serveImage, storeAttachment, uploadExtensionFor } from './file_endpoints.ts';
-import { BASE_HEADERS, refuse, sendJson, sendText } from './http_responses.ts';
-import { BodyTooLargeError, declaredLengthTooLarge, readBody } from './request_body.ts';
+import { CHANNEL_ANSWER_TYPE } from '../src/services/host_bridge/channel_wire.ts';
+import { answerChannelCall, ChannelRequestError } from './channel_endpoint.ts';
+import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
+import { BASE_HEADERS, refuse, send, sendJson, sendText } from './http_responses.ts';
+import { BodyBudget, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody } from './request_body.ts';
 import { RpcRequestError, type RpcServiceRegistry } from './rpc_dispatch.ts';
-import { serveStatic } from './static_files.ts';
+import { CompressedAssets, listDistFiles, serveStatic } from './static_files.ts';
 
 export interface BodyLimits {
   rpcBytes: number;
   channelBytes: number;
   uploadBytes: number;
+  /** Bytes of bodies held at once across all requests; the rest wait their turn. */
+  inFlightBytes: number;
 }
 
+// Each limit is the largest honest request of its endpoint: an RPC message update may carry a
+// job's whole output (the store keeps its tail), a channel call a job's prompt with its context,
+// an upload one phone photo.
 export const DEFAULT_BODY_LIMITS: BodyLimits = {
-  rpcBytes: 64 * 1024 * 1024,
+  rpcBytes: 24 * 1024 * 1024,
   channelBytes: 4 * 1024 * 1024,
   uploadBytes: 32 * 1024 * 1024,
+  inFlightBytes: 64 * 1024 * 1024,
 };
 
 export interface HttpServerOptions {
@@ -32,6 +39,8 @@ export interface HttpServerOptions {
   token: string;
   distDir: string;
   hostStandIn: HostStandIn;
+  /** What the browser's channel calls reach: the host, with keys swapped for handles. */
+  browserChannel: HostChannelHandler;
   registry: RpcServiceRegistry;
   limits?: Partial<BodyLimits>;
 }
@@ -49,6 +58,30 @@ const TOKEN_PATTERN = /^[A-Za-z0-9._~-]{16,256}$/;
 
 const UNAUTHORIZED_TEXT =
   'Нет доступа. Откройте адрес с токеном, который сервер Vellora напечатал при запуске.';
+
+// Read on a phone as well: a viewport, a readable size, no scripts and nothing loaded.
+const UNAUTHORIZED_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Vellora: нет доступа</title>
+<style>body{font:18px/1.5 system-ui,sans-serif;margin:0;padding:24px;max-width:36em;color:#1b1b1f;background:#fbf8fd}h1{font-size:24px;margin:0 0 12px}</style>
+</head><body><h1>Нет доступа</h1>
+<p>Откройте адрес с токеном, который сервер Vellora напечатал при запуске.</p>
+<p>Если сервер перезапускался, возьмите новый адрес из его вывода.</p>
+</body></html>
+`;
+
+/** API callers get the short text, a page load the small page. */
+function refuseUnauthorized(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  if (pathname.startsWith('/api/')) {
+    refuse(req, res, 401, UNAUTHORIZED_TEXT);
+    return;
+  }
+  send(res, 401, 'text/html; charset=utf-8', UNAUTHORIZED_PAGE, {
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    ...(req.complete ? {} : { Connection: 'close' }),
+  });
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
@@ -126,16 +159,16 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     }
     if (req.method === 'GET' && url.pathname === '/' && url.searchParams.has('token')) {
       if (!access.tokenMatches(url.searchParams.get('token'))) {
-        refuse(req, res, 401, UNAUTHORIZED_TEXT);
+        refuseUnauthorized(req, res, url.pathname);
         return;
       }
-      // The token leaves the address bar at once; the cookie carries it from now on.
-      res.writeHead(303, { ...BASE_HEADERS, Location: '/', 'Set-Cookie': access.sessionCookie(), 'Cache-Control': 'no-store', 'Content-Length': '0' });
+      // The token leaves the address bar at once; a session id of this process stands in for it.
+      res.writeHead(303, { ...BASE_HEADERS, Location: '/', 'Set-Cookie': access.issueSessionCookie(), 'Cache-Control': 'no-store', 'Content-Length': '0' });
       res.end();
       return;
     }
     if (!access.isAuthenticated(req)) {
-      refuse(req, res, 401, UNAUTHORIZED_TEXT);
+      refuseUnauthorized(req, res, url.pathname);
       return;
     }
     const method = req.method ?? 'GET';
@@ -165,64 +198,64 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     }
     if (pathname.startsWith('/api/')) return refuse(req, res, 404, 'Not found');
     if (method !== 'GET' && method !== 'HEAD') return refuse(req, res, 405, 'Use GET');
-    await serveStatic(res, options.distDir, pathname, method === 'HEAD');
+    await serveStatic(req, res, options.distDir, pathname, method === 'HEAD', assets);
   }
 
-  async function readLimitedText(req: IncomingMessage, res: ServerResponse, limit: number): Promise<string | null> {
+  const budget = new BodyBudget(limits.inFlightBytes);
+  const assets = new CompressedAssets();
+  void listDistFiles(options.distDir).then((paths) => assets.warm(paths));
+
+  /** Runs `use` on the body, or answers 413 when it is over the endpoint's limit. */
+  async function withBody(req: IncomingMessage, res: ServerResponse, limit: number, use: (body: Buffer) => Promise<void>): Promise<void> {
     try {
-      return (await readBody(req, limit)).toString('utf8');
+      await withBudgetedBody(budget, req, limit, use);
     } catch (error) {
       if (!(error instanceof BodyTooLargeError)) throw error;
       refuse(req, res, 413, error.message);
-      return null;
     }
   }
 
   async function handleRpc(req: IncomingMessage, res: ServerResponse, service: string, method: string): Promise<void> {
     if (!options.registry.has(service)) return refuse(req, res, 400, `Unknown RPC service: ${service}`);
-    const body = await readLimitedText(req, res, limits.rpcBytes);
-    if (body === null) return;
-    try {
-      sendJson(res, 200, await options.registry.dispatch(service, method, body));
-    } catch (error) {
-      if (!(error instanceof RpcRequestError)) throw error;
-      sendText(res, 400, error.message);
-    }
+    await withBody(req, res, limits.rpcBytes, async (body) => {
+      try {
+        sendJson(res, 200, await options.registry.dispatch(service, method, body.toString('utf8')));
+      } catch (error) {
+        if (!(error instanceof RpcRequestError)) throw error;
+        sendText(res, 400, error.message);
+      }
+    });
   }
 
   async function handleChannel(req: IncomingMessage, res: ServerResponse, channel: string, method: string): Promise<void> {
-    const body = await readLimitedText(req, res, limits.channelBytes);
-    if (body === null) return;
-    try {
-      const answer = await answerChannelCall(options.hostStandIn, channel, method, body);
-      res.writeHead(200, {
-        ...BASE_HEADERS,
-        'Content-Type': CHANNEL_ANSWER_TYPE,
-        'Content-Length': String(answer.length),
-        'Cache-Control': 'no-store',
-      });
-      for (const chunk of answer.chunks) res.write(chunk);
-      res.end();
-    } catch (error) {
-      if (!(error instanceof ChannelRequestError)) throw error;
-      sendText(res, 400, error.message);
-    }
+    await withBody(req, res, limits.channelBytes, async (body) => {
+      try {
+        const answer = await answerChannelCall(options.browserChannel, channel, method, body.toString('utf8'));
+        res.writeHead(200, {
+          ...BASE_HEADERS,
+          'Content-Type': CHANNEL_ANSWER_TYPE,
+          'Content-Length': String(answer.length),
+          'Cache-Control': 'no-store',
+        });
+        for (const chunk of answer.chunks) res.write(chunk);
+        res.end();
+      } catch (error) {
+        if (!(error instanceof ChannelRequestError)) throw error;
+        sendText(res, 400, error.message);
+      }
+    });
   }
 
   async function handleUpload(req: IncomingMessage, res: ServerResponse, name: string | null): Promise<void> {
-    const extension = uploadExtensionFor(req.headers['content-type']);
-    if (!extension) return refuse(req, res, 415, 'Only images can be uploaded.');
+    if (!isUploadContentType(req.headers['content-type'])) return refuse(req, res, 415, NOT_AN_IMAGE_TEXT);
     if (declaredLengthTooLarge(req, limits.uploadBytes)) return refuse(req, res, 413, `Images are limited to ${limits.uploadBytes} bytes.`);
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, limits.uploadBytes);
-    } catch (error) {
-      if (!(error instanceof BodyTooLargeError)) throw error;
-      return refuse(req, res, 413, error.message);
-    }
-    if (bytes.length === 0) return refuse(req, res, 400, 'The image is empty.');
-    const path = await storeAttachment(options.hostStandIn.roots.storagePath, name, extension, bytes);
-    sendJson(res, 200, JSON.stringify({ path }));
+    await withBody(req, res, limits.uploadBytes, async (bytes) => {
+      if (bytes.length === 0) return refuse(req, res, 400, 'The image is empty.');
+      const extension = detectImageExtension(bytes);
+      if (!extension) return refuse(req, res, 415, NOT_AN_IMAGE_TEXT);
+      const path = await storeAttachment(options.hostStandIn.roots.storagePath, name, extension, bytes);
+      sendJson(res, 200, JSON.stringify({ path }));
+    });
   }
 
   async function handleFile(req: IncomingMessage, res: ServerResponse, requested: string, headOnly: boolean): Promise<void> {

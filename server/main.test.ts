@@ -1,6 +1,6 @@
 // The command line as a user runs it: a real process, the real host stand-in.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +58,45 @@ describe('server command line', () => {
     expect(run.code).toBe(0);
     expect(run.stderr).toContain('SIGTERM');
     expect((await stat(join(dataDir, 'storage'))).isDirectory()).toBe(true);
+  });
+
+  it('refuses a second server on the same data folder at once, naming the folder and the first address, never its token', async () => {
+    const token = 'first-server-token-0123456789';
+    let second: Run | undefined;
+    let secondMs = 0;
+    let firstUrl = '';
+    let stillServing = 0;
+    const first = await runServer(['--port', '0', '--data-dir', dataDir], { VELLORA_TOKEN: token }, (line, stop) => {
+      firstUrl = line;
+      const started = Date.now();
+      void runServer(['--port', '0', '--data-dir', dataDir], { VELLORA_TOKEN: 'second-server-token-0123456789' })
+        .then(async (run) => {
+          second = run;
+          secondMs = Date.now() - started;
+          const response = await fetch(`${new URL(line).origin}/api/file?path=/x.png`, { headers: { Authorization: `Bearer ${token}` } });
+          stillServing = response.status;
+        })
+        .finally(stop);
+    });
+    expect(first.code).toBe(0);
+    expect(second?.code).toBe(1);
+    expect(second?.stdout).toBe('');
+    expect(secondMs).toBeLessThan(5000);
+    expect(second?.stderr).toContain(dataDir);
+    expect(second?.stderr).toContain(new URL(firstUrl).origin);
+    expect(second?.stderr).not.toContain(token);
+    expect(stillServing).toBe(404);
+    // Released on exit: a third start takes the folder.
+    expect((await readdir(dataDir)).includes('server.lock')).toBe(false);
+  });
+
+  it('takes over the lock of a server that died without releasing it', async () => {
+    const dead = spawn(process.execPath, ['-e', '0']);
+    const pid = await new Promise<number>((resolve) => dead.once('exit', () => resolve(dead.pid ?? 0)));
+    await writeFile(join(dataDir, 'server.lock'), JSON.stringify({ pid, address: 'http://127.0.0.1:1' }));
+    const run = await runServer(['--port', '0', '--data-dir', dataDir], { VELLORA_TOKEN: 'fixed-token-for-the-test-1234' }, (_line, stop) => stop());
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^http:/);
   });
 
   it.each([

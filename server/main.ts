@@ -1,10 +1,12 @@
 // Command line of the server: `tsx server/main.ts [--port N] [--data-dir DIR] [--host H]`.
 // Prints exactly one line on stdout, the address to open; everything else goes to stderr.
 import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { generateAccessToken } from './access_guard.ts';
+import { DataFolderLock } from './data_folder.ts';
 import { DEFAULT_PORT_ATTEMPTS, parseServerOptions, UsageError } from './cli_options.ts';
 import { startVelloraServer } from './vellora_server.ts';
 
@@ -25,6 +27,15 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const token = process.env.VELLORA_TOKEN?.trim() || generateAccessToken();
+  // Before anything touches the folder: a second server on it stops here.
+  let lock: DataFolderLock;
+  try {
+    await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+    lock = DataFolderLock.acquire(options.dataDir);
+  } catch (error) {
+    process.stderr.write(`Vellora could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
   const hostStandIn = await createHostStandIn({ dataDir: options.dataDir, appVersion: appVersion() });
   let server;
   try {
@@ -36,9 +47,11 @@ async function main(): Promise<void> {
       token,
       distDir: join(repoRoot, 'dist'),
       hostStandIn,
+      dataFolderLock: lock,
     });
   } catch (error) {
     await hostStandIn.dispose();
+    lock.release();
     const code = (error as NodeJS.ErrnoException).code;
     process.stderr.write(code === 'EADDRINUSE' ? `Port ${options.port} is already in use.\n` : `Vellora could not start: ${String(error)}\n`);
     process.exit(1);

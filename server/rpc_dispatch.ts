@@ -1,6 +1,7 @@
 // RPC by declaration: a registered surface answers POST /api/rpc/<Service>/<method> for the methods
 // it declares, each argument checked by its reader first; values and errors go through the codec.
 import { errorNameOf } from '../src/services/rpc/record_registry.ts';
+import { MalformedBodyError, readArgumentsBody } from './request_body.ts';
 import { RpcCodecError, decodeRpcValue, encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
 import {
   readSurfaceArguments,
@@ -37,6 +38,16 @@ export class RpcServiceRegistry {
       }
     }
     this.services.set(surface.name, { surface: surface as RpcSurface<unknown>, implementation });
+  }
+
+  /** The registered services, sorted. */
+  serviceNames(): string[] {
+    return [...this.services.keys()].sort();
+  }
+
+  /** The declared surface of a registered service. */
+  surfaceOf(name: string): RpcSurface<unknown> | undefined {
+    return this.services.get(name)?.surface;
   }
 
   has(name: string): boolean {
@@ -82,17 +93,15 @@ export class RpcServiceRegistry {
 }
 
 function parseArguments(body: string): unknown[] {
-  let parsed: unknown;
+  let args: unknown[];
   try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new RpcRequestError('Malformed RPC body: not JSON.');
-  }
-  if (parsed === null || typeof parsed !== 'object' || !Array.isArray((parsed as { args?: unknown }).args)) {
-    throw new RpcRequestError('Malformed RPC body: expected {"args": [...]}.');
+    args = readArgumentsBody(body, 'list') as unknown[];
+  } catch (error) {
+    if (error instanceof MalformedBodyError) throw new RpcRequestError(`Malformed RPC body: ${error.message}`);
+    throw error;
   }
   try {
-    return decodeRpcValue((parsed as { args: unknown[] }).args, { strictRecords: true }) as unknown[];
+    return decodeRpcValue(args, { strictRecords: true }) as unknown[];
   } catch (error) {
     // A record's fromJson may fail on bad data as well: either way the request is malformed.
     const detail = error instanceof RpcCodecError ? error.message : 'an argument could not be revived.';

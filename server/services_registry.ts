@@ -7,6 +7,7 @@ import type { Disposable } from '../src/services/core/disposable.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import type { HostChannels } from './host_channel.ts';
+import type { ProviderSecretHandles } from './provider_secret_handles.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
@@ -18,10 +19,26 @@ export interface ServiceContext {
   channels: HostChannels;
   /** The host client for Node services, over the in-process channel. */
   nativeRuntimeClient: NativeRuntimeClient;
+  /**
+   * The key a handle from the browser stands for (null when unknown or removed). Services that
+   * use a key the browser named (model lists, key checks) resolve it here; the key never goes back.
+   */
+  resolveProviderSecret(handle: string): Promise<string | null>;
 }
 
-export function createServiceContext(dataDir: string, hostStandIn: HostStandIn, channels: HostChannels): ServiceContext {
-  return { dataDir, hostStandIn, channels, nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters) };
+export function createServiceContext(
+  dataDir: string,
+  hostStandIn: HostStandIn,
+  channels: HostChannels,
+  secretHandles: ProviderSecretHandles,
+): ServiceContext {
+  return {
+    dataDir,
+    hostStandIn,
+    channels,
+    nativeRuntimeClient: new NativeRuntimeClient(channels.nativeAdapters),
+    resolveProviderSecret: (handle) => secretHandles.resolve(handle),
+  };
 }
 
 /**

@@ -2,10 +2,13 @@
 // stops HTTP first, so no new call reaches a host stand-in that is being disposed.
 import { mkdir } from 'node:fs/promises';
 import type { HostStandIn } from '../host/types.ts';
+import { BrowserChannelHandler } from './browser_channel.ts';
+import { DataFolderLock, prepareDataFolder } from './data_folder.ts';
 import { createHostChannels } from './host_channel.ts';
 import { startHttpServer, type BodyLimits, type RunningHttpServer } from './http_server.ts';
 import { RpcServiceRegistry } from './rpc_dispatch.ts';
-import { createServiceContext, registerServices } from './services_registry.ts';
+import { ProviderSecretHandles } from './provider_secret_handles.ts';
+import { createServiceContext, registerServices, type ServiceContext } from './services_registry.ts';
 
 export interface VelloraServerOptions {
   host: string;
@@ -16,33 +19,55 @@ export interface VelloraServerOptions {
   distDir: string;
   hostStandIn: HostStandIn;
   limits?: Partial<BodyLimits>;
+  /** The data folder's lock when the caller took it already (before creating the host stand-in). */
+  dataFolderLock?: DataFolderLock;
 }
 
 export interface VelloraServer {
   readonly http: RunningHttpServer;
   readonly registry: RpcServiceRegistry;
+  readonly services: ServiceContext;
   /** Closes HTTP, then releases the services, then disposes the host stand-in; safe to call twice. */
   close(): Promise<void>;
 }
 
 export async function startVelloraServer(options: VelloraServerOptions): Promise<VelloraServer> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = options.dataFolderLock ?? DataFolderLock.acquire(options.dataDir);
+  try {
+    await prepareDataFolder(options.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const registry = new RpcServiceRegistry();
-  const services = registerServices(registry, createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn)));
-  const http = await startHttpServer({
-    host: options.host,
-    port: options.port,
-    portAttempts: options.portAttempts,
-    token: options.token,
-    distDir: options.distDir,
-    hostStandIn: options.hostStandIn,
-    registry,
-    limits: options.limits,
-  });
+  const secretHandles = new ProviderSecretHandles(options.hostStandIn);
+  const context = createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn), secretHandles);
+  const services = registerServices(registry, context);
+  let http: RunningHttpServer;
+  try {
+    http = await startHttpServer({
+      host: options.host,
+      port: options.port,
+      portAttempts: options.portAttempts,
+      token: options.token,
+      distDir: options.distDir,
+      hostStandIn: options.hostStandIn,
+      browserChannel: new BrowserChannelHandler(options.hostStandIn, secretHandles),
+      registry,
+      limits: options.limits,
+    });
+  } catch (error) {
+    for (const service of services) await Promise.resolve(service.dispose()).catch(() => undefined);
+    lock.release();
+    throw error;
+  }
+  lock.publishAddress(http.origin);
   let closing: Promise<void> | undefined;
   return {
     http,
     registry,
+    services: context,
     close: () => {
       closing ??= http
         .close()
@@ -55,7 +80,8 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
             }
           }
         })
-        .finally(() => options.hostStandIn.dispose());
+        .finally(() => options.hostStandIn.dispose())
+        .finally(() => lock.release());
       return closing;
     },
   };

@@ -1,0 +1,79 @@
+// Job polls through the browser transport carry only what the output gained; callers still see
+// whole outputs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
+import type { ServerConnection } from '../src/platform/server_connection.ts';
+import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
+import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
+import { TEST_TOKEN, reply, startTestServer, type TestServer } from '../test-fixtures/server_test_support.ts';
+
+let t: TestServer;
+let output = '';
+const received: number[] = [];
+
+beforeAll(async () => {
+  t = await startTestServer({
+    getRunnerJob: (args) => reply({ jobId: String(args.jobId), kind: 'codex_turn', status: 'running', output, message: '' }),
+  });
+});
+afterAll(() => t.cleanup());
+
+function newClient(): NativeRuntimeClient {
+  const connection: ServerConnection = {
+    baseUrl: `http://127.0.0.1:${t.port}`,
+    headers: { Authorization: `Bearer ${TEST_TOKEN}` },
+    fetch: async (input, init) => {
+      const response = await fetch(input, init);
+      received.push((await response.clone().arrayBuffer()).byteLength);
+      return response;
+    },
+  };
+  return new NativeRuntimeClient(new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, connection));
+}
+
+const lines = (from: number, count: number) => Array.from({ length: count }, (_, i) => `{"type":"item","n":${from + i},"text":"строка ${from + i}"}\n`).join('');
+
+describe('job polls over the browser channel', () => {
+  it('sends the whole output once, then only what it gained, and callers see the whole text', async () => {
+    const client = newClient();
+    output = lines(0, 5000);
+    received.length = 0;
+    expect((await client.getRunnerJob('job_a')).output).toBe(output);
+    const firstBytes = received[0];
+    expect(firstBytes).toBeGreaterThan(output.length);
+
+    output += lines(5000, 10);
+    expect((await client.getRunnerJob('job_a')).output).toBe(output);
+    expect(received[1]).toBeLessThan(2000);
+
+    // Nothing new: the poll carries no output at all.
+    expect((await client.getRunnerJob('job_a')).output).toBe(output);
+    expect(received[2]).toBeLessThan(1000);
+
+    // The host never sees the transport's own arguments.
+    for (const call of t.host.calls.filter((c) => c.method === 'getRunnerJob')) expect(Object.keys(call.args)).toEqual(['jobId']);
+  });
+
+  it.each([
+    ['the host cut the start of a long output', () => `[…начало вывода — в журнале /x.log]\n${output.slice(output.length / 2)}${lines(9000, 3)}`],
+    ['the output changed before the held length', () => `X${output.slice(1)}${lines(9100, 3)}`],
+    ['the output became shorter', () => output.slice(0, 1000)],
+  ])('sends the whole output when %s', async (_label, next) => {
+    const client = newClient();
+    output = lines(0, 3000);
+    await client.getRunnerJob('job_b');
+    output = next();
+    expect((await client.getRunnerJob('job_b')).output).toBe(output);
+  });
+
+  it('rebuilds overlapping polls of one job on the text each one sent', async () => {
+    const client = newClient();
+    output = lines(0, 3000);
+    await client.getRunnerJob('job_c');
+    output += lines(3000, 20);
+    const polls = await Promise.all([client.getRunnerJob('job_c'), client.getRunnerJob('job_c')]);
+    expect(polls.map((job) => job.output === output)).toEqual([true, true]);
+    output += lines(3020, 5);
+    expect((await client.getRunnerJob('job_c')).output).toBe(output);
+  });
+});

@@ -1,0 +1,95 @@
+// Job polls over the browser's channel carry only what a job's output gained since this client's
+// last poll of that job. The client says how much it holds (its length, and its first and last
+// characters so the server can see that it is still the start of the job's output); the server
+// sends the rest, or the whole output when the held text is no longer its start (a host that cuts
+// long output keeps only its tail). The client rebuilds the whole text, so callers never see a
+// piece.
+
+export const OUTPUT_FROM_ARG = 'outputFrom';
+export const OUTPUT_HEAD_ARG = 'outputHead';
+export const OUTPUT_TAIL_ARG = 'outputTail';
+/** Set in a reply's payload when its output is the rest after that many characters. */
+export const OUTPUT_FROM_PAYLOAD = 'outputFrom';
+
+const PROBE_LENGTH = 256;
+/** A host cuts long output behind this note; such an output's start moves, so it always goes whole. */
+const CUT_OUTPUT_NOTE = '[…начало вывода';
+
+export const DELTA_METHODS: ReadonlySet<string> = new Set(['getRunnerJob']);
+
+type Payload = Record<string, string>;
+
+interface HeldOutput {
+  output: string;
+  // Kept apart: reading them off a text rebuilt by concatenation would copy the whole text.
+  head: string;
+  tail: string;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Client side: the outputs this client holds, by job id; the oldest jobs are forgotten first. */
+export class JobOutputMirror {
+  private readonly held = new Map<string, HeldOutput>();
+
+  constructor(private readonly maxJobs = 16) {}
+
+  /**
+   * The poll's arguments, with what this client holds of the job's output, and that held text
+   * itself (the base its answer is rebuilt on, even when polls of one job overlap).
+   */
+  request(method: string, args: Record<string, unknown>): { args: Record<string, unknown>; base: HeldOutput | null } {
+    if (!DELTA_METHODS.has(method) || typeof args.jobId !== 'string') return { args, base: null };
+    const held = this.held.get(args.jobId);
+    if (!held || held.output.length < PROBE_LENGTH) return { args, base: null };
+    return {
+      args: { ...args, [OUTPUT_FROM_ARG]: held.output.length, [OUTPUT_HEAD_ARG]: held.head, [OUTPUT_TAIL_ARG]: held.tail },
+      base: held,
+    };
+  }
+
+  /** The reply with the whole output rebuilt, as if the server had sent it whole. */
+  reply(method: string, args: Record<string, unknown>, reply: unknown, base: HeldOutput | null): unknown {
+    if (!DELTA_METHODS.has(method) || typeof args.jobId !== 'string' || !isMap(reply) || !isMap(reply.payload)) return reply;
+    const payload = { ...(reply.payload as Payload) };
+    const from = payload[OUTPUT_FROM_PAYLOAD];
+    delete payload[OUTPUT_FROM_PAYLOAD];
+    if (typeof payload.output === 'string') {
+      if (from === undefined) {
+        this.remember(args.jobId, { output: payload.output, head: payload.output.slice(0, PROBE_LENGTH), tail: payload.output.slice(-PROBE_LENGTH) });
+      } else {
+        // Only a poll that sent its base can be answered with a piece.
+        if (base === null || Number(from) !== base.output.length) throw new Error('Job output delta does not fit the held output');
+        const gained = payload.output;
+        payload.output = base.output + gained;
+        this.remember(args.jobId, { output: payload.output, head: base.head, tail: (base.tail + gained).slice(-PROBE_LENGTH) });
+      }
+    }
+    return { ...reply, payload };
+  }
+
+  private remember(jobId: string, held: HeldOutput): void {
+    this.held.delete(jobId);
+    this.held.set(jobId, held);
+    if (this.held.size > this.maxJobs) this.held.delete(this.held.keys().next().value as string);
+  }
+}
+
+/** Server side: the poll's arguments as the host should see them, and what the client holds. */
+export function splitDeltaArguments(args: Record<string, unknown>): { hostArgs: Record<string, unknown>; held: { from: number; head: string; tail: string } | null } {
+  const { [OUTPUT_FROM_ARG]: from, [OUTPUT_HEAD_ARG]: head, [OUTPUT_TAIL_ARG]: tail, ...hostArgs } = args;
+  const valid = typeof from === 'number' && Number.isSafeInteger(from) && from >= PROBE_LENGTH && typeof head === 'string' && typeof tail === 'string'
+    && head.length === PROBE_LENGTH && tail.length === PROBE_LENGTH;
+  return { hostArgs, held: valid ? { from: from as number, head: head as string, tail: tail as string } : null };
+}
+
+/** The reply with only the output's new part when the client's held text is still its start. */
+export function cutToDelta(reply: unknown, held: { from: number; head: string; tail: string } | null): unknown {
+  if (held === null || !isMap(reply) || !isMap(reply.payload)) return reply;
+  const output = (reply.payload as Payload).output;
+  if (typeof output !== 'string' || output.length < held.from || output.startsWith(CUT_OUTPUT_NOTE)) return reply;
+  if (!output.startsWith(held.head) || output.slice(held.from - PROBE_LENGTH, held.from) !== held.tail) return reply;
+  return { ...reply, payload: { ...(reply.payload as Payload), output: output.slice(held.from), [OUTPUT_FROM_PAYLOAD]: String(held.from) } };
+}

@@ -1,0 +1,481 @@
+// The records of the host channel "vellora/native_adapters", shared by the client, the server and
+// the host stand-in: the reply map, runner jobs, the runtime status, the job start arguments and
+// the host bridge's failure with its texts.
+import { parseIntegerText } from '../core/json_values.ts';
+import { registerError, registerRecord } from '../rpc/record_registry.ts';
+import { type Clock, systemClock } from '../core/clock.ts';
+
+export type HostPayload = Readonly<Record<string, string>>;
+
+/** The user-facing failure of the host bridge; reads as its message wherever it is shown. */
+export class NativeRuntimeException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NativeRuntimeException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+registerError('NativeRuntimeException', {
+  type: NativeRuntimeException,
+  toData: (error) => ({ message: error.message }),
+  fromData: (data) => new NativeRuntimeException(textOr(isPlainMap(data) ? data.message : undefined, '')),
+});
+
+export const HOST_MISSING_MESSAGE = 'Native bridge доступен только в Android-сборке приложения.';
+export const HOST_ERROR_MESSAGE = 'Native bridge завершился с ошибкой.';
+export const EMPTY_REPLY_MESSAGE = 'Native bridge вернул пустой ответ.';
+export const JOB_TIMEOUT_MESSAGE = 'Задача в Alpine выполнялась слишком долго.';
+export const RECOVERED_CODEX_JOB_MESSAGE = 'Codex завершил задачу. Состояние восстановлено из потока событий.';
+export const CODEX_LIMITS_MISSING_MESSAGE = 'Codex не вернул лимиты аккаунта.';
+
+/** A map in the channel's sense: a plain object (or a Map), never an array or a class instance. */
+export function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function entriesOf(value: unknown): Array<[string, unknown]> | null {
+  if (value instanceof Map) return [...value.entries()].map(([k, v]) => [hostText(k), v]);
+  if (isPlainMap(value)) return Object.entries(value);
+  return null;
+}
+
+/** A host value turned to text the way the platform codec's callers see it (null is "null"). */
+export function hostText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : hostText(value);
+}
+
+/** A decimal integer text (surrounding blanks allowed), else null; a missing payload key is null too. */
+function integerTextOrNull(value: string | undefined | null): number | null {
+  return value === undefined || value === null ? null : (parseIntegerText(value) ?? null);
+}
+
+function integerOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string') return integerTextOrNull(value);
+  return null;
+}
+
+export class NativeAdapterReply {
+  readonly payload: HostPayload;
+
+  constructor(readonly accepted: boolean, readonly message: string, payload: Record<string, string> = {}) {
+    this.payload = Object.freeze({ ...payload });
+  }
+
+  /** Reads a host reply map; "surface" is read and not kept. */
+  static fromMap(map: unknown): NativeAdapterReply {
+    const entries = entriesOf(map) ?? [];
+    const fields = new Map(entries);
+    const payload: Record<string, string> = {};
+    for (const [key, value] of entriesOf(fields.get('payload')) ?? []) payload[key] = hostText(value);
+    return new NativeAdapterReply(fields.get('accepted') === true, textOr(fields.get('message'), ''), payload);
+  }
+
+  static fromJson(json: unknown): NativeAdapterReply {
+    return NativeAdapterReply.fromMap(json);
+  }
+
+  toJson(): HostReplyMap {
+    return { accepted: this.accepted, message: this.message, payload: { ...this.payload } };
+  }
+}
+
+/** The reply map every host operation answers with; payload values are always texts. */
+export interface HostReplyMap {
+  accepted: boolean;
+  message: string;
+  payload: Record<string, string>;
+}
+
+registerRecord('NativeAdapterReply', NativeAdapterReply);
+
+export interface RunnerJobFields {
+  jobId: string;
+  kind: string;
+  status: string;
+  exitCode?: number | null;
+  workspaceId: string;
+  workspacePath: string;
+  logPath: string;
+  output: string;
+  message: string;
+  chatId: string;
+  createdAtEpochMs?: number | null;
+  updatedAtEpochMs?: number | null;
+}
+
+export interface RunnerJobChanges {
+  status?: string;
+  exitCode?: number | null;
+  message?: string;
+  kind?: string;
+  workspaceId?: string;
+  workspacePath?: string;
+  updatedAtEpochMs?: number | null;
+}
+
+const FINISHED_STATUSES = new Set(['succeeded', 'failed', 'cancelled', 'interrupted', 'missing']);
+
+/** The host's view of one runner job. */
+export class RunnerJob {
+  readonly jobId: string;
+  readonly kind: string;
+  readonly status: string;
+  readonly exitCode: number | null;
+  readonly workspaceId: string;
+  readonly workspacePath: string;
+  readonly logPath: string;
+  readonly output: string;
+  readonly message: string;
+  readonly chatId: string;
+  readonly createdAtEpochMs: number | null;
+  readonly updatedAtEpochMs: number | null;
+
+  constructor(fields: RunnerJobFields) {
+    this.jobId = fields.jobId;
+    this.kind = fields.kind;
+    this.status = fields.status;
+    this.exitCode = fields.exitCode ?? null;
+    this.workspaceId = fields.workspaceId;
+    this.workspacePath = fields.workspacePath;
+    this.logPath = fields.logPath;
+    this.output = fields.output;
+    this.message = fields.message;
+    this.chatId = fields.chatId;
+    this.createdAtEpochMs = fields.createdAtEpochMs ?? null;
+    this.updatedAtEpochMs = fields.updatedAtEpochMs ?? null;
+  }
+
+  /** Reads a job payload; `message` falls back to the reply's message only when the payload has none. */
+  static fromPayload(payload: HostPayload, fallbackMessage = ''): RunnerJob {
+    const has = (key: string) => Object.prototype.hasOwnProperty.call(payload, key);
+    const text = (key: string, fallback: string) => (has(key) ? payload[key] : fallback);
+    return new RunnerJob({
+      jobId: text('jobId', ''),
+      kind: text('kind', ''),
+      status: text('status', 'unknown'),
+      exitCode: integerTextOrNull(has('exitCode') ? payload.exitCode : null),
+      workspaceId: text('workspaceId', ''),
+      workspacePath: text('workspacePath', ''),
+      logPath: text('logPath', ''),
+      output: text('output', ''),
+      message: text('message', fallbackMessage),
+      chatId: text('chatId', ''),
+      createdAtEpochMs: integerTextOrNull(has('createdAtEpochMs') ? payload.createdAtEpochMs : null),
+      updatedAtEpochMs: integerTextOrNull(has('updatedAtEpochMs') ? payload.updatedAtEpochMs : null),
+    });
+  }
+
+  static fromJson(json: unknown): RunnerJob {
+    const map = isPlainMap(json) ? json : {};
+    const text = (key: string, fallback: string) => textOr(map[key], fallback);
+    return new RunnerJob({
+      jobId: text('jobId', ''),
+      kind: text('kind', ''),
+      status: text('status', 'unknown'),
+      exitCode: integerOrNull(map.exitCode),
+      workspaceId: text('workspaceId', ''),
+      workspacePath: text('workspacePath', ''),
+      logPath: text('logPath', ''),
+      output: text('output', ''),
+      message: text('message', ''),
+      chatId: text('chatId', ''),
+      createdAtEpochMs: integerOrNull(map.createdAtEpochMs),
+      updatedAtEpochMs: integerOrNull(map.updatedAtEpochMs),
+    });
+  }
+
+  toJson(): RunnerJobFields {
+    return {
+      jobId: this.jobId,
+      kind: this.kind,
+      status: this.status,
+      exitCode: this.exitCode,
+      workspaceId: this.workspaceId,
+      workspacePath: this.workspacePath,
+      logPath: this.logPath,
+      output: this.output,
+      message: this.message,
+      chatId: this.chatId,
+      createdAtEpochMs: this.createdAtEpochMs,
+      updatedAtEpochMs: this.updatedAtEpochMs,
+    };
+  }
+
+  /** A given value replaces the field; an absent (or null) one keeps it. */
+  copyWith(changes: RunnerJobChanges): RunnerJob {
+    return new RunnerJob({
+      ...this.toJson(),
+      status: changes.status ?? this.status,
+      exitCode: changes.exitCode ?? this.exitCode,
+      message: changes.message ?? this.message,
+      kind: changes.kind ?? this.kind,
+      workspaceId: changes.workspaceId ?? this.workspaceId,
+      workspacePath: changes.workspacePath ?? this.workspacePath,
+      updatedAtEpochMs: changes.updatedAtEpochMs ?? this.updatedAtEpochMs,
+    });
+  }
+
+  get isFinished(): boolean {
+    return FINISHED_STATUSES.has(this.status);
+  }
+
+  get isSuccessful(): boolean {
+    return this.status === 'succeeded' || this.exitCode === 0;
+  }
+}
+
+registerRecord('RunnerJob', RunnerJob);
+
+const SIGNATURE_TAIL = 96;
+
+/** What counts as a change between two polls: never the whole output, only its length and tail. */
+export function runnerJobUpdateSignature(job: RunnerJob): string {
+  const output = job.output;
+  const tail = output.length <= SIGNATURE_TAIL ? output : output.slice(output.length - SIGNATURE_TAIL);
+  return [job.jobId, job.kind, job.status, job.exitCode === null ? '' : String(job.exitCode), job.message, String(output.length), tail].join('\u0001');
+}
+
+/** A Codex job the host forgot after its turn completed: rebuilt as succeeded from its last known output. */
+export function recoverCompletedCodexJob(job: RunnerJob | null | undefined, clock: Clock = systemClock): RunnerJob | null {
+  if (!job || !job.kind.includes('codex')) return null;
+  const output = job.output;
+  const completed = output.includes('"method":"turn/completed"') || output.includes('"type":"turn.completed"');
+  const failed = output.includes('"method":"turn/failed"') || output.includes('"type":"turn.failed"');
+  if (!completed || failed) return null;
+  return job.copyWith({ status: 'succeeded', exitCode: 0, updatedAtEpochMs: Math.trunc(clock.nowMs()), message: RECOVERED_CODEX_JOB_MESSAGE });
+}
+
+export const LOCAL_ALPINE_FLAGS = [
+  'installed', 'toolchainInstalled', 'codexInstalled', 'qemuInstalled', 'dockerVmPrepared', 'dockerVmRunning', 'codexVmReady',
+  'codexUpdateAvailable', 'opencodeUpdateAvailable', 'versionCheckOk', 'alpineKeepAliveActive', 'velloraNativePrepared',
+  'velloraNativeApkBootstrapInstalled', 'velloraNativeShellInstalled', 'velloraNativePackageManagerInstalled',
+  'velloraNativeNodeInstalled', 'velloraNativeInstallToolsInstalled', 'velloraNativeBootstrapReady', 'velloraNativeCodexInstalled',
+  'velloraNativeCodexOk', 'velloraNativeOpenCodeInstalled', 'velloraNativeOpenCodeOk',
+] as const;
+
+export const LOCAL_ALPINE_TEXTS = [
+  'message', 'codexHomePath', 'abi', 'alpineVersion', 'gitVersion', 'nodeVersion', 'npmVersion', 'pythonVersion', 'codexVersion',
+  'opencodeVersion', 'codexLatestVersion', 'opencodeLatestVersion', 'agentRuntimeUpdateLog', 'versionCheckLog', 'alpineKeepAlivePid',
+  'velloraNativeApkBootstrapVersion', 'velloraNativeHomePath', 'velloraNativeRepoLog', 'velloraNativeCodexVersion',
+  'velloraNativeCodexLog', 'velloraNativeOpenCodeVersion',
+] as const;
+
+export type LocalAlpineFlag = (typeof LOCAL_ALPINE_FLAGS)[number];
+export type LocalAlpineText = (typeof LOCAL_ALPINE_TEXTS)[number];
+export type LocalAlpineStatusFields = Record<LocalAlpineFlag, boolean> & Record<LocalAlpineText, string>;
+
+/** The payload keys of a runtime status, in the record's field order. */
+export const LOCAL_ALPINE_STATUS_KEYS: readonly (LocalAlpineFlag | LocalAlpineText)[] = [
+  'installed', 'toolchainInstalled', 'codexInstalled', 'message', 'codexHomePath', 'abi', 'alpineVersion', 'qemuInstalled',
+  'dockerVmPrepared', 'dockerVmRunning', 'codexVmReady', 'gitVersion', 'nodeVersion', 'npmVersion', 'pythonVersion', 'codexVersion',
+  'opencodeVersion', 'codexLatestVersion', 'opencodeLatestVersion', 'codexUpdateAvailable', 'opencodeUpdateAvailable',
+  'agentRuntimeUpdateLog', 'versionCheckOk', 'versionCheckLog', 'alpineKeepAliveActive', 'alpineKeepAlivePid', 'velloraNativePrepared',
+  'velloraNativeApkBootstrapInstalled', 'velloraNativeApkBootstrapVersion', 'velloraNativeShellInstalled',
+  'velloraNativePackageManagerInstalled', 'velloraNativeNodeInstalled', 'velloraNativeInstallToolsInstalled',
+  'velloraNativeBootstrapReady', 'velloraNativeHomePath', 'velloraNativeRepoLog', 'velloraNativeCodexInstalled',
+  'velloraNativeCodexVersion', 'velloraNativeCodexOk', 'velloraNativeCodexLog', 'velloraNativeOpenCodeInstalled',
+  'velloraNativeOpenCodeVersion', 'velloraNativeOpenCodeOk',
+];
+
+const FLAG_KEYS: ReadonlySet<string> = new Set(LOCAL_ALPINE_FLAGS);
+
+function hostFlag(text: string | undefined): boolean {
+  if (text === undefined) return false;
+  const lower = text.toLowerCase();
+  return lower === 'true' || lower === '1' || lower === 'yes';
+}
+
+/** The host's runtime status; each field named by its payload key. Readiness is the pages' call. */
+export class LocalAlpineStatus {
+  readonly installed: boolean;
+  readonly toolchainInstalled: boolean;
+  readonly codexInstalled: boolean;
+  readonly message: string;
+  readonly codexHomePath: string;
+  readonly abi: string;
+  readonly alpineVersion: string;
+  readonly qemuInstalled: boolean;
+  readonly dockerVmPrepared: boolean;
+  readonly dockerVmRunning: boolean;
+  readonly codexVmReady: boolean;
+  readonly gitVersion: string;
+  readonly nodeVersion: string;
+  readonly npmVersion: string;
+  readonly pythonVersion: string;
+  readonly codexVersion: string;
+  readonly opencodeVersion: string;
+  readonly codexLatestVersion: string;
+  readonly opencodeLatestVersion: string;
+  readonly codexUpdateAvailable: boolean;
+  readonly opencodeUpdateAvailable: boolean;
+  readonly agentRuntimeUpdateLog: string;
+  readonly versionCheckOk: boolean;
+  readonly versionCheckLog: string;
+  readonly alpineKeepAliveActive: boolean;
+  readonly alpineKeepAlivePid: string;
+  readonly velloraNativePrepared: boolean;
+  readonly velloraNativeApkBootstrapInstalled: boolean;
+  readonly velloraNativeApkBootstrapVersion: string;
+  readonly velloraNativeShellInstalled: boolean;
+  readonly velloraNativePackageManagerInstalled: boolean;
+  readonly velloraNativeNodeInstalled: boolean;
+  readonly velloraNativeInstallToolsInstalled: boolean;
+  readonly velloraNativeBootstrapReady: boolean;
+  readonly velloraNativeHomePath: string;
+  readonly velloraNativeRepoLog: string;
+  readonly velloraNativeCodexInstalled: boolean;
+  readonly velloraNativeCodexVersion: string;
+  readonly velloraNativeCodexOk: boolean;
+  readonly velloraNativeCodexLog: string;
+  readonly velloraNativeOpenCodeInstalled: boolean;
+  readonly velloraNativeOpenCodeVersion: string;
+  readonly velloraNativeOpenCodeOk: boolean;
+
+  constructor(fields: Partial<LocalAlpineStatusFields> = {}) {
+    const f = fields;
+    this.installed = f.installed ?? false;
+    this.toolchainInstalled = f.toolchainInstalled ?? false;
+    this.codexInstalled = f.codexInstalled ?? false;
+    this.message = f.message ?? '';
+    this.codexHomePath = f.codexHomePath ?? '';
+    this.abi = f.abi ?? '';
+    this.alpineVersion = f.alpineVersion ?? '';
+    this.qemuInstalled = f.qemuInstalled ?? false;
+    this.dockerVmPrepared = f.dockerVmPrepared ?? false;
+    this.dockerVmRunning = f.dockerVmRunning ?? false;
+    this.codexVmReady = f.codexVmReady ?? false;
+    this.gitVersion = f.gitVersion ?? '';
+    this.nodeVersion = f.nodeVersion ?? '';
+    this.npmVersion = f.npmVersion ?? '';
+    this.pythonVersion = f.pythonVersion ?? '';
+    this.codexVersion = f.codexVersion ?? '';
+    this.opencodeVersion = f.opencodeVersion ?? '';
+    this.codexLatestVersion = f.codexLatestVersion ?? '';
+    this.opencodeLatestVersion = f.opencodeLatestVersion ?? '';
+    this.codexUpdateAvailable = f.codexUpdateAvailable ?? false;
+    this.opencodeUpdateAvailable = f.opencodeUpdateAvailable ?? false;
+    this.agentRuntimeUpdateLog = f.agentRuntimeUpdateLog ?? '';
+    this.versionCheckOk = f.versionCheckOk ?? false;
+    this.versionCheckLog = f.versionCheckLog ?? '';
+    this.alpineKeepAliveActive = f.alpineKeepAliveActive ?? false;
+    this.alpineKeepAlivePid = f.alpineKeepAlivePid ?? '';
+    this.velloraNativePrepared = f.velloraNativePrepared ?? false;
+    this.velloraNativeApkBootstrapInstalled = f.velloraNativeApkBootstrapInstalled ?? false;
+    this.velloraNativeApkBootstrapVersion = f.velloraNativeApkBootstrapVersion ?? '';
+    this.velloraNativeShellInstalled = f.velloraNativeShellInstalled ?? false;
+    this.velloraNativePackageManagerInstalled = f.velloraNativePackageManagerInstalled ?? false;
+    this.velloraNativeNodeInstalled = f.velloraNativeNodeInstalled ?? false;
+    this.velloraNativeInstallToolsInstalled = f.velloraNativeInstallToolsInstalled ?? false;
+    this.velloraNativeBootstrapReady = f.velloraNativeBootstrapReady ?? false;
+    this.velloraNativeHomePath = f.velloraNativeHomePath ?? '';
+    this.velloraNativeRepoLog = f.velloraNativeRepoLog ?? '';
+    this.velloraNativeCodexInstalled = f.velloraNativeCodexInstalled ?? false;
+    this.velloraNativeCodexVersion = f.velloraNativeCodexVersion ?? '';
+    this.velloraNativeCodexOk = f.velloraNativeCodexOk ?? false;
+    this.velloraNativeCodexLog = f.velloraNativeCodexLog ?? '';
+    this.velloraNativeOpenCodeInstalled = f.velloraNativeOpenCodeInstalled ?? false;
+    this.velloraNativeOpenCodeVersion = f.velloraNativeOpenCodeVersion ?? '';
+    this.velloraNativeOpenCodeOk = f.velloraNativeOpenCodeOk ?? false;
+  }
+
+  static fromReply(reply: NativeAdapterReply): LocalAlpineStatus {
+    const payload = reply.payload;
+    const fields: Partial<Record<string, boolean | string>> = {};
+    for (const key of LOCAL_ALPINE_STATUS_KEYS) {
+      const value = Object.prototype.hasOwnProperty.call(payload, key) ? payload[key] : undefined;
+      if (FLAG_KEYS.has(key)) fields[key] = hostFlag(value);
+      else fields[key] = value ?? (key === 'message' ? reply.message : '');
+    }
+    return new LocalAlpineStatus(fields as Partial<LocalAlpineStatusFields>);
+  }
+
+  static fromJson(json: unknown): LocalAlpineStatus {
+    const map = isPlainMap(json) ? json : {};
+    const fields: Partial<Record<string, boolean | string>> = {};
+    for (const key of LOCAL_ALPINE_STATUS_KEYS) {
+      const value = map[key];
+      if (FLAG_KEYS.has(key)) fields[key] = value === true || (typeof value === 'string' && hostFlag(value));
+      else fields[key] = textOr(value, '');
+    }
+    return new LocalAlpineStatus(fields as Partial<LocalAlpineStatusFields>);
+  }
+
+  toJson(): LocalAlpineStatusFields {
+    const json: Record<string, boolean | string> = {};
+    for (const key of LOCAL_ALPINE_STATUS_KEYS) json[key] = this[key];
+    return json as LocalAlpineStatusFields;
+  }
+}
+
+registerRecord('LocalAlpineStatus', LocalAlpineStatus);
+
+/** The optional values of a runner job start; anything not given is sent as null. */
+export interface RunnerJobStartOptions {
+  command?: string | null;
+  prompt?: string | null;
+  model?: string | null;
+  modelProviderId?: string | null;
+  modelProviderName?: string | null;
+  modelProviderBaseUrl?: string | null;
+  modelProviderApiKey?: string | null;
+  reasoningEffort?: string | null;
+  serviceTier?: string | null;
+  personality?: string | null;
+  developerInstructions?: string | null;
+  permissionMode?: string | null;
+  planningMode?: boolean | null;
+  threadId?: string | null;
+  chatId?: string | null;
+  projectName?: string | null;
+  workspacePathOverride?: string | null;
+  imagePaths?: readonly string[] | null;
+}
+
+export type RuntimeProfile = 'base' | 'vellora-native';
+export type RuntimeComponent = 'alpine' | 'docker_vm' | 'qemu_tools' | 'qemu' | 'virtualization' | 'vellora_native' | 'docker_vm_stop';
+
+/**
+ * The argument map of "startRunnerJob" as it travels: all twenty keys, in this order, null for
+ * every value not given. The host reads it as its job plan.
+ */
+export interface RunnerJobStartArguments {
+  kind: string;
+  workspaceId: string;
+  command: string | null;
+  prompt: string | null;
+  model: string | null;
+  modelProviderId: string | null;
+  modelProviderName: string | null;
+  modelProviderBaseUrl: string | null;
+  /** Over the browser's channel a key handle, which the server swaps for the key. */
+  modelProviderApiKey: string | null;
+  reasoningEffort: string | null;
+  serviceTier: string | null;
+  personality: string | null;
+  developerInstructions: string | null;
+  permissionMode: string | null;
+  planningMode: boolean | null;
+  threadId: string | null;
+  chatId: string | null;
+  projectName: string | null;
+  workspacePathOverride: string | null;
+  imagePaths: string[] | null;
+}
+
