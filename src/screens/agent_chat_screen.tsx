@@ -73,7 +73,7 @@ function RunLine({ job, status, error }: { job: RunnerJob | undefined; status: s
 
 function PendingChangeCard({ change, onOpenChanges }: { change: PendingChange; onOpenChanges?: () => void }) {
   return (
-    <Paper variant="outlined" sx={{ mt: 1, p: 1.5, borderRadius: 2 }} aria-label="Изменения запуска">
+    <Paper variant="outlined" role="region" sx={{ mt: 1, p: 1.5, borderRadius: 2 }} aria-label="Изменения запуска">
       <Typography variant="body2" sx={{ fontWeight: 600 }}>
         Изменено файлов: {change.changedFiles.length}
       </Typography>

@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHostStandIn } from '../../../host/host_stand_in.ts';
 import type { HostStandIn } from '../../../host/types.ts';
 import { ProjectStore } from '../../../server/services/store/project_store.ts';
-import { InterimTurnRecords, InterimWorkspaceOperations, interimChatPageStore } from '../../../test-fixtures/interim_turn_store.ts';
 import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
 import { delay, type Clock } from '../../services/core/clock.ts';
 import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
@@ -53,8 +52,6 @@ interface Harness {
   host: HostStandIn;
   store: ProjectStore;
   state: AgentChatScreenState;
-  workspace: InterimWorkspaceOperations;
-  turns: InterimTurnRecords;
   calls: { method: string; args: ChannelArguments }[];
   project: ProjectRecord;
   clock: Clock & { advance(ms: number): void };
@@ -105,11 +102,9 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
   };
   const client = new NativeRuntimeClient(channel, { delay: () => delay(20) });
   const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp') });
-  const workspace = new InterimWorkspaceOperations(store);
-  const turns = new InterimTurnRecords();
-  const harness = { dir, host, store, workspace, turns, calls, clock, pendingChangeCalls: 0 } as Omit<Harness, 'state' | 'project'> as Harness;
-  const recordPendingChange = workspace.recordPendingChange.bind(workspace);
-  workspace.recordPendingChange = (...args) => {
+  const harness = { dir, host, store, calls, clock, pendingChangeCalls: 0 } as Omit<Harness, 'state' | 'project'> as Harness;
+  const recordPendingChange = store.recordPendingChange.bind(store);
+  store.recordPendingChange = (...args) => {
     harness.pendingChangeCalls += 1;
     return recordPendingChange(...args);
   };
@@ -119,8 +114,7 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
   await store.saveActiveProject(project);
   harness.project = project;
   harness.state = new AgentChatScreenState({
-    store: interimChatPageStore(store, workspace),
-    turns,
+    store,
     catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
     host: client,
     clock,
@@ -150,8 +144,19 @@ async function storedMessages(harness: Harness, chat: ProjectChatRecord) {
   return harness.store.loadChatMessages(harness.project, chat);
 }
 
-const turnStatuses = (harness: Harness, agentMessageId: string) =>
-  harness.turns.events.filter((event) => event.messageId === agentMessageId && event.kind === 'status').map((event) => event.status);
+async function turnOf(harness: Harness, chat: ProjectChatRecord, agentMessageId: string) {
+  await harness.state.settled();
+  const turns = await harness.store.loadAgentTurns(harness.project, chat, 400);
+  const turn = turns.find((candidate) => candidate.agentMessageId === agentMessageId);
+  if (!turn) throw new Error(`no turn for ${agentMessageId}`);
+  const events = await harness.store.loadAgentTurnEvents(harness.project, chat, turn.id);
+  return { turn, events };
+}
+
+async function turnStatuses(harness: Harness, agentMessageId: string, chat = harness.state.activeChat!): Promise<string[]> {
+  const { events } = await turnOf(harness, chat, agentMessageId);
+  return events.filter((event) => event.kind === 'status').map((event) => event.status);
+}
 
 const exists = (file: string) => fs.stat(file).then(() => true, () => false);
 
@@ -187,8 +192,8 @@ describe('a turn that completes', () => {
     expect([storedReply.body, storedReply.runnerStatus, storedReply.runError]).toEqual([reply.text, 'succeeded', '']);
     expect(storedReply.pendingChange?.changedFiles).toEqual(['notes/hello.txt', 'obsolete.txt']);
     expect(storedReply.progressSnapshot?.changedFileCount).toBe(2);
-    expect(turnStatuses(harness, agent.id)).toEqual(['starting', 'running', 'completed']);
-    const turn = [...harness.turns.turns.values()].find((candidate) => candidate.agentMessageId === agent.id)!;
+    expect(await turnStatuses(harness, agent.id)).toEqual(['starting', 'running', 'completed']);
+    const { turn } = await turnOf(harness, chat, agent.id);
     expect([turn.status, turn.metadata.changedFiles, turn.codexThreadId]).toEqual(['completed', '2', 'thr_fixture']);
     expect((await state.latestChatRecord(project, chat)).codexThreadId).toBe('thr_fixture');
 
@@ -226,6 +231,22 @@ describe('a turn that completes', () => {
   });
 });
 
+describe('a reload of the open chat during its run', () => {
+  it('keeps the live run of the message on screen and still shows the reply', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/r.txt', 'Готово после перезагрузки.', 400) });
+    const { state } = harness;
+    const sending = send(state, 'Долго');
+    await until(() => state.activeRunJob?.status === 'running', 'a running job');
+    const agentId = state.messages.at(-1)!.id;
+    await state.loadInitialState();
+    expect(state.messages.map((message) => message.id)).toContain(agentId);
+    expect(state.runnerJobs.get(agentId)?.status).toBe('running');
+    await sending;
+    await state.settled();
+    expect(state.messages.find((message) => message.id === agentId)?.text).toMatch(/^Готово после перезагрузки\./);
+  });
+});
+
 describe('a turn that fails', () => {
   it('keeps the engine error on the message and leaves the project untouched', async () => {
     const harness = await setUp({ script: FAILED_TURN });
@@ -240,7 +261,7 @@ describe('a turn that fails', () => {
     expect(await exists(path.join(project.worktreePath, 'obsolete.txt'))).toBe(true);
     const stored = (await storedMessages(harness, state.activeChat!)).find((message) => message.id === agentId)!;
     expect([stored.runError, stored.runnerStatus, stored.progressSnapshot?.status]).toEqual(['Лимит запросов исчерпан', 'failed', 'failed']);
-    expect(turnStatuses(harness, agentId)).toEqual(['starting', 'running', 'failed']);
+    expect(await turnStatuses(harness, agentId)).toEqual(['starting', 'running', 'failed']);
     expect([...state.activeRunChatIds]).toEqual([]);
   });
 
@@ -257,7 +278,7 @@ describe('a turn that fails', () => {
     const agentId = state.messages.at(-1)!.id;
     expect([state.runErrors.get(agentId), state.bannerError]).toEqual([expected, expected]);
     expect(await exists(path.join(project.worktreePath, 'obsolete.txt'))).toBe(true);
-    expect(turnStatuses(harness, agentId).at(-1)).toBe('failed');
+    expect((await turnStatuses(harness, agentId)).at(-1)).toBe('failed');
   });
 });
 
@@ -274,7 +295,7 @@ describe('runs of one chat and of one project', () => {
     await state.settled();
     const starts = harness.calls.filter((call) => call.method === 'startRunnerJob' && call.args.kind === 'codex_app_server');
     expect(starts.map((call) => (call.args.prompt as string).split('\n')[0])).toEqual(['Первое', 'Второе']);
-    expect(turnStatuses(harness, secondAgent)).toEqual(['queued', 'running', 'completed']);
+    expect(await turnStatuses(harness, secondAgent)).toEqual(['queued', 'running', 'completed']);
     expect(state.messages.filter((message) => message.isAgent).map((message) => message.text.split('\n')[0])).toEqual(['Ответ.', 'Ответ.']);
   });
 
@@ -312,7 +333,7 @@ describe('runs of one chat and of one project', () => {
     await state.settled();
     expect(state.runnerJobs.get(agentId)?.status).toBe('cancelled');
     expect(state.runErrors.get(agentId)).toBeTruthy();
-    expect(turnStatuses(harness, agentId).at(-1)).toBe('failed');
+    expect((await turnStatuses(harness, agentId)).at(-1)).toBe('failed');
     expect(await exists(path.join(project.worktreePath, 'notes/stop.txt'))).toBe(false);
     expect([...state.activeRunChatIds]).toEqual([]);
   });
@@ -343,7 +364,8 @@ describe('checkpoints', () => {
     await send(harness.state, 'Много шагов');
     await harness.state.settled();
     const agentId = harness.state.messages.at(-1)!.id;
-    const updates = harness.turns.events.filter((event) => event.messageId === agentId && event.kind.startsWith('job_')).length;
+    const { events } = await turnOf(harness, harness.state.activeChat!, agentId);
+    const updates = events.filter((event) => event.kind.startsWith('job_')).length;
     // One diff is the completion's own; the rest are checkpoints.
     const checkpoints = harness.pendingChangeCalls - 1;
     expect(updates).toBeGreaterThan(5);

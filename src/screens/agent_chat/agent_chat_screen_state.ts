@@ -5,6 +5,8 @@ import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
 import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { errorText } from '../../services/core/error_text.ts';
+import { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
+import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
 import { uniqueEpochMicros } from '../../services/core/clock.ts';
 import { ChatProviderPreset, ChatTurn } from '../../services/engines/chat_model_client.ts';
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
@@ -30,21 +32,6 @@ import {
 import { sendMessage } from './chat_send.ts';
 import { persistRunSnapshotFor } from './chat_turn_records.ts';
 
-/** The home screen's header report (active chat, context, model and reasoning labels). */
-export interface ChatHeaderReport {
-  active: boolean;
-  contextLabel: string;
-  modelLabel: string;
-  reasoningLabel: string;
-}
-
-export const INACTIVE_HEADER: ChatHeaderReport = Object.freeze({ active: false, contextLabel: '', modelLabel: '', reasoningLabel: '' });
-
-function sameHeader(a: ChatHeaderReport | undefined, b: ChatHeaderReport | undefined): boolean {
-  if (!a || !b) return a === b;
-  return a.active === b.active && a.contextLabel === b.contextLabel && a.modelLabel === b.modelLabel && a.reasoningLabel === b.reasoningLabel;
-}
-
 /** The page's scroll position, as the view's list reports it. */
 export interface ChatScrollPort {
   hasPosition(): boolean;
@@ -60,7 +47,7 @@ export interface ChatPageCallbacks {
   onOpenChanges?: () => void;
   onOpenRuntime?: () => void;
   onInputModeChanged?: (open: boolean) => void;
-  onHeaderStatusChanged?: (status: ChatHeaderReport) => void;
+  onHeaderStatusChanged?: (status: ChatHeaderStatus) => void;
 }
 
 /** What the view draws; a new object after every change. */
@@ -172,12 +159,14 @@ export class AgentChatScreenState {
   readonly drainingChatIds = new Set<string>();
   /** Project id to the chat whose run holds it: one apply at a time per project. */
   readonly projectRunHolders = new Map<string, string>();
+  /** Agent messages whose run this page has queued or is following. */
+  readonly liveRunMessageIds = new Set<string>();
   /** Turn writes of one agent message, one after another. */
   readonly turnWriteChains = new Map<string, Promise<unknown>>();
 
   // View bookkeeping.
-  reportedHeaderStatus: ChatHeaderReport | undefined;
-  pendingHeaderStatus: ChatHeaderReport | undefined;
+  reportedHeaderStatus: ChatHeaderStatus | undefined;
+  pendingHeaderStatus: ChatHeaderStatus | undefined;
   headerReportScheduled = false;
   showScrollDown = false;
   followPaused = false;
@@ -242,7 +231,7 @@ export class AgentChatScreenState {
       olderMessageCount: this.olderMessageCount,
       loadingOlderMessages: this.loadingOlderMessages,
       showScrollDown: this.showScrollDown,
-      modelLabel: this.modelText.trim() === '' ? 'модель' : this.modelText.trim(),
+      modelLabel: modelDisplayName(this.modelText),
     });
   }
 
@@ -296,13 +285,18 @@ export class AgentChatScreenState {
     while (this.runs.size > 0) await Promise.allSettled([...this.runs]);
   }
 
+  /**
+   * Empties the run maps of the conversation, but for the runs this page is still following or
+   * has queued: their live state would otherwise vanish until the run's next update.
+   */
   private clearRunState(): void {
-    this.runnerJobs = new Map();
-    this.pendingChanges = new Map();
-    this.runStatuses = new Map();
-    this.runErrors = new Map();
-    this.turnIds = new Map();
-    this.lastTurnEventKeys = new Map();
+    const keep = <V>(map: ReadonlyMap<string, V>) => new Map([...map].filter(([id]) => this.liveRunMessageIds.has(id)));
+    this.runnerJobs = keep(this.runnerJobs);
+    this.pendingChanges = keep(this.pendingChanges);
+    this.runStatuses = keep(this.runStatuses);
+    this.runErrors = keep(this.runErrors);
+    this.turnIds = keep(this.turnIds);
+    this.lastTurnEventKeys = keep(this.lastTurnEventKeys);
     this.expandedRunIds = new Set();
   }
 
@@ -366,7 +360,8 @@ export class AgentChatScreenState {
     this.planningEnabled = chat.planningEnabled;
     this.contextNote = chat.contextNote;
     this.contextFilePaths = [...chat.contextFilePaths];
-    this.draftText = chat.draftMessage;
+    // Text typed while no chat was shown yet is not wiped by the chat's empty stored draft.
+    if (chat.draftMessage !== '' || this.activeChat !== undefined) this.draftText = chat.draftMessage;
     this.draftPhotoPaths = [...chat.draftPhotoPaths];
   }
 
@@ -390,15 +385,14 @@ export class AgentChatScreenState {
     this.chatTurns = stored
       .filter((record) => record.body.trim() !== '' && !(record.isAgent && record.sender === 'Система'))
       .map((record) => new ChatTurn(record.isAgent ? 'assistant' : 'user', record.body));
-    // A finished run's stored state is drawn at once; the job itself is followed by recovery.
-    const jobs = new Map<string, RunnerJob>();
-    const errors = new Map<string, string>();
-    const changes = new Map<string, PendingChange>();
+    // A finished run's stored error and change are drawn at once; following a job is recovery's.
+    const errors = new Map(this.runErrors);
+    const changes = new Map(this.pendingChanges);
     for (const record of stored) {
+      if (this.liveRunMessageIds.has(record.id)) continue;
       if (record.runError.trim() !== '') errors.set(record.id, record.runError);
       if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
     }
-    this.runnerJobs = jobs;
     this.runErrors = errors;
     this.pendingChanges = changes;
   }
@@ -729,28 +723,23 @@ export class AgentChatScreenState {
 
   // ---- header report and scroll following ---------------------------------------------------
 
-  headerStatus(): ChatHeaderReport {
-    if (!this.activeProject || !this.activeChat) return INACTIVE_HEADER;
-    return {
-      active: true,
-      contextLabel: '',
-      modelLabel: this.snapshot.modelLabel,
-      reasoningLabel: this.reasoningLevel.label,
-    };
+  headerStatus(): ChatHeaderStatus {
+    if (!this.activeProject || !this.activeChat) return ChatHeaderStatus.inactive;
+    return new ChatHeaderStatus(true, '', this.snapshot.modelLabel, this.reasoningLevel.label);
   }
 
   private reportHeaderStatus(): void {
     const status = this.headerStatus();
-    if (sameHeader(status, this.reportedHeaderStatus) || sameHeader(status, this.pendingHeaderStatus)) return;
+    if ((this.reportedHeaderStatus?.equals(status) ?? false) || (this.pendingHeaderStatus?.equals(status) ?? false)) return;
     this.pendingHeaderStatus = status;
     if (this.headerReportScheduled) return;
     this.headerReportScheduled = true;
     this.deps.scheduler.afterFrame(() => {
       this.headerReportScheduled = false;
       if (!this.isAlive) return;
-      const pending = this.pendingHeaderStatus ?? INACTIVE_HEADER;
+      const pending = this.pendingHeaderStatus ?? ChatHeaderStatus.inactive;
       this.pendingHeaderStatus = undefined;
-      if (sameHeader(pending, this.reportedHeaderStatus)) return;
+      if (this.reportedHeaderStatus?.equals(pending)) return;
       this.reportedHeaderStatus = pending;
       this.callbacks.onHeaderStatusChanged?.(pending);
     });
@@ -810,8 +799,4 @@ export class AgentChatScreenState {
     });
   }
 
-  /** The time-out of a run, for tests. */
-  get checkpointDueMs(): number {
-    return this.checkpointIntervalMs;
-  }
 }

@@ -113,6 +113,7 @@ export async function executeRun(state: AgentChatScreenState, values: RunValues)
       'Show completion notification',
     );
   } finally {
+    state.liveRunMessageIds.delete(agentMessageId);
     if (state.projectRunHolders.get(project.id) === chat.id) state.projectRunHolders.delete(project.id);
     state.rebuild(() => state.markChatRunState(chat.id, false));
     state.drainQueuedChatRuns(chat.id);

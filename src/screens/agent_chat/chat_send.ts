@@ -272,6 +272,7 @@ export async function sendMessage(state: AgentChatScreenState): Promise<void> {
     const agentMessageId = `${userMessage.id}_agent`;
     const agentMessage = new AgentMessage({ id: agentMessageId, sender: AGENT_SENDER, text: '', time: state.timeLabel(), isAgent: true });
     const queued = state.activeRunChatIds.has(chat.id) || state.projectBusyForChat(project.id, chat.id) || (state.queuedChatRuns.get(chat.id)?.length ?? 0) > 0;
+    state.liveRunMessageIds.add(agentMessageId);
     state.rebuild(() => {
       if (!queued) state.markChatRunState(chat.id, true);
       state.bannerError = undefined;

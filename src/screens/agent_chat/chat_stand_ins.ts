@@ -34,7 +34,7 @@ export function providerModelById(provider: ProviderInfo, modelId: string): Mode
 /** The stored key of a provider, as the handle the server swaps for it; empty when none. */
 export async function apiKeyForSelectedProvider(state: AgentChatScreenState, providerId: string): Promise<string> {
   try {
-    return ((await state.deps.catalog.loadProviderSecret?.(providerId)) ?? '').trim();
+    return ((await state.deps.host.loadProviderSecret(providerId)) ?? '').trim();
   } catch (error) {
     state.log(`Load provider secret failed: ${errorText(error)}`);
     return '';

@@ -12,33 +12,10 @@ import type { ProjectRecord } from '../../services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
 import { RunnerProgressSnapshot, type PendingChange, type ProjectChatMessageChanges } from '../../services/store/project_store_messages.ts';
 import type { AgentChatScreenState } from './agent_chat_screen_state.ts';
-import type { AgentTurnFields } from './chat_page_ports.ts';
+import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus } from '../../services/store/agent_turn.ts';
 import { agentTurnStatusForJob } from './chat_texts.ts';
 
 const DAY_MS = 86_400_000;
-const TERMINAL = new Set(['completed', 'failed', 'cancelled']);
-const CANONICAL = new Set(['queued', 'starting', 'running', 'reconnecting', 'interrupted', 'completed', 'failed', 'cancelled']);
-const ALIASES: Record<string, string> = {
-  pending: 'queued',
-  preparing: 'starting',
-  in_progress: 'running',
-  inProgress: 'running',
-  resuming: 'reconnecting',
-  recovering: 'reconnecting',
-  done: 'completed',
-  success: 'completed',
-  succeeded: 'completed',
-  error: 'failed',
-  canceled: 'cancelled',
-  aborted: 'cancelled',
-};
-
-export function normalizeTurnStatus(value: string): string {
-  const word = value.trim();
-  if (CANONICAL.has(word)) return word;
-  return ALIASES[word] ?? 'queued';
-}
-
 /** Added and removed lines of a unified diff, headers left out. */
 export function diffLineCounts(diffText: string): { added: number; removed: number } {
   let added = 0;
@@ -143,14 +120,14 @@ async function loadAgentTurnForMessage(
   chat: ProjectChatRecord,
   messageId: string,
   project: ProjectRecord,
-): Promise<AgentTurnFields | undefined> {
+): Promise<AgentTurnRecord | undefined> {
   if (messageId.trim() === '') return undefined;
   const known = state.turnIds.get(messageId);
   if (known) {
-    const turn = await state.deps.turns.loadAgentTurn(project, chat, known);
+    const turn = await state.deps.store.loadAgentTurn(project, chat, known);
     if (turn) return turn;
   }
-  const turns = await state.deps.turns.loadAgentTurns(project, chat, 32);
+  const turns = await state.deps.store.loadAgentTurns(project, chat, 32);
   const found = [...turns].reverse().find((turn) => turn.agentMessageId === messageId || turn.userMessageId === messageId);
   if (found) state.turnIds.set(messageId, found.id);
   return found;
@@ -162,14 +139,14 @@ function ensureAgentTurnForMessage(
   chat: ProjectChatRecord,
   project: ProjectRecord,
   values: TurnValues,
-): Promise<AgentTurnFields | undefined> {
+): Promise<AgentTurnRecord | undefined> {
   const id = messageId.trim();
   if (id === '') return Promise.resolve(undefined);
   return serialisedForMessage(state, id, async () => {
     const now = state.nowMs();
     const turn =
       (await loadAgentTurnForMessage(state, chat, id, project)) ??
-      (await state.deps.turns.prepareAgentTurn(project, chat, {
+      (await state.deps.store.prepareAgentTurn(project, chat, {
         agentMessageId: id,
         codexThreadId: values.codexThreadId ?? '',
         metadata: values.metadata ?? {},
@@ -184,10 +161,10 @@ function ensureAgentTurnForMessage(
     for (const [key, value] of Object.entries({ ...turn.metadata, ...values.metadata })) {
       if (key.trim() !== '' && value.trim() !== '') metadata[key] = value;
     }
-    const status = normalizeTurnStatus(values.status);
+    const status = AgentTurnStatus.normalize(values.status);
+    const terminal = AgentTurnStatus.isTerminal(status);
     const pick = (given: string | undefined, stored: string) => (given !== undefined && given.trim() !== '' ? given.trim() : stored);
-    const next: AgentTurnFields = {
-      ...turn,
+    const next = turn.copyWith({
       agentMessageId: id,
       status,
       metadata,
@@ -201,10 +178,10 @@ function ensureAgentTurnForMessage(
       summary: pick(values.summary, turn.summary),
       error: pick(values.error, turn.error),
       startedAtEpochMs: turn.startedAtEpochMs >= 1 ? turn.startedAtEpochMs : status === 'queued' ? 0 : now,
-      completedAtEpochMs: TERMINAL.has(status) ? (turn.completedAtEpochMs >= 1 ? turn.completedAtEpochMs : now) : 0,
+      completedAtEpochMs: terminal ? (turn.completedAtEpochMs >= 1 ? turn.completedAtEpochMs : now) : 0,
       updatedAtEpochMs: now,
-    };
-    await state.deps.turns.saveAgentTurn(project, chat, next);
+    });
+    await state.deps.store.saveAgentTurn(project, chat, next);
     state.turnIds.set(id, next.id);
     return next;
   });
@@ -248,10 +225,10 @@ async function appendAgentTurnEventForMessage(
     if (values.dedupe && state.lastTurnEventKeys.get(messageId) === key) return;
     // Kept before the write, so an event that failed to write is not tried again.
     state.lastTurnEventKeys.set(messageId, key);
-    await state.deps.turns.appendAgentTurnEvent(
+    await state.deps.store.appendAgentTurnEvent(
       project,
       chat,
-      {
+      new AgentTurnEventRecord({
         id: '',
         turnId: turn.id,
         projectId: '',
@@ -268,8 +245,8 @@ async function appendAgentTurnEventForMessage(
         sessionId: values.sessionId ?? '',
         metadata: values.eventMetadata ?? values.metadata ?? {},
         raw,
-        createdAtEpochMs: state.nowMs(),
-      },
+        createdAtEpochMs: Math.trunc(state.nowMs()),
+      }),
       turn,
     );
   } catch (error) {
