@@ -76,6 +76,7 @@ interface SetUpOptions {
   override?: Record<string, (args: ChannelArguments) => unknown>;
   /** Milliseconds the page's clock moves on each poll of a job. */
   clockStepPerPoll?: number;
+  turnTimeoutMs?: number;
 }
 
 async function setUp(options: SetUpOptions = {}): Promise<Harness> {
@@ -119,6 +120,7 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
     host: client,
     clock,
     scheduler: timeoutScheduler,
+    turnTimeoutMs: options.turnTimeoutMs,
     log: () => undefined,
   });
   opened.push(harness);
@@ -231,6 +233,25 @@ describe('a turn that completes', () => {
   });
 });
 
+describe('services a reply declares', () => {
+  it('posts a service message and starts its command as a managed process in the project', async () => {
+    const reply = 'Сервер готов.\nQUORVANTIS_SERVICE_NAME: web\nQUORVANTIS_SERVICE_COMMAND: sleep 30';
+    const harness = await setUp({ script: slowCodexTurn('notes/s.txt', reply, 0) });
+    const { state, project } = harness;
+    await send(state, 'Подними сервер');
+    await state.settled();
+    const texts = state.messages.filter((message) => message.isAgent).map((message) => message.text);
+    // The reply keeps its row from the send; the service message comes after it.
+    expect(texts[0]).toMatch(/^Сервер готов\.\n\nИзменения сохранены в проект: 1\./);
+    expect(texts[1]).toBe('Запускаю сервис «web». Он будет работать в фоне и останется привязан к этому чату.\n\n`sleep 30`');
+    const start = harness.calls.find((call) => call.method === 'startRunnerJob' && call.args.kind === 'managed_process')!;
+    expect([start.args.command, start.args.workspacePathOverride, start.args.chatId]).toEqual(['sleep 30', project.worktreePath, state.activeChat!.id]);
+    const stored = await storedMessages(harness, state.activeChat!);
+    const service = stored.find((message) => message.runnerKind === 'managed_process')!;
+    expect([service.body, service.runnerJobId !== '', ['queued', 'running'].includes(service.runnerStatus)]).toEqual([texts[1], true, true]);
+  });
+});
+
 describe('a reload of the open chat during its run', () => {
   it('keeps the live run of the message on screen and still shows the reply', async () => {
     const harness = await setUp({ script: slowCodexTurn('notes/r.txt', 'Готово после перезагрузки.', 400) });
@@ -263,6 +284,18 @@ describe('a turn that fails', () => {
     expect([stored.runError, stored.runnerStatus, stored.progressSnapshot?.status]).toEqual(['Лимит запросов исчерпан', 'failed', 'failed']);
     expect(await turnStatuses(harness, agentId)).toEqual(['starting', 'running', 'failed']);
     expect([...state.activeRunChatIds]).toEqual([]);
+  });
+
+  it('ends failed with the time-out text when the job outlives its wait', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/late.txt', 'Поздно.', 3000), turnTimeoutMs: 300 });
+    const { state, project } = harness;
+    await send(state, 'Быстрее');
+    await state.settled();
+    const agentId = state.messages.at(-1)!.id;
+    expect([state.runErrors.get(agentId), state.bannerError]).toEqual(['Модель не ответила вовремя.', 'Модель не ответила вовремя.']);
+    const { events } = await turnOf(harness, state.activeChat!, agentId);
+    expect(events.filter((event) => event.kind === 'status').at(-1)?.title).toBe('Модель не ответила вовремя');
+    expect(await exists(path.join(project.worktreePath, 'notes/late.txt'))).toBe(false);
   });
 
   it.each([

@@ -185,11 +185,12 @@ async function sendThroughEngine(state: AgentChatScreenState, values: RunValues,
   if (job.jobId.trim() === '') throw new NativeRuntimeException(job.message.trim() || 'Хост не запустил задачу агента.');
   state.setRunJob(agentMessageId, job);
   await recordAgentTurnJobUpdate(state, agentMessageId, chat, job, project, { dedupe: false });
+  let threadKnown = !isCodex;
   const finished = await host.waitForJob(
     job.jobId,
     async (update) => {
       state.setRunJob(agentMessageId, update);
-      if (isCodex) await captureCodexThreadFromJob(state, project, chat, update);
+      if (!threadKnown) threadKnown = await captureCodexThreadFromJob(state, project, chat, update);
       await checkpointRunnerWorkspace(state, chat, update, agentMessageId, project);
     },
     state.turnTimeoutMs,
@@ -242,16 +243,20 @@ function jobArguments(state: AgentChatScreenState, values: RunValues, hostPath: 
   };
 }
 
-async function captureCodexThreadFromJob(state: AgentChatScreenState, project: ProjectRecord, chat: ProjectChatRecord, job: RunnerJob): Promise<void> {
+/** Saves the thread id the output names on a chat without one; true once the chat has one. */
+async function captureCodexThreadFromJob(state: AgentChatScreenState, project: ProjectRecord, chat: ProjectChatRecord, job: RunnerJob): Promise<boolean> {
   try {
-    const latest = await state.latestChatRecord(project, chat);
-    if (latest.codexThreadId.trim() !== '') return;
+    // Parsed first: the stored chat is read only once the output names a thread.
     const id = codexRunSummaryForJob(job.jobId, job.output).threadId?.trim() ?? '';
-    if (id === '') return;
+    if (id === '') return false;
+    const latest = await state.latestChatRecord(project, chat);
+    if (latest.codexThreadId.trim() !== '') return true;
     const saved = await state.deps.store.saveChat(project, latest.copyWith({ codexThreadId: id }));
     if (state.isActiveChat(project, chat)) state.activeChat = saved;
+    return true;
   } catch (error) {
     state.log(`Save Codex thread failed: ${errorText(error)}`);
+    return false;
   }
 }
 

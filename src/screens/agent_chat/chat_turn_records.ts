@@ -10,7 +10,13 @@ import type { RunnerJob } from '../../services/host_bridge/native_runtime_client
 import { runProgressLabel, runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
-import { RunnerProgressSnapshot, type PendingChange, type ProjectChatMessageChanges } from '../../services/store/project_store_messages.ts';
+import {
+  RunnerProgressSnapshot,
+  runnerOutputLimit,
+  tailText,
+  type PendingChange,
+  type ProjectChatMessageChanges,
+} from '../../services/store/project_store_messages.ts';
 import type { AgentChatScreenState } from './agent_chat_screen_state.ts';
 import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus } from '../../services/store/agent_turn.ts';
 import { agentTurnStatusForJob } from './chat_texts.ts';
@@ -80,7 +86,9 @@ export async function persistRunSnapshotFor(
     update.runnerJobId = job.jobId;
     update.runnerStatus = job.status;
     update.runnerMessage = job.message;
-    update.runnerOutput = job.output;
+    // The store keeps only the tail; sending the whole output on every update would cost what
+    // the output holds, not what it gained.
+    update.runnerOutput = tailText(job.output, runnerOutputLimit);
     if (job.workspacePath.trim() !== '') update.runnerWorkspacePath = job.workspacePath;
   }
   if (snapshot) update.progressSnapshot = snapshot;
