@@ -126,7 +126,7 @@ function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; 
           <SectionHeader title="Чат с агентом" icon={<AutoAwesome />} />
           <Box sx={{ mt: '10px' }}>
             <AgentGuidePanel
-              runtimeReady={false}
+              runtimeReady={snapshot.runtimeReady}
               aiConnected={false}
               runtimePreparing={false}
               onCreateProject={callbacks.onOpenProjects ?? nothing}
@@ -204,7 +204,13 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
     };
   }, [state]);
 
+  // Only scrolls the person makes count: the page's own smooth scrolls pass through the same event.
+  const lastUserInput = useRef(0);
+  const markUserInput = () => {
+    lastUserInput.current = performance.now();
+  };
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    if (performance.now() - lastUserInput.current > 400) return;
     const element = event.currentTarget;
     state.handleUserScroll(element.scrollHeight - element.clientHeight - element.scrollTop);
   };
@@ -221,7 +227,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
           showScrollDown={snapshot.showScrollDown}
           onScrollDown={() => state.scrollToLatestMessage(true, 4)}
           listBuilder={(bottomInset) => (
-            <Box ref={listRef} onScroll={onScroll} sx={{ height: '100%', overflowY: 'auto', px: '12px', pt: '4px', pb: `${bottomInset}px` }}>
+            <Box ref={listRef} onScroll={onScroll} onWheel={markUserInput} onTouchMove={markUserInput} onPointerDown={markUserInput} onKeyDown={markUserInput} sx={{ height: '100%', overflowY: 'auto', px: '12px', pt: '4px', pb: `${bottomInset}px` }}>
               <Box sx={{ maxWidth: 720, mx: 'auto' }}>
                 <Leading snapshot={snapshot} state={state} callbacks={props} />
                 <ChatTimelineList

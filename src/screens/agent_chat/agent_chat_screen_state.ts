@@ -9,7 +9,7 @@ import { ChatHeaderStatus } from '../../services/presentation/chat_header_status
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
 import { uniqueEpochMicros } from '../../services/core/clock.ts';
 import { ChatProviderPreset, ChatTurn } from '../../services/engines/chat_model_client.ts';
-import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
+import { LocalAlpineStatus, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
   AgentPermissionMode,
@@ -30,6 +30,7 @@ import {
   timeLabel,
 } from './chat_texts.ts';
 import { sendMessage } from './chat_send.ts';
+import { runtimeReadyForSettings } from './chat_stand_ins.ts';
 import { persistRunSnapshotFor } from './chat_turn_records.ts';
 
 /** The page's scroll position, as the view's list reports it. */
@@ -72,6 +73,7 @@ export interface AgentChatSnapshot {
   readonly loadingOlderMessages: boolean;
   readonly showScrollDown: boolean;
   readonly modelLabel: string;
+  readonly runtimeReady: boolean;
 }
 
 export type QueuedRun = { projectId: string; run: () => Promise<void> };
@@ -127,6 +129,7 @@ export class AgentChatScreenState {
   runtimeSettings: AgentRuntimeSettings = AgentRuntimeSettings.defaults;
   personalization: AgentPersonalizationSettings = AgentPersonalizationSettings.defaults;
   accountConnected = false;
+  runtimeReady = false;
   preparingRuntime = false;
   checkingAccount = false;
   dictating = false;
@@ -232,6 +235,7 @@ export class AgentChatScreenState {
       loadingOlderMessages: this.loadingOlderMessages,
       showScrollDown: this.showScrollDown,
       modelLabel: modelDisplayName(this.modelText),
+      runtimeReady: this.runtimeReady,
     });
   }
 
@@ -458,8 +462,12 @@ export class AgentChatScreenState {
         this.personalization = personalization;
         if (providers.length > 0) this.providers = providers;
       });
+      const status = LocalAlpineStatus.fromReply(await this.deps.host.getLocalAlpineRunnerStatus({ fullCheck: false }));
+      if (!this.isAlive || generation !== this.loadGeneration) return;
+      this.rebuild(() => (this.runtimeReady = runtimeReadyForSettings(settings.target, status)));
     } catch (error) {
       this.log(`Load chat settings failed: ${errorText(error)}`);
+      this.rebuild(() => (this.runtimeReady = false));
     }
   }
 

@@ -5,6 +5,7 @@ import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_built
 import { inferredModelForProviderSelection, type ModelInfo, type ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import type { CodexUsage } from '../../services/engines/codex_event_parser_text.ts';
+import type { LocalAlpineStatus } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
 import type { AgentChatScreenState } from './agent_chat_screen_state.ts';
@@ -39,6 +40,12 @@ export async function apiKeyForSelectedProvider(state: AgentChatScreenState, pro
     state.log(`Load provider secret failed: ${errorText(error)}`);
     return '';
   }
+}
+
+/** Whether the runtime of the settings' target can run an agent turn. */
+export function runtimeReadyForSettings(target: string, status: LocalAlpineStatus): boolean {
+  if (target === 'android_vellora') return status.velloraNativeCodexOk;
+  return status.installed && status.codexInstalled && status.versionCheckOk;
 }
 
 /** Environment checks before a send: the host runs the job and reports a missing engine itself. */

@@ -36,6 +36,9 @@ describe('chat titles', () => {
     expect(activeChatHeaderTitle('Длинный...', messages)).toBe('Длинный запрос');
     expect(activeChatHeaderTitle('Длинный…', [messages[0]])).toBe('Длинный…');
     expect(activeChatHeaderTitle('Целый', messages)).toBe('Целый');
+    // Only the first user message counts, even when it is empty.
+    expect(activeChatHeaderTitle('Клип...', [{ isAgent: false, text: ' ' }, messages[1]])).toBe('Клип...');
+    expect(activeChatHeaderTitle('Клип...', [{ isAgent: false, text: 'я'.repeat(130) }])).toBe(`${'я'.repeat(117)}...`);
   });
 });
 

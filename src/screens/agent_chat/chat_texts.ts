@@ -33,16 +33,13 @@ export function looksClippedChatTitle(title: string): boolean {
   return trimmed.endsWith('...') || trimmed.endsWith('…');
 }
 
-/** The header title: a clipped stored title gives way to the first user message that fits. */
+/** The header title: a clipped stored title gives way to the first user message's text. */
 export function activeChatHeaderTitle(chatTitle: string, messages: readonly { isAgent: boolean; text: string }[]): string {
   const title = chatTitle.trim();
   if (!looksClippedChatTitle(title)) return title;
-  for (const message of messages) {
-    if (message.isAgent) continue;
-    const candidate = titleFromFirstMessage(message.text);
-    if (candidate !== '' && candidate !== title && candidate.length <= TITLE_LIMIT) return candidate;
-  }
-  return title;
+  const first = messages.find((message) => !message.isAgent);
+  if (!first || first.text.trim() === '') return title;
+  return titleFromFirstMessage(first.text);
 }
 
 export function clipNotificationText(text: string, maximum: number): string {
