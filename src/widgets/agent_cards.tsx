@@ -30,6 +30,7 @@ import {
   CONTEXT_COMPACTION_TEXT,
 } from '../services/presentation/agent_cards.ts';
 import { safeStoredChatBody } from '../services/store/project_store_messages.ts';
+import { MarkdownMessageText, type MarkdownMessageTextProps, type MessageImage } from './markdown_message_text.tsx';
 
 const AGENT_TEXT = '#1d2433';
 const AGENT_LINK = '#0b5c5f';
@@ -48,15 +49,28 @@ function useMounted() {
   return mounted;
 }
 
-/** Where a message's text is drawn; becomes the Markdown renderer when it lands. */
-export function MessageText({ text, color, linkColor }: { text: string; color: string; linkColor: string }) {
+/** What a message text may open: project files its links name, and its image references. */
+export interface MessageLinkRoutines {
+  readonly onOpenFileLink?: MarkdownMessageTextProps['onOpenFileLink'];
+  readonly resolveImagePath?: MarkdownMessageTextProps['resolveImagePath'];
+}
+
+const openNoFile = () => undefined;
+const resolveNoImage = () => undefined;
+const renderMessageImage = (image: MessageImage) => <InlineMessageImage source={image.source} label={image.caption} color={image.color} />;
+
+/** A message's text through the Markdown renderer, selectable as a whole. */
+export function MessageText({ text, color, linkColor, onOpenFileLink = openNoFile, resolveImagePath = resolveNoImage }: { text: string; color: string; linkColor: string } & MessageLinkRoutines) {
   return (
-    <Box
-      component="div"
-      data-link-color={linkColor}
-      sx={{ color, fontSize: 14, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
-    >
-      {text}
+    <Box component="div" data-link-color={linkColor} sx={{ userSelect: 'text', minWidth: 0 }}>
+      <MarkdownMessageText
+        text={text}
+        style={{ color, fontSize: 14, lineHeight: 1.35 }}
+        linkColor={linkColor}
+        onOpenFileLink={onOpenFileLink}
+        resolveImagePath={resolveImagePath}
+        renderImage={renderMessageImage}
+      />
     </Box>
   );
 }
@@ -343,7 +357,7 @@ function PhotoChips({ paths, hasText, isAgent }: { paths: readonly string[]; has
   );
 }
 
-export const MessageBubble = /* @__PURE__ */ memo(function MessageBubble({ message }: { message: AgentMessage }) {
+export const MessageBubble = /* @__PURE__ */ memo(function MessageBubble({ message, onOpenFileLink, resolveImagePath }: { message: AgentMessage } & MessageLinkRoutines) {
   if (isContextCompactionMarker(message)) return <ContextCompactionDivider />;
   const shown = safeStoredChatBody(message.text);
   const hasPhotos = message.photoPaths.length > 0;
@@ -354,7 +368,7 @@ export const MessageBubble = /* @__PURE__ */ memo(function MessageBubble({ messa
   if (message.isAgent) {
     return (
       <Box data-testid="message-bubble" data-agent="true" sx={{ alignSelf: 'flex-start', maxWidth: 560, width: '100%', contain: 'paint' }}>
-        {shown.trim() !== '' && <MessageText text={shown} color={AGENT_TEXT} linkColor={AGENT_LINK} />}
+        {shown.trim() !== '' && <MessageText text={shown} color={AGENT_TEXT} linkColor={AGENT_LINK} onOpenFileLink={onOpenFileLink} resolveImagePath={resolveImagePath} />}
         {hasPhotos && <PhotoChips paths={message.photoPaths} hasText={hasText} isAgent />}
         <Box sx={{ mt: '2px', ml: '2px' }}>
           <MessageMetaRow message={message} actions={actions} />
@@ -365,7 +379,7 @@ export const MessageBubble = /* @__PURE__ */ memo(function MessageBubble({ messa
   return (
     <Box data-testid="message-bubble" data-agent="false" sx={{ alignSelf: 'flex-end', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', maxWidth: '100%' }}>
       <Box sx={{ maxWidth: 340, p: '14px', bgcolor: 'primary.main', border: 1, borderColor: 'primary.main', borderRadius: '8px', contain: 'paint' }}>
-        {shown.trim() !== '' && <MessageText text={shown} color="#ffffff" linkColor="#ffffff" />}
+        {shown.trim() !== '' && <MessageText text={shown} color="#ffffff" linkColor="#ffffff" onOpenFileLink={onOpenFileLink} resolveImagePath={resolveImagePath} />}
         {hasPhotos && <PhotoChips paths={message.photoPaths} hasText={hasText} isAgent={false} />}
       </Box>
       <Box sx={{ mt: '2px', mr: '2px' }}>

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CodexCommandEvent, CodexTimelineEntry, parseCodexRunSummary } from '../engines/codex_event_parser.ts';
-import { RunnerJob, type RunnerJobFields } from '../host_bridge/native_runtime_client.ts';
+import type { RunnerJobFields } from '../host_bridge/native_runtime_client.ts';
+import { runnerJob } from '../../../test-fixtures/timeline_fixtures.ts';
 import { AgentEvent, type AgentEventKind } from '../store/agent_event.ts';
 import {
   RunProgressPresentation,
@@ -42,20 +43,7 @@ const codexTurn = [
   note('turn/completed', { turn: { id: 't1', status: 'completed' } }),
 ].join('\n');
 
-function job(fields: Partial<RunnerJobFields> = {}): RunnerJob {
-  return new RunnerJob({
-    jobId: 'job_1',
-    kind: 'codex_app_server',
-    status: 'running',
-    workspaceId: 'w',
-    workspacePath: '/w',
-    logPath: '',
-    output: '',
-    message: '',
-    chatId: 'chat_1',
-    ...fields,
-  });
-}
+const job = runnerJob;
 
 const entryView = (entry: CodexTimelineEntry | undefined) => entry && [entry.kind, entry.title, entry.status, entry.detail];
 const commandView = (event: CodexCommandEvent) => [event.command, event.output, event.status, event.exitCode];

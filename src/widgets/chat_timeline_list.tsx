@@ -1,0 +1,297 @@
+// The open chat as one scrolling list: the page's leading views, then the conversation's keyed
+// rows. Only the rows on screen (and a few beyond) are in the page; the rest are measured as
+// they come into view.
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { AgentMessage } from '../data/agent_mock_data.ts';
+import type { RunnerJob } from '../services/host_bridge/native_runtime_client.ts';
+import {
+  ChatTimelineListState,
+  buildTimelineItems,
+  conversationWithoutOrphanCompactionMarkers,
+  hiddenChangedFilesLine,
+  type ChatTimelineItem,
+} from '../services/presentation/chat_timeline_rows.ts';
+import {
+  RunProgressPresentation,
+  elapsedLabel,
+  runProgressLabel,
+  runProgressStatusColor,
+} from '../services/presentation/run_progress_presentation.ts';
+import type { PendingChange } from '../services/store/project_store_messages.ts';
+import type { ChatScrollController } from './chat_scroll_controller.ts';
+import { MessageBubble, type MessageLinkRoutines } from './agent_cards.tsx';
+import {
+  DeferredContentContext,
+  InlineRunProgressCard,
+  RunProgressDetailsBlock,
+  RunProgressTail,
+  TimelineActivityItem,
+} from './run_progress_views.tsx';
+import { TimelineIcon } from './timeline_icons.tsx';
+
+/** What the change card needs of one file of a change. */
+export interface PendingChangeFileRef {
+  readonly path: string;
+}
+
+export interface ChatTimelineListProps {
+  readonly controller: ChatScrollController;
+  readonly leading: readonly ReactNode[];
+  /** The visible conversation, oldest first. */
+  readonly messages: readonly AgentMessage[];
+  readonly runnerJobs: ReadonlyMap<string, RunnerJob>;
+  readonly pendingChanges: ReadonlyMap<string, PendingChange>;
+  readonly runStatuses: ReadonlyMap<string, string>;
+  readonly runErrors: ReadonlyMap<string, string>;
+  readonly expandedRunIds: ReadonlySet<string>;
+  readonly bottomPadding: number;
+  readonly onOpenChanges: () => void;
+  readonly onOpenFileLink: (path: string, label: string, line?: number) => unknown;
+  readonly resolveImagePath: (target: string) => string | null | undefined;
+  readonly onOpenDiffFile: (change: PendingChange, file: PendingChangeFileRef, line?: number) => unknown;
+  readonly onRunExpandedChanged: (messageId: string, expanded: boolean) => void;
+}
+
+type Handlers = Pick<ChatTimelineListProps, 'onOpenChanges' | 'onOpenFileLink' | 'resolveImagePath' | 'onOpenDiffFile' | 'onRunExpandedChanged'>;
+
+// Rows read the page's routines through one stable holder, so a rebuild of the page that hands
+// in new closures does not redraw rows whose data did not change.
+const HandlersContext = createContext<{ current: Handlers } | undefined>(undefined);
+
+// Stable routines for the message bubbles, which are memoised on their props.
+const MessageRoutinesContext = createContext<Required<MessageLinkRoutines>>({ onOpenFileLink: () => undefined, resolveImagePath: () => undefined });
+
+function useHandlers(): Handlers {
+  const holder = useContext(HandlersContext);
+  if (!holder) throw new Error('Timeline rows need the list around them.');
+  return holder.current;
+}
+
+const agentLinkColor = '#0F766E';
+
+function TimelineMessageBody({ message }: { message: AgentMessage }) {
+  const routines = useContext(MessageRoutinesContext);
+  return <MessageBubble message={message} onOpenFileLink={routines.onOpenFileLink} resolveImagePath={routines.resolveImagePath} />;
+}
+
+/** A compact card of a recorded change until the full change card replaces it. */
+function PendingChangeRowCard({ change }: { change: PendingChange }) {
+  const handlers = useHandlers();
+  const first = change.changedFiles[0];
+  return (
+    <div data-testid="pending-change" style={{ background: '#FFFFFF', border: '1px solid #E4E7EC', borderRadius: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 12px 10px' }}>
+        <span style={{ width: 38, height: 38, borderRadius: 8, background: '#F2F4F7', color: '#475467', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+          <TimelineIcon name="difference" size={20} />
+        </span>
+        <span style={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 900, color: '#101828' }}>{`Изменено ${change.changedFiles.length} файлов`}</span>
+        <button
+          type="button"
+          onClick={() => handlers.onOpenChanges()}
+          style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', background: 'transparent', color: agentLinkColor, fontWeight: 700, fontSize: 14, cursor: 'pointer', padding: '6px 4px' }}
+        >
+          <TimelineIcon name="eye" size={16} />
+          Проверить
+        </button>
+      </div>
+      <div style={{ height: 1, background: '#EAECF0' }} />
+      {first === undefined ? (
+        <div style={{ padding: 12, fontSize: 13, color: '#667085' }}>Diff пока пустой, но журнал агента сохранен в правках.</div>
+      ) : (
+        <>
+          <button
+            type="button"
+            onClick={() => void handlers.onOpenDiffFile(change, { path: first })}
+            style={{ display: 'flex', width: '100%', alignItems: 'center', gap: 8, border: 'none', background: 'transparent', padding: '10px 12px', cursor: 'pointer', textAlign: 'start' }}
+          >
+            <TimelineIcon name="file" size={18} color="#475467" />
+            <span style={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 13, color: '#101828', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{first}</span>
+          </button>
+          <div style={{ padding: '0 12px 10px', fontSize: 12, color: '#667085' }}>{hiddenChangedFilesLine(change.changedFiles.length - 1)}</div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Every row but a message body is at most 560 wide, on the side of the message it belongs to. */
+export function alignedActivity(message: AgentMessage, view: ReactNode): ReactNode {
+  return (
+    <div style={{ display: 'flex', justifyContent: message.isAgent ? 'flex-start' : 'flex-end', alignItems: 'center' }}>
+      <div style={{ width: '100%', maxWidth: 560, minWidth: 0 }}>{view}</div>
+    </div>
+  );
+}
+
+function RunHeaderRow({ item }: { item: ChatTimelineItem }) {
+  const handlers = useHandlers();
+  return (
+    <InlineRunProgressCard
+      statusLine={item.status}
+      job={item.job}
+      presentation={item.presentation ?? RunProgressPresentation.empty}
+      error={item.error}
+      expanded={item.expanded}
+      onExpandedChanged={(expanded) => handlers.onRunExpandedChanged(item.message.id, expanded)}
+    />
+  );
+}
+
+function RunTailRow({ item }: { item: ChatTimelineItem }) {
+  const presentation = item.presentation ?? RunProgressPresentation.empty;
+  const [, setTick] = useState(0);
+  // The elapsed time moves on its own between job updates.
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <RunProgressTail
+      label={runProgressLabel(undefined, item.job, item.status, presentation)}
+      color={runProgressStatusColor(item.job?.status, undefined)}
+      elapsed={elapsedLabel(item.job)}
+    />
+  );
+}
+
+/** The view of one row. */
+export function buildTimelineItem(item: ChatTimelineItem): ReactNode {
+  switch (item.kind) {
+    case 'message':
+      return <TimelineMessageBody message={item.message} />;
+    case 'runHeader':
+      return alignedActivity(item.message, <RunHeaderRow item={item} />);
+    case 'activity':
+      return item.entry ? alignedActivity(item.message, <TimelineActivityItem entry={item.entry} commands={item.commands} />) : null;
+    case 'runDetails':
+      return alignedActivity(item.message, <RunProgressDetailsBlock presentation={item.presentation ?? RunProgressPresentation.empty} error={item.error} />);
+    case 'runTail':
+      return alignedActivity(item.message, <RunTailRow item={item} />);
+    case 'pendingChange':
+      return item.pendingChange ? alignedActivity(item.message, <PendingChangeRowCard change={item.pendingChange} />) : null;
+  }
+}
+
+const TimelineRow = memo(function TimelineRow({ item }: { item: ChatTimelineItem }) {
+  // A column, so the bubble can take its own side.
+  return (
+    <div data-row-key={item.key} data-row-kind={item.kind} style={{ display: 'flex', flexDirection: 'column' }}>
+      {buildTimelineItem(item)}
+    </div>
+  );
+});
+
+/** A first guess at a row's height; real heights replace it once the row was on screen. */
+function estimatedRowHeight(item: ChatTimelineItem): number {
+  switch (item.kind) {
+    case 'message': {
+      const lines = item.message.text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 42)), 0);
+      return Math.min(lines, 400) * 20 + (item.message.isAgent ? 20 : 48) + item.spacing;
+    }
+    case 'activity':
+      return (item.entry?.kind === 'command' ? 56 : 40) + item.spacing;
+    case 'runDetails':
+      return 90 + item.spacing;
+    case 'pendingChange':
+      return 130 + item.spacing;
+    default:
+      return 46 + item.spacing;
+  }
+}
+
+const endKey = 'chat_timeline_end';
+
+export function ChatTimelineList(props: ChatTimelineListProps) {
+  const { controller, leading, messages, bottomPadding } = props;
+  const handlers = useRef<Handlers>(props);
+  handlers.current = props;
+  const [routines] = useState<Required<MessageLinkRoutines>>(() => ({
+    onOpenFileLink: (path, label, line) => handlers.current.onOpenFileLink(path, label, line),
+    resolveImagePath: (target) => handlers.current.resolveImagePath(target),
+  }));
+  const listState = useRef<ChatTimelineListState | undefined>(undefined);
+  listState.current ??= new ChatTimelineListState();
+  const items = listState.current.itemsFor(messages, props);
+  const scrollElement = useRef<HTMLDivElement | null>(null);
+  const [deferred, setDeferred] = useState(false);
+
+  useLayoutEffect(() => {
+    controller.attach(scrollElement.current ?? undefined);
+    const stop = controller.addFlingListener(setDeferred);
+    return () => {
+      stop();
+      controller.attach(undefined);
+    };
+  }, [controller]);
+
+  const count = leading.length + items.length + 1;
+  const leadingCount = leading.length;
+  // Stable while the rows are, so the list does not re-measure its positions on every render.
+  const estimateSize = useCallback(
+    (index: number) => {
+      if (index < leadingCount) return 60;
+      const item = items[index - leadingCount];
+      return item ? estimatedRowHeight(item) : 0;
+    },
+    [items, leadingCount],
+  );
+  const getItemKey = useCallback((index: number) => (index < leadingCount ? `leading_${index}` : (items[index - leadingCount]?.key ?? endKey)), [items, leadingCount]);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollElement.current,
+    estimateSize,
+    getItemKey,
+    paddingStart: 8,
+    paddingEnd: bottomPadding,
+    overscan: 4,
+    useFlushSync: false,
+  });
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <HandlersContext.Provider value={handlers}>
+      <MessageRoutinesContext.Provider value={routines}>
+        <DeferredContentContext.Provider value={deferred}>
+          <div
+            ref={scrollElement}
+            data-testid="chat-timeline"
+            tabIndex={-1}
+            style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overflowAnchor: 'none', position: 'relative', outline: 'none' }}
+          >
+            <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+              {rows.map((row) => {
+                const index = row.index;
+                const item = index >= leading.length ? items[index - leading.length] : undefined;
+                const isEnd = index === count - 1;
+                return (
+                  <div
+                    key={row.key}
+                    data-index={index}
+                    ref={virtualizer.measureElement}
+                    style={{
+                      position: 'absolute',
+                      top: 0,
+                      left: 16,
+                      right: 16,
+                      transform: `translateY(${row.start}px)`,
+                      paddingBottom: item?.spacing ?? 0,
+                    }}
+                  >
+                    {index < leading.length ? leading[index] : item ? <TimelineRow item={item} /> : isEnd ? <div style={{ width: 0, height: 0 }} /> : null}
+                  </div>
+                );
+              })}
+            </div>
+          </div>
+        </DeferredContentContext.Provider>
+      </MessageRoutinesContext.Provider>
+    </HandlersContext.Provider>
+  );
+}
+
+/** The conversation the list shows for these messages (orphan compaction markers dropped). */
+ChatTimelineList.conversationWithoutOrphanCompactionMarkers = conversationWithoutOrphanCompactionMarkers;
+ChatTimelineList.buildTimelineItems = buildTimelineItems;
+ChatTimelineList.buildTimelineItem = buildTimelineItem;
+ChatTimelineList.alignedActivity = alignedActivity;
