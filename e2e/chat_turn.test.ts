@@ -81,14 +81,14 @@ describe('a turn in the chat page', () => {
     const page = await openChat();
     await page.screenshot({ path: join(SHOTS, 'chat_empty.png') });
     await sendMessage(page, 'Создай файл с приветствием');
-    const list = page.getByRole('list', { name: 'Сообщения' });
+    const list = page.getByTestId('chat-timeline');
     await list.getByText('Создай файл с приветствием').waitFor();
     await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
-    await list.getByText('Думает').waitFor();
+    await list.getByText('Думает').first().waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(SHOTS, 'chat_running.png') });
     await list.getByText('Создал файл notes/hello.txt с приветствием.').waitFor({ timeout: 20_000 });
-    await page.getByRole('region', { name: 'Изменения запуска' }).getByText('notes/hello.txt').waitFor();
+    await page.getByTestId('pending-change').getByText('notes/hello.txt').waitFor();
     await list.getByText(/Изменения сохранены в проект: 1/).waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SHOTS, 'chat_finished.png') });
@@ -100,7 +100,7 @@ describe('a turn in the chat page', () => {
     await useCodexScript('failed', FAILED_TURN);
     const page = await openChat();
     // The page opens the chat of the first turn.
-    await page.getByRole('list', { name: 'Сообщения' }).getByText('Создай файл с приветствием').waitFor();
+    await page.getByTestId('chat-timeline').getByText('Создай файл с приветствием').waitFor();
     await sendMessage(page, 'Сломай что-нибудь');
     const alert = page.getByRole('alert').filter({ hasText: 'Превышен лимит запросов модели' }).first();
     await alert.waitFor({ timeout: 20_000 });
