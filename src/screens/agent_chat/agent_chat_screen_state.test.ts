@@ -365,7 +365,10 @@ describe('runs of one chat and of one project', () => {
     await sending;
     await state.settled();
     expect(state.runnerJobs.get(agentId)?.status).toBe('cancelled');
-    expect(state.runErrors.get(agentId)).toBeTruthy();
+    // The cancelled job's own text replaces the stop line the stop wrote first.
+    const cancelled = state.runnerJobs.get(agentId)!;
+    expect(cancelled.message).not.toBe('');
+    expect(state.runErrors.get(agentId)).toBe(cancelled.message);
     expect((await turnStatuses(harness, agentId)).at(-1)).toBe('failed');
     expect(await exists(path.join(project.worktreePath, 'notes/stop.txt'))).toBe(false);
     expect([...state.activeRunChatIds]).toEqual([]);
