@@ -14,6 +14,7 @@ import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } fr
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
 import { AgentChatScreenState } from './agent_chat_screen_state.ts';
 import { timeoutScheduler } from './chat_page_ports.ts';
 import { QUEUED_LINE } from './chat_texts.ts';
@@ -161,6 +162,28 @@ async function turnStatuses(harness: Harness, agentMessageId: string, chat = har
 }
 
 const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+
+describe('opening a chat', () => {
+  it('shows its last 32 messages, marks it read, withdraws their notifications and pages older ones', async () => {
+    const harness = await setUp();
+    const { state, store, project } = harness;
+    const chat = await store.saveChat(project, (await store.prepareChat(project, 'Старый чат')).copyWith({ unread: true }));
+    for (let index = 0; index < 40; index += 1) {
+      await store.appendChatMessage(project, chat, new ProjectChatMessageRecord({
+        id: `m${String(index).padStart(2, '0')}`, sender: index % 2 ? 'Vellora' : 'Вы', body: `Сообщение ${index}`, time: '10:00',
+        isAgent: index % 2 === 1, createdAtEpochMs: 1_700_000_000_000 + index, photoPaths: [],
+      }));
+    }
+    await state.openChat(project, chat);
+    await until(() => state.activeChat?.unread === false, 'read marking');
+    expect([state.messages.length, state.messages[0].id, state.olderMessageCount]).toEqual([32, 'm08', 8]);
+    const withdrawn = harness.calls.filter((call) => call.method === 'cancelTaskNotification').map((call) => call.args.taskId);
+    expect(withdrawn).toEqual(state.messages.map((message) => message.id));
+    expect((await state.latestChatRecord(project, chat)).unread).toBe(false);
+    await state.loadOlderChatMessages();
+    expect([state.messages.length, state.messages[0].id, state.olderMessageCount]).toEqual([40, 'm00', 0]);
+  });
+});
 
 describe('a turn that completes', () => {
   it('runs the engine in a runner copy, applies its change to the project and keeps the reply', async () => {
