@@ -15,6 +15,7 @@ import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_c
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
 import { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
+import { ChatProviderPreset } from '../../services/engines/chat_model_client.ts';
 import { AgentChatScreenState } from './agent_chat_screen_state.ts';
 import { timeoutScheduler } from './chat_page_ports.ts';
 import { QUEUED_LINE } from './chat_texts.ts';
@@ -230,6 +231,26 @@ describe('a turn that completes', () => {
     const start = harness.calls.find((call) => call.method === 'startRunnerJob')!;
     expect(Object.keys(start.args)).toHaveLength(20);
     expect([start.args.kind, start.args.workspaceId, start.args.threadId]).toEqual(['codex_app_server', `${project.id}_${chat.id}`, null]);
+  });
+
+  it('runs an OpenCode turn of the free cloud provider without a key, in its own runner workspace', async () => {
+    const harness = await setUp({ script: path.join(FIXTURES, 'engines/opencode_edit_turn.script.json') });
+    const { state, project } = harness;
+    state.providerPreset = ChatProviderPreset.openCode;
+    state.providerId = 'vellora-cloud';
+    state.modelText = 'big-pickle';
+    await send(state, 'Поздоровайся файлом');
+    await state.settled();
+    const chat = state.activeChat!;
+    const start = harness.calls.find((call) => call.method === 'startRunnerJob')!;
+    expect([start.args.kind, start.args.workspaceId, start.args.modelProviderId, start.args.modelProviderApiKey, start.args.personality]).toEqual([
+      'opencode_agent', `${project.id}_${chat.id}_opencode`, 'vellora-cloud', '', null,
+    ]);
+    expect(state.messages.at(-1)!.text).toMatch(/^Создал src\/greeting\.txt\.\n\nИзменения сохранены в проект: 1\./);
+    expect(await fs.readFile(path.join(project.worktreePath, 'src/greeting.txt'), 'utf8')).toBe('hello from opencode\n');
+    const { turn } = await turnOf(harness, chat, state.messages.at(-1)!.id);
+    expect([turn.status, turn.sessionId, turn.runnerKind]).toEqual(['completed', 'ses_fixture', 'opencode_agent']);
+    expect((await state.latestChatRecord(project, chat)).contextState.source).toBe('opencode_agent');
   });
 
   it('stores the reply of a chat the user left, marks it unread and notifies with its title', async () => {
