@@ -22,7 +22,7 @@ const views = {
 const nodeNoViews = { group: ['**/screens/**', '**/widgets/**', '**/app/**', 'react', 'react-dom', '@mui/*'], message: 'Node code never imports views.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'dist.*/**', 'dist-server.*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,5 @@
 // Starts the real server once for all browser tests and stops it afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -42,12 +41,9 @@ function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    throw new Error('dist/ is missing: run "npm run build" before the browser tests (npm test does).');
-  }
   const dataDir = await mkdtemp(join(tmpdir(), 'vellora-e2e-'));
-  const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child = spawn(process.execPath, [tsx, join(root, 'server', 'main.ts'), '--port', '0', '--data-dir', dataDir], {
+  // Started as `npm start` starts it: the built server, rebuilt first when it is stale.
+  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--port', '0', '--data-dir', dataDir], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, VELLORA_DATA_DIR: dataDir },

@@ -1,7 +1,7 @@
 // Codex account questions answered honestly: what the installed Codex says about its sign-in,
 // and plain refusals for what this host cannot read (limits, models, thread compaction).
 import { promises as fs } from 'node:fs';
-import type { HostReplyMap } from './types.ts';
+import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { type EngineContext, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { runCapture } from './process.ts';
 import { accepted, refused } from './replies.ts';

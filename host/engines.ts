@@ -5,10 +5,11 @@
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { EngineSelection } from './types.ts';
 import { findProgram } from './process.ts';
 import { readRegularTextFile } from './regular_files.ts';
+import { REPOSITORY_ROOT } from './repository_root.ts';
 
 export type EngineName = 'codex' | 'opencode';
 
@@ -26,13 +27,14 @@ const ENV_NAMES: Record<EngineName, { command: string; script: string }> = {
 };
 
 /** The project's own node_modules/.bin, where `npm ci` puts the pinned engines. */
-export const PROJECT_BIN = fileURLToPath(new URL('../node_modules/.bin', import.meta.url));
+export const PROJECT_BIN = path.join(REPOSITORY_ROOT, 'node_modules', '.bin');
 
-export const SCRIPTED_ENGINE_PATH = fileURLToPath(new URL('./engines/scripted_engine.ts', import.meta.url));
+/** A test and offline tool, run from its source under the TypeScript loader even by the built server. */
+export const SCRIPTED_ENGINE_PATH = path.join(REPOSITORY_ROOT, 'host', 'engines', 'scripted_engine.ts');
 
 /** Node's loader for TypeScript, by absolute URL: the child runs in a workspace without node_modules. */
 function tsxLoaderUrl(): string {
-  return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return pathToFileURL(createRequire(path.join(REPOSITORY_ROOT, 'package.json')).resolve('tsx')).href;
 }
 
 /** The command line that replays `script` with the scripted engine. */

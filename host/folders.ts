@@ -4,7 +4,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
-import type { HostReplyMap, HostStandInRoots } from './types.ts';
+import type { HostStandInRoots } from './types.ts';
+import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { accepted, fileErrorReason, refused, textArg } from './replies.ts';
 import { isInside, isSafeEntryName, isSafeId, pathFromLocation, realPathOf, resolveInside } from './paths.ts';
 import { copyRegularFile } from './regular_files.ts';

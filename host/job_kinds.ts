@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
+import type { RunnerJobStartArguments } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import type { HostStandInRoots } from './types.ts';
 import type { JobIo, JobRun, JobSpec } from './jobs.ts';
 import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine, scriptedProviderScript } from './engines.ts';
@@ -39,30 +40,8 @@ export interface JobContext {
 
 export const SCRIPTED_PROVIDER_ID = 'vellora_scripted';
 
-interface StartArguments {
-  kind: string;
-  workspaceId: string;
-  command: string | null;
-  prompt: string | null;
-  model: string | null;
-  modelProviderId: string | null;
-  modelProviderName: string | null;
-  modelProviderBaseUrl: string | null;
-  modelProviderApiKey: string | null;
-  reasoningEffort: string | null;
-  serviceTier: string | null;
-  personality: string | null;
-  developerInstructions: string | null;
-  permissionMode: string | null;
-  planningMode: boolean;
-  threadId: string | null;
-  chatId: string | null;
-  projectName: string | null;
-  workspacePathOverride: string | null;
-  imagePaths: string[];
-}
-
-function readStartArguments(args: ChannelArguments): StartArguments {
+/** The arguments as the client sends them; blank texts read as absent. */
+function readStartArguments(args: ChannelArguments): RunnerJobStartArguments {
   const text = (key: string) => {
     const value = textArg(args, key);
     return value !== null && value.trim() !== '' ? value : null;
@@ -88,7 +67,7 @@ function readStartArguments(args: ChannelArguments): StartArguments {
     projectName: text('projectName'),
     workspacePathOverride: text('workspacePathOverride'),
     imagePaths: textListArg(args, 'imagePaths'),
-  };
+  } satisfies RunnerJobStartArguments;
 }
 
 type Workspace = { ok: true; path: string } | { ok: false; message: string };
@@ -194,7 +173,7 @@ async function confinedImages(paths: readonly string[], roots: HostStandInRoots)
   return images;
 }
 
-function turnEnvironment(start: StartArguments, cwd: string, context: JobContext): NodeJS.ProcessEnv {
+function turnEnvironment(start: RunnerJobStartArguments, cwd: string, context: JobContext): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...context.env };
   delete env[PROVIDER_KEY_ENV];
   // Engines take PWD as their project folder: the server's own must never reach them.
@@ -209,7 +188,7 @@ function turnEnvironment(start: StartArguments, cwd: string, context: JobContext
 }
 
 /** With the scripted provider selected, a turn without a provider of its own talks to it. */
-async function withScriptedProvider(start: StartArguments, context: JobContext): Promise<StartArguments> {
+async function withScriptedProvider(start: RunnerJobStartArguments, context: JobContext): Promise<RunnerJobStartArguments> {
   if (start.modelProviderBaseUrl) return start;
   const baseUrl = await context.scriptedProviderUrl();
   if (baseUrl === null) return start;
@@ -218,12 +197,12 @@ async function withScriptedProvider(start: StartArguments, context: JobContext):
   return { ...start, modelProviderId: SCRIPTED_PROVIDER_ID, modelProviderName: 'Сценарный провайдер', modelProviderBaseUrl: baseUrl, model };
 }
 
-async function chatTurnRun(engine: ResolvedEngine, given: StartArguments, cwd: string, context: JobContext): Promise<JobRun> {
+async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArguments, cwd: string, context: JobContext): Promise<JobRun> {
   const env = turnEnvironment(given, cwd, context);
   const displayName = `${ENGINE_TITLES[engine.name]} (${engine.label})`;
   if (engine.scripted) return { type: 'process', program: engine.program, args: engine.baseArgs, cwd, env, displayName };
   const start = await withScriptedProvider(given, context);
-  const images = await confinedImages(start.imagePaths, context.roots);
+  const images = await confinedImages(start.imagePaths ?? [], context.roots);
   if (engine.name === 'codex') {
     const request = codexTurnRequest(engine.program, start, cwd, images, env);
     return { type: 'task', run: (io) => runCodexTurn(request, io) };
@@ -232,7 +211,7 @@ async function chatTurnRun(engine: ResolvedEngine, given: StartArguments, cwd: s
   return { type: 'process', program: engine.program, args, cwd, env, displayName };
 }
 
-function codexTurnRequest(program: string, start: StartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv): CodexTurnRequest {
+function codexTurnRequest(program: string, start: RunnerJobStartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv): CodexTurnRequest {
   const configArgs: string[] = [];
   const config = (key: string, value: string) => configArgs.push('-c', `${key}=${tomlString(value)}`);
   if (start.reasoningEffort) config('model_reasoning_effort', start.reasoningEffort);
@@ -271,7 +250,7 @@ const OPENCODE_PERMISSIONS: Record<string, Record<string, string>> = {
   'danger-full-access': { edit: 'allow', bash: 'allow', webfetch: 'allow', external_directory: 'allow' },
 };
 
-async function openCodeTurnArgs(start: StartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv, context: JobContext): Promise<string[]> {
+async function openCodeTurnArgs(start: RunnerJobStartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv, context: JobContext): Promise<string[]> {
   const args = ['run', '--format', 'json', '--dir', cwd];
   const providerId = start.modelProviderId;
   if (start.model) args.push('--model', start.model.includes('/') || !providerId ? start.model : `${providerId}/${start.model}`);

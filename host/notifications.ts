@@ -2,7 +2,8 @@
 // granted on this side (the browser asks its own permission for what it shows).
 import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
 import type { Clock } from '../src/services/core/clock.ts';
-import type { HostNotification, HostReplyMap } from './types.ts';
+import type { HostNotification } from './types.ts';
+import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { accepted, flagArg, refused, textArg } from './replies.ts';
 
 export class NotificationCenter {

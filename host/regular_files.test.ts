@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotRegularFileError, copyRegularFile, openRegularFile, readRegularFile } from './regular_files.ts';
+import { NotRegularFileError, copyRegularFile, hashRegularFile, openRegularFile, readRegularFile, readRegularFileHead } from './regular_files.ts';
 
 let dir = '';
 
@@ -44,8 +44,34 @@ describe('reading only regular files', () => {
   });
 
   it('follows a link to a regular file unless told not to', async () => {
-    const handle = await openRegularFile(path.join(dir, 'link.txt'));
-    await handle.close();
+    const opened = await openRegularFile(path.join(dir, 'link.txt'));
+    expect(opened.stats.size).toBe('content'.length);
+    await opened.handle.close();
+    await expect(openRegularFile(path.join(dir, 'link.txt'), { noFollow: true })).rejects.toMatchObject({ reason: 'link' });
+  });
+
+  it('reads the head of a file up to a limit, or a limit chosen from its stats, with its whole size', async () => {
+    expect(await readRegularFileHead(path.join(dir, 'file.txt'), 3)).toMatchObject({ size: 7, bytes: Buffer.from('con') });
+    const sized = await readRegularFileHead(path.join(dir, 'file.txt'), (stats) => (stats.size > 5 ? 0 : stats.size));
+    expect(sized).toMatchObject({ size: 7, bytes: Buffer.alloc(0) });
+    expect((await readRegularFileHead(path.join(dir, 'file.txt')))?.bytes.toString()).toBe('content');
+  });
+
+  it.each([
+    ['a named pipe', 'pipe.png'],
+    ['a folder', 'folder'],
+    ['a link, not followed', 'link.txt'],
+    ['a missing file', 'missing.txt'],
+    ['a path below a file', 'file.txt/below'],
+    ['a device', '/dev/zero'],
+  ])('answers nothing for %s at once, when reading a head or hashing', async (_name, file) => {
+    const target = path.isAbsolute(file) ? file : path.join(dir, file);
+    expect(await quickly(readRegularFileHead(target, 16, { noFollow: true }))).toBeUndefined();
+    expect(await quickly(hashRegularFile(target, { noFollow: true }))).toBeUndefined();
+  });
+
+  it('hashes a regular file', async () => {
+    expect(await hashRegularFile(path.join(dir, 'file.txt'))).toBe('040f06fd774092478d450774f5ba30c5da78acc8');
   });
 
   it('copies a regular file and skips a pipe without blocking, never writing through a link at the target', async () => {

@@ -2,7 +2,7 @@
 // texts and never null, so the client's "null" text never appears from this host.
 import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
 import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
-import type { HostReplyMap } from './types.ts';
+import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 
 export type PayloadInput = Record<string, string | number | boolean | null | undefined>;
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../src/services/core/clock.ts';
-import type { PayloadInput } from './replies.ts';
+import type { LocalAlpineStatusFields } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { type EngineContext, type EngineName, ENGINE_TITLES, resolveEngine } from './engines.ts';
 import { findProgram, runCapture } from './process.ts';
 
@@ -99,7 +99,7 @@ function engineSummary(name: EngineName, tool: ToolVersion): string {
 }
 
 /** The status payload: this machine is the runtime, so both targets report the same tools. */
-export function runtimeStatusPayload(versions: ToolVersions, message: string, env: NodeJS.ProcessEnv): PayloadInput {
+export function runtimeStatusPayload(versions: ToolVersions, message: string, env: NodeJS.ProcessEnv): LocalAlpineStatusFields {
   const codexOk = versions.codex.found && versions.codex.version !== '';
   const opencodeOk = versions.opencode.found && versions.opencode.version !== '';
   const shell = existsSync('/bin/sh');
@@ -149,5 +149,5 @@ export function runtimeStatusPayload(versions: ToolVersions, message: string, en
     velloraNativeOpenCodeInstalled: versions.opencode.found,
     velloraNativeOpenCodeVersion: versions.opencode.version,
     velloraNativeOpenCodeOk: opencodeOk,
-  };
+  } satisfies LocalAlpineStatusFields;
 }

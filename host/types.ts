@@ -2,13 +2,6 @@
 // in-process; the server forwards browser calls to it and the Node services call it directly.
 import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
 
-/** The reply map every host operation answers with; payload values are always texts. */
-export interface HostReplyMap {
-  accepted: boolean;
-  message: string;
-  payload: Record<string, string>;
-}
-
 export interface HostChannelHandler {
   /**
    * Answers one method of a channel. Throws MissingPluginError for a channel or method it does

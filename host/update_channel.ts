@@ -1,10 +1,9 @@
 // The host side of "ai.vellora.mobile/app_update": the installed version of this build. Package
 // download and installation are not offered by this host yet, and are refused plainly.
-import { fileURLToPath } from 'node:url';
 import { MissingPluginError, PlatformError, APP_UPDATE_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { runCapture } from './process.ts';
+import { REPOSITORY_ROOT } from './repository_root.ts';
 
-const REPOSITORY_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const NOT_AVAILABLE = 'Обновление приложения через этот компьютер пока недоступно: обновите Vellora из репозитория.';
 
 /** "1.4.2" → 1004002: each of the first three numbers in its own thousand. */

@@ -3,7 +3,6 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_TOKEN, startTestServer, type TestServer } from '../test-fixtures/server_test_support.ts';
-import { openRegularFile, readRegularFile } from './regular_files.ts';
 
 let t: TestServer;
 let workspace: string;
@@ -45,19 +44,5 @@ describe('files a job may have made', () => {
       signal: AbortSignal.timeout(3000),
     });
     expect(rpc.status).toBe(200);
-  });
-
-  it.each([
-    ['a named pipe', () => join(workspace, 'pipe.png')],
-    ['a folder', () => workspace],
-    ['a missing file', () => join(workspace, 'missing.png')],
-    ['/dev/zero', () => '/dev/zero'],
-  ])('opens no handle for %s', async (_label, path) => {
-    expect(await openRegularFile(path())).toBeNull();
-    expect(await readRegularFile(path())).toBeNull();
-  });
-
-  it('reads a regular file whole', async () => {
-    expect((await readRegularFile(join(workspace, 'real.png')))?.toString()).toBe('REAL');
   });
 });

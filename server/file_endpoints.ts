@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { basename, extname, isAbsolute, join, sep } from 'node:path';
 import { uniqueEpochMicros } from '../src/services/core/clock.ts';
 import { BASE_HEADERS } from './http_responses.ts';
-import { openRegularFile } from './regular_files.ts';
+import { isUnreadableFileError, openRegularFile, type OpenedRegularFile } from '../host/regular_files.ts';
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -101,8 +101,13 @@ export async function resolveServableImage(requested: string, roots: readonly st
 
 export async function serveImage(res: ServerResponse, realPath: string, headOnly: boolean): Promise<boolean> {
   // A job may have left a FIFO or a link here: open only a regular file, never blocking.
-  const opened = await openRegularFile(realPath);
-  if (!opened) return false;
+  let opened: OpenedRegularFile;
+  try {
+    opened = await openRegularFile(realPath, { noFollow: true });
+  } catch (error) {
+    if (isUnreadableFileError(error)) return false;
+    throw error;
+  }
   const { handle, stats } = opened;
   const extension = extname(realPath).toLowerCase();
   const headers: Record<string, string> = {

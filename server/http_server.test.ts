@@ -202,6 +202,12 @@ describe('the built front end', () => {
     expect(response.text).not.toContain('OUTSIDE-DIST');
   });
 
+  it('serves the web app manifest as a manifest', async () => {
+    await writeFile(join(t.distDir, 'manifest.webmanifest'), '{"name":"Vellora"}');
+    const response = await rawRequest(t.port, { path: '/manifest.webmanifest', headers: BEARER });
+    expect([response.status, response.headers['content-type'], response.text]).toEqual([200, 'application/manifest+json', '{"name":"Vellora"}']);
+  });
+
   it('answers paths of the single page with index.html and unknown files with 404', async () => {
     expect((await rawRequest(t.port, { path: '/chat/42', headers: BEARER })).text).toContain('<title>Vellora</title>');
     expect((await rawRequest(t.port, { path: '/assets/missing.js', headers: BEARER })).status).toBe(404);

@@ -1,19 +1,18 @@
-// Command line of the server: `tsx server/main.ts [--port N] [--data-dir DIR] [--host H]`.
+// Command line of the server: `tsx server/main.ts [--port N] [--data-dir DIR] [--host H]`, or the
+// same built into dist-server/main.mjs, which `npm start` runs.
 // Prints exactly one line on stdout, the address to open; everything else goes to stderr.
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createHostStandIn } from '../host/host_stand_in.ts';
+import { REPOSITORY_ROOT } from '../host/repository_root.ts';
 import { generateAccessToken } from './access_guard.ts';
 import { DataFolderLock } from './data_folder.ts';
 import { DEFAULT_PORT_ATTEMPTS, parseServerOptions, UsageError } from './cli_options.ts';
 import { startVelloraServer } from './vellora_server.ts';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-
 function appVersion(): string {
-  const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version?: string };
+  const pkg = JSON.parse(readFileSync(join(REPOSITORY_ROOT, 'package.json'), 'utf8')) as { version?: string };
   return pkg.version ?? '0.0.0';
 }
 
@@ -45,7 +44,7 @@ async function main(): Promise<void> {
       portAttempts: options.portExplicit ? 1 : DEFAULT_PORT_ATTEMPTS,
       dataDir: options.dataDir,
       token,
-      distDir: join(repoRoot, 'dist'),
+      distDir: join(REPOSITORY_ROOT, 'dist'),
       hostStandIn,
       dataFolderLock: lock,
     });

@@ -7,12 +7,11 @@
 // its step is the number of tool results that followed that user message, so each round of
 // tool calls advances one step and a resumed thread starts a new turn.
 //
-//   node --import tsx host/engines/scripted_provider.ts <script.json> [--port N]
+//   node --import tsx host/engines/scripted_provider_main.ts <script.json> [--port N]
 //
 // prints "listening http://127.0.0.1:<port>/v1" and serves until stopped.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { readRegularTextFile } from '../regular_files.ts';
 
 export interface ScriptedToolCall {
@@ -286,23 +285,4 @@ export async function readProviderScript(file: string): Promise<ProviderScript> 
   const parsed = asRecord(JSON.parse(await readRegularTextFile(file, SCRIPT_MAX_BYTES)));
   if (!parsed || !Array.isArray(parsed.turns)) throw new Error(`${file}: a provider script needs "turns"`);
   return parsed as unknown as ProviderScript;
-}
-
-async function main(argv: readonly string[]): Promise<void> {
-  const [file, ...rest] = argv;
-  if (!file) throw new Error('usage: scripted_provider.ts <script.json> [--port N]');
-  const portIndex = rest.indexOf('--port');
-  const port = portIndex >= 0 ? Number.parseInt(rest[portIndex + 1] ?? '0', 10) : 0;
-  const provider = await startScriptedProvider(await readProviderScript(file), port);
-  console.log(`listening ${provider.baseUrl}`);
-  const stop = () => void provider.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  });
 }

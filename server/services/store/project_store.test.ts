@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentEvent } from '../../../src/services/store/agent_event.ts';
 import { CodexAccountLimitState } from '../../../src/services/engines/codex_account_limits.ts';
+import { parseRpcValue, stringifyRpcValue } from '../../../src/services/rpc/rpc_codec.ts';
 import { managedServiceMessageBody } from '../../../src/services/store/chat_run_state.ts';
 import { MissingPluginError, PlatformError, type MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
@@ -328,6 +329,24 @@ describe('settings files', () => {
     expect((await store.loadCodexAccountLimitState())?.toJson()).toEqual(state.toJson());
     await writeFile(`${fallbackRoot()}/codex_account_limits.json`, '{"limitId": [');
     expect(await store.loadCodexAccountLimitState()).toBeUndefined();
+  });
+
+  it('keep the order of Codex limit buckets whose ids look like integers', async () => {
+    const store = makeStore();
+    const rawJson = '{"rateLimitsByLimitId":{"zz":{"limitId":"zz","primary":{"usedPercent":10}},"5":{"limitId":"5","primary":{"usedPercent":70}}}}';
+    const state = CodexAccountLimitState.fromPayload({ rawJson }, clock);
+    await store.saveCodexAccountLimitState(state);
+    const text = await readFile(`${fallbackRoot()}/codex_account_limits.json`, 'utf8');
+    expect(text.indexOf('"zz":')).toBeLessThan(text.indexOf('"5":'));
+    const reloaded = await makeStore().loadCodexAccountLimitState();
+    const seen = (limits: CodexAccountLimitState | undefined) => [
+      [...(limits?.rateLimitsByLimitId.keys() ?? [])],
+      limits?.limitId,
+      limits?.shortLabel(),
+      limits?.displaySnapshots.map((snapshot) => snapshot.limitId),
+    ];
+    expect(seen(reloaded)).toEqual([['zz', '5'], 'zz', 'Лимит 90%', ['zz', '5']]);
+    expect(seen(parseRpcValue(stringifyRpcValue(reloaded)) as CodexAccountLimitState)).toEqual(seen(reloaded));
   });
 });
 

@@ -16,7 +16,7 @@ import {
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import { isNotFound } from './atomic_json.ts';
 import { checkRunnerPath, isSameOrInside, realOrResolved } from './project_store_workspace.ts';
-import { readRegularFile } from './tree_operations.ts';
+import { readRegularFileHead } from '../../../host/regular_files.ts';
 
 export const DEFAULT_READ_LIMIT_BYTES = 24576;
 const FILE_LIST_LIMIT = 120;
@@ -119,7 +119,7 @@ export class ProjectFilesRoom {
       if (isNotFound(error)) throw new ProjectFileNotFoundError(rel);
       throw error;
     }
-    const read = await readRegularFile(target, cap);
+    const read = await readRegularFileHead(target, cap, { noFollow: true });
     if (read === undefined) throw new ProjectFileNotFoundError(rel);
     const text = read.bytes.toString('utf8');
     return cap < read.size ? `${text}\n\n[Файл обрезан до ${cap} байт из ${read.size}.]` : text;
@@ -150,7 +150,7 @@ export class ProjectFilesRoom {
     // A folder is pruned when one of its names is ignored; "_" stands in for any file below it.
     await walkFiles(stored.worktreePath, (rel) => isIgnoredPath(`${rel}/_`), async ({ rel, path }) => {
       if (isIgnoredPath(rel)) return true;
-      const read = await readRegularFile(path, 4096);
+      const read = await readRegularFileHead(path, 4096, { noFollow: true });
       if (read !== undefined && !read.bytes.includes(0)) files.push(new ProjectFileSummary(rel, read.size));
       return files.length < FILE_LIST_LIMIT;
     });

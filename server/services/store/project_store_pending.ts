@@ -22,7 +22,8 @@ import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
 import { isNotFound, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
 import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
-import { deleteFileIfExists, hashRegularFile, readRegularFile } from './tree_operations.ts';
+import { deleteFileIfExists } from './tree_operations.ts';
+import { hashRegularFile, readRegularFileHead } from '../../../host/regular_files.ts';
 
 export const PENDING_FILE_NAME = 'pending.json';
 export const PENDING_FILE_LIMIT_BYTES = 1048576;
@@ -83,7 +84,7 @@ export async function snapshotFiles(folder: string): Promise<DirectorySnapshotRe
 /** Only what the entry needs is read: nothing for large or binary-named files. */
 async function snapshotFile(path: string, rel: string): Promise<SnapshotFile | undefined> {
   const binaryName = isBinaryLikePath(rel);
-  const read = await readRegularFile(path, (stats) => (stats.size > SNAPSHOT_READ_LIMIT_BYTES || binaryName ? 0 : stats.size));
+  const read = await readRegularFileHead(path, (stats) => (stats.size > SNAPSHOT_READ_LIMIT_BYTES || binaryName ? 0 : stats.size), { noFollow: true });
   if (read === undefined) return undefined;
   if (read.size > SNAPSHOT_READ_LIMIT_BYTES) return omittedSnapshotFile('large', read.size, read.mtimeMs);
   if (binaryName) return omittedSnapshotFile('binary', read.size, read.mtimeMs);
@@ -113,8 +114,8 @@ async function settleTimeOnlyDifferences(oldFolder: string, newFolder: string, b
     const newHead = newFile.signature.slice(0, newFile.signature.lastIndexOf(':'));
     const size = Number(newHead.slice(newHead.lastIndexOf(':') + 1));
     if (oldHead !== newHead || !(size <= CONTENT_CHECK_LIMIT_BYTES)) continue;
-    const oldHash = await hashRegularFile(`${oldFolder}/${path}`);
-    if (oldHash !== undefined && oldHash === (await hashRegularFile(`${newFolder}/${path}`))) after.set(path, oldFile);
+    const oldHash = await hashRegularFile(`${oldFolder}/${path}`, { noFollow: true });
+    if (oldHash !== undefined && oldHash === (await hashRegularFile(`${newFolder}/${path}`, { noFollow: true }))) after.set(path, oldFile);
   }
 }
 

@@ -1,7 +1,7 @@
 // The settings files at the storage root: the start-up choice, the runtime and personalization
 // settings and the Codex account limits. A file that cannot be read gives the defaults.
 import type { JsonObject } from '../../../src/services/core/json_values.ts';
-import { CodexAccountLimitState } from '../../../src/services/engines/codex_account_limits.ts';
+import { CodexAccountLimitState, keepRateLimitBucketOrder } from '../../../src/services/engines/codex_account_limits.ts';
 import { AgentPersonalizationSettings, AgentRuntimeSettings, type ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ActiveWorkspaceSelection, ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { textOf } from '../../../src/services/store/project_store_values.ts';
@@ -62,7 +62,7 @@ export class ProjectStoreSettings {
 
   async loadCodexAccountLimitState(): Promise<CodexAccountLimitState | undefined> {
     try {
-      const json = await readJsonObject(await this.file(CODEX_ACCOUNT_LIMITS_FILE));
+      const json = await readJsonObject(await this.file(CODEX_ACCOUNT_LIMITS_FILE), keepRateLimitBucketOrder);
       return json === undefined ? undefined : CodexAccountLimitState.fromJson(json, this.base.clock);
     } catch {
       return undefined;

@@ -8,7 +8,6 @@ import {
   copyDirectory,
   copyFileIfChanged,
   deleteFileIfExists,
-  readRegularFile,
   syncDirectory,
 } from './tree_operations.ts';
 
@@ -247,22 +246,12 @@ describe('clearTravellingEntries', () => {
 
 describe('named pipes', () => {
   // A job can leave a FIFO in a workspace; opening it for reading would block forever.
-  it('are never read, copied or synced, and nothing hangs', async () => {
+  it('are never copied or synced, and nothing hangs', async () => {
     await put(`${base}/src/a.txt`, 'text');
     execFileSync('mkfifo', [`${base}/src/pipe.png`]);
-    expect(await readRegularFile(`${base}/src/pipe.png`)).toBeUndefined();
-    expect((await readRegularFile(`${base}/src/a.txt`))?.bytes.toString()).toBe('text');
     await copyDirectory(`${base}/src`, `${base}/copy`);
     await syncDirectory(`${base}/src`, `${base}/synced`);
     expect(await tree(`${base}/copy`)).toEqual(['a.txt']);
     expect(await tree(`${base}/synced`)).toEqual(['a.txt']);
   }, 5000);
-
-  it('reads a regular file up to a cap and refuses a link', async () => {
-    await put(`${base}/a.txt`, 'abcdef');
-    await symlink(`${base}/a.txt`, `${base}/link.txt`);
-    expect(await readRegularFile(`${base}/a.txt`, 3)).toMatchObject({ size: 6, bytes: Buffer.from('abc') });
-    expect(await readRegularFile(`${base}/link.txt`)).toBeUndefined();
-    expect(await readRegularFile(`${base}/missing.txt`)).toBeUndefined();
-  });
 });

@@ -1,9 +1,8 @@
 // Tree operations between the working copy, runner workspaces and linked or mirror folders.
 // Listings never follow symbolic links, and every copy leaves out ignored paths and large
 // generated files, so dependency folders and build output never travel.
-import { copyFile, lstat, mkdir, open, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
-import fs, { constants, type Dirent, type Stats } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { copyFile, lstat, mkdir, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
 import { dirname } from 'node:path';
 import { isIgnoredPath, isLargeGeneratedFile } from '../../../src/services/store/ignore_rules.ts';
 import { isNotFound } from './atomic_json.ts';
@@ -24,75 +23,6 @@ async function statOrUndefined(path: string): Promise<Stats | undefined> {
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw error;
-  }
-}
-
-export interface RegularFileRead {
-  bytes: Buffer;
-  /** The whole file's length, which may exceed the bytes read. */
-  size: number;
-  mtimeMs: number;
-}
-
-/**
- * Reads a regular file, at most `maxBytes` of it (or as many as `maxBytes` answers for the opened
- * file's stats); undefined when the path is not a regular file (missing, a link, a folder, a named
- * pipe or a device). A pipe a job left in a workspace would otherwise block the reader, and with
- * it the file-system pool, for good: so the path is opened without blocking and without
- * following a link, and the opened handle is checked before anything is read.
- */
-export function readRegularFile(
-  path: string,
-  maxBytes: number | ((stats: Stats) => number) = Number.POSITIVE_INFINITY,
-): Promise<RegularFileRead | undefined> {
-  // Plain callbacks: a snapshot reads up to 1200 files, and FileHandle promises cost several
-  // times more per small file.
-  return new Promise((resolve, reject) => {
-    fs.open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW, (openError, fd) => {
-      if (openError !== null) {
-        const code = openError.code;
-        if (isNotFound(openError) || code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') resolve(undefined);
-        else reject(openError);
-        return;
-      }
-      const finish = (error: Error | null, value?: RegularFileRead) => fs.close(fd, () => (error !== null ? reject(error) : resolve(value)));
-      fs.fstat(fd, (statError, stats) => {
-        if (statError !== null) return finish(statError);
-        if (!stats.isFile()) return finish(null, undefined);
-        const length = Math.max(0, Math.min(stats.size, typeof maxBytes === 'function' ? maxBytes(stats) : maxBytes));
-        const bytes = Buffer.allocUnsafe(length);
-        const readFrom = (offset: number): void => {
-          if (offset >= length) return finish(null, { bytes, size: stats.size, mtimeMs: stats.mtimeMs });
-          fs.read(fd, bytes, offset, length - offset, offset, (readError, bytesRead) => {
-            if (readError !== null) return finish(readError);
-            if (bytesRead === 0) return finish(null, { bytes: bytes.subarray(0, offset), size: stats.size, mtimeMs: stats.mtimeMs });
-            readFrom(offset + bytesRead);
-          });
-        };
-        readFrom(0);
-      });
-    });
-  });
-}
-
-/** The SHA-1 of a regular file's content, streamed; undefined when the path is not a regular file. */
-export async function hashRegularFile(path: string): Promise<string | undefined> {
-  const before = await lstatOrUndefined(path);
-  if (before === undefined || !before.isFile()) return undefined;
-  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW).catch(() => undefined);
-  if (handle === undefined) return undefined;
-  try {
-    if (!(await handle.stat()).isFile()) return undefined;
-    const hash = createHash('sha1');
-    const chunk = Buffer.alloc(1 << 20);
-    for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length);
-      if (bytesRead === 0) break;
-      hash.update(chunk.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  } finally {
-    await handle.close();
   }
 }
 

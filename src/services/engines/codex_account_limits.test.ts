@@ -95,7 +95,7 @@ describe('stored JSON', () => {
     });
     const json = state.toJson();
     expect(Object.keys(json)).toEqual(['limitId', 'limitName', 'planType', 'primary', 'secondary', 'rateLimitsByLimitId', 'updatedAtEpochMs', 'rawJson']);
-    expect(Object.keys(json.rateLimitsByLimitId.other)).toEqual(['limitId', 'limitName', 'planType', 'primary', 'secondary']);
+    expect(Object.keys((json.rateLimitsByLimitId as Record<string, object>).other)).toEqual(['limitId', 'limitName', 'planType', 'primary', 'secondary']);
     const reread = CodexAccountLimitState.fromJson(JSON.parse(JSON.stringify(json)), clock);
     expect(reread.toJson()).toEqual(json);
     expect(reread).toEqual(state);

@@ -4,7 +4,7 @@
 import { type Clock, systemClock } from '../core/clock.ts';
 import { roundHalfAwayFromZero } from '../core/numbers.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
-import { decodeInWrittenOrder, entriesInWrittenOrder, hasIntegerLikeKey } from './json_key_order.ts';
+import { decodeInWrittenOrder, entriesInWrittenOrder, hasIntegerLikeKey, isIntegerLikeKey } from './json_key_order.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -63,6 +63,11 @@ function integerOrNull(value: unknown): number | null {
     return /^[+-]?\d+$/.test(text) ? Number(text) : null;
   }
   return null;
+}
+
+/** For the store's reader: a stored state decoded again in written order when its buckets may have been reordered. */
+export function keepRateLimitBucketOrder(text: string, decoded: JsonObject): JsonObject {
+  return hasIntegerLikeKey(text) ? (asObject(decodeInWrittenOrder(text)) ?? decoded) : decoded;
 }
 
 function decodeObject(raw: string): JsonObject {
@@ -209,7 +214,8 @@ export interface CodexAccountLimitStateJson {
   planType: string | null;
   primary: CodexRateLimitWindowJson | null;
   secondary: CodexRateLimitWindowJson | null;
-  rateLimitsByLimitId: Record<string, CodexRateLimitSnapshotJson>;
+  /** A Map when a plain object would put integer-like bucket ids first; the store writes Maps in their order. */
+  rateLimitsByLimitId: Record<string, CodexRateLimitSnapshotJson> | Map<string, CodexRateLimitSnapshotJson>;
   updatedAtEpochMs: number;
   rawJson: string;
 }
@@ -279,11 +285,12 @@ export class CodexAccountLimitState {
   static fromJson(json: unknown, clock: Clock = systemClock): CodexAccountLimitState {
     const object = asObject(json) ?? {};
     const buckets = new Map<string, CodexRateLimitSnapshot>();
-    const stored = asObject(object.rateLimitsByLimitId);
-    if (stored) {
-      for (const [key, entry] of entriesInWrittenOrder(stored)) {
-        if (asObject(entry)) buckets.set(key, CodexRateLimitSnapshot.fromJson(entry, clock));
-      }
+    // A Map when it came through RPC in its order; else a stored object, decoded in written order.
+    const stored = object.rateLimitsByLimitId;
+    const storedObject = asObject(stored);
+    const entries = stored instanceof Map ? [...(stored as Map<string, unknown>)] : storedObject ? entriesInWrittenOrder(storedObject) : [];
+    for (const [key, entry] of entries) {
+      if (asObject(entry)) buckets.set(key, CodexRateLimitSnapshot.fromJson(entry, clock));
     }
     return new CodexAccountLimitState({
       limitId: textOf(object.limitId),
@@ -298,8 +305,8 @@ export class CodexAccountLimitState {
   }
 
   toJson(): CodexAccountLimitStateJson {
-    const buckets: Record<string, CodexRateLimitSnapshotJson> = {};
-    for (const [key, snapshot] of this.rateLimitsByLimitId) buckets[key] = snapshot.toJson();
+    const entries = [...this.rateLimitsByLimitId].map(([key, snapshot]) => [key, snapshot.toJson()] as const);
+    const buckets = entries.some(([key]) => isIntegerLikeKey(key)) ? new Map(entries) : Object.fromEntries(entries);
     return {
       limitId: this.limitId,
       limitName: this.limitName,

@@ -6,11 +6,16 @@ import { parseOrderedJson, type OrderedJson } from '../core/ordered_json.ts';
 type JsonMap = Record<string, unknown>;
 
 const writtenKeyOrder = Symbol('writtenKeyOrder');
-const integerLikeKey = /^(?:0|[1-9]\d*)$/;
+const integerLikeKey = /^(?:0|[1-9]\d{0,9})$/;
 // A JSON string followed by a colon is always a key; a quote inside a string is escaped.
 const integerLikeKeyInText = /"(?:0|[1-9]\d*)"\s*:/;
 // Deeper values keep JSON.parse's order; the engines' events nest a few levels.
 const orderedDepthLimit = 512;
+
+/** A key that a plain object puts before all others, whatever the order it was set in. */
+export function isIntegerLikeKey(key: string): boolean {
+  return integerLikeKey.test(key) && Number(key) < 4294967295;
+}
 
 /** Whether JSON text may hold an object whose key order JSON.parse would change. */
 export function hasIntegerLikeKey(text: string): boolean {
@@ -33,7 +38,7 @@ function plainInWrittenOrder(value: OrderedJson): unknown {
   const map: JsonMap = {};
   let reordered = false;
   for (const [key, entry] of value) {
-    if (integerLikeKey.test(key)) reordered = true;
+    if (isIntegerLikeKey(key)) reordered = true;
     // Defined rather than assigned, so a key "__proto__" is an own key as with JSON.parse.
     Object.defineProperty(map, key, { value: plainInWrittenOrder(entry), enumerable: true, writable: true, configurable: true });
   }

@@ -262,39 +262,67 @@ export function recoverCompletedCodexJob(job: RunnerJob | null | undefined, cloc
   return job.copyWith({ status: 'succeeded', exitCode: 0, updatedAtEpochMs: Math.trunc(clock.nowMs()), message: RECOVERED_CODEX_JOB_MESSAGE });
 }
 
-export const LOCAL_ALPINE_FLAGS = [
-  'installed', 'toolchainInstalled', 'codexInstalled', 'qemuInstalled', 'dockerVmPrepared', 'dockerVmRunning', 'codexVmReady',
-  'codexUpdateAvailable', 'opencodeUpdateAvailable', 'versionCheckOk', 'alpineKeepAliveActive', 'velloraNativePrepared',
-  'velloraNativeApkBootstrapInstalled', 'velloraNativeShellInstalled', 'velloraNativePackageManagerInstalled',
-  'velloraNativeNodeInstalled', 'velloraNativeInstallToolsInstalled', 'velloraNativeBootstrapReady', 'velloraNativeCodexInstalled',
-  'velloraNativeCodexOk', 'velloraNativeOpenCodeInstalled', 'velloraNativeOpenCodeOk',
-] as const;
+/**
+ * The fields of a runtime status as the host's payload carries them, in the record's field
+ * order, each a flag ("true"/"false" on the wire) or a text. The one declaration of the shape:
+ * the record, its readers and the host's builder all take it from here.
+ */
+const LOCAL_ALPINE_STATUS_SHAPE = {
+  installed: 'flag',
+  toolchainInstalled: 'flag',
+  codexInstalled: 'flag',
+  message: 'text',
+  codexHomePath: 'text',
+  abi: 'text',
+  alpineVersion: 'text',
+  qemuInstalled: 'flag',
+  dockerVmPrepared: 'flag',
+  dockerVmRunning: 'flag',
+  codexVmReady: 'flag',
+  gitVersion: 'text',
+  nodeVersion: 'text',
+  npmVersion: 'text',
+  pythonVersion: 'text',
+  codexVersion: 'text',
+  opencodeVersion: 'text',
+  codexLatestVersion: 'text',
+  opencodeLatestVersion: 'text',
+  codexUpdateAvailable: 'flag',
+  opencodeUpdateAvailable: 'flag',
+  agentRuntimeUpdateLog: 'text',
+  versionCheckOk: 'flag',
+  versionCheckLog: 'text',
+  alpineKeepAliveActive: 'flag',
+  alpineKeepAlivePid: 'text',
+  velloraNativePrepared: 'flag',
+  velloraNativeApkBootstrapInstalled: 'flag',
+  velloraNativeApkBootstrapVersion: 'text',
+  velloraNativeShellInstalled: 'flag',
+  velloraNativePackageManagerInstalled: 'flag',
+  velloraNativeNodeInstalled: 'flag',
+  velloraNativeInstallToolsInstalled: 'flag',
+  velloraNativeBootstrapReady: 'flag',
+  velloraNativeHomePath: 'text',
+  velloraNativeRepoLog: 'text',
+  velloraNativeCodexInstalled: 'flag',
+  velloraNativeCodexVersion: 'text',
+  velloraNativeCodexOk: 'flag',
+  velloraNativeCodexLog: 'text',
+  velloraNativeOpenCodeInstalled: 'flag',
+  velloraNativeOpenCodeVersion: 'text',
+  velloraNativeOpenCodeOk: 'flag',
+} as const satisfies Record<string, 'flag' | 'text'>;
 
-export const LOCAL_ALPINE_TEXTS = [
-  'message', 'codexHomePath', 'abi', 'alpineVersion', 'gitVersion', 'nodeVersion', 'npmVersion', 'pythonVersion', 'codexVersion',
-  'opencodeVersion', 'codexLatestVersion', 'opencodeLatestVersion', 'agentRuntimeUpdateLog', 'versionCheckLog', 'alpineKeepAlivePid',
-  'velloraNativeApkBootstrapVersion', 'velloraNativeHomePath', 'velloraNativeRepoLog', 'velloraNativeCodexVersion',
-  'velloraNativeCodexLog', 'velloraNativeOpenCodeVersion',
-] as const;
-
-export type LocalAlpineFlag = (typeof LOCAL_ALPINE_FLAGS)[number];
-export type LocalAlpineText = (typeof LOCAL_ALPINE_TEXTS)[number];
-export type LocalAlpineStatusFields = Record<LocalAlpineFlag, boolean> & Record<LocalAlpineText, string>;
+type LocalAlpineStatusShape = typeof LOCAL_ALPINE_STATUS_SHAPE;
+export type LocalAlpineStatusKey = keyof LocalAlpineStatusShape;
+export type LocalAlpineStatusFields = { [K in LocalAlpineStatusKey]: LocalAlpineStatusShape[K] extends 'flag' ? boolean : string };
 
 /** The payload keys of a runtime status, in the record's field order. */
-export const LOCAL_ALPINE_STATUS_KEYS: readonly (LocalAlpineFlag | LocalAlpineText)[] = [
-  'installed', 'toolchainInstalled', 'codexInstalled', 'message', 'codexHomePath', 'abi', 'alpineVersion', 'qemuInstalled',
-  'dockerVmPrepared', 'dockerVmRunning', 'codexVmReady', 'gitVersion', 'nodeVersion', 'npmVersion', 'pythonVersion', 'codexVersion',
-  'opencodeVersion', 'codexLatestVersion', 'opencodeLatestVersion', 'codexUpdateAvailable', 'opencodeUpdateAvailable',
-  'agentRuntimeUpdateLog', 'versionCheckOk', 'versionCheckLog', 'alpineKeepAliveActive', 'alpineKeepAlivePid', 'velloraNativePrepared',
-  'velloraNativeApkBootstrapInstalled', 'velloraNativeApkBootstrapVersion', 'velloraNativeShellInstalled',
-  'velloraNativePackageManagerInstalled', 'velloraNativeNodeInstalled', 'velloraNativeInstallToolsInstalled',
-  'velloraNativeBootstrapReady', 'velloraNativeHomePath', 'velloraNativeRepoLog', 'velloraNativeCodexInstalled',
-  'velloraNativeCodexVersion', 'velloraNativeCodexOk', 'velloraNativeCodexLog', 'velloraNativeOpenCodeInstalled',
-  'velloraNativeOpenCodeVersion', 'velloraNativeOpenCodeOk',
-];
+export const LOCAL_ALPINE_STATUS_KEYS = Object.keys(LOCAL_ALPINE_STATUS_SHAPE) as readonly LocalAlpineStatusKey[];
 
-const FLAG_KEYS: ReadonlySet<string> = new Set(LOCAL_ALPINE_FLAGS);
+function isFlagKey(key: LocalAlpineStatusKey): boolean {
+  return LOCAL_ALPINE_STATUS_SHAPE[key] === 'flag';
+}
 
 function hostFlag(text: string | undefined): boolean {
   if (text === undefined) return false;
@@ -302,97 +330,17 @@ function hostFlag(text: string | undefined): boolean {
   return lower === 'true' || lower === '1' || lower === 'yes';
 }
 
-/** The host's runtime status; each field named by its payload key. Readiness is the pages' call. */
-export class LocalAlpineStatus {
-  readonly installed: boolean;
-  readonly toolchainInstalled: boolean;
-  readonly codexInstalled: boolean;
-  readonly message: string;
-  readonly codexHomePath: string;
-  readonly abi: string;
-  readonly alpineVersion: string;
-  readonly qemuInstalled: boolean;
-  readonly dockerVmPrepared: boolean;
-  readonly dockerVmRunning: boolean;
-  readonly codexVmReady: boolean;
-  readonly gitVersion: string;
-  readonly nodeVersion: string;
-  readonly npmVersion: string;
-  readonly pythonVersion: string;
-  readonly codexVersion: string;
-  readonly opencodeVersion: string;
-  readonly codexLatestVersion: string;
-  readonly opencodeLatestVersion: string;
-  readonly codexUpdateAvailable: boolean;
-  readonly opencodeUpdateAvailable: boolean;
-  readonly agentRuntimeUpdateLog: string;
-  readonly versionCheckOk: boolean;
-  readonly versionCheckLog: string;
-  readonly alpineKeepAliveActive: boolean;
-  readonly alpineKeepAlivePid: string;
-  readonly velloraNativePrepared: boolean;
-  readonly velloraNativeApkBootstrapInstalled: boolean;
-  readonly velloraNativeApkBootstrapVersion: string;
-  readonly velloraNativeShellInstalled: boolean;
-  readonly velloraNativePackageManagerInstalled: boolean;
-  readonly velloraNativeNodeInstalled: boolean;
-  readonly velloraNativeInstallToolsInstalled: boolean;
-  readonly velloraNativeBootstrapReady: boolean;
-  readonly velloraNativeHomePath: string;
-  readonly velloraNativeRepoLog: string;
-  readonly velloraNativeCodexInstalled: boolean;
-  readonly velloraNativeCodexVersion: string;
-  readonly velloraNativeCodexOk: boolean;
-  readonly velloraNativeCodexLog: string;
-  readonly velloraNativeOpenCodeInstalled: boolean;
-  readonly velloraNativeOpenCodeVersion: string;
-  readonly velloraNativeOpenCodeOk: boolean;
+// The record's fields are the shape's, assigned by key in the constructor, so they are declared
+// once above and not again here.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface LocalAlpineStatus extends Readonly<LocalAlpineStatusFields> {}
 
+/** The host's runtime status; each field named by its payload key. Readiness is the pages' call. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class LocalAlpineStatus {
   constructor(fields: Partial<LocalAlpineStatusFields> = {}) {
-    const f = fields;
-    this.installed = f.installed ?? false;
-    this.toolchainInstalled = f.toolchainInstalled ?? false;
-    this.codexInstalled = f.codexInstalled ?? false;
-    this.message = f.message ?? '';
-    this.codexHomePath = f.codexHomePath ?? '';
-    this.abi = f.abi ?? '';
-    this.alpineVersion = f.alpineVersion ?? '';
-    this.qemuInstalled = f.qemuInstalled ?? false;
-    this.dockerVmPrepared = f.dockerVmPrepared ?? false;
-    this.dockerVmRunning = f.dockerVmRunning ?? false;
-    this.codexVmReady = f.codexVmReady ?? false;
-    this.gitVersion = f.gitVersion ?? '';
-    this.nodeVersion = f.nodeVersion ?? '';
-    this.npmVersion = f.npmVersion ?? '';
-    this.pythonVersion = f.pythonVersion ?? '';
-    this.codexVersion = f.codexVersion ?? '';
-    this.opencodeVersion = f.opencodeVersion ?? '';
-    this.codexLatestVersion = f.codexLatestVersion ?? '';
-    this.opencodeLatestVersion = f.opencodeLatestVersion ?? '';
-    this.codexUpdateAvailable = f.codexUpdateAvailable ?? false;
-    this.opencodeUpdateAvailable = f.opencodeUpdateAvailable ?? false;
-    this.agentRuntimeUpdateLog = f.agentRuntimeUpdateLog ?? '';
-    this.versionCheckOk = f.versionCheckOk ?? false;
-    this.versionCheckLog = f.versionCheckLog ?? '';
-    this.alpineKeepAliveActive = f.alpineKeepAliveActive ?? false;
-    this.alpineKeepAlivePid = f.alpineKeepAlivePid ?? '';
-    this.velloraNativePrepared = f.velloraNativePrepared ?? false;
-    this.velloraNativeApkBootstrapInstalled = f.velloraNativeApkBootstrapInstalled ?? false;
-    this.velloraNativeApkBootstrapVersion = f.velloraNativeApkBootstrapVersion ?? '';
-    this.velloraNativeShellInstalled = f.velloraNativeShellInstalled ?? false;
-    this.velloraNativePackageManagerInstalled = f.velloraNativePackageManagerInstalled ?? false;
-    this.velloraNativeNodeInstalled = f.velloraNativeNodeInstalled ?? false;
-    this.velloraNativeInstallToolsInstalled = f.velloraNativeInstallToolsInstalled ?? false;
-    this.velloraNativeBootstrapReady = f.velloraNativeBootstrapReady ?? false;
-    this.velloraNativeHomePath = f.velloraNativeHomePath ?? '';
-    this.velloraNativeRepoLog = f.velloraNativeRepoLog ?? '';
-    this.velloraNativeCodexInstalled = f.velloraNativeCodexInstalled ?? false;
-    this.velloraNativeCodexVersion = f.velloraNativeCodexVersion ?? '';
-    this.velloraNativeCodexOk = f.velloraNativeCodexOk ?? false;
-    this.velloraNativeCodexLog = f.velloraNativeCodexLog ?? '';
-    this.velloraNativeOpenCodeInstalled = f.velloraNativeOpenCodeInstalled ?? false;
-    this.velloraNativeOpenCodeVersion = f.velloraNativeOpenCodeVersion ?? '';
-    this.velloraNativeOpenCodeOk = f.velloraNativeOpenCodeOk ?? false;
+    const target = this as unknown as Record<LocalAlpineStatusKey, boolean | string>;
+    for (const key of LOCAL_ALPINE_STATUS_KEYS) target[key] = fields[key] ?? (isFlagKey(key) ? false : '');
   }
 
   static fromReply(reply: NativeAdapterReply): LocalAlpineStatus {
@@ -400,7 +348,7 @@ export class LocalAlpineStatus {
     const fields: Partial<Record<string, boolean | string>> = {};
     for (const key of LOCAL_ALPINE_STATUS_KEYS) {
       const value = Object.prototype.hasOwnProperty.call(payload, key) ? payload[key] : undefined;
-      if (FLAG_KEYS.has(key)) fields[key] = hostFlag(value);
+      if (isFlagKey(key)) fields[key] = hostFlag(value);
       else fields[key] = value ?? (key === 'message' ? reply.message : '');
     }
     return new LocalAlpineStatus(fields as Partial<LocalAlpineStatusFields>);
@@ -411,7 +359,7 @@ export class LocalAlpineStatus {
     const fields: Partial<Record<string, boolean | string>> = {};
     for (const key of LOCAL_ALPINE_STATUS_KEYS) {
       const value = map[key];
-      if (FLAG_KEYS.has(key)) fields[key] = value === true || (typeof value === 'string' && hostFlag(value));
+      if (isFlagKey(key)) fields[key] = value === true || (typeof value === 'string' && hostFlag(value));
       else fields[key] = textOr(value, '');
     }
     return new LocalAlpineStatus(fields as Partial<LocalAlpineStatusFields>);

@@ -4,15 +4,10 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
 import { type JsonObject, isJsonObject } from '../core/json_values.ts';
 import { orderedJsonToPlain, parseOrderedJson, type OrderedJson } from '../core/ordered_json.ts';
+import { isIntegerLikeKey } from '../engines/json_key_order.ts';
 import { readRoundedInt, readStrictInt, readTextList, textOf } from './project_store_values.ts';
 import type { ProjectRecord } from './project_store.ts';
 
-const INTEGER_LIKE_KEY = /^(?:0|[1-9]\d{0,9})$/;
-
-/** A key that a plain object puts before all others, whatever the order it was set in. */
-function isIntegerLikeKey(key: string): boolean {
-  return INTEGER_LIKE_KEY.test(key) && Number(key) < 4294967295;
-}
 
 export const DEFAULT_CHAT_MODEL = 'gpt-5.5';
 export const DEFAULT_CHAT_BASE_URL = 'http://127.0.0.1:8645/v1';
