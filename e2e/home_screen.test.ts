@@ -34,7 +34,7 @@ describe('home screen', () => {
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'home_chat.png') });
     const bar = page.getByRole('navigation', { name: 'Разделы' });
     expect(await bar.count()).toBe(0);
-    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Меню', exact: true }).click();
     const menu = page.getByRole('dialog', { name: 'Разделы' });
     await menu.waitFor();
     await page.waitForTimeout(300);
@@ -58,7 +58,7 @@ describe('home screen', () => {
   it('keeps the chat page mounted across page switches and builds every other page afresh', async () => {
     const page = await openHome();
     await page.getByTestId('vellora-chat-page').evaluate((node) => node.setAttribute('data-probe', 'kept'));
-    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Меню', exact: true }).click();
     await page.getByRole('dialog', { name: 'Разделы' }).getByRole('button', { name: /Проекты/ }).click();
     const projects = page.getByTestId('vellora-section-1');
     await projects.waitFor();
@@ -79,7 +79,7 @@ describe('home screen', () => {
 
   it('closes the section menu with its close button and not with a tap beside it', async () => {
     const page = await openHome();
-    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Меню', exact: true }).click();
     const menu = page.getByRole('dialog', { name: 'Разделы' });
     await menu.waitFor();
     await page.mouse.click(20, 800);

@@ -1,8 +1,53 @@
-// The chat page's slot: part of the first load, kept mounted for the life of the home screen.
-import { HOME_SECTIONS } from '../../services/app/home_sections.ts';
+// The chat page's slot: part of the first load, kept mounted for the life of the home screen, so
+// the page state made here lives as long as the home screen does.
+import { useEffect, useRef, useState } from 'react';
+import { useAppBundle } from '../../app/app_bundle_context.tsx';
+import { AgentChatScreenState } from '../agent_chat/agent_chat_screen_state.ts';
+import { AgentChatScreen } from '../agent_chat_screen.tsx';
 import type { ChatPageProps } from './home_pages.tsx';
-import { NotBuiltPage } from './not_built_page.tsx';
 
-export function ChatPage(_props: ChatPageProps) {
-  return <NotBuiltPage title={HOME_SECTIONS[0].label} />;
+const frameScheduler = {
+  afterFrame: (callback: () => void) => {
+    requestAnimationFrame(() => callback());
+  },
+};
+
+export function ChatPage(props: ChatPageProps) {
+  const bundle = useAppBundle();
+  const [state] = useState(
+    () =>
+      new AgentChatScreenState({
+        store: bundle.createProjectStore(),
+        catalog: bundle.createProviderCatalogStore(),
+        host: bundle.nativeRuntimeClient,
+        clock: bundle.clock,
+        scheduler: frameScheduler,
+      }),
+  );
+  state.callbacks = { onInputModeChanged: props.onInputModeChanged, onHeaderStatusChanged: props.onHeaderStatusChanged };
+  const seen = useRef<{ reload: number; openChat: number } | null>(null);
+
+  useEffect(() => {
+    const previous = seen.current;
+    seen.current = { reload: props.reloadRevision, openChat: props.openChatRevision };
+    if (previous === null) {
+      void state.start({ preferredProject: props.preferredProject ?? undefined, preferredChat: props.preferredChat ?? undefined });
+      return;
+    }
+    if (props.openChatRevision !== previous.openChat && props.preferredProject) {
+      void state.openChat(props.preferredProject, props.preferredChat ?? undefined);
+    } else if (props.reloadRevision !== previous.reload) {
+      void state.loadInitialState();
+    }
+  }, [state, props.reloadRevision, props.openChatRevision, props.preferredProject, props.preferredChat]);
+
+  return (
+    <AgentChatScreen
+      state={state}
+      onOpenProjects={props.onOpenProjects}
+      onOpenAiSettings={props.onOpenAiSettings}
+      onOpenChanges={props.onOpenChanges}
+      onOpenRuntime={props.onOpenRuntime}
+    />
+  );
 }

@@ -1,0 +1,163 @@
+// The chat page's work per job poll while a Codex turn's output grows, at 100 KB, 1 MB and 10 MB
+// of output with the same growth per poll: the transport (browser channel to the real server),
+// the parse (run summary and progress presentation), the checkpoint (run snapshot on the stored
+// message and the turn event) and the message update (the page's rebuild). The 100 KB job is the
+// baseline; each figure is the median over rounds of that round's ratio to it. A poll of a job
+// that did not change is also timed: it must cost the transport only.
+// Run: npx tsx bench/turn.ts
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ProjectStore } from '../server/services/store/project_store.ts';
+import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
+import { bearerConnection } from '../src/platform/server_connection.ts';
+import { AgentMessage } from '../src/data/agent_mock_data.ts';
+import { AgentChatScreenState } from '../src/screens/agent_chat/agent_chat_screen_state.ts';
+import { checkpointRunnerWorkspace } from '../src/screens/agent_chat/chat_run.ts';
+import { codexRunSummaryForJob } from '../src/services/engines/codex_event_parser.ts';
+import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
+import { NativeRuntimeClient, runnerJobUpdateSignature, type RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
+import { runProgressPresentation } from '../src/services/presentation/run_progress_presentation.ts';
+import { ProjectChatMessageRecord } from '../src/services/store/project_store_messages.ts';
+import { TEST_TOKEN, reply, startTestServer } from '../test-fixtures/server_test_support.ts';
+import { seededRandom } from '../test-fixtures/seeded_random.ts';
+import { median, shuffle } from './rounds.ts';
+
+const SIZES = [
+  { label: '100 KB', bytes: 100 * 1024 },
+  { label: '1 MB', bytes: 1024 * 1024 },
+  { label: '10 MB', bytes: 10 * 1024 * 1024 },
+];
+const GROWTH_BYTES = 8 * 1024;
+const ROUNDS = 30;
+const STAGES = ['transport', 'parse', 'checkpoint', 'message update'] as const;
+type Stage = (typeof STAGES)[number];
+
+// A Codex app-server stream: deltas of the reply and finished commands, as a long turn writes them.
+function eventLines(count: number, start: number): string {
+  let text = '';
+  for (let i = start; i < start + count; i++) {
+    text += i % 5 === 0
+      ? `${JSON.stringify({ method: 'item/completed', params: { threadId: 'thr_b', item: { type: 'commandExecution', id: `c${i}`, command: `npm test -- ${i}`, status: 'completed', exitCode: 0, aggregatedOutput: 'ok\n' } } })}\n`
+      : `${JSON.stringify({ method: 'item/agentMessage/delta', params: { threadId: 'thr_b', itemId: 'm1', delta: `Шаг ${i}: правлю файл «main.ts» и проверяю. ` } })}\n`;
+  }
+  return text;
+}
+
+const lineBytes = Buffer.byteLength(eventLines(1, 1));
+const outputs = new Map<string, { text: string; next: number }>();
+for (const { label, bytes } of SIZES) {
+  const count = Math.ceil(bytes / lineBytes);
+  outputs.set(label, { text: `${JSON.stringify({ method: 'thread/started', params: { thread: { id: 'thr_b' } } })}\n${eventLines(count, 1)}`, next: count + 1 });
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'vellora-bench-turn-'));
+const workspacePath = join(dir, 'runner');
+await mkdir(workspacePath, { recursive: true });
+const server = await startTestServer({
+  getRunnerJob: (args) => {
+    const label = String(args.jobId);
+    return reply({
+      jobId: label, kind: 'codex_app_server', status: 'running', exitCode: '', workspaceId: 'bench', workspacePath,
+      logPath: '', output: outputs.get(label)?.text ?? '', message: '', chatId: '', createdAtEpochMs: '1766300000000', updatedAtEpochMs: '1766300001000',
+    });
+  },
+});
+const client = new NativeRuntimeClient(new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, bearerConnection(`http://127.0.0.1:${server.port}`, TEST_TOKEN)));
+
+const store = new ProjectStore({ tempDir: join(dir, 'tmp') });
+const project = await store.createLocalProject('Бенчмарк');
+const chat = await store.saveChat(project, await store.prepareChat(project, 'Длинный запуск'));
+// The page's clock stands still, so no checkpoint is due: every poll stores the run snapshot only.
+const state = new AgentChatScreenState({
+  store,
+  catalog: { loadProviders: () => [] },
+  host: client,
+  clock: { nowMs: () => 1_766_300_002_000 },
+  scheduler: { afterFrame: () => undefined },
+  log: () => undefined,
+});
+state.showRequestedChatImmediately(project, chat);
+for (const { label } of SIZES) {
+  const id = `msg_${label}_agent`;
+  await store.appendChatMessage(project, chat, new ProjectChatMessageRecord({ id, sender: 'Vellora', body: '', time: '12:00', isAgent: true, createdAtEpochMs: 1, photoPaths: [] }));
+  state.rebuild(() => state.putMessage(new AgentMessage({ id, sender: 'Vellora', text: '', time: '12:00', isAgent: true })));
+}
+
+async function timed(spent: Record<Stage, number>, stage: Stage, work: () => unknown): Promise<void> {
+  const before = performance.now();
+  await work();
+  spent[stage] += performance.now() - before;
+}
+
+async function poll(label: string, grow: boolean): Promise<Record<Stage, number>> {
+  const entry = outputs.get(label)!;
+  const messageId = `msg_${label}_agent`;
+  if (grow) {
+    const count = Math.ceil(GROWTH_BYTES / lineBytes);
+    entry.text += eventLines(count, entry.next);
+    entry.next += count;
+  }
+  const spent: Record<Stage, number> = { transport: 0, parse: 0, checkpoint: 0, 'message update': 0 };
+  let job: RunnerJob | undefined;
+  await timed(spent, 'transport', async () => (job = await client.getRunnerJob(label)));
+  if (!job) throw new Error('no job');
+  if (job.output.length !== entry.text.length) throw new Error(`output of ${label} rebuilt wrong`);
+  const finished = job;
+  // The page runs its handler only for a changed job, as waitForJob decides.
+  if (runnerJobUpdateSignature(finished) === lastSignature.get(label)) return spent;
+  lastSignature.set(label, runnerJobUpdateSignature(finished));
+  await timed(spent, 'message update', () => state.setRunJob(messageId, finished));
+  await timed(spent, 'parse', () => {
+    codexRunSummaryForJob(finished.jobId, finished.output);
+    runProgressPresentation(finished);
+  });
+  // Checkpoint time includes the page's own snapshot work; the store's write is awaited too.
+  state.lastCheckpointAt.set(messageId, 1_766_300_001_999);
+  await timed(spent, 'checkpoint', () => checkpointRunnerWorkspace(state, chat, finished, messageId, project));
+  return spent;
+}
+const lastSignature = new Map<string, string>();
+
+const random = seededRandom(2026);
+for (const { label } of SIZES) for (let i = 0; i < 3; i++) await poll(label, true);
+
+const perSize = new Map(SIZES.map(({ label }) => [label, { total: [] as number[], stages: new Map(STAGES.map((stage) => [stage, [] as number[]])) }]));
+const ratios = new Map(SIZES.map(({ label }) => [label, [] as number[]]));
+const unchanged = new Map(SIZES.map(({ label }) => [label, [] as number[]]));
+for (let round = 0; round < ROUNDS; round++) {
+  const totals = new Map<string, number>();
+  for (const { label } of shuffle(SIZES, random)) {
+    const spent = await poll(label, true);
+    const total = STAGES.reduce((sum, stage) => sum + spent[stage], 0);
+    totals.set(label, total);
+    const figures = perSize.get(label)!;
+    figures.total.push(total);
+    for (const stage of STAGES) figures.stages.get(stage)!.push(spent[stage]);
+    const still = await poll(label, false);
+    unchanged.get(label)!.push(STAGES.reduce((sum, stage) => sum + still[stage], 0));
+  }
+  for (const { label } of SIZES) ratios.get(label)!.push(totals.get(label)! / totals.get('100 KB')!);
+}
+
+console.log(`Per poll of a growing Codex job (+${GROWTH_BYTES / 1024} KB each), median of ${ROUNDS} rounds, ms:`);
+console.log(['output', ...STAGES, 'total', 'vs 100 KB', 'unchanged poll'].join(' | '));
+for (const { label } of SIZES) {
+  const figures = perSize.get(label)!;
+  console.log(
+    [
+      label,
+      ...STAGES.map((stage) => median(figures.stages.get(stage)!).toFixed(2)),
+      median(figures.total).toFixed(2),
+      `${median(ratios.get(label)!).toFixed(2)}x`,
+      median(unchanged.get(label)!).toFixed(2),
+    ].join(' | '),
+  );
+}
+
+state.dispose();
+await state.settled();
+await store.close();
+await server.cleanup();
+await rm(dir, { recursive: true, force: true });

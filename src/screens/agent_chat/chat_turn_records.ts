@@ -1,0 +1,357 @@
+// Turn records and run snapshots of the chat page: the durable turn of each agent reply with its
+// numbered events, and the run snapshot stored on the agent message. All of it is best effort.
+
+import { errorText } from '../../services/core/error_text.ts';
+import { codexRunSummaryForJob } from '../../services/engines/codex_event_parser.ts';
+import { sanitizeCodexUiText } from '../../services/engines/codex_event_parser_text.ts';
+import { parseOpenCodeJobOutput } from '../../services/engines/opencode_summary.ts';
+import { isOpenCodeRunnerKind } from '../../services/engines/opencode_summary_values.ts';
+import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
+import { runProgressLabel, runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
+import type { ProjectRecord } from '../../services/store/project_store.ts';
+import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import {
+  RunnerProgressSnapshot,
+  runnerOutputLimit,
+  tailText,
+  type PendingChange,
+  type ProjectChatMessageChanges,
+} from '../../services/store/project_store_messages.ts';
+import type { AgentChatScreenState } from './agent_chat_screen_state.ts';
+import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus } from '../../services/store/agent_turn.ts';
+import { agentTurnStatusForJob } from './chat_texts.ts';
+
+const DAY_MS = 86_400_000;
+/** Added and removed lines of a unified diff, headers left out. */
+export function diffLineCounts(diffText: string): { added: number; removed: number } {
+  let added = 0;
+  let removed = 0;
+  for (const line of diffText.split('\n')) {
+    if (line.startsWith('+++') || line.startsWith('---')) continue;
+    if (line.startsWith('+')) added += 1;
+    else if (line.startsWith('-')) removed += 1;
+  }
+  return { added, removed };
+}
+
+export function visiblePendingChange(change: PendingChange | undefined): PendingChange | undefined {
+  return change && change.changedFiles.length > 0 ? change : undefined;
+}
+
+export function progressSnapshotFrom(
+  error: string | undefined,
+  job: RunnerJob | undefined,
+  change: PendingChange | undefined,
+  nowMs: number,
+): RunnerProgressSnapshot | undefined {
+  if (error === undefined && job === undefined && change === undefined) return undefined;
+  const presentation = runProgressPresentation(job);
+  const created = job?.createdAtEpochMs ?? null;
+  const elapsedMs = created === null ? 0 : Math.min(DAY_MS, Math.max(0, (job?.updatedAtEpochMs ?? nowMs) - created));
+  const lines = change ? diffLineCounts(change.diffText) : { added: 0, removed: 0 };
+  return new RunnerProgressSnapshot({
+    status: error !== undefined && error !== '' ? 'failed' : (job?.status ?? 'running'),
+    label: runProgressLabel(error, job, undefined, presentation),
+    elapsedMs,
+    commandCount: presentation.commands.length,
+    changedFileCount: change ? change.changedFiles.length : presentation.changedFileCount,
+    addedLineCount: lines.added,
+    removedLineCount: lines.removed,
+    tokenLabel: '',
+    rawLogPath: job?.logPath ?? '',
+  });
+}
+
+export interface RunSnapshotOptions {
+  job?: RunnerJob;
+  pendingChange?: PendingChange;
+  error?: string;
+}
+
+/** Stores the run on its agent message; a failure reaches the caller. */
+export async function persistRunSnapshotFor(
+  state: AgentChatScreenState,
+  chat: ProjectChatRecord,
+  messageId: string,
+  project: ProjectRecord,
+  options: RunSnapshotOptions = {},
+): Promise<void> {
+  if (messageId === '') return;
+  const { job, error } = options;
+  const change = visiblePendingChange(options.pendingChange);
+  const snapshot = progressSnapshotFrom(error, job, change, state.nowMs());
+  const update: ProjectChatMessageChanges = { runError: error ?? '' };
+  if (job) {
+    update.runnerKind = job.kind;
+    update.runnerJobId = job.jobId;
+    update.runnerStatus = job.status;
+    update.runnerMessage = job.message;
+    // The store keeps only the tail; sending the whole output on every update would cost what
+    // the output holds, not what it gained.
+    update.runnerOutput = tailText(job.output, runnerOutputLimit);
+    if (job.workspacePath.trim() !== '') update.runnerWorkspacePath = job.workspacePath;
+  }
+  if (snapshot) update.progressSnapshot = snapshot;
+  if (change) update.pendingChange = change;
+  await state.deps.store.updateChatMessage(project, chat, messageId, update);
+  if (job) await recordAgentTurnJobUpdate(state, messageId, chat, job, project, { visibleError: error });
+}
+
+/** Writes of one message's turn run one after another, so a turn is prepared once. */
+function serialisedForMessage<T>(state: AgentChatScreenState, messageId: string, write: () => Promise<T>): Promise<T> {
+  const previous = state.turnWriteChains.get(messageId) ?? Promise.resolve();
+  const next = previous.then(write, write);
+  const settled = next.catch(() => undefined);
+  state.turnWriteChains.set(messageId, settled);
+  void settled.then(() => {
+    if (state.turnWriteChains.get(messageId) === settled) state.turnWriteChains.delete(messageId);
+  });
+  return next;
+}
+
+export interface TurnValues {
+  metadata?: Readonly<Record<string, string>>;
+  runnerKind?: string;
+  status: string;
+  summary?: string;
+  codexThreadId?: string;
+  error?: string;
+  modelId?: string;
+  runnerJobId?: string;
+  runnerWorkspacePath?: string;
+  sessionId?: string;
+  userMessageId?: string;
+}
+
+async function loadAgentTurnForMessage(
+  state: AgentChatScreenState,
+  chat: ProjectChatRecord,
+  messageId: string,
+  project: ProjectRecord,
+): Promise<AgentTurnRecord | undefined> {
+  if (messageId.trim() === '') return undefined;
+  const known = state.turnIds.get(messageId);
+  if (known) {
+    const turn = await state.deps.store.loadAgentTurn(project, chat, known);
+    if (turn) return turn;
+  }
+  const turns = await state.deps.store.loadAgentTurns(project, chat, 32);
+  const found = [...turns].reverse().find((turn) => turn.agentMessageId === messageId || turn.userMessageId === messageId);
+  if (found) state.turnIds.set(messageId, found.id);
+  return found;
+}
+
+function ensureAgentTurnForMessage(
+  state: AgentChatScreenState,
+  messageId: string,
+  chat: ProjectChatRecord,
+  project: ProjectRecord,
+  values: TurnValues,
+): Promise<AgentTurnRecord | undefined> {
+  const id = messageId.trim();
+  if (id === '') return Promise.resolve(undefined);
+  return serialisedForMessage(state, id, async () => {
+    const now = state.nowMs();
+    const turn =
+      (await loadAgentTurnForMessage(state, chat, id, project)) ??
+      (await state.deps.store.prepareAgentTurn(project, chat, {
+        agentMessageId: id,
+        codexThreadId: values.codexThreadId ?? '',
+        metadata: values.metadata ?? {},
+        modelId: values.modelId ?? '',
+        runnerJobId: values.runnerJobId ?? '',
+        runnerKind: values.runnerKind ?? '',
+        runnerWorkspacePath: values.runnerWorkspacePath ?? '',
+        sessionId: values.sessionId ?? '',
+        userMessageId: values.userMessageId ?? '',
+      }));
+    const metadata: Record<string, string> = {};
+    for (const [key, value] of Object.entries({ ...turn.metadata, ...values.metadata })) {
+      if (key.trim() !== '' && value.trim() !== '') metadata[key] = value;
+    }
+    const status = AgentTurnStatus.normalize(values.status);
+    const terminal = AgentTurnStatus.isTerminal(status);
+    const pick = (given: string | undefined, stored: string) => (given !== undefined && given.trim() !== '' ? given.trim() : stored);
+    const next = turn.copyWith({
+      agentMessageId: id,
+      status,
+      metadata,
+      userMessageId: pick(values.userMessageId, turn.userMessageId),
+      codexThreadId: pick(values.codexThreadId, turn.codexThreadId),
+      runnerKind: pick(values.runnerKind, turn.runnerKind),
+      runnerJobId: pick(values.runnerJobId, turn.runnerJobId),
+      runnerWorkspacePath: pick(values.runnerWorkspacePath, turn.runnerWorkspacePath),
+      sessionId: pick(values.sessionId, turn.sessionId),
+      modelId: pick(values.modelId, turn.modelId),
+      summary: pick(values.summary, turn.summary),
+      error: pick(values.error, turn.error),
+      startedAtEpochMs: turn.startedAtEpochMs >= 1 ? turn.startedAtEpochMs : status === 'queued' ? 0 : now,
+      completedAtEpochMs: terminal ? (turn.completedAtEpochMs >= 1 ? turn.completedAtEpochMs : now) : 0,
+      updatedAtEpochMs: now,
+    });
+    await state.deps.store.saveAgentTurn(project, chat, next);
+    state.turnIds.set(id, next.id);
+    return next;
+  });
+}
+
+export interface TurnEventValues extends TurnValues {
+  kind: string;
+  title: string;
+  detail: string;
+  body: string;
+  dedupe: boolean;
+  raw?: Readonly<Record<string, unknown>>;
+  eventMetadata?: Readonly<Record<string, string>>;
+}
+
+function rawText(raw: Readonly<Record<string, unknown>>, key: string): string {
+  const value = raw[key];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+async function appendAgentTurnEventForMessage(
+  state: AgentChatScreenState,
+  messageId: string,
+  chat: ProjectChatRecord,
+  project: ProjectRecord,
+  values: TurnEventValues,
+): Promise<void> {
+  try {
+    const turn = await ensureAgentTurnForMessage(state, messageId, chat, project, {
+      ...values,
+      status: values.status.trim() === '' ? 'running' : values.status,
+      summary: values.title,
+      error: undefined,
+    });
+    if (!turn) return;
+    const raw = values.raw ?? {};
+    const key = [
+      turn.id, values.kind, values.status, values.title, values.detail, values.body, values.runnerJobId ?? '', values.sessionId ?? '',
+      rawText(raw, 'outputChars'), rawText(raw, 'entryCount'), rawText(raw, 'commandCount'),
+    ].join('\u0001');
+    if (values.dedupe && state.lastTurnEventKeys.get(messageId) === key) return;
+    // Kept before the write, so an event that failed to write is not tried again.
+    state.lastTurnEventKeys.set(messageId, key);
+    await state.deps.store.appendAgentTurnEvent(
+      project,
+      chat,
+      new AgentTurnEventRecord({
+        id: '',
+        turnId: turn.id,
+        projectId: '',
+        chatId: '',
+        sequence: 0,
+        kind: values.kind,
+        status: values.status,
+        title: values.title,
+        detail: values.detail,
+        body: values.body,
+        messageId,
+        codexThreadId: values.codexThreadId ?? '',
+        runnerJobId: values.runnerJobId ?? '',
+        sessionId: values.sessionId ?? '',
+        metadata: values.eventMetadata ?? values.metadata ?? {},
+        raw,
+        createdAtEpochMs: Math.trunc(state.nowMs()),
+      }),
+      turn,
+    );
+  } catch (error) {
+    state.log(`Persist agent turn event failed: ${errorText(error)}`);
+  }
+}
+
+export interface TurnStatusValues {
+  status: string;
+  title: string;
+  detail: string;
+  metadata: Readonly<Record<string, string>>;
+  runnerKind: string;
+  modelId: string;
+  userMessageId: string;
+  error?: string;
+}
+
+export async function recordAgentTurnStatus(
+  state: AgentChatScreenState,
+  messageId: string,
+  chat: ProjectChatRecord,
+  project: ProjectRecord,
+  values: TurnStatusValues,
+): Promise<void> {
+  try {
+    await ensureAgentTurnForMessage(state, messageId, chat, project, { ...values, summary: values.title });
+    await appendAgentTurnEventForMessage(state, messageId, chat, project, {
+      ...values,
+      kind: 'status',
+      body: '',
+      dedupe: true,
+    });
+  } catch (error) {
+    state.log(`Record agent turn status failed: ${errorText(error)}`);
+  }
+}
+
+function threadOrSessionId(job: RunnerJob): { codexThreadId: string; sessionId: string } {
+  if (job.kind.startsWith('codex')) return { codexThreadId: codexRunSummaryForJob(job.jobId, job.output).threadId?.trim() ?? '', sessionId: '' };
+  if (isOpenCodeRunnerKind(job.kind)) return { codexThreadId: '', sessionId: parseOpenCodeJobOutput(job.jobId, job.output).sessionId.trim() };
+  return { codexThreadId: '', sessionId: '' };
+}
+
+export async function recordAgentTurnJobUpdate(
+  state: AgentChatScreenState,
+  messageId: string,
+  chat: ProjectChatRecord,
+  job: RunnerJob,
+  project: ProjectRecord,
+  options: { dedupe?: boolean; visibleError?: string } = {},
+): Promise<void> {
+  try {
+    const visibleError = options.visibleError ?? '';
+    const presentation = runProgressPresentation(job);
+    const status = visibleError.trim() !== '' ? 'failed' : agentTurnStatusForJob(job);
+    const label = runProgressLabel(visibleError, job, undefined, presentation);
+    const latest = presentation.latestEntry;
+    const detail = sanitizeCodexUiText(latest?.detail ? latest.detail : job.message).trim();
+    const body = latest?.title ?? '';
+    const ids = threadOrSessionId(job);
+    const metadata: Record<string, string> = { workspaceId: job.workspaceId, logPath: job.logPath, runnerStatus: job.status };
+    if (job.exitCode !== null) metadata.exitCode = String(job.exitCode);
+    const eventMetadata: Record<string, string> = { workspaceId: job.workspaceId, runnerStatus: job.status };
+    if (job.logPath.trim() !== '') eventMetadata.logPath = job.logPath;
+    const raw: Record<string, unknown> = {
+      outputChars: job.output.length,
+      entryCount: presentation.entries.length,
+      commandCount: presentation.commands.length,
+      changedFileCount: presentation.changedFileCount,
+    };
+    if (job.exitCode !== null) raw.exitCode = job.exitCode;
+    const values = {
+      runnerKind: job.kind,
+      runnerJobId: job.jobId,
+      runnerWorkspacePath: job.workspacePath,
+      ...ids,
+    };
+    await ensureAgentTurnForMessage(state, messageId, chat, project, {
+      ...values,
+      status,
+      summary: label,
+      error: visibleError,
+      metadata,
+    });
+    await appendAgentTurnEventForMessage(state, messageId, chat, project, {
+      ...values,
+      status,
+      kind: job.isFinished ? 'job_finished' : 'job_update',
+      title: label,
+      detail,
+      body,
+      eventMetadata,
+      raw,
+      dedupe: options.dedupe ?? true,
+    });
+  } catch (error) {
+    state.log(`Record agent turn job update failed: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,180 @@
+// The chat page: toolbar, the conversation with its runs, and the composer, drawn from the page
+// state. Every handler is one call into the state.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { Panel, SectionHeader } from '../widgets/agent_cards.tsx';
+import {
+  AgentGuidePanel,
+  ChatPinnedToolbar,
+  ChatWorkspaceLoadingPanel,
+  DraftChatProjectToolbar,
+  KeyboardAwareChatViewport,
+  OlderChatMessagesButton,
+} from '../widgets/chat_chrome.tsx';
+import { ChatScrollController } from '../widgets/chat_scroll_controller.ts';
+import { ChatTimelineList } from '../widgets/chat_timeline_list.tsx';
+import { CompactChatComposer } from '../widgets/composer.tsx';
+import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
+import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
+
+const ERROR_COLOR = '#B42318';
+const nothing = () => undefined;
+const noFiles: ReadonlySet<string> = new Set();
+
+/** The views above the conversation, in the timeline's leading rows. */
+function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; state: AgentChatScreenState; callbacks: AgentChatScreenProps }) {
+  const noChat = !snapshot.activeProject && !snapshot.activeChat;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', maxWidth: 720, mx: 'auto' }}>
+      {snapshot.loadingWorkspace && !snapshot.activeChat && (
+        <Box sx={{ mb: '10px' }}>
+          <ChatWorkspaceLoadingPanel />
+        </Box>
+      )}
+      {!snapshot.loadingWorkspace && noChat && (
+        <Box sx={{ mb: '10px' }}>
+          <SectionHeader title="Чат с агентом" icon={<AutoAwesome />} />
+          <Box sx={{ mt: '10px' }}>
+            <AgentGuidePanel
+              runtimeReady={snapshot.runtimeReady}
+              aiConnected={false}
+              runtimePreparing={false}
+              onCreateProject={callbacks.onOpenProjects ?? nothing}
+              onConnectAi={callbacks.onOpenAiSettings ?? nothing}
+              onOpenRuntime={callbacks.onOpenRuntime ?? nothing}
+              onPrepareRuntime={callbacks.onOpenRuntime ?? null}
+            />
+          </Box>
+        </Box>
+      )}
+      {snapshot.bannerError !== undefined && (
+        <Box sx={{ mt: '10px' }} role="alert">
+          <Panel padding={12}>
+            <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start', color: ERROR_COLOR }}>
+              <ErrorOutline sx={{ fontSize: 20 }} />
+              <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{snapshot.bannerError}</Typography>
+            </Box>
+          </Panel>
+        </Box>
+      )}
+      <Box sx={{ height: 14 }} />
+      {snapshot.activeChat && snapshot.olderMessageCount > 0 && (
+        <Box sx={{ mb: '12px' }}>
+          <OlderChatMessagesButton
+            hiddenCount={snapshot.olderMessageCount}
+            loading={snapshot.loadingOlderMessages}
+            onPressed={snapshot.loadingOlderMessages ? null : () => void state.loadOlderChatMessages()}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export interface AgentChatScreenProps {
+  state: AgentChatScreenState;
+  onOpenProjects?: () => void;
+  onOpenAiSettings?: () => void;
+  onOpenChanges?: () => void;
+  onOpenRuntime?: () => void;
+}
+
+export function AgentChatScreen(props: AgentChatScreenProps) {
+  const { state } = props;
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const keyboardInset = usePageKeyboardInset();
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [controller] = useState(() => new ChatScrollController());
+
+  useLayoutEffect(() => {
+    state.scrollPort = {
+      hasPosition: () => controller.hasClients && controller.viewportHeight > 0,
+      maxExtent: () => controller.maxScrollExtent,
+      offset: () => controller.offset,
+      jumpTo: (offset) => controller.jumpTo(offset),
+      animateTo: (offset, durationMs) => void controller.animateTo(offset, durationMs),
+    };
+    // Only scrolls the person makes count: the page's own moves pass through the same element.
+    const stop = controller.addListener((notification) => {
+      if (notification.userDriven) state.handleUserScroll(notification.extentAfter);
+    });
+    return () => {
+      stop();
+      state.scrollPort = undefined;
+    };
+  }, [state, controller]);
+
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!input) return;
+    const focus = () => state.setComposerFocused(true);
+    const blur = () => state.setComposerFocused(false);
+    input.addEventListener('focus', focus);
+    input.addEventListener('blur', blur);
+    return () => {
+      input.removeEventListener('focus', focus);
+      input.removeEventListener('blur', blur);
+    };
+  }, [state]);
+
+  const project = snapshot.activeProject;
+  const chat = snapshot.activeChat;
+  return (
+    <Box component="section" aria-label="Чат" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
+      {project && chat && <ChatPinnedToolbar project={project} chat={chat} title={snapshot.headerTitle} onOpenMenu={nothing} />}
+      {project && !chat && <DraftChatProjectToolbar project={project} onOpenProjects={props.onOpenProjects ?? nothing} />}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <KeyboardAwareChatViewport
+          keyboardInset={keyboardInset}
+          showScrollDown={snapshot.showScrollDown}
+          onScrollDown={() => state.scrollToLatestMessage(true, 4)}
+          listBuilder={(bottomInset) => (
+            <ChatTimelineList
+              controller={controller}
+              leading={[<Leading key="leading" snapshot={snapshot} state={state} callbacks={props} />]}
+              messages={snapshot.messages}
+              runnerJobs={snapshot.runnerJobs}
+              pendingChanges={snapshot.pendingChanges}
+              runStatuses={snapshot.runStatuses}
+              runErrors={snapshot.runErrors}
+              expandedRunIds={snapshot.expandedRunIds}
+              bottomPadding={bottomInset}
+              onOpenChanges={props.onOpenChanges ?? nothing}
+              onOpenFileLink={nothing}
+              resolveImagePath={nothing}
+              onOpenDiffFile={() => props.onOpenChanges?.()}
+              onRunExpandedChanged={(messageId, expanded) => state.setRunProgressExpanded(messageId, expanded)}
+            />
+          )}
+          composer={
+            <CompactChatComposer
+              text={snapshot.draftText}
+              onTextChange={(text) => state.setDraftText(text)}
+              inputRef={inputRef}
+              modelLabel={snapshot.modelLabel}
+              contextText=""
+              attachedFiles={noFiles}
+              attachedPhotos={noFiles}
+              locked={snapshot.locked}
+              running={snapshot.running}
+              sending={snapshot.sendInFlight}
+              listening={false}
+              onSend={() => void state.sendMessage()}
+              onStop={() => void state.cancelActiveRun()}
+              onDictate={nothing}
+              onAttach={nothing}
+              onOpenModelSheet={nothing}
+              onOpenContext={nothing}
+              onClearContext={nothing}
+              onClearFiles={nothing}
+              onClearPhotos={nothing}
+            />
+          }
+        />
+      </Box>
+    </Box>
+  );
+}
