@@ -75,6 +75,41 @@ export function readRegularFile(
   });
 }
 
+/**
+ * readRegularFile without the file-system pool: for many small files in a row, four pool round
+ * trips per file cost far more than the syscalls themselves. Same guards, same answers.
+ */
+export function readRegularFileSync(path: string, maxBytes: (stats: Stats) => number): RegularFileRead | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (isNotFound(error) || code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') return undefined;
+    throw error;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) return undefined;
+    const length = Math.max(0, Math.min(stats.size, maxBytes(stats)));
+    const bytes = Buffer.allocUnsafe(length);
+    let offset = 0;
+    while (offset < length) {
+      const bytesRead = fs.readSync(fd, bytes, offset, length - offset, offset);
+      if (bytesRead === 0) return { bytes: bytes.subarray(0, offset), size: stats.size, mtimeMs: stats.mtimeMs };
+      offset += bytesRead;
+    }
+    return { bytes, size: stats.size, mtimeMs: stats.mtimeMs };
+  } finally {
+    // As the pooled reader does: a failed close of a read-only file changes nothing read.
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // nothing to undo
+    }
+  }
+}
+
 /** The SHA-1 of a regular file's content, streamed; undefined when the path is not a regular file. */
 export async function hashRegularFile(path: string): Promise<string | undefined> {
   const before = await lstatOrUndefined(path);
