@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { systemClock } from '../src/services/core/clock.ts';
 import { type ChannelArguments, APP_UPDATE_CHANNEL, MissingPluginError, NATIVE_ADAPTERS_CHANNEL, PlatformError } from '../src/services/host_bridge/method_channel.ts';
+import type { HeldOutputProbe } from '../src/services/host_bridge/job_output_delta.ts';
 import type { HostNotification, HostStandIn, HostStandInOptions, HostStandInRoots } from './types.ts';
 import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { CodexAccount } from './codex_account.ts';
@@ -84,11 +85,24 @@ class LocalHostStandIn implements HostStandIn {
     if (channel !== NATIVE_ADAPTERS_CHANNEL) throw new MissingPluginError(method, channel);
     const handler = this.handlers.get(method);
     if (!handler) throw new MissingPluginError(method, channel);
+    return this.answer(method, () => handler(safeArgs));
+  }
+
+  pollRunnerJob(args: ChannelArguments, held: HeldOutputProbe | null): Promise<unknown> {
+    return this.answer('getRunnerJob', () => this.jobReply(textArg(args, 'jobId') ?? '', held));
+  }
+
+  private async answer(method: string, run: () => Promise<HostReplyMap> | HostReplyMap): Promise<HostReplyMap> {
     try {
-      return await handler(safeArgs);
+      return await run();
     } catch (error) {
       throw hostFailure(`Хост не выполнил «${method}»`, error, this.logError);
     }
+  }
+
+  private jobReply(jobId: string, held: HeldOutputProbe | null): HostReplyMap {
+    const payload = this.jobs.get(jobId, held);
+    return payload ? accepted(payload.message, payload) : this.missingJob(jobId);
   }
 
   async dispose(): Promise<void> {
@@ -191,14 +205,7 @@ class LocalHostStandIn implements HostStandIn {
           return jobPlan.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);
         },
       ],
-      [
-        'getRunnerJob',
-        (args) => {
-          const jobId = textArg(args, 'jobId') ?? '';
-          const payload = this.jobs.get(jobId);
-          return payload ? accepted(payload.message, payload) : this.missingJob(jobId);
-        },
-      ],
+      ['getRunnerJob', (args) => this.jobReply(textArg(args, 'jobId') ?? '', null)],
       [
         'cancelRunnerJob',
         async (args) => {

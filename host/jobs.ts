@@ -7,6 +7,8 @@ import path from 'node:path';
 import { type Clock, systemClock, uniqueEpochMicros } from '../src/services/core/clock.ts';
 import { killProcessGroup } from './process.ts';
 import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
+import { type HeldOutputProbe, deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
+import { JobOutputText } from './job_output.ts';
 import { type HostErrorLog, consoleErrorLog, isExpectedHostError } from './replies.ts';
 
 export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
@@ -55,7 +57,7 @@ class HostJob {
   status: JobStatus = 'queued';
   exitCode: number | null = null;
   message = STATUS_MESSAGES.queued;
-  output = '';
+  readonly output = new JobOutputText();
   updatedAtEpochMs: number;
   child: ChildProcess | null = null;
   cancelRequested = false;
@@ -107,12 +109,13 @@ class HostJob {
 
   appendLine(text: string): void {
     const line = this.redact(text);
-    this.output += `${line}\n`;
+    this.output.append(`${line}\n`);
     const limit = this.jobPlan.outputLimit;
     // Cut with some slack, so a chatty service costs one cut per many lines, not a copy per line.
     if (limit && this.output.length > limit + limit / 4) {
-      const cut = this.output.indexOf('\n', this.output.length - limit);
-      this.output = `[…начало вывода — в журнале ${this.logPath}]\n${this.output.slice(cut + 1)}`;
+      const whole = this.output.toString();
+      const cut = whole.indexOf('\n', whole.length - limit);
+      this.output.replace(`[…начало вывода — в журнале ${this.logPath}]\n${whole.slice(cut + 1)}`);
     }
     this.log?.write(`${line}\n`);
     this.touch();
@@ -151,7 +154,8 @@ class HostJob {
     else settle();
   }
 
-  toPayload(): Record<string, string> {
+  /** The job's record; with `held`, its output is only what the holder lacks, when that can be told. */
+  toPayload(held: HeldOutputProbe | null = null): Record<string, string> {
     const payload: Record<string, string> = {
       jobId: this.jobId,
       kind: this.jobPlan.kind,
@@ -159,14 +163,14 @@ class HostJob {
       workspaceId: this.jobPlan.workspaceId,
       workspacePath: this.jobPlan.workspacePath,
       logPath: this.logPath,
-      output: this.output,
+      output: '',
       message: this.message,
       chatId: this.jobPlan.chatId,
       createdAtEpochMs: String(this.createdAtEpochMs),
       updatedAtEpochMs: String(this.updatedAtEpochMs),
     };
     if (this.exitCode !== null) payload.exitCode = String(this.exitCode);
-    return payload;
+    return deltaPayload(payload, this.output, held);
   }
 }
 
@@ -193,9 +197,9 @@ export class JobManager {
     return job.toPayload();
   }
 
-  /** The job's payload, or null when this process does not know the id. */
-  get(jobId: string): Record<string, string> | null {
-    return this.jobs.get(jobId)?.toPayload() ?? null;
+  /** The job's payload, or null when this process does not know the id; `held` as in toPayload. */
+  get(jobId: string, held: HeldOutputProbe | null = null): Record<string, string> | null {
+    return this.jobs.get(jobId)?.toPayload(held) ?? null;
   }
 
   /** Asks the job to stop (its whole process group) and gives it as it stands after a short wait. */
@@ -254,7 +258,7 @@ export class JobManager {
       const code = typeof result === 'number' ? result : result.exitCode;
       if (job.cancelRequested) job.finish('cancelled', code, STATUS_MESSAGES.cancelled);
       else if (code === 0) job.finish('succeeded', 0, STATUS_MESSAGES.succeeded);
-      else job.finish('failed', code, typeof result === 'number' ? lastLineOr(job.output, STATUS_MESSAGES.failed) : result.message);
+      else job.finish('failed', code, typeof result === 'number' ? lastLineOr(job.output.toString(), STATUS_MESSAGES.failed) : result.message);
     } catch (error) {
       if (job.cancelRequested) return job.finish('cancelled', null, STATUS_MESSAGES.cancelled);
       if (!isExpectedHostError(error)) this.logError(`job ${job.jobId} (${job.jobPlan.kind}): unexpected host error`, error);

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotRegularFileError, copyRegularFile, hashRegularFile, openRegularFile, readRegularFile, readRegularFileHead } from './regular_files.ts';
+import { NotRegularFileError, copyRegularFile, hashRegularFile, openRegularFile, readRegularFile, readRegularFileHead, readRegularFileHeadSync } from './regular_files.ts';
 
 let dir = '';
 
@@ -55,6 +55,9 @@ describe('reading only regular files', () => {
     const sized = await readRegularFileHead(path.join(dir, 'file.txt'), (stats) => (stats.size > 5 ? 0 : stats.size));
     expect(sized).toMatchObject({ size: 7, bytes: Buffer.alloc(0) });
     expect((await readRegularFileHead(path.join(dir, 'file.txt')))?.bytes.toString()).toBe('content');
+    // The synchronous read answers the same.
+    expect(readRegularFileHeadSync(path.join(dir, 'file.txt'), 3)).toMatchObject({ size: 7, bytes: Buffer.from('con') });
+    expect(readRegularFileHeadSync(path.join(dir, 'file.txt'), (stats) => (stats.size > 5 ? 0 : stats.size))).toMatchObject({ size: 7, bytes: Buffer.alloc(0) });
   });
 
   it.each([
@@ -68,6 +71,7 @@ describe('reading only regular files', () => {
     const target = path.isAbsolute(file) ? file : path.join(dir, file);
     expect(await quickly(readRegularFileHead(target, 16, { noFollow: true }))).toBeUndefined();
     expect(await quickly(hashRegularFile(target, { noFollow: true }))).toBeUndefined();
+    expect(readRegularFileHeadSync(target, 16, { noFollow: true })).toBeUndefined();
   });
 
   it('hashes a regular file', async () => {

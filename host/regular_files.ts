@@ -145,6 +145,43 @@ export async function readRegularFileHead(
   }
 }
 
+/**
+ * readRegularFileHead without the file-system pool: for many small files in a row, the pool's
+ * round trips per file cost far more than the syscalls themselves. Same checks, same answers.
+ */
+export function readRegularFileHeadSync(
+  filePath: string,
+  limit: number | ((stats: Stats) => number) = Number.POSITIVE_INFINITY,
+  options: RegularFileOptions = {},
+): RegularFileRead | undefined {
+  const noFollow = options.noFollow ?? false;
+  let fd: number;
+  try {
+    const before = noFollow ? fs.lstatSync(filePath) : fs.statSync(filePath);
+    if (refusal(filePath, before)) return undefined;
+    fd = fs.openSync(filePath, openFlags(noFollow));
+  } catch (error) {
+    const failure = openError(filePath, error as NodeJS.ErrnoException);
+    if (isUnreadableFileError(failure)) return undefined;
+    throw failure;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) return undefined;
+    const length = Math.max(0, Math.min(stats.size, typeof limit === 'function' ? limit(stats) : limit));
+    const bytes = Buffer.allocUnsafe(length);
+    let offset = 0;
+    while (offset < length) {
+      const bytesRead = fs.readSync(fd, bytes, offset, length - offset, offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+    }
+    return { bytes: offset < length ? bytes.subarray(0, offset) : bytes, size: stats.size, mtimeMs: stats.mtimeMs };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The SHA-1 of a regular file's content, streamed; undefined when the path is missing or not a regular file. */
 export async function hashRegularFile(filePath: string, options: RegularFileOptions = {}): Promise<string | undefined> {
   let opened: OpenedRegularFile;

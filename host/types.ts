@@ -1,6 +1,7 @@
 // What the server needs of the host stand-in. The stand-in answers both method channels
 // in-process; the server forwards browser calls to it and the Node services call it directly.
 import type { ChannelArguments } from '../src/services/host_bridge/method_channel.ts';
+import type { HeldOutputProbe } from '../src/services/host_bridge/job_output_delta.ts';
 
 export interface HostChannelHandler {
   /**
@@ -8,6 +9,12 @@ export interface HostChannelHandler {
    * not answer, PlatformError for a host-side failure; otherwise resolves to the reply map.
    */
   invoke(channel: string, method: string, args: ChannelArguments): Promise<unknown>;
+  /**
+   * "getRunnerJob" answered with only the output after what the caller holds (marked as the wire
+   * format marks a piece), or whole when the held text is no longer its start. A host that keeps
+   * output in pieces offers it, so a poll never builds the whole text.
+   */
+  pollRunnerJob?(args: ChannelArguments, held: HeldOutputProbe | null): Promise<unknown>;
 }
 
 /** How an agent engine is run: a real command-line program, or a scripted replay for tests. */

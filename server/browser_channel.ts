@@ -35,6 +35,7 @@ export class BrowserChannelHandler implements HostChannelHandler {
     if (method === 'startRunnerJob') return this.startWithKey(args);
     if (DELTA_METHODS.has(method)) {
       const { hostArgs, held } = splitDeltaArguments(args);
+      if (method === 'getRunnerJob' && this.host.pollRunnerJob) return this.host.pollRunnerJob(hostArgs, held);
       return cutToDelta(await this.host.invoke(channel, method, hostArgs), held);
     }
     return this.host.invoke(channel, method, args);

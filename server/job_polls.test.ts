@@ -6,6 +6,14 @@ import type { ServerConnection } from '../src/platform/server_connection.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { TEST_TOKEN, reply, startTestServer, type TestServer } from '../test-fixtures/server_test_support.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHostStandIn } from '../host/host_stand_in.ts';
+import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
+import { JobOutputMirror, OUTPUT_FROM_PAYLOAD } from '../src/services/host_bridge/job_output_delta.ts';
+import { BrowserChannelHandler } from './browser_channel.ts';
+import { ProviderSecretHandles } from './provider_secret_handles.ts';
 
 let t: TestServer;
 let output = '';
@@ -76,4 +84,44 @@ describe('job polls over the browser channel', () => {
     output += lines(3020, 5);
     expect((await client.getRunnerJob('job_c')).output).toBe(output);
   });
+});
+
+describe('job polls answered by the host stand-in itself', () => {
+  it('carries only what a real job gained, rebuilt into the output the host holds', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellora-polls-'));
+    const host = await createHostStandIn({ dataDir: join(dir, 'data'), appVersion: '1.0.0' });
+    try {
+      const browser = new BrowserChannelHandler(host, new ProviderSecretHandles(host));
+      const mirror = new JobOutputMirror();
+      const poll = async (jobId: string) => {
+        const { args, base } = mirror.request('getRunnerJob', { jobId });
+        const answer = (await browser.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', args)) as HostReplyMap;
+        const rebuilt = mirror.reply('getRunnerJob', { jobId }, answer, base) as HostReplyMap;
+        return { piece: answer.payload[OUTPUT_FROM_PAYLOAD] !== undefined, payload: rebuilt.payload };
+      };
+      const whole = async (jobId: string) => ((await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', { jobId })) as HostReplyMap).payload;
+      const started = (await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'startRunnerJob', {
+        kind: 'shell', workspaceId: 'polls', command: 'i=0; while [ $i -lt 60 ]; do i=$((i+1)); echo "строка $i $(printf %040d $i)"; sleep 0.02; done',
+      })) as HostReplyMap;
+      const jobId = started.payload.jobId;
+      let pieces = 0;
+      for (;;) {
+        const polled = await poll(jobId);
+        if (polled.piece) pieces++;
+        const after = await whole(jobId);
+        // The output only grows, so what a poll rebuilt is the start of what the host holds next.
+        expect(after.output.startsWith(polled.payload.output)).toBe(true);
+        if (polled.payload.status !== 'running' && polled.payload.status !== 'queued') {
+          expect(polled.payload).toEqual(after);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      expect(pieces).toBeGreaterThan(0);
+      expect((await poll('job_unknown')).payload.status).toBe('missing');
+    } finally {
+      await host.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
 });

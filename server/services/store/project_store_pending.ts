@@ -1,8 +1,9 @@
 // Pending changes: what a run did to a project, found by comparing the working copy with the
 // runner workspace, kept in "pending.json" until it is applied.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
-import type { Dirent } from 'node:fs';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
+import { readdirSync, type Dirent } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { isIgnoredPath } from '../../../src/services/store/ignore_rules.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
@@ -21,9 +22,8 @@ import {
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
 import { isNotFound, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
-import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
 import { deleteFileIfExists } from './tree_operations.ts';
-import { hashRegularFile, readRegularFileHead } from '../../../host/regular_files.ts';
+import { hashRegularFile, readRegularFileHeadSync } from '../../../host/regular_files.ts';
 
 export const PENDING_FILE_NAME = 'pending.json';
 export const PENDING_FILE_LIMIT_BYTES = 1048576;
@@ -41,19 +41,50 @@ function compareNames(a: Dirent, b: Dirent): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-const SNAPSHOT_READ_CONCURRENCY = 16;
+// A snapshot lists and reads synchronously (a pooled open, stat, read and close per file cost
+// several times the syscalls), in slices of about this long, so other requests still get turns.
+const SYNC_SLICE_MS = 4;
+
+/** Gives other work a turn once the current slice of synchronous work has run its time. */
+class SliceClock {
+  private started = performance.now();
+
+  async pause(): Promise<void> {
+    if (performance.now() - this.started < SYNC_SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.started = performance.now();
+  }
+}
 
 /**
  * A snapshot of one folder, walked in sorted order so that which files make it under the cap
  * does not depend on the file system. Links, pipes and devices are skipped, never opened.
  */
 export async function snapshotFiles(folder: string): Promise<DirectorySnapshotResult> {
+  const read = await readSnapshot(folder, new SliceClock());
+  const files = new Map<string, SnapshotFile>();
+  for (const [rel, entry] of read.files) files.set(rel, 'signature' in entry ? entry : hashedTextFile(entry));
+  return { files, capped: read.capped };
+}
+
+/** A text file as read, its signature still open: two equal files need no hash to tell so. */
+interface TextRead {
+  bytes: Buffer;
+  size: number;
+}
+
+function hashedTextFile({ bytes, size }: TextRead): SnapshotFile {
+  return lazyTextSnapshotFile(() => replacingUtf8.decode(bytes), size, createHash('sha1').update(bytes).digest('base64'));
+}
+
+async function readSnapshot(folder: string, slices: SliceClock): Promise<{ files: Map<string, SnapshotFile | TextRead>; capped: boolean }> {
   const candidates: string[] = [];
   let capped = false;
   const walk = async (rel: string): Promise<void> => {
+    await slices.pause();
     let entries: Dirent[];
     try {
-      entries = await readdir(rel.length === 0 ? folder : `${folder}/${rel}`, { withFileTypes: true });
+      entries = readdirSync(rel.length === 0 ? folder : `${folder}/${rel}`, { withFileTypes: true });
     } catch (error) {
       if (rel.length === 0 && isNotFound(error)) return;
       throw error;
@@ -72,40 +103,47 @@ export async function snapshotFiles(folder: string): Promise<DirectorySnapshotRe
     }
   };
   await walk('');
-  const read = await mapWithConcurrency(candidates, SNAPSHOT_READ_CONCURRENCY, (rel) => snapshotFile(`${folder}/${rel}`, rel));
-  const files = new Map<string, SnapshotFile>();
-  candidates.forEach((rel, index) => {
-    const file = read[index];
+  const files = new Map<string, SnapshotFile | TextRead>();
+  for (const rel of candidates) {
+    await slices.pause();
+    const file = snapshotFile(`${folder}/${rel}`, rel);
     if (file !== undefined) files.set(rel, file);
-  });
+  }
   return { files, capped };
 }
 
 /** Only what the entry needs is read: nothing for large or binary-named files. */
-async function snapshotFile(path: string, rel: string): Promise<SnapshotFile | undefined> {
+function snapshotFile(path: string, rel: string): SnapshotFile | TextRead | undefined {
   const binaryName = isBinaryLikePath(rel);
-  const read = await readRegularFileHead(path, (stats) => (stats.size > SNAPSHOT_READ_LIMIT_BYTES || binaryName ? 0 : stats.size), { noFollow: true });
+  const read = readRegularFileHeadSync(path, (stats) => (stats.size > SNAPSHOT_READ_LIMIT_BYTES || binaryName ? 0 : stats.size), { noFollow: true });
   if (read === undefined) return undefined;
   if (read.size > SNAPSHOT_READ_LIMIT_BYTES) return omittedSnapshotFile('large', read.size, read.mtimeMs);
   if (binaryName) return omittedSnapshotFile('binary', read.size, read.mtimeMs);
   if (looksLikeBinaryBytes(read.bytes)) return omittedSnapshotFile('binary', read.size, read.mtimeMs);
-  const bytes = read.bytes;
-  return lazyTextSnapshotFile(() => replacingUtf8.decode(bytes), read.size, createHash('sha1').update(bytes).digest('base64'));
+  return { bytes: read.bytes, size: read.size };
 }
 
 export interface PendingDiff extends DiffBuildResult {
   capped: boolean;
 }
 
-/** Unread files up to this size are hashed when only their time differs. */
+/** Unread files up to this size are compared when only their time differs. */
 const CONTENT_CHECK_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Up to this size they are read whole and compared at once; larger ones are hashed as streams. */
+const WHOLE_COMPARE_LIMIT_BYTES = 8 * 1024 * 1024;
 
 /**
  * Unread files carry their modification time in the signature, so a same-size rewrite counts.
  * A copy with a fresh time but the same bytes is no change, though: when only the time differs,
  * the two contents decide.
  */
-async function settleTimeOnlyDifferences(oldFolder: string, newFolder: string, before: Map<string, SnapshotFile>, after: Map<string, SnapshotFile>): Promise<void> {
+async function settleTimeOnlyDifferences(
+  oldFolder: string,
+  newFolder: string,
+  before: Map<string, SnapshotFile>,
+  after: Map<string, SnapshotFile>,
+  slices: SliceClock,
+): Promise<void> {
   for (const [path, newFile] of after) {
     const oldFile = before.get(path);
     if (oldFile === undefined || oldFile.signature === newFile.signature) continue;
@@ -114,17 +152,57 @@ async function settleTimeOnlyDifferences(oldFolder: string, newFolder: string, b
     const newHead = newFile.signature.slice(0, newFile.signature.lastIndexOf(':'));
     const size = Number(newHead.slice(newHead.lastIndexOf(':') + 1));
     if (oldHead !== newHead || !(size <= CONTENT_CHECK_LIMIT_BYTES)) continue;
+    if (size <= WHOLE_COMPARE_LIMIT_BYTES) {
+      await slices.pause();
+      const oldRead = readRegularFileHeadSync(`${oldFolder}/${path}`, Number.POSITIVE_INFINITY, { noFollow: true });
+      const newRead = oldRead && readRegularFileHeadSync(`${newFolder}/${path}`, Number.POSITIVE_INFINITY, { noFollow: true });
+      if (oldRead !== undefined && newRead !== undefined && oldRead.bytes.equals(newRead.bytes)) after.set(path, oldFile);
+      continue;
+    }
     const oldHash = await hashRegularFile(`${oldFolder}/${path}`, { noFollow: true });
     if (oldHash !== undefined && oldHash === (await hashRegularFile(`${newFolder}/${path}`, { noFollow: true }))) after.set(path, oldFile);
   }
 }
 
+/**
+ * The two snapshots with their text files signed: a file with the same bytes on both sides is
+ * one entry shared by both (so its signatures are equal without hashing it); any other is hashed.
+ */
+function signTextFiles(
+  before: Map<string, SnapshotFile | TextRead>,
+  after: Map<string, SnapshotFile | TextRead>,
+): { before: Map<string, SnapshotFile>; after: Map<string, SnapshotFile> } {
+  const signedBefore = new Map<string, SnapshotFile>();
+  const signedAfter = new Map<string, SnapshotFile>();
+  for (const [path, oldEntry] of before) {
+    if ('signature' in oldEntry) {
+      signedBefore.set(path, oldEntry);
+      continue;
+    }
+    const newEntry = after.get(path);
+    if (newEntry !== undefined && !('signature' in newEntry) && newEntry.bytes.equals(oldEntry.bytes)) {
+      const bytes = oldEntry.bytes;
+      const shared = lazyTextSnapshotFile(() => replacingUtf8.decode(bytes), oldEntry.size, 'unchanged');
+      signedBefore.set(path, shared);
+      signedAfter.set(path, shared);
+    } else {
+      signedBefore.set(path, hashedTextFile(oldEntry));
+    }
+  }
+  for (const [path, newEntry] of after) {
+    if (!signedAfter.has(path)) signedAfter.set(path, 'signature' in newEntry ? newEntry : hashedTextFile(newEntry));
+  }
+  return { before: signedBefore, after: signedAfter };
+}
+
 /** The diff from the old folder to the new one. */
 export async function buildDiff(oldFolder: string, newFolder: string): Promise<PendingDiff> {
-  const before = await snapshotFiles(oldFolder);
-  const after = await snapshotFiles(newFolder);
-  await settleTimeOnlyDifferences(oldFolder, newFolder, before.files, after.files);
-  return { ...buildSnapshotDiff(before.files, after.files), capped: before.capped || after.capped };
+  const slices = new SliceClock();
+  const before = await readSnapshot(oldFolder, slices);
+  const after = await readSnapshot(newFolder, slices);
+  const signed = signTextFiles(before.files, after.files);
+  await settleTimeOnlyDifferences(oldFolder, newFolder, signed.before, signed.after, slices);
+  return { ...buildSnapshotDiff(signed.before, signed.after), capped: before.capped || after.capped };
 }
 
 /** The JSON form cut until its UTF-8 encoding fits the reader's limit (or undefined when it never will). */

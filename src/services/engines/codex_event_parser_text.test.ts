@@ -11,6 +11,7 @@ import {
   sanitizeCodexUiText,
   stripAnsi,
 } from './codex_event_parser_text.ts';
+import { seededRandom } from '../../../test-fixtures/seeded_random.ts';
 
 const longVpnAdvice =
   'ChatGPT/Codex отклонил запрос с текущей сети: 403 Forbidden. Чаще всего это VPN, прокси или блокировка IP. ' +
@@ -180,5 +181,63 @@ describe('CodexUsage', () => {
     expect(usage).toEqual(new CodexUsage(1000, 200, 1200, 300, 300, 272000));
     expect(CodexUsage.fromAppServerTokenUsage({ last: { totalTokens: 3 } })).toBeUndefined();
     expect(CodexUsage.fromAppServerTokenUsage({ total: 'x' })).toBeUndefined();
+  });
+});
+
+describe('sanitizeCodexUiText against the line-by-line cleaning it replaced', () => {
+  // The earlier implementation, written plainly: one pass over the lines with its own noise checks.
+  const space = (code: number) => /\s/.test(String.fromCharCode(code));
+  function referenceSanitize(raw: string): string {
+    if (raw === '') return '';
+    const text = stripAnsi(raw);
+    const noise = (first: number, last: number) => {
+      const line = text.slice(first, last);
+      if (line === '') return false;
+      if (line.startsWith('{') && line.endsWith('}')) return true;
+      if (line.startsWith('$ adb shell') || line.startsWith('thread_id:') || line.startsWith('__CODEX_AUTH_STATUS=')) return true;
+      return line.includes('run-as ai.vellora.mobile') || (line.includes('/proc/') && line.includes('Permission denied'));
+    };
+    const pieces: string[] = [];
+    let runStart = -1;
+    let runEnd = -1;
+    let start = 0;
+    for (;;) {
+      let end = start;
+      while (end < text.length && text[end] !== '\n' && text[end] !== '\r') end++;
+      let last = end;
+      while (last > start && space(text.charCodeAt(last - 1))) last--;
+      let first = start;
+      while (first < last && space(text.charCodeAt(first))) first++;
+      if (!noise(first, last)) {
+        if (runStart >= 0 && start === runEnd + 1 && text.charCodeAt(runEnd) === 10) runEnd = last;
+        else {
+          if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
+          runStart = start;
+          runEnd = last;
+        }
+      }
+      if (end === text.length) break;
+      start = text[end] === '\r' && text[end + 1] === '\n' ? end + 2 : end + 1;
+    }
+    if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
+    return pieces.join('\n').trim();
+  }
+
+  const pieces = [
+    'обычный текст', '  отступ', 'хвост  ', '{"type":"x"}', '$ adb shell ls', 'thread_id: 1', '__CODEX_AUTH_STATUS=ok', 'run-as ai.vellora.mobile',
+    '/proc/1 Permission denied', 'Permission denied', '/proc/', '/data/user/0/app/x', '/data/data/app y', '/tmp/codex-home/z', 'cd /work/a',
+    '\u001b[31m', '\u001b[0m', '\u001b', '[', '\t', '\u00a0', '\u3000', '\ufeff', '\u2028', '\u0001', '\u007f', '漢字', '😀', '\ud800', 'é',
+  ];
+  const breaks = ['\n', '\r', '\r\n', '\n\r', '\u001b[K\n', '\r\u001b[0m\n', ''];
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('gives the same text for random texts with escapes, breaks, control and wide characters (seed %i)', (seed) => {
+    const random = seededRandom(seed * 104729);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+    for (let text = 0; text < 200; text++) {
+      let raw = '';
+      const count = Math.floor(random() * 25);
+      for (let i = 0; i < count; i++) raw += pick(pieces) + (random() < 0.6 ? pick(breaks) : ' ');
+      expect(sanitizeCodexUiText(raw)).toBe(referenceSanitize(raw));
+    }
   });
 });

@@ -89,25 +89,84 @@ class NextOccurrence {
   }
 }
 
+// NextOccurrence for a pattern whose matches all have one length: a needle that starts with "/"
+// is slow to find by indexOf in path-heavy output, a pattern is not.
+class NextMatch {
+  private at = -2;
+  private readonly pattern: RegExp;
+  constructor(
+    private readonly text: string,
+    pattern: RegExp,
+    private readonly matchLength: number,
+  ) {
+    this.pattern = new RegExp(pattern.source, 'g');
+  }
+  within(start: number, end: number): boolean {
+    if (this.at !== -1 && this.at < start) {
+      this.pattern.lastIndex = start;
+      this.at = this.pattern.test(this.text) ? this.pattern.lastIndex - this.matchLength : -1;
+    }
+    return this.at !== -1 && this.at + this.matchLength <= end;
+  }
+}
+
 const runAsMarker = 'run-as ai.vellora.mobile';
 
 /**
  * The cleaned text: every line as `cleanLine` gives it, noise lines dropped, joined by LF and
  * trimmed. Long command outputs come through here, so lines are not cut out one by one: kept
  * lines that follow each other with a plain LF between them are taken as one piece, and as a
- * masked path never spans a line break, each piece is masked as a whole. Escapes are removed
- * before the text is cut into lines: removing one can turn CR, escape, LF into one CR LF break.
+ * masked path never spans a line break, each piece is masked as a whole.
  */
 export function sanitizeCodexUiText(raw: string): string {
-  if (raw === '') return '';
-  const text = stripAnsi(raw);
-  const runAs = new NextOccurrence(text, runAsMarker);
-  const proc = new NextOccurrence(text, '/proc/');
-  const denied = new NextOccurrence(text, 'Permission denied');
   // Masked pieces, to be joined by LF, and the piece of `text` being extended.
   const pieces: string[] = [];
   let runStart = -1;
   let runEnd = -1;
+  if (raw === '') return '';
+  const text = stripAnsi(raw);
+  forEachKeptLine(text, (start, _first, last) => {
+    if (runStart >= 0 && start === runEnd + 1 && text.charCodeAt(runEnd) === 10) {
+      runEnd = last;
+      return;
+    }
+    if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
+    runStart = start;
+    runEnd = last;
+  });
+  if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
+  return pieces.length === 1 ? pieces[0].trim() : pieces.join('\n').trim();
+}
+
+/**
+ * The lines `sanitizeCodexUiText` keeps, in order, without building its text (a line filter
+ * that keeps a few of them would otherwise pay for masking and copying all of them). Each is
+ * text[start, last) of the escape-free text: its end white space cut, its start kept, `first`
+ * where its leading white space ends. `maskable` says that masking may change it; then its
+ * cleaned form is `maskInternalPaths` of that span, else the span itself.
+ */
+export function visitCleanLines(raw: string, visit: (text: string, start: number, first: number, last: number, maskable: boolean) => void): void {
+  if (raw === '') return;
+  const text = stripAnsi(raw);
+  // A line holds one of these whenever masking can change it (the last two are found by their
+  // rarer tails, as the masking finds them); no mask spans a line break.
+  const appPrivate = new NextMatch(text, appPrivatePrefix, '/data/user/'.length);
+  const codexHome = new NextOccurrence(text, '-home');
+  const work = new NextOccurrence(text, 'work');
+  forEachKeptLine(text, (start, first, last) => {
+    visit(text, start, first, last, appPrivate.within(start, last) || codexHome.within(start, last) || work.within(start, last));
+  });
+}
+
+/**
+ * The lines of an escape-free text that are not service noise, as text[start, last) (end white
+ * space cut) with `first` after the leading white space. Escapes go before the text is cut into
+ * lines: removing one can turn CR, escape, LF into one CR LF break.
+ */
+function forEachKeptLine(text: string, visit: (start: number, first: number, last: number) => void): void {
+  const runAs = new NextOccurrence(text, runAsMarker);
+  const proc = new NextOccurrence(text, '/proc/');
+  const denied = new NextOccurrence(text, 'Permission denied');
   let start = 0;
   let carriageReturn = text.indexOf('\r');
   let lineFeed = text.indexOf('\n');
@@ -120,20 +179,10 @@ export function sanitizeCodexUiText(raw: string): string {
     while (last > start && isWhiteSpaceCode(text.charCodeAt(last - 1))) last--;
     let first = start;
     while (first < last && isWhiteSpaceCode(text.charCodeAt(first))) first++;
-    if (!isNoiseSpan(text, first, last, runAs, proc, denied)) {
-      if (runStart >= 0 && start === runEnd + 1 && text.charCodeAt(runEnd) === 10) {
-        runEnd = last;
-      } else {
-        if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
-        runStart = start;
-        runEnd = last;
-      }
-    }
+    if (!isNoiseSpan(text, first, last, runAs, proc, denied)) visit(start, first, last);
     if (end === text.length) break;
     start = end === carriageReturn && text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
   }
-  if (runStart >= 0) pieces.push(maskInternalPaths(text.slice(runStart, runEnd)));
-  return pieces.length === 1 ? pieces[0].trim() : pieces.join('\n').trim();
 }
 
 /** `isServiceNoise` of the line text[first, last), its white space at both ends already cut. */

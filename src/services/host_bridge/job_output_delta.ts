@@ -78,18 +78,42 @@ export class JobOutputMirror {
 }
 
 /** Server side: the poll's arguments as the host should see them, and what the client holds. */
-export function splitDeltaArguments(args: Record<string, unknown>): { hostArgs: Record<string, unknown>; held: { from: number; head: string; tail: string } | null } {
+export function splitDeltaArguments(args: Record<string, unknown>): { hostArgs: Record<string, unknown>; held: HeldOutputProbe | null } {
   const { [OUTPUT_FROM_ARG]: from, [OUTPUT_HEAD_ARG]: head, [OUTPUT_TAIL_ARG]: tail, ...hostArgs } = args;
   const valid = typeof from === 'number' && Number.isSafeInteger(from) && from >= PROBE_LENGTH && typeof head === 'string' && typeof tail === 'string'
     && head.length === PROBE_LENGTH && tail.length === PROBE_LENGTH;
   return { hostArgs, held: valid ? { from: from as number, head: head as string, tail: tail as string } : null };
 }
 
+/** What a delta is cut from: a plain string, or a host's output kept in pieces. */
+export interface SliceableText {
+  readonly length: number;
+  slice(start: number, end?: number): string;
+}
+
+export type HeldOutputProbe = { from: number; head: string; tail: string };
+
+/** Where the part the client lacks begins, or null when its held text is no longer the output's start. */
+export function deltaStart(output: SliceableText, held: HeldOutputProbe): number | null {
+  if (output.length < held.from || output.slice(0, CUT_OUTPUT_NOTE.length) === CUT_OUTPUT_NOTE) return null;
+  if (output.slice(0, PROBE_LENGTH) !== held.head || output.slice(held.from - PROBE_LENGTH, held.from) !== held.tail) return null;
+  return held.from;
+}
+
+/** A host's payload with its output: only the new part when the client's held text is still its start. */
+export function deltaPayload(payload: Payload, output: SliceableText, held: HeldOutputProbe | null): Payload {
+  const from = held === null ? null : deltaStart(output, held);
+  if (from === null) return { ...payload, output: output.toString() };
+  return { ...payload, output: output.slice(from), [OUTPUT_FROM_PAYLOAD]: String(from) };
+}
+
 /** The reply with only the output's new part when the client's held text is still its start. */
-export function cutToDelta(reply: unknown, held: { from: number; head: string; tail: string } | null): unknown {
+export function cutToDelta(reply: unknown, held: HeldOutputProbe | null): unknown {
   if (held === null || !isMap(reply) || !isMap(reply.payload)) return reply;
-  const output = (reply.payload as Payload).output;
-  if (typeof output !== 'string' || output.length < held.from || output.startsWith(CUT_OUTPUT_NOTE)) return reply;
-  if (!output.startsWith(held.head) || output.slice(held.from - PROBE_LENGTH, held.from) !== held.tail) return reply;
-  return { ...reply, payload: { ...(reply.payload as Payload), output: output.slice(held.from), [OUTPUT_FROM_PAYLOAD]: String(held.from) } };
+  const payload = reply.payload as Payload;
+  // A host that answered with a piece already has nothing left to cut.
+  if (typeof payload.output !== 'string' || payload[OUTPUT_FROM_PAYLOAD] !== undefined) return reply;
+  const from = deltaStart(payload.output, held);
+  if (from === null) return reply;
+  return { ...reply, payload: { ...payload, output: payload.output.slice(from), [OUTPUT_FROM_PAYLOAD]: String(from) } };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RunnerJob, type RunnerJobFields } from '../host_bridge/native_runtime_client.ts';
 import { seededRandom } from '../../../test-fixtures/seeded_random.ts';
+import { sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
 import {
   RunnerLogFilter,
   agentDownloadHost,
@@ -8,6 +9,9 @@ import {
   isAgentRuntimeUpdateJob,
   isEnvironmentRunnerJob,
   isFilteredRunnerJob,
+  isNoisyRunnerLogLine,
+  isShellPreambleLine,
+  looksLikeShellScript,
   runnerLogOutputForUi,
   runnerLogOutputOnce,
   visibleAgentRuntimeUpdateJob,
@@ -190,5 +194,49 @@ describe('the filter of growing logs', () => {
     expect(filter.outputForUi(job({ output: 'другая\n' }))).toBe('другая');
     expect(filter.outputForUi(job({ kind: 'shell', output: 'другая\nset -e\n' }))).toBe('другая\nset -e');
     expect(filter.outputForUi(job({ output: 'другая\nset -e\n' }))).toBe('другая');
+  });
+});
+
+describe('the filter reads the log in place', () => {
+  // The plain way: the whole cleaned text, cut into lines, each line tested.
+  function referenceFilter(polled: RunnerJob): string {
+    const trimmed = polled.output.trim();
+    const cleaned = sanitizeCodexUiText(trimmed !== '' ? trimmed : polled.message);
+    const kept: string[] = [];
+    for (const raw of cleaned.split(/\r\n|\r|\n/)) {
+      const line = raw.trim();
+      if (line === '') continue;
+      const friendly = friendlyRunnerLogLine(line);
+      if (friendly !== undefined) kept.push(friendly);
+      else if (isNoisyRunnerLogLine(line) || isShellPreambleLine(line) || (kept.length === 0 && looksLikeShellScript(line))) continue;
+      else kept.push(line);
+    }
+    return kept.length > 0 ? kept.join('\n') : 'Подготовка запущена. Жду первого события...';
+  }
+
+  const pieces = [
+    'vm_dir=/data/user/0/ai.vellora/files/vm', 'путь /data/data/ai.vellora/x и дальше', '/data/user/x/no-digits', 'cd /work/app',
+    'HOME=/tmp/codex-home/x', 'codex-cli /data/user/10/bin', 'opencode /work', '/data/data/xto the list of known hosts',
+    'user@host to the list of known hosts', 'codex_rollout::list: state db returned stale rollout', '{"noise":1}', '$ adb shell ls',
+    'thread_id: t1', '__CODEX_AUTH_STATUS=ok', 'run-as ai.vellora.mobile ls', 'cat /proc/1: Permission denied', '[vellora] Installing Codex',
+    '__VM_PREFLIGHT_ERROR=сбой', 'set -e;', 'fi', 'exit 1', 'tar: x/.tmp/y', 'OK: 1 MiB in 2 distinct packages', 'x: OK /vellora-a',
+    'обычная строка', '漢字 и 😀', '\u001b[1m\u001b[31mцвет\u001b[0m', '\u001b[', '\t', '\u00a0 \u3000', '\u0001\u0002', '\u2028', '',
+  ];
+  const separators = ['\n', '\r\n', '\r', '\n\n', ' \n', '\u001b[0m\n', '\r\u001b[K\n', '  '];
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('gives what filtering the whole cleaned text gives (seed %i)', (seed) => {
+    const random = seededRandom(seed * 7919);
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+    for (let text = 0; text < 40; text++) {
+      let output = random() < 0.3 ? pick(['  ', '\n', '\u001b[2J']) : '';
+      const count = Math.floor(random() * 30);
+      for (let i = 0; i < count; i++) output += (random() < 0.2 ? ' '.repeat(Math.floor(random() * 3)) : '') + pick(pieces) + pick(separators);
+      for (const kind of ['bootstrap_alpine', 'codex_exec', 'update_codex']) {
+        const polled = job({ kind, output });
+        expect(runnerLogOutputOnce(polled)).toBe(referenceFilter(polled));
+        // The growing-log filter takes the same road for the lines it has not read yet.
+        expect(new RunnerLogFilter().outputForUi(polled)).toBe(referenceFilter(polled));
+      }
+    }
   });
 });

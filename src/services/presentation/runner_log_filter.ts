@@ -1,7 +1,7 @@
 // What a log panel shows of a runner job's raw terminal log. Jobs that prepare the environment,
 // update the agents or run Codex keep only the lines meant for people (known progress and marker
 // lines become Russian sentences); every other job's log is only cleaned.
-import { isWhiteSpaceCode, sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
+import { maskInternalPaths, sanitizeCodexUiText, visitCleanLines } from '../engines/codex_event_parser.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 
 /** Where the host's installers download the agents from; named in the download sentences. */
@@ -268,28 +268,26 @@ function fallbackForStatus(job: RunnerJob): string {
   }
 }
 
-/** The kept lines of a cleaned log text, appended to `kept`; `anyKept` says whether lines came before. */
-function filterCleanedLines(cleaned: string, anyKept: boolean, kept: string[]): void {
-  const line = new LogLine(cleaned);
-  let start = 0;
-  let lineFeed = cleaned.indexOf('\n');
-  let carriageReturn = cleaned.indexOf('\r');
-  for (;;) {
-    if (lineFeed !== -1 && lineFeed < start) lineFeed = cleaned.indexOf('\n', start);
-    if (carriageReturn !== -1 && carriageReturn < start) carriageReturn = cleaned.indexOf('\r', start);
-    const end =
-      lineFeed === -1 ? (carriageReturn === -1 ? cleaned.length : carriageReturn) : carriageReturn === -1 ? lineFeed : Math.min(lineFeed, carriageReturn);
-    let first = start;
-    let last = end;
-    while (first < last && isSpace(cleaned.charCodeAt(first))) first++;
-    while (last > first && isSpace(cleaned.charCodeAt(last - 1))) last--;
-    if (first < last) {
-      const shown = shownLine(line.at(first, last), !anyKept && kept.length === 0);
-      if (shown !== undefined) kept.push(shown);
+/**
+ * The kept lines of a log, as the line tests see its cleaned text, appended to `kept`; `anyKept`
+ * says whether lines came before. The cleaned text is never built: most lines are read in place,
+ * and only a line that masking may change is cut out and masked.
+ */
+function filterRawLines(raw: string, anyKept: boolean, kept: string[]): void {
+  let inPlace: LogLine | undefined;
+  visitCleanLines(raw, (text, start, first, last, maskable) => {
+    let line: LogLine;
+    if (maskable) {
+      const masked = maskInternalPaths(text.slice(start, last)).trim();
+      if (masked === '') return;
+      line = LogLine.of(masked);
+    } else {
+      if (first === last) return;
+      line = (inPlace ??= new LogLine(text)).at(first, last);
     }
-    if (end === cleaned.length) break;
-    start = end === carriageReturn && cleaned.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
-  }
+    const shown = shownLine(line, !anyKept && kept.length === 0);
+    if (shown !== undefined) kept.push(shown);
+  });
 }
 
 interface FilteredLog {
@@ -326,7 +324,7 @@ export class RunnerLogFilter {
     const end = output.lastIndexOf('\n') + 1;
     if (end > log.consumed) {
       const kept: string[] = [];
-      filterCleanedLines(sanitizeCodexUiText(output.slice(log.consumed, end)), log.text !== '', kept);
+      filterRawLines(output.slice(log.consumed, end), log.text !== '', kept);
       if (kept.length > 0) log.text = log.text === '' ? kept.join('\n') : `${log.text}\n${kept.join('\n')}`;
       log.consumed = end;
       log.head = output.slice(0, Math.min(probeLength, end));
@@ -337,7 +335,7 @@ export class RunnerLogFilter {
     let text = log.text;
     if (end < output.length) {
       const kept: string[] = [];
-      filterCleanedLines(sanitizeCodexUiText(output.slice(end)), text !== '', kept);
+      filterRawLines(output.slice(end), text !== '', kept);
       if (kept.length > 0) text = text === '' ? kept.join('\n') : `${text}\n${kept.join('\n')}`;
     }
     return text !== '' ? text : fallbackForStatus(job);
@@ -356,10 +354,10 @@ function extendsRead(log: FilteredLog, output: string): boolean {
 /** The whole-text filter, with nothing kept between calls. */
 export function runnerLogOutputOnce(job: RunnerJob): string {
   const trimmed = job.output.trim();
-  const cleaned = sanitizeCodexUiText(trimmed !== '' ? trimmed : job.message);
-  if (!isFilteredRunnerJob(job.kind)) return cleaned;
+  const raw = trimmed !== '' ? trimmed : job.message;
+  if (!isFilteredRunnerJob(job.kind)) return sanitizeCodexUiText(raw);
   const kept: string[] = [];
-  filterCleanedLines(cleaned, false, kept);
+  filterRawLines(raw, false, kept);
   return kept.length > 0 ? kept.join('\n') : fallbackForStatus(job);
 }
 
@@ -369,10 +367,6 @@ export const runnerLogFilter = new RunnerLogFilter();
 /** The text a log panel shows for a job; never absent. */
 export function runnerLogOutputForUi(job: RunnerJob): string {
   return runnerLogFilter.outputForUi(job);
-}
-
-function isSpace(code: number): boolean {
-  return code === 32 || (code > 127 ? isWhiteSpaceCode(code) : code >= 9 && code <= 13);
 }
 
 function shownLine(line: LogLine, isFirstKept: boolean): string | undefined {

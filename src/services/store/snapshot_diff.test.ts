@@ -9,6 +9,7 @@ import {
   textSnapshotFile,
   type SnapshotFile,
 } from './snapshot_diff.ts';
+import { seededRandom } from '../../../test-fixtures/seeded_random.ts';
 
 function lines(...items: string[]): string {
   return items.map((item) => `${item}\n`).join('');
@@ -62,6 +63,31 @@ describe('binary bytes', () => {
     ['tabs and line ends', Uint8Array.from([9, 10, 13, 9, 10, 13, 9, 10, 13, 9, 10, 13, 9, 10, 13, 9, 10, 13]), false],
   ])('%s → %s', (_, bytes, binary) => {
     expect(looksLikeBinaryBytes(bytes)).toBe(binary);
+  });
+
+  // Byte by byte, as the rule reads.
+  function reference(bytes: Uint8Array): boolean {
+    if (bytes.length === 0) return false;
+    if (bytes.includes(0)) return true;
+    let controls = 0;
+    for (let i = 0; i < Math.min(bytes.length, 4096); i++) if (bytes[i] < 32 && ![9, 10, 13].includes(bytes[i])) controls++;
+    return controls > 16;
+  }
+
+  it.each([1, 2, 3, 4])('reads every length and offset as the byte-by-byte rule does (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const alphabet = [1, 2, 8, 9, 10, 11, 13, 27, 31, 32, 65, 127, 128, 200, 255];
+    for (let round = 0; round < 300; round++) {
+      const length = random() < 0.5 ? 4090 + Math.floor(random() * 12) : Math.floor(random() * 200);
+      const backing = new Uint8Array(length + 3).fill(65);
+      const rate = random() * 0.008;
+      // Few control bytes, so counts land on both sides of the limit; now and then a zero.
+      for (let i = 0; i < backing.length; i++) if (random() < rate) backing[i] = alphabet[Math.floor(random() * alphabet.length)];
+      if (random() < 0.05) backing[Math.floor(random() * backing.length)] = 0;
+      const offset = Math.floor(random() * 4);
+      const bytes = backing.subarray(offset, Math.min(backing.length, offset + length));
+      expect(looksLikeBinaryBytes(bytes)).toBe(reference(bytes));
+    }
   });
 });
 

@@ -22,13 +22,26 @@ export function isBinaryLikePath(path: string): boolean {
 export function looksLikeBinaryBytes(bytes: Uint8Array): boolean {
   if (bytes.length === 0) return false;
   if (bytes.includes(0)) return true;
-  let controls = 0;
   const end = Math.min(bytes.length, 4096);
-  for (let i = 0; i < end; i++) {
-    const byte = bytes[i];
-    if (byte < 32 && byte !== 9 && byte !== 10 && byte !== 13) controls++;
+  let controls = 0;
+  let i = 0;
+  // Four bytes at a time where the view allows: a word with no byte below 32 (most of a text)
+  // is passed over whole, and only the others are looked at byte by byte.
+  if (bytes.byteOffset % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, end >> 2);
+    for (let w = 0; w < words.length; w++) {
+      const word = words[w];
+      if (((word - 0x20202020) & ~word & 0x80808080) === 0) continue;
+      for (let at = w << 2, stop = at + 4; at < stop; at++) controls += isControlByte(bytes[at]);
+    }
+    i = words.length << 2;
   }
+  for (; i < end; i++) controls += isControlByte(bytes[i]);
   return controls > 16;
+}
+
+function isControlByte(byte: number): number {
+  return byte < 32 && byte !== 9 && byte !== 10 && byte !== 13 ? 1 : 0;
 }
 
 /** What a snapshot knows of one file; equal signatures mean the same file. */
