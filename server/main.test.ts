@@ -3,11 +3,13 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+// The loader runs in the server's own process: through tsx's command-line wrapper a SIGTERM went to
+// a parent that relays it, and under load the server was sometimes killed instead of shutting down.
+const tsxLoader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs')).href;
 
 let dataDir: string;
 beforeEach(async () => {
@@ -23,7 +25,7 @@ interface Run {
 
 function runServer(args: string[], env: Record<string, string>, onLine?: (line: string, stop: () => void) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [tsx, join(root, 'server', 'main.ts'), ...args], {
+    const child = spawn(process.execPath, ['--import', tsxLoader, join(root, 'server', 'main.ts'), ...args], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
