@@ -58,7 +58,6 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const running = server;
-  process.stdout.write(`${running.http.startUrl}\n`);
   const shutdown = (signal: NodeJS.Signals) => {
     process.stderr.write(`Vellora: ${signal}, shutting down\n`);
     running.close().then(
@@ -75,6 +74,9 @@ async function main(): Promise<void> {
   });
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  // Printed only once the handlers are in place: a caller that stops the server as soon as it
+  // reads the address must reach the shutdown, not the default action of the signal.
+  process.stdout.write(`${running.http.startUrl}\n`);
 }
 
 await main();
