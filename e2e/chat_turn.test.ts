@@ -44,6 +44,18 @@ const FAILED_TURN = [
   { exit: 1 },
 ];
 
+const LONG_FILE = Array.from({ length: 80 }, (_, index) => `строка ${index + 1}`).join('\n') + '\n';
+
+const LINK_TURN = [
+  line({ method: 'thread/started', params: { thread: { id: 'thr_e2e' } } }),
+  line({ method: 'turn/started', params: { threadId: 'thr_e2e', turn: { id: 't3' } } }),
+  { write: { path: 'notes/long.txt', content: LONG_FILE } },
+  line({ method: 'item/completed', params: { threadId: 'thr_e2e', item: { type: 'fileChange', id: 'f3', status: 'completed', changes: [{ path: 'notes/long.txt', kind: { type: 'add' } }] } } }),
+  line({ method: 'item/completed', params: { threadId: 'thr_e2e', item: { type: 'agentMessage', id: 'm3', text: 'Записал [long.txt](notes/long.txt:60), см. строку 60.' } } }),
+  line({ method: 'turn/completed', params: { threadId: 'thr_e2e', turn: { id: 't3', status: 'completed' } } }),
+  { exit: 0 },
+];
+
 /** The host reads its engine choice for every job from its settings file. */
 async function useCodexScript(name: string, steps: unknown[]): Promise<void> {
   const script = join(dataDir, `${name}.script.json`);
@@ -107,6 +119,26 @@ describe('a turn in the chat page', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_failed.png') });
     expect(await findProjectFile('notes/hello.txt')).toBe('Привет из браузера\n');
+    await page.context().close();
+  });
+
+  it('opens a file that the reply links to, read-only near its line, and closes it', async () => {
+    await useCodexScript('link', LINK_TURN);
+    const page = await openChat();
+    await page.getByTestId('chat-timeline').getByText('Создай файл с приветствием').waitFor();
+    await sendMessage(page, 'Запиши длинный файл');
+    const link = page.getByTestId('chat-timeline').getByRole('link', { name: 'long.txt' });
+    await link.waitFor({ timeout: 20_000 });
+    await page.getByTestId('chat-timeline').getByText(/Изменения сохранены в проект: 1/).last().waitFor();
+    await link.click();
+    const viewer = page.getByRole('dialog', { name: 'long.txt' });
+    await viewer.getByText(/строка 60\n/).waitFor();
+    await expect.poll(() => viewer.getByLabel('Содержимое файла long.txt').evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, 'chat_file_viewer.png') });
+    expect(await viewer.getByRole('textbox').count()).toBe(0);
+    await viewer.getByRole('button', { name: 'Закрыть' }).click();
+    await viewer.waitFor({ state: 'detached' });
     await page.context().close();
   });
 });

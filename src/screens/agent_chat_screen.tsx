@@ -17,6 +17,7 @@ import {
 import { ChatScrollController } from '../widgets/chat_scroll_controller.ts';
 import { ChatTimelineList } from '../widgets/chat_timeline_list.tsx';
 import { CompactChatComposer } from '../widgets/composer.tsx';
+import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
 import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
 
@@ -143,8 +144,8 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               expandedRunIds={snapshot.expandedRunIds}
               bottomPadding={bottomInset}
               onOpenChanges={props.onOpenChanges ?? nothing}
-              onOpenFileLink={nothing}
-              resolveImagePath={nothing}
+              onOpenFileLink={(path, label, line) => void state.openMessageFileLink(path, label, line)}
+              resolveImagePath={state.resolveMessageImagePath}
               onOpenDiffFile={() => props.onOpenChanges?.()}
               onRunExpandedChanged={(messageId, expanded) => state.setRunProgressExpanded(messageId, expanded)}
             />
@@ -175,6 +176,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
           }
         />
       </Box>
+      {snapshot.openedFile && <ProjectFileViewer {...snapshot.openedFile} onClose={() => state.closeOpenedFile()} />}
     </Box>
   );
 }

@@ -453,3 +453,57 @@ describe('checkpoints', () => {
     expect(checkpoints).toBeLessThan(updates);
   });
 });
+
+describe('files and images that messages name', () => {
+  it('opens a linked project file read-only near its line and closes it', async () => {
+    const { state, project } = await setUp();
+    await fs.mkdir(path.join(project.worktreePath, 'src'));
+    await fs.writeFile(path.join(project.worktreePath, 'src/app.ts'), 'export const answer = 42;\n');
+    await state.openMessageFileLink('src/app.ts', 'app.ts', 1);
+    expect(state.getSnapshot().openedFile).toEqual({ path: 'src/app.ts', text: 'export const answer = 42;\n', rootLabel: 'проект', line: 1, truncationNote: undefined });
+    expect(state.getSnapshot().bannerError).toBeUndefined();
+    state.closeOpenedFile();
+    expect(state.getSnapshot().openedFile).toBeUndefined();
+  });
+
+  it('says when a file was cut at the read limit', async () => {
+    const { state, project } = await setUp();
+    await fs.writeFile(path.join(project.worktreePath, 'big.log'), 'x'.repeat(200_000));
+    await state.openMessageFileLink('big.log', 'big.log');
+    const opened = state.getSnapshot().openedFile!;
+    expect(opened.truncationNote).toBe('[Файл обрезан до 98304 байт из 200000.]');
+    expect(opened.text).toBe('x'.repeat(98_304));
+  });
+
+  it.each([
+    { what: 'a missing file', target: 'docs/nope.md', shown: 'Файл не найден: docs/nope.md' },
+    { what: 'a path leaving the project', target: '../secret.txt', shown: 'Не удалось открыть путь: ../secret.txt' },
+    { what: 'an empty path', target: '/work/', shown: 'Не удалось открыть путь: /work/' },
+    { what: 'a link planted to a file outside', target: 'escape.txt', shown: 'Путь не должен выходить из проекта.' },
+    { what: 'a folder', target: 'src', shown: 'Файл не найден: src' },
+  ])('shows $what in the notice line and opens nothing', async ({ target, shown }) => {
+    const harness = await setUp();
+    const outside = path.join(harness.dir, 'outside.txt');
+    await fs.writeFile(outside, 'секрет\n');
+    await fs.symlink(outside, path.join(harness.project.worktreePath, 'escape.txt'));
+    await fs.mkdir(path.join(harness.project.worktreePath, 'src'));
+    await harness.state.openMessageFileLink(target, target);
+    expect(harness.state.getSnapshot()).toMatchObject({ bannerError: shown, openedFile: undefined });
+  });
+
+  it('resolves image references into the open project only', async () => {
+    const { state, project } = await setUp();
+    const root = project.worktreePath;
+    const cases: [string, string | undefined][] = [
+      ['shots/screen.png', `${root}/shots/screen.png`],
+      ['./shots/screen.PNG', `${root}/shots/screen.PNG`],
+      [`${root}/shots/screen.jpg`, `${root}/shots/screen.jpg`],
+      ['../other/screen.png', undefined],
+      ['/etc/screen.png', undefined],
+      ['notes.txt', undefined],
+      ['https://example.test/a.png', undefined],
+      ['   ', undefined],
+    ];
+    expect(cases.map(([reference]) => [reference, state.resolveMessageImagePath(reference)])).toEqual(cases);
+  });
+});

@@ -29,6 +29,7 @@ import {
   notificationBody,
   timeLabel,
 } from './chat_texts.ts';
+import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
 import { sendMessage } from './chat_send.ts';
 import { runtimeReadyForSettings } from './chat_stand_ins.ts';
 import { persistRunSnapshotFor } from './chat_turn_records.ts';
@@ -74,6 +75,8 @@ export interface AgentChatSnapshot {
   readonly showScrollDown: boolean;
   readonly modelLabel: string;
   readonly runtimeReady: boolean;
+  /** The project file open in the read-only viewer. */
+  readonly openedFile: OpenedProjectFile | undefined;
 }
 
 export type QueuedRun = { projectId: string; run: () => Promise<void> };
@@ -136,6 +139,7 @@ export class AgentChatScreenState {
   sendInFlight = false;
   notificationPermissionRequested = false;
   bannerError: string | undefined;
+  openedFile: OpenedProjectFile | undefined;
 
   // The open conversation.
   activeProject: ProjectRecord | undefined;
@@ -236,6 +240,7 @@ export class AgentChatScreenState {
       showScrollDown: this.showScrollDown,
       modelLabel: modelDisplayName(this.modelText),
       runtimeReady: this.runtimeReady,
+      openedFile: this.openedFile,
     });
   }
 
@@ -555,6 +560,19 @@ export class AgentChatScreenState {
     if (this.sendInFlight === flag) return;
     this.rebuild(() => (this.sendInFlight = flag));
   }
+
+  // ---- files and images of messages ---------------------------------------------------------
+
+  openMessageFileLink(target: string, label: string, line?: number): Promise<void> {
+    return openMessageFileLink(this, target, label, line);
+  }
+
+  closeOpenedFile(): void {
+    if (this.openedFile === undefined) return;
+    this.rebuild(() => (this.openedFile = undefined));
+  }
+
+  resolveMessageImagePath = (reference: string): string | undefined => resolveMessageImagePath(this, reference);
 
   setRunProgressExpanded(messageId: string, expanded: boolean): void {
     if (messageId.trim() === '') return;

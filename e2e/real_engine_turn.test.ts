@@ -1,0 +1,66 @@
+// The main road with the real Codex app-server: the host drives it against the scripted model
+// provider on 127.0.0.1, so the turn runs offline; the model's command writes a file in the
+// runner workspace and the applied change lands in the project.
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium.ts';
+import { REPO_ROOT, startServerProcess, type ServerProcess } from './server_process.ts';
+
+const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/chat-shots';
+const PROVIDER_SCRIPT = join(REPO_ROOT, 'test-fixtures', 'engines', 'provider_turns.script.json');
+
+let browser: Browser;
+let server: ServerProcess;
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  // No scripted engine in the settings: the host runs the installed Codex.
+  server = await startServerProcess({ hostSettings: { provider: { script: PROVIDER_SCRIPT } } });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function projectFile(relative: string): Promise<string | undefined> {
+  const projects = join(server.dataDir, 'storage', 'projects');
+  for (const name of await readdir(projects).catch(() => [])) {
+    const text = await readFile(join(projects, name, relative), 'utf8').catch(() => undefined);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+/** The output logs of every runner job the host ran. */
+async function jobLogs(): Promise<string[]> {
+  const entries = await readdir(server.dataDir, { recursive: true, withFileTypes: true });
+  const logs = entries.filter((entry) => entry.isFile() && entry.name === 'output.log');
+  return Promise.all(logs.map((entry) => readFile(join(entry.parentPath, entry.name), 'utf8')));
+}
+
+describe('a turn with the real Codex engine', () => {
+  it('runs the command the model asks for, shows the reply, and the file is in the project', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(server.startUrl);
+    await page.getByRole('heading', { name: 'Vellora' }).waitFor();
+    await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Создай заметку о проекте');
+    await page.getByRole('button', { name: 'Отправить', exact: true }).click();
+    const list = page.getByTestId('chat-timeline');
+    await list.getByText('Готово: создал docs/probe.md.').waitFor({ timeout: 30_000 });
+    await list.getByText(/Изменения сохранены в проект: 1/).waitFor();
+    await page.getByTestId('pending-change').getByText('docs/probe.md').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, 'chat_real_codex.png') });
+    expect(await projectFile('docs/probe.md')).toBe('probe\n');
+    // The turn went through the app-server's own JSON-RPC, not a replayed stream.
+    const turnLog = (await jobLogs()).find((log) => log.includes('"method":"turn/completed"'));
+    expect(turnLog).toMatch(/^\{"id":1,"result":\{/m);
+    expect(turnLog).toMatch(/"type":"commandExecution".*docs\/probe\.md/);
+    await context.close();
+  });
+});

@@ -1,0 +1,84 @@
+// Files and images that messages name: a file link opens the project file read-only, an image
+// reference into the project loads through the authenticated file endpoint.
+import { errorText } from '../../services/core/error_text.ts';
+import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
+import { InvalidProjectPathError } from '../../services/store/project_files.ts';
+import type { AgentChatScreenState } from './agent_chat_screen_state.ts';
+import { isPreviewableImagePath } from './chat_texts.ts';
+
+/** A link's file reads at most this much; the store notes a cut at the end of the text. */
+export const LINKED_FILE_READ_LIMIT = 98304;
+
+// The store's own note on a text cut at the read limit.
+const TRUNCATION_NOTE = /\n\n(\[Файл обрезан до \d+ байт из \d+\.\])$/;
+
+/** A project file open in the read-only viewer. */
+export interface OpenedProjectFile {
+  readonly path: string;
+  readonly text: string;
+  readonly rootLabel: string;
+  readonly line: number | undefined;
+  /** The note when the text was cut at the read limit. */
+  readonly truncationNote: string | undefined;
+}
+
+export function openedProjectFile(path: string, text: string, line?: number): OpenedProjectFile {
+  const cut = TRUNCATION_NOTE.exec(text);
+  return Object.freeze({
+    path,
+    text: cut ? text.slice(0, cut.index) : text,
+    rootLabel: 'проект',
+    line: line !== undefined && Number.isInteger(line) && line > 0 ? line : undefined,
+    truncationNote: cut?.[1],
+  });
+}
+
+export async function openMessageFileLink(state: AgentChatScreenState, target: string, label: string, line?: number): Promise<void> {
+  const project = state.activeProject;
+  if (!project) {
+    state.rebuild(() => (state.bannerError = 'Сначала выберите проект.'));
+    return;
+  }
+  const path = projectRelativePathFromMessageLink(target, label, project.worktreePath);
+  if (path === undefined || path === '') {
+    state.rebuild(() => (state.bannerError = `Не удалось открыть путь: ${target}`));
+    return;
+  }
+  // While a run's change is pending, its runner workspace holds the version the reply speaks of.
+  let text: string | undefined;
+  for (const change of state.pendingChanges.values()) {
+    const listed = change.changedFiles.includes(path) || change.addedFiles.includes(path) || change.removedFiles.includes(path);
+    if (!listed || change.runnerWorkspacePath.trim() === '') continue;
+    try {
+      text = await state.deps.store.readTextFileAtRoot(LINKED_FILE_READ_LIMIT, path, change.runnerWorkspacePath);
+      break;
+    } catch {
+      // The workspace may be gone; the working copy is read next.
+    }
+  }
+  if (text === undefined) {
+    try {
+      text = await state.deps.store.readProjectFile(project, path, { maxBytes: LINKED_FILE_READ_LIMIT });
+    } catch (error) {
+      state.deps.log?.(`Open linked file failed: ${errorText(error)}`);
+      const shown = error instanceof InvalidProjectPathError ? error.message : `Файл не найден: ${path}`;
+      if (state.activeProject?.id === project.id) state.rebuild(() => (state.bannerError = shown));
+      return;
+    }
+  }
+  if (state.activeProject?.id !== project.id) return;
+  const opened = openedProjectFile(path, text, line);
+  state.rebuild(() => (state.openedFile = opened));
+}
+
+/** What an image reference of a message loads from: a file of the open project, else nothing. */
+export function resolveMessageImagePath(state: AgentChatScreenState, reference: string): string | undefined {
+  const project = state.activeProject;
+  const trimmed = reference.trim();
+  if (!project || trimmed === '' || project.worktreePath.trim() === '') return undefined;
+  // Addresses of other schemes are no project files, however their path part reads.
+  if (/^[a-z][a-z0-9+.-]*:/i.test(trimmed) && !trimmed.startsWith('file://')) return undefined;
+  const path = projectRelativePathFromMessageLink(trimmed, trimmed, project.worktreePath);
+  if (path === undefined || path === '' || !isPreviewableImagePath(path)) return undefined;
+  return `${project.worktreePath.replaceAll('\\', '/').replace(/\/+$/, '')}/${path}`;
+}
