@@ -6,20 +6,15 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Close from '@mui/icons-material/Close';
 import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
-import Search from '@mui/icons-material/Search';
 import Star from '@mui/icons-material/Star';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { compactTokenCount, filteredModels, MODEL_FILTERS, visibleModelPricingNote } from '../../services/catalog/model_helpers.ts';
 import type { ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { ComposerMenuCaption, TinyInfoPill } from '../../widgets/composer.tsx';
+import { ModelSearchField } from './model_search_field.tsx';
 import { PICKER_MAX_FRACTION, PICKER_MIN_FRACTION, PICKER_OPEN_FRACTION, snappedFraction } from './model_picker_snap.ts';
 
 const ACCENT = '#0b5c5f';
@@ -132,33 +127,12 @@ function ModelPickerContent({ provider, selectedModelId, defaultModelId, runActi
           <Typography sx={{ fontSize: 13 }}>Модели без инструментов отвечают текстом, но не выполняют команды и не меняют файлы.</Typography>
         </Box>
       )}
-      <TextField
+      <ModelSearchField
         fullWidth
-        size="small"
-        value={query}
+        query={query}
+        onQueryChange={setQuery}
         autoFocus={provider.models.length > 24}
-        placeholder="Поиск по модели, id, возможностям"
-        onChange={(event) => setQuery(event.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Поиск по модели, id, возможностям' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-            endAdornment: query ? (
-              <InputAdornment position="end">
-                <Tooltip title="Очистить">
-                  <IconButton aria-label="Очистить" onClick={() => setQuery('')} sx={{ width: 44, height: 44 }}>
-                    <Close />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
-        sx={{ '& .MuiInputBase-root': { minHeight: 44 } }}
+        label="Поиск по модели, id, возможностям"
       />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', my: '10px' }}>
         {MODEL_FILTERS.map((item) => (

@@ -4,20 +4,15 @@ import { memo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import Close from '@mui/icons-material/Close';
 import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
-import Search from '@mui/icons-material/Search';
 import SwipeVertical from '@mui/icons-material/SwipeVertical';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { copyText } from '../../platform/external_actions.ts';
 import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import { filteredModels, isFreeModel, modelCapabilityLine, MODEL_FILTERS } from '../../services/catalog/model_helpers.ts';
 import type { ModelInfo } from '../../services/catalog/provider_catalog.ts';
+import { ModelSearchField } from './model_search_field.tsx';
 import { PREVIEW_EMPTY_HEIGHT, PREVIEW_ROW_HEIGHT, previewBoxHeight, previewThumbAlwaysVisible } from './provider_catalog_view_model.ts';
 
 const MUTED = '#667085';
@@ -88,32 +83,7 @@ export const ProviderModelPreviewList = memo(function ProviderModelPreviewList({
   const thumb = previewThumbAlwaysVisible(shown.length);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', contain: 'content' }} data-testid="model-preview">
-      <TextField
-        size="small"
-        value={query}
-        placeholder="Фильтр моделей"
-        onChange={(event) => changeQuery(event.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Фильтр моделей', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-            endAdornment: query ? (
-              <InputAdornment position="end">
-                <Tooltip title="Очистить">
-                  <IconButton aria-label="Очистить" onClick={() => changeQuery('')} sx={{ width: 44, height: 44 }}>
-                    <Close />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
-        sx={{ '& .MuiInputBase-root': { minHeight: 44 } }}
-      />
+      <ModelSearchField query={query} onQueryChange={changeQuery} label="Фильтр моделей" enterKeyHint="search" />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
         {MODEL_FILTERS.map((item) => (
           <Chip
