@@ -137,37 +137,84 @@ export function timelineCollapseKey(entry: CodexTimelineEntry): string | undefin
   return undefined;
 }
 
+// What one timeline entry contributes to the activity rows, or null when it shows no row. Entries
+// are immutable and a grown summary keeps the objects of its unchanged rows, so this is worked
+// out once per entry rather than for the whole timeline on every poll.
+interface PreparedActivityEntry {
+  readonly entry: CodexTimelineEntry;
+  readonly identity: string;
+  readonly collapseKey: string | undefined;
+}
+
+const preparedActivityEntries = new WeakMap<CodexTimelineEntry, PreparedActivityEntry | null>();
+
+function preparedActivityEntry(entry: CodexTimelineEntry): PreparedActivityEntry | null {
+  let prepared = preparedActivityEntries.get(entry);
+  if (prepared === undefined) {
+    prepared = prepareActivityEntry(entry);
+    preparedActivityEntries.set(entry, prepared);
+  }
+  return prepared;
+}
+
+function prepareActivityEntry(entry: CodexTimelineEntry): PreparedActivityEntry | null {
+  if (hiddenCodexKinds.has(entry.kind)) return null;
+  // The reply itself shows as the message body.
+  if (entry.kind === 'message' && finalAnswerTitles.has(entry.title.trim().toLowerCase())) return null;
+  const detail = sanitizeAgentEventDetailForUi(entry.detail);
+  if (entry.kind === 'turn' && detail === '') return null;
+  const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
+  return { entry: candidate, identity: entryIdentity(candidate), collapseKey: timelineCollapseKey(candidate) };
+}
+
 /** The Codex activity rows, oldest first, at most `maximum` (the oldest go first). */
 export function visibleActivityEntries(summary: CodexRunSummary, maximum: number): CodexTimelineEntry[] {
   const seen = new Set<string>();
   const kept: VisibleTimelineEntry[] = [];
+  // A collapse key is held by at most one kept row, so its row is found without a search.
+  const byCollapseKey = new Map<string, VisibleTimelineEntry>();
   for (const entry of summary.timeline) {
-    if (hiddenCodexKinds.has(entry.kind)) continue;
-    // The reply itself shows as the message body.
-    if (entry.kind === 'message' && finalAnswerTitles.has(entry.title.trim().toLowerCase())) continue;
-    const detail = sanitizeAgentEventDetailForUi(entry.detail);
-    if (entry.kind === 'turn' && detail === '') continue;
-    const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
-    const identity = entryIdentity(candidate);
-    if (seen.has(identity)) continue;
-    seen.add(identity);
-    const collapseKey = timelineCollapseKey(candidate);
-    const same = collapseKey === undefined ? -1 : kept.findIndex((visible) => visible.collapseKey === collapseKey);
-    if (same >= 0) kept[same] = { entry: candidate, collapseKey };
-    else kept.push({ entry: candidate, collapseKey });
-    if (kept.length > maximum) kept.shift();
+    const prepared = preparedActivityEntry(entry);
+    if (prepared === null || seen.has(prepared.identity)) continue;
+    seen.add(prepared.identity);
+    const { collapseKey } = prepared;
+    const same = collapseKey === undefined ? undefined : byCollapseKey.get(collapseKey);
+    if (same !== undefined) {
+      same.entry = prepared.entry;
+      continue;
+    }
+    const visible = { entry: prepared.entry, collapseKey };
+    kept.push(visible);
+    if (collapseKey !== undefined) byCollapseKey.set(collapseKey, visible);
+    if (kept.length > maximum) {
+      const dropped = kept.shift()!;
+      if (dropped.collapseKey !== undefined) byCollapseKey.delete(dropped.collapseKey);
+    }
   }
   return kept.map((visible) => visible.entry);
+}
+
+// A command's key and cleaned output, worked out once per command object (see preparedActivityEntry).
+const preparedCommands = new WeakMap<CodexCommandEvent, { readonly key: string; readonly output: string }>();
+
+function preparedCommand(command: CodexCommandEvent): { readonly key: string; readonly output: string } {
+  let prepared = preparedCommands.get(command);
+  if (prepared === undefined) {
+    const key = normalizedCommandKey(command.command);
+    prepared = { key, output: key === '' ? '' : sanitizeCodexUiText(command.output).trim() };
+    preparedCommands.set(command, prepared);
+  }
+  return prepared;
 }
 
 /** One command per distinct text, first-seen order, with the latest non-empty output and status. */
 export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEvent[] {
   const byKey = new Map<string, CodexCommandEvent>();
   for (const command of summary.commands) {
-    const key = normalizedCommandKey(command.command);
+    const { key, output: cleaned } = preparedCommand(command);
     if (key === '') continue;
     const earlier = byKey.get(key);
-    const output = sanitizeCodexUiText(command.output).trim() || (earlier?.output ?? '');
+    const output = cleaned || (earlier?.output ?? '');
     const status = command.status || (earlier?.status ?? '');
     byKey.set(key, new CodexCommandEvent(key, output, status, command.exitCode ?? earlier?.exitCode));
   }
