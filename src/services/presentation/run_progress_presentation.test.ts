@@ -428,3 +428,71 @@ describe('small texts', () => {
     expect(commandView(commandForTimelineEntry(new CodexTimelineEntry('command', 'ls', 'running'), commands))).toEqual(['ls', '', 'running', undefined]);
   });
 });
+
+function straightOpenCodePresentation(events: readonly AgentEvent[], maximum: number): RunProgressPresentation {
+  const seen = new Set<string>();
+  const kept: { entry: CodexTimelineEntry; collapseKey: string | undefined }[] = [];
+  const commands = new Map<string, CodexCommandEvent>();
+  let changedFileCount = 0;
+  for (const event of events) {
+    const entry = timelineEntryFromAgentEvent(event);
+    if (!entry) continue;
+    const commandText = (event.metadata.get('command') ?? '').trim();
+    const output = (event.metadata.get('output') ?? '').trim();
+    let detail = entry.detail ?? '';
+    if (entry.kind === 'command' && commandText !== '') detail = sanitizeCodexUiText(commandText);
+    if (['turn', 'reasoning', 'message'].includes(entry.kind) && detail === '') continue;
+    const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
+    const identity = [candidate.kind, candidate.title, candidate.status, candidate.detail ?? ''].join('\u0000');
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    if (candidate.kind === 'command') {
+      const key = commandText || detail.trim();
+      if (key !== '') commands.set(key, new CodexCommandEvent(key, output || (commands.get(key)?.output ?? ''), candidate.status));
+    }
+    if (candidate.kind === 'file_change') changedFileCount++;
+    const collapseKey = candidate.kind === 'reasoning' ? undefined : timelineCollapseKey(candidate);
+    const same = collapseKey === undefined ? -1 : kept.findIndex((visible) => visible.collapseKey === collapseKey);
+    if (same >= 0 && candidate.kind === 'command') {
+      kept.splice(same, 1);
+      kept.push({ entry: candidate, collapseKey });
+    } else if (same >= 0) {
+      kept[same] = { entry: candidate, collapseKey };
+    } else {
+      kept.push({ entry: candidate, collapseKey });
+    }
+    if (kept.length > maximum) kept.shift();
+  }
+  const entries = kept.map((visible) => visible.entry);
+  return new RunProgressPresentation(entries, [...commands.values()], [], changedFileCount, events.length > 0, entries.at(-1), entries.findLast((entry) => entry.kind === 'reasoning'), undefined);
+}
+
+describe('the OpenCode presentation of a growing job', () => {
+  const facts = (presentation: RunProgressPresentation) => ({
+    entries: presentation.entries.map(entryView),
+    commands: presentation.commands.map(commandView),
+    changedFileCount: presentation.changedFileCount,
+    hasEvents: presentation.hasEvents,
+    latestEntry: entryView(presentation.latestEntry),
+    latestReasoning: entryView(presentation.latestReasoning),
+  });
+
+  it.each([1, 2, 3])('equals the rows worked out from scratch for every longer list of the same events (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const pick = <T,>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+    const kinds: AgentEventKind[] = ['command', 'command', 'fileChange', 'reasoning', 'messageDelta', 'toolCall', 'error', 'workflow', 'usage'];
+    const events: AgentEvent[] = [];
+    for (let i = 0; i < 300; i++) {
+      const metadata: Record<string, string> = {};
+      if (random() < 0.6) metadata.command = pick(['npm test', ' npm test ', 'ls', '\u001b[1mgit status\u001b[0m']);
+      if (random() < 0.5) metadata.output = pick(['ok', ' ', 'fail\n']);
+      events.push(event(pick(kinds), { title: pick(['', 'Шаг']), detail: pick(['', 'src/a.ts', 'думаю', ' src/a.ts ']), status: pick(['', 'completed', 'failed']), metadata }));
+    }
+    for (let length = 0; length <= events.length; length += 1 + Math.floor(random() * 9)) {
+      const shown = events.slice(0, length);
+      for (const maximum of [4, 96]) {
+        expect(facts(openCodeRunProgressPresentation(shown, maximum))).toEqual(facts(straightOpenCodePresentation(shown, maximum)));
+      }
+    }
+  });
+});

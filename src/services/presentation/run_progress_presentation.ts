@@ -260,43 +260,81 @@ export function timelineEntryFromAgentEvent(event: AgentEvent): CodexTimelineEnt
 
 const needsDetail: ReadonlySet<string> = new Set(['turn', 'reasoning', 'message']);
 
+// What one OpenCode event contributes, or null when it shows no row; kept per event object, as
+// the events of a growing job's successive summaries are the same objects.
+interface PreparedOpenCodeEvent {
+  readonly entry: CodexTimelineEntry;
+  readonly identity: string;
+  readonly commandText: string;
+  readonly output: string;
+  readonly collapseKey: string | undefined;
+}
+
+const preparedOpenCodeEvents = new WeakMap<AgentEvent, PreparedOpenCodeEvent | null>();
+
+function preparedOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
+  let prepared = preparedOpenCodeEvents.get(event);
+  if (prepared === undefined) {
+    prepared = prepareOpenCodeEvent(event);
+    preparedOpenCodeEvents.set(event, prepared);
+  }
+  return prepared;
+}
+
+function prepareOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
+  const entry = timelineEntryFromAgentEvent(event);
+  if (!entry) return null;
+  const commandText = (event.metadata.get('command') ?? '').trim();
+  const output = (event.metadata.get('output') ?? '').trim();
+  let detail = entry.detail ?? '';
+  if (entry.kind === 'command' && commandText !== '') detail = sanitizeCodexUiText(commandText);
+  if (needsDetail.has(entry.kind) && detail === '') return null;
+  const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
+  return {
+    entry: candidate,
+    identity: entryIdentity(candidate),
+    commandText,
+    output,
+    collapseKey: candidate.kind === 'reasoning' ? undefined : timelineCollapseKey(candidate),
+  };
+}
+
 export function openCodeRunProgressPresentation(events: readonly AgentEvent[], maximum: number): RunProgressPresentation {
   const seen = new Set<string>();
   const kept: VisibleTimelineEntry[] = [];
+  // A collapse key is held by at most one kept row, so a miss needs no search of the rows.
+  const byCollapseKey = new Map<string, VisibleTimelineEntry>();
   const commands = new Map<string, CodexCommandEvent>();
   let changedFileCount = 0;
   for (const event of events) {
-    const entry = timelineEntryFromAgentEvent(event);
-    if (!entry) continue;
-    const commandText = (event.metadata.get('command') ?? '').trim();
-    const output = (event.metadata.get('output') ?? '').trim();
-    let detail = entry.detail ?? '';
-    if (entry.kind === 'command' && commandText !== '') detail = sanitizeCodexUiText(commandText);
-    if (needsDetail.has(entry.kind) && detail === '') continue;
-    const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
-    const identity = entryIdentity(candidate);
-    if (seen.has(identity)) continue;
-    seen.add(identity);
+    const prepared = preparedOpenCodeEvent(event);
+    if (prepared === null || seen.has(prepared.identity)) continue;
+    seen.add(prepared.identity);
+    const { entry: candidate, collapseKey } = prepared;
     if (candidate.kind === 'command') {
-      const key = commandText || detail.trim();
+      const key = prepared.commandText || (candidate.detail ?? '').trim();
       if (key !== '') {
         const earlier = commands.get(key);
-        commands.set(key, new CodexCommandEvent(key, output || (earlier?.output ?? ''), candidate.status));
+        commands.set(key, new CodexCommandEvent(key, prepared.output || (earlier?.output ?? ''), candidate.status));
       }
     }
     if (candidate.kind === 'file_change') changedFileCount++;
-    const collapseKey = candidate.kind === 'reasoning' ? undefined : timelineCollapseKey(candidate);
-    const same = collapseKey === undefined ? -1 : kept.findIndex((visible) => visible.collapseKey === collapseKey);
-    if (same >= 0 && candidate.kind === 'command') {
+    const same = collapseKey === undefined ? undefined : byCollapseKey.get(collapseKey);
+    const visible = { entry: candidate, collapseKey };
+    if (same !== undefined && candidate.kind === 'command') {
       // A command run again moves to the end: it is what the agent does now.
-      kept.splice(same, 1);
-      kept.push({ entry: candidate, collapseKey });
-    } else if (same >= 0) {
-      kept[same] = { entry: candidate, collapseKey };
+      kept.splice(kept.indexOf(same), 1);
+      kept.push(visible);
+    } else if (same !== undefined) {
+      kept[kept.indexOf(same)] = visible;
     } else {
-      kept.push({ entry: candidate, collapseKey });
+      kept.push(visible);
     }
-    if (kept.length > maximum) kept.shift();
+    if (collapseKey !== undefined) byCollapseKey.set(collapseKey, visible);
+    if (kept.length > maximum) {
+      const dropped = kept.shift()!;
+      if (dropped.collapseKey !== undefined) byCollapseKey.delete(dropped.collapseKey);
+    }
   }
   const entries = kept.map((visible) => visible.entry);
   return new RunProgressPresentation(
