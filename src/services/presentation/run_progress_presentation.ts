@@ -207,16 +207,41 @@ function preparedCommand(command: CodexCommandEvent): { readonly key: string; re
   return prepared;
 }
 
+interface CommandFold {
+  readonly commands: readonly CodexCommandEvent[];
+  readonly byKey: ReadonlyMap<string, CodexCommandEvent>;
+}
+
+// The last few command folds: a grown summary of a running job usually lists the commands of
+// the one before and some more, so its fold goes on from that one's instead of from the start.
+const recentCommandFolds: CommandFold[] = [];
+const recentCommandFoldCount = 8;
+
+function isPrefixOf(prefix: readonly CodexCommandEvent[], commands: readonly CodexCommandEvent[]): boolean {
+  if (prefix.length > commands.length) return false;
+  for (let index = prefix.length - 1; index >= 0; index--) {
+    if (prefix[index] !== commands[index]) return false;
+  }
+  return true;
+}
+
 /** One command per distinct text, first-seen order, with the latest non-empty output and status. */
 export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEvent[] {
-  const byKey = new Map<string, CodexCommandEvent>();
-  for (const command of summary.commands) {
+  const commands = summary.commands;
+  const earlierFold = recentCommandFolds.find((fold) => isPrefixOf(fold.commands, commands));
+  const byKey = new Map<string, CodexCommandEvent>(earlierFold?.byKey);
+  for (let index = earlierFold?.commands.length ?? 0; index < commands.length; index++) {
+    const command = commands[index];
     const { key, output: cleaned } = preparedCommand(command);
     if (key === '') continue;
     const earlier = byKey.get(key);
     const output = cleaned || (earlier?.output ?? '');
     const status = command.status || (earlier?.status ?? '');
     byKey.set(key, new CodexCommandEvent(key, output, status, command.exitCode ?? earlier?.exitCode));
+  }
+  if (earlierFold?.commands.length !== commands.length) {
+    recentCommandFolds.unshift({ commands, byKey });
+    if (recentCommandFolds.length > recentCommandFoldCount) recentCommandFolds.pop();
   }
   return [...byKey.values()];
 }
