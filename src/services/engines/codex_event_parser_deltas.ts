@@ -44,6 +44,7 @@ class PartialLine {
   private hasRunAs = false;
   private hasProc = false;
   private hasPermissionDenied = false;
+  private hasSlash = false;
 
   copy(): PartialLine {
     return Object.assign(new PartialLine(), this);
@@ -53,6 +54,7 @@ class PartialLine {
     if (segment === '') return;
     this.text += segment;
     if (!this.hasEscape && segment.indexOf('\u001b') >= 0) this.hasEscape = true;
+    if (!this.hasSlash && segment.indexOf('/') >= 0) this.hasSlash = true;
     if (this.first < 0) {
       const found = firstNonWhiteSpace(segment);
       if (found >= 0) {
@@ -83,6 +85,18 @@ class PartialLine {
       this.hasRunAs ||
       (this.hasProc && this.hasPermissionDenied);
     return !noise;
+  }
+
+  /**
+   * `cleanLine` of the line, known from the facts kept without reading the line again when
+   * it holds no escape and no "/" (nothing to strip or mask); a message streamed without line
+   * breaks is one line that would otherwise be read whole on every poll.
+   */
+  get cleaned(): string | undefined {
+    const hasText = this.hasSlash ? undefined : this.hasCleanText;
+    if (hasText === undefined) return cleanLine(this.text);
+    if (!hasText) return this.first < 0 ? '' : undefined;
+    return this.text.trimEnd();
   }
 }
 
@@ -226,7 +240,7 @@ export class AccumulatedText {
 
   private currentPartial(): string | undefined {
     if (this.cleanedPartialFor !== this.rawLength) {
-      this.cleanedPartial = this.partial.text === '' ? '' : cleanLine(this.partial.text);
+      this.cleanedPartial = this.partial.text === '' ? '' : this.partial.cleaned;
       this.cleanedPartialFor = this.rawLength;
     }
     return this.cleanedPartial;

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CodexCommandEvent, CodexTimelineEntry, parseCodexRunSummary } from '../engines/codex_event_parser.ts';
+import { CodexCommandEvent, CodexTimelineEntry, clearCodexRunSummaryCache, codexRunSummaryForJob, parseCodexRunSummary, sanitizeCodexUiText, type CodexRunSummary } from '../engines/codex_event_parser.ts';
+import { seededRandom } from '../../../test-fixtures/seeded_random.ts';
 import type { RunnerJobFields } from '../host_bridge/native_runtime_client.ts';
 import { runnerJob } from '../../../test-fixtures/timeline_fixtures.ts';
 import { AgentEvent, type AgentEventKind } from '../store/agent_event.ts';
@@ -14,6 +15,7 @@ import {
   commandStatusLabel,
   completedCommandsTitle,
   elapsedLabel,
+  normalizedCommandKey,
   openCodeRunProgressPresentation,
   runProgressLabel,
   runProgressPresentation,
@@ -22,6 +24,7 @@ import {
   sanitizeAgentEventDetailForUi,
   shellLogTextForUi,
   tailForUi,
+  timelineCollapseKey,
   timelineEntryFromAgentEvent,
   visibleActivityEntries,
   visibleCommandEvents,
@@ -114,6 +117,96 @@ describe('visibleCommandEvents', () => {
   it('keeps the earlier output, status and exit code when a later event has none', () => {
     const summary = { commands: [new CodexCommandEvent('make  all', 'built\n', 'completed', 0), new CodexCommandEvent(' make all ', '', ''), new CodexCommandEvent('', 'x', 'failed')] };
     expect(visibleCommandEvents(summary as never).map(commandView)).toEqual([['make all', 'built', 'completed', 0]]);
+  });
+});
+
+// The activity rows and commands worked out from scratch, entry by entry, for comparison.
+function straightActivityEntries(summary: CodexRunSummary, maximum: number): CodexTimelineEntry[] {
+  const seen = new Set<string>();
+  const kept: { entry: CodexTimelineEntry; collapseKey: string | undefined }[] = [];
+  for (const entry of summary.timeline) {
+    if (['thread', 'usage', 'reasoning'].includes(entry.kind)) continue;
+    if (entry.kind === 'message' && ['финальный ответ', 'final answer'].includes(entry.title.trim().toLowerCase())) continue;
+    const detail = sanitizeAgentEventDetailForUi(entry.detail);
+    if (entry.kind === 'turn' && detail === '') continue;
+    const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
+    const identity = [candidate.kind, candidate.title, candidate.status, candidate.detail ?? ''].join('\u0000');
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    const collapseKey = timelineCollapseKey(candidate);
+    const same = collapseKey === undefined ? -1 : kept.findIndex((visible) => visible.collapseKey === collapseKey);
+    if (same >= 0) kept[same] = { entry: candidate, collapseKey };
+    else kept.push({ entry: candidate, collapseKey });
+    if (kept.length > maximum) kept.shift();
+  }
+  return kept.map((visible) => visible.entry);
+}
+
+function straightCommandEvents(summary: CodexRunSummary): CodexCommandEvent[] {
+  const byKey = new Map<string, CodexCommandEvent>();
+  for (const command of summary.commands) {
+    const key = normalizedCommandKey(command.command);
+    if (key === '') continue;
+    const earlier = byKey.get(key);
+    const output = sanitizeCodexUiText(command.output).trim() || (earlier?.output ?? '');
+    byKey.set(key, new CodexCommandEvent(key, output, command.status || (earlier?.status ?? ''), command.exitCode ?? earlier?.exitCode));
+  }
+  return [...byKey.values()];
+}
+
+// A turn with repeated and re-run commands, streamed output, file changes and messages.
+function seededCodexStream(random: () => number, lineCount: number): string {
+  const pick = <T,>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+  const commandTexts = ['npm test', 'npm  test', ' ls -la', 'cat src/a.ts', '', 'git \u001b[1mstatus\u001b[0m'];
+  const lines = [note('thread/started', { thread: { id: 'thr' } }), note('turn/started', { turn: { id: 't1' } })];
+  for (let i = 0; i < lineCount; i++) {
+    const id = `c${Math.floor(random() * 12)}`;
+    switch (Math.floor(random() * 8)) {
+      case 0:
+        lines.push(command(id, pick(commandTexts), pick(['completed', 'failed', 'in_progress']), pick(['', 'ok\n', '\u001b[31mfail\u001b[0m', '  ']), pick([0, 1, undefined])));
+        break;
+      case 1:
+        lines.push(note('item/commandExecution/outputDelta', { itemId: id, command: pick(commandTexts), delta: pick(['ok ', 'line\n', '\u001b[2K']) }));
+        break;
+      case 2:
+        lines.push(note('process/exited', { processId: id, command: pick(commandTexts), exitCode: pick([0, 2]) }));
+        break;
+      case 3:
+        lines.push(note('item/completed', { item: { type: 'fileChange', id: `f${Math.floor(random() * 3)}`, changes: [{ path: pick(['src/a.ts', 'b.md']), kind: { type: 'update' } }], status: 'completed' } }));
+        break;
+      case 4:
+        lines.push(note('item/agentMessage/delta', { itemId: `m${Math.floor(random() * 2)}`, delta: pick(['Правлю ', 'файл.\n', ' ']), phase: pick([undefined, 'final_answer']) }));
+        break;
+      case 5:
+        lines.push(note('item/reasoning/textDelta', { itemId: 'r1', delta: pick(['думаю ', '\n']) }));
+        break;
+      case 6:
+        lines.push(note('item/completed', { item: { type: 'agentMessage', id: `m${Math.floor(random() * 3)}`, text: pick(['Готово.', 'Сначала тесты', ' Готово. ']) } }));
+        break;
+      default:
+        lines.push(note('turn/plan/updated', { plan: [{ step: pick(['Один', 'Два']), status: 'pending' }] }));
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+describe('the presentation of a growing job', () => {
+  it.each([1, 2, 3, 4])('equals the rows worked out from scratch at every poll (seed %i)', (seed) => {
+    clearCodexRunSummaryCache();
+    const random = seededRandom(seed);
+    const output = seededCodexStream(random, 400);
+    let length = 0;
+    while (length < output.length) {
+      // Polls end anywhere, the middle of a line included.
+      length = Math.min(output.length, length + 1 + Math.floor(random() * 600));
+      const seen = output.slice(0, length);
+      const grown = codexRunSummaryForJob(`seeded-${seed}`, seen);
+      const fresh = parseCodexRunSummary(seen);
+      for (const maximum of [3, 96]) {
+        expect(visibleActivityEntries(grown, maximum).map(entryView)).toEqual(straightActivityEntries(fresh, maximum).map(entryView));
+      }
+      expect(visibleCommandEvents(grown).map(commandView)).toEqual(straightCommandEvents(fresh).map(commandView));
+    }
   });
 });
 
@@ -333,5 +426,73 @@ describe('small texts', () => {
     const commands = [new CodexCommandEvent('npm test', 'old', 'completed'), new CodexCommandEvent('npm  test', 'new', 'failed')];
     expect(commandForTimelineEntry(new CodexTimelineEntry('command', 't', 'x', ' npm test '), commands).output).toBe('new');
     expect(commandView(commandForTimelineEntry(new CodexTimelineEntry('command', 'ls', 'running'), commands))).toEqual(['ls', '', 'running', undefined]);
+  });
+});
+
+function straightOpenCodePresentation(events: readonly AgentEvent[], maximum: number): RunProgressPresentation {
+  const seen = new Set<string>();
+  const kept: { entry: CodexTimelineEntry; collapseKey: string | undefined }[] = [];
+  const commands = new Map<string, CodexCommandEvent>();
+  let changedFileCount = 0;
+  for (const event of events) {
+    const entry = timelineEntryFromAgentEvent(event);
+    if (!entry) continue;
+    const commandText = (event.metadata.get('command') ?? '').trim();
+    const output = (event.metadata.get('output') ?? '').trim();
+    let detail = entry.detail ?? '';
+    if (entry.kind === 'command' && commandText !== '') detail = sanitizeCodexUiText(commandText);
+    if (['turn', 'reasoning', 'message'].includes(entry.kind) && detail === '') continue;
+    const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
+    const identity = [candidate.kind, candidate.title, candidate.status, candidate.detail ?? ''].join('\u0000');
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    if (candidate.kind === 'command') {
+      const key = commandText || detail.trim();
+      if (key !== '') commands.set(key, new CodexCommandEvent(key, output || (commands.get(key)?.output ?? ''), candidate.status));
+    }
+    if (candidate.kind === 'file_change') changedFileCount++;
+    const collapseKey = candidate.kind === 'reasoning' ? undefined : timelineCollapseKey(candidate);
+    const same = collapseKey === undefined ? -1 : kept.findIndex((visible) => visible.collapseKey === collapseKey);
+    if (same >= 0 && candidate.kind === 'command') {
+      kept.splice(same, 1);
+      kept.push({ entry: candidate, collapseKey });
+    } else if (same >= 0) {
+      kept[same] = { entry: candidate, collapseKey };
+    } else {
+      kept.push({ entry: candidate, collapseKey });
+    }
+    if (kept.length > maximum) kept.shift();
+  }
+  const entries = kept.map((visible) => visible.entry);
+  return new RunProgressPresentation(entries, [...commands.values()], [], changedFileCount, events.length > 0, entries.at(-1), entries.findLast((entry) => entry.kind === 'reasoning'), undefined);
+}
+
+describe('the OpenCode presentation of a growing job', () => {
+  const facts = (presentation: RunProgressPresentation) => ({
+    entries: presentation.entries.map(entryView),
+    commands: presentation.commands.map(commandView),
+    changedFileCount: presentation.changedFileCount,
+    hasEvents: presentation.hasEvents,
+    latestEntry: entryView(presentation.latestEntry),
+    latestReasoning: entryView(presentation.latestReasoning),
+  });
+
+  it.each([1, 2, 3])('equals the rows worked out from scratch for every longer list of the same events (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const pick = <T,>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+    const kinds: AgentEventKind[] = ['command', 'command', 'fileChange', 'reasoning', 'messageDelta', 'toolCall', 'error', 'workflow', 'usage'];
+    const events: AgentEvent[] = [];
+    for (let i = 0; i < 300; i++) {
+      const metadata: Record<string, string> = {};
+      if (random() < 0.6) metadata.command = pick(['npm test', ' npm test ', 'ls', '\u001b[1mgit status\u001b[0m']);
+      if (random() < 0.5) metadata.output = pick(['ok', ' ', 'fail\n']);
+      events.push(event(pick(kinds), { title: pick(['', 'Шаг']), detail: pick(['', 'src/a.ts', 'думаю', ' src/a.ts ']), status: pick(['', 'completed', 'failed']), metadata }));
+    }
+    for (let length = 0; length <= events.length; length += 1 + Math.floor(random() * 9)) {
+      const shown = events.slice(0, length);
+      for (const maximum of [4, 96]) {
+        expect(facts(openCodeRunProgressPresentation(shown, maximum))).toEqual(facts(straightOpenCodePresentation(shown, maximum)));
+      }
+    }
   });
 });

@@ -137,39 +137,111 @@ export function timelineCollapseKey(entry: CodexTimelineEntry): string | undefin
   return undefined;
 }
 
+// What one timeline entry contributes to the activity rows, or null when it shows no row. Entries
+// are immutable and a grown summary keeps the objects of its unchanged rows, so this is worked
+// out once per entry rather than for the whole timeline on every poll.
+interface PreparedActivityEntry {
+  readonly entry: CodexTimelineEntry;
+  readonly identity: string;
+  readonly collapseKey: string | undefined;
+}
+
+const preparedActivityEntries = new WeakMap<CodexTimelineEntry, PreparedActivityEntry | null>();
+
+function preparedActivityEntry(entry: CodexTimelineEntry): PreparedActivityEntry | null {
+  let prepared = preparedActivityEntries.get(entry);
+  if (prepared === undefined) {
+    prepared = prepareActivityEntry(entry);
+    preparedActivityEntries.set(entry, prepared);
+  }
+  return prepared;
+}
+
+function prepareActivityEntry(entry: CodexTimelineEntry): PreparedActivityEntry | null {
+  if (hiddenCodexKinds.has(entry.kind)) return null;
+  // The reply itself shows as the message body.
+  if (entry.kind === 'message' && finalAnswerTitles.has(entry.title.trim().toLowerCase())) return null;
+  const detail = sanitizeAgentEventDetailForUi(entry.detail);
+  if (entry.kind === 'turn' && detail === '') return null;
+  const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
+  return { entry: candidate, identity: entryIdentity(candidate), collapseKey: timelineCollapseKey(candidate) };
+}
+
 /** The Codex activity rows, oldest first, at most `maximum` (the oldest go first). */
 export function visibleActivityEntries(summary: CodexRunSummary, maximum: number): CodexTimelineEntry[] {
   const seen = new Set<string>();
   const kept: VisibleTimelineEntry[] = [];
+  // A collapse key is held by at most one kept row, so its row is found without a search.
+  const byCollapseKey = new Map<string, VisibleTimelineEntry>();
   for (const entry of summary.timeline) {
-    if (hiddenCodexKinds.has(entry.kind)) continue;
-    // The reply itself shows as the message body.
-    if (entry.kind === 'message' && finalAnswerTitles.has(entry.title.trim().toLowerCase())) continue;
-    const detail = sanitizeAgentEventDetailForUi(entry.detail);
-    if (entry.kind === 'turn' && detail === '') continue;
-    const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
-    const identity = entryIdentity(candidate);
-    if (seen.has(identity)) continue;
-    seen.add(identity);
-    const collapseKey = timelineCollapseKey(candidate);
-    const same = collapseKey === undefined ? -1 : kept.findIndex((visible) => visible.collapseKey === collapseKey);
-    if (same >= 0) kept[same] = { entry: candidate, collapseKey };
-    else kept.push({ entry: candidate, collapseKey });
-    if (kept.length > maximum) kept.shift();
+    const prepared = preparedActivityEntry(entry);
+    if (prepared === null || seen.has(prepared.identity)) continue;
+    seen.add(prepared.identity);
+    const { collapseKey } = prepared;
+    const same = collapseKey === undefined ? undefined : byCollapseKey.get(collapseKey);
+    if (same !== undefined) {
+      same.entry = prepared.entry;
+      continue;
+    }
+    const visible = { entry: prepared.entry, collapseKey };
+    kept.push(visible);
+    if (collapseKey !== undefined) byCollapseKey.set(collapseKey, visible);
+    if (kept.length > maximum) {
+      const dropped = kept.shift()!;
+      if (dropped.collapseKey !== undefined) byCollapseKey.delete(dropped.collapseKey);
+    }
   }
   return kept.map((visible) => visible.entry);
 }
 
+// A command's key and cleaned output, worked out once per command object (see preparedActivityEntry).
+const preparedCommands = new WeakMap<CodexCommandEvent, { readonly key: string; readonly output: string }>();
+
+function preparedCommand(command: CodexCommandEvent): { readonly key: string; readonly output: string } {
+  let prepared = preparedCommands.get(command);
+  if (prepared === undefined) {
+    const key = normalizedCommandKey(command.command);
+    prepared = { key, output: key === '' ? '' : sanitizeCodexUiText(command.output).trim() };
+    preparedCommands.set(command, prepared);
+  }
+  return prepared;
+}
+
+interface CommandFold {
+  readonly commands: readonly CodexCommandEvent[];
+  readonly byKey: ReadonlyMap<string, CodexCommandEvent>;
+}
+
+// The last few command folds: a grown summary of a running job usually lists the commands of
+// the one before and some more, so its fold goes on from that one's instead of from the start.
+const recentCommandFolds: CommandFold[] = [];
+const recentCommandFoldCount = 8;
+
+function isPrefixOf(prefix: readonly CodexCommandEvent[], commands: readonly CodexCommandEvent[]): boolean {
+  if (prefix.length > commands.length) return false;
+  for (let index = prefix.length - 1; index >= 0; index--) {
+    if (prefix[index] !== commands[index]) return false;
+  }
+  return true;
+}
+
 /** One command per distinct text, first-seen order, with the latest non-empty output and status. */
 export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEvent[] {
-  const byKey = new Map<string, CodexCommandEvent>();
-  for (const command of summary.commands) {
-    const key = normalizedCommandKey(command.command);
+  const commands = summary.commands;
+  const earlierFold = recentCommandFolds.find((fold) => isPrefixOf(fold.commands, commands));
+  const byKey = new Map<string, CodexCommandEvent>(earlierFold?.byKey);
+  for (let index = earlierFold?.commands.length ?? 0; index < commands.length; index++) {
+    const command = commands[index];
+    const { key, output: cleaned } = preparedCommand(command);
     if (key === '') continue;
     const earlier = byKey.get(key);
-    const output = sanitizeCodexUiText(command.output).trim() || (earlier?.output ?? '');
+    const output = cleaned || (earlier?.output ?? '');
     const status = command.status || (earlier?.status ?? '');
     byKey.set(key, new CodexCommandEvent(key, output, status, command.exitCode ?? earlier?.exitCode));
+  }
+  if (earlierFold?.commands.length !== commands.length) {
+    recentCommandFolds.unshift({ commands, byKey });
+    if (recentCommandFolds.length > recentCommandFoldCount) recentCommandFolds.pop();
   }
   return [...byKey.values()];
 }
@@ -213,43 +285,81 @@ export function timelineEntryFromAgentEvent(event: AgentEvent): CodexTimelineEnt
 
 const needsDetail: ReadonlySet<string> = new Set(['turn', 'reasoning', 'message']);
 
+// What one OpenCode event contributes, or null when it shows no row; kept per event object, as
+// the events of a growing job's successive summaries are the same objects.
+interface PreparedOpenCodeEvent {
+  readonly entry: CodexTimelineEntry;
+  readonly identity: string;
+  readonly commandText: string;
+  readonly output: string;
+  readonly collapseKey: string | undefined;
+}
+
+const preparedOpenCodeEvents = new WeakMap<AgentEvent, PreparedOpenCodeEvent | null>();
+
+function preparedOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
+  let prepared = preparedOpenCodeEvents.get(event);
+  if (prepared === undefined) {
+    prepared = prepareOpenCodeEvent(event);
+    preparedOpenCodeEvents.set(event, prepared);
+  }
+  return prepared;
+}
+
+function prepareOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
+  const entry = timelineEntryFromAgentEvent(event);
+  if (!entry) return null;
+  const commandText = (event.metadata.get('command') ?? '').trim();
+  const output = (event.metadata.get('output') ?? '').trim();
+  let detail = entry.detail ?? '';
+  if (entry.kind === 'command' && commandText !== '') detail = sanitizeCodexUiText(commandText);
+  if (needsDetail.has(entry.kind) && detail === '') return null;
+  const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
+  return {
+    entry: candidate,
+    identity: entryIdentity(candidate),
+    commandText,
+    output,
+    collapseKey: candidate.kind === 'reasoning' ? undefined : timelineCollapseKey(candidate),
+  };
+}
+
 export function openCodeRunProgressPresentation(events: readonly AgentEvent[], maximum: number): RunProgressPresentation {
   const seen = new Set<string>();
   const kept: VisibleTimelineEntry[] = [];
+  // A collapse key is held by at most one kept row, so a miss needs no search of the rows.
+  const byCollapseKey = new Map<string, VisibleTimelineEntry>();
   const commands = new Map<string, CodexCommandEvent>();
   let changedFileCount = 0;
   for (const event of events) {
-    const entry = timelineEntryFromAgentEvent(event);
-    if (!entry) continue;
-    const commandText = (event.metadata.get('command') ?? '').trim();
-    const output = (event.metadata.get('output') ?? '').trim();
-    let detail = entry.detail ?? '';
-    if (entry.kind === 'command' && commandText !== '') detail = sanitizeCodexUiText(commandText);
-    if (needsDetail.has(entry.kind) && detail === '') continue;
-    const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
-    const identity = entryIdentity(candidate);
-    if (seen.has(identity)) continue;
-    seen.add(identity);
+    const prepared = preparedOpenCodeEvent(event);
+    if (prepared === null || seen.has(prepared.identity)) continue;
+    seen.add(prepared.identity);
+    const { entry: candidate, collapseKey } = prepared;
     if (candidate.kind === 'command') {
-      const key = commandText || detail.trim();
+      const key = prepared.commandText || (candidate.detail ?? '').trim();
       if (key !== '') {
         const earlier = commands.get(key);
-        commands.set(key, new CodexCommandEvent(key, output || (earlier?.output ?? ''), candidate.status));
+        commands.set(key, new CodexCommandEvent(key, prepared.output || (earlier?.output ?? ''), candidate.status));
       }
     }
     if (candidate.kind === 'file_change') changedFileCount++;
-    const collapseKey = candidate.kind === 'reasoning' ? undefined : timelineCollapseKey(candidate);
-    const same = collapseKey === undefined ? -1 : kept.findIndex((visible) => visible.collapseKey === collapseKey);
-    if (same >= 0 && candidate.kind === 'command') {
+    const same = collapseKey === undefined ? undefined : byCollapseKey.get(collapseKey);
+    const visible = { entry: candidate, collapseKey };
+    if (same !== undefined && candidate.kind === 'command') {
       // A command run again moves to the end: it is what the agent does now.
-      kept.splice(same, 1);
-      kept.push({ entry: candidate, collapseKey });
-    } else if (same >= 0) {
-      kept[same] = { entry: candidate, collapseKey };
+      kept.splice(kept.indexOf(same), 1);
+      kept.push(visible);
+    } else if (same !== undefined) {
+      kept[kept.indexOf(same)] = visible;
     } else {
-      kept.push({ entry: candidate, collapseKey });
+      kept.push(visible);
     }
-    if (kept.length > maximum) kept.shift();
+    if (collapseKey !== undefined) byCollapseKey.set(collapseKey, visible);
+    if (kept.length > maximum) {
+      const dropped = kept.shift()!;
+      if (dropped.collapseKey !== undefined) byCollapseKey.delete(dropped.collapseKey);
+    }
   }
   const entries = kept.map((visible) => visible.entry);
   return new RunProgressPresentation(
