@@ -54,6 +54,7 @@ export class RunProgressPresentationCache {
 
   clear(): void {
     this.entries.clear();
+    recentCommandFolds.clear();
   }
 }
 
@@ -212,10 +213,32 @@ interface CommandFold {
   readonly byKey: ReadonlyMap<string, CodexCommandEvent>;
 }
 
-// The last few command folds: a grown summary of a running job usually lists the commands of
-// the one before and some more, so its fold goes on from that one's instead of from the start.
-const recentCommandFolds: CommandFold[] = [];
-const recentCommandFoldCount = 8;
+/**
+ * The last few command folds: a grown summary of a running job usually lists the commands of the
+ * one before and some more, so its fold goes on from that one's instead of from the start.
+ */
+export class RecentCommandFolds {
+  private readonly folds: CommandFold[] = [];
+
+  constructor(private readonly capacity = 8) {}
+
+  /** The latest fold whose commands start `commands`. */
+  find(commands: readonly CodexCommandEvent[]): CommandFold | undefined {
+    return this.folds.find((fold) => isPrefixOf(fold.commands, commands));
+  }
+
+  remember(fold: CommandFold): void {
+    this.folds.unshift(fold);
+    if (this.folds.length > this.capacity) this.folds.pop();
+  }
+
+  clear(): void {
+    this.folds.length = 0;
+  }
+}
+
+/** The one instance the presentations share; the presentation cache clears it with itself. */
+export const recentCommandFolds = new RecentCommandFolds();
 
 function isPrefixOf(prefix: readonly CodexCommandEvent[], commands: readonly CodexCommandEvent[]): boolean {
   if (prefix.length > commands.length) return false;
@@ -228,7 +251,7 @@ function isPrefixOf(prefix: readonly CodexCommandEvent[], commands: readonly Cod
 /** One command per distinct text, first-seen order, with the latest non-empty output and status. */
 export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEvent[] {
   const commands = summary.commands;
-  const earlierFold = recentCommandFolds.find((fold) => isPrefixOf(fold.commands, commands));
+  const earlierFold = recentCommandFolds.find(commands);
   const byKey = new Map<string, CodexCommandEvent>(earlierFold?.byKey);
   for (let index = earlierFold?.commands.length ?? 0; index < commands.length; index++) {
     const command = commands[index];
@@ -240,8 +263,7 @@ export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEven
     byKey.set(key, new CodexCommandEvent(key, output, status, command.exitCode ?? earlier?.exitCode));
   }
   if (earlierFold?.commands.length !== commands.length) {
-    recentCommandFolds.unshift({ commands, byKey });
-    if (recentCommandFolds.length > recentCommandFoldCount) recentCommandFolds.pop();
+    recentCommandFolds.remember({ commands, byKey });
   }
   return [...byKey.values()];
 }
