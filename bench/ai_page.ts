@@ -7,9 +7,9 @@
 import { launchChromium } from '../e2e/chromium.ts';
 import { openAiPage, openPhonePage, scrollEndToEnd, startAiPageServer } from '../e2e/ai_page_support.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
+import { median } from './rounds.ts';
 
 const ROUNDS = 9;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const setup = await startAiPageServer();
 const browser = await launchChromium();

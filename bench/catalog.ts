@@ -19,15 +19,12 @@ import { builtinProvider } from '../src/services/catalog/provider_catalog_builti
 import { MissingPluginError } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
+import { median } from './rounds.ts';
 
 const MODELS = 2_000;
 const ROUNDS = 30;
 const FILES = [CUSTOM_PROVIDERS_FILE, OPENROUTER_CACHE_FILE, VELLORA_CLOUD_CACHE_FILE, CODEX_CACHE_FILE, ALIBABA_CACHE_FILE];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function models(providerId: string, id: (index: number) => string): ModelInfo[] {
   return Array.from({ length: MODELS }, (_, index) => new ModelInfo({

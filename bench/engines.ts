@@ -16,17 +16,13 @@ import { readProviderScript, startScriptedProvider } from '../host/engines/scrip
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { planJob } from '../host/job_kinds.ts';
 import { RuntimeStatusProbe } from '../host/runtime_status.ts';
+import { median } from './rounds.ts';
 
 const SCRIPT = fileURLToPath(new URL('../test-fixtures/engines/provider_turns.script.json', import.meta.url));
 const PROMPT = 'Три шага';
 const POLL_MS = 10;
 const rounds = Number.parseInt(process.argv[2] ?? '', 10) || 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function runToEnd(program: string, args: readonly string[], cwd: string, env: NodeJS.ProcessEnv): Promise<number | null> {
   return new Promise((resolve) => {

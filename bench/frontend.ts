@@ -13,6 +13,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium.ts';
+import { median } from './rounds.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 15;
@@ -55,7 +56,6 @@ async function firstPaintMs(browser: Browser, url: string): Promise<number> {
   return ms;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function firstLoadGzipBytes(dist: string): Promise<number> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
 import { RunnerLogFilter, runnerLogOutputOnce } from '../src/services/presentation/runner_log_filter.ts';
+import { median } from './rounds.ts';
 
 const targetSize = 10 * 1024 * 1024;
 const rounds = 9;
@@ -38,7 +39,6 @@ function time(work: () => unknown): number {
 const output = buildLog();
 const jobFor = (text: string, jobId = 'bench') =>
   new RunnerJob({ jobId, kind: 'bootstrap_alpine', status: 'running', workspaceId: 'w', workspacePath: '/w', logPath: '', output: text, message: '', chatId: '' });
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const splitLines = (text: string) => text.split(/\r\n|\r|\n/).length;
 
 // 1. The whole 10 MB log filtered from nothing, as a panel's first look at a job does.

@@ -12,6 +12,7 @@ import { ProjectChatMessageRecord } from '../src/services/store/project_store_me
 import type { ProjectRecord } from '../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../src/services/store/project_store_chats.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
+import { median } from './rounds.ts';
 
 const ROUNDS = 9;
 const APPENDS_PER_ROUND = 200;
@@ -35,10 +36,6 @@ function ms(value: number): string {
   return value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(3)} ms`;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

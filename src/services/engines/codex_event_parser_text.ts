@@ -1,5 +1,6 @@
 // Cleaning of engine texts before anything is shown, the wording of Codex runtime errors,
 // the rules for showing an answer, and the token usage of one turn.
+import { NextOccurrence } from '../core/next_occurrence.ts';
 import { asMap, int, type JsonMap } from './codex_event_parser_values.ts';
 
 // eslint-disable-next-line no-control-regex -- the escape character is what this pattern removes
@@ -72,21 +73,6 @@ export function isWhiteSpaceCode(code: number): boolean {
     code === 0x3000 ||
     code === 0xfeff
   );
-}
-
-// Where a needle occurs next from some offset on, for a forward walk over the lines of a text.
-// The text is searched only once a line is asked about, and never again once the needle is gone.
-class NextOccurrence {
-  private at = -2;
-  constructor(
-    private readonly text: string,
-    private readonly needle: string,
-  ) {}
-  /** Whether the needle occurs within [start, end); asked with growing starts. */
-  within(start: number, end: number): boolean {
-    if (this.at !== -1 && this.at < start) this.at = this.text.indexOf(this.needle, start);
-    return this.at !== -1 && this.at + this.needle.length <= end;
-  }
 }
 
 // NextOccurrence for a pattern whose matches all have one length: a needle that starts with "/"

@@ -1,6 +1,7 @@
 // One runner job's progress as the timeline shows it: the activity worth showing (deduplicated,
 // collapsed and capped), the commands with their output, the plan and counts, read from the
 // job's Codex or OpenCode event stream; plus the run label, colours and command texts.
+import { STATUS_COLORS } from './status_colors.ts';
 import { CodexCommandEvent, CodexTimelineEntry, codexRunSummaryForJob, sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
 import type { CodexRunSummary, CodexTodoItem } from '../engines/codex_event_parser.ts';
 import { extractOpenCodeInlineToolCalls } from '../engines/opencode_inline_tool_calls.ts';
@@ -432,12 +433,7 @@ export function runProgressLabel(
   return line.toLowerCase().includes('очеред') ? 'В очереди' : 'Думает';
 }
 
-export const statusColors = {
-  succeeded: '#287D3C',
-  failed: '#B42318',
-  running: '#C77700',
-  unknown: '#64748B',
-} as const;
+export const statusColors = STATUS_COLORS;
 
 export function runProgressStatusColor(status: string | null | undefined, error: string | null | undefined): string {
   if ((error ?? '').trim() !== '') return statusColors.failed;

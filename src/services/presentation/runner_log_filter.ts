@@ -1,6 +1,7 @@
 // What a log panel shows of a runner job's raw terminal log. Jobs that prepare the environment,
 // update the agents or run Codex keep only the lines meant for people (known progress and marker
 // lines become Russian sentences); every other job's log is only cleaned.
+import { NextOccurrence } from '../core/next_occurrence.ts';
 import { maskInternalPaths, sanitizeCodexUiText, visitCleanLines } from '../engines/codex_event_parser.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 
@@ -91,21 +92,6 @@ const scriptFragments: readonly string[] = [
   '/dev/null', ' 2>&1', '>/dev/null', 'vm.pid', 'ssh_base', '$guest', 'run-docker-vm.sh', 'vellora_prompt.txt',
   'vellora-vm-version', 'vellora/docker-vm',
 ];
-
-/** Where a needle occurs next in a text, for lines asked in order. */
-class NextOccurrence {
-  private at = -2;
-
-  constructor(
-    private readonly text: string,
-    private readonly needle: string,
-  ) {}
-
-  within(start: number, end: number): boolean {
-    if (this.at !== -1 && this.at < start) this.at = this.text.indexOf(this.needle, start);
-    return this.at !== -1 && this.at + this.needle.length <= end;
-  }
-}
 
 /**
  * One trimmed line of a log, read in place as text[first, last). The filter reads every line
