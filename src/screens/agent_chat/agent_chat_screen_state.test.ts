@@ -186,6 +186,42 @@ describe('opening a chat', () => {
   });
 });
 
+describe('a reload while a turn runs', () => {
+  it('keeps the turn that was sent after the reload read the chat, and its reply', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/reload.txt', 'Готово после перезагрузки.', 600) });
+    const { state, store } = harness;
+    await send(state, 'Первое сообщение');
+    await state.settled();
+    // The next read of the chat answers what the store held before the second send.
+    const readPage = store.loadChatMessagesPage.bind(store);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    store.loadChatMessagesPage = async (...args) => {
+      const page = await readPage(...args);
+      reads += 1;
+      if (reads === 1) await released;
+      return page;
+    };
+    const reloading = state.loadInitialState();
+    await until(() => reads === 1, 'the reload read');
+    const sending = send(state, 'Второе сообщение');
+    await until(() => state.runnerJobs.size > 0 && state.liveRunMessageIds.size > 0, 'the second run');
+    release();
+    await reloading;
+    const texts = () => state.messages.map((message) => message.text);
+    expect(texts().slice(-2)).toEqual(['Второе сообщение', '']);
+    await sending;
+    await state.settled();
+    expect(texts().at(-1)).toMatch(/^Готово после перезагрузки\./);
+    expect(state.messages.filter((message) => message.text === 'Второе сообщение')).toHaveLength(1);
+    // The history of the next turn holds each turn once.
+    expect(state.chatTurns.map((turn) => turn.content.split('\n')[0])).toEqual([
+      'Первое сообщение', expect.stringMatching(/^Готово после перезагрузки/), 'Второе сообщение', expect.stringMatching(/^Готово после перезагрузки/),
+    ]);
+  });
+});
+
 describe('a turn that completes', () => {
   it('runs the engine in a runner copy, applies its change to the project and keeps the reply', async () => {
     const harness = await setUp();

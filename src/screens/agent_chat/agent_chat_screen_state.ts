@@ -375,10 +375,23 @@ export class AgentChatScreenState {
   }
 
   /** Rebuilds the conversation from stored messages; run reconciliation is the recovery's job. */
-  resetConversationForChat(project: ProjectRecord, chat: ProjectChatRecord, stored: readonly ProjectChatMessageRecord[]): void {
+  /**
+   * The messages of the open chat whose run this page still follows or has queued, with their
+   * user messages. A reload may have read the chat before they were stored, and while the run
+   * lasts their copy here is the newer one.
+   */
+  liveMessagesOf(project: ProjectRecord, chat: ProjectChatRecord): AgentMessage[] {
+    if (!this.isActiveChat(project, chat) || this.liveRunMessageIds.size === 0) return [];
+    return this.messages.filter((message) => this.liveRunMessageIds.has(message.id) || this.liveRunMessageIds.has(`${message.id}_agent`));
+  }
+
+  /** `live`: what `liveMessagesOf` gave before the chat was switched; it wins over the stored copy. */
+  resetConversationForChat(project: ProjectRecord, chat: ProjectChatRecord, stored: readonly ProjectChatMessageRecord[], live: readonly AgentMessage[] = []): void {
     this.contextState = chat.effectiveContextState;
     this.clearRunState();
-    if (stored.length === 0) {
+    if (stored.length === 0 && live.length > 0) {
+      this.messages = [...live];
+    } else if (stored.length === 0) {
       this.messages = [
         new AgentMessage({
           id: this.newMessageId(),
@@ -389,10 +402,21 @@ export class AgentChatScreenState {
         }),
       ];
     } else {
-      this.messages = stored.map((record) => new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: record.isAgent, photoPaths: record.photoPaths }));
+      const liveById = new Map(live.map((message) => [message.id, message]));
+      const storedIds = new Set(stored.map((record) => record.id));
+      this.messages = [
+        ...stored.map(
+          (record) =>
+            liveById.get(record.id) ??
+            new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: record.isAgent, photoPaths: record.photoPaths }),
+        ),
+        ...live.filter((message) => !storedIds.has(message.id)),
+      ];
     }
+    // A live run adds its own two turns when it ends.
+    const isLive = (id: string) => this.liveRunMessageIds.has(id) || this.liveRunMessageIds.has(`${id}_agent`);
     this.chatTurns = stored
-      .filter((record) => record.body.trim() !== '' && !(record.isAgent && record.sender === 'Система'))
+      .filter((record) => record.body.trim() !== '' && !(record.isAgent && record.sender === 'Система') && !isLive(record.id))
       .map((record) => new ChatTurn(record.isAgent ? 'assistant' : 'user', record.body));
     // A finished run's stored error and change are drawn at once; following a job is recovery's.
     const errors = new Map(this.runErrors);
@@ -442,13 +466,14 @@ export class AgentChatScreenState {
     }
     if (!this.isAlive || (generation !== this.loadGeneration && !nothingShown())) return;
     const messages = page?.messages ?? [];
+    const live = project && chat ? this.liveMessagesOf(project, chat) : [];
     this.rebuild(() => {
       this.loadingWorkspace = false;
       this.olderMessageCount = page?.offset ?? 0;
       this.loadingOlderMessages = false;
       this.activeProject = project;
       this.activeChat = chat;
-      if (project && chat) this.resetConversationForChat(project, chat, messages);
+      if (project && chat) this.resetConversationForChat(project, chat, messages, live);
       else if (!project) this.resetConversationWithoutChat();
       else this.resetDraft();
     });
@@ -502,7 +527,7 @@ export class AgentChatScreenState {
       this.rebuild(() => {
         this.olderMessageCount = page.offset;
         this.loadingOlderMessages = false;
-        this.resetConversationForChat(project, chat, page.messages);
+        this.resetConversationForChat(project, chat, page.messages, this.liveMessagesOf(project, chat));
       });
     } catch (error) {
       if (!this.isActiveChat(project, chat)) return;
