@@ -1,8 +1,7 @@
 // Codex account questions answered honestly: what the installed Codex says about its sign-in,
 // and plain refusals for what this host cannot read (limits, models, thread compaction).
-import { promises as fs } from 'node:fs';
 import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
-import { type EngineContext, resolveEngine, scriptedProviderScript } from './engines.ts';
+import { type EngineContext, readHostSettings, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { runCapture } from './process.ts';
 import { scriptedCodexSignedIn } from './scripted_sign_in.ts';
 import { accepted, refused } from './replies.ts';
@@ -32,12 +31,7 @@ async function loginStatus(program: string, env: NodeJS.ProcessEnv): Promise<{ s
  * "message", "payload"}), so the list, an empty answer and a refusal can all be played offline.
  */
 async function scriptedModelsReply(settingsPath: string): Promise<HostReplyMap | null> {
-  let settings: unknown;
-  try {
-    settings = JSON.parse(await fs.readFile(settingsPath, 'utf8'));
-  } catch {
-    return null;
-  }
+  const settings = await readHostSettings(settingsPath);
   const entry = typeof settings === 'object' && settings !== null ? (settings as { codexModels?: unknown }).codexModels : undefined;
   if (typeof entry !== 'object' || entry === null) return null;
   const { accepted: isAccepted, message, payload } = entry as { accepted?: unknown; message?: unknown; payload?: unknown };

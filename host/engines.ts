@@ -52,7 +52,8 @@ export interface EngineContext {
 
 const SETTINGS_MAX_BYTES = 1 << 20;
 
-async function readSettings(settingsPath: string): Promise<unknown> {
+/** The parsed host settings file, or null when it is missing, unreadable or not JSON. */
+export async function readHostSettings(settingsPath: string): Promise<unknown> {
   try {
     return JSON.parse(await readRegularTextFile(settingsPath, SETTINGS_MAX_BYTES));
   } catch {
@@ -66,7 +67,7 @@ async function readSettings(settingsPath: string): Promise<unknown> {
  * server's working directory.
  */
 export async function scriptedProviderScript(context: EngineContext): Promise<string | null> {
-  const parsed = await readSettings(context.settingsPath);
+  const parsed = await readHostSettings(context.settingsPath);
   const provider = typeof parsed === 'object' && parsed !== null ? (parsed as { provider?: unknown }).provider : undefined;
   const script = typeof provider === 'object' && provider !== null ? (provider as { script?: unknown }).script : undefined;
   const chosen = typeof script === 'string' && script.trim() ? script.trim() : context.env.VELLORA_PROVIDER_SCRIPT?.trim();
@@ -74,7 +75,7 @@ export async function scriptedProviderScript(context: EngineContext): Promise<st
 }
 
 async function readSettingsSelection(settingsPath: string, name: EngineName): Promise<EngineSelection | null> {
-  const parsed = await readSettings(settingsPath);
+  const parsed = await readHostSettings(settingsPath);
   const engines = typeof parsed === 'object' && parsed !== null ? (parsed as { engines?: unknown }).engines : undefined;
   const entry = typeof engines === 'object' && engines !== null ? (engines as Record<string, unknown>)[name] : undefined;
   return asSelection(entry);

@@ -3,19 +3,14 @@
 // while one is named, a scripted Codex counts as signed in only after such a job ended with 0.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { EngineContext } from './engines.ts';
+import { type EngineContext, readHostSettings } from './engines.ts';
 import { parseSteps } from './engines/scripted_engine.ts';
 import type { JobIo } from './jobs.ts';
 
 const MARKER_FILE = 'codex_scripted_sign_in';
 
 export async function scriptedSignInScript(context: EngineContext): Promise<string | null> {
-  let settings: unknown;
-  try {
-    settings = JSON.parse(await fs.readFile(context.settingsPath, 'utf8'));
-  } catch {
-    return null;
-  }
+  const settings = await readHostSettings(context.settingsPath);
   const entry = typeof settings === 'object' && settings !== null ? (settings as { codexSignIn?: unknown }).codexSignIn : undefined;
   const script = typeof entry === 'object' && entry !== null ? (entry as { script?: unknown }).script : undefined;
   return typeof script === 'string' && script.trim() ? path.resolve(script.trim()) : null;
