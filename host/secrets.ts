@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { uniqueEpochMicros } from '../src/services/core/clock.ts';
 import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
+import { isProcessAlive } from './process.ts';
 import { readRegularTextFile } from './regular_files.ts';
 
 interface SecretsFile {
@@ -97,22 +98,13 @@ const LOCK_WAIT_MS = 10_000;
 /** A holder that keeps the lock this long has died mid-write, even if its pid was reused. */
 const LOCK_STALE_MS = 30_000;
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: string }).code === 'EPERM';
-  }
-}
-
 async function isStaleLock(lockPath: string): Promise<boolean> {
   try {
     const [text, stats] = await Promise.all([fs.readFile(lockPath, 'utf8'), fs.stat(lockPath)]);
     const pid = Number(text.trim());
     if (Date.now() - stats.mtimeMs > LOCK_STALE_MS) return true;
     // An empty lock is one being written right now.
-    return Number.isSafeInteger(pid) && pid > 0 && !isAlive(pid);
+    return Number.isSafeInteger(pid) && pid > 0 && !isProcessAlive(pid);
   } catch {
     return false;
   }

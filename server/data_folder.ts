@@ -4,6 +4,7 @@
 import { closeSync, constants, openSync, readFileSync, rmSync, writeSync, type Dirent } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isProcessAlive } from '../host/process.ts';
 
 export const LOCK_FILE_NAME = 'server.lock';
 
@@ -21,16 +22,6 @@ export class DataFolderBusyError extends Error {
     const where = holder.address ? `at ${holder.address}` : '(still starting)';
     super(`The data folder ${dataDir} is already used by another Vellora server, pid ${holder.pid}, ${where}. Open that address, or stop that server first.`);
     this.name = 'DataFolderBusyError';
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -77,7 +68,7 @@ export class DataFolderLock {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         const found = readLock(file);
         if (found === null) continue;
-        if (found.content && isAlive(found.content.pid)) throw new DataFolderBusyError(dataDir, found.content);
+        if (found.content && isProcessAlive(found.content.pid)) throw new DataFolderBusyError(dataDir, found.content);
         // Stale: remove it only if it is still the one judged stale, then try again.
         if (readLock(file)?.text === found.text) rmSync(file, { force: true });
         continue;

@@ -4,6 +4,7 @@
 // process's exit). Every line the server writes, responses included, goes into the job's
 // output as it is, which is the dialect the Codex parser reads.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type JsonObject as Json, asMap } from '../../src/services/core/json_values.ts';
 import { killProcessGroup } from '../process.ts';
 
 export interface CodexTurnRequest {
@@ -31,18 +32,12 @@ export interface CodexTurnResult {
   message: string;
 }
 
-type Json = Record<string, unknown>;
-
 const INTERRUPT_GRACE_MS = 1500;
 const TERM_GRACE_MS = 1500;
 const CLIENT_INFO = { name: 'vellora', title: 'Vellora', version: '0.1.0' };
 
-function asRecord(value: unknown): Json | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
-}
-
 function errorText(value: unknown): string {
-  const map = asRecord(value);
+  const map = asMap(value);
   if (!map) return typeof value === 'string' ? value : '';
   for (const key of ['message', 'additionalDetails']) if (typeof map[key] === 'string' && map[key]) return map[key] as string;
   return errorText(map.error);
@@ -120,12 +115,12 @@ export function runCodexTurn(request: CodexTurnRequest, io: CodexTurnIo): Promis
         else write({ id, error: { code: -32601, message: `Vellora does not answer ${method}` } });
         return;
       }
-      const params = asRecord(message.params) ?? {};
+      const params = asMap(message.params) ?? {};
       if (method === 'turn/started') {
-        turnId = String(asRecord(params.turn)?.id ?? turnId);
+        turnId = String(asMap(params.turn)?.id ?? turnId);
         if (interrupting) void call('turn/interrupt', { threadId, turnId });
       } else if (method === 'turn/completed') {
-        const turn = asRecord(params.turn) ?? {};
+        const turn = asMap(params.turn) ?? {};
         const status = typeof turn.status === 'string' ? turn.status : 'completed';
         if (status === 'completed') settle({ exitCode: 0, message: 'Задача завершена.' });
         else if (status === 'interrupted') settle({ exitCode: 130, message: 'Задача отменена.' });
@@ -149,7 +144,7 @@ export function runCodexTurn(request: CodexTurnRequest, io: CodexTurnIo): Promis
         } catch {
           continue;
         }
-        const message = asRecord(parsed);
+        const message = asMap(parsed);
         if (message) onMessage(message);
       }
     };
@@ -194,7 +189,7 @@ export function runCodexTurn(request: CodexTurnRequest, io: CodexTurnIo): Promis
         ? await call('thread/resume', { ...threadParams, threadId: request.threadId })
         : await call('thread/start', threadParams);
       if (opened.error) return fail(errorText(opened.error));
-      threadId = String(asRecord(asRecord(opened.result)?.thread)?.id ?? threadId);
+      threadId = String(asMap(asMap(opened.result)?.thread)?.id ?? threadId);
       const input: Json[] = [{ type: 'text', text: request.prompt, text_elements: [] }];
       for (const image of request.imagePaths) input.push({ type: 'localImage', path: image });
       const started = await call('turn/start', {
@@ -204,7 +199,7 @@ export function runCodexTurn(request: CodexTurnRequest, io: CodexTurnIo): Promis
         ...(request.effort ? { effort: request.effort } : {}),
       });
       if (started.error) return fail(errorText(started.error));
-      turnId = String(asRecord(asRecord(started.result)?.turn)?.id ?? turnId);
+      turnId = String(asMap(asMap(started.result)?.turn)?.id ?? turnId);
       if (interrupting && turnId) void call('turn/interrupt', { threadId, turnId });
     })();
   });

@@ -12,6 +12,7 @@
 // prints "listening http://127.0.0.1:<port>/v1" and serves until stopped.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type JsonObject as Json, asMap } from '../../src/services/core/json_values.ts';
 import { readRegularTextFile } from '../regular_files.ts';
 
 export interface ScriptedToolCall {
@@ -45,17 +46,11 @@ const MAX_BODY_BYTES = 64 << 20;
 const SCRIPT_MAX_BYTES = 4 << 20;
 const PIECE = 24;
 
-type Json = Record<string, unknown>;
-
-function asRecord(value: unknown): Json | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
-}
-
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';
   return content.map((part) => {
-    const map = asRecord(part);
+    const map = asMap(part);
     return map && typeof map.text === 'string' ? map.text : '';
   }).join('');
 }
@@ -67,7 +62,7 @@ export function conversationPosition(body: Json): { userText: string; toolRounds
   let toolRounds = 0;
   let lastWasToolResult = false;
   for (const entry of messages) {
-    const item = asRecord(entry);
+    const item = asMap(entry);
     if (!item) continue;
     const isToolResult = item.type === 'function_call_output' || item.type === 'custom_tool_call_output' || item.role === 'tool';
     if (item.role === 'user' && item.type !== 'function_call_output') {
@@ -203,18 +198,18 @@ async function streamChatCompletion(response: ServerResponse, step: ScriptedStep
   stream.end();
 }
 
-async function readBody(request: IncomingMessage): Promise<Json | null> {
+async function readBody(request: IncomingMessage): Promise<Json | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) return null;
+    if (size > MAX_BODY_BYTES) return undefined;
     chunks.push(chunk as Buffer);
   }
   try {
-    return asRecord(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+    return asMap(JSON.parse(Buffer.concat(chunks).toString('utf8')));
   } catch {
-    return null;
+    return undefined;
   }
 }
 
@@ -282,7 +277,7 @@ export async function startScriptedProvider(script: ProviderScript, port = 0): P
 }
 
 export async function readProviderScript(file: string): Promise<ProviderScript> {
-  const parsed = asRecord(JSON.parse(await readRegularTextFile(file, SCRIPT_MAX_BYTES)));
+  const parsed = asMap(JSON.parse(await readRegularTextFile(file, SCRIPT_MAX_BYTES)));
   if (!parsed || !Array.isArray(parsed.turns)) throw new Error(`${file}: a provider script needs "turns"`);
   return parsed as unknown as ProviderScript;
 }

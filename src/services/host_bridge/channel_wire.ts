@@ -2,6 +2,7 @@
 // (decoder): one line of JSON (JSON text never holds a raw newline), then the long texts of the
 // reply as raw UTF-8, back to back. Job output is megabytes of JSON lines; escaping it into JSON
 // and back costs more than sending it as it is. The decoder trusts nothing it reads.
+import { isJsonObject } from '../core/json_values.ts';
 
 export type ChannelAnswer =
   | { kind: 'reply'; reply: unknown; blobs?: ChannelBlob[] }
@@ -72,12 +73,8 @@ function withLine(answer: ChannelAnswer, blobs: Uint8Array[], utf8: Utf8Encoder)
   return { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function readBlob(value: unknown, index: number): ChannelBlob {
-  if (!isObject(value) || !Array.isArray(value.path)) throw new ChannelWireError(`blob ${index} has no path`);
+  if (!isJsonObject(value) || !Array.isArray(value.path)) throw new ChannelWireError(`blob ${index} has no path`);
   const path = value.path as unknown[];
   if (!path.every((step) => typeof step === 'string' || (typeof step === 'number' && Number.isSafeInteger(step) && step >= 0))) {
     throw new ChannelWireError(`blob ${index} has a bad path`);
@@ -113,7 +110,7 @@ export function decodeChannelAnswer(bytes: Uint8Array): ChannelAnswer {
   } catch {
     throw new ChannelWireError('the header is not JSON');
   }
-  if (!isObject(header)) throw new ChannelWireError('the header is not an object');
+  if (!isJsonObject(header)) throw new ChannelWireError('the header is not an object');
   switch (header.kind) {
     case 'missingPlugin':
       return { kind: 'missingPlugin' };

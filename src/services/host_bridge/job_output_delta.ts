@@ -4,6 +4,7 @@
 // sends the rest, or the whole output when the held text is no longer its start (a host that cuts
 // long output keeps only its tail). The client rebuilds the whole text, so callers never see a
 // piece.
+import { isJsonObject } from '../core/json_values.ts';
 
 export const OUTPUT_FROM_ARG = 'outputFrom';
 export const OUTPUT_HEAD_ARG = 'outputHead';
@@ -24,10 +25,6 @@ interface HeldOutput {
   // Kept apart: reading them off a text rebuilt by concatenation would copy the whole text.
   head: string;
   tail: string;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Client side: the outputs this client holds, by job id; the oldest jobs are forgotten first. */
@@ -52,7 +49,7 @@ export class JobOutputMirror {
 
   /** The reply with the whole output rebuilt, as if the server had sent it whole. */
   reply(method: string, args: Record<string, unknown>, reply: unknown, base: HeldOutput | null): unknown {
-    if (!DELTA_METHODS.has(method) || typeof args.jobId !== 'string' || !isMap(reply) || !isMap(reply.payload)) return reply;
+    if (!DELTA_METHODS.has(method) || typeof args.jobId !== 'string' || !isJsonObject(reply) || !isJsonObject(reply.payload)) return reply;
     const payload = { ...(reply.payload as Payload) };
     const from = payload[OUTPUT_FROM_PAYLOAD];
     delete payload[OUTPUT_FROM_PAYLOAD];
@@ -109,7 +106,7 @@ export function deltaPayload(payload: Payload, output: SliceableText, held: Held
 
 /** The reply with only the output's new part when the client's held text is still its start. */
 export function cutToDelta(reply: unknown, held: HeldOutputProbe | null): unknown {
-  if (held === null || !isMap(reply) || !isMap(reply.payload)) return reply;
+  if (held === null || !isJsonObject(reply) || !isJsonObject(reply.payload)) return reply;
   const payload = reply.payload as Payload;
   // A host that answered with a piece already has nothing left to cut.
   if (typeof payload.output !== 'string' || payload[OUTPUT_FROM_PAYLOAD] !== undefined) return reply;
