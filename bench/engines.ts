@@ -7,18 +7,18 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { systemClock } from '../src/services/core/clock.ts';
-import { type MethodChannel, NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
+import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { PROJECT_BIN } from '../host/engines.ts';
 import { readProviderScript, startScriptedProvider } from '../host/engines/scripted_provider.ts';
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { planJob } from '../host/job_kinds.ts';
 import { RuntimeStatusProbe } from '../host/runtime_status.ts';
+import { HostMethodChannel } from '../server/host_channel.ts';
+import { PROVIDER_TURNS_SCRIPT, isolatedEngineEnv } from '../test-fixtures/engine_env.ts';
 import { median } from './rounds.ts';
 
-const SCRIPT = fileURLToPath(new URL('../test-fixtures/engines/provider_turns.script.json', import.meta.url));
 const PROMPT = 'Три шага';
 const POLL_MS = 10;
 const rounds = Number.parseInt(process.argv[2] ?? '', 10) || 5;
@@ -35,25 +35,11 @@ function runToEnd(program: string, args: readonly string[], cwd: string, env: No
 
 async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-bench-engines-'));
-  const home = path.join(dir, 'home');
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    CODEX_HOME: path.join(home, '.codex'),
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_STATE_HOME: path.join(home, '.local/state'),
-    OPENCODE_DISABLE_AUTOUPDATE: '1',
-    OPENCODE_DISABLE_MODELS_FETCH: '1',
-    VELLORA_PROVIDER_SCRIPT: SCRIPT,
-  };
-  await fs.mkdir(env.CODEX_HOME!, { recursive: true });
+  const env = await isolatedEngineEnv(dir);
   const host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', env });
-  const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
-  const client = new NativeRuntimeClient(channel, { delay: () => new Promise((resolve) => setTimeout(resolve, POLL_MS)) });
+  const client = new NativeRuntimeClient(new HostMethodChannel(NATIVE_ADAPTERS_CHANNEL, host), { delay: () => new Promise((resolve) => setTimeout(resolve, POLL_MS)) });
   // The direct side talks to a provider of its own with the same script, so both do the same work.
-  const provider = await startScriptedProvider(await readProviderScript(SCRIPT));
+  const provider = await startScriptedProvider(await readProviderScript(PROVIDER_TURNS_SCRIPT));
   const engineContext = { settingsPath: path.join(dir, 'none.json'), env, bundledDir: PROJECT_BIN };
   const context = {
     roots: host.roots,

@@ -3,7 +3,6 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { delay } from '../../src/services/core/clock.ts';
 import { type MethodChannel, NATIVE_ADAPTERS_CHANNEL } from '../../src/services/host_bridge/method_channel.ts';
@@ -13,8 +12,8 @@ import { OpenCodeRunSummary } from '../../src/services/engines/opencode_summary.
 import { createHostStandIn } from '../host_stand_in.ts';
 import type { HostStandIn } from '../types.ts';
 import { PROJECT_BIN } from '../engines.ts';
+import { isolatedEngineEnv } from '../../test-fixtures/engine_env.ts';
 
-const PROVIDER_SCRIPT = fileURLToPath(new URL('../../test-fixtures/engines/provider_turns.script.json', import.meta.url));
 const TIMEOUT = 60_000;
 
 let dir = '';
@@ -24,25 +23,8 @@ const serverCwd = process.cwd();
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-engines-'));
-  const home = path.join(dir, 'home');
-  await fs.mkdir(home, { recursive: true });
-  // The engines keep their sessions and caches in the test's own home, never the user's.
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    CODEX_HOME: path.join(home, '.codex'),
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_STATE_HOME: path.join(home, '.local/state'),
-    OPENCODE_DISABLE_AUTOUPDATE: '1',
-    OPENCODE_DISABLE_MODELS_FETCH: '1',
-    OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
-    VELLORA_PROVIDER_SCRIPT: PROVIDER_SCRIPT,
-    // The server's own folder, which no engine may take for its project.
-    PWD: serverCwd,
-  };
-  await fs.mkdir(env.CODEX_HOME!, { recursive: true });
+  // PWD is the server's own folder, which no engine may take for its project.
+  const env = { ...(await isolatedEngineEnv(dir)), PWD: serverCwd };
   host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', env });
   const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
   client = new NativeRuntimeClient(channel, { delay: () => delay(25) });
