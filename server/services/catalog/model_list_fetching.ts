@@ -16,7 +16,8 @@ import {
 import type { Clock } from '../../../src/services/core/clock.ts';
 import { NativeRuntimeException, type NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { CatalogHttpClient, CatalogHttpResponse } from './catalog_http.ts';
-import { readStoredJson, writeCatalogJson } from './catalog_files.ts';
+import { writeJsonFile } from '../store/atomic_json.ts';
+import { readStoredJson } from './catalog_files.ts';
 
 export const VELLORA_CLOUD_CACHE_FILE = 'ai_vellora_cloud_models.json';
 export const OPENROUTER_CACHE_FILE = 'ai_openrouter_models.json';
@@ -191,5 +192,5 @@ export async function readProviderCache(file: string): Promise<ProviderInfo | nu
 }
 
 export function writeProviderCache(file: string, provider: ProviderInfo, clock: Clock): Promise<void> {
-  return writeCatalogJson(file, provider.toJson(), clock);
+  return writeJsonFile(file, provider.toJson(), clock);
 }
