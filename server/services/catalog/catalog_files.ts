@@ -1,9 +1,9 @@
-// Reading and writing the catalog's JSON files under the storage root. Writes go through the one
+// Reading the catalog's JSON files under the storage root for their writers, which use the one
 // atomic JSON write and are serialised per file, so two pages saving at once lose nothing; a
 // provider file that exists but cannot be read is moved aside before a writer replaces it.
 import { readFile, rename } from 'node:fs/promises';
 import type { Clock } from '../../../src/services/core/clock.ts';
-import { isNotFound, writeJsonFile } from '../store/atomic_json.ts';
+import { isNotFound } from '../store/atomic_json.ts';
 
 export type StoredJson = { state: 'missing' } | { state: 'decoded'; value: unknown } | { state: 'unreadable' };
 
@@ -40,10 +40,6 @@ export async function readForRewrite<T>(file: string, clock: Clock, accept: (val
   const value = stored.state === 'decoded' ? accept(stored.value) : null;
   if (value === null) await moveAsideCorrupt(file, clock);
   return value;
-}
-
-export function writeCatalogJson(file: string, value: unknown, clock: Clock): Promise<void> {
-  return writeJsonFile(file, value, clock);
 }
 
 /** One queue per file: read-modify-write of a file never interleaves with another of the same file. */

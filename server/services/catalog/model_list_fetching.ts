@@ -2,7 +2,7 @@
 // OpenRouter, the Alibaba token plan with its key probe) and the host's Codex list, each kept
 // in a cache file under the storage root.
 import { builtinProvider, CATALOG_HOSTS, OPENROUTER_BASE_URL, VELLORA_CLOUD_BASE_URL, ALIBABA_TOKEN_PLAN_BASE_URL } from '../../../src/services/catalog/provider_catalog_builtin.ts';
-import { map, ProviderInfo, type ModelInfo } from '../../../src/services/catalog/provider_catalog.ts';
+import { map, ProviderInfo, type JsonMap, type ModelInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { FormatException, HttpException } from '../../../src/services/catalog/provider_catalog_errors.ts';
 import {
   ALIBABA_FETCHED_DESCRIPTION,
@@ -16,7 +16,8 @@ import {
 import type { Clock } from '../../../src/services/core/clock.ts';
 import { NativeRuntimeException, type NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { CatalogHttpClient, CatalogHttpResponse } from './catalog_http.ts';
-import { readStoredJson, writeCatalogJson } from './catalog_files.ts';
+import { writeJsonFile } from '../store/atomic_json.ts';
+import { readStoredJson } from './catalog_files.ts';
 
 export const VELLORA_CLOUD_CACHE_FILE = 'ai_vellora_cloud_models.json';
 export const OPENROUTER_CACHE_FILE = 'ai_openrouter_models.json';
@@ -88,6 +89,17 @@ function dataArray(decoded: unknown): unknown[] {
   return Array.isArray(data) ? data : [];
 }
 
+/** The models of a list's "data" objects that the converter keeps. */
+function modelsFromData(decoded: JsonMap, convert: (entry: JsonMap) => ModelInfo | null): ModelInfo[] {
+  const models: ModelInfo[] = [];
+  for (const element of dataArray(decoded)) {
+    const entry = map(element);
+    const model = entry ? convert(entry) : null;
+    if (model) models.push(model);
+  }
+  return models;
+}
+
 export async function fetchVelloraCloudProvider(context: ModelListContext): Promise<ProviderInfo> {
   const response = await context.http.send({
     method: 'GET',
@@ -113,12 +125,7 @@ export async function fetchOpenRouterProvider(context: ModelListContext): Promis
   if (!isSuccess(response)) throw new HttpException(`OpenRouter models HTTP ${response.status}`);
   const decoded = map(decodeBody(response.body));
   if (!decoded) throw new FormatException('OpenRouter models response is not an object');
-  const models: ModelInfo[] = [];
-  for (const element of dataArray(decoded)) {
-    const entry = map(element);
-    const model = entry ? openRouterModelFromJson(entry) : null;
-    if (model) models.push(model);
-  }
+  const models = modelsFromData(decoded, openRouterModelFromJson);
   if (models.length === 0) throw new FormatException('OpenRouter did not return text models');
   return builtinProvider('openrouter').copyWith(models, { description: OPENROUTER_FETCHED_DESCRIPTION });
 }
@@ -154,12 +161,7 @@ export async function fetchAlibabaCodingPlanProvider(context: ModelListContext, 
   if (isSuccess(response)) {
     const decoded = map(decodeBody(response.body));
     if (!decoded) throw new FormatException('Alibaba Token Plan models response is not an object');
-    const models: ModelInfo[] = [];
-    for (const element of dataArray(decoded)) {
-      const entry = map(element);
-      const model = entry ? alibabaCodingPlanModelFromJson(entry) : null;
-      if (model) models.push(model);
-    }
+    const models = modelsFromData(decoded, alibabaCodingPlanModelFromJson);
     if (models.length > 0) return builtin.copyWith(models, { description: ALIBABA_FETCHED_DESCRIPTION });
   } else if (response.status !== 404) {
     throw new HttpException(withoutKey(`Alibaba Token Plan models HTTP ${response.status}: ${compactProviderError(response.body)}`, key));
@@ -191,5 +193,5 @@ export async function readProviderCache(file: string): Promise<ProviderInfo | nu
 }
 
 export function writeProviderCache(file: string, provider: ProviderInfo, clock: Clock): Promise<void> {
-  return writeCatalogJson(file, provider.toJson(), clock);
+  return writeJsonFile(file, provider.toJson(), clock);
 }

@@ -14,6 +14,7 @@ import {
   redactedMetadata,
   safeId,
   sortProviders,
+  stringMap,
   type ProviderAuthType,
 } from '../../../src/services/catalog/provider_catalog.ts';
 import { ALIBABA_TOKEN_PLAN_ANTHROPIC_BASE_URL, ALIBABA_TOKEN_PLAN_BASE_URL, BUILTIN_PROVIDERS, builtinProvider } from '../../../src/services/catalog/provider_catalog_builtin.ts';
@@ -25,9 +26,9 @@ import { Exception } from '../../../src/services/core/error_text.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { textForm } from '../../../src/services/store/agent_event.ts';
 import { AgentReasoningLevel } from '../../../src/services/store/project_store.ts';
-import { pathExists } from '../store/atomic_json.ts';
+import { pathExists, writeJsonFile } from '../store/atomic_json.ts';
 import { FetchHttpClient, type CatalogHttpClient } from './catalog_http.ts';
-import { FileQueues, readForRewrite, readStoredJson, writeCatalogJson } from './catalog_files.ts';
+import { FileQueues, readForRewrite, readStoredJson } from './catalog_files.ts';
 import {
   ALIBABA_CACHE_FILE,
   ALIBABA_FORMER_CACHE_FILE,
@@ -151,7 +152,7 @@ export class ProviderCatalogStore {
   }
 
   private async writeAccounts(file: string, accounts: readonly AccountInfo[]): Promise<void> {
-    await writeCatalogJson(file, accounts.map((account) => this.normalizeAccount(account).toJson()), this.clock);
+    await writeJsonFile(file, accounts.map((account) => this.normalizeAccount(account).toJson()), this.clock);
   }
 
   async loadAccounts(): Promise<AccountInfo[]> {
@@ -223,9 +224,7 @@ export class ProviderCatalogStore {
   }
 
   private static defaultsFromJson(value: unknown): Map<string, string> | null {
-    const source = map(value);
-    if (!source) return null;
-    return new Map(Object.entries(source).map(([key, item]) => [key, textForm(item)] as [string, string]));
+    return map(value) ? stringMap(value) : null;
   }
 
   async loadDefaultModelIds(): Promise<Map<string, string>> {
@@ -237,7 +236,7 @@ export class ProviderCatalogStore {
         const read = ProviderCatalogStore.defaultsFromJson(stored.value);
         if (!read) return new Map<string, string>();
         const normalised = ProviderCatalogStore.normalizeProviderDefaults(read);
-        if (!sameEntries(read, normalised)) await writeCatalogJson(file, Object.fromEntries(normalised), this.clock);
+        if (!sameEntries(read, normalised)) await writeJsonFile(file, Object.fromEntries(normalised), this.clock);
         return normalised;
       });
     } catch {
@@ -256,7 +255,7 @@ export class ProviderCatalogStore {
       const read = await readForRewrite(file, this.clock, ProviderCatalogStore.defaultsFromJson);
       const defaults = ProviderCatalogStore.normalizeProviderDefaults(read ?? new Map());
       defaults.set(canonical, model);
-      await writeCatalogJson(file, Object.fromEntries(defaults), this.clock);
+      await writeJsonFile(file, Object.fromEntries(defaults), this.clock);
     });
   }
 
@@ -305,7 +304,7 @@ export class ProviderCatalogStore {
     await this.queues.run(file, async () => {
       const elements = await readForRewrite(file, this.clock, arrayOrNull);
       const kept = ProviderCatalogStore.providersFromJson(elements ?? []).filter((existing) => existing.id !== id);
-      await writeCatalogJson(file, [...kept, provider].map((entry) => entry.toJson()), this.clock);
+      await writeJsonFile(file, [...kept, provider].map((entry) => entry.toJson()), this.clock);
     });
     return provider;
   }
@@ -446,7 +445,7 @@ export class ProviderCatalogStore {
         if (!legacy) return;
         const rest: Record<string, string> = {};
         for (const [id, value] of Object.entries(legacy)) if (id !== providerId) rest[id] = textForm(value);
-        await writeCatalogJson(file, rest, this.clock);
+        await writeJsonFile(file, rest, this.clock);
       } catch {
         await rm(file, { force: true }).catch(() => undefined);
       }

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
 import { textForm } from '../store/agent_event.ts';
 import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store.ts';
-import { readStrictInt } from '../store/project_store_values.ts';
+import { readStrictInt, textOf } from '../store/project_store_values.ts';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -32,9 +32,7 @@ export function int(value: unknown, fallback = 0): number {
 }
 
 /** Text of a value; `fallback` when missing or null. */
-export function text(value: unknown, fallback = ''): string {
-  return value === undefined || value === null ? fallback : textForm(value);
-}
+export const text = textOf;
 
 /** The first key whose value, as text, is not blank; its trimmed text, else "". */
 export function firstNonEmptyString(source: JsonMap | null, keys: readonly string[]): string {

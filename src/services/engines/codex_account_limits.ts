@@ -2,15 +2,11 @@
 // app-server result (JSON text) or the flat payload keys of older hosts, stored as JSON, and the
 // labels the composer and the limits sheet show.
 import { type Clock, systemClock } from '../core/clock.ts';
+import { asMap, parseIntegerText, type JsonObject } from '../core/json_values.ts';
 import { roundHalfAwayFromZero } from '../core/numbers.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
+import { readRoundedInt } from '../store/project_store_values.ts';
 import { decodeInWrittenOrder, entriesInWrittenOrder, hasIntegerLikeKey, isIntegerLikeKey } from './json_key_order.ts';
-
-type JsonObject = Record<string, unknown>;
-
-function asObject(value: unknown): JsonObject | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
-}
 
 function has(object: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
@@ -27,7 +23,7 @@ function firstValue(object: JsonObject, keys: readonly string[]): unknown {
 
 function firstObject(object: JsonObject, keys: readonly string[]): JsonObject | null {
   for (const key of keys) {
-    const value = asObject(object[key]);
+    const value = asMap(object[key]);
     if (value) return value;
   }
   return null;
@@ -54,28 +50,20 @@ function numberOrNull(value: unknown): number | null {
 
 /** An integer as it is, a fraction rounded half away from zero, an integer text parsed, else null. */
 function integerOrNull(value: unknown): number | null {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    return Number.isInteger(value) ? value : roundHalfAwayFromZero(value);
-  }
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return /^[+-]?\d+$/.test(text) ? Number(text) : null;
-  }
-  return null;
+  return readRoundedInt(value) ?? null;
 }
 
 /** For the store's reader: a stored state decoded again in written order when its buckets may have been reordered. */
 export function keepRateLimitBucketOrder(text: string, decoded: JsonObject): JsonObject {
-  return hasIntegerLikeKey(text) ? (asObject(decodeInWrittenOrder(text)) ?? decoded) : decoded;
+  return hasIntegerLikeKey(text) ? (asMap(decodeInWrittenOrder(text)) ?? decoded) : decoded;
 }
 
 function decodeObject(raw: string): JsonObject {
   if (!raw.trim()) return {};
   // The first bucket with a window is chosen, so buckets keyed "5" and "zz" keep their written order.
-  if (hasIntegerLikeKey(raw)) return asObject(decodeInWrittenOrder(raw)) ?? {};
+  if (hasIntegerLikeKey(raw)) return asMap(decodeInWrittenOrder(raw)) ?? {};
   try {
-    return asObject(JSON.parse(raw)) ?? {};
+    return asMap(JSON.parse(raw)) ?? {};
   } catch {
     return {};
   }
@@ -106,7 +94,7 @@ export class CodexRateLimitWindow {
 
   /** Reads a window object in any of its spellings; none (or a non-object) gives null. */
   static fromJson(json: unknown, clock: Clock = systemClock): CodexRateLimitWindow | null {
-    const object = asObject(json);
+    const object = asMap(json);
     if (!object) return null;
     let usedPercent = numberOrNull(object.usedPercent) ?? 0;
     if (usedPercent === 0) usedPercent = numberOrNull(object.used_percent) ?? 0;
@@ -174,7 +162,7 @@ export class CodexRateLimitSnapshot {
   ) {}
 
   static fromJson(json: unknown, clock: Clock = systemClock): CodexRateLimitSnapshot {
-    const object = asObject(json) ?? {};
+    const object = asMap(json) ?? {};
     const nested = firstObject(object, ['rateLimit', 'rate_limit']);
     let limitId = textOf(firstValue(object, ['limitId', 'limit_id']));
     if (limitId === null && (nested || ['primaryWindow', 'primary_window', 'secondaryWindow', 'secondary_window'].some((k) => has(object, k)))) {
@@ -283,14 +271,14 @@ export class CodexAccountLimitState {
 
   /** Reads the stored form; never fails. */
   static fromJson(json: unknown, clock: Clock = systemClock): CodexAccountLimitState {
-    const object = asObject(json) ?? {};
+    const object = asMap(json) ?? {};
     const buckets = new Map<string, CodexRateLimitSnapshot>();
     // A Map when it came through RPC in its order; else a stored object, decoded in written order.
     const stored = object.rateLimitsByLimitId;
-    const storedObject = asObject(stored);
+    const storedObject = asMap(stored);
     const entries = stored instanceof Map ? [...(stored as Map<string, unknown>)] : storedObject ? entriesInWrittenOrder(storedObject) : [];
     for (const [key, entry] of entries) {
-      if (asObject(entry)) buckets.set(key, CodexRateLimitSnapshot.fromJson(entry, clock));
+      if (asMap(entry)) buckets.set(key, CodexRateLimitSnapshot.fromJson(entry, clock));
     }
     return new CodexAccountLimitState({
       limitId: textOf(object.limitId),
@@ -359,15 +347,13 @@ export class CodexAccountLimitState {
 registerRecord('CodexAccountLimitState', CodexAccountLimitState);
 
 function integerTextOrNull(value: string | undefined): number | null {
-  if (value === undefined) return null;
-  const text = value.trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
+  return value === undefined ? null : (parseIntegerText(value) ?? null);
 }
 
 function unwrapResult(root: JsonObject): JsonObject {
   let object = root;
-  for (let inner = asObject(object.result); inner; inner = asObject(object.result)) object = inner;
-  const params = asObject(object.params);
+  for (let inner = asMap(object.result); inner; inner = asMap(object.result)) object = inner;
+  const params = asMap(object.params);
   if (params && (object.method === 'account/rateLimits/updated' || has(params, 'rateLimits') || has(params, 'rate_limits'))) {
     return params;
   }
@@ -382,14 +368,14 @@ function readAppServerResult(root: JsonObject, raw: string, clock: Clock): Codex
   const byId = firstObject(object, ['rateLimitsByLimitId', 'rate_limits_by_limit_id']);
   if (byId) {
     for (const [key, entry] of entriesInWrittenOrder(byId)) {
-      if (asObject(entry)) buckets.set(key, CodexRateLimitSnapshot.fromJson(entry, clock));
+      if (asMap(entry)) buckets.set(key, CodexRateLimitSnapshot.fromJson(entry, clock));
     }
   }
 
   const additional = object.additionalRateLimits ?? object.additional_rate_limits;
   if (Array.isArray(additional)) {
     for (const element of additional) {
-      const entry = asObject(element);
+      const entry = asMap(element);
       if (!entry) continue;
       const id = textOf(firstValue(entry, ['limitId', 'limit_id', 'meteredFeature', 'metered_feature']));
       if (id === null || id.trim() === '') continue;
@@ -431,14 +417,14 @@ export class CodexAccountStatus {
 
   static fromPayload(payload: Readonly<Record<string, string>>): CodexAccountStatus {
     const raw = has(payload, 'rawJson') ? payload.rawJson : '';
-    const account = asObject(decodeObject(raw).account);
-    const connected = payload.connected === 'true' || account !== null;
+    const account = asMap(decodeObject(raw).account);
+    const connected = payload.connected === 'true' || account !== undefined;
     const success = has(payload, 'success') ? payload.success !== 'false' : true;
     return new CodexAccountStatus(connected, success, raw);
   }
 
   static fromJson(json: unknown): CodexAccountStatus {
-    const object = asObject(json) ?? {};
+    const object = asMap(json) ?? {};
     return new CodexAccountStatus(object.connected === true, object.success !== false, textOf(object.rawJson) ?? '');
   }
 

@@ -27,7 +27,7 @@ import {
   sanitizeCodexUiText,
   stripAnsi,
 } from './codex_event_parser_text.ts';
-import { JobOutputCache, readCompleteLines, summarizeOutput, type JobOutputFold } from './job_output_cache.ts';
+import { JobOutputCache, summarizeOutput, type JobOutputFold } from './job_output_cache.ts';
 import {
   asMap,
   contentTextList,
@@ -362,11 +362,6 @@ export class CodexRunParser {
     copy.eventCount = this.eventCount;
     copy.borrowed = new Set([...this.agentMessages.values(), ...this.reasoning.values(), ...this.commandOutputs.values()]);
     return copy;
-  }
-
-  /** Consumes the lines of `text` from `from` up to its last line break; gives the offset after it. */
-  consumeCompleteLines(text: string, from = 0): number {
-    return readCompleteLines(new CodexJobFold(this), text, from);
   }
 
   consumeLine(rawLine: string): void {

@@ -79,11 +79,6 @@ export class JobOutputCache<Summary> {
     return this.remember(jobId, job, output, job.fold.summary(output, consumed));
   }
 
-  /** Forgets a job, for instance once its run is finished and stored. */
-  forget(jobId: string): void {
-    this.jobs.delete(jobId);
-  }
-
   clear(): void {
     this.jobs.clear();
   }

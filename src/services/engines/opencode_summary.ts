@@ -132,8 +132,3 @@ const sharedCache = new OpenCodeSummaryCache();
 export function parseOpenCodeJobOutput(jobId: string, output: string): OpenCodeRunSummary {
   return sharedCache.summaryFor(jobId, output);
 }
-
-/** Forgets the kept folds of every job. */
-export function clearOpenCodeJobOutputCache(): void {
-  sharedCache.clear();
-}

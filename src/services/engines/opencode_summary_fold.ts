@@ -63,6 +63,10 @@ function toolTitle(name: string): string {
 
 type Metadata = [key: string, value: string][];
 
+function appendPiece(pieces: Map<string, string>, id: string, piece: string): void {
+  pieces.set(id, (pieces.get(id) ?? '') + piece);
+}
+
 /**
  * Everything one parse accumulates. A state that has read some complete lines can be forked to
  * read the unfinished last line and run the closing steps without disturbing the original, which
@@ -143,15 +147,9 @@ export class OpenCodeParseState {
   close(): OpenCodeParseResult {
     const cache: ClosingCache = new Map();
     for (const [partId, text] of this.openTextDeltas) this.addText(text, partId, cache);
-    for (const text of this.openReasoningDeltas.values()) {
-      const trimmed = text.trim();
-      if (trimmed) this.reasoningEvent(trimmed, 'running');
-    }
+    this.openReasoningEvents(this.openReasoningDeltas);
     if (this.pendingText.trim()) this.addText(this.pendingText, '', cache);
-    for (const text of this.pendingReasoning.values()) {
-      const trimmed = text.trim();
-      if (trimmed) this.reasoningEvent(trimmed, 'running');
-    }
+    this.openReasoningEvents(this.pendingReasoning);
     // Keeps only the results of parts still open, so the cache cannot outgrow the open parts.
     this.closingCache.clear();
     for (const [key, entry] of cache) this.closingCache.set(key, entry);
@@ -167,7 +165,7 @@ export class OpenCodeParseState {
   private readEvent(event: JsonMap): void {
     const type = rawText(event.type);
     const properties = openCodeMap(event.properties);
-    const part = event.part === null || event.part === undefined ? openCodeMap(properties.part) : openCodeMap(event.part);
+    const part = openCodeMap(event.part ?? properties.part);
     const partType = openCodeString(part.type);
     const partId = openCodeString(part.id);
     if (!this.sessionId) {
@@ -208,7 +206,7 @@ export class OpenCodeParseState {
         this.add(AgentEventKind.usage, 'Использование контекста', '', 'completed');
         return;
       case 'error':
-        this.addError(event.error === null || event.error === undefined ? event : event.error);
+        this.addError(event.error ?? event);
         return;
       case 'message.updated': {
         const info = openCodeMap(properties.info);
@@ -299,7 +297,7 @@ export class OpenCodeParseState {
       case 'session.next.reasoning.delta': {
         const id = openCodeString(properties.reasoningID);
         const piece = rawText(properties.delta);
-        if (id && piece) this.pendingReasoning.set(id, (this.pendingReasoning.get(id) ?? '') + piece);
+        if (id && piece) appendPiece(this.pendingReasoning, id, piece);
         return;
       }
       case 'session.next.reasoning.ended': {
@@ -328,7 +326,7 @@ export class OpenCodeParseState {
       case 'session.next.tool.input.delta': {
         const callId = openCodeString(properties.callID);
         const piece = rawText(properties.delta);
-        if (callId && piece) this.toolInputs.set(callId, (this.toolInputs.get(callId) ?? '') + piece);
+        if (callId && piece) appendPiece(this.toolInputs, callId, piece);
         return;
       }
       case 'session.next.tool.input.ended': {
@@ -344,7 +342,7 @@ export class OpenCodeParseState {
         this.toolSucceeded(properties);
         return;
       case 'session.next.tool.failed': {
-        this.addError(properties.error === null || properties.error === undefined ? properties : properties.error);
+        this.addError(properties.error ?? properties);
         const callId = openCodeString(properties.callID);
         if (callId) this.forgetCall(callId);
         return;
@@ -358,7 +356,7 @@ export class OpenCodeParseState {
         return;
       case 'session.next.step.failed':
       case 'session.error':
-        this.addError(properties.error === null || properties.error === undefined ? properties : properties.error);
+        this.addError(properties.error ?? properties);
         return;
     }
   }
@@ -464,6 +462,13 @@ export class OpenCodeParseState {
     const result = known && known.text === text ? known.result : extractOpenCodeInlineToolCalls(text);
     cache.set(key, { text, result });
     return result;
+  }
+
+  private openReasoningEvents(pieces: ReadonlyMap<string, string>): void {
+    for (const text of pieces.values()) {
+      const trimmed = text.trim();
+      if (trimmed) this.reasoningEvent(trimmed, 'running');
+    }
   }
 
   private isCompleted(partId: string): boolean {
