@@ -110,10 +110,6 @@ export class ChatTimelineCacheKey {
     readonly expandedRunIdsHash: number,
   ) {}
 
-  static stringFingerprint(text: string): number {
-    return stringFingerprint(text);
-  }
-
   static from(
     messages: readonly AgentMessage[],
     expandedRunIds: ReadonlySet<string>,
