@@ -1,10 +1,11 @@
 // The chat page: toolbar, the conversation with its runs, and the composer, drawn from the page
 // state. Every handler is one call into the state.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { usePageState } from '../app/use_page_state.ts';
 import { Panel, SectionHeader } from '../widgets/agent_cards.tsx';
 import {
   AgentGuidePanel,
@@ -85,7 +86,7 @@ export interface AgentChatScreenProps {
 
 export function AgentChatScreen(props: AgentChatScreenProps) {
   const { state } = props;
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const snapshot = usePageState(state);
   const keyboardInset = usePageKeyboardInset();
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [controller] = useState(() => new ChatScrollController());

@@ -4,13 +4,11 @@
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
-import type { RunnerJob } from '../services/host_bridge/native_runtime_client.ts';
 import {
   ChatTimelineListState,
-  buildTimelineItems,
-  conversationWithoutOrphanCompactionMarkers,
   hiddenChangedFilesLine,
   type ChatTimelineItem,
+  type ChatTimelineRunState,
 } from '../services/presentation/chat_timeline_rows.ts';
 import {
   RunProgressPresentation,
@@ -35,16 +33,11 @@ export interface PendingChangeFileRef {
   readonly path: string;
 }
 
-export interface ChatTimelineListProps {
+export interface ChatTimelineListProps extends ChatTimelineRunState {
   readonly controller: ChatScrollController;
   readonly leading: readonly ReactNode[];
   /** The visible conversation, oldest first. */
   readonly messages: readonly AgentMessage[];
-  readonly runnerJobs: ReadonlyMap<string, RunnerJob>;
-  readonly pendingChanges: ReadonlyMap<string, PendingChange>;
-  readonly runStatuses: ReadonlyMap<string, string>;
-  readonly runErrors: ReadonlyMap<string, string>;
-  readonly expandedRunIds: ReadonlySet<string>;
   readonly bottomPadding: number;
   readonly onOpenChanges: () => void;
   readonly onOpenFileLink: (path: string, label: string, line?: number) => unknown;
@@ -289,9 +282,3 @@ export function ChatTimelineList(props: ChatTimelineListProps) {
     </HandlersContext.Provider>
   );
 }
-
-/** The conversation the list shows for these messages (orphan compaction markers dropped). */
-ChatTimelineList.conversationWithoutOrphanCompactionMarkers = conversationWithoutOrphanCompactionMarkers;
-ChatTimelineList.buildTimelineItems = buildTimelineItems;
-ChatTimelineList.buildTimelineItem = buildTimelineItem;
-ChatTimelineList.alignedActivity = alignedActivity;

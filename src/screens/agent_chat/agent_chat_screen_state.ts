@@ -6,6 +6,7 @@ import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_built
 import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
+import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
 import { uniqueEpochMicros } from '../../services/core/clock.ts';
 import { ChatProviderPreset, ChatTurn } from '../../services/engines/chat_model_client.ts';
@@ -53,17 +54,12 @@ export interface ChatPageCallbacks {
 }
 
 /** What the view draws; a new object after every change. */
-export interface AgentChatSnapshot {
+export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly version: number;
   readonly activeProject: ProjectRecord | undefined;
   readonly activeChat: ProjectChatRecord | undefined;
   readonly headerTitle: string;
   readonly messages: readonly AgentMessage[];
-  readonly runnerJobs: ReadonlyMap<string, RunnerJob>;
-  readonly pendingChanges: ReadonlyMap<string, PendingChange>;
-  readonly runStatuses: ReadonlyMap<string, string>;
-  readonly runErrors: ReadonlyMap<string, string>;
-  readonly expandedRunIds: ReadonlySet<string>;
   readonly draftText: string;
   readonly bannerError: string | undefined;
   readonly loadingWorkspace: boolean;
@@ -374,7 +370,11 @@ export class AgentChatScreenState {
     this.draftPhotoPaths = [...chat.draftPhotoPaths];
   }
 
-  /** Rebuilds the conversation from stored messages; run reconciliation is the recovery's job. */
+  /** An agent message whose run this page follows or has queued, or the user message it answers. */
+  private isLiveRunMessage(id: string): boolean {
+    return this.liveRunMessageIds.has(id) || this.liveRunMessageIds.has(`${id}_agent`);
+  }
+
   /**
    * The messages of the open chat whose run this page still follows or has queued, with their
    * user messages. A reload may have read the chat before they were stored, and while the run
@@ -382,10 +382,13 @@ export class AgentChatScreenState {
    */
   liveMessagesOf(project: ProjectRecord, chat: ProjectChatRecord): AgentMessage[] {
     if (!this.isActiveChat(project, chat) || this.liveRunMessageIds.size === 0) return [];
-    return this.messages.filter((message) => this.liveRunMessageIds.has(message.id) || this.liveRunMessageIds.has(`${message.id}_agent`));
+    return this.messages.filter((message) => this.isLiveRunMessage(message.id));
   }
 
-  /** `live`: what `liveMessagesOf` gave before the chat was switched; it wins over the stored copy. */
+  /**
+   * Rebuilds the conversation from stored messages; run reconciliation is the recovery's job.
+   * `live`: what `liveMessagesOf` gave before the chat was switched; it wins over the stored copy.
+   */
   resetConversationForChat(project: ProjectRecord, chat: ProjectChatRecord, stored: readonly ProjectChatMessageRecord[], live: readonly AgentMessage[] = []): void {
     this.contextState = chat.effectiveContextState;
     this.clearRunState();
@@ -414,9 +417,8 @@ export class AgentChatScreenState {
       ];
     }
     // A live run adds its own two turns when it ends.
-    const isLive = (id: string) => this.liveRunMessageIds.has(id) || this.liveRunMessageIds.has(`${id}_agent`);
     this.chatTurns = stored
-      .filter((record) => record.body.trim() !== '' && !(record.isAgent && record.sender === 'Система') && !isLive(record.id))
+      .filter((record) => record.body.trim() !== '' && !(record.isAgent && record.sender === 'Система') && !this.isLiveRunMessage(record.id))
       .map((record) => new ChatTurn(record.isAgent ? 'assistant' : 'user', record.body));
     // A finished run's stored error and change are drawn at once; following a job is recovery's.
     const errors = new Map(this.runErrors);

@@ -2,6 +2,7 @@
 // the service markers of a reply.
 
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
+import { DEFAULT_CHAT_TITLE } from '../../services/store/project_store_chats.ts';
 
 export const USER_SENDER = 'Вы';
 export const AGENT_SENDER = 'Vellora';
@@ -18,14 +19,13 @@ const TITLE_LIMIT = 120;
 
 /** One line, at most 120 characters; "Новый чат" when nothing is left. */
 export function titleFromFirstMessage(text: string): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  if (line === '') return 'Новый чат';
-  return line.length <= TITLE_LIMIT ? line : `${line.slice(0, TITLE_LIMIT - 3)}...`;
+  const line = clipNotificationText(text, TITLE_LIMIT);
+  return line === '' ? DEFAULT_CHAT_TITLE : line;
 }
 
 export function isDefaultChatTitle(title: string): boolean {
   const trimmed = title.trim();
-  return trimmed === '' || trimmed === 'Новый чат' || /^Рабочий чат( [0-9]+)?$/.test(trimmed);
+  return trimmed === '' || trimmed === DEFAULT_CHAT_TITLE || /^Рабочий чат( [0-9]+)?$/.test(trimmed);
 }
 
 export function looksClippedChatTitle(title: string): boolean {

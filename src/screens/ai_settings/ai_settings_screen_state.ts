@@ -141,6 +141,15 @@ function isBlankKey(pasted: string): boolean {
   }
 }
 
+/** The key-taking providers among `ids`. */
+function keyProvidersIn(providers: readonly ProviderInfo[], ids: ReadonlySet<string>): Set<string> {
+  return new Set(providers.filter((provider) => provider.supportsApiKey && ids.has(provider.id)).map((provider) => provider.id));
+}
+
+function codexConnectedIn(accounts: readonly AccountInfo[]): boolean {
+  return accounts.some((account) => account.providerId === 'codex' && account.connected);
+}
+
 function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((id) => b.has(id));
 }
@@ -302,33 +311,33 @@ export class AiSettingsScreenState extends PageState<AiSettingsSnapshot> {
   async loadInitialState(options: { showProgress?: boolean; verifyAccount?: boolean } = {}): Promise<void> {
     const generation = this.snapshot.loadGeneration + 1;
     this.set({ loadGeneration: generation });
-    const isLatest = () => this.isShown && this.snapshot.loadGeneration === generation;
     const editsAtStart = this.instructionEdits;
     const savesAtStart = this.personalizationSaves;
     if (options.showProgress && this.isShown) this.set({ loading: true, errorMessage: null });
-    let loaded: { providers: ProviderInfo[]; accounts: AccountInfo[]; secretIds: Set<string>; personalization: AgentPersonalizationSettings };
+    let loaded: [ProviderInfo[], AccountInfo[], AgentPersonalizationSettings];
     try {
-      const providers = await this.providerCatalog.loadProviders();
-      const accounts = await this.providerCatalog.loadAccounts();
-      const secretIds = this.optimisticSecretProviderIds(accounts, providers);
-      const personalization = await this.projectStore.loadAgentPersonalizationSettings();
-      loaded = { providers, accounts, secretIds, personalization };
+      // Three independent reads: one round trip's wait, not three.
+      loaded = await Promise.all([
+        this.providerCatalog.loadProviders(),
+        this.providerCatalog.loadAccounts(),
+        this.projectStore.loadAgentPersonalizationSettings(),
+      ]);
     } catch (error) {
-      if (isLatest()) this.set({ loading: false, errorMessage: AI_SETTINGS_TEXTS.loadFailed(errorText(error)) });
+      if (this.isLatestLoad(generation)) this.set({ loading: false, errorMessage: AI_SETTINGS_TEXTS.loadFailed(errorText(error)) });
       return;
     }
-    if (!isLatest()) return;
-    const codexConnected = loaded.accounts.some((account) => account.providerId === 'codex' && account.connected);
+    if (!this.isLatestLoad(generation)) return;
+    const [providers, accounts, personalization] = loaded;
     this.set({
-      providers: loaded.providers,
-      accounts: loaded.accounts,
-      secretProviderIds: loaded.secretIds,
-      ...(this.personalizationSaves === savesAtStart ? { personalization: loaded.personalization } : {}),
-      ...(this.instructionEdits === editsAtStart ? { customInstructions: loaded.personalization.customInstructions } : {}),
-      codexConnected,
+      providers,
+      accounts,
+      secretProviderIds: this.optimisticSecretProviderIds(accounts, providers),
+      ...(this.personalizationSaves === savesAtStart ? { personalization } : {}),
+      ...(this.instructionEdits === editsAtStart ? { customInstructions: personalization.customInstructions } : {}),
+      codexConnected: codexConnectedIn(accounts),
       loading: false,
     });
-    this.startInBackground('refreshSecretProviderIds', this.refreshSecretProviderIds(loaded.providers, generation));
+    this.startInBackground('refreshSecretProviderIds', this.refreshSecretProviderIds(providers, generation));
     this.startInBackground('refreshRuntimeAndCodexState', this.refreshRuntimeAndCodexState(generation, options.verifyAccount ?? false));
   }
 
@@ -337,13 +346,11 @@ export class AiSettingsScreenState extends PageState<AiSettingsSnapshot> {
   }
 
   optimisticSecretProviderIds(accounts: readonly AccountInfo[], providers: readonly ProviderInfo[]): Set<string> {
-    const connected = new Set(accounts.filter((account) => account.connected).map((account) => account.providerId));
-    return new Set(providers.filter((provider) => provider.supportsApiKey && connected.has(provider.id)).map((provider) => provider.id));
+    return keyProvidersIn(providers, new Set(accounts.filter((account) => account.connected).map((account) => account.providerId)));
   }
 
   async loadSecretProviderIds(providers: readonly ProviderInfo[]): Promise<Set<string>> {
-    const stored = await this.providerCatalog.loadProviderSecretIdsFast();
-    return new Set(providers.filter((provider) => provider.supportsApiKey && stored.has(provider.id)).map((provider) => provider.id));
+    return keyProvidersIn(providers, await this.providerCatalog.loadProviderSecretIdsFast());
   }
 
   async refreshSecretProviderIds(providers: readonly ProviderInfo[], generation: number): Promise<void> {
@@ -355,7 +362,7 @@ export class AiSettingsScreenState extends PageState<AiSettingsSnapshot> {
   async refreshRuntimeAndCodexState(generation: number, verifyAccount: boolean): Promise<void> {
     try {
       let accounts = this.snapshot.accounts;
-      let codexConnected = accounts.some((account) => account.providerId === 'codex' && account.connected);
+      let codexConnected = codexConnectedIn(accounts);
       if (!codexConnected && (await this.readNativeCodexConnected())) {
         await this.providerCatalog.saveAccountMetadata('codexAccount', CODEX_ACCOUNT_LABEL, new Map([['source', 'codex_home_auth_json']]), 'codex');
         accounts = await this.providerCatalog.loadAccounts();
@@ -398,10 +405,12 @@ export class AiSettingsScreenState extends PageState<AiSettingsSnapshot> {
   }
 
   async reloadProviderCatalog(): Promise<void> {
-    const providers = await this.providerCatalog.loadProviders();
-    const accounts = await this.providerCatalog.loadAccounts();
-    const secretProviderIds = await this.loadSecretProviderIds(providers);
-    if (this.isShown) this.set({ providers, accounts, secretProviderIds });
+    const [providers, accounts, storedSecretIds] = await Promise.all([
+      this.providerCatalog.loadProviders(),
+      this.providerCatalog.loadAccounts(),
+      this.providerCatalog.loadProviderSecretIdsFast(),
+    ]);
+    if (this.isShown) this.set({ providers, accounts, secretProviderIds: keyProvidersIn(providers, storedSecretIds) });
   }
 
   // ---- personalization ---------------------------------------------------------------------

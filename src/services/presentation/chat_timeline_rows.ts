@@ -16,6 +16,7 @@ import {
   runProgressPresentationCacheKey,
   type RunProgressPresentationCache,
 } from './run_progress_presentation.ts';
+import { russianPlural } from './russian_plural.ts';
 
 /** Markers stay only between two ordinary messages; a marker at either end has nothing to mark. */
 export function conversationWithoutOrphanCompactionMarkers(messages: readonly AgentMessage[]): readonly AgentMessage[] {
@@ -109,10 +110,6 @@ export class ChatTimelineCacheKey {
     readonly runErrorsHash: number,
     readonly expandedRunIdsHash: number,
   ) {}
-
-  static stringFingerprint(text: string): number {
-    return stringFingerprint(text);
-  }
 
   static from(
     messages: readonly AgentMessage[],
@@ -428,8 +425,6 @@ export class ChatTimelineListState {
 /** The line under a change card's first file: how many files the card does not list. */
 export function hiddenChangedFilesLine(hidden: number): string {
   if (hidden <= 0) return 'Список файлов свернут.';
-  const lastTwo = hidden % 100;
-  const last = hidden % 10;
-  const noun = lastTwo >= 11 && lastTwo <= 14 ? 'файлов' : last === 1 ? 'файл' : last >= 2 && last <= 4 ? 'файла' : 'файлов';
+  const noun = russianPlural(hidden, { one: 'файл', few: 'файла', many: 'файлов' });
   return `Еще ${hidden} ${noun} скрыто.`;
 }

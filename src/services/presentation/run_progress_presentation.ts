@@ -10,6 +10,7 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 import type { AgentEvent, AgentEventKind } from '../store/agent_event.ts';
 import { isManagedProcessKind, managedProcessMessage } from './managed_process.ts';
+import { russianPlural, russianPluralForm } from './russian_plural.ts';
 
 export class RunProgressPresentation {
   constructor(
@@ -456,11 +457,8 @@ export function elapsedLabel(job: RunnerJob | null | undefined, clock: Clock = s
 }
 
 export function completedCommandsTitle(count: number): string {
-  const lastTwo = count % 100;
-  const last = count % 10;
-  if (lastTwo !== 11 && last === 1) return `Выполнена ${count} команда`;
-  if ((lastTwo >= 12 && lastTwo <= 14) || last === 0 || last === 1 || last >= 5) return `Выполнено ${count} команд`;
-  return `Выполнено ${count} команды`;
+  const form = russianPluralForm(count);
+  return `${form === 'one' ? 'Выполнена' : 'Выполнено'} ${count} ${russianPlural(count, { one: 'команда', few: 'команды', many: 'команд' })}`;
 }
 
 interface DetailLimit {

@@ -33,6 +33,8 @@ describe('run header card', () => {
     ['no job with a status line is preparing', 'Готовлю среду', undefined, undefined, { statusCode: 'preparing', running: true, icon: 'spinner' }],
     ['no job and no line is running', undefined, undefined, undefined, { statusCode: 'running', title: 'Агент работает' }],
     ['an error fails the run and lets it open', undefined, runnerJob({ status: 'cancelled' }), 'Остановлено', { statusCode: 'failed', title: 'Запуск остановлен', expandable: true, icon: 'error', running: false, color: activityColors.red }],
+    ['an error before the run had a job shows no spinner', undefined, undefined, 'Превышен лимит', { statusCode: 'failed', title: 'Агент остановился', icon: 'error', running: false }],
+    ['an error while the job still runs shows no spinner', undefined, runnerJob(), 'Модель не ответила вовремя.', { statusCode: 'failed', icon: 'error', running: false }],
     ['an interrupted run is amber on the card', undefined, runnerJob({ status: 'interrupted' }), undefined, { statusCode: 'interrupted', color: activityColors.amber }],
     ['a missing run is red', undefined, runnerJob({ status: 'missing' }), undefined, { color: activityColors.red, title: 'Агент остановился' }],
   ];

@@ -39,7 +39,7 @@ export interface RunHeaderModel {
   readonly title: string;
   readonly running: boolean;
   readonly expandable: boolean;
-  /** A spinner while there is no job or it still runs; else a check or an error mark. */
+  /** A spinner while the run goes on (no error, no finished job); else a check or an error mark. */
   readonly icon: 'spinner' | 'check' | 'error';
   readonly commandCount: number;
   readonly changedFileCount: number;
@@ -65,7 +65,8 @@ export function runHeaderModel(
     title,
     running,
     expandable: presentation.hasEvents || commandCount > 0 || (error ?? '').trim() !== '',
-    icon: !job || !job.isFinished ? 'spinner' : statusCode === 'succeeded' ? 'check' : 'error',
+    // A run that failed before it had a job, or whose job is still winding down, has stopped.
+    icon: running ? 'spinner' : statusCode === 'succeeded' ? 'check' : 'error',
     commandCount,
     changedFileCount: presentation.changedFileCount,
     waitingForEvents: running && presentation.entries.length === 0 && commandCount === 0,
