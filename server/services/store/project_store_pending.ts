@@ -22,6 +22,7 @@ import {
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
 import { isNotFound, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
+import { lstatOrUndefined } from './project_store_stat.ts';
 import { deleteFileIfExists } from './tree_operations.ts';
 import { hashRegularFile, readRegularFileHeadSync } from '../../../host/regular_files.ts';
 
@@ -296,13 +297,9 @@ export class PendingChangeRoom {
   async loadPendingChange(): Promise<PendingChange | undefined> {
     for (const project of await this.deps.loadProjects()) {
       const file = `${project.patchesPath}/${PENDING_FILE_NAME}`;
-      let size: number;
-      try {
-        size = (await lstat(file)).size;
-      } catch (error) {
-        if (isNotFound(error)) continue;
-        throw error;
-      }
+      const stats = await lstatOrUndefined(file);
+      if (stats === undefined) continue;
+      const size = stats.size;
       if (size > PENDING_FILE_LIMIT_BYTES) {
         await quarantineOversizedFile(file, `pending_${size}`, this.clock);
         continue;
