@@ -14,6 +14,7 @@ import type { ProjectChatRecord } from '../../../src/services/store/project_stor
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { isNotFound, pathExists, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
 import type { ChatContextDatabase } from './chat_context_database.ts';
+import { KeyedSerialQueue } from './project_store_write_queue.ts';
 
 export const TURN_EVENT_LIMIT_BYTES = 262144;
 export const TURN_SNAPSHOT_LIMIT_BYTES = 524288;
@@ -79,7 +80,8 @@ export class AgentTurnRoom {
   private readonly clock: Clock;
   /** Highest sequence handed out per events folder; read from the folder's names once. */
   private readonly lastSequences = new Map<string, number>();
-  private readonly queues = new Map<string, Promise<void>>();
+  /** Read-modify-write of one turn runs alone, so two appends cannot take one sequence. */
+  private readonly serialised = new KeyedSerialQueue();
 
   constructor(private readonly deps: AgentTurnRoomDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -87,22 +89,6 @@ export class AgentTurnRoom {
 
   private async chatFolder(project: ProjectRecord, chat: ProjectChatRecord): Promise<string> {
     return `${await this.deps.stateDir(project)}/agent_turns/${safeStorageId(chat.id)}`;
-  }
-
-  /** Read-modify-write of one turn runs alone, so two appends cannot take one sequence. */
-  private async serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(key) ?? Promise.resolve();
-    const run = previous.then(work);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queues.set(key, tail);
-    try {
-      return await run;
-    } finally {
-      if (this.queues.get(key) === tail) this.queues.delete(key);
-    }
   }
 
   async prepareAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, options: PrepareAgentTurnOptions = {}): Promise<AgentTurnRecord> {
@@ -145,7 +131,7 @@ export class AgentTurnRoom {
     if (turn.id.trim().length === 0) throw new AgentTurnArgumentError('turn.id is required for agent turn snapshots.');
     await this.deps.existingProject(project);
     const folder = await this.chatFolder(project, chat);
-    await this.serialised(`${folder}/latest`, () => this.writeTurn(folder, compactAgentTurnForStorage(turn.normalizedForStorage(project.id, chat.id))));
+    await this.serialised.run(`${folder}/latest`, () => this.writeTurn(folder, compactAgentTurnForStorage(turn.normalizedForStorage(project.id, chat.id))));
   }
 
   private async writeTurn(folder: string, stored: AgentTurnRecord): Promise<void> {
@@ -168,7 +154,7 @@ export class AgentTurnRoom {
     await this.deps.existingProject(project);
     const chatFolder = await this.chatFolder(project, chat);
     const eventsFolder = `${chatFolder}/events/${safeStorageId(turnId)}`;
-    const stored = await this.serialised(eventsFolder, async () => {
+    const stored = await this.serialised.run(eventsFolder, async () => {
       const next = (await this.lastSequence(eventsFolder)) + 1;
       const completed = event.copyWith({
         id: event.id.trim().length === 0 ? `event_${uniqueEpochMicros(this.clock)}_${randomU32()}` : undefined,
