@@ -154,7 +154,7 @@ export class AgentTurnRoom {
     await this.deps.existingProject(project);
     const chatFolder = await this.chatFolder(project, chat);
     const eventsFolder = `${chatFolder}/events/${safeStorageId(turnId)}`;
-    const stored = await this.serialised.run(eventsFolder, async () => {
+    const { stored, json } = await this.serialised.run(eventsFolder, async () => {
       const next = (await this.lastSequence(eventsFolder)) + 1;
       const completed = event.copyWith({
         id: event.id.trim().length === 0 ? `event_${uniqueEpochMicros(this.clock)}_${randomU32()}` : undefined,
@@ -168,13 +168,15 @@ export class AgentTurnRoom {
       const prefix = `${eventsFolder}/${String(Math.max(0, record.sequence)).padStart(12, '0')}-${safeStorageId(record.id)}.json`;
       let file = prefix;
       while (await pathExists(file)) file = `${prefix}.${randomU32()}.json`;
-      await writeJsonFile(file, record.toJson(), this.clock);
+      // One JSON form for the event file and the database row: each toJson bounds and copies every text again.
+      const recordJson = record.toJson();
+      await writeJsonFile(file, recordJson, this.clock);
       this.lastSequences.set(eventsFolder, Math.max(next - 1, record.sequence));
-      return record;
+      return { stored: record, json: recordJson };
     });
     await this.deps
       .contextDatabase()
-      .appendEvent(chat.id, project.id, stored.id, stored.kind, stored.messageId, this.deps.engineIdForProvider(chat.providerId), chat.providerId, chat.modelId, stored.createdAtEpochMs, stored.toJson());
+      .appendEvent(chat.id, project.id, stored.id, stored.kind, stored.messageId, this.deps.engineIdForProvider(chat.providerId), chat.providerId, chat.modelId, stored.createdAtEpochMs, json);
     await this.saveAgentTurn(project, chat, mergeAgentTurnEventIntoSnapshot(stored, turn, project.id, chat.id, this.clock));
     return stored;
   }
