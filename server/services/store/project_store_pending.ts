@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { isIgnoredPath } from '../../../src/services/store/ignore_rules.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
 import { diffTextLimit, logTailLimit, PendingChange, tailText } from '../../../src/services/store/project_store_messages.ts';
 import {
   buildSnapshotDiff,
@@ -36,10 +37,6 @@ export interface DirectorySnapshotResult {
   files: Map<string, SnapshotFile>;
   /** The walk stopped at the file cap, so files beyond it are unknown. */
   capped: boolean;
-}
-
-function compareNames(a: Dirent, b: Dirent): number {
-  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
 // A snapshot lists and reads synchronously (a pooled open, stat, read and close per file cost
@@ -90,7 +87,7 @@ async function readSnapshot(folder: string, slices: SliceClock): Promise<{ files
       if (rel.length === 0 && isNotFound(error)) return;
       throw error;
     }
-    entries.sort(compareNames);
+    entries.sort((a, b) => compareByCodeUnit(a.name, b.name));
     for (const entry of entries) {
       if (capped) return;
       const childRel = rel.length === 0 ? entry.name : `${rel}/${entry.name}`;

@@ -12,6 +12,7 @@ import type { PrepareAgentTurnOptions } from '../../../src/services/store/projec
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
+import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
 import { isNotFound, pathExists, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
 import type { ChatContextDatabase } from './chat_context_database.ts';
 import { KeyedSerialQueue } from './project_store_write_queue.ts';
@@ -28,10 +29,6 @@ function utf8Length(text: string): number {
 
 function randomU32(): number {
   return Math.floor(Math.random() * 4294967296);
-}
-
-function compareByCodeUnit(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Within the reader's limit: raw emptied first, then detail and body cut and metadata dropped. */
