@@ -22,7 +22,7 @@ import {
 } from '../../../src/services/store/snapshot_diff.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
-import { isNotFound, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
+import { isNotFound, quarantineOversizedFile, writeJsonTextFile } from './atomic_json.ts';
 import { lstatOrUndefined } from './project_store_stat.ts';
 import { deleteFileIfExists } from './tree_operations.ts';
 import { hashRegularFile, readRegularFileHeadSync } from '../../../host/regular_files.ts';
@@ -283,7 +283,8 @@ export class PendingChangeRoom {
     if (change.changedFiles.length > 0) {
       const text = pendingJsonWithinLimit(change);
       if (text === undefined) throw new PendingChangeTooLargeError();
-      await writeJsonFile(file, JSON.parse(text), this.clock);
+      // The text measured against the reader's limit is the one written.
+      await writeJsonTextFile(file, text, this.clock);
     } else if (options.clearWhenEmpty ?? true) {
       await deleteFileIfExists(file);
     }
