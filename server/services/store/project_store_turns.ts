@@ -13,6 +13,7 @@ import type { ProjectRecord } from '../../../src/services/store/project_store.ts
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
+import { uniqueTimedId } from '../../../src/services/store/store_ids.ts';
 import { isNotFound, pathExists, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
 import type { ChatContextDatabase } from './chat_context_database.ts';
 import { KeyedSerialQueue } from './project_store_write_queue.ts';
@@ -115,13 +116,12 @@ export class AgentTurnRoom {
     });
   }
 
-  private async uniqueAgentTurnId(folder: string): Promise<string> {
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const id = `turn_${uniqueEpochMicros(this.clock)}${attempt === 0 ? '' : `_${attempt}`}`;
-      const taken = (await pathExists(`${folder}/turns/${safeStorageId(id)}.json`)) || (await pathExists(`${folder}/events/${safeStorageId(id)}`));
-      if (!taken) return id;
-    }
-    return `turn_${uniqueEpochMicros(this.clock)}_${randomU32()}`;
+  private uniqueAgentTurnId(folder: string): Promise<string> {
+    return uniqueTimedId(
+      'turn',
+      async (id) => (await pathExists(`${folder}/turns/${safeStorageId(id)}.json`)) || (await pathExists(`${folder}/events/${safeStorageId(id)}`)),
+      this.clock,
+    );
   }
 
   async saveAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turn: AgentTurnRecord): Promise<void> {
