@@ -36,6 +36,16 @@ export async function writeJsonFile(
     if (error instanceof TypeError) throw new TypeError(`writeJsonFile: ${typeof value} has no JSON form`, { cause: error });
     throw error;
   }
+  await writeJsonTextFile(target, text, clock, options);
+}
+
+/** The same atomic write for a JSON text already made (and measured) by the caller. */
+export async function writeJsonTextFile(
+  target: string,
+  text: string,
+  clock: Clock = systemClock,
+  options: JsonWriteOptions = {},
+): Promise<void> {
   const temporary = temporaryPathFor(target, clock);
   if (options.durable === false) {
     // A rewrite: the file, and so its folder, is already there.

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import { ChatContextState, ProjectChatRecord, ProviderContextSnapshot } from '..
 import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../../src/services/store/project_store_messages.ts';
 import { InvalidStoreIdError } from '../../../src/services/store/store_ids.ts';
 import { ProjectStore } from './project_store.ts';
+import { exists, put } from './tree_test_support.ts';
 
 let base: string;
 let now: number;
@@ -54,18 +55,6 @@ function hostClient(answer: () => unknown): { client: NativeRuntimeClient; calls
 
 function storagePathReply(path: string) {
   return { accepted: true, message: '', payload: { path } };
-}
-
-async function put(path: string, content: string | Buffer = 'x'): Promise<void> {
-  await mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
-  await writeFile(path, content);
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
 }
 
 function message(fields: Partial<ProjectChatMessageFields> & { id: string }): ProjectChatMessageRecord {

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, stat, symlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidProjectPathError, ProjectFileNotFoundError } from '../../../src/services/store/project_files.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
 import { ProjectStore } from './project_store.ts';
+import { put } from './tree_test_support.ts';
 
 let base: string;
 let store: ProjectStore;
@@ -21,11 +22,6 @@ afterEach(async () => {
   await store.close();
   await rm(base, { recursive: true, force: true });
 });
-
-async function put(path: string, content: string | Buffer = 'x'): Promise<void> {
-  await mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
-  await writeFile(path, content);
-}
 
 describe('reading files', () => {
   it('cuts at the byte cap with a note, and reads a file of exactly the cap whole', async () => {

@@ -14,6 +14,7 @@ import {
   ProjectFileSummary,
 } from '../../../src/services/store/project_files.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
 import { isNotFound } from './atomic_json.ts';
 import { checkRunnerPath, isSameOrInside, realOrResolved } from './project_store_workspace.ts';
 import { readRegularFileHead } from '../../../host/regular_files.ts';
@@ -22,10 +23,6 @@ export const DEFAULT_READ_LIMIT_BYTES = 24576;
 const FILE_LIST_LIMIT = 120;
 const ARTIFACT_LIMIT = 80;
 const ARTIFACT_MAX_BYTES = 805306368;
-
-function compareByCodeUnit(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** A blank root would read as "/"; a root that is gone has no files. */
 async function realRoot(root: string): Promise<string> {

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { isIgnoredPath } from '../../../src/services/store/ignore_rules.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
 import { diffTextLimit, logTailLimit, PendingChange, tailText } from '../../../src/services/store/project_store_messages.ts';
 import {
   buildSnapshotDiff,
@@ -21,7 +22,8 @@ import {
 } from '../../../src/services/store/snapshot_diff.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
-import { isNotFound, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
+import { isNotFound, quarantineOversizedFile, writeJsonTextFile } from './atomic_json.ts';
+import { lstatOrUndefined } from './project_store_stat.ts';
 import { deleteFileIfExists } from './tree_operations.ts';
 import { hashRegularFile, readRegularFileHeadSync } from '../../../host/regular_files.ts';
 
@@ -35,10 +37,6 @@ export interface DirectorySnapshotResult {
   files: Map<string, SnapshotFile>;
   /** The walk stopped at the file cap, so files beyond it are unknown. */
   capped: boolean;
-}
-
-function compareNames(a: Dirent, b: Dirent): number {
-  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
 // A snapshot lists and reads synchronously (a pooled open, stat, read and close per file cost
@@ -89,7 +87,7 @@ async function readSnapshot(folder: string, slices: SliceClock): Promise<{ files
       if (rel.length === 0 && isNotFound(error)) return;
       throw error;
     }
-    entries.sort(compareNames);
+    entries.sort((a, b) => compareByCodeUnit(a.name, b.name));
     for (const entry of entries) {
       if (capped) return;
       const childRel = rel.length === 0 ? entry.name : `${rel}/${entry.name}`;
@@ -285,7 +283,8 @@ export class PendingChangeRoom {
     if (change.changedFiles.length > 0) {
       const text = pendingJsonWithinLimit(change);
       if (text === undefined) throw new PendingChangeTooLargeError();
-      await writeJsonFile(file, JSON.parse(text), this.clock);
+      // The text measured against the reader's limit is the one written.
+      await writeJsonTextFile(file, text, this.clock);
     } else if (options.clearWhenEmpty ?? true) {
       await deleteFileIfExists(file);
     }
@@ -296,13 +295,9 @@ export class PendingChangeRoom {
   async loadPendingChange(): Promise<PendingChange | undefined> {
     for (const project of await this.deps.loadProjects()) {
       const file = `${project.patchesPath}/${PENDING_FILE_NAME}`;
-      let size: number;
-      try {
-        size = (await lstat(file)).size;
-      } catch (error) {
-        if (isNotFound(error)) continue;
-        throw error;
-      }
+      const stats = await lstatOrUndefined(file);
+      if (stats === undefined) continue;
+      const size = stats.size;
       if (size > PENDING_FILE_LIMIT_BYTES) {
         await quarantineOversizedFile(file, `pending_${size}`, this.clock);
         continue;

@@ -3,7 +3,7 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { lastPathSegment } from '../../../src/services/store/ignore_rules.ts';
 import { ProjectRecord } from '../../../src/services/store/project_store.ts';
-import { textOf } from '../../../src/services/store/project_store_values.ts';
+import { compareByCodeUnit, textOf } from '../../../src/services/store/project_store_values.ts';
 import { checkStoreId, isSafeStoreId, safeProjectId, uniqueProjectId } from '../../../src/services/store/store_ids.ts';
 import { pathExists } from './atomic_json.ts';
 import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';
@@ -15,10 +15,6 @@ const NEW_PROJECT_NAME = 'Новый проект';
 
 export function fallbackProjectName(id: string): string {
   return id === 'demo_agent' ? 'Demo project' : id;
-}
-
-function compareByCodeUnit(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export class ProjectFolders {

@@ -1,37 +1,43 @@
 // What the store asks of the file system before it reads or moves something: is a path a
 // folder or a file, and the stored JSON object of a file, if it holds one.
-import { readFileSync } from 'node:fs';
+import { readFileSync, type Stats } from 'node:fs';
 import { lstat, readFile, stat } from 'node:fs/promises';
 import { isJsonObject, type JsonObject } from '../../../src/services/core/json_values.ts';
 import { isNotFound } from './atomic_json.ts';
 
-/** A folder, or a link to one. */
-export async function isDirectory(path: string): Promise<boolean> {
+/** The stats of a path (links followed), or undefined when nothing is there. */
+export async function statOrUndefined(path: string): Promise<Stats | undefined> {
   try {
-    return (await stat(path)).isDirectory();
+    return await stat(path);
   } catch (error) {
-    if (isNotFound(error)) return false;
+    if (isNotFound(error)) return undefined;
     throw error;
   }
+}
+
+/** The stats of a path itself (a link is not followed), or undefined when nothing is there. */
+export async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+/** A folder, or a link to one. */
+export async function isDirectory(path: string): Promise<boolean> {
+  return (await statOrUndefined(path))?.isDirectory() ?? false;
 }
 
 /** A folder itself, not a link to one. */
 export async function isRealDirectory(path: string): Promise<boolean> {
-  try {
-    return (await lstat(path)).isDirectory();
-  } catch (error) {
-    if (isNotFound(error)) return false;
-    throw error;
-  }
+  return (await lstatOrUndefined(path))?.isDirectory() ?? false;
 }
 
+/** A regular file itself, not a link to one. */
 export async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await lstat(path)).isFile();
-  } catch (error) {
-    if (isNotFound(error)) return false;
-    throw error;
-  }
+  return (await lstatOrUndefined(path))?.isFile() ?? false;
 }
 
 /** Gives the decoded object again with what JSON.parse reordered read from the text. */

@@ -12,8 +12,11 @@ import type { PrepareAgentTurnOptions } from '../../../src/services/store/projec
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
+import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
+import { uniqueTimedId } from '../../../src/services/store/store_ids.ts';
 import { isNotFound, pathExists, quarantineOversizedFile, writeJsonFile } from './atomic_json.ts';
 import type { ChatContextDatabase } from './chat_context_database.ts';
+import { KeyedSerialQueue } from './project_store_write_queue.ts';
 
 export const TURN_EVENT_LIMIT_BYTES = 262144;
 export const TURN_SNAPSHOT_LIMIT_BYTES = 524288;
@@ -27,10 +30,6 @@ function utf8Length(text: string): number {
 
 function randomU32(): number {
   return Math.floor(Math.random() * 4294967296);
-}
-
-function compareByCodeUnit(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Within the reader's limit: raw emptied first, then detail and body cut and metadata dropped. */
@@ -79,7 +78,8 @@ export class AgentTurnRoom {
   private readonly clock: Clock;
   /** Highest sequence handed out per events folder; read from the folder's names once. */
   private readonly lastSequences = new Map<string, number>();
-  private readonly queues = new Map<string, Promise<void>>();
+  /** Read-modify-write of one turn runs alone, so two appends cannot take one sequence. */
+  private readonly serialised = new KeyedSerialQueue();
 
   constructor(private readonly deps: AgentTurnRoomDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -87,22 +87,6 @@ export class AgentTurnRoom {
 
   private async chatFolder(project: ProjectRecord, chat: ProjectChatRecord): Promise<string> {
     return `${await this.deps.stateDir(project)}/agent_turns/${safeStorageId(chat.id)}`;
-  }
-
-  /** Read-modify-write of one turn runs alone, so two appends cannot take one sequence. */
-  private async serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(key) ?? Promise.resolve();
-    const run = previous.then(work);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queues.set(key, tail);
-    try {
-      return await run;
-    } finally {
-      if (this.queues.get(key) === tail) this.queues.delete(key);
-    }
   }
 
   async prepareAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, options: PrepareAgentTurnOptions = {}): Promise<AgentTurnRecord> {
@@ -132,20 +116,19 @@ export class AgentTurnRoom {
     });
   }
 
-  private async uniqueAgentTurnId(folder: string): Promise<string> {
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const id = `turn_${uniqueEpochMicros(this.clock)}${attempt === 0 ? '' : `_${attempt}`}`;
-      const taken = (await pathExists(`${folder}/turns/${safeStorageId(id)}.json`)) || (await pathExists(`${folder}/events/${safeStorageId(id)}`));
-      if (!taken) return id;
-    }
-    return `turn_${uniqueEpochMicros(this.clock)}_${randomU32()}`;
+  private uniqueAgentTurnId(folder: string): Promise<string> {
+    return uniqueTimedId(
+      'turn',
+      async (id) => (await pathExists(`${folder}/turns/${safeStorageId(id)}.json`)) || (await pathExists(`${folder}/events/${safeStorageId(id)}`)),
+      this.clock,
+    );
   }
 
   async saveAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turn: AgentTurnRecord): Promise<void> {
     if (turn.id.trim().length === 0) throw new AgentTurnArgumentError('turn.id is required for agent turn snapshots.');
     await this.deps.existingProject(project);
     const folder = await this.chatFolder(project, chat);
-    await this.serialised(`${folder}/latest`, () => this.writeTurn(folder, compactAgentTurnForStorage(turn.normalizedForStorage(project.id, chat.id))));
+    await this.serialised.run(`${folder}/latest`, () => this.writeTurn(folder, compactAgentTurnForStorage(turn.normalizedForStorage(project.id, chat.id))));
   }
 
   private async writeTurn(folder: string, stored: AgentTurnRecord): Promise<void> {
@@ -168,7 +151,7 @@ export class AgentTurnRoom {
     await this.deps.existingProject(project);
     const chatFolder = await this.chatFolder(project, chat);
     const eventsFolder = `${chatFolder}/events/${safeStorageId(turnId)}`;
-    const stored = await this.serialised(eventsFolder, async () => {
+    const { stored, json } = await this.serialised.run(eventsFolder, async () => {
       const next = (await this.lastSequence(eventsFolder)) + 1;
       const completed = event.copyWith({
         id: event.id.trim().length === 0 ? `event_${uniqueEpochMicros(this.clock)}_${randomU32()}` : undefined,
@@ -182,13 +165,15 @@ export class AgentTurnRoom {
       const prefix = `${eventsFolder}/${String(Math.max(0, record.sequence)).padStart(12, '0')}-${safeStorageId(record.id)}.json`;
       let file = prefix;
       while (await pathExists(file)) file = `${prefix}.${randomU32()}.json`;
-      await writeJsonFile(file, record.toJson(), this.clock);
+      // One JSON form for the event file and the database row: each toJson bounds and copies every text again.
+      const recordJson = record.toJson();
+      await writeJsonFile(file, recordJson, this.clock);
       this.lastSequences.set(eventsFolder, Math.max(next - 1, record.sequence));
-      return record;
+      return { stored: record, json: recordJson };
     });
     await this.deps
       .contextDatabase()
-      .appendEvent(chat.id, project.id, stored.id, stored.kind, stored.messageId, this.deps.engineIdForProvider(chat.providerId), chat.providerId, chat.modelId, stored.createdAtEpochMs, stored.toJson());
+      .appendEvent(chat.id, project.id, stored.id, stored.kind, stored.messageId, this.deps.engineIdForProvider(chat.providerId), chat.providerId, chat.modelId, stored.createdAtEpochMs, json);
     await this.saveAgentTurn(project, chat, mergeAgentTurnEventIntoSnapshot(stored, turn, project.id, chat.id, this.clock));
     return stored;
   }

@@ -9,6 +9,7 @@ import { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.t
 import { ProjectStore } from './project_store.ts';
 import { RunnerWorkspaceMissingError } from './project_store_pending.ts';
 import { MIRROR_MARKER_FILE, ProjectGoneError, WorkspaceTransferError } from './project_store_workspace.ts';
+import { exists, put, tree } from './tree_test_support.ts';
 
 let base: string;
 let uriReply: { accepted: boolean; message: string };
@@ -43,24 +44,6 @@ function makeStore(options: { runnerRoots?: string[] } = {}): ProjectStore {
   return store;
 }
 
-async function put(path: string, content: string | Buffer = 'x'): Promise<void> {
-  await mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
-  await writeFile(path, content);
-}
-
-async function tree(root: string): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (rel: string) => {
-    for (const entry of await readdir(rel ? `${root}/${rel}` : root, { withFileTypes: true })) {
-      const child = rel ? `${rel}/${entry.name}` : entry.name;
-      out.push(entry.isDirectory() ? `${child}/` : child);
-      if (entry.isDirectory()) await walk(child);
-    }
-  };
-  await walk('');
-  return out.sort();
-}
-
 /** A project with a repository, dependencies and a large video beside its sources. */
 async function projectWithUntravelled(store: ProjectStore, name = 'Demo'): Promise<ProjectRecord> {
   const project = await store.createLocalProject(name);
@@ -73,13 +56,6 @@ async function projectWithUntravelled(store: ProjectStore, name = 'Demo'): Promi
 }
 
 const pendingFile = (project: ProjectRecord) => `${project.patchesPath}/pending.json`;
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 describe('recordPendingChange and loadPendingChange', () => {
   it('records added, changed, removed and binary files and reads the change back', async () => {

@@ -2,7 +2,7 @@
 // or document tree it is linked to, and the shared mirror root. Every transfer is refused
 // before it touches anything when its source is gone or overlaps its target: a clear that runs
 // first would otherwise empty the project.
-import { lstat, mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
@@ -12,6 +12,7 @@ import { ProjectSyncRoot, safeExternalDirectoryName } from '../../../src/service
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { isNotFound, writeJsonFile } from './atomic_json.ts';
 import { PENDING_FILE_NAME } from './project_store_pending.ts';
+import { isDirectory, isFile } from './project_store_stat.ts';
 import { clearDirectory, clearTravellingEntries, copyDirectory, deleteFileIfExists, isDirectoryEmpty, syncDirectory } from './tree_operations.ts';
 
 export const PROJECT_SYNC_ROOT_FILE = 'project_sync_root.json';
@@ -152,7 +153,7 @@ export class WorkspaceRoom {
       return;
     }
     const linked = stored.sourcePath.trim();
-    if (linked.length > 0 && linked !== stored.worktreePath && (await isFolder(linked))) {
+    if (linked.length > 0 && linked !== stored.worktreePath && (await isDirectory(linked))) {
       const linkedReal = await realpath(linked);
       const projectReal = await realOrResolved(stored.path);
       if (!isSameOrInside(linkedReal, projectReal)) {
@@ -185,7 +186,7 @@ export class WorkspaceRoom {
     await this.checkPassOnTarget(stored, folder);
     await mkdir(folder, { recursive: true });
     const marker = `${folder}/${MIRROR_MARKER_FILE}`;
-    if (!(await isDirectoryEmpty(folder)) && !(await isRegularFile(marker))) {
+    if (!(await isDirectoryEmpty(folder)) && !(await isFile(marker))) {
       throw new WorkspaceTransferError(`Папка «${folder}» уже существует и создана не Vellora; перенос отменён.`);
     }
     await clearTravellingEntries(folder);
@@ -244,23 +245,5 @@ export class WorkspaceRoom {
     if (client === undefined) throw new NativeRuntimeException('Нет связи с системной частью приложения.');
     const reply = await client.syncProjectDirectoryToUri({ localPath, sourceUri, targetName });
     if (!reply.accepted) throw new NativeRuntimeException(reply.message.trim() || 'Не удалось передать проект в выбранную папку.');
-  }
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch (error) {
-    if (isNotFound(error)) return false;
-    throw error;
-  }
-}
-
-async function isRegularFile(path: string): Promise<boolean> {
-  try {
-    return (await lstat(path)).isFile();
-  } catch (error) {
-    if (isNotFound(error)) return false;
-    throw error;
   }
 }

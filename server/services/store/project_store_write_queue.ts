@@ -1,11 +1,11 @@
-// Serialises read-modify-write of one chat file, so a re-save after a message cannot interleave
-// with a page's save of the same chat, and remembers which chat files this store knows to be
-// on disk (their re-saves need not be forced to storage).
+// Serialises read-modify-write per key. The chat write queue keys it by chat file, so a re-save
+// after a message cannot interleave with a page's save of the same chat, and remembers which chat
+// files this store knows to be on disk (their re-saves need not be forced to storage).
 import type { Disposable } from '../../../src/services/core/disposable.ts';
 
-export class ChatWriteQueue implements Disposable {
+/** Work under one key runs one after another; work under different keys runs side by side. */
+export class KeyedSerialQueue {
   private readonly tails = new Map<string, Promise<void>>();
-  private readonly filesOnDisk = new Set<string>();
 
   /** Runs `work` after every earlier work of the same key has settled; its result or error passes on. */
   async run<T>(key: string, work: () => Promise<T>): Promise<T> {
@@ -23,6 +23,15 @@ export class ChatWriteQueue implements Disposable {
     }
   }
 
+  /** Settles once every work queued so far has settled. */
+  async idle(): Promise<void> {
+    while (this.tails.size > 0) await Promise.all(this.tails.values());
+  }
+}
+
+export class ChatWriteQueue extends KeyedSerialQueue implements Disposable {
+  private readonly filesOnDisk = new Set<string>();
+
   isOnDisk(file: string): boolean {
     return this.filesOnDisk.has(file);
   }
@@ -34,11 +43,6 @@ export class ChatWriteQueue implements Disposable {
   /** Forgets the files below a folder that is being deleted. */
   forget(prefix: string): void {
     for (const file of [...this.filesOnDisk]) if (file.startsWith(prefix)) this.filesOnDisk.delete(file);
-  }
-
-  /** Settles once every work queued so far has settled. */
-  async idle(): Promise<void> {
-    while (this.tails.size > 0) await Promise.all(this.tails.values());
   }
 
   async dispose(): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile, lstat } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, symlink, utimes, lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -10,6 +10,7 @@ import {
   deleteFileIfExists,
   syncDirectory,
 } from './tree_operations.ts';
+import { put, tree } from './tree_test_support.ts';
 
 let base: string;
 
@@ -20,25 +21,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
-
-async function put(path: string, content: string | Buffer = 'x'): Promise<void> {
-  await mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
-  await writeFile(path, content);
-}
-
-/** Every path below a folder (links included, not followed), sorted. */
-async function tree(root: string): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (rel: string) => {
-    for (const entry of await readdir(rel ? `${root}/${rel}` : root, { withFileTypes: true })) {
-      const child = rel ? `${rel}/${entry.name}` : entry.name;
-      out.push(entry.isDirectory() ? `${child}/` : entry.isSymbolicLink() ? `${child}@` : child);
-      if (entry.isDirectory()) await walk(child);
-    }
-  };
-  await walk('');
-  return out.sort();
-}
 
 async function setTime(path: string, ms: number): Promise<void> {
   await utimes(path, ms / 1000, ms / 1000);

@@ -1,30 +1,13 @@
 // Tree operations between the working copy, runner workspaces and linked or mirror folders.
 // Listings never follow symbolic links, and every copy leaves out ignored paths and large
 // generated files, so dependency folders and build output never travel.
-import { copyFile, lstat, mkdir, readdir, rm, rmdir, stat, unlink, utimes } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, rm, rmdir, unlink, utimes } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
 import { dirname } from 'node:path';
 import { isIgnoredPath, isLargeGeneratedFile } from '../../../src/services/store/ignore_rules.ts';
 import { isNotFound } from './atomic_json.ts';
+import { lstatOrUndefined, statOrUndefined } from './project_store_stat.ts';
 import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
-
-async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
-}
-
-async function statOrUndefined(path: string): Promise<Stats | undefined> {
-  try {
-    return await stat(path);
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
-}
 
 /**
  * Makes room at a target path for an entry of the given kind. A link there is removed rather

@@ -268,25 +268,8 @@ export class AgentEvent {
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      projectId: this.projectId,
-      chatId: this.chatId,
-      turnId: this.turnId,
-      messageId: this.messageId,
-      sequence: this.sequence,
-      kind: this.kind,
-      title: this.title,
-      detail: this.detail,
-      status: this.status,
-      createdAtEpochMs: this.createdAtEpochMs,
-      engineId: this.engineId,
-      providerId: this.providerId,
-      modelId: this.modelId,
-      visible: this.visible,
-      metadata: plainObject(this.metadata),
-      payload: plainObject(this.payload),
-    };
+    // The field order of fields() is the stored order; only the two maps need a plain form.
+    return { ...this.fields(), metadata: plainObject(this.metadata), payload: plainObject(this.payload) };
   }
 
   copyWith(changes: AgentEventChanges): AgentEvent {

@@ -1,6 +1,7 @@
 // The diff text of a pending change read back into files, hunks and numbered lines, with the
 // line statistics and the short previews the change card shows.
 import { isBinaryLikePath } from './snapshot_diff.ts';
+import { compareByCodeUnit } from './project_store_values.ts';
 
 export class PendingDiffLineKind {
   static readonly context = new PendingDiffLineKind('context', ' ');
@@ -67,10 +68,6 @@ const LINE_BREAK = /\r\n|\r|\n/;
 function headerNumber(text: string): number {
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : 1;
-}
-
-function compareByCodeUnit(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export class PendingDiffFile {

@@ -5,6 +5,11 @@ import { parseIntegerText } from '../core/json_values.ts';
 import { roundHalfAwayFromZero } from '../core/numbers.ts';
 
 
+/** Texts in UTF-16 code unit order, never locale order, so listings read the same everywhere. */
+export function compareByCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** The text form of a stored value; `fallback` when it is missing or null. */
 export function textOf(value: unknown, fallback = ''): string {
   if (value === undefined || value === null) return fallback;

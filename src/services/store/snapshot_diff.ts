@@ -1,6 +1,7 @@
 // The diff of two directory snapshots as a pending change carries it: sections per changed path,
 // lines compared by position (no alignment), so the text stays cheap to build on a phone.
 import { diffTextLimit } from './project_store_messages.ts';
+import { compareByCodeUnit } from './project_store_values.ts';
 
 export const SNAPSHOT_FILE_LIMIT = 1200;
 export const SNAPSHOT_READ_LIMIT_BYTES = 262144;
@@ -112,10 +113,6 @@ export function splitTextLines(text: string): string[] {
   const lines = text.split(LINE_BREAK);
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;
-}
-
-function compareByCodeUnit(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function hunkPart(start: number, end: number, lineCount: number): string {

@@ -27,17 +27,22 @@ export async function uniqueProjectId(slug: string, isTaken: (candidate: string)
 const MAX_NUMBERED_ATTEMPTS = 99;
 
 /**
- * "chat_" and the time in µs; when taken, "_1" … "_99" with the clock read afresh each time;
- * after that a random suffix below 2^32.
+ * The prefix, "_" and the time in µs; when taken, "_1" … "_99" with the clock read afresh each
+ * time; after that a random suffix below 2^32.
  */
-export async function uniqueChatId(isTaken: (candidate: string) => Promise<boolean>, clock: Clock = systemClock): Promise<string> {
-  const first = `chat_${uniqueEpochMicros(clock)}`;
+export async function uniqueTimedId(prefix: string, isTaken: (candidate: string) => Promise<boolean>, clock: Clock = systemClock): Promise<string> {
+  const first = `${prefix}_${uniqueEpochMicros(clock)}`;
   if (!(await isTaken(first))) return first;
   for (let attempt = 1; attempt <= MAX_NUMBERED_ATTEMPTS; attempt++) {
-    const candidate = `chat_${uniqueEpochMicros(clock)}_${attempt}`;
+    const candidate = `${prefix}_${uniqueEpochMicros(clock)}_${attempt}`;
     if (!(await isTaken(candidate))) return candidate;
   }
-  return `chat_${uniqueEpochMicros(clock)}_${Math.floor(Math.random() * 4294967296)}`;
+  return `${prefix}_${uniqueEpochMicros(clock)}_${Math.floor(Math.random() * 4294967296)}`;
+}
+
+/** "chat_" and the time in µs, numbered or randomised as `uniqueTimedId` says. */
+export function uniqueChatId(isTaken: (candidate: string) => Promise<boolean>, clock: Clock = systemClock): Promise<string> {
+  return uniqueTimedId('chat', isTaken, clock);
 }
 
 const SAFE_ID = /^[\p{L}\p{N}._-]+$/u;
