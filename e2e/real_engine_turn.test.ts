@@ -5,11 +5,11 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROVIDER_TURNS_SCRIPT } from '../test-fixtures/engine_env.ts';
 import { launchChromium } from './chromium.ts';
-import { REPO_ROOT, startServerProcess, type ServerProcess } from './server_process.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
 
 const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/chat-shots';
-const PROVIDER_SCRIPT = join(REPO_ROOT, 'test-fixtures', 'engines', 'provider_turns.script.json');
 
 let browser: Browser;
 let server: ServerProcess;
@@ -17,7 +17,7 @@ let server: ServerProcess;
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   // No scripted engine in the settings: the host runs the installed Codex.
-  server = await startServerProcess({ hostSettings: { provider: { script: PROVIDER_SCRIPT } } });
+  server = await startServerProcess({ hostSettings: { provider: { script: PROVIDER_TURNS_SCRIPT } } });
   browser = await launchChromium();
 });
 

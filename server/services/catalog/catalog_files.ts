@@ -41,20 +41,3 @@ export async function readForRewrite<T>(file: string, clock: Clock, accept: (val
   if (value === null) await moveAsideCorrupt(file, clock);
   return value;
 }
-
-/** One queue per file: read-modify-write of a file never interleaves with another of the same file. */
-export class FileQueues {
-  private readonly tails = new Map<string, Promise<void>>();
-
-  async run<T>(file: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(file) ?? Promise.resolve();
-    const run = previous.then(work);
-    const tail = run.then(() => undefined, () => undefined);
-    this.tails.set(file, tail);
-    try {
-      return await run;
-    } finally {
-      if (this.tails.get(file) === tail) this.tails.delete(file);
-    }
-  }
-}

@@ -28,7 +28,8 @@ import { textForm } from '../../../src/services/store/agent_event.ts';
 import { AgentReasoningLevel } from '../../../src/services/store/project_store.ts';
 import { pathExists, writeJsonFile } from '../store/atomic_json.ts';
 import { FetchHttpClient, type CatalogHttpClient } from './catalog_http.ts';
-import { FileQueues, readForRewrite, readStoredJson } from './catalog_files.ts';
+import { readForRewrite, readStoredJson } from './catalog_files.ts';
+import { KeyedSerialQueue } from '../store/project_store_write_queue.ts';
 import {
   ALIBABA_CACHE_FILE,
   ALIBABA_FORMER_CACHE_FILE,
@@ -87,7 +88,8 @@ export class ProviderCatalogStore {
   private readonly runtime: NativeRuntimeClient;
   private readonly clock: Clock;
   private readonly modelLists: ModelListContext;
-  private readonly queues = new FileQueues();
+  // One queue per file: read-modify-writes of a file never interleave.
+  private readonly queues = new KeyedSerialQueue();
 
   constructor(options: ProviderCatalogStoreOptions) {
     this.projectStore = options.projectStore;

@@ -9,7 +9,7 @@ import { ChatHeaderStatus } from '../../services/presentation/chat_header_status
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
 import { uniqueEpochMicros } from '../../services/core/clock.ts';
-import { ChatProviderPreset, ChatTurn } from '../../services/engines/chat_model_client.ts';
+import { ChatProviderPreset, ChatTurn, chatProviderPresetByName } from '../../services/engines/chat_model_client.ts';
 import { LocalAlpineStatus, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
@@ -354,8 +354,7 @@ export class AgentChatScreenState {
 
   /** The chat's own selection and draft (a small stand-in for the full provider selection). */
   applyChatConfig(chat: ProjectChatRecord): void {
-    this.providerPreset = chat.providerPreset === 'openCode' ? ChatProviderPreset.openCode
-      : chat.providerPreset === 'customEndpoint' ? ChatProviderPreset.customEndpoint : ChatProviderPreset.accountOAuth;
+    this.providerPreset = chatProviderPresetByName(chat.providerPreset);
     this.providerId = chat.providerId;
     this.modelText = chat.modelId.trim() !== '' ? chat.modelId : chat.model;
     this.baseUrlText = chat.baseUrl;
