@@ -99,6 +99,16 @@ export const arg = {
     };
   },
 
+  /** A file system path: a text without NUL, which no file name can hold and the file calls refuse. */
+  path(options: { maxLength?: number } = {}): ArgReader<string> {
+    const readText = arg.text(options);
+    return (value, label) => {
+      const text = readText(value, label);
+      if (text.includes('\0')) throw new RpcArgumentError(`${label}: a path cannot hold a NUL character.`);
+      return text;
+    };
+  },
+
   integer(options: IntegerOptions = {}): ArgReader<number> {
     return (value, label) => {
       if (typeof value !== 'number' || !Number.isSafeInteger(value)) refuse(label, 'an integer', value);

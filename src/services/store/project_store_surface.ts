@@ -113,7 +113,7 @@ function withSafeId<T extends { id: string }>(read: ArgReader<T>): ArgReader<T> 
 const project = withSafeId(arg.record(ProjectRecord));
 const chat = withSafeId(arg.record(ProjectChatRecord));
 const name = arg.text({ maxLength: 1000 });
-const path = arg.text({ maxLength: 4096 });
+const path = arg.path({ maxLength: 4096 });
 const id: ArgReader<string> = (value, label) => {
   const text = arg.text({ maxLength: 1000 })(value, label);
   if (!isSafeStoreId(text)) throw new RpcArgumentError(`${label}: not a valid id.`);
@@ -132,7 +132,7 @@ const messageChanges = arg.fields<ProjectChatMessageChanges>({
   body: arg.text(),
   isAgent: arg.boolean(),
   pendingChange: arg.record(PendingChange),
-  photoPaths: arg.list(arg.text({ maxLength: 4096 }), { maxLength: 1000 }),
+  photoPaths: arg.list(path, { maxLength: 1000 }),
   progressSnapshot: arg.record(RunnerProgressSnapshot),
   runError: arg.text(),
   runnerJobId: arg.text({ maxLength: 1000 }),
@@ -140,7 +140,7 @@ const messageChanges = arg.fields<ProjectChatMessageChanges>({
   runnerMessage: arg.text(),
   runnerOutput: arg.text(),
   runnerStatus: arg.text({ maxLength: 1000 }),
-  runnerWorkspacePath: arg.text({ maxLength: 4096 }),
+  runnerWorkspacePath: path,
   sender: arg.text({ maxLength: 1000 }),
   time: arg.text({ maxLength: 1000 }),
 });
