@@ -6,12 +6,14 @@ import { providerCatalogStoreSurface } from '../src/services/catalog/provider_ca
 import type { Disposable } from '../src/services/core/disposable.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
+import { workflowStoreSurface } from '../src/services/workflows/workflow_store_surface.ts';
 import type { HostChannels } from './host_channel.ts';
 import type { ProviderSecretHandles } from './provider_secret_handles.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
 import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
+import { WorkflowStore } from './services/workflows/workflow_store.ts';
 
 export interface ServiceContext {
   /** The host's own data folder. */
@@ -55,5 +57,6 @@ export function registerServices(registry: RpcServiceRegistry, context: ServiceC
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
   registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
+  registry.registerSurface(workflowStoreSurface, new WorkflowStore({ root: () => projectStore.root() }));
   return [projectStore];
 }
