@@ -51,6 +51,6 @@ export function usePageKeyboardInset(): number {
 
 export const ProjectsPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ProjectsPlaceholder })));
 export const AiSettingsPage = lazy(() => import('../ai_settings/ai_settings_screen.tsx').then((module) => ({ default: module.AiSettingsScreen })));
-export const ScenariosPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ScenariosPlaceholder })));
+export const ScenariosPage = lazy(() => import('../scenarios/scenarios_screen.tsx').then((module) => ({ default: module.ScenariosScreen })));
 export const ReviewPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ReviewPlaceholder })));
 export const RuntimePage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.RuntimePlaceholder })));
