@@ -54,7 +54,7 @@ export function createServiceContext(
  * helpers.
  */
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
-  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
+  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot], sharedRoots: [context.hostStandIn.roots.sharedRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
   registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
   registry.registerSurface(workflowStoreSurface, new WorkflowStore({ root: () => projectStore.root() }));

@@ -53,6 +53,8 @@ export interface ProjectStoreOptions extends StorageRootOptions {
   clock?: Clock;
   /** Folders runner workspaces live in; a runner path outside them is refused. */
   runnerRoots?: readonly string[];
+  /** The shared folders the host exposes; a mirror root outside them is refused. */
+  sharedRoots?: readonly string[];
 }
 
 export class ProjectStore implements Disposable {
@@ -67,10 +69,12 @@ export class ProjectStore implements Disposable {
   private readonly messages: ChatMessages;
 
   private readonly runnerRoots: readonly string[] | undefined;
+  private readonly sharedRoots: readonly string[] | undefined;
   private readonly nativeClient: NativeRuntimeClient | undefined;
 
   constructor(options: ProjectStoreOptions = {}) {
     this.runnerRoots = options.runnerRoots;
+    this.sharedRoots = options.sharedRoots;
     this.nativeClient = options.nativeClient;
     this.storageRoot = new StorageRoot(options);
     this.clock = options.clock ?? systemClock;
@@ -332,6 +336,7 @@ export class ProjectStore implements Disposable {
         nativeClient: this.nativeClient,
         existingProject,
         runnerRoots: this.runnerRoots,
+        sharedRoots: this.sharedRoots,
       }),
       files: new ProjectFilesRoom({
         existingProject,
