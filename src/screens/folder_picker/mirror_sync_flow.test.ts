@@ -9,7 +9,8 @@ import { NATIVE_ADAPTERS_CHANNEL } from '../../services/host_bridge/method_chann
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import { MirrorSyncFlow, type MirrorSyncPage, type MirrorSyncPlatform } from './mirror_sync_flow.ts';
-import type { MirrorSyncProgress } from './mirror_sync_progress.ts';
+import { MirrorSyncProgress, MirrorSyncProgressValue } from './mirror_sync_progress.ts';
+import { MirrorSyncSheets } from './mirror_sync_sheets.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 
@@ -236,5 +237,31 @@ describe('MirrorSyncFlow.pickSyncRoot before the picker', () => {
     await new MirrorSyncFlow({ page, platform: new TestPlatform(), client, store: noStore }).pickSyncRoot();
     expect(page.error).toBe('Не удалось подключить синхронизацию: Native bridge вернул пустой ответ.');
     expect(page.busy).toBe(false);
+  });
+});
+
+describe('MirrorSyncSheets', () => {
+  it('answers the dialog and the picker, keeps the progress sheet until the transfer is done, and answers none when closed', async () => {
+    const sheets = new MirrorSyncSheets(() => undefined);
+    const access = sheets.confirmExternalStorageAccess();
+    expect(sheets.getSnapshot().accessDialogOpen).toBe(true);
+    sheets.answerAccessDialog(true);
+    expect(await access).toBe(true);
+
+    const picked = sheets.openDirectoryPicker({ initialPath: '/s', title: 't', actionLabel: 'a' });
+    sheets.closePicker('/s/x');
+    expect(await picked).toBe('/s/x');
+
+    const progress = new MirrorSyncProgressValue(new MirrorSyncProgress({ total: 1, completed: 0, currentProject: '', targetPath: '', lines: [], done: false, error: null }));
+    sheets.openProgressSheet(progress);
+    sheets.closeProgressSheet();
+    expect(sheets.getSnapshot().progress).toBe(progress);
+    progress.publish(progress.getSnapshot().copyWith([], { done: true, completed: 1 }));
+    sheets.closeProgressSheet();
+    expect(sheets.getSnapshot().progress).toBeNull();
+
+    const pending = sheets.openDirectoryPicker({ initialPath: '/s', title: 't', actionLabel: 'a' });
+    sheets.dispose();
+    expect(await pending).toBeNull();
   });
 });
