@@ -53,6 +53,8 @@ class TestPage implements MirrorSyncPage {
   }
   async loadProjects() {
     this.loads++;
+    // As the projects page does: a reload clears the error line.
+    this.error = null;
     this.projects = await this.store.loadProjects();
   }
 }

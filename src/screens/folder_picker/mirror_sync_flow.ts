@@ -70,13 +70,12 @@ export class MirrorSyncFlow {
       await store.saveProjectSyncRoot(root);
       const result = await this.syncProjectsToMirrorRoot(root);
       if (!page.isShown) return;
-      if (result.total > 0 && result.failures === result.total) {
-        // Nothing reached the folder: the sheet's summary stands, no notice says it worked.
-        page.setError(`Не удалось подключить синхронизацию: не перенесено проектов: ${result.failures}.`);
-      } else {
-        platform.showTopNotice(root.visiblePath.length > 0 ? `Папка-зеркало: ${root.visiblePath}` : 'Папка-зеркало подключена.');
-      }
+      // Nothing reached the folder: the sheet's summary stands, and no notice says it worked.
+      const failedEverywhere = result.total > 0 && result.failures === result.total;
+      if (!failedEverywhere) platform.showTopNotice(root.visiblePath.length > 0 ? `Папка-зеркало: ${root.visiblePath}` : 'Папка-зеркало подключена.');
       await page.loadProjects();
+      // After the reload, which clears the page's error line.
+      if (failedEverywhere && page.isShown) page.setError(`Не удалось подключить синхронизацию: не перенесено проектов: ${result.failures}.`);
     } catch (error) {
       if (page.isShown) page.setError(`Не удалось подключить синхронизацию: ${failureMessage(error)}`);
     } finally {
