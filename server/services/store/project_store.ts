@@ -18,6 +18,7 @@ import {
 } from '../../../src/services/store/project_store.ts';
 import type {
   ActiveWorkspaceSelection,
+  ProjectChatChanges,
   ProjectChatIndex,
   ProjectChatRecord,
   ProjectWorkspaceContext,
@@ -227,6 +228,10 @@ export class ProjectStore implements Disposable {
 
   saveChat(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord> {
     return this.chats.saveChat(project, chat);
+  }
+
+  patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord> {
+    return this.chats.patchChat(project, chatId, changes);
   }
 
   loadChatIndex(project: ProjectRecord): Promise<ProjectChatIndex> {
