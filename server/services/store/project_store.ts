@@ -374,8 +374,9 @@ export class ProjectStore implements Disposable {
     return this.room.workspace.copyProjectToRunner(project, runnerWorkspacePath, smartSync);
   }
 
-  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Promise<void> {
-    return this.room.workspace.applyRunnerWorkspace(project, runnerWorkspacePath, smartSync);
+  /** `listedFiles`: the files the pending change lists, copied whatever their times say. */
+  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean, listedFiles?: readonly string[]): Promise<void> {
+    return this.room.workspace.applyRunnerWorkspace(project, runnerWorkspacePath, smartSync, listedFiles);
   }
 
   syncProjectToSource(project: ProjectRecord): Promise<void> {

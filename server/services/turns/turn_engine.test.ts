@@ -13,7 +13,7 @@ import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } fr
 import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
-import { PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import { PendingChange, ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
 import { QUEUED_LINE } from '../../../src/services/turns/chat_texts.ts';
 import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { ProjectStore } from '../store/project_store.ts';
@@ -309,6 +309,40 @@ describe('what a completion applies and keeps', () => {
       addedFiles: ['img/ok.png', 'img/empty.png', 'img/huge.png', 'img/gone.webp', 'img/folder.gif'], changedFiles: ['img/limit.jpg', 'img/ok.png'],
     });
     expect(await generatedImagePathsForReply(change, harness.project)).toEqual([`${root}/img/ok.png`, `${root}/img/limit.jpg`]);
+  });
+});
+
+describe('the prompt a turn sends', () => {
+  it('carries the chat\'s recent messages to a Codex turn that has no thread yet, and none once it has one', async () => {
+    const harness = await setUp();
+    const { engine, store, project } = harness;
+    const chat = await store.saveChat(project, await store.prepareChat(project, 'С историей'));
+    for (const [id, isAgent, body] of [['m1', false, 'Как называется проект?'], ['m2', true, 'Проект называется Демо.']] as const) {
+      await store.appendChatMessage(project, chat, new ProjectChatMessageRecord({
+        id, sender: isAgent ? 'Vellora' : 'Вы', body, time: '10:00', isAgent, createdAtEpochMs: 1_700_000_000_000, photoPaths: [],
+      }));
+    }
+    await send(harness, 'Переименуй его', chat);
+    await engine.settled();
+    await send(harness, 'Спасибо', chat);
+    await engine.settled();
+    const prompts = harness.calls.filter((call) => call.method === 'startRunnerJob').map((call) => [call.args.prompt as string, call.args.threadId]);
+    expect(prompts[0][0]).toBe('Переименуй его\n[Последние сообщения перед сменой провайдера]\nПользователь: Как называется проект?\nАгент: Проект называется Демо.\n');
+    expect(prompts[0][1]).toBeNull();
+    // The thread now holds the conversation: the next prompt is the text alone.
+    expect(prompts[1]).toEqual(['Спасибо', 'thr_fixture']);
+  });
+
+  it('resumes the OpenCode session of the chat\'s provider on its next turn', async () => {
+    const harness = await setUp({ script: path.join(FIXTURES, 'engines/opencode_edit_turn.script.json') });
+    const openCode = { providerPreset: 'openCode', providerId: 'vellora-cloud', modelId: 'big-pickle' };
+    const { chat } = await send(harness, 'Первый', undefined, openCode);
+    await harness.engine.settled();
+    await send(harness, 'Второй', chat, openCode);
+    await harness.engine.settled();
+    const starts = harness.calls.filter((call) => call.method === 'startRunnerJob');
+    expect(starts.map((call) => call.args.threadId)).toEqual([null, 'ses_fixture']);
+    expect(starts[1].args.prompt).toBe('Второй');
   });
 });
 

@@ -142,7 +142,15 @@ async function completeRun(
     const source = isCodex
       ? `${codexSourceForRuntime(values.runtimeSettings.target)}${summary?.contextCompacted ? '_compaction' : ''}`
       : 'opencode_agent';
-    await updateChatContextForTurn(engine, project, chat, { source, usage: isCodex ? summary?.usage : reply.usage, contextLimit: values.contextLimit });
+    const sessionId = isCodex ? '' : parseOpenCodeJobOutput(job.jobId, job.output).sessionId.trim();
+    await updateChatContextForTurn(engine, project, chat, {
+      source,
+      usage: isCodex ? summary?.usage : reply.usage,
+      contextLimit: values.contextLimit,
+      providerId: values.providerId,
+      modelId: values.modelId,
+      sessionId,
+    });
   } catch (error) {
     engine.log(`Update chat context failed: ${errorText(error)}`);
   }
@@ -418,7 +426,12 @@ async function applyPendingChangeImmediately(
   if (!change.needsApply) return;
   room.setRunPlaceholder(messageId, 'Сохраняю изменения в проект...');
   try {
-    await engine.deps.store.applyRunnerWorkspace(project, change.runnerWorkspacePath, settings.smartWorkspaceSyncEnabled);
+    // The listed files are copied whatever their times say: a same-length edit within a second
+    // of the project file's own time would be skipped by the sync's quick check.
+    await engine.deps.store.applyRunnerWorkspace(project, change.runnerWorkspacePath, settings.smartWorkspaceSyncEnabled, [
+      ...change.changedFiles,
+      ...change.addedFiles,
+    ]);
   } catch (error) {
     room.clearRunPlaceholder(messageId);
     throw new ChatModelException(

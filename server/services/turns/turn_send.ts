@@ -4,7 +4,9 @@
 import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
 import { AgentEngineRouter } from '../../../src/services/engines/agent_engine_router.ts';
-import { AgentChatEngine, ChatModelException, ChatProviderConfig, ChatProviderPreset, chatProviderPresetByName } from '../../../src/services/engines/chat_model_client.ts';
+import { AgentChatEngine, ChatModelException, ChatProviderConfig, ChatProviderPreset, ChatTurn, chatProviderPresetByName } from '../../../src/services/engines/chat_model_client.ts';
+import { openCodeSessionIdForRun, PROVIDER_HANDOFF_SOURCE } from '../../../src/services/store/chat_context_handoff.ts';
+import { buildProviderContextBridgePrompt } from '../../../src/services/store/chat_context_prompt.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import {
   AgentPermissionMode,
@@ -24,6 +26,7 @@ import {
   USER_SENDER,
   isDefaultChatTitle,
   quotedProjectFile,
+  recentTurnsForWindow,
   runtimeTargetForSettings,
   titleFromFirstMessage,
 } from '../../../src/services/turns/chat_texts.ts';
@@ -123,7 +126,12 @@ function block(header: string, content: string): string {
 
 export interface PromptInputs {
   text: string;
+  chat: ProjectChatRecord;
+  providerId: string;
+  fullContext: boolean;
   nativeSession: boolean;
+  /** The model's context window, 0 when unknown; it decides how many recent turns travel. */
+  contextWindow: number;
   personalization: AgentPersonalizationSettings;
   planningEnabled: boolean;
   contextNote: string;
@@ -132,10 +140,38 @@ export interface PromptInputs {
   project: ProjectRecord;
 }
 
-/** The prompt of a turn: the user's text, then the page's blocks in their fixed order. */
+/** The chat's turns as stored, before this send: the history a prompt without a snapshot carries. */
+async function storedChatTurns(engine: TurnEngineCore, project: ProjectRecord, chat: ProjectChatRecord, limit: number): Promise<ChatTurn[]> {
+  const page = await engine.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: limit * 2 });
+  return page.messages
+    .filter((record) => record.body.trim() !== '' && !(record.isAgent && record.sender === 'Система'))
+    .map((record) => new ChatTurn(record.isAgent ? 'assistant' : 'user', record.body));
+}
+
+/**
+ * The prompt of a turn: the context bridge (the user's text, with the chat's summary and recent
+ * messages when the engine's own session does not hold them), then the page's blocks in order.
+ */
 export async function composePromptForRun(engine: TurnEngineCore, inputs: PromptInputs): Promise<string> {
-  const { nativeSession, personalization } = inputs;
-  let prompt = inputs.text.trim();
+  const { nativeSession, personalization, project, chat } = inputs;
+  const recentTurns = recentTurnsForWindow(inputs.contextWindow);
+  const snapshot = await engine.deps.store.loadUnifiedContextSnapshot(project, chat, recentTurns);
+  const nativeEngineId = nativeSession ? (inputs.providerId.trim().toLowerCase() === 'codex' ? 'codex' : 'opencode') : '';
+  const nativeRunnerKind = nativeEngineId === 'codex' ? 'codex_app_server' : nativeEngineId === 'opencode' ? 'opencode_agent' : '';
+  const state = chat.effectiveContextState;
+  let prompt = buildProviderContextBridgePrompt({
+    contextMessages: snapshot.messages,
+    contextSource: snapshot.contextState.source || state.source,
+    recentTurns: snapshot.messages.length > 0 ? [] : await storedChatTurns(engine, project, chat, recentTurns),
+    maxTurns: recentTurns,
+    fullContext: inputs.fullContext,
+    summary: snapshot.contextState.summary || state.summary,
+    engineId: nativeEngineId,
+    runnerKind: nativeRunnerKind,
+    providerId: inputs.providerId,
+    nativeSession,
+    userPrompt: inputs.text,
+  });
   if (!nativeSession && personalization.customInstructions.trim() !== '') {
     prompt += block('[Пользовательские инструкции]', personalization.customInstructions.trim());
   }
@@ -212,14 +248,19 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   room.chat = chat;
   const isCodex = agentEngine === AgentChatEngine.codex;
   const contextState = chat.effectiveContextState;
-  const openCodeSessionId = '';
+  // An OpenCode chat resumes the session its provider last ran in.
+  const openCodeSessionId = isCodex ? '' : openCodeSessionIdForRun(providerId, contextState, contextState);
   const nativeSession = isCodex ? true : openCodeSessionId !== '' && isOpenCodeRunnerKind(contextState.source);
-  const fullContext = isCodex && (chatWasMissing || chat.codexThreadId.trim() === '' || contextState.source === 'provider_handoff');
+  const fullContext = isCodex && (chatWasMissing || chat.codexThreadId.trim() === '' || contextState.source === PROVIDER_HANDOFF_SOURCE);
   let promptForModel: string;
   try {
     promptForModel = await composePromptForRun(engine, {
       text,
-      nativeSession: nativeSession && !fullContext,
+      chat,
+      providerId,
+      fullContext,
+      contextWindow: contextLimit ?? 0,
+      nativeSession,
       personalization,
       planningEnabled: request.planningEnabled,
       contextNote: request.contextNote,

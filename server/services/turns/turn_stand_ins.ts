@@ -4,6 +4,7 @@
 import { BUILTIN_PROVIDERS } from '../../../src/services/catalog/provider_catalog_builtin.ts';
 import { inferredModelForProviderSelection, type ModelInfo, type ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
+import { rememberProviderContextSnapshot } from '../../../src/services/store/chat_context_handoff.ts';
 import type { CodexUsage } from '../../../src/services/engines/codex_event_parser_text.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
@@ -53,16 +54,18 @@ export async function updateChatContextForTurn(
   engine: TurnEngineCore,
   project: ProjectRecord,
   chat: ProjectChatRecord,
-  values: { source: string; usage: CodexUsage | undefined; contextLimit: number | undefined },
+  values: { source: string; usage: CodexUsage | undefined; contextLimit: number | undefined; providerId: string; modelId: string; sessionId: string },
 ): Promise<void> {
   const latest = await engine.latestChatRecord(project, chat);
   const usage = values.usage;
-  const context = latest.effectiveContextState.copyWith({
+  const updated = latest.effectiveContextState.copyWith({
     source: values.source,
     totalTokens: usage?.totalTokens ?? latest.effectiveContextState.totalTokens,
     lastTokens: usage ? usage.lastTokens : latest.effectiveContextState.lastTokens,
     modelContextWindow: usage?.modelContextWindow ?? values.contextLimit,
     updatedAtEpochMs: engine.nowMs(),
   });
+  // The provider's snapshot keeps its thread or session, so its next turn resumes it.
+  const context = rememberProviderContextSnapshot(latest.codexThreadId, values.modelId, values.providerId, updated, values.sessionId, engine.deps.clock);
   await engine.patchChat(project, chat.id, { contextState: context, contextSummary: context.summary });
 }

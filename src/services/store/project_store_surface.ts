@@ -69,7 +69,7 @@ export interface ProjectStoreSurface {
   recordPendingChange(project: ProjectRecord, runnerWorkspacePath: string, output: string, options?: { clearWhenEmpty?: boolean }): Awaitable<PendingChange>;
   loadPendingChange(): Awaitable<PendingChange | undefined>;
   copyProjectToRunner(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Awaitable<void>;
-  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Awaitable<void>;
+  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean, listedFiles?: readonly string[]): Awaitable<void>;
   loadProjectSyncRoot(): Awaitable<ProjectSyncRoot | undefined>;
   saveProjectSyncRoot(root: ProjectSyncRoot): Awaitable<void>;
   syncProjectToMirrorRoot(project: ProjectRecord, root: ProjectSyncRoot): Awaitable<void>;
@@ -208,7 +208,7 @@ export const projectStoreSurface = defineSurface<ProjectStoreSurface>('ProjectSt
   recordPendingChange: [project, path, arg.text(), arg.optional(arg.fields<{ clearWhenEmpty?: boolean }>({ clearWhenEmpty: arg.boolean() }))],
   loadPendingChange: [],
   copyProjectToRunner: [project, path, arg.boolean()],
-  applyRunnerWorkspace: [project, path, arg.boolean()],
+  applyRunnerWorkspace: [project, path, arg.boolean(), arg.optional(arg.list(path, { maxLength: 100_000 }))],
   loadProjectSyncRoot: [],
   saveProjectSyncRoot: [arg.record(ProjectSyncRoot)],
   syncProjectToMirrorRoot: [project, arg.record(ProjectSyncRoot)],
