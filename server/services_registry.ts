@@ -14,6 +14,9 @@ import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
 import { WorkflowStore } from './services/workflows/workflow_store.ts';
+import { TurnEngine } from './services/turns/turn_engine.ts';
+import { systemClock } from '../src/services/core/clock.ts';
+import { turnEngineSurface } from '../src/services/turns/turn_engine_surface.ts';
 
 export interface ServiceContext {
   /** The host's own data folder. */
@@ -56,7 +59,12 @@ export function createServiceContext(
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot], sharedRoots: [context.hostStandIn.roots.sharedRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
-  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
   registry.registerSurface(workflowStoreSurface, new WorkflowStore({ root: () => projectStore.root() }));
-  return [projectStore];
+  const catalog = new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints });
+  registry.registerSurface(providerCatalogStoreSurface, catalog);
+  const turnEngine = new TurnEngine({ store: projectStore, host: context.nativeRuntimeClient, catalog, clock: systemClock });
+  registry.registerSurface(turnEngineSurface, turnEngine);
+  void turnEngine.start();
+  // The engine stops before the store it writes to.
+  return [turnEngine, projectStore];
 }

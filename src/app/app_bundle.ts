@@ -13,6 +13,7 @@ import { sameOriginConnection, type ServerConnection } from '../platform/server_
 import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
 import { workflowStoreSurface, type WorkflowStoreSurface } from '../services/workflows/workflow_store_surface.ts';
+import { turnEngineSurface, type TurnEngineSurface } from '../services/turns/turn_engine_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
 import '../services/store/project_store_messages.ts';
@@ -21,6 +22,7 @@ import '../services/store/project_store_messages.ts';
 export type RemoteProjectStore = RemoteService<ProjectStoreSurface>;
 export type RemoteProviderCatalogStore = RemoteService<ProviderCatalogStoreSurface>;
 export type RemoteWorkflowStore = RemoteService<WorkflowStoreSurface>;
+export type RemoteTurnEngine = RemoteService<TurnEngineSurface>;
 
 export interface AppBundle {
   clock: Clock;
@@ -34,6 +36,8 @@ export interface AppBundle {
   createProviderCatalogStore(): RemoteProviderCatalogStore;
   /** The scenario definitions and runs in the server, over the same storage root. */
   createWorkflowStore(): RemoteWorkflowStore;
+  /** The server's one turn engine: it runs every chat's turns; pages send, stop and follow. */
+  createTurnEngine(): RemoteTurnEngine;
   /** The silent application update check after start-up. Not built yet: absent, and skipped. */
   checkAppUpdateSilently?: () => Promise<void>;
 }
@@ -48,5 +52,6 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),
     createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
     createWorkflowStore: () => createRemoteService(workflowStoreSurface, connection),
+    createTurnEngine: () => createRemoteService(turnEngineSurface, connection),
   };
 }
