@@ -10,15 +10,20 @@ import {
   keepProviderSnapshotOrder,
   NEW_CHAT_DEFAULTS,
   ProjectChatRecord,
+  type ProjectChatChanges,
   type ProjectChatIndex,
 } from '../../../src/services/store/project_store_chats.ts';
 import { checkStoreId, isSafeStoreId, uniqueChatId } from '../../../src/services/store/store_ids.ts';
 import { pathExists } from './atomic_json.ts';
-import { projectStateDirOf, type StoreBase } from './project_store_base.ts';
+import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';
 import { legacyMessageFileIds, readLegacyChatMessages, recoveredChat } from './project_store_legacy.ts';
-import { readJsonObject, readSmallJsonObjectNow } from './project_store_stat.ts';
+import { isDirectory, readJsonObject, readSmallJsonObjectNow } from './project_store_stat.ts';
+import { ProjectGoneError } from './project_store_workspace.ts';
 
 const CHAT_READ_CONCURRENCY = 16;
+
+/** The fields of a chat a field patch may write; the rest stay as stored. */
+export type ChatFieldChanges = Omit<ProjectChatChanges, 'projectId' | 'updatedAtEpochMs'>;
 
 interface ChatWrite {
   /** False for a re-save of a file already on disk (see JsonWriteOptions). */
@@ -46,16 +51,39 @@ export class ChatFiles {
     return new ProjectChatRecord({ ...NEW_CHAT_DEFAULTS, id, projectId: project.id, title, createdAtEpochMs: now, updatedAtEpochMs: now });
   }
 
+  /**
+   * A chat write for a deleted project is refused: a late completion would otherwise bring its
+   * state folder back, and a new project of the same name would inherit the chat.
+   */
+  async ensureProjectExists(project: ProjectRecord): Promise<void> {
+    if (!(await isDirectory(`${await projectsDirOf(this.base)}/${checkStoreId('project', project.id)}`))) throw new ProjectGoneError(project.id);
+  }
+
   async saveChat(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord> {
     const file = await this.chatFile(project, chat.id);
-    return this.base.writes.run(file, () => this.writeChat(project, chat, file, { durable: true, writeStateRow: true }));
+    return this.base.writes.run(file, async () => {
+      await this.ensureProjectExists(project);
+      return this.writeChat(project, chat, file, { durable: true, writeStateRow: true });
+    });
+  }
+
+  /**
+   * Writes only the named fields onto the latest stored copy of the chat, inside its queue, so a
+   * thread id, context state or title saved meanwhile by someone else stays.
+   */
+  async updateChatFields(project: ProjectRecord, chat: ProjectChatRecord, changes: ChatFieldChanges): Promise<ProjectChatRecord> {
+    const file = await this.chatFile(project, chat.id);
+    return this.base.writes.run(file, async () => {
+      await this.ensureProjectExists(project);
+      return this.resaveAfterMessageChange(project, chat, file, changes);
+    });
   }
 
   /**
    * Re-saves a chat after a message change from its stored file, so settings saved meanwhile
    * stay; runs inside the chat's queue. Its errors reach the caller of the message change.
    */
-  async resaveAfterMessageChange(project: ProjectRecord, chat: ProjectChatRecord, file: string): Promise<void> {
+  async resaveAfterMessageChange(project: ProjectRecord, chat: ProjectChatRecord, file: string, changes: ChatFieldChanges = {}): Promise<ProjectChatRecord> {
     const onDisk = this.base.writes.isOnDisk(file) || (await pathExists(file));
     let current = chat;
     const stored = onDisk ? readSmallJsonObjectNow(file, keepProviderSnapshotOrder) : undefined;
@@ -67,9 +95,9 @@ export class ChatFiles {
         current = chat;
       }
     }
-    const rowState = await this.storedContextState(project.id, chat.id);
-    const state = rowState ?? current.effectiveContextState;
-    await this.writeChat(project, current.copyWith({ contextSummary: state.summary, contextState: state }), file, {
+    const rowState = changes.contextState === undefined ? await this.storedContextState(project.id, chat.id) : undefined;
+    const state = changes.contextState ?? rowState ?? current.effectiveContextState;
+    return this.writeChat(project, current.copyWith({ ...changes, contextSummary: state.summary, contextState: state }), file, {
       durable: !onDisk,
       writeStateRow: rowState === undefined,
     });

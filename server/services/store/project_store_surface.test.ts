@@ -41,7 +41,8 @@ describe('the store as the browser reaches it', () => {
       'loadWorkspaceContext', 'prepareAgentTurn', 'prepareChat', 'projectRunHolder', 'readActiveWorkspaceSelection',
       'readProjectFile', 'readTextFileAtRoot', 'recordPendingChange', 'releaseProjectRun', 'root', 'saveActiveProject',
       'saveActiveWorkspace', 'saveAgentPersonalizationSettings', 'saveAgentRuntimeSettings', 'saveAgentTurn', 'saveChat',
-      'saveCodexAccountLimitState', 'saveProjectSyncRoot', 'syncProjectToMirrorRoot', 'updateChatMessage', 'writeProjectFile',
+      'saveCodexAccountLimitState', 'saveProjectSyncRoot', 'syncProjectToMirrorRoot', 'updateChatFields', 'updateChatMessage',
+      'writeProjectFile',
     ]);
   });
 

@@ -49,6 +49,8 @@ export interface ProjectStoreSurface {
   saveCodexAccountLimitState(state: CodexAccountLimitState): Awaitable<void>;
   prepareChat(project: ProjectRecord, title: string): Awaitable<ProjectChatRecord>;
   saveChat(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatRecord>;
+  /** Writes only the named fields onto the latest stored copy of the chat. */
+  updateChatFields(project: ProjectRecord, chat: ProjectChatRecord, changes: ChatFieldPatch): Awaitable<ProjectChatRecord>;
   loadChatIndex(project: ProjectRecord): Awaitable<ProjectChatIndex>;
   loadChats(project: ProjectRecord): Awaitable<ProjectChatRecord[]>;
   loadArchivedChats(project: ProjectRecord): Awaitable<ProjectChatRecord[]>;
@@ -56,7 +58,13 @@ export interface ProjectStoreSurface {
   loadLegacyChatMessages(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatMessageRecord[]>;
   appendChatMessage(project: ProjectRecord, chat: ProjectChatRecord, message: ProjectChatMessageRecord): Awaitable<void>;
   /** Over RPC an update is a set of changes; a function cannot travel. */
-  updateChatMessage(project: ProjectRecord, chat: ProjectChatRecord, messageId: string, update: ProjectChatMessageChanges): Awaitable<void>;
+  updateChatMessage(
+    project: ProjectRecord,
+    chat: ProjectChatRecord,
+    messageId: string,
+    update: ProjectChatMessageChanges,
+    options?: { statusRefresh?: boolean },
+  ): Awaitable<void>;
   loadChatMessagesPage(project: ProjectRecord, chat: ProjectChatRecord, options?: { limitFromEnd?: number }): Awaitable<ChatMessagesPage>;
   loadChatMessages(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatMessageRecord[]>;
   appendUnifiedAgentEvent(project: ProjectRecord, chat: ProjectChatRecord, event: AgentEvent): Awaitable<void>;
@@ -86,6 +94,14 @@ export interface ProjectStoreSurface {
   listProjectFiles(project: ProjectRecord): Awaitable<ProjectFileSummary[]>;
   listProjectArtifacts(project: ProjectRecord): Awaitable<ProjectArtifactSummary[]>;
   collectRunnerArtifacts(project: ProjectRecord, runnerWorkspacePath: string): Awaitable<ProjectArtifactSummary[]>;
+}
+
+/** The chat fields a page may patch; the server's own code may patch more. */
+export interface ChatFieldPatch {
+  title?: string;
+  pinned?: boolean;
+  unread?: boolean;
+  archived?: boolean;
 }
 
 /** What prepareAgentTurn takes; the same shape as the store's options. */
@@ -162,13 +178,24 @@ export const projectStoreSurface = defineSurface<ProjectStoreSurface>('ProjectSt
   saveCodexAccountLimitState: [arg.record(CodexAccountLimitState)],
   prepareChat: [project, name],
   saveChat: [project, chat],
+  updateChatFields: [
+    project,
+    chat,
+    arg.fields<ChatFieldPatch>({ title: arg.text({ maxLength: 1000 }), pinned: arg.boolean(), unread: arg.boolean(), archived: arg.boolean() }),
+  ],
   loadChatIndex: [project],
   loadChats: [project],
   loadArchivedChats: [project],
   loadWorkspaceContext: [],
   loadLegacyChatMessages: [project, chat],
   appendChatMessage: [project, chat, arg.record(ProjectChatMessageRecord)],
-  updateChatMessage: [project, chat, arg.text({ maxLength: 1000 }), messageChanges],
+  updateChatMessage: [
+    project,
+    chat,
+    arg.text({ maxLength: 1000 }),
+    messageChanges,
+    arg.optional(arg.fields<{ statusRefresh?: boolean }>({ statusRefresh: arg.boolean() })),
+  ],
   loadChatMessagesPage: [project, chat, arg.optional(arg.fields<{ limitFromEnd?: number }>({ limitFromEnd: arg.integer({ min: 0 }) }))],
   loadChatMessages: [project, chat],
   appendUnifiedAgentEvent: [project, chat, arg.record(AgentEvent)],
