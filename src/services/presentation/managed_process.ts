@@ -14,8 +14,18 @@ export interface VisibleManagedService {
   service: ChatManagedService;
 }
 
-// What the host writes into a job's message on its own; it says nothing about the service.
-const genericHostMessages: ReadonlySet<string> = new Set(['Job queued.', 'Job is running.', 'Job cancelled.']);
+// What the host writes into a job's message on its own; it says nothing about the service. The
+// stand-in of this machine words its status messages in Russian.
+const genericHostMessages: ReadonlySet<string> = new Set([
+  'Job queued.',
+  'Job is running.',
+  'Job cancelled.',
+  'Задача поставлена в очередь.',
+  'Задача выполняется.',
+  'Задача завершена.',
+  'Задача завершилась с ошибкой.',
+  'Задача отменена.',
+]);
 
 export function isManagedProcessKind(kind: string): boolean {
   return kind.trim() === managedProcessKind;
