@@ -234,8 +234,8 @@ export function ProjectMetaLine(props: { folderLabel: string; chatCount: number;
   let countText = 'загрузка';
   if (props.chatsLoaded) countText = chatCountLabel(props.chatCount) + (props.archivedCount > 0 ? ` · ${props.archivedCount} в архиве` : '');
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
-      <Typography noWrap sx={{ flex: '0 1 auto', minWidth: 0, fontSize: 12.5, color: MUTED }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: '6px', rowGap: '2px', minWidth: 0 }}>
+      <Typography noWrap sx={{ flex: '0 1 auto', minWidth: 0, maxWidth: '100%', fontSize: 12.5, color: MUTED }}>
         {props.folderLabel}
       </Typography>
       {showCount && (
@@ -412,20 +412,23 @@ export const CodexProjectChatGroup = memo(function CodexProjectChatGroup(props: 
             <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 800, color: TEXT }}>
               {project.name}
             </Typography>
+            <ProjectMenuButton onChoose={(action) => actions.handleProjectMenu(project, action)} />
+          </Box>
+          {/* The buttons share the second line with the meta line, so a long name keeps the first. */}
+          <Box sx={{ display: 'flex', alignItems: 'center', pl: '42px' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <ProjectMetaLine
+                folderLabel={projectDisplayPath(project)}
+                chatCount={chats.length}
+                archivedCount={archivedChats.length}
+                chatsLoaded={props.chatsLoaded}
+                serviceCount={serviceCount}
+                onServices={services.length > 0 ? () => actions.openManagedServicesSheet(`Сервисы проекта «${project.name}»`, services) : null}
+              />
+            </Box>
             {hasArtifacts && <ProjectIconButton tooltip="Артефакты" icon={<Inventory2 />} onClick={() => actions.openProjectArtifacts(project)} />}
             <ProjectIconButton tooltip="Новый чат" icon={<AddComment />} onClick={() => actions.createChatForProject(project)} />
             <ProjectIconButton tooltip={expanded ? 'Свернуть' : 'Развернуть'} icon={expanded ? <ExpandLess /> : <ExpandMore />} onClick={toggle} />
-            <ProjectMenuButton onChoose={(action) => actions.handleProjectMenu(project, action)} />
-          </Box>
-          <Box sx={{ pl: '42px', pr: '12px' }}>
-            <ProjectMetaLine
-              folderLabel={projectDisplayPath(project)}
-              chatCount={chats.length}
-              archivedCount={archivedChats.length}
-              chatsLoaded={props.chatsLoaded}
-              serviceCount={serviceCount}
-              onServices={services.length > 0 ? () => actions.openManagedServicesSheet(`Сервисы проекта «${project.name}»`, services) : null}
-            />
           </Box>
         </Box>
       </Box>
