@@ -637,7 +637,7 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
       if (this.isDisposed) return;
       // A refused export says why; it must never read as saved.
       if (!reply.accepted) {
-        this.platform.showTopNotice(`${EXPORT_FAILED}${reply.message || 'хост отказал.'}`);
+        this.platform.showTopNotice(`${EXPORT_FAILED}${reply.message || 'хост не принял файл.'}`);
         return;
       }
       this.platform.showTopNotice(`Сохранено: ${reply.payload.displayPath || 'Downloads/Vellora'}`);
