@@ -84,7 +84,7 @@ function ProjectsView({ state }: { state: ProjectsScreenState }) {
   if (prompt) {
     return (
       <TextPromptDialog
-        key={prompt.initialValue}
+        key={s.pendingPromptId}
         title={prompt.title}
         initialValue={prompt.initialValue}
         label={prompt.label}

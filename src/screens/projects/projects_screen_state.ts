@@ -110,6 +110,8 @@ export interface ProjectsScreenSnapshot {
   busy: boolean;
   error: string | null;
   pendingPrompt: TextPromptRequest | null;
+  /** Tells two prompts apart, so a newer one starts from its own initial text. */
+  pendingPromptId: number;
   overlay: ProjectsOverlay | null;
 }
 
@@ -202,6 +204,7 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
       busy: false,
       error: null,
       pendingPrompt: null,
+      pendingPromptId: 0,
       overlay: null,
     });
     this.store = services.store;
@@ -540,7 +543,7 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
     this.snapshot.pendingPrompt?.complete(null);
     const request = new TextPromptRequest(initialText);
     this.callbacks.onInputModeChanged(true);
-    this.update({ pendingPrompt: request });
+    this.update({ pendingPrompt: request, pendingPromptId: this.snapshot.pendingPromptId + 1 });
     void request.result.then(() => {
       if (this.isDisposed) return;
       this.platform.afterFrame(() => {
