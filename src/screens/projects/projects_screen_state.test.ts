@@ -148,6 +148,8 @@ function storeWith(store: ProjectStore, overrides: Partial<ProjectsStore>): Proj
   }) as ProjectsStore;
 }
 
+const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+
 const titles = (chats: readonly ProjectChatRecord[] | undefined) => (chats ?? []).map((chat) => chat.title);
 
 describe('loading', () => {
@@ -412,6 +414,33 @@ describe('chat menu', () => {
     expect([titles(s.chatsByProject.get(project.id)), s.shownArchiveProjectIds.has(project.id), s.activeChat?.id]).toEqual([['Чат меню'], false, chat.id]);
     expect(harness.opened.map((open) => [open.chat.id, open.chat.archived])).toEqual([[chat.id, false]]);
     expect(harness.workspaceChanges).toBe(2);
+  });
+});
+
+describe('actions on a project deleted meanwhile', () => {
+  async function goneProject() {
+    const harness = await setUp();
+    const project = await harness.store.createLocalProject('Пропавший');
+    const chat = await chatIn(harness.store, project, 'чат', { unread: true });
+    const state = await loaded(harness.make());
+    await harness.store.deleteProject(project);
+    return { harness, project, chat, state };
+  }
+  const gone = (project: ProjectRecord) => `Проект «${project.id}» больше не существует.`;
+
+  it.each(['togglePin', 'toggleUnread', 'archive'] as const)('%s ends in the error printer and brings nothing back', async (action) => {
+    const { harness, project, chat, state } = await goneProject();
+    await state.handleChatMenu(project, chat, action);
+    await state.settled();
+    expect((harness.errors as Error[]).map((error) => error.message)).toEqual([gone(project)]);
+    expect([await exists(project.statePath), harness.notices, harness.workspaceChanges]).toEqual([false, [], 0]);
+  });
+
+  it('opening its chat still opens the chat page and shows why nothing was saved', async () => {
+    const { harness, project, chat, state } = await goneProject();
+    await state.selectChat(project, chat);
+    expect(harness.opened.length).toBe(1);
+    expect(state.getSnapshot().error).toBe(`Не удалось сохранить выбранный чат: ${gone(project)}`);
   });
 });
 
