@@ -309,6 +309,30 @@ describe('run states', () => {
     expect(asked).toBe(1);
   });
 
+  it('stops a run-state pass that a newer load replaced', async () => {
+    const { store, make } = await setUp();
+    const project = await store.createLocalProject('Проход');
+    for (const title of ['a', 'b', 'c']) await chatIn(store, project, title);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    const gated = storeWith(store, {
+      loadChatRunState: async (target: ProjectRecord, chat: ProjectChatRecord) => {
+        reads += 1;
+        if (reads === 1) await gate;
+        return store.loadChatRunState(target, chat);
+      },
+    });
+    const state = make(gated);
+    await state.loadProjects();
+    await until(() => reads === 1, 'the first pass to start');
+    await state.loadProjects();
+    await until(() => reads === 4, 'the second pass');
+    release();
+    await state.settled();
+    expect(reads).toBe(4);
+  });
+
   it('writes a service\'s refreshed words once, without moving its chat', async () => {
     const harness = await setUp();
     const { store, make } = harness;

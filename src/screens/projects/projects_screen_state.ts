@@ -339,12 +339,13 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
   }
 
   async refreshVisibleRunStates(archived: ChatMap, chats: ChatMap, generation: number, projects: readonly ProjectRecord[]): Promise<void> {
-    const states = await this.loadVisibleRunStates(archived, chats, projects);
+    const states = await this.loadVisibleRunStates(archived, chats, projects, generation);
     if (!this.isCurrent(generation)) return;
     this.update({ runStatesByProject: groupRunStatesByProject(states) });
   }
 
-  async loadVisibleRunStates(archived: ChatMap, chats: ChatMap, projects: readonly ProjectRecord[]): Promise<Map<string, ChatRunState>> {
+  /** With a generation, a pass that a newer load replaced stops reading instead of running to its end. */
+  async loadVisibleRunStates(archived: ChatMap, chats: ChatMap, projects: readonly ProjectRecord[], generation?: number): Promise<Map<string, ChatRunState>> {
     const s = this.snapshot;
     const selectedProjectId = s.activeProject?.id ?? null;
     const selectedChatId = s.activeChat?.id ?? null;
@@ -354,6 +355,7 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
     for (const project of projects) {
       const list = [...(chats.get(project.id) ?? []), ...(shownArchive.has(project.id) ? (archived.get(project.id) ?? []) : [])];
       for (const chat of list) {
+        if (generation !== undefined && !this.isCurrent(generation)) return states;
         // Only the chats the user looks at are worth a host round trip each.
         const askHost = project.id === selectedProjectId && (chat.id === selectedChatId || expanded.has(project.id));
         const state = await this.resolveVisibleRunState(project, chat, askHost).catch(() => undefined);
