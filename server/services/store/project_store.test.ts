@@ -819,7 +819,7 @@ describe('field patches and deleted projects', () => {
     const state = ChatContextState.empty.copyWith({ summary: 'сводка', totalTokens: 1200 });
     await makeStore().saveChat(project, chat.copyWith({ codexThreadId: 'thr_9', reasoningEffort: 'low', contextState: state }));
     now += 5000;
-    const patched = await store.updateChatFields(project, chat, { pinned: true, title: 'Новое имя' });
+    const patched = await store.patchChat(project, chat.id, { pinned: true, title: 'Новое имя' });
     const [listed] = await makeStore().loadChats(project);
     for (const record of [patched, listed]) {
       expect([record.title, record.pinned, record.codexThreadId, record.reasoningEffort, record.contextState.summary, record.contextState.totalTokens])
@@ -847,7 +847,7 @@ describe('field patches and deleted projects', () => {
     await makeStore().deleteProject(project);
     const writes = [
       () => store.saveChat(project, chat),
-      () => store.updateChatFields(project, chat, { archived: true }),
+      () => store.patchChat(project, chat.id, { archived: true }),
       () => store.appendChatMessage(project, chat, message({ id: 'm2', body: 'late' })),
       () => store.updateChatMessage(project, chat, 'm1', { body: 'late' }),
     ];

@@ -18,6 +18,7 @@ import {
 } from '../../../src/services/store/project_store.ts';
 import type {
   ActiveWorkspaceSelection,
+  ProjectChatChanges,
   ProjectChatIndex,
   ProjectChatRecord,
   ProjectWorkspaceContext,
@@ -28,7 +29,7 @@ import type { ChatMessagesPage } from '../../../src/services/store/project_store
 import { quarantineOversizedFile, writeJsonFile, type JsonWriteOptions } from './atomic_json.ts';
 import { ChatContextDatabase } from './chat_context_database.ts';
 import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';
-import { ChatFiles, type ChatFieldChanges } from './project_store_chats.ts';
+import { ChatFiles } from './project_store_chats.ts';
 import { ChatMessages, type MessageUpdate, type MessageUpdateOptions } from './project_store_messages.ts';
 import { ProjectFolders } from './project_store_projects.ts';
 import { StorageRoot, type StorageRootOptions } from './project_store_root.ts';
@@ -260,9 +261,8 @@ export class ProjectStore implements Disposable {
     return this.chats.saveChat(project, chat);
   }
 
-  /** Writes only these fields onto the latest stored copy of the chat. */
-  updateChatFields(project: ProjectRecord, chat: ProjectChatRecord, changes: ChatFieldChanges): Promise<ProjectChatRecord> {
-    return this.chats.updateChatFields(project, chat, changes);
+  patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord> {
+    return this.chats.patchChat(project, chatId, changes);
   }
 
   loadChatIndex(project: ProjectRecord): Promise<ProjectChatIndex> {
@@ -406,8 +406,9 @@ export class ProjectStore implements Disposable {
     return this.room.workspace.copyProjectToRunner(project, runnerWorkspacePath, smartSync);
   }
 
-  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Promise<void> {
-    return this.room.workspace.applyRunnerWorkspace(project, runnerWorkspacePath, smartSync);
+  /** `listedFiles`: the files the pending change lists, copied whatever their times say. */
+  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean, listedFiles?: readonly string[]): Promise<void> {
+    return this.room.workspace.applyRunnerWorkspace(project, runnerWorkspacePath, smartSync, listedFiles);
   }
 
   syncProjectToSource(project: ProjectRecord): Promise<void> {

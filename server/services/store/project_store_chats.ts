@@ -22,14 +22,19 @@ import { ProjectGoneError } from './project_store_workspace.ts';
 
 const CHAT_READ_CONCURRENCY = 16;
 
-/** The fields of a chat a field patch may write; the rest stay as stored. */
-export type ChatFieldChanges = Omit<ProjectChatChanges, 'projectId' | 'updatedAtEpochMs'>;
-
 interface ChatWrite {
   /** False for a re-save of a file already on disk (see JsonWriteOptions). */
   durable: boolean;
   /** Whether the state row must be written too; not when the state was just read from it. */
   writeStateRow: boolean;
+}
+
+/** A field patch for a chat that is not stored (deleted meanwhile, or never saved). */
+export class ChatNotFoundError extends Error {
+  constructor(readonly chatId: string) {
+    super('Чат не найден: он удалён или ещё не сохранён.');
+    this.name = 'ChatNotFoundError';
+  }
 }
 
 export class ChatFiles {
@@ -68,14 +73,16 @@ export class ChatFiles {
   }
 
   /**
-   * Writes only the named fields onto the latest stored copy of the chat, inside its queue, so a
-   * thread id, context state or title saved meanwhile by someone else stays.
+   * Writes only the named fields onto the latest stored copy of the chat, inside the chat's write
+   * queue, so a field another writer saved meanwhile (a thread id, a title) is never lost.
    */
-  async updateChatFields(project: ProjectRecord, chat: ProjectChatRecord, changes: ChatFieldChanges): Promise<ProjectChatRecord> {
-    const file = await this.chatFile(project, chat.id);
+  async patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord> {
+    const file = await this.chatFile(project, chatId);
     return this.base.writes.run(file, async () => {
       await this.ensureProjectExists(project);
-      return this.resaveAfterMessageChange(project, chat, file, changes);
+      const current = await this.readChatFile(file, project.id, undefined);
+      if (current === undefined || current.id !== chatId) throw new ChatNotFoundError(chatId);
+      return this.writeChat(project, current.copyWith(changes), file, { durable: true, writeStateRow: true });
     });
   }
 
@@ -83,7 +90,7 @@ export class ChatFiles {
    * Re-saves a chat after a message change from its stored file, so settings saved meanwhile
    * stay; runs inside the chat's queue. Its errors reach the caller of the message change.
    */
-  async resaveAfterMessageChange(project: ProjectRecord, chat: ProjectChatRecord, file: string, changes: ChatFieldChanges = {}): Promise<ProjectChatRecord> {
+  async resaveAfterMessageChange(project: ProjectRecord, chat: ProjectChatRecord, file: string): Promise<void> {
     const onDisk = this.base.writes.isOnDisk(file) || (await pathExists(file));
     let current = chat;
     const stored = onDisk ? readSmallJsonObjectNow(file, keepProviderSnapshotOrder) : undefined;
@@ -95,9 +102,9 @@ export class ChatFiles {
         current = chat;
       }
     }
-    const rowState = changes.contextState === undefined ? await this.storedContextState(project.id, chat.id) : undefined;
-    const state = changes.contextState ?? rowState ?? current.effectiveContextState;
-    return this.writeChat(project, current.copyWith({ ...changes, contextSummary: state.summary, contextState: state }), file, {
+    const rowState = await this.storedContextState(project.id, chat.id);
+    const state = rowState ?? current.effectiveContextState;
+    await this.writeChat(project, current.copyWith({ contextSummary: state.summary, contextState: state }), file, {
       durable: !onDisk,
       writeStateRow: rowState === undefined,
     });

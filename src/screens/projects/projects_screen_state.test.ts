@@ -260,7 +260,7 @@ describe('loading', () => {
     const first = state.loadProjects();
     await first;
     await until(() => calls === 1, 'the first chat index read');
-    await store.updateChatFields(project, chat, { title: 'после' });
+    await store.patchChat(project, chat.id, { title: 'после' });
     await state.loadProjects();
     await until(() => titles(state.getSnapshot().chatsByProject.get(project.id))[0] === 'после', 'the second load');
     release();
@@ -362,7 +362,7 @@ describe('opening a chat', () => {
     await store.appendChatMessage(project, chat, message({ id: 'u1_agent' }));
     const state = await loaded(make());
     // Saved meanwhile by the turn engine; the page's copy does not know it.
-    await store.updateChatFields(project, chat, { codexThreadId: 'thr_late' });
+    await store.patchChat(project, chat.id, { codexThreadId: 'thr_late' });
 
     await state.selectChat(project, chat);
     await state.settled();

@@ -35,7 +35,7 @@ export interface ProjectsStore {
   loadChatRunState(project: ProjectRecord, chat: ProjectChatRecord): Promise<ChatRunState | undefined>;
   loadChatMessages(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatMessageRecord[]>;
   updateChatMessage(project: ProjectRecord, chat: ProjectChatRecord, messageId: string, update: ProjectChatMessageChanges, options?: { statusRefresh?: boolean }): Promise<void>;
-  updateChatFields(project: ProjectRecord, chat: ProjectChatRecord, changes: ChatFieldPatch): Promise<ProjectChatRecord>;
+  patchChat(project: ProjectRecord, chatId: string, changes: ChatFieldPatch): Promise<ProjectChatRecord>;
   saveActiveWorkspace(project: ProjectRecord, chat: ProjectChatRecord): Promise<void>;
   deleteProject(project: ProjectRecord): Promise<void>;
   listProjectArtifacts(project: ProjectRecord): Promise<ProjectArtifactSummary[]>;
@@ -464,7 +464,7 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
     this.update({ activeProject: project, activeChat: chosen, expandedProjectIds: withMember(this.snapshot.expandedProjectIds, project.id) });
     this.callbacks.onOpenChat({ project, chat: chosen });
     try {
-      const saved = wasUnread ? await this.store.updateChatFields(project, chosen, { unread: false }) : chosen;
+      const saved = wasUnread ? await this.store.patchChat(project, chosen.id, { unread: false }) : chosen;
       await this.store.saveActiveWorkspace(project, saved);
       this.track(this.dismissChatNotifications(project, saved));
       if (this.isDisposed) return;
@@ -508,11 +508,11 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
   private async chatMenuAction(project: ProjectRecord, chat: ProjectChatRecord, action: ChatMenuAction): Promise<void> {
     switch (action) {
       case 'togglePin':
-        await this.store.updateChatFields(project, chat, { pinned: !chat.pinned });
+        await this.store.patchChat(project, chat.id, { pinned: !chat.pinned });
         await this.loadProjects();
         return;
       case 'toggleUnread':
-        await this.store.updateChatFields(project, chat, { unread: !chat.unread });
+        await this.store.patchChat(project, chat.id, { unread: !chat.unread });
         await this.loadProjects();
         return;
       case 'rename':
@@ -536,7 +536,7 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
   async renameChat(project: ProjectRecord, chat: ProjectChatRecord): Promise<void> {
     const answer = (await this.showInlineTextPrompt(chat.title))?.trim() ?? '';
     if (!answer) return;
-    await this.store.updateChatFields(project, chat, { title: answer });
+    await this.store.patchChat(project, chat.id, { title: answer });
     await this.loadProjects();
     if (!this.isDisposed) this.callbacks.onWorkspaceChanged();
   }
@@ -558,7 +558,7 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
   }
 
   async archiveChat(project: ProjectRecord, chat: ProjectChatRecord): Promise<void> {
-    await this.store.updateChatFields(project, chat, { archived: true });
+    await this.store.patchChat(project, chat.id, { archived: true });
     await this.loadProjects();
     if (this.isDisposed) return;
     // The archived chat stays in sight under its project.
@@ -571,7 +571,7 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
     this.track(this.guardedAction('restore chat', () => this.restoreChatNow(project, chat)));
 
   private async restoreChatNow(project: ProjectRecord, chat: ProjectChatRecord): Promise<void> {
-    const saved = await this.store.updateChatFields(project, chat, { archived: false });
+    const saved = await this.store.patchChat(project, chat.id, { archived: false });
     await this.store.saveActiveWorkspace(project, saved);
     if (this.isDisposed) return;
     const s = this.snapshot;
