@@ -26,7 +26,8 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import Sync from '@mui/icons-material/Sync';
 import { usePageState } from '../../app/use_page_state.ts';
 import { DirectDirectoryPickerSheetState, type PickerHostClient } from './direct_directory_picker_sheet_state.ts';
-import { compactSyncPath, visibleMirrorLines, type MirrorSyncProgressValue } from './mirror_sync_progress.ts';
+import { compactSyncPath } from '../../services/presentation/project_labels.ts';
+import { visibleMirrorLines, type MirrorSyncProgressValue } from './mirror_sync_progress.ts';
 import type { MirrorSyncSheets, PickerRequest } from './mirror_sync_sheets.ts';
 
 function blurFocus(): void {

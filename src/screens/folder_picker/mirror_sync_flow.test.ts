@@ -39,12 +39,21 @@ async function setUp(): Promise<Setup> {
 }
 
 class TestPage implements MirrorSyncPage {
-  isShown = true;
+  shown = true;
   busy = false;
   error: string | null = null;
-  projects: readonly ProjectRecord[] = [];
+  loaded: readonly ProjectRecord[] = [];
   loads = 0;
   constructor(private readonly store: ProjectStore) {}
+  isShown() {
+    return this.shown;
+  }
+  isBusy() {
+    return this.busy;
+  }
+  projects() {
+    return this.loaded;
+  }
   setBusy(busy: boolean) {
     this.busy = busy;
   }
@@ -55,7 +64,7 @@ class TestPage implements MirrorSyncPage {
     this.loads++;
     // As the projects page does: a reload clears the error line.
     this.error = null;
-    this.projects = await this.store.loadProjects();
+    this.loaded = await this.store.loadProjects();
   }
 }
 
@@ -145,8 +154,8 @@ describe('MirrorSyncFlow.pickSyncRoot with the host stand-in and the real store'
     await new MirrorSyncFlow({ page, platform, client: setup.client, store: setup.store }).pickSyncRoot();
     const last = platform.states[platform.states.length - 1];
     expect(last).toMatchObject({ error: 'Не перенесено проектов: 2', failedEverywhere: true });
-    expect(platform.notices).toEqual([]);
-    expect(page.error).toBe('Не удалось подключить синхронизацию: не перенесено проектов: 2.');
+    expect(platform.notices).toEqual(['Не перенесено проектов: 2']);
+    expect(page.error).toBeNull();
     expect(page.busy).toBe(false);
   });
 

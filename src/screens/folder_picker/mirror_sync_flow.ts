@@ -14,11 +14,11 @@ export const SYNC_ROOT_PICKER_ACTION = 'Синхронизировать сюд�
 /** What the flow needs of the page that starts it. */
 export interface MirrorSyncPage {
   /** False once the page was closed: late results then change nothing. */
-  readonly isShown: boolean;
-  readonly busy: boolean;
+  isShown(): boolean;
+  isBusy(): boolean;
   setBusy(busy: boolean): void;
   setError(error: string | null): void;
-  readonly projects: readonly ProjectRecord[];
+  projects(): readonly ProjectRecord[];
   loadProjects(): Promise<void>;
 }
 
@@ -49,7 +49,7 @@ export class MirrorSyncFlow {
 
   async pickSyncRoot(): Promise<void> {
     const { page, platform, client, store } = this.collaborators;
-    if (page.busy) return;
+    if (page.isBusy()) return;
     page.setBusy(true);
     page.setError(null);
     try {
@@ -69,25 +69,24 @@ export class MirrorSyncFlow {
       const root = new ProjectSyncRoot(picked, '', picked);
       await store.saveProjectSyncRoot(root);
       const result = await this.syncProjectsToMirrorRoot(root);
-      if (!page.isShown) return;
-      // Nothing reached the folder: the sheet's summary stands, and no notice says it worked.
+      if (!page.isShown()) return;
+      // Nothing reached the folder: the notice gives the sheet's summary, never "connected".
       const failedEverywhere = result.total > 0 && result.failures === result.total;
-      if (!failedEverywhere) platform.showTopNotice(root.visiblePath.length > 0 ? `Папка-зеркало: ${root.visiblePath}` : 'Папка-зеркало подключена.');
+      if (failedEverywhere) platform.showTopNotice(`Не перенесено проектов: ${result.failures}`);
+      else platform.showTopNotice(root.visiblePath.length > 0 ? `Папка-зеркало: ${root.visiblePath}` : 'Папка-зеркало подключена.');
       await page.loadProjects();
-      // After the reload, which clears the page's error line.
-      if (failedEverywhere && page.isShown) page.setError(`Не удалось подключить синхронизацию: не перенесено проектов: ${result.failures}.`);
     } catch (error) {
-      if (page.isShown) page.setError(`Не удалось подключить синхронизацию: ${failureMessage(error)}`);
+      if (page.isShown()) page.setError(`Не удалось подключить синхронизацию: ${failureMessage(error)}`);
     } finally {
-      if (page.isShown) page.setBusy(false);
+      if (page.isShown()) page.setBusy(false);
     }
   }
 
   /** Copies every project, one at a time; a failed project is logged and the others go on. */
   async syncProjectsToMirrorRoot(root: ProjectSyncRoot): Promise<MirrorTransferResult> {
     const { page, platform, store } = this.collaborators;
-    const projects = [...page.projects];
-    if (!page.isShown) return { total: projects.length, failures: 0 };
+    const projects = [...page.projects()];
+    if (!page.isShown()) return { total: projects.length, failures: 0 };
     let state = new MirrorSyncProgress({
       total: projects.length,
       completed: 0,

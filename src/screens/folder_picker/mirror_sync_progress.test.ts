@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compactSyncPath, MirrorSyncProgress, visibleMirrorLines } from './mirror_sync_progress.ts';
+import { MirrorSyncProgress, visibleMirrorLines } from './mirror_sync_progress.ts';
 
 const start = new MirrorSyncProgress({ total: 3, completed: 0, currentProject: '', targetPath: '/s/m', lines: ['a'], done: false, error: null });
 
@@ -29,16 +29,5 @@ describe('labels of the progress sheet', () => {
     const lines = Array.from({ length: 9 }, (_, index) => `l${index}`);
     expect(visibleMirrorLines(lines)).toEqual(['l2', 'l3', 'l4', 'l5', 'l6', 'l7', 'l8']);
     expect(visibleMirrorLines(lines.slice(0, 7))).toHaveLength(7);
-  });
-
-  it.each([
-    ['', 'папка'],
-    ['/s', '/s'],
-    ['/s/m', '/s/m'],
-    ['/storage/emulated/0/Documents/Vellora', 'Documents/Vellora'],
-    ['C:\\Users\\me\\Mirror', 'me/Mirror'],
-    ['/a/ /b/c/', 'b/c'],
-  ])('compactSyncPath(%j) is %j', (path, label) => {
-    expect(compactSyncPath(path)).toBe(label);
   });
 });

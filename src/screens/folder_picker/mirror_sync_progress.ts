@@ -86,14 +86,6 @@ export class MirrorSyncProgressValue {
   }
 }
 
-/** The last two segments of a folder path, for a one-line label. */
-export function compactSyncPath(path: string): string {
-  const replaced = path.replace(/\\/g, '/');
-  const segments = replaced.split('/').filter((segment) => segment.trim().length > 0);
-  if (segments.length < 3) return replaced.length === 0 ? 'папка' : replaced;
-  return `${segments[segments.length - 2]}/${segments[segments.length - 1]}`;
-}
-
 /** The lines the sheet lists: the newest seven. */
 export function visibleMirrorLines(lines: readonly string[]): readonly string[] {
   return lines.length > 7 ? lines.slice(lines.length - 7) : lines;
