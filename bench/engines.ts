@@ -15,6 +15,7 @@ import { readProviderScript, startScriptedProvider } from '../host/engines/scrip
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { planJob } from '../host/job_kinds.ts';
 import { RuntimeStatusProbe } from '../host/runtime_status.ts';
+import { SandboxProbe } from '../host/sandbox.ts';
 import { HostMethodChannel } from '../server/host_channel.ts';
 import { PROVIDER_TURNS_SCRIPT, isolatedEngineEnv } from '../test-fixtures/engine_env.ts';
 import { median } from './rounds.ts';
@@ -43,8 +44,10 @@ async function main(): Promise<void> {
   const engineContext = { settingsPath: path.join(dir, 'none.json'), env, bundledDir: PROJECT_BIN };
   const context = {
     roots: host.roots,
-    configRoot: path.join(dir, 'direct-config'),
+    dataDir: path.join(dir, 'direct'),
+    hostDir: path.join(dir, 'direct', 'host'),
     env,
+    sandbox: new SandboxProbe(() => env),
     engineContext: () => engineContext,
     status: new RuntimeStatusProbe(() => engineContext, systemClock),
     scriptedProviderUrl: async () => provider.baseUrl,

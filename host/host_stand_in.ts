@@ -21,6 +21,7 @@ import { JobManager } from './jobs.ts';
 import { NotificationCenter } from './notifications.ts';
 import { type HostErrorLog, accepted, consoleErrorLog, hostFailure, refused, textArg } from './replies.ts';
 import { RuntimeStatusProbe, runtimeStatusPayload } from './runtime_status.ts';
+import { SandboxProbe } from './sandbox.ts';
 import { SecretStore } from './secrets.ts';
 import { UpdateChannel } from './update_channel.ts';
 
@@ -43,7 +44,7 @@ export async function createHostStandIn(options: HostStandInOptions): Promise<Ho
   await fs.chmod(hostDir, 0o700);
   const folders = new HostFolders(roots);
   await folders.ensureRoots();
-  return new LocalHostStandIn(options, roots, hostDir, folders);
+  return new LocalHostStandIn(options, roots, dataDir, hostDir, folders);
 }
 
 class LocalHostStandIn implements HostStandIn {
@@ -52,6 +53,7 @@ class LocalHostStandIn implements HostStandIn {
   private readonly jobs: JobManager;
   private readonly secrets: SecretStore;
   private readonly status: RuntimeStatusProbe;
+  private readonly sandbox: SandboxProbe;
   private readonly account: CodexAccount;
   private readonly notices = new NotificationCenter(systemClock);
   private readonly update: UpdateChannel;
@@ -62,6 +64,7 @@ class LocalHostStandIn implements HostStandIn {
   constructor(
     private readonly options: HostStandInOptions,
     readonly roots: HostStandInRoots,
+    private readonly dataDir: string,
     private readonly hostDir: string,
     private readonly folders: HostFolders,
   ) {
@@ -70,6 +73,7 @@ class LocalHostStandIn implements HostStandIn {
     this.jobs = new JobManager(path.join(hostDir, 'jobs'), systemClock, this.logError);
     this.secrets = new SecretStore(path.join(hostDir, 'secrets.json'));
     this.status = new RuntimeStatusProbe(() => this.engineContext(), systemClock);
+    this.sandbox = new SandboxProbe(() => this.env);
     this.account = new CodexAccount(() => this.engineContext());
     this.update = new UpdateChannel(options.appVersion, this.env);
     this.handlers = this.nativeHandlers();
@@ -195,8 +199,10 @@ class LocalHostStandIn implements HostStandIn {
         async (args) => {
           const jobPlan = await planJob(args, {
             roots: this.roots,
-            configRoot: path.join(this.hostDir, 'engine-config'),
+            dataDir: this.dataDir,
+            hostDir: this.hostDir,
             env: this.env,
+            sandbox: this.sandbox,
             engineContext: () => this.engineContext(),
             status: this.status,
             scriptedProviderUrl: () => this.scriptedProviderUrl(),

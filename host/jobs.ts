@@ -9,6 +9,7 @@ import { killProcessGroup } from './process.ts';
 import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
 import { type HeldOutputProbe, deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
 import { JobOutputText } from './job_output.ts';
+import { SecretMask } from './secret_mask.ts';
 import { type HostErrorLog, consoleErrorLog, isExpectedHostError } from './replies.ts';
 
 export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
@@ -51,7 +52,6 @@ const STATUS_MESSAGES: Record<JobStatus, string> = {
 const CANCEL_GRACE_MS = 2000;
 // Finished jobs kept for polling; older ones answer "missing", as after a restart.
 const KEPT_FINISHED_JOBS = 100;
-const REDACTED = '••••••';
 
 class HostJob {
   status: JobStatus = 'queued';
@@ -67,6 +67,7 @@ class HostJob {
   private markDone!: () => void;
   private log: WriteStream | null = null;
   private readonly partial = { stdout: '', stderr: '' };
+  private readonly mask: SecretMask;
 
   constructor(
     readonly jobId: string,
@@ -76,6 +77,7 @@ class HostJob {
     private readonly clock: Clock,
   ) {
     this.updatedAtEpochMs = createdAtEpochMs;
+    this.mask = new SecretMask(jobPlan.secrets ?? []);
     this.done = new Promise((resolve) => (this.markDone = resolve));
   }
 
@@ -100,11 +102,7 @@ class HostJob {
   }
 
   redact(text: string): string {
-    let result = text;
-    for (const secret of this.jobPlan.secrets ?? []) {
-      if (secret.length >= 4) result = result.split(secret).join(REDACTED);
-    }
-    return result;
+    return this.mask.mask(text);
   }
 
   appendLine(text: string): void {

@@ -9,7 +9,7 @@ import { killProcessGroup } from '../process.ts';
 
 export interface CodexTurnRequest {
   program: string;
-  /** Arguments before "app-server": the config overrides. */
+  /** Arguments before "app-server": the sandbox's and Codex's own program, then the config overrides. */
   configArgs: readonly string[];
   cwd: string;
   env: NodeJS.ProcessEnv;
@@ -180,7 +180,9 @@ export function runCodexTurn(request: CodexTurnRequest, io: CodexTurnIo): Promis
       write({ method: 'initialized' });
       const threadParams: Json = {
         cwd: request.cwd,
-        sandbox: request.sandbox,
+        // The host's sandbox around the whole app-server is the boundary. Codex's own would nest
+        // a second bwrap inside it, whose helper cannot start there, so every command would fail.
+        sandbox: 'danger-full-access',
         approvalPolicy: 'never',
         ...(request.model ? { model: request.model } : {}),
         ...(request.developerInstructions ? { developerInstructions: request.developerInstructions } : {}),
