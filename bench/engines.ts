@@ -11,6 +11,7 @@ import { systemClock } from '../src/services/core/clock.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { PROJECT_BIN } from '../host/engines.ts';
+import { runCodexTurn } from '../host/engines/codex_app_server.ts';
 import { readProviderScript, startScriptedProvider } from '../host/engines/scripted_provider.ts';
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { planJob } from '../host/job_kinds.ts';
@@ -69,6 +70,9 @@ async function main(): Promise<void> {
         if (plan.run.type === 'task') {
           const result = await plan.run.run({ line: () => undefined, signal: new AbortController().signal });
           if (result !== 0 && (typeof result === 'number' || result.exitCode !== 0)) throw new Error(`${title} напрямую: ${JSON.stringify(result)}`);
+        } else if (plan.run.type === 'codex') {
+          const result = await runCodexTurn({ ...plan.run.request, env: plan.run.env }, { line: () => undefined, signal: new AbortController().signal });
+          if (result.exitCode !== 0) throw new Error(`${title} напрямую: ${result.message}`);
         } else if (plan.run.type === 'process') {
           const code = await runToEnd(plan.run.program, plan.run.args, plan.run.cwd, plan.run.env);
           if (code !== 0) throw new Error(`${title} напрямую: код ${code}`);

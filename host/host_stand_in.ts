@@ -109,10 +109,10 @@ class LocalHostStandIn implements HostStandIn {
     return payload ? accepted(payload.message, payload) : this.missingJob(jobId);
   }
 
-  async dispose(): Promise<void> {
+  async dispose(options: { stopJobs?: boolean } = {}): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    await this.jobs.dispose();
+    await this.jobs.dispose(options);
     await this.closeProvider();
   }
 

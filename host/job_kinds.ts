@@ -11,7 +11,7 @@ import type { JobIo, JobRun, JobSpec } from './jobs.ts';
 import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { isSafeId, pathFromLocation, resolveInside } from './paths.ts';
 import { runCapture } from './process.ts';
-import { type CodexTurnRequest, runCodexTurn } from './engines/codex_app_server.ts';
+import type { CodexTurnRequest } from './engines/codex_app_server.ts';
 import { scriptedCodexSignedIn, scriptedSignInScript, scriptedSignInTask } from './scripted_sign_in.ts';
 import { textArg, textListArg, flagArg } from './replies.ts';
 import type { RuntimeStatusProbe } from './runtime_status.ts';
@@ -255,8 +255,8 @@ async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArgument
     const plan = await engineSandbox('codex', mode, cwd, env, context, [engine.program, ...images]);
     const command = await sandboxedCommand(engine.program, [], plan, context);
     if (!command.ok) return { type: 'refused', message: command.message };
-    const request = codexTurnRequest(command, start, cwd, images, env);
-    return { type: 'task', run: (io) => runCodexTurn(request, io) };
+    const { env: turnEnv, ...request } = codexTurnRequest(command, start, cwd, images, env);
+    return { type: 'codex', request, env: turnEnv };
   }
   const configFile = await writeOpenCodeConfig(start, context);
   env.OPENCODE_CONFIG = configFile;
