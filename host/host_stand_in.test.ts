@@ -175,7 +175,8 @@ describe('runner jobs', () => {
     expect(finished.output).toMatch(/^hex: ••••••$/m);
     expect(finished.output).toMatch(/^args: .*env_key="VELLORA_PROVIDER_API_KEY" app-server$/m);
     const encoded = [key, Buffer.from(key).toString('base64').slice(0, 16), Buffer.from(key).toString('hex').slice(0, 16)];
-    for (const text of [finished.output, finished.message, await fs.readFile(finished.logPath, 'utf8')]) {
+    const record = await fs.readFile(path.join(path.dirname(finished.logPath), 'job.json'), 'utf8');
+    for (const text of [finished.output, finished.message, await fs.readFile(finished.logPath, 'utf8'), record]) {
       for (const form of encoded) expect(text).not.toContain(form);
     }
   });

@@ -16,7 +16,7 @@ import { CodexAccount } from './codex_account.ts';
 import { type EngineContext, PROJECT_BIN, scriptedProviderScript } from './engines.ts';
 import { type ScriptedProvider, readProviderScript, startScriptedProvider } from './engines/scripted_provider.ts';
 import { HostFolders } from './folders.ts';
-import { planJob } from './job_kinds.ts';
+import { type JobContext, planJob } from './job_kinds.ts';
 import { JobManager } from './jobs.ts';
 import { NotificationCenter } from './notifications.ts';
 import { type HostErrorLog, accepted, consoleErrorLog, hostFailure, refused, textArg } from './replies.ts';
@@ -74,7 +74,7 @@ class LocalHostStandIn implements HostStandIn {
     this.secrets = new SecretStore(path.join(hostDir, 'secrets.json'));
     this.status = new RuntimeStatusProbe(() => this.engineContext(), systemClock);
     this.sandbox = new SandboxProbe(() => this.env);
-    this.account = new CodexAccount(() => this.engineContext());
+    this.account = new CodexAccount(() => this.engineContext(), () => this.jobContext(), this.secrets);
     this.update = new UpdateChannel(options.appVersion, this.env);
     this.handlers = this.nativeHandlers();
   }
@@ -142,6 +142,19 @@ class LocalHostStandIn implements HostStandIn {
     if (provider) await provider.started.then((running) => running.close(), () => undefined);
   }
 
+  private jobContext(): JobContext {
+    return {
+      roots: this.roots,
+      dataDir: this.dataDir,
+      hostDir: this.hostDir,
+      env: this.env,
+      sandbox: this.sandbox,
+      engineContext: () => this.engineContext(),
+      status: this.status,
+      scriptedProviderUrl: () => this.scriptedProviderUrl(),
+    };
+  }
+
   private engineContext(): EngineContext {
     return {
       engines: this.options.engines,
@@ -197,16 +210,7 @@ class LocalHostStandIn implements HostStandIn {
       [
         'startRunnerJob',
         async (args) => {
-          const jobPlan = await planJob(args, {
-            roots: this.roots,
-            dataDir: this.dataDir,
-            hostDir: this.hostDir,
-            env: this.env,
-            sandbox: this.sandbox,
-            engineContext: () => this.engineContext(),
-            status: this.status,
-            scriptedProviderUrl: () => this.scriptedProviderUrl(),
-          });
+          const jobPlan = await planJob(args, this.jobContext());
           const payload = await this.jobs.start(jobPlan);
           return jobPlan.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);
         },

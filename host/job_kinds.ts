@@ -12,6 +12,7 @@ import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES
 import { isSafeId, pathFromLocation, resolveInside } from './paths.ts';
 import { runCapture } from './process.ts';
 import type { CodexTurnRequest } from './engines/codex_app_server.ts';
+import { type CodexThreadProvider, codexThreadsDir } from './codex_threads.ts';
 import { scriptedCodexSignedIn, scriptedSignInScript, scriptedSignInTask } from './scripted_sign_in.ts';
 import { textArg, textListArg, flagArg } from './replies.ts';
 import type { RuntimeStatusProbe } from './runtime_status.ts';
@@ -256,7 +257,15 @@ async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArgument
     const command = await sandboxedCommand(engine.program, [], plan, context);
     if (!command.ok) return { type: 'refused', message: command.message };
     const { env: turnEnv, ...request } = codexTurnRequest(command, start, cwd, images, env);
-    return { type: 'codex', request, env: turnEnv };
+    const thread: CodexThreadProvider = {
+      workspace: cwd,
+      model: start.model,
+      providerId: start.modelProviderId,
+      providerName: start.modelProviderName,
+      baseUrl: start.modelProviderId === SCRIPTED_PROVIDER_ID ? null : start.modelProviderBaseUrl,
+      hasKey: start.modelProviderApiKey !== null,
+    };
+    return { type: 'codex', request, env: turnEnv, thread: { dir: codexThreadsDir(context.hostDir), provider: thread } };
   }
   const configFile = await writeOpenCodeConfig(start, context);
   env.OPENCODE_CONFIG = configFile;
@@ -266,10 +275,12 @@ async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArgument
   return { type: 'process', program: command.program, args: command.args, cwd, env, displayName };
 }
 
-function codexTurnRequest(command: { program: string; args: string[] }, start: RunnerJobStartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv): CodexTurnRequest {
+export type CodexProvider = Pick<RunnerJobStartArguments, 'modelProviderId' | 'modelProviderName' | 'modelProviderBaseUrl' | 'modelProviderApiKey'>;
+
+/** Codex's config overrides for the turn's provider; a key goes into `env` only. */
+export function codexProviderConfig(start: CodexProvider, env: NodeJS.ProcessEnv): string[] {
   const configArgs: string[] = [];
   const config = (key: string, value: string) => configArgs.push('-c', `${key}=${tomlString(value)}`);
-  if (start.reasoningEffort) config('model_reasoning_effort', start.reasoningEffort);
   const providerId = start.modelProviderId;
   if (start.modelProviderBaseUrl && providerId && providerId !== 'codex') {
     config('model_provider', 'vellora');
@@ -280,10 +291,19 @@ function codexTurnRequest(command: { program: string; args: string[] }, start: R
       // A scripted failure is meant to end the turn, not to be retried for a minute.
       configArgs.push('-c', 'model_providers.vellora.request_max_retries=0', '-c', 'model_providers.vellora.stream_max_retries=0');
     }
-    if (start.modelProviderApiKey) config('model_providers.vellora.env_key', PROVIDER_KEY_ENV);
+    if (start.modelProviderApiKey) {
+      config('model_providers.vellora.env_key', PROVIDER_KEY_ENV);
+      env[PROVIDER_KEY_ENV] = start.modelProviderApiKey;
+    }
   } else if (start.modelProviderApiKey) {
     env.OPENAI_API_KEY = start.modelProviderApiKey;
   }
+  return configArgs;
+}
+
+function codexTurnRequest(command: { program: string; args: string[] }, start: RunnerJobStartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv): CodexTurnRequest {
+  const configArgs = start.reasoningEffort ? ['-c', `model_reasoning_effort=${tomlString(start.reasoningEffort)}`] : [];
+  configArgs.push(...codexProviderConfig(start, env));
   return {
     program: command.program,
     configArgs: [...command.args, ...configArgs],

@@ -23,6 +23,7 @@ import {
   JOB_SECRETS_ENV,
   type JobRecord,
   STATUS_MESSAGES,
+  type CodexThreadNote,
   type SupervisedRun,
   type SupervisorIdentity,
   isSupervisorAlive,
@@ -30,8 +31,8 @@ import {
   readJobRecord,
   readStatusRecord,
   readSupervisorIdentity,
-  writeJsonFileSync,
 } from './supervised_job.ts';
+import { writeJsonFileSync } from './json_files.ts';
 
 export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled' | 'missing';
 
@@ -45,7 +46,7 @@ export type JobRun =
   /** A program under a supervisor, with its stdout and stderr as lines. */
   | { type: 'process'; program: string; args: readonly string[]; cwd: string; env: NodeJS.ProcessEnv; displayName: string }
   /** One Codex turn over its app-server, driven by the supervisor. */
-  | { type: 'codex'; request: Omit<CodexTurnRequest, 'env'>; env: NodeJS.ProcessEnv }
+  | { type: 'codex'; request: Omit<CodexTurnRequest, 'env'>; env: NodeJS.ProcessEnv; thread?: CodexThreadNote }
   /** A small local action, in this process; resolves to its exit code (and message). */
   | { type: 'task'; run: (io: JobIo) => Promise<TaskResult> }
   /** Refused before anything ran: the job ends "failed" with this message as message and output. */
@@ -382,7 +383,7 @@ export class JobManager {
 
   private startSupervised(header: JobHeader, folder: string, createdAt: number, run: Extract<JobRun, { type: 'process' | 'codex' }>, secrets: readonly string[]): SupervisedJob {
     const supervised: SupervisedRun = run.type === 'codex'
-      ? { type: 'codex', request: run.request }
+      ? { type: 'codex', request: run.request, thread: run.thread }
       : { type: 'process', program: run.program, args: run.args, cwd: run.cwd, displayName: run.displayName };
     const record: JobRecord = { ...header, createdAtEpochMs: createdAt, run: supervised };
     writeJsonFileSync(path.join(folder, JOB_FILES.record), record);
@@ -422,6 +423,8 @@ export class JobManager {
       this.killSupervised(job);
       job.refresh();
     }
+    // A supervisor stopped before it could say so: the end is written for every later reader.
+    if (job.status === 'cancelled') job.recordEnd('cancelled', STATUS_MESSAGES.cancelled);
   }
 
   /** Ends the supervisor's whole process group at once and records the job as cancelled. */

@@ -8,9 +8,12 @@
 //   output.log       the output lines, masked
 //   status.json      {"status": "running" | "succeeded" | "failed" | "cancelled", "exitCode", "message"}
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, openSync, readFileSync, renameSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { type CodexTurnRequest, runCodexTurn } from './engines/codex_app_server.ts';
+import { type CodexThreadProvider, writeCodexThread } from './codex_threads.ts';
+import { readJsonFileSync, writeJsonFileSync } from './json_files.ts';
+import { isProcessAlive } from './process.ts';
 import { SecretMask } from './secret_mask.ts';
 
 export const JOB_FILES = {
@@ -27,7 +30,13 @@ export const JOB_SECRETS_ENV = 'VELLORA_JOB_SECRETS';
 
 export type SupervisedRun =
   | { type: 'process'; program: string; args: readonly string[]; cwd: string; displayName: string }
-  | { type: 'codex'; request: Omit<CodexTurnRequest, 'env'> };
+  | { type: 'codex'; request: Omit<CodexTurnRequest, 'env'>; thread?: CodexThreadNote };
+
+/** Where to note the thread a Codex turn ran on, once its id is known, and with what provider. */
+export interface CodexThreadNote {
+  dir: string;
+  provider: CodexThreadProvider;
+}
 
 export interface JobRecord {
   jobId: string;
@@ -65,21 +74,6 @@ export const STATUS_MESSAGES = {
 /** How long a cancelled job's processes get to stop after SIGTERM before SIGKILL. */
 export const CANCEL_GRACE_MS = 2000;
 
-/** Written whole or not at all: a reader never sees half a file. */
-export function writeJsonFileSync(file: string, value: unknown): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(value)}\n`, { mode: 0o600 });
-  renameSync(temp, file);
-}
-
-export function readJsonFileSync(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The process's start time as the kernel counts it (field 22 of /proc/<pid>/stat), or null when
  * there is no such process or only its zombie: with the pid it tells a process from a later one
@@ -90,6 +84,8 @@ export function processStartTime(pid: number): string | null {
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
+    // Without /proc (not Linux) the pid alone has to do.
+    if (!existsSync('/proc/self/stat')) return isProcessAlive(pid) ? 'no-proc' : null;
     return null;
   }
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -185,13 +181,15 @@ export async function superviseJob(folder: string): Promise<void> {
 
   writeStatus('running', null, STATUS_MESSAGES.running);
   const outcome = record.run.type === 'codex'
-    ? await superviseCodex(record.run.request, line, abort.signal, () => cancelRequested)
+    ? await superviseCodex(record.run, line, abort.signal, () => cancelRequested)
     : await superviseProcess(record.run, line, abort.signal, () => cancelRequested);
   end(outcome);
 }
 
-async function superviseCodex(request: Omit<CodexTurnRequest, 'env'>, line: (text: string) => void, signal: AbortSignal, cancelled: () => boolean): Promise<Outcome> {
-  const result = await runCodexTurn({ ...request, env: process.env }, { line, signal });
+async function superviseCodex(run: Extract<SupervisedRun, { type: 'codex' }>, line: (text: string) => void, signal: AbortSignal, cancelled: () => boolean): Promise<Outcome> {
+  const note = run.thread;
+  const thread = note ? (threadId: string) => writeCodexThread(note.dir, threadId, note.provider) : undefined;
+  const result = await runCodexTurn({ ...run.request, env: process.env }, { line, signal, thread });
   if (cancelled()) return { status: 'cancelled', exitCode: result.exitCode, message: STATUS_MESSAGES.cancelled };
   if (result.exitCode === 0) return { status: 'succeeded', exitCode: 0, message: STATUS_MESSAGES.succeeded };
   return { status: 'failed', exitCode: result.exitCode, message: result.message };
