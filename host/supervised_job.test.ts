@@ -150,6 +150,17 @@ describe('jobs under their own supervisors', () => {
     expect((await (await openHost(dataDir)).client.getRunnerJob(jobId)).status).toBe('cancelled');
   }, TIMEOUT);
 
+  it('ends a job whose folder was removed with its data folder: no one could follow or stop it', async () => {
+    const dataDir = path.join(await tempDir(), 'data');
+    const first = await openHost(dataDir);
+    const { jobId } = await first.client.startRunnerJob('shell', 'w', { command: 'sleep 30 & echo "child $!"; wait' });
+    await until(async () => /child \d+/.test((await first.client.getRunnerJob(jobId)).output), 'the child');
+    const childPid = Number(/child (\d+)/.exec((await first.client.getRunnerJob(jobId)).output)?.[1]);
+    await first.host.dispose();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await until(async () => !(await isAlive(childPid)), 'the orphaned job to end');
+  }, TIMEOUT);
+
   it('keeps a Codex turn running after its server stopped: the supervisor drives the app-server', async () => {
     const dir = await tempDir();
     const dataDir = path.join(dir, 'data');

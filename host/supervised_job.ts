@@ -71,6 +71,8 @@ export const STATUS_MESSAGES = {
   cancelled: 'Задача отменена.',
 } as const;
 
+const ORPHAN_CHECK_MS = 1000;
+
 /** How long a cancelled job's processes get to stop after SIGTERM before SIGKILL. */
 export const CANCEL_GRACE_MS = 2000;
 
@@ -178,6 +180,12 @@ export async function superviseJob(folder: string): Promise<void> {
   // A terminal's Ctrl+C or hang-up is meant for the server, not for the jobs it leaves running.
   process.on('SIGINT', () => undefined);
   process.on('SIGHUP', () => undefined);
+
+  // A job whose folder was removed (its data folder deleted) has no one left to follow or stop
+  // it, and its workspace may be gone too: it ends with its group.
+  setInterval(() => {
+    if (!existsSync(folder)) process.kill(-process.pid, 'SIGKILL');
+  }, ORPHAN_CHECK_MS).unref();
 
   writeStatus('running', null, STATUS_MESSAGES.running);
   const outcome = record.run.type === 'codex'
