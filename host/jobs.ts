@@ -391,7 +391,8 @@ export class JobManager {
     let identity: SupervisorIdentity | null = null;
     try {
       const child = spawn(process.execPath, ['--import', tsxLoaderUrl(), SUPERVISOR_PATH, folder], {
-        cwd: folder,
+        // Not the job's folder: a removed working folder would stall the loader before the job starts.
+        cwd: '/',
         env: { ...run.env, [JOB_SECRETS_ENV]: JSON.stringify(secrets) },
         detached: true,
         stdio: ['ignore', 'ignore', stderr],
