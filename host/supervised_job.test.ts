@@ -14,7 +14,7 @@ import { isolatedEngineEnv } from '../test-fixtures/engine_env.ts';
 import { tsxLoaderUrl } from './engines.ts';
 import { readProviderScript, startScriptedProvider } from './engines/scripted_provider.ts';
 import { createHostStandIn } from './host_stand_in.ts';
-import { JOB_FILES, readStatusRecord, readSupervisorIdentity } from './supervised_job.ts';
+import { JOB_FILES, processStartTime, readStatusRecord, readSupervisorIdentity } from './supervised_job.ts';
 
 const TIMEOUT = 60_000;
 const cleanups: Array<() => Promise<void>> = [];
@@ -48,14 +48,17 @@ async function until(check: () => Promise<boolean> | boolean, what: string): Pro
 const jobFolder = (dataDir: string, jobId: string) => path.join(dataDir, 'host', 'jobs', jobId);
 
 /** Running, not merely a zombie waiting for its new parent to reap it. */
-async function isAlive(pid: number): Promise<boolean> {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
-  return stat !== '' && !/^\d+ \(.*\) Z/.test(stat);
+const isAlive = (pid: number) => processStartTime(pid) !== null;
+
+/** Starts a job whose shell leaves a child of its own, and gives the child's pid. */
+async function startJobWithChild(client: NativeRuntimeClient): Promise<{ jobId: string; childPid: number }> {
+  const { jobId } = await client.startRunnerJob('shell', 'w', { command: 'sleep 30 & echo "child $!"; wait' });
+  let childPid = 0;
+  await until(async () => {
+    childPid = Number(/child (\d+)/.exec((await client.getRunnerJob(jobId)).output)?.[1] ?? 0);
+    return childPid > 0;
+  }, 'the child');
+  return { jobId, childPid };
 }
 
 // A server of its own in a child process: it starts one shell job, prints its id and waits to be killed.
@@ -86,7 +89,7 @@ describe('jobs under their own supervisors', () => {
     process.kill(-server.pid!, 'SIGINT');
     process.kill(-server.pid!, 'SIGKILL');
     await new Promise((resolve) => server.once('close', resolve));
-    expect(await isAlive(supervisor!.pid)).toBe(true);
+    expect(isAlive(supervisor!.pid)).toBe(true);
 
     const second = await openHost(dataDir);
     const third = await openHost(dataDir);
@@ -137,28 +140,24 @@ describe('jobs under their own supervisors', () => {
   it('cancels a job a restarted host follows, with its whole process group', async () => {
     const dataDir = path.join(await tempDir(), 'data');
     const first = await openHost(dataDir);
-    const { jobId } = await first.client.startRunnerJob('shell', 'w', { command: 'sleep 30 & echo "child $!"; wait' });
-    await until(async () => /child \d+/.test((await first.client.getRunnerJob(jobId)).output), 'the child');
-    const childPid = Number(/child (\d+)/.exec((await first.client.getRunnerJob(jobId)).output)?.[1]);
+    const { jobId, childPid } = await startJobWithChild(first.client);
     await first.host.dispose();
-    expect(await isAlive(childPid)).toBe(true);
+    expect(isAlive(childPid)).toBe(true);
 
     const second = await openHost(dataDir);
     const cancelled = await second.client.cancelRunnerJob(jobId);
     expect(cancelled.status).toBe('cancelled');
-    expect(await isAlive(childPid)).toBe(false);
+    expect(isAlive(childPid)).toBe(false);
     expect((await (await openHost(dataDir)).client.getRunnerJob(jobId)).status).toBe('cancelled');
   }, TIMEOUT);
 
   it('ends a job whose folder was removed with its data folder: no one could follow or stop it', async () => {
     const dataDir = path.join(await tempDir(), 'data');
     const first = await openHost(dataDir);
-    const { jobId } = await first.client.startRunnerJob('shell', 'w', { command: 'sleep 30 & echo "child $!"; wait' });
-    await until(async () => /child \d+/.test((await first.client.getRunnerJob(jobId)).output), 'the child');
-    const childPid = Number(/child (\d+)/.exec((await first.client.getRunnerJob(jobId)).output)?.[1]);
+    const { childPid } = await startJobWithChild(first.client);
     await first.host.dispose();
     await fs.rm(dataDir, { recursive: true, force: true });
-    await until(async () => !(await isAlive(childPid)), 'the orphaned job to end');
+    await until(() => !isAlive(childPid), 'the orphaned job to end');
   }, TIMEOUT);
 
   it('keeps a Codex turn running after its server stopped: the supervisor drives the app-server', async () => {
