@@ -277,14 +277,44 @@ class SupervisedJob extends HostJob {
   }
 }
 
+/**
+ * The node arguments that start a supervisor: a bundle of it made with esbuild once per manager
+ * (it starts in a third of the time), or its source under the TypeScript loader when esbuild is
+ * not installed or fails.
+ */
+class SupervisorProgram {
+  private args: Promise<string[]> | null = null;
+
+  constructor(private readonly dir: string) {}
+
+  arguments(): Promise<string[]> {
+    this.args ??= this.bundle().catch(() => ['--import', tsxLoaderUrl(), SUPERVISOR_PATH]);
+    return this.args;
+  }
+
+  private async bundle(): Promise<string[]> {
+    const { build } = await import('esbuild');
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const file = path.join(this.dir, 'job_supervisor.mjs');
+    // Renamed into place: a supervisor starting meanwhile never reads half a file.
+    const temp = `${file}.${process.pid}.${uniqueEpochMicros()}.tmp`;
+    await build({ entryPoints: [SUPERVISOR_PATH], outfile: temp, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' });
+    await fs.rename(temp, file);
+    return [file];
+  }
+}
+
 export class JobManager {
   private readonly jobs = new Map<string, HostJob>();
+  private readonly supervisorProgram: SupervisorProgram;
 
   constructor(
     private readonly jobsRoot: string,
     private readonly clock: Clock = systemClock,
     private readonly logError: HostErrorLog = consoleErrorLog,
-  ) {}
+  ) {
+    this.supervisorProgram = new SupervisorProgram(path.join(path.dirname(jobsRoot), 'supervisor'));
+  }
 
   /** Registers the job, starts it without waiting, and gives its first payload. */
   async start(jobPlan: JobSpec): Promise<Record<string, string>> {
@@ -302,7 +332,7 @@ export class JobManager {
     const run = jobPlan.run;
     const createdAt = this.clock.nowMs();
     if (run.type === 'process' || run.type === 'codex') {
-      const job = this.startSupervised(header, folder, createdAt, run, jobPlan.secrets ?? []);
+      const job = this.startSupervised(header, folder, createdAt, run, jobPlan.secrets ?? [], await this.supervisorProgram.arguments());
       this.remember(job);
       return job.toPayload();
     }
@@ -381,7 +411,14 @@ export class JobManager {
     for (const old of finished.slice(0, Math.max(0, finished.length - KEPT_FINISHED_JOBS))) this.jobs.delete(old.jobId);
   }
 
-  private startSupervised(header: JobHeader, folder: string, createdAt: number, run: Extract<JobRun, { type: 'process' | 'codex' }>, secrets: readonly string[]): SupervisedJob {
+  private startSupervised(
+    header: JobHeader,
+    folder: string,
+    createdAt: number,
+    run: Extract<JobRun, { type: 'process' | 'codex' }>,
+    secrets: readonly string[],
+    supervisorArgs: readonly string[],
+  ): SupervisedJob {
     const supervised: SupervisedRun = run.type === 'codex'
       ? { type: 'codex', request: run.request, thread: run.thread }
       : { type: 'process', program: run.program, args: run.args, cwd: run.cwd, displayName: run.displayName };
@@ -390,7 +427,7 @@ export class JobManager {
     const stderr = openSync(path.join(folder, JOB_FILES.supervisorLog), 'a', 0o600);
     let identity: SupervisorIdentity | null = null;
     try {
-      const child = spawn(process.execPath, ['--import', tsxLoaderUrl(), SUPERVISOR_PATH, folder], {
+      const child = spawn(process.execPath, [...supervisorArgs, folder], {
         // Not the job's folder: a removed working folder would stall the loader before the job starts.
         cwd: '/',
         env: { ...run.env, [JOB_SECRETS_ENV]: JSON.stringify(secrets) },
