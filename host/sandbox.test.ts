@@ -76,13 +76,16 @@ const read = (file: string) => fs.readFile(file, 'utf8').catch(() => null);
 
 describe('the agent sandbox', () => {
   it.each([
-    ['Codex', 'workspaceWrite', 'codex_app_server'],
-    ['OpenCode', 'workspaceWrite', 'opencode_agent'],
-    ['Codex', 'readOnly', 'codex_app_server'],
-    ['OpenCode', 'fullAccess', 'opencode_agent'],
-  ] as const)('%s in %s mode reaches no more than the mode allows', async (_title, permissionMode, kind) => {
-    const workspaceId = `${kind}_${permissionMode}`;
-    const job = await client.waitForJob((await client.startRunnerJob(kind, workspaceId, { prompt: 'Проверь песочницу', permissionMode })).jobId, () => undefined, TIMEOUT);
+    ['Codex', 'workspaceWrite', 'runner', 'codex_app_server'],
+    ['OpenCode', 'workspaceWrite', 'runner', 'opencode_agent'],
+    ['Codex', 'readOnly', 'runner', 'codex_app_server'],
+    ['OpenCode', 'fullAccess', 'runner', 'opencode_agent'],
+    // A job's folder may lie inside the storage root, which full access hides around it.
+    ['Codex', 'fullAccess', 'storage', 'codex_app_server'],
+  ] as const)('%s in %s mode, in a %s workspace, reaches no more than the mode allows', async (_title, permissionMode, place, kind) => {
+    const workspaceId = `${kind}_${permissionMode}_${place}`;
+    const workspacePathOverride = place === 'storage' ? path.join(dir, 'data', 'storage', 'projects', workspaceId) : undefined;
+    const job = await client.waitForJob((await client.startRunnerJob(kind, workspaceId, { prompt: 'Проверь песочницу', permissionMode, workspacePathOverride })).jobId, () => undefined, TIMEOUT);
     expect(job.status, job.output).toBe('succeeded');
     const workspace = job.workspacePath;
     const t = targets();

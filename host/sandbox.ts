@@ -35,6 +35,8 @@ export async function sandboxArgs(plan: SandboxPlan): Promise<string[]> {
   if (plan.mode === 'danger-full-access') {
     args.push('--bind', '/', '/', '--dev-bind', '/dev', '/dev', '--proc', '/proc');
     for (const dir of plan.privateDirs) args.push('--tmpfs', await real(dir));
+    // A workspace may lie inside the storage root (a job's folder override).
+    args.push('--bind', workspace, workspace);
   } else {
     args.push('--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp');
     // The engines (and the scripted ones' loader) live in the project, which may sit under /tmp.
