@@ -53,11 +53,22 @@ async function scriptedReply(settingsPath: string, key: 'codexModels' | 'codexAc
 }
 
 export class CodexAccount {
+  /** Stops what the calls started (app-servers, `codex login status`) when the host stops. */
+  private readonly stopping = new AbortController();
+  private readonly servers = new Set<AppServerConnection>();
+
   constructor(
     private readonly context: () => EngineContext,
     private readonly jobs: () => JobContext,
     private readonly secrets: SecretStore,
   ) {}
+
+  async dispose(): Promise<void> {
+    this.stopping.abort();
+    const servers = [...this.servers];
+    for (const server of servers) server.kill('SIGKILL');
+    await Promise.all(servers.map((server) => server.exited));
+  }
 
   async status(): Promise<HostReplyMap> {
     const presence = await codexPresence(this.context());
@@ -181,6 +192,7 @@ export class CodexAccount {
     const plan = await engineSandbox('codex', 'read-only', cwd, env, jobs, [program]);
     const command = await sandboxedCommand(program, [...configArgs, 'app-server'], plan, jobs);
     if (!command.ok) return refused(command.message);
+    if (this.stopping.signal.aborted) return refused('Хост останавливается.');
     const notifications: Array<(method: string, params: Json) => void> = [];
     const server = Object.assign(
       new AppServerConnection({ program: command.program, args: command.args, cwd, env }, {
@@ -188,6 +200,7 @@ export class CodexAccount {
       }),
       { cwd },
     );
+    this.servers.add(server);
     let timer: NodeJS.Timeout | undefined;
     try {
       const timedOut = new Promise<HostReplyMap>((resolve) => (timer = setTimeout(() => resolve(refused('Codex app-server не ответил вовремя.')), timeoutMs)));
@@ -200,6 +213,7 @@ export class CodexAccount {
     } finally {
       clearTimeout(timer);
       await server.close();
+      this.servers.delete(server);
     }
   }
 
@@ -211,7 +225,7 @@ export class CodexAccount {
     const plan = await engineSandbox('codex', 'read-only', cwd, env, jobs, [program]);
     const command = await sandboxedCommand(program, ['login', 'status'], plan, jobs);
     if (!command.ok) return { signedIn: false, text: '', message: command.message };
-    const result = await runCapture(command.program, command.args, { timeoutMs: LOGIN_STATUS_TIMEOUT_MS, cwd, env });
+    const result = await runCapture(command.program, command.args, { timeoutMs: LOGIN_STATUS_TIMEOUT_MS, cwd, env, signal: this.stopping.signal });
     const text = `${result.stdout}\n${result.stderr}`.split('\n').map((line) => line.trim()).find(Boolean) ?? '';
     return { signedIn: result.exitCode === 0, text };
   }

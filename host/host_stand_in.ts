@@ -112,6 +112,7 @@ class LocalHostStandIn implements HostStandIn {
   async dispose(options: { stopJobs?: boolean } = {}): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    await this.account.dispose();
     await this.jobs.dispose(options);
     await this.closeProvider();
   }

@@ -373,7 +373,7 @@ async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Pro
   const plan = await engineSandbox('codex', 'workspace-write', cwd, env, context, [engine.program]);
   const command = await sandboxedCommand(engine.program, ['login', 'status'], plan, context);
   if (!command.ok) return report(io, [command.message, '__CODEX_AUTH_STATUS=missing'], 0);
-  const result = await runCapture(command.program, command.args, { timeoutMs: 20_000, cwd, env });
+  const result = await runCapture(command.program, command.args, { timeoutMs: 20_000, cwd, env, signal: io.signal });
   for (const line of `${result.stdout}\n${result.stderr}`.split('\n')) if (line.trim()) io.line(line);
   io.line(result.exitCode === 0 ? '__CODEX_AUTH_STATUS=connected' : '__CODEX_AUTH_STATUS=missing');
   return 0;

@@ -231,7 +231,7 @@ class SupervisedJob extends HostJob {
       if (last && last.status !== 'running') return this.end(last.status, last.exitCode, last.message);
       return this.end(this.cancelRequested ? 'cancelled' : 'missing', null, this.cancelRequested ? STATUS_MESSAGES.cancelled : MISSING_MESSAGE);
     }
-    if (status?.status === 'running') this.setRunning();
+    this.setRunning();
   }
 
   /** Records an end the supervisor could not write (it was killed), so every reader sees the same. */
@@ -446,7 +446,9 @@ export class JobManager {
       closeSync(stderr);
     }
     const job = new SupervisedJob(header, folder, createdAt, this.clock, identity);
+    // The supervisor is the job's process: once it is there, the job runs.
     if (identity === null) job.recordEnd('failed', 'Не удалось запустить процесс, который ведёт задачу.');
+    else job.setRunning();
     return job;
   }
 
