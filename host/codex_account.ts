@@ -22,6 +22,7 @@ const LOGIN_STATUS_TIMEOUT_MS = 15_000;
 const CALL_TIMEOUT_MS = 30_000;
 const COMPACT_TIMEOUT_MS = 180_000;
 const MODEL_PAGES = 20;
+const STOPPING = 'Хост останавливается.';
 
 type CodexPresence =
   | { state: 'missing'; message: string }
@@ -56,6 +57,7 @@ export class CodexAccount {
   /** Stops what the calls started (app-servers, `codex login status`) when the host stops. */
   private readonly stopping = new AbortController();
   private readonly servers = new Set<AppServerConnection>();
+  private readonly calls = new Set<Promise<HostReplyMap>>();
 
   constructor(
     private readonly context: () => EngineContext,
@@ -63,14 +65,37 @@ export class CodexAccount {
     private readonly secrets: SecretStore,
   ) {}
 
+  /** Stops the calls' processes and waits until every call has answered and touches no file. */
   async dispose(): Promise<void> {
     this.stopping.abort();
-    const servers = [...this.servers];
-    for (const server of servers) server.kill('SIGKILL');
-    await Promise.all(servers.map((server) => server.exited));
+    for (const server of this.servers) server.kill('SIGKILL');
+    while (this.calls.size > 0) await Promise.allSettled([...this.calls]);
   }
 
-  async status(): Promise<HostReplyMap> {
+  status(): Promise<HostReplyMap> {
+    return this.track(this.readStatus());
+  }
+
+  limits(): Promise<HostReplyMap> {
+    return this.track(this.readLimits());
+  }
+
+  models(): Promise<HostReplyMap> {
+    return this.track(this.readModels());
+  }
+
+  compactThread(threadId: string): Promise<HostReplyMap> {
+    return this.track(this.compact(threadId));
+  }
+
+  private track(call: Promise<HostReplyMap>): Promise<HostReplyMap> {
+    this.calls.add(call);
+    const forget = () => this.calls.delete(call);
+    call.then(forget, forget);
+    return call;
+  }
+
+  private async readStatus(): Promise<HostReplyMap> {
     const presence = await codexPresence(this.context());
     if (presence.state === 'missing') return refused(presence.message, { connected: 'false', success: 'false' });
     if (presence.state === 'scripted') {
@@ -98,7 +123,7 @@ export class CodexAccount {
     });
   }
 
-  async limits(): Promise<HostReplyMap> {
+  private async readLimits(): Promise<HostReplyMap> {
     const scripted = await scriptedReply(this.context().settingsPath, 'codexAccountLimits');
     if (scripted) return scripted;
     const presence = await codexPresence(this.context());
@@ -116,7 +141,7 @@ export class CodexAccount {
     });
   }
 
-  async models(): Promise<HostReplyMap> {
+  private async readModels(): Promise<HostReplyMap> {
     const scripted = await scriptedReply(this.context().settingsPath, 'codexModels');
     if (scripted) return scripted;
     const presence = await codexPresence(this.context());
@@ -137,7 +162,7 @@ export class CodexAccount {
     });
   }
 
-  async compactThread(threadId: string): Promise<HostReplyMap> {
+  private async compact(threadId: string): Promise<HostReplyMap> {
     const id = threadId.trim();
     const presence = await codexPresence(this.context());
     if (presence.state === 'missing') return refused(presence.message);
@@ -179,6 +204,7 @@ export class CodexAccount {
     timeoutMs = CALL_TIMEOUT_MS,
   ): Promise<HostReplyMap> {
     const jobs = this.jobs();
+    if (this.stopping.signal.aborted) return refused(STOPPING);
     const cwd = workspace ?? path.join(jobs.hostDir, 'engine-calls', 'codex');
     await fs.mkdir(cwd, { recursive: true, mode: 0o700 });
     const env: NodeJS.ProcessEnv = { ...jobs.env };
@@ -192,7 +218,7 @@ export class CodexAccount {
     const plan = await engineSandbox('codex', 'read-only', cwd, env, jobs, [program]);
     const command = await sandboxedCommand(program, [...configArgs, 'app-server'], plan, jobs);
     if (!command.ok) return refused(command.message);
-    if (this.stopping.signal.aborted) return refused('Хост останавливается.');
+    if (this.stopping.signal.aborted) return refused(STOPPING);
     const notifications: Array<(method: string, params: Json) => void> = [];
     const server = Object.assign(
       new AppServerConnection({ program: command.program, args: command.args, cwd, env }, {
@@ -219,6 +245,7 @@ export class CodexAccount {
 
   private async loginStatus(program: string): Promise<{ signedIn: boolean; text: string; message?: string }> {
     const jobs = this.jobs();
+    if (this.stopping.signal.aborted) return { signedIn: false, text: '', message: STOPPING };
     const cwd = path.join(jobs.hostDir, 'engine-calls', 'codex');
     await fs.mkdir(cwd, { recursive: true, mode: 0o700 });
     const env: NodeJS.ProcessEnv = { ...jobs.env };
