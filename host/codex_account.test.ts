@@ -68,6 +68,21 @@ describe('the host\'s Codex operations over the app-server', () => {
     expect([unknown.accepted, unknown.message]).toEqual([false, expect.stringMatching(/^Codex не сжал контекст: \S/)]);
   }, TIMEOUT);
 
+  it('stops a call in flight when the host is disposed, and touches its data folder no more', async () => {
+    const own = path.join(dir, 'own');
+    const second = await createHostStandIn({ dataDir: own, appVersion: '1.0.0', env: await isolatedEngineEnv(dir) });
+    const calls = [0, 5, 50].map(async (pause) => {
+      await delay(pause);
+      return second.invoke(NATIVE_ADAPTERS_CHANNEL, 'getCodexModels', {});
+    });
+    await delay(20);
+    await second.dispose();
+    // As a test's cleanup or an uninstall would: the calls' own callers are not waited for.
+    await fs.rm(own, { recursive: true });
+    await Promise.allSettled(calls);
+    await expect(fs.stat(own)).rejects.toThrow();
+  }, TIMEOUT);
+
   it('plays the recorded answers of the host settings in place of the app-server', async () => {
     const limits = { result: { rateLimits: { primary: { usedPercent: 42, windowDurationMins: 300, resetsAt: 1_900_000_000 } } } };
     await fs.writeFile(path.join(dataDir, 'host', 'settings.json'), JSON.stringify({
