@@ -10,7 +10,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isInside, realPathOf } from '../paths.ts';
+import { isSameOrInside as isInside, realPathOf } from '../path_containment.ts';
 
 const DEFAULT_LINE_DELAY_MS = 20;
 
