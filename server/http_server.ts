@@ -9,7 +9,7 @@ import { CHANNEL_ANSWER_TYPE } from '../src/services/host_bridge/channel_wire.ts
 import { answerChannelCall, ChannelRequestError } from './channel_endpoint.ts';
 import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
 import { BASE_HEADERS, refuse, send, sendJson, sendText } from './http_responses.ts';
-import { BodyBudget, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody } from './request_body.ts';
+import { BodyBudget, BodyTimeoutError, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody } from './request_body.ts';
 import { RpcRequestError, type RpcServiceRegistry } from './rpc_dispatch.ts';
 import { CompressedAssets, listDistFiles, serveStatic } from './static_files.ts';
 
@@ -19,6 +19,8 @@ export interface BodyLimits {
   uploadBytes: number;
   /** Bytes of bodies held at once across all requests; the rest wait their turn. */
   inFlightBytes: number;
+  /** A body that sends nothing for this long is dropped (408), so it holds nothing for good. */
+  bodyIdleMs: number;
 }
 
 // Each limit is the largest honest request of its endpoint: an RPC message update may carry a
@@ -29,6 +31,7 @@ export const DEFAULT_BODY_LIMITS: BodyLimits = {
   channelBytes: 4 * 1024 * 1024,
   uploadBytes: 32 * 1024 * 1024,
   inFlightBytes: 64 * 1024 * 1024,
+  bodyIdleMs: 30_000,
 };
 
 export interface HttpServerOptions {
@@ -225,10 +228,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   /** Runs `use` on the body, or answers 413 when it is over the endpoint's limit. */
   async function withBody(req: IncomingMessage, res: ServerResponse, limit: number, use: (body: Buffer) => Promise<void>): Promise<void> {
     try {
-      await withBudgetedBody(budget, req, limit, use);
+      await withBudgetedBody(budget, req, { limit, idleMs: limits.bodyIdleMs }, use);
     } catch (error) {
-      if (!(error instanceof BodyTooLargeError)) throw error;
-      refuse(req, res, 413, error.message);
+      if (error instanceof BodyTooLargeError) refuse(req, res, 413, error.message);
+      else if (error instanceof BodyTimeoutError) sendText(res, 408, error.message, { Connection: 'close' });
+      else throw error;
     }
   }
 
