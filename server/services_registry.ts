@@ -13,6 +13,9 @@ import type { RpcServiceRegistry } from './rpc_dispatch.ts';
 import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
+import { TurnEngine } from './services/turns/turn_engine.ts';
+import { systemClock } from '../src/services/core/clock.ts';
+import { turnEngineSurface } from '../src/services/turns/turn_engine_surface.ts';
 
 export interface ServiceContext {
   /** The host's own data folder. */
@@ -61,6 +64,11 @@ export function registerServices(registry: RpcServiceRegistry, context: ServiceC
     passOnLimits: { forbidden: [context.dataDir, roots.storagePath, roots.runnerRoot, join(context.dataDir, 'host')], allowedWithin: [roots.sharedRoot] },
   });
   registry.registerSurface(projectStoreSurface, projectStore);
-  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
-  return [projectStore];
+  const catalog = new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints });
+  registry.registerSurface(providerCatalogStoreSurface, catalog);
+  const turnEngine = new TurnEngine({ store: projectStore, host: context.nativeRuntimeClient, catalog, clock: systemClock });
+  registry.registerSurface(turnEngineSurface, turnEngine);
+  void turnEngine.start();
+  // The engine stops before the store it writes to.
+  return [turnEngine, projectStore];
 }

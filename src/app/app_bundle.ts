@@ -13,6 +13,7 @@ import { sameOriginConnection, type ServerConnection } from '../platform/server_
 // The record classes the store answers with must be registered here before a reply is revived.
 import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
+import { turnEngineSurface, type TurnEngineSurface } from '../services/turns/turn_engine_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
 import '../services/store/project_store_messages.ts';
@@ -20,6 +21,7 @@ import '../services/store/project_store_messages.ts';
 /** What a page's ProjectStore is: the server's one store, through the surface it exposes. */
 export type RemoteProjectStore = RemoteService<ProjectStoreSurface>;
 export type RemoteProviderCatalogStore = RemoteService<ProviderCatalogStoreSurface>;
+export type RemoteTurnEngine = RemoteService<TurnEngineSurface>;
 
 export interface AppBundle {
   clock: Clock;
@@ -33,6 +35,8 @@ export interface AppBundle {
   createProviderCatalogStore(): RemoteProviderCatalogStore;
   /** Signed addresses for local images; an <img> cannot send the page credential. */
   imageUrls: ImageUrlSource;
+  /** The server's one turn engine: it runs every chat's turns; pages send, stop and follow. */
+  createTurnEngine(): RemoteTurnEngine;
   /** The silent application update check after start-up. Not built yet: absent, and skipped. */
   checkAppUpdateSilently?: () => Promise<void>;
 }
@@ -47,5 +51,6 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),
     createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
     imageUrls: new FileImageUrls(connection),
+    createTurnEngine: () => createRemoteService(turnEngineSurface, connection),
   };
 }
