@@ -20,11 +20,10 @@ import { planJob } from './job_kinds.ts';
 import { JobManager } from './jobs.ts';
 import { NotificationCenter } from './notifications.ts';
 import { type HostErrorLog, accepted, consoleErrorLog, hostFailure, refused, textArg } from './replies.ts';
-import { RuntimeStatusProbe, runtimeStatusPayload } from './runtime_status.ts';
+import { NATIVE_ENVIRONMENT_ABSENT, RuntimeStatusProbe, componentRemovalRefusal, missingComponents, runtimeMessage, runtimeStatusPayload } from './runtime_status.ts';
 import { SecretStore } from './secrets.ts';
 import { UpdateChannel } from './update_channel.ts';
 
-const RUNTIME_MESSAGE = 'Задачи запускаются прямо на этом компьютере.';
 const PROFILES = new Set(['base', 'vellora-native']);
 const COMPONENTS = new Set(['alpine', 'docker_vm', 'qemu_tools', 'qemu', 'virtualization', 'vellora_native', 'docker_vm_stop']);
 
@@ -147,9 +146,16 @@ class LocalHostStandIn implements HostStandIn {
     };
   }
 
-  private async runtimeStatus(message: string, fresh: boolean): Promise<HostReplyMap> {
-    const versions = await this.status.versions(fresh);
-    return accepted(message, runtimeStatusPayload(versions, message, this.env));
+  /**
+   * The status. `refusal` answers not accepted with that message, the status still attached; a
+   * preparation is accepted only when nothing is missing.
+   */
+  private async runtimeStatus(options: { fresh: boolean; refusal?: string; preparing?: boolean }): Promise<HostReplyMap> {
+    const versions = await this.status.versions(options.fresh);
+    if (options.refusal !== undefined) return refused(options.refusal, runtimeStatusPayload(versions, options.refusal, this.env));
+    const message = runtimeMessage(versions);
+    const reply = options.preparing && missingComponents(versions).length > 0 ? refused : accepted;
+    return reply(message, runtimeStatusPayload(versions, message, this.env));
   }
 
   private missingJob(jobId: string): HostReplyMap {
@@ -221,13 +227,14 @@ class LocalHostStandIn implements HostStandIn {
       ['getCodexModels', () => this.account.models()],
       ['pickPhotoAttachments', () => refused('Фотографии выбираются в браузере: этот компьютер их не выбирает.')],
       ['startVoiceDictation', () => refused('Диктовка работает в браузере: на этом компьютере её нет.')],
-      ['getLocalAlpineRunnerStatus', (args) => this.runtimeStatus(RUNTIME_MESSAGE, args.fullCheck === true)],
+      ['getLocalAlpineRunnerStatus', (args) => this.runtimeStatus({ fresh: args.fullCheck === true })],
       [
         'installLocalAlpineRunner',
         (args) => {
           const profile = textArg(args, 'profile') ?? '';
           if (!PROFILES.has(profile)) return refused(`Неизвестный профиль среды «${profile}».`);
-          return this.runtimeStatus('На этом компьютере устанавливать нечего: задачи запускаются прямо в системе.', true);
+          // Nothing is installed here: preparing checks the machine again and says what it lacks.
+          return this.runtimeStatus(profile === 'vellora-native' ? { fresh: true, refusal: NATIVE_ENVIRONMENT_ABSENT } : { fresh: true, preparing: true });
         },
       ],
       [
@@ -235,10 +242,7 @@ class LocalHostStandIn implements HostStandIn {
         (args) => {
           const component = textArg(args, 'component') ?? '';
           if (!COMPONENTS.has(component)) return refused(`Неизвестный компонент среды «${component}».`);
-          const message = component === 'docker_vm_stop'
-            ? 'Виртуальная машина на этом компьютере не запускалась: останавливать нечего.'
-            : `Компонент «${component}» на этом компьютере не устанавливался: удалять нечего.`;
-          return this.runtimeStatus(message, false);
+          return this.runtimeStatus({ fresh: false, refusal: componentRemovalRefusal(component) });
         },
       ],
       ['createLocalAlpineWorkspace', (args) => folders.createRunnerWorkspace(args)],
