@@ -22,7 +22,7 @@ import { NotificationCenter } from './notifications.ts';
 import { type HostErrorLog, accepted, consoleErrorLog, hostFailure, refused, textArg } from './replies.ts';
 import { NATIVE_ENVIRONMENT_ABSENT, RuntimeStatusProbe, componentRemovalRefusal, missingComponents, runtimeMessage, runtimeStatusPayload } from './runtime_status.ts';
 import { SecretStore } from './secrets.ts';
-import { UpdateChannel } from './update_channel.ts';
+import { type FinishedDownload, UpdateChannel } from './update_channel.ts';
 
 const PROFILES = new Set(['base', 'vellora-native']);
 const COMPONENTS = new Set(['alpine', 'docker_vm', 'qemu_tools', 'qemu', 'virtualization', 'vellora_native', 'docker_vm_stop']);
@@ -70,7 +70,7 @@ class LocalHostStandIn implements HostStandIn {
     this.secrets = new SecretStore(path.join(hostDir, 'secrets.json'));
     this.status = new RuntimeStatusProbe(() => this.engineContext(), systemClock);
     this.account = new CodexAccount(() => this.engineContext());
-    this.update = new UpdateChannel(options.appVersion, this.env);
+    this.update = new UpdateChannel(options.appVersion, this.env, path.join(hostDir, 'settings.json'), roots.downloadsRoot);
     this.handlers = this.nativeHandlers();
   }
 
@@ -80,11 +80,15 @@ class LocalHostStandIn implements HostStandIn {
 
   async invoke(channel: string, method: string, args: ChannelArguments): Promise<unknown> {
     const safeArgs: ChannelArguments = typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {};
-    if (channel === APP_UPDATE_CHANNEL) return this.update.invoke(method);
+    if (channel === APP_UPDATE_CHANNEL) return this.update.invoke(method, safeArgs);
     if (channel !== NATIVE_ADAPTERS_CHANNEL) throw new MissingPluginError(method, channel);
     const handler = this.handlers.get(method);
     if (!handler) throw new MissingPluginError(method, channel);
     return this.answer(method, () => handler(safeArgs));
+  }
+
+  finishedAppUpdateDownload(id: number): FinishedDownload | null {
+    return this.update.finishedDownload(id);
   }
 
   pollRunnerJob(args: ChannelArguments, held: HeldOutputProbe | null): Promise<unknown> {
@@ -107,6 +111,7 @@ class LocalHostStandIn implements HostStandIn {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.update.dispose();
     await this.jobs.dispose();
     await this.closeProvider();
   }

@@ -59,6 +59,8 @@ export interface HostStandIn extends HostChannelHandler {
   readonly roots: HostStandInRoots;
   /** The notifications shown and not cancelled, oldest first. */
   notifications(): readonly HostNotification[];
+  /** The file and address of an application package download that ended well, by its id. */
+  finishedAppUpdateDownload?(id: number): { path: string; url: string } | null;
   /** Cancels running jobs and releases timers; the server calls it on shutdown. */
   dispose(): Promise<void>;
 }

@@ -12,6 +12,9 @@ import type { RpcServiceRegistry } from './rpc_dispatch.ts';
 import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
+import { AppUpdateService } from './services/update/app_update_service.ts';
+import { appUpdateServiceSurface } from '../src/services/update/app_update_service_surface.ts';
+import path from 'node:path';
 
 export interface ServiceContext {
   /** The host's own data folder. */
@@ -55,5 +58,10 @@ export function registerServices(registry: RpcServiceRegistry, context: ServiceC
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
   registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
-  return [projectStore];
+  const appUpdate = new AppUpdateService({
+    settingsPath: path.join(context.dataDir, 'host', 'settings.json'),
+    finishedDownload: (id) => context.hostStandIn.finishedAppUpdateDownload?.(id) ?? null,
+  });
+  registry.registerSurface(appUpdateServiceSurface, appUpdate);
+  return [projectStore, appUpdate];
 }

@@ -12,6 +12,7 @@ import { sameOriginConnection, type ServerConnection } from '../platform/server_
 // The record classes the store answers with must be registered here before a reply is revived.
 import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
+import { appUpdateServiceSurface, type AppUpdateServiceSurface } from '../services/update/app_update_service_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
 import '../services/store/project_store_messages.ts';
@@ -30,8 +31,10 @@ export interface AppBundle {
   createProjectStore(): RemoteProjectStore;
   /** The provider catalog in the server; keys never travel through it. */
   createProviderCatalogStore(): RemoteProviderCatalogStore;
-  /** The silent application update check after start-up. Not built yet: absent, and skipped. */
+  /** The silent application update check after start-up, when the bundle has no update service. */
   checkAppUpdateSilently?: () => Promise<void>;
+  /** The server's update service: the manifest check and the digest check of a download. */
+  createAppUpdateService?: () => RemoteService<AppUpdateServiceSurface>;
 }
 
 export function createBrowserBundle(connection: ServerConnection = sameOriginConnection): AppBundle {
@@ -43,5 +46,6 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     appUpdateChannel: new HttpMethodChannel(APP_UPDATE_CHANNEL, connection),
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),
     createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
+    createAppUpdateService: () => createRemoteService(appUpdateServiceSurface, connection),
   };
 }

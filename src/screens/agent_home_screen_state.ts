@@ -7,6 +7,7 @@ import { CHAT_SECTION, RUNTIME_SECTION, isHomeSection, type HomeSection } from '
 import { errorText } from '../services/core/error_text.ts';
 import { LocalAlpineStatus, type NativeRuntimeClient } from '../services/host_bridge/native_runtime_client.ts';
 import { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
+import { AppUpdateActions, hasAvailableAppUpdate, type AppUpdateCollaborators } from './agent_home/app_update_state.ts';
 import { runtimeProfileFor, startupRuntimeProgress, startupRuntimeReady, startupTargetOf, type StartupRuntimeProgress } from '../services/runtime/runtime_progress.ts';
 import { AgentRuntimeSettings, type AgentPersonalizationSettings, type ProjectRecord } from '../services/store/project_store.ts';
 import type { ProjectChatRecord } from '../services/store/project_store_chats.ts';
@@ -37,8 +38,10 @@ export interface HomeScreenServices<Store extends HomeProjectStore = HomeProject
   createProjectStore(): Store;
   /** The provider catalog; absent until it exists, and then the prewarm of providers is skipped. */
   createProviderCatalogStore?: (projectStore: Store) => ProviderCatalogPrewarm;
-  /** The silent application update check; absent until the update flow exists. */
+  /** The silent application update check, when there is no update flow of its own. */
   checkAppUpdateSilently?: () => Promise<void>;
+  /** The application update behind the bell. */
+  appUpdate?: AppUpdateCollaborators;
   /** Drops the keyboard focus from whatever holds it. */
   releaseFocus?: () => void;
   /** The start-up status poll's timer. */
@@ -97,6 +100,8 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
   private installSequence = 0;
   private pollActive = false;
   private pollTimer: TimerHandle | null = null;
+  /** The update state behind the bell, when the bundle has an update channel. */
+  readonly appUpdate: AppUpdateActions | null;
 
   constructor(private readonly services: HomeScreenServices<Store>) {
     const timers = services.timers ?? systemTimers;
@@ -122,12 +127,16 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
       hasAvailableAppUpdate: false,
     });
     this.timers = timers;
+    this.appUpdate = services.appUpdate ? new AppUpdateActions(services.appUpdate) : null;
+    const update = this.appUpdate;
+    update?.subscribe(() => this.update({ hasAvailableAppUpdate: hasAvailableAppUpdate(update.getSnapshot()) }));
   }
 
   override dispose(): void {
     this.pollActive = false;
     if (this.pollTimer !== null) this.timers.clearTimeout(this.pollTimer);
     this.pollTimer = null;
+    this.appUpdate?.dispose();
     super.dispose();
   }
 
@@ -177,7 +186,8 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
   }
 
   private async checkAppUpdate(): Promise<void> {
-    await this.services.checkAppUpdateSilently?.();
+    if (this.appUpdate) await this.appUpdate.checkAppUpdate({ silent: true });
+    else await this.services.checkAppUpdateSilently?.();
   }
 
   async initializeStartupRuntime(): Promise<void> {
