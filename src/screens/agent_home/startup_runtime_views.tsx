@@ -120,7 +120,7 @@ export function RuntimeProgressLogPreview({ text }: { text: string }) {
 export function ProgressBar({ percent, color, height, track = '#E5E7EB', label }: { percent: number; color: string; height: number; track?: string; label: string }) {
   const value = Math.max(0, Math.min(100, percent));
   return (
-    <Box role="progressbar" aria-label={label} aria-valuenow={value} aria-valuemin={0} aria-valuemax={100} sx={{ flex: 1, height, borderRadius: 999, bgcolor: track, overflow: 'hidden' }}>
+    <Box role="progressbar" aria-label={label} aria-valuenow={value} aria-valuemin={0} aria-valuemax={100} sx={{ flex: '1 1 auto', width: '100%', minWidth: 0, minHeight: height, height, borderRadius: 999, bgcolor: track, overflow: 'hidden' }}>
       <Box sx={{ width: `${value}%`, height: '100%', bgcolor: color, borderRadius: 999, transition: 'width 200ms ease-out' }} />
     </Box>
   );
