@@ -190,7 +190,7 @@ describe('runner jobs', () => {
   });
 
   it.each([
-    ['update_codex', 'failed', 'Обновление агентов на этом компьютере не выполняется'],
+    ['update_codex', 'failed', 'Codex здесь — сценарный движок'],
     ['codex_vm_preflight', 'failed', '__VM_PREFLIGHT_ERROR='],
     ['docker_vm_start', 'failed', '__DOCKER_VM_STATUS=missing'],
     ['codex_auth_status', 'succeeded', '__CODEX_AUTH_STATUS=connected'],
