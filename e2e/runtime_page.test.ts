@@ -25,8 +25,9 @@ async function openRuntime(): Promise<Page> {
   await page.getByRole('button', { name: 'Меню', exact: true }).click();
   await page.getByRole('dialog', { name: 'Разделы' }).getByRole('button', { name: /Среда/ }).click();
   await page.getByRole('heading', { name: 'Среда' }).waitFor();
-  // The full check has answered once the Linux target reads as the working one.
-  await page.getByRole('button', { name: 'Alpine: сейчас работает' }).waitFor({ timeout: 20_000 });
+  // The full check has answered once the Linux environment reads as ready.
+  await page.getByRole('button', { name: 'Alpine: сейчас работает' }).waitFor();
+  await page.getByTestId('vellora-section-5').getByText('Среда готова').first().waitFor({ timeout: 20_000 });
   return page;
 }
 

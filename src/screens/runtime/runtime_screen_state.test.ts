@@ -122,6 +122,12 @@ describe('refresh and saves', () => {
 });
 
 describe('actions', () => {
+  it('stopping the VM that does not exist shows the host\'s reason, not the success notice', async () => {
+    const { state, pushed } = await setUp();
+    await state.disableDockerVm();
+    expect(pushed.notices).toEqual(['Docker VM на этом компьютере нет: останавливать нечего.']);
+  });
+
   it('a second action while one runs makes no host call', async () => {
     const { state, calls } = await setUp();
     const first = state.installBase();
@@ -142,7 +148,7 @@ describe('actions', () => {
   });
 
   it('removal asks first: "Отмена" saves and removes nothing; "Удалить" saves the target before asking the host', async () => {
-    const { state, calls, store } = await setUp({ settings: new AgentRuntimeSettings('android_vellora', true, false) });
+    const { state, calls, store, pushed } = await setUp({ settings: new AgentRuntimeSettings('android_vellora', true, false) });
     await state.start();
     const cancelled = state.removeRuntimeComponent('alpine');
     expect(state.getSnapshot().confirmation?.title).toBe('Удалить Alpine?');
@@ -153,8 +159,9 @@ describe('actions', () => {
     state.answerConfirmation(true);
     await removed;
     expect([(await store.loadAgentRuntimeSettings()).target, calls.at(-1)]).toEqual(['android_alpine', 'removeRuntimeComponent']);
-    // This machine's Linux is not removed: the host's refusal is read as a status, not an error.
-    expect([state.getSnapshot().status?.message, state.getSnapshot().error]).toEqual(['Linux-среда здесь — сам этот компьютер: Vellora её не удаляет.', null]);
+    // This machine's Linux is not removed: the refusal is read as a status, and its reason shown.
+    expect([state.getSnapshot().status?.installed, state.getSnapshot().error]).toEqual([true, null]);
+    expect(pushed.notices).toEqual(['Linux-среда здесь — сам этот компьютер: Vellora её не удаляет.']);
   });
 
   it('the VM installation runs in order and reports the VM as not available here', async () => {

@@ -3,7 +3,7 @@
 // flag), with the runner job they follow and the removal confirmation and the Docker VM sheet.
 import { PageState } from '../../services/app/page_state.ts';
 import { errorText, TimeoutException } from '../../services/core/error_text.ts';
-import { LocalAlpineStatus, type NativeRuntimeClient, type RunnerJob, type RuntimeComponent } from '../../services/host_bridge/native_runtime_client.ts';
+import { LocalAlpineStatus, type NativeAdapterReply, type NativeRuntimeClient, type RunnerJob, type RuntimeComponent } from '../../services/host_bridge/native_runtime_client.ts';
 import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
 
 export const REFRESH_FAILED_PREFIX = 'Среда пока недоступна: ';
@@ -256,6 +256,14 @@ export class RuntimeScreenState extends PageState<RuntimeScreenSnapshot> {
     const reply = await this.services.nativeRuntimeClient.installLocalAlpineRunner(profile);
     // Handed to the home screen even when the page has gone.
     this.setStatus(LocalAlpineStatus.fromReply(reply));
+    this.noticeRefusal(reply);
+  }
+
+  /** A refusal is read as a status and the steps go on, but the host's reason is shown. */
+  private noticeRefusal(reply: NativeAdapterReply): boolean {
+    if (reply.accepted || this.isDisposed) return false;
+    if (reply.message.trim()) this.services.showNotice(reply.message);
+    return true;
   }
 
   readonly installBase = (): Promise<void> => this.runAction(() => this.install('base'));
@@ -312,7 +320,7 @@ export class RuntimeScreenState extends PageState<RuntimeScreenSnapshot> {
       const reply = await this.services.nativeRuntimeClient.removeRuntimeComponent('docker_vm_stop');
       if (this.isDisposed) return;
       this.setStatus(LocalAlpineStatus.fromReply(reply));
-      this.services.showNotice('Docker VM остановлена. Агент снова работает в Alpine.');
+      if (!this.noticeRefusal(reply)) this.services.showNotice('Docker VM остановлена. Агент снова работает в Alpine.');
     });
 
   /** Asks first; "Отмена" or a dismissal does nothing. */
@@ -322,7 +330,9 @@ export class RuntimeScreenState extends PageState<RuntimeScreenSnapshot> {
     await this.runAction(async () => {
       if (plan.targetToAlpine) await this.setRuntimeTarget('android_alpine');
       const reply = await this.services.nativeRuntimeClient.removeRuntimeComponent(component);
-      if (!this.isDisposed) this.setStatus(LocalAlpineStatus.fromReply(reply));
+      if (this.isDisposed) return;
+      this.setStatus(LocalAlpineStatus.fromReply(reply));
+      this.noticeRefusal(reply);
     });
   };
 
