@@ -456,7 +456,7 @@ describe('channels', () => {
     expect(typeof version.gitCommit).toBe('string');
     const refusal = await host.invoke(APP_UPDATE_CHANNEL, 'installApk', { path: '/tmp/x.apk' }).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(PlatformError);
-    expect((refusal as PlatformError).hostMessage).toMatch(/недоступно/);
+    expect((refusal as PlatformError).hostMessage).toMatch(/^Установить APK на этом компьютере нельзя/);
   });
 
   it('reports the runtime from the tools really found, with only text payload values', async () => {

@@ -38,6 +38,7 @@ import Verified from '@mui/icons-material/Verified';
 import WorkHistory from '@mui/icons-material/WorkHistoryOutlined';
 import { useAppBundle } from '../../app/app_bundle_context.tsx';
 import { usePageState } from '../../app/use_page_state.ts';
+import { printZoneError } from '../../platform/error_printers.ts';
 import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import { visibleAgentRuntimeUpdateJob } from '../../services/presentation/runner_log_filter.ts';
 import { alpineReady, alpineRuntimeProgress, nativeReady, runtimeVersionLooksMissing, shortRuntimeVersion, velloraRuntimeProgress } from '../../services/runtime/runtime_progress.ts';
@@ -79,6 +80,7 @@ export function RuntimeScreen(props: RuntimePageProps) {
       nativeRuntimeClient: bundle.nativeRuntimeClient,
       createProjectStore: bundle.createProjectStore,
       showNotice: showTopAppNotice,
+      printError: printZoneError,
       initialSettings: callbacks.current.initialSettings,
       initialStatus: callbacks.current.initialStatus,
       onStatus: (status) => callbacks.current.onStatus(status),

@@ -50,7 +50,7 @@ export interface RuntimeScreenServices {
   createProjectStore(): RuntimeSettingsStore;
   showNotice(message: string): void;
   /** Where failures of unawaited work go (a failed save, a failed cancel); they show nothing. */
-  printError?: (error: unknown) => void;
+  printError(error: unknown): void;
   initialSettings: AgentRuntimeSettings;
   initialStatus: LocalAlpineStatus | null;
   onStatus(status: LocalAlpineStatus): void;
@@ -141,10 +141,6 @@ export class RuntimeScreenState extends PageState<RuntimeScreenSnapshot> {
     super.dispose();
   }
 
-  private printError(error: unknown): void {
-    (this.services.printError ?? ((e) => console.error('Uncaught zone error:', e)))(error);
-  }
-
   /** The full check; only the newest refresh may change the page. */
   async refreshStatus(): Promise<void> {
     const sequence = ++this.refreshSequence;
@@ -225,7 +221,7 @@ export class RuntimeScreenState extends PageState<RuntimeScreenSnapshot> {
 
   /** Wraps a view's call that is not awaited: its failure reaches the error printer only. */
   fireAndForget(work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.printError(error));
+    work.catch((error: unknown) => this.services.printError(error));
   }
 
   /** Runs one action at a time; its failure becomes the notice line. */
