@@ -120,7 +120,6 @@ function RuntimeTargetSwitchButton(props: { title: string; subtitle: string; tar
   const tappable = !props.busy && !props.selected;
   return (
     <Box
-      key={`runtime-target-${props.target}-${props.selected ? 'selected' : 'idle'}`}
       role="button"
       tabIndex={tappable ? 0 : -1}
       aria-pressed={props.selected}
@@ -222,8 +221,8 @@ export function RuntimeTargetSwitch(props: RuntimeTargetSwitchProps) {
             <Refresh />
           </IconButton>
         </Box>
-        <RuntimeTargetSwitchButton title="Vellora" subtitle="Android" target="android_vellora" selected={props.viewIndex === 0} active={nativeActive} ready={props.nativeReady} percent={props.nativeProgress.percent} busy={props.busy} onSelect={() => props.onSelectView(0)} onActivate={props.onActivateTarget} />
-        <RuntimeTargetSwitchButton title="Alpine" subtitle="Linux" target="android_alpine" selected={props.viewIndex === 1} active={!nativeActive} ready={props.alpineReady} percent={props.alpineProgress.percent} busy={props.busy} onSelect={() => props.onSelectView(1)} onActivate={props.onActivateTarget} />
+        <RuntimeTargetSwitchButton key={`runtime-target-android_vellora-${props.viewIndex === 0 ? 'selected' : 'idle'}`} title="Vellora" subtitle="Android" target="android_vellora" selected={props.viewIndex === 0} active={nativeActive} ready={props.nativeReady} percent={props.nativeProgress.percent} busy={props.busy} onSelect={() => props.onSelectView(0)} onActivate={props.onActivateTarget} />
+        <RuntimeTargetSwitchButton key={`runtime-target-android_alpine-${props.viewIndex === 1 ? 'selected' : 'idle'}`} title="Alpine" subtitle="Linux" target="android_alpine" selected={props.viewIndex === 1} active={!nativeActive} ready={props.alpineReady} percent={props.alpineProgress.percent} busy={props.busy} onSelect={() => props.onSelectView(1)} onActivate={props.onActivateTarget} />
       </Box>
     </Panel>
   );
