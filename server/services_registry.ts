@@ -15,6 +15,9 @@ import { ProjectStore } from './services/store/project_store.ts';
 import { AppUpdateService } from './services/update/app_update_service.ts';
 import { appUpdateServiceSurface } from '../src/services/update/app_update_service_surface.ts';
 import path from 'node:path';
+import { TurnEngine } from './services/turns/turn_engine.ts';
+import { systemClock } from '../src/services/core/clock.ts';
+import { turnEngineSurface } from '../src/services/turns/turn_engine_surface.ts';
 
 export interface ServiceContext {
   /** The host's own data folder. */
@@ -57,11 +60,16 @@ export function createServiceContext(
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
-  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
+  const catalog = new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints });
+  registry.registerSurface(providerCatalogStoreSurface, catalog);
+  const turnEngine = new TurnEngine({ store: projectStore, host: context.nativeRuntimeClient, catalog, clock: systemClock });
+  registry.registerSurface(turnEngineSurface, turnEngine);
+  void turnEngine.start();
   const appUpdate = new AppUpdateService({
     settingsPath: path.join(context.dataDir, 'host', 'settings.json'),
     finishedDownload: (id) => context.hostStandIn.finishedAppUpdateDownload?.(id) ?? null,
   });
   registry.registerSurface(appUpdateServiceSurface, appUpdate);
-  return [projectStore, appUpdate];
+  // The engine stops before the store it writes to.
+  return [turnEngine, appUpdate, projectStore];
 }

@@ -13,6 +13,7 @@ import { sameOriginConnection, type ServerConnection } from '../platform/server_
 import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
 import { appUpdateServiceSurface, type AppUpdateServiceSurface } from '../services/update/app_update_service_surface.ts';
+import { turnEngineSurface, type TurnEngineSurface } from '../services/turns/turn_engine_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
 import '../services/store/project_store_messages.ts';
@@ -20,6 +21,7 @@ import '../services/store/project_store_messages.ts';
 /** What a page's ProjectStore is: the server's one store, through the surface it exposes. */
 export type RemoteProjectStore = RemoteService<ProjectStoreSurface>;
 export type RemoteProviderCatalogStore = RemoteService<ProviderCatalogStoreSurface>;
+export type RemoteTurnEngine = RemoteService<TurnEngineSurface>;
 
 export interface AppBundle {
   clock: Clock;
@@ -31,6 +33,8 @@ export interface AppBundle {
   createProjectStore(): RemoteProjectStore;
   /** The provider catalog in the server; keys never travel through it. */
   createProviderCatalogStore(): RemoteProviderCatalogStore;
+  /** The server's one turn engine: it runs every chat's turns; pages send, stop and follow. */
+  createTurnEngine(): RemoteTurnEngine;
   /** The silent application update check after start-up, when the bundle has no update service. */
   checkAppUpdateSilently?: () => Promise<void>;
   /** The server's update service: the manifest check and the digest check of a download. */
@@ -46,6 +50,7 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     appUpdateChannel: new HttpMethodChannel(APP_UPDATE_CHANNEL, connection),
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),
     createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
+    createTurnEngine: () => createRemoteService(turnEngineSurface, connection),
     createAppUpdateService: () => createRemoteService(appUpdateServiceSurface, connection),
   };
 }

@@ -132,6 +132,7 @@ export function AgentHomeScreen() {
             sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: chatShown ? 'visible' : 'hidden', '& *': chatShown ? undefined : { animationPlayState: 'paused !important' } }}
           >
             <ChatPage
+              onStage={onChatPage}
               reloadRevision={snapshot.chatRevision}
               openChatRevision={snapshot.openChatRevision}
               preferredProject={snapshot.preferredProject}
