@@ -303,31 +303,18 @@ export function StartupRuntimeBanner({ progress, installing, onOpen, onRetry }: 
       <Typography component="span" sx={{ fontWeight: 900, fontSize: 14, color: accent }}>
         {progress.percent}%
       </Typography>
-      {progress.needsAction ? (
-        <IconButton
-          aria-label="Повторить"
-          title="Повторить"
-          onClick={(event) => {
-            event.stopPropagation();
-            onRetry();
-          }}
-          sx={{ width: 44, height: 44, color: accent }}
-        >
-          <Refresh />
-        </IconButton>
-      ) : (
-        <IconButton
-          aria-label="Открыть"
-          title="Открыть"
-          onClick={(event) => {
-            event.stopPropagation();
-            onOpen();
-          }}
-          sx={{ width: 44, height: 44, color: accent }}
-        >
-          <ChevronRight />
-        </IconButton>
-      )}
+      <IconButton
+        aria-label={progress.needsAction ? 'Повторить' : 'Открыть'}
+        title={progress.needsAction ? 'Повторить' : 'Открыть'}
+        onClick={(event) => {
+          event.stopPropagation();
+          if (progress.needsAction) onRetry();
+          else onOpen();
+        }}
+        sx={{ width: 44, height: 44, color: accent }}
+      >
+        {progress.needsAction ? <Refresh /> : <ChevronRight />}
+      </IconButton>
     </Box>
   );
 }

@@ -37,16 +37,14 @@ import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
 import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import { Panel, StatusPill } from '../../widgets/agent_cards.tsx';
 import { ScrollableLogFrame } from '../../widgets/log_frame.tsx';
-import { ProgressBar, RuntimeCurrentStepLine, RuntimeProgressLogPreview, RuntimeProgressStatusLines, StepChips } from '../agent_home/startup_runtime_views.tsx';
+import { AMBER, GREEN, GREY, ProgressBar, RED, RuntimeCurrentStepLine, RuntimeProgressLogPreview, RuntimeProgressStatusLines, StepChips } from '../agent_home/startup_runtime_views.tsx';
 import type { RuntimeExperienceMode } from './runtime_screen_state.ts';
 
+// The runtime page's teal is lighter than the start-up screen's; the other colours are shared.
 export const TEAL = '#0F8B8D';
-export const GREEN = '#287D3C';
-export const AMBER = '#C77700';
-export const RED = '#B42318';
 export const SLATE = '#64748B';
-export const GREY = '#667085';
 export const PALE_GREY = '#98A2B3';
+export { AMBER, GREEN, GREY, RED } from '../agent_home/startup_runtime_views.tsx';
 
 const tint = (color: string, percent: number) => `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 
