@@ -1,6 +1,7 @@
 // The one place where the server's services are created and exposed over RPC. Each service is
 // created once per process (one store over one storage root) and registered with the surface
 // the browser's createRemoteService uses.
+import { join } from 'node:path';
 import type { HostStandIn } from '../host/types.ts';
 import { providerCatalogStoreSurface } from '../src/services/catalog/provider_catalog_store_surface.ts';
 import type { Disposable } from '../src/services/core/disposable.ts';
@@ -14,6 +15,9 @@ import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
 import { WorkflowStore } from './services/workflows/workflow_store.ts';
+import { AppUpdateService } from './services/update/app_update_service.ts';
+import { appUpdateServiceSurface } from '../src/services/update/app_update_service_surface.ts';
+import path from 'node:path';
 import { TurnEngine } from './services/turns/turn_engine.ts';
 import { systemClock } from '../src/services/core/clock.ts';
 import { turnEngineSurface } from '../src/services/turns/turn_engine_surface.ts';
@@ -57,7 +61,15 @@ export function createServiceContext(
  * helpers.
  */
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
-  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot], sharedRoots: [context.hostStandIn.roots.sharedRoot] });
+  const { roots } = context.hostStandIn;
+  const projectStore = new ProjectStore({
+    nativeClient: context.nativeRuntimeClient,
+    runnerRoots: [roots.runnerRoot],
+    // A mirror root stays inside the shared folder.
+    sharedRoots: [roots.sharedRoot],
+    // The data folder holds the key store, the host's jobs and every project: never a pass-on target.
+    passOnLimits: { forbidden: [context.dataDir, roots.storagePath, roots.runnerRoot, join(context.dataDir, 'host')], allowedWithin: [roots.sharedRoot] },
+  });
   registry.registerSurface(projectStoreSurface, projectStore);
   registry.registerSurface(workflowStoreSurface, new WorkflowStore({ root: () => projectStore.root() }));
   const catalog = new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints });
@@ -65,6 +77,11 @@ export function registerServices(registry: RpcServiceRegistry, context: ServiceC
   const turnEngine = new TurnEngine({ store: projectStore, host: context.nativeRuntimeClient, catalog, clock: systemClock });
   registry.registerSurface(turnEngineSurface, turnEngine);
   void turnEngine.start();
+  const appUpdate = new AppUpdateService({
+    settingsPath: path.join(context.dataDir, 'host', 'settings.json'),
+    finishedDownload: (id) => context.hostStandIn.finishedAppUpdateDownload?.(id) ?? null,
+  });
+  registry.registerSurface(appUpdateServiceSurface, appUpdate);
   // The engine stops before the store it writes to.
-  return [turnEngine, projectStore];
+  return [turnEngine, appUpdate, projectStore];
 }

@@ -6,6 +6,7 @@ import { APP_UPDATE_CHANNEL, NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from 
 import { NativeRuntimeClient } from '../services/host_bridge/native_runtime_client.ts';
 import { windowHostApis } from '../platform/browser_host_apis.ts';
 import { BrowserNativeAdaptersChannel } from '../platform/browser_native_channel.ts';
+import { FileImageUrls, type ImageUrlSource } from '../platform/file_image_urls.ts';
 import { HttpMethodChannel } from '../platform/http_method_channel.ts';
 import { createRemoteService, type RemoteService } from '../platform/rpc_client.ts';
 import { sameOriginConnection, type ServerConnection } from '../platform/server_connection.ts';
@@ -13,6 +14,7 @@ import { sameOriginConnection, type ServerConnection } from '../platform/server_
 import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
 import { workflowStoreSurface, type WorkflowStoreSurface } from '../services/workflows/workflow_store_surface.ts';
+import { appUpdateServiceSurface, type AppUpdateServiceSurface } from '../services/update/app_update_service_surface.ts';
 import { turnEngineSurface, type TurnEngineSurface } from '../services/turns/turn_engine_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
@@ -36,10 +38,14 @@ export interface AppBundle {
   createProviderCatalogStore(): RemoteProviderCatalogStore;
   /** The scenario definitions and runs in the server, over the same storage root. */
   createWorkflowStore(): RemoteWorkflowStore;
+  /** Signed addresses for local images; an <img> cannot send the page credential. */
+  imageUrls: ImageUrlSource;
   /** The server's one turn engine: it runs every chat's turns; pages send, stop and follow. */
   createTurnEngine(): RemoteTurnEngine;
-  /** The silent application update check after start-up. Not built yet: absent, and skipped. */
+  /** The silent application update check after start-up, when the bundle has no update service. */
   checkAppUpdateSilently?: () => Promise<void>;
+  /** The server's update service: the manifest check and the digest check of a download. */
+  createAppUpdateService?: () => RemoteService<AppUpdateServiceSurface>;
 }
 
 export function createBrowserBundle(connection: ServerConnection = sameOriginConnection): AppBundle {
@@ -52,6 +58,8 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),
     createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
     createWorkflowStore: () => createRemoteService(workflowStoreSurface, connection),
+    imageUrls: new FileImageUrls(connection),
     createTurnEngine: () => createRemoteService(turnEngineSurface, connection),
+    createAppUpdateService: () => createRemoteService(appUpdateServiceSurface, connection),
   };
 }
