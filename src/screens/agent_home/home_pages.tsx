@@ -52,5 +52,5 @@ export function usePageKeyboardInset(): number {
 export const ProjectsPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ProjectsPlaceholder })));
 export const AiSettingsPage = lazy(() => import('../ai_settings/ai_settings_screen.tsx').then((module) => ({ default: module.AiSettingsScreen })));
 export const ScenariosPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ScenariosPlaceholder })));
-export const ReviewPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ReviewPlaceholder })));
+export const ReviewPage = lazy(() => import('../review/review_screen.tsx').then((module) => ({ default: module.ReviewScreen })));
 export const RuntimePage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.RuntimePlaceholder })));

@@ -11,10 +11,6 @@ export function ScenariosPlaceholder(_props: ScenariosPageProps) {
   return <NotBuiltPage title={HOME_SECTIONS[3].label} />;
 }
 
-export function ReviewPlaceholder() {
-  return <NotBuiltPage title={HOME_SECTIONS[4].label} />;
-}
-
 export function RuntimePlaceholder(_props: RuntimePageProps) {
   return <NotBuiltPage title={HOME_SECTIONS[5].label} />;
 }

@@ -156,6 +156,11 @@ describe('context lines of a hunk', () => {
     expect(contextLinesForHunk('', hunkAt('@@ -1,1 +1,1 @@', '+a'))).toEqual([]);
   });
 
+  it('ends at the last line of a file that ends with a line break', () => {
+    const lines = contextLinesForHunk(`${file}\n`, hunkAt('@@ -19,1 +19,2 @@', ' line 19\n+line 20'));
+    expect(lines.at(-1)!.lineNumber).toBe(20);
+  });
+
   it('splits at CR, LF and CRLF alike', () => {
     const lines = contextLinesForHunk('a\r\nb\rc\nd', hunkAt('@@ -1,1 +2,1 @@', '+b'));
     expect(lines.map((line) => line.text)).toEqual(['a', 'b', 'c', 'd']);

@@ -144,6 +144,8 @@ export function contextLineLook(line: DiffContextLine): CodeLineLook {
 export function contextLinesForHunk(fileText: string, hunk: PendingDiffHunk): DiffContextLine[] {
   if (fileText.length === 0) return [];
   const lines = fileText.split(/\r\n|\r|\n/);
+  // A final line break ends the last line; it does not start an empty one.
+  if (lines.length > 1 && lines.at(-1) === '') lines.pop();
   const numbers = new Set<number>();
   for (const line of hunk.lines) {
     if (line.kind !== PendingDiffLineKind.removed && line.newLineNumber !== undefined) numbers.add(line.newLineNumber);
