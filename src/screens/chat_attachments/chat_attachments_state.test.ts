@@ -53,7 +53,7 @@ interface Harness {
   store: ProjectStore;
   project: ProjectRecord;
   chat: ProjectChatRecord;
-  page: AttachmentChatPort & { bannerError: string | undefined; shown: boolean };
+  page: { -readonly [K in keyof AttachmentChatPort]: AttachmentChatPort[K] } & { bannerError: string | undefined; shown: boolean };
   state: ChatAttachmentsState;
   notices: string[];
   host: { pick: HostAnswer; dictate: HostAnswer };
