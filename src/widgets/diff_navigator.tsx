@@ -290,7 +290,7 @@ export function DiffHunkView({ hunk, register, onOpen, contextLines }: DiffHunkV
   }, [hunk, contextLines]);
   const lines = answer?.hunk === hunk ? answer.lines : undefined;
   return (
-    <div ref={register} data-hunk-anchor={hunkAnchorLine(hunk)}>
+    <div ref={register} data-hunk-anchor={hunkAnchorLine(hunk)} style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${32 + 24 * hunk.lines.length}px` }}>
       <button type="button" style={hunkHeaderStyle} onClick={onOpen}>
         <span style={{ flex: 1 }}>{hunkHeaderLabel(hunk)}</span>
         <OpenInNewGlyph />
@@ -342,15 +342,13 @@ const numberStyle: CSSProperties = {
   fontWeight: 700,
   lineHeight: '16px',
   userSelect: 'none',
-  position: 'sticky',
-  left: 4,
 };
 const textStyle: CSSProperties = { flex: 'none', padding: '4px 12px 4px 0', fontFamily: monospaceFont, fontSize: 12, lineHeight: 1.3, whiteSpace: 'pre', color: '#101828', userSelect: 'text' };
 
 export function CodeLineShell({ look, text }: { look: CodeLineLook; text: string }) {
   return (
     <div style={{ ...rowStyle, background: look.background }}>
-      <span style={{ ...barStyle, background: look.barColor ?? look.background, position: 'sticky', left: 0 }} />
+      <span style={{ ...barStyle, background: look.barColor ?? look.background }} />
       <span style={{ ...numberStyle, color: look.numberColor, background: look.background }}>{look.lineNumber}</span>
       <span style={textStyle}>{codeLineText(text)}</span>
     </div>
