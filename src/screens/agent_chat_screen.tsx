@@ -1,6 +1,6 @@
 // The chat page: toolbar, the conversation with its runs, and the composer, drawn from the page
 // state. Every handler is one call into the state.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
@@ -20,11 +20,11 @@ import { ChatTimelineList } from '../widgets/chat_timeline_list.tsx';
 import { CompactChatComposer } from '../widgets/composer.tsx';
 import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
+import { ChatAttachmentsLayer, useChatAttachments } from './chat_attachments/chat_attachments_layer.tsx';
 import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
 
 const ERROR_COLOR = '#B42318';
 const nothing = () => undefined;
-const noFiles: ReadonlySet<string> = new Set();
 
 /** The views above the conversation, in the timeline's leading rows. */
 function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; state: AgentChatScreenState; callbacks: AgentChatScreenProps }) {
@@ -90,6 +90,9 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
   const keyboardInset = usePageKeyboardInset();
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [controller] = useState(() => new ChatScrollController());
+  const attachments = useChatAttachments(state);
+  const attachedFiles = useMemo(() => new Set(state.contextFilePaths), [state.contextFilePaths]);
+  const attachedPhotos = useMemo(() => new Set(state.draftPhotoPaths), [state.draftPhotoPaths]);
 
   useLayoutEffect(() => {
     state.scrollPort = {
@@ -147,7 +150,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onOpenChanges={props.onOpenChanges ?? nothing}
               onOpenFileLink={(path, label, line) => void state.openMessageFileLink(path, label, line)}
               resolveImagePath={state.resolveMessageImagePath}
-              onOpenDiffFile={() => props.onOpenChanges?.()}
+              onOpenDiffFile={(change, file, line) => void attachments?.openDiffFileFromPending(change, file, line)}
               onRunExpandedChanged={(messageId, expanded) => state.setRunProgressExpanded(messageId, expanded)}
             />
           )}
@@ -158,26 +161,27 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               inputRef={inputRef}
               modelLabel={snapshot.modelLabel}
               contextText=""
-              attachedFiles={noFiles}
-              attachedPhotos={noFiles}
+              attachedFiles={attachedFiles}
+              attachedPhotos={attachedPhotos}
               locked={snapshot.locked}
               running={snapshot.running}
               sending={snapshot.sendInFlight}
-              listening={false}
+              listening={state.dictating}
               onSend={() => void state.sendMessage()}
               onStop={() => void state.cancelActiveRun()}
-              onDictate={nothing}
-              onAttach={nothing}
+              onDictate={() => void attachments?.startDictation()}
+              onAttach={() => void attachments?.openAttachmentSheet()}
               onOpenModelSheet={nothing}
               onOpenContext={nothing}
               onClearContext={nothing}
-              onClearFiles={nothing}
-              onClearPhotos={nothing}
+              onClearFiles={() => void attachments?.clearContextFiles()}
+              onClearPhotos={() => void attachments?.clearPhotos()}
             />
           }
         />
       </Box>
       {snapshot.openedFile && <ProjectFileViewer {...snapshot.openedFile} onClose={() => state.closeOpenedFile()} />}
+      {attachments && <ChatAttachmentsLayer state={attachments} photoCount={state.draftPhotoPaths.length} fileCount={state.contextFilePaths.length} />}
     </Box>
   );
 }

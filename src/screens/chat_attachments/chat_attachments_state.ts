@@ -2,7 +2,6 @@
 // standing context, dictated text for the draft, and files of a change card in the file editor.
 // It works on the chat page through a narrow port, so the page keeps its own fields; every step
 // that waits checks afterwards that the page is still shown.
-import type { RemoteProjectStore } from '../../app/app_bundle.ts';
 import { PageState } from '../../services/app/page_state.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { ChatModelException } from '../../services/engines/chat_model_client.ts';
@@ -11,6 +10,7 @@ import { NativeRuntimeException } from '../../services/host_bridge/native_runtim
 import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
 import type { ProjectFileSummary } from '../../services/store/project_files.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
+import type { ProjectStoreSurface } from '../../services/store/project_store_surface.ts';
 import type { PendingChange } from '../../services/store/project_store_messages.ts';
 import { ProjectFileEditorState } from '../../widgets/project_file_editor_state.ts';
 import { dictatedDraft, photoPathsFromReply } from '../../services/presentation/attachment_rules.ts';
@@ -40,7 +40,7 @@ export interface AttachmentChatPort {
   detachKeyboardBeforeMenu?(): Promise<void>;
 }
 
-export type AttachmentProjectStore = Pick<RemoteProjectStore, 'listProjectFiles' | 'readProjectFile' | 'readTextFileAtRoot' | 'writeProjectFile'>;
+export type AttachmentProjectStore = Pick<ProjectStoreSurface, 'listProjectFiles' | 'readProjectFile' | 'readTextFileAtRoot' | 'writeProjectFile'>;
 
 export interface AttachmentCollaborators {
   chat: AttachmentChatPort;
