@@ -4,7 +4,7 @@ import { errorText } from '../../services/core/error_text.ts';
 import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
 import { InvalidProjectPathError } from '../../services/store/project_files.ts';
 import type { AgentChatScreenState } from './agent_chat_screen_state.ts';
-import { isPreviewableImagePath } from './chat_texts.ts';
+import { messageImageSource } from '../chat_attachments/message_images.ts';
 
 /** A link's file reads at most this much; the store notes a cut at the end of the text. */
 export const LINKED_FILE_READ_LIMIT = 98304;
@@ -71,14 +71,7 @@ export async function openMessageFileLink(state: AgentChatScreenState, target: s
   state.rebuild(() => (state.openedFile = opened));
 }
 
-/** What an image reference of a message loads from: a file of the open project, else nothing. */
+/** What an image reference of a message loads from, or nothing for the renderer's fallback. */
 export function resolveMessageImagePath(state: AgentChatScreenState, reference: string): string | undefined {
-  const project = state.activeProject;
-  const trimmed = reference.trim();
-  if (!project || trimmed === '' || project.worktreePath.trim() === '') return undefined;
-  // Addresses of other schemes are no project files, however their path part reads.
-  if (/^[a-z][a-z0-9+.-]*:/i.test(trimmed) && !trimmed.startsWith('file://')) return undefined;
-  const path = projectRelativePathFromMessageLink(trimmed, trimmed, project.worktreePath);
-  if (path === undefined || path === '' || !isPreviewableImagePath(path)) return undefined;
-  return `${project.worktreePath.replaceAll('\\', '/').replace(/\/+$/, '')}/${path}`;
+  return messageImageSource(reference, state.activeProject?.worktreePath, state.pendingChanges.values());
 }
