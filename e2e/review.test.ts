@@ -68,10 +68,27 @@ describe('the review page', () => {
     await card.getByText('const line20 = "двадцать";').waitFor();
     await card.getByText('Строка 16 · +1 -1').waitFor();
     // Lines before the hunk come from the file, not from the diff.
+    await card.getByText('const line12 = 12;').waitFor();
     expect(await card.getByText('const line12 = 12;').count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, 'review_change.png') });
 
-    await page.getByRole('button', { name: 'src/app.ts:16' }).first().click();
+    // A chip scrolls to its hunk; with the card collapsed it does nothing.
+    const scroller = page.getByRole('region', { name: 'Правки' });
+    const scrollTop = () => scroller.evaluate((element) => element.scrollTop);
+    const chip = page.getByRole('button', { name: 'src/app.ts:16' });
+    await card.getByRole('button', { name: 'Свернуть места' }).click();
+    await card.getByText('Места правок свернуты. Нажмите на имя файла, чтобы открыть редактор.').waitFor();
+    await chip.click();
+    await page.waitForTimeout(400);
+    expect(await scrollTop()).toBe(0);
+    await card.getByRole('button', { name: 'Показать места' }).click();
+    await chip.click();
+    await expect.poll(scrollTop).toBeGreaterThan(200);
+    await page.waitForTimeout(400);
+    const hunkTop = await card.getByRole('button', { name: 'Строка 16 · +1 -1' }).evaluate((element) => element.getBoundingClientRect().top);
+    const scrollerTop = await scroller.evaluate((element) => element.getBoundingClientRect().top);
+    expect(hunkTop - scrollerTop).toBeGreaterThan(0);
+    expect(hunkTop - scrollerTop).toBeLessThan(0.2 * 844);
     await card.getByRole('button', { name: 'Строка 16 · +1 -1' }).click();
     const editor = page.getByRole('textbox', { name: 'Текст файла src/app.ts' });
     await editor.waitFor();

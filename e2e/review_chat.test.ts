@@ -69,6 +69,18 @@ describe('files and attachments of the chat page', () => {
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await editor.waitFor({ state: 'detached' });
 
+    await card.getByRole('button', { name: 'Все файлы' }).click();
+    const files = page.getByRole('dialog', { name: 'Файлы правок' });
+    await files.getByText('Файлы правок (1)').waitFor();
+    await files.getByText('1 участок').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, 'chat_files_sheet.png') });
+    await files.getByRole('button', { name: /src\/greeting\.ts/ }).click();
+    await files.waitFor({ state: 'detached' });
+    await editor.waitFor();
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await editor.waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Вложения' });
     await sheet.getByText('Добавить фото в черновик сообщения').waitFor();
@@ -82,7 +94,15 @@ describe('files and attachments of the chat page', () => {
     await page.screenshot({ path: join(SHOTS, 'chat_photo_chip.png') });
 
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Вложения' }).getByText('В черновике: 1').waitFor();
+    const again = page.getByRole('dialog', { name: 'Вложения' });
+    await again.getByText('В черновике: 1').waitFor();
+    await again.getByRole('button', { name: /Файлы проекта/ }).click();
+    const picker = page.getByRole('dialog', { name: 'Вложить файлы проекта' });
+    await picker.getByRole('checkbox', { name: 'src/greeting.ts' }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, 'chat_file_picker.png') });
+    await picker.getByRole('button', { name: 'Готово' }).click();
+    await page.getByText('Файлы: 1').waitFor();
     await page.context().close();
   });
 });

@@ -57,7 +57,7 @@ export function ProjectFilePickerSheet({ files, selection, onToggle, onClear, on
           <Close />
         </IconButton>
       </Box>
-      <List dense sx={{ maxHeight: '55dvh', overflowY: 'auto' }}>
+      <List dense sx={{ width: '100%', maxHeight: '55dvh', overflowY: 'auto' }}>
         {files.map((file) => {
           const checked = selection.has(file.relativePath);
           return (

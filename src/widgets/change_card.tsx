@@ -63,7 +63,7 @@ export const InlineChangeSummaryCard = memo(function InlineChangeSummaryCard({ c
           <Typography component="span" sx={{ fontSize: 13, fontWeight: 800, color: ADDED_COLOR }}>{`+${change.addedLineCount}`}</Typography>{' '}
           <Typography component="span" sx={{ fontSize: 13, fontWeight: 800, color: REMOVED_COLOR }}>{`-${change.removedLineCount}`}</Typography>
         </Box>
-        <Button startIcon={<VisibilityOutlined />} onClick={onReview} sx={{ minHeight: 44, flex: 'none' }}>
+        <Button startIcon={<VisibilityOutlined />} onClick={onReview} sx={{ minHeight: 44, flex: 'none', px: '6px', '& .MuiButton-startIcon': { mr: '4px' } }}>
           Проверить
         </Button>
       </Box>
