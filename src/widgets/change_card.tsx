@@ -1,7 +1,7 @@
 // The change a run left, as the timeline shows it under the reply: file count, added and removed
 // lines, one file row, and a sheet with every file. Only one row is drawn in the card; the full
 // list lives in the sheet, built when it opens.
-import { memo, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -20,6 +20,7 @@ import { changedFilesTitle, fileAnchorLine, hunkCountLabel } from '../services/p
 import type { PendingDiffFile } from '../services/store/pending_diff.ts';
 import type { PendingChange } from '../services/store/project_store_messages.ts';
 import { ADDED_COLOR, REMOVED_COLOR } from './diff_navigator.tsx';
+import { useSheetDrag } from './sheet_drag.ts';
 import { TimelineIcon } from './timeline_icons.tsx';
 
 export function DiffStatPill({ file }: { file: Pick<PendingDiffFile, 'addedLines' | 'removedLines'> }) {
@@ -108,20 +109,8 @@ export interface PendingDiffFilesSheetProps {
 
 export function PendingDiffFilesSheet({ open, change, onClose, onReview, onOpenFile }: PendingDiffFilesSheetProps) {
   const [fraction, setFraction] = useState(FILES_SHEET_OPEN_FRACTION);
-  const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   const files = open ? change.diffFiles : [];
-  const onPointerDown = (event: React.PointerEvent) => {
-    drag.current = { startY: event.clientY, startFraction: fraction };
-    (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
-  };
-  const onPointerMove = (event: React.PointerEvent) => {
-    if (!drag.current) return;
-    const moved = (drag.current.startY - event.clientY) / window.innerHeight;
-    setFraction(Math.min(FILES_SHEET_MAX_FRACTION, Math.max(FILES_SHEET_MIN_FRACTION, drag.current.startFraction + moved)));
-  };
-  const onPointerUp = () => {
-    drag.current = null;
-  };
+  const handle = useSheetDrag({ fraction, min: FILES_SHEET_MIN_FRACTION, max: FILES_SHEET_MAX_FRACTION, onFraction: setFraction });
   return (
     <Drawer
       anchor="bottom"
@@ -136,10 +125,7 @@ export function PendingDiffFilesSheet({ open, change, onClose, onReview, onOpenF
     >
       <Box sx={{ height: '100%', bgcolor: '#FFFFFF', borderTopLeftRadius: 18, borderTopRightRadius: 18, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
         <Box
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={onPointerUp}
+          {...handle}
           aria-hidden
           sx={{ height: 24, flex: 'none', display: 'grid', placeItems: 'center', touchAction: 'none', cursor: 'grab' }}
         >

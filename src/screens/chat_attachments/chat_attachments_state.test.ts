@@ -4,9 +4,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProjectStore } from '../../../server/services/store/project_store.ts';
-import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
-import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
+import type { ProjectStore } from '../../../server/services/store/project_store.ts';
+import { storeOnTemporaryRoot } from '../../../test-fixtures/store_test_support.ts';
 import { NativeAdapterReply, NativeRuntimeException } from '../../services/host_bridge/native_runtime_client_records.ts';
 import { dictatedDraft, photoPathsFromReply } from '../../services/presentation/attachment_rules.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
@@ -71,14 +70,7 @@ afterEach(async () => {
 
 async function setUp(): Promise<Harness> {
   const base = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-attach-'));
-  const channel: MethodChannel = {
-    name: NATIVE_ADAPTERS_CHANNEL,
-    async invokeMethod(method) {
-      if (method === 'getAppStoragePath') return { accepted: true, message: '', payload: { path: `${base}/root` } };
-      throw new Error(`unexpected ${method}`);
-    },
-  };
-  const store = new ProjectStore({ nativeClient: new NativeRuntimeClient(channel), tempDir: `${base}/tmp`, runnerRoots: [`${base}/runners`] });
+  const store = storeOnTemporaryRoot(base);
   const project = await store.createLocalProject('Демо');
   await fs.mkdir(`${project.worktreePath}/src`, { recursive: true });
   await fs.writeFile(`${project.worktreePath}/src/main.js`, 'console.log(1);\n');

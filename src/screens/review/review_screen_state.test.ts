@@ -4,9 +4,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProjectStore } from '../../../server/services/store/project_store.ts';
-import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
-import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
+import type { ProjectStore } from '../../../server/services/store/project_store.ts';
+import { storeOnTemporaryRoot } from '../../../test-fixtures/store_test_support.ts';
 import { PendingDiffFile } from '../../services/store/pending_diff.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import { APPLIED_MESSAGE, RUN_IN_FLIGHT_MESSAGE, ReviewScreenState, type ReviewProjectStore } from './review_screen_state.ts';
@@ -41,14 +40,7 @@ const numbered = (count: number, mark = '') => Array.from({ length: count }, (_,
 /** A project with one file, a run that edits line 10 of it and adds another, and its recorded change. */
 async function setUp(options: { record?: boolean; store?: (store: ProjectStore) => ReviewProjectStore } = {}): Promise<Harness> {
   const base = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-review-'));
-  const channel: MethodChannel = {
-    name: NATIVE_ADAPTERS_CHANNEL,
-    async invokeMethod(method) {
-      if (method === 'getAppStoragePath') return { accepted: true, message: '', payload: { path: `${base}/root` } };
-      throw new Error(`unexpected ${method}`);
-    },
-  };
-  const store = new ProjectStore({ nativeClient: new NativeRuntimeClient(channel), tempDir: `${base}/tmp`, runnerRoots: [`${base}/runners`] });
+  const store = storeOnTemporaryRoot(base);
   const project = await store.createLocalProject('Демо');
   await put(`${project.worktreePath}/src/app.ts`, numbered(30));
   const runner = `${base}/runners/ws1`;
