@@ -87,12 +87,12 @@ export interface AgentChatScreenProps {
 export function AgentChatScreen(props: AgentChatScreenProps) {
   const { state } = props;
   const snapshot = usePageState(state);
+  const attachedFiles = useMemo(() => new Set(snapshot.contextFilePaths), [snapshot.contextFilePaths]);
+  const attachedPhotos = useMemo(() => new Set(snapshot.draftPhotoPaths), [snapshot.draftPhotoPaths]);
   const keyboardInset = usePageKeyboardInset();
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [controller] = useState(() => new ChatScrollController());
   const attachments = useChatAttachments(state);
-  const attachedFiles = useMemo(() => new Set(state.contextFilePaths), [state.contextFilePaths]);
-  const attachedPhotos = useMemo(() => new Set(state.draftPhotoPaths), [state.draftPhotoPaths]);
 
   useLayoutEffect(() => {
     state.scrollPort = {
@@ -160,7 +160,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onTextChange={(text) => state.setDraftText(text)}
               inputRef={inputRef}
               modelLabel={snapshot.modelLabel}
-              contextText=""
+              contextText={snapshot.contextNote}
               attachedFiles={attachedFiles}
               attachedPhotos={attachedPhotos}
               locked={snapshot.locked}
@@ -173,15 +173,15 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onAttach={() => void attachments?.openAttachmentSheet()}
               onOpenModelSheet={nothing}
               onOpenContext={nothing}
-              onClearContext={nothing}
-              onClearFiles={() => void attachments?.clearContextFiles()}
+              onClearContext={() => state.clearContextNote()}
+              onClearFiles={() => state.clearContextFiles()}
               onClearPhotos={() => void attachments?.clearPhotos()}
             />
           }
         />
       </Box>
       {snapshot.openedFile && <ProjectFileViewer {...snapshot.openedFile} onClose={() => state.closeOpenedFile()} />}
-      {attachments && <ChatAttachmentsLayer state={attachments} photoCount={state.draftPhotoPaths.length} fileCount={state.contextFilePaths.length} />}
+      {attachments && <ChatAttachmentsLayer state={attachments} photoCount={snapshot.draftPhotoPaths.length} fileCount={snapshot.contextFilePaths.length} />}
     </Box>
   );
 }

@@ -75,7 +75,7 @@ async function setUp(): Promise<Harness> {
   await fs.mkdir(`${project.worktreePath}/src`, { recursive: true });
   await fs.writeFile(`${project.worktreePath}/src/main.js`, 'console.log(1);\n');
   await fs.writeFile(`${project.worktreePath}/README.md`, '# Демо\n');
-  const chat = await store.prepareChat(project, 'Чат');
+  const chat = await store.saveChat(project, await store.prepareChat(project, 'Чат'));
   const host = { pick: async () => new NativeAdapterReply(true, '', { photosJson: '[]' }), dictate: async () => new NativeAdapterReply(true, '', { text: '' }) };
   const page = {
     activeProject: project as ProjectRecord | undefined,
@@ -95,8 +95,7 @@ async function setUp(): Promise<Harness> {
     setBannerError: (text: string | undefined) => void (page.bannerError = text),
     setDraftText: (text: string) => void (page.draftText = text),
     persistCurrentChatConfig: async () => {
-      const latest = (await store.loadChats(project)).find((candidate) => candidate.id === chat.id) ?? chat;
-      await store.saveChat(project, latest.copyWith({ draftPhotoPaths: [...page.draftPhotoPaths], contextFilePaths: [...page.contextFilePaths] }));
+      await store.patchChat(project, chat.id, { draftPhotoPaths: [...page.draftPhotoPaths], contextFilePaths: [...page.contextFilePaths] });
     },
   };
   const notices: string[] = [];

@@ -1,5 +1,5 @@
 // The chat page seen through the attachments' port: its own fields, its rebuild, and the save of
-// the chat's photos and files onto the latest stored copy of the chat.
+// the chat's photos and files as a field patch of the chat.
 import type { AgentChatScreenState } from '../agent_chat/agent_chat_screen_state.ts';
 import type { AttachmentChatPort } from './chat_attachments_state.ts';
 
@@ -38,12 +38,13 @@ export function chatPageAttachmentPort(state: AgentChatScreenState, releaseFocus
     setDictating: (dictating) => state.rebuild(() => (state.dictating = dictating)),
     setBannerError: (text) => state.rebuild(() => (state.bannerError = text)),
     setDraftText: (text) => state.setDraftText(text),
+    // Only the two fields travel, onto the latest stored chat: nothing saved meanwhile is lost.
     persistCurrentChatConfig: async () => {
       const project = state.activeProject;
       const chat = state.activeChat;
       if (!project || !chat) return;
-      const latest = await state.latestChatRecord(project, chat);
-      await state.deps.store.saveChat(project, latest.copyWith({ draftPhotoPaths: [...state.draftPhotoPaths].sort(), contextFilePaths: [...state.contextFilePaths].sort() }));
+      const saved = await state.deps.store.patchChat(project, chat.id, { draftPhotoPaths: [...state.draftPhotoPaths].sort(), contextFilePaths: [...state.contextFilePaths].sort() });
+      if (state.isActiveChat(project, chat)) state.rebuild(() => (state.activeChat = saved));
     },
     detachKeyboardBeforeMenu: async () => {
       releaseFocus();

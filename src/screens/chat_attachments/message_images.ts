@@ -4,7 +4,7 @@
 // images, so a web address gets the renderer's fallback at once.
 import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
 import type { PendingChange } from '../../services/store/project_store_messages.ts';
-import { isPreviewableImagePath } from '../agent_chat/chat_texts.ts';
+import { isPreviewableImagePath } from '../../services/turns/chat_texts.ts';
 
 function joined(root: string, relative: string): string {
   return `${root.replaceAll('\\', '/').replace(/\/+$/, '')}/${relative}`;

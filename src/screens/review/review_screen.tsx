@@ -79,11 +79,8 @@ export function ReviewScreen() {
 
   useEffect(() => {
     shown.current = true;
-    const store = bundle.createProjectStore();
     const created = new ReviewScreenState({
-      store,
-      // The store holds which chat runs a project until that run's completion has ended.
-      isProjectRunInFlight: async (projectId) => (await store.projectRunHolder(projectId)) !== '',
+      store: bundle.createProjectStore(),
       showNotice: showTopAppNotice,
       log: (line) => console.error(line),
     });

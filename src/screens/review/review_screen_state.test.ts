@@ -17,7 +17,6 @@ interface Harness {
   runner: string;
   state: ReviewScreenState;
   notices: string[];
-  runInFlight: boolean;
 }
 
 const opened: Harness[] = [];
@@ -49,10 +48,9 @@ async function setUp(options: { record?: boolean; store?: (store: ProjectStore) 
   await put(`${runner}/docs/new.md`, '# new\n');
   if (options.record !== false) await store.recordPendingChange(project, runner, 'log');
   const notices: string[] = [];
-  const harness = { base, store, project, runner, notices, runInFlight: false } as Omit<Harness, 'state'> as Harness;
+  const harness = { base, store, project, runner, notices } as Omit<Harness, 'state'> as Harness;
   harness.state = new ReviewScreenState({
     store: options.store ? options.store(store) : store,
-    isProjectRunInFlight: async () => harness.runInFlight,
     showNotice: (message) => notices.push(message),
   });
   opened.push(harness);
@@ -106,6 +104,7 @@ function bound(store: ProjectStore): ReviewProjectStore {
     readTextFileAtRoot: (...args) => store.readTextFileAtRoot(...args),
     readProjectFile: (...args) => store.readProjectFile(...args),
     writeProjectFile: (...args) => store.writeProjectFile(...args),
+    projectRunHolder: (...args) => store.projectRunHolder(...args),
   };
 }
 
@@ -121,7 +120,8 @@ describe('applying', () => {
   });
 
   it.each<[string, (harness: Harness) => Promise<void>, string]>([
-    ['a run of the project is in flight', async (harness) => void (harness.runInFlight = true), RUN_IN_FLIGHT_MESSAGE],
+    // The turn engine holds the project in the store from a run's start until its completion ends.
+    ['a run of the project is in flight', async (harness) => void (await harness.store.claimProjectRun(harness.project.id, 'chat_running')), RUN_IN_FLIGHT_MESSAGE],
     ['the runner workspace is gone', (harness) => fs.rm(harness.runner, { recursive: true }), 'Папка-источник не найдена: '],
     ['the project was deleted', async (harness) => harness.store.deleteProject(harness.project), 'Не удалось применить правки: проект '],
   ])('is refused when %s, and the change stays', async (_name, arrange, message) => {
@@ -131,7 +131,7 @@ describe('applying', () => {
     expect(harness.state.getSnapshot().message).toContain(message);
     expect(harness.state.getSnapshot().pending?.changedFiles).toEqual(['docs/new.md', 'src/app.ts']);
     expect(harness.state.getSnapshot().applying).toBe(false);
-    if (harness.runInFlight) expect(await projectFile(harness, 'src/app.ts')).toBe(numbered(30));
+    if (harness.project && (await fs.stat(harness.project.worktreePath).catch(() => undefined))) expect(await projectFile(harness, 'src/app.ts')).toBe(numbered(30));
   });
 
   it('refuses a second apply while one runs, and applies once', async () => {

@@ -19,14 +19,25 @@ export const RUN_IN_FLIGHT_MESSAGE = 'Не удалось применить п�
 
 export type ReviewProjectStore = Pick<
   RemoteProjectStore,
-  'loadPendingChange' | 'loadProjects' | 'loadAgentRuntimeSettings' | 'applyRunnerWorkspace' | 'readTextFileAtRoot' | 'readProjectFile' | 'writeProjectFile'
+  | 'loadPendingChange'
+  | 'loadProjects'
+  | 'loadAgentRuntimeSettings'
+  | 'applyRunnerWorkspace'
+  | 'readTextFileAtRoot'
+  | 'readProjectFile'
+  | 'writeProjectFile'
+  | 'projectRunHolder'
 >;
 
 export interface ReviewCollaborators {
   /** The page's own store, made with the page. */
   store: ReviewProjectStore;
-  /** Whether a run of the project is in flight: its runner workspace is still being written. */
-  isProjectRunInFlight(projectId: string): Promise<boolean>;
+  /**
+   * Whether a run of the project is in flight: its runner workspace is still being written. By
+   * default the store says, where the turn engine holds a project from a run's start until its
+   * completion has ended.
+   */
+  isProjectRunInFlight?: (projectId: string) => Promise<boolean>;
   showNotice(message: string): void;
   log?: (line: string) => void;
 }
@@ -85,7 +96,7 @@ export class ReviewScreenState extends PageState<ReviewSnapshot> {
     }
     this.update({ applying: true });
     try {
-      if (await this.deps.isProjectRunInFlight(pending.projectId)) {
+      if (await this.isProjectRunInFlight(pending.projectId)) {
         if (!this.isDisposed) this.update({ message: RUN_IN_FLIGHT_MESSAGE });
         return;
       }
@@ -101,6 +112,11 @@ export class ReviewScreenState extends PageState<ReviewSnapshot> {
     } finally {
       if (!this.isDisposed) this.update({ applying: false });
     }
+  }
+
+  private async isProjectRunInFlight(projectId: string): Promise<boolean> {
+    if (this.deps.isProjectRunInFlight) return this.deps.isProjectRunInFlight(projectId);
+    return (await this.deps.store.projectRunHolder(projectId)) !== '';
   }
 
   async projectForPending(pending: PendingChange): Promise<ProjectRecord> {
