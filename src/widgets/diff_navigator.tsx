@@ -142,7 +142,8 @@ export interface DiffJumpIndexProps {
   readonly onCopyPath: (file: PendingDiffFile) => void;
 }
 
-const chipSx = { maxWidth: '100%', height: 36, fontWeight: 700, '& .MuiChip-label': { overflow: 'hidden', textOverflow: 'ellipsis' } } as const;
+// Long paths give way at their start, so the file name and the line stay readable.
+const chipSx = { maxWidth: '100%', height: 36, fontWeight: 700, '& .MuiChip-label': { overflow: 'hidden', textOverflow: 'ellipsis', direction: 'rtl', textAlign: 'left' } } as const;
 
 export const DiffJumpIndex = memo(function DiffJumpIndex({ files, onJump, onCopyPath }: DiffJumpIndexProps) {
   const index = useMemo(() => diffJumpIndex(files), [files]);
@@ -153,7 +154,8 @@ export const DiffJumpIndex = memo(function DiffJumpIndex({ files, onJump, onCopy
         <Chip
           key={`${entry.file.path}\u0000${entry.hunkIndex}`}
           icon={<LocationOnOutlined />}
-          label={entry.label}
+          label={<bdi>{entry.label}</bdi>}
+          aria-label={entry.label}
           variant="outlined"
           size="small"
           onClick={() => onJump(entry.file, entry.hunkIndex)}
@@ -205,16 +207,17 @@ export function DiffFileCard({ file, jumpable, registerHunk, onCopy, onOpenFile,
     <Box
       component="article"
       aria-label={file.path}
-      sx={{ width: '100%', bgcolor: '#FFFFFF', border: '1px solid #E4E7EC', borderRadius: '8px', overflow: 'hidden', mb: '12px', flex: 'none' }}
+      sx={{ width: '100%', minWidth: 0, boxSizing: 'border-box', bgcolor: '#FFFFFF', border: '1px solid #E4E7EC', borderRadius: '8px', overflow: 'hidden', mb: '12px', flex: 'none' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', bgcolor: '#F8FAFC', pl: '10px', pr: '6px', py: '8px', minWidth: 0 }}>
         <Box
           component="button"
           type="button"
           onClick={() => onOpenFile(fileAnchorLine(file))}
-          sx={{ flex: 1, minWidth: 0, minHeight: 44, border: 'none', bgcolor: 'transparent', p: 0, textAlign: 'start', cursor: 'pointer', font: 'inherit', fontSize: 14, fontWeight: 900, color: '#101828', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          aria-label={file.path}
+          sx={{ flex: 1, minWidth: 0, minHeight: 44, border: 'none', bgcolor: 'transparent', p: 0, textAlign: 'left', direction: 'rtl', cursor: 'pointer', font: 'inherit', fontSize: 14, fontWeight: 900, color: '#101828', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
         >
-          {file.path}
+          <bdi>{file.path}</bdi>
         </Box>
         <Typography component="span" sx={{ fontSize: 13, fontWeight: 800, color: ADDED_COLOR }}>{`+${file.addedLines}`}</Typography>
         <Typography component="span" sx={{ fontSize: 13, fontWeight: 800, color: REMOVED_COLOR }}>{`-${file.removedLines}`}</Typography>
