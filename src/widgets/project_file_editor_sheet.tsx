@@ -52,8 +52,9 @@ export function ProjectFileEditorSheet({ state, onClose }: ProjectFileEditorShee
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0, flex: 'none' }}>
         <Code sx={{ color: '#475467', mr: '4px' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontWeight: 900, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {snapshot.path}
+          {/* A long path gives way at its start, so the file name stays readable. */}
+          <Typography component="h2" sx={{ fontWeight: 900, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', direction: 'rtl', textAlign: 'left' }}>
+            <bdi>{snapshot.path}</bdi>
           </Typography>
           <Typography sx={{ fontSize: 12, color: '#667085' }}>{editorSubtitle(snapshot.rootLabel, snapshot.initialLine)}</Typography>
         </Box>
