@@ -783,7 +783,7 @@ export class AgentChatScreenState {
     this.rebuild(() => (this.openedFile = undefined));
   }
 
-  resolveMessageImagePath = (reference: string): string | undefined => resolveMessageImagePath(this.activeProject, reference);
+  resolveMessageImagePath = (reference: string): string | undefined => resolveMessageImagePath(this.activeProject, this.pendingChanges, reference);
 
   setRunProgressExpanded(messageId: string, expanded: boolean): void {
     if (messageId.trim() === '') return;
