@@ -15,11 +15,11 @@ const serverOrHost = {
   message: 'Code under src/ may only import types from server/ or host/.',
 };
 const views = {
-  group: ['**/screens/**', '**/widgets/**', '**/app/**', '**/platform/**', 'react', 'react-dom', 'react-dom/*', '@mui/*'],
+  group: ['**/screens/**', '**/widgets/**', '**/app/**', '**/pages_shared/**', '**/platform/**', 'react', 'react-dom', 'react-dom/*', '@mui/*'],
   message: 'Pure modules must not depend on views or the browser platform layer.',
 };
 
-const nodeNoViews = { group: ['**/screens/**', '**/widgets/**', '**/app/**', 'react', 'react-dom', '@mui/*'], message: 'Node code never imports views.' };
+const nodeNoViews = { group: ['**/screens/**', '**/widgets/**', '**/app/**', '**/pages_shared/**', 'react', 'react-dom', '@mui/*'], message: 'Node code never imports views.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'dist.*/**', 'dist-server.*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
@@ -59,7 +59,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.tsx', 'src/app/**/*.ts', 'src/screens/**/*.ts', 'src/widgets/**/*.ts'],
+    files: ['src/**/*.tsx', 'src/app/**/*.ts', 'src/pages_shared/**/*.ts', 'src/screens/**/*.ts', 'src/widgets/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { usePageState } from '../app/use_page_state.ts';
+import { usePageState } from '../pages_shared/use_page_state.ts';
 import { Panel, SectionHeader } from '../widgets/agent_cards.tsx';
 import {
   AgentGuidePanel,
@@ -21,7 +21,7 @@ import { CompactChatComposer } from '../widgets/composer.tsx';
 import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
 import { ChatAttachmentsLayer, useChatAttachments } from './chat_attachments/chat_attachments_layer.tsx';
-import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
+import { usePageKeyboardInset } from './page_props.ts';
 
 const ERROR_COLOR = '#B42318';
 const nothing = () => undefined;

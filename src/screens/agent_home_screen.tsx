@@ -7,8 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import NotificationsNone from '@mui/icons-material/NotificationsNone';
 import Tune from '@mui/icons-material/Tune';
-import { useAppBundle } from '../app/app_bundle_context.tsx';
-import { usePageState } from '../app/use_page_state.ts';
+import { useAppBundle } from '../pages_shared/app_bundle_context.tsx';
+import { usePageState } from '../pages_shared/use_page_state.ts';
 import { AI_SETTINGS_SECTION, CHAT_SECTION, PROJECTS_SECTION, REVIEW_SECTION, RUNTIME_SECTION, SCENARIOS_SECTION } from '../services/app/home_sections.ts';
 import { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
 import { AgentTitleBlock, useKeyboardInset } from '../widgets/chat_title_block.tsx';
@@ -16,7 +16,8 @@ import { TextPromptPageHost } from '../widgets/text_prompt_host.tsx';
 import { TopNoticeOverlay } from '../widgets/top_notice.tsx';
 import { showTopAppNotice } from '../services/app/top_notice.ts';
 import { ChatPage } from './agent_home/chat_page_slot.tsx';
-import { AiSettingsPage, KeyboardInsetContext, ProjectsPage, ReviewPage, RuntimePage, ScenariosPage } from './agent_home/home_pages.tsx';
+import { AiSettingsPage, ProjectsPage, ReviewPage, RuntimePage, ScenariosPage } from './agent_home/home_pages.tsx';
+import { KeyboardInsetContext } from './page_props.ts';
 // The first paint shows the chat page, which has no bottom bar; the bar and the dialogs load
 // after it (the bar is fetched right after the first frame).
 const loadNavigation = () => import('./agent_home/navigation.tsx');

@@ -11,7 +11,7 @@ import Close from '@mui/icons-material/Close';
 import Code from '@mui/icons-material/Code';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Save from '@mui/icons-material/Save';
-import { usePageState } from '../app/use_page_state.ts';
+import { usePageState } from '../pages_shared/use_page_state.ts';
 import { copyText } from '../platform/external_actions.ts';
 import { editorJumpOffset, editorSubtitle } from '../services/presentation/project_file_editor.ts';
 import { monospaceFont } from './markdown_message_text.tsx';

@@ -2,7 +2,7 @@
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
-import { usePageState } from '../app/use_page_state.ts';
+import { usePageState } from '../pages_shared/use_page_state.ts';
 import { textPromptPages, type TextPromptPages } from '../services/app/text_prompt_pages.ts';
 
 const TextPromptDialog = lazy(() => import('./text_prompt_dialog.tsx').then((module) => ({ default: module.TextPromptDialog })));

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { usePageState } from '../app/use_page_state.ts';
+import { usePageState } from '../pages_shared/use_page_state.ts';
 import { topNotice, type TopNoticeController } from '../services/app/top_notice.ts';
 
 export function TopNoticeOverlay({ controller = topNotice }: { controller?: TopNoticeController }) {

@@ -5,7 +5,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { AgentEvent, int, textForm } from '../../../src/services/store/agent_event.ts';
+import { AgentEvent } from '../../../src/services/store/agent_event.ts';
+import { int, textForm } from '../../../src/services/core/json_values.ts';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import type { Disposable } from '../../../src/services/core/disposable.ts';
 import { stringifyOrderedJson } from '../../../src/services/core/ordered_json_write.ts';

@@ -26,10 +26,9 @@ import { Exception } from '../../../src/services/core/error_text.ts';
 import { isNotFound, quarantineOversizedFile, writeJsonTextFile } from './atomic_json.ts';
 import { lstatOrUndefined } from './project_store_stat.ts';
 import { deleteFileIfExists } from './tree_operations.ts';
-import { checkRunnerPath } from './project_store_workspace.ts';
+import { checkRunnerPath, PENDING_FILE_NAME } from './project_store_workspace.ts';
 import { hashRegularFile, readRegularFileHeadSync } from '../../../host/regular_files.ts';
 
-export const PENDING_FILE_NAME = 'pending.json';
 export const PENDING_FILE_LIMIT_BYTES = 1048576;
 
 const replacingUtf8 = new TextDecoder('utf-8');

@@ -12,11 +12,12 @@ import type { ProjectRecord } from '../../../src/services/store/project_store.ts
 import { ProjectSyncRoot, safeExternalDirectoryName } from '../../../src/services/store/project_sync_root.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { isNotFound, writeJsonFile } from './atomic_json.ts';
-import { PENDING_FILE_NAME } from './project_store_pending.ts';
 import { isDirectory, isFile } from './project_store_stat.ts';
 import { clearDirectory, clearTravellingEntries, copyDirectory, deleteFileIfExists, isDirectoryEmpty, syncDirectory } from './tree_operations.ts';
 
 export const PROJECT_SYNC_ROOT_FILE = 'project_sync_root.json';
+/** The file of a project's pending change, in its patches folder. */
+export const PENDING_FILE_NAME = 'pending.json';
 /** Written into every mirror folder Vellora makes, so that only such a folder is ever cleared. */
 export const MIRROR_MARKER_FILE = '.vellora-mirror';
 

@@ -1,10 +1,10 @@
 // The chat page's slot: part of the first load, kept mounted for the life of the home screen, so
 // the page state made here lives as long as the home screen does.
 import { useEffect, useRef, useState } from 'react';
-import { useAppBundle } from '../../app/app_bundle_context.tsx';
+import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
 import { AgentChatScreenState } from '../agent_chat/agent_chat_screen_state.ts';
 import { AgentChatScreen } from '../agent_chat_screen.tsx';
-import type { ChatPageProps } from './home_pages.tsx';
+import type { ChatPageProps } from '../page_props.ts';
 
 const frameScheduler = {
   afterFrame: (callback: () => void) => {

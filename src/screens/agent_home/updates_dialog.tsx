@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import Download from '@mui/icons-material/Download';
 import Refresh from '@mui/icons-material/Refresh';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
-import { usePageState } from '../../app/use_page_state.ts';
+import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { appUpdateProgress, formatAppUpdateDate, formatBytes, isAppUpdateNewer, shortCommit } from '../../services/update/app_update.ts';
 import { installedVersionLabel, type AppUpdateActions } from './app_update_state.ts';
 

@@ -2,15 +2,15 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
-import { useAppBundle } from '../../app/app_bundle_context.tsx';
-import { usePageState } from '../../app/use_page_state.ts';
+import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
+import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { copyText, openExternalUrl } from '../../platform/external_actions.ts';
 import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { SectionHeader } from '../../widgets/agent_cards.tsx';
 import { RunnerLogPanel } from '../../widgets/runner_log_panel.tsx';
-import type { AiSettingsPageProps } from '../agent_home/home_pages.tsx';
+import type { AiSettingsPageProps } from '../page_props.ts';
 import { AiSettingsErrorPanel, AiSettingsWarmupPanel, PersonalizationPanel } from './ai_settings_panels.tsx';
 import { AiSettingsScreenState, type AiSettingsPlatform } from './ai_settings_screen_state.ts';
 import { ProviderCatalogPanel } from './provider_catalog_panel.tsx';

@@ -1,7 +1,7 @@
 // The AI page: providers, accounts, keys, model refreshes, personalization and the Codex sign-in.
 // Every step that waits checks afterwards that the page is still shown, and the initial load and
 // its follow-ups drop their results once a later load has started.
-import type { RemoteProjectStore, RemoteProviderCatalogStore } from '../../app/app_bundle.ts';
+import type { RemoteProjectStore, RemoteProviderCatalogStore } from '../../pages_shared/app_bundle_types.ts';
 import { AccountInfo, isInternalPricingNote, safeId, type ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { normalizeProviderSecret } from '../../services/catalog/provider_secret.ts';
 import { PageState } from '../../services/app/page_state.ts';

@@ -1,6 +1,6 @@
 // The sheets and the file editor of the chat page's attachments, drawn from their state.
 import { useEffect, useState } from 'react';
-import { usePageState } from '../../app/use_page_state.ts';
+import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import type { AgentChatScreenState } from '../agent_chat/agent_chat_screen_state.ts';
 import { AttachmentSheet, ProjectFilePickerSheet } from '../../widgets/attachment_sheet.tsx';

@@ -5,7 +5,7 @@ import { errorText } from '../../services/core/error_text.ts';
 import { isJsonObject } from '../../services/core/json_values.ts';
 import type { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import { NativeRuntimeException } from '../../services/host_bridge/native_runtime_client_records.ts';
-import { textForm } from '../../services/store/agent_event.ts';
+import { textForm } from '../../services/core/json_values.ts';
 
 export const NEW_FOLDER_NAME = 'Новый проект';
 

@@ -24,7 +24,7 @@ import Close from '@mui/icons-material/Close';
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import Sync from '@mui/icons-material/Sync';
-import { usePageState } from '../../app/use_page_state.ts';
+import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { DirectDirectoryPickerSheetState, type PickerHostClient } from './direct_directory_picker_sheet_state.ts';
 import { compactSyncPath } from '../../services/presentation/project_labels.ts';
 import { visibleMirrorLines, type MirrorSyncProgressValue } from './mirror_sync_progress.ts';

@@ -1,7 +1,7 @@
 // Connecting the mirror folder: make sure the shared storage may be browsed, let the user pick a
 // folder, store it as the mirror root and copy every project there while a sheet shows progress.
 // The projects page owns the flow; it lends its busy flag, error line, projects and reload.
-import type { RemoteProjectStore } from '../../app/app_bundle.ts';
+import type { RemoteProjectStore } from '../../pages_shared/app_bundle_types.ts';
 import type { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import { ProjectSyncRoot } from '../../services/store/project_sync_root.ts';

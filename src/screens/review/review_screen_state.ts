@@ -1,7 +1,7 @@
 // The "Правки" page: the pending change an agent run left in a project, its diff with the file
 // text around each hunk, the apply into the project and the file editor. Loads are numbered, and
 // an answer that arrives after a newer load or after the page closed changes nothing.
-import type { RemoteProjectStore } from '../../app/app_bundle.ts';
+import type { RemoteProjectStore } from '../../pages_shared/app_bundle_types.ts';
 import { PageState } from '../../services/app/page_state.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { contextLinesForHunk, type DiffContextLine } from '../../services/presentation/diff_navigator.ts';

@@ -36,8 +36,8 @@ import Terminal from '@mui/icons-material/Terminal';
 import Update from '@mui/icons-material/Update';
 import Verified from '@mui/icons-material/Verified';
 import WorkHistory from '@mui/icons-material/WorkHistoryOutlined';
-import { useAppBundle } from '../../app/app_bundle_context.tsx';
-import { usePageState } from '../../app/use_page_state.ts';
+import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
+import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { printZoneError } from '../../platform/error_printers.ts';
 import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import { visibleAgentRuntimeUpdateJob } from '../../services/presentation/runner_log_filter.ts';
@@ -45,7 +45,7 @@ import { alpineReady, alpineRuntimeProgress, nativeReady, runtimeVersionLooksMis
 import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
 import { Panel, StatusPill } from '../../widgets/agent_cards.tsx';
 import { RunnerLogPanel } from '../../widgets/runner_log_panel.tsx';
-import type { RuntimePageProps } from '../agent_home/home_pages.tsx';
+import type { RuntimePageProps } from '../page_props.ts';
 import { RuntimeScreenState, type DockerVmSheet, type RuntimeScreenSnapshot } from './runtime_screen_state.ts';
 import {
   AgentRuntimeUpdateProgressCard,

@@ -10,12 +10,12 @@ import AccountTreeOutlined from '@mui/icons-material/AccountTreeOutlined';
 import Add from '@mui/icons-material/Add';
 import Check from '@mui/icons-material/Check';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import { useAppBundle } from '../../app/app_bundle_context.tsx';
-import { usePageState } from '../../app/use_page_state.ts';
+import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
+import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { printZoneError } from '../../platform/error_printers.ts';
 import type { WorkflowDefinition, WorkflowRun } from '../../services/workflows/workflow_store.ts';
 import { Panel, SectionHeader } from '../../widgets/agent_cards.tsx';
-import type { ScenariosPageProps } from '../agent_home/home_pages.tsx';
+import type { ScenariosPageProps } from '../page_props.ts';
 import { ScenariosScreenState } from './scenarios_screen_state.ts';
 
 const CAPABILITIES = ['Ручной запуск', 'Share/import', 'Agent step', 'API request', 'Файлы', 'Проект', 'Уведомление', 'Условие'];

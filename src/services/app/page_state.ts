@@ -1,6 +1,6 @@
 // The page-state pattern every page follows: a plain class that owns the page's fields and logic,
 // publishes an immutable snapshot, and takes its collaborators in the constructor. Views read it
-// with `usePageState(state)` (src/app/use_page_state.ts) and forward events as one call each.
+// with the `usePageState(state)` hook and forward events as one call each.
 //
 //   interface CounterSnapshot { count: number }
 //   class CounterState extends PageState<CounterSnapshot> {

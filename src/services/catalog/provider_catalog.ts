@@ -2,9 +2,10 @@
 // the pure helpers around them. Reading never fails: every field has a default.
 import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
-import { textForm } from '../store/agent_event.ts';
+import { textForm } from '../core/json_values.ts';
 import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store.ts';
-import { readStrictInt, textOf } from '../store/project_store_values.ts';
+import { textOf } from '../store/project_store_values.ts';
+import { readStrictInt } from '../core/json_values.ts';
 
 export type JsonMap = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // the host; nothing here talks to a network.
 
 import type { CodexUsage } from './codex_event_parser_text.ts';
-import { enumByName } from '../store/agent_event.ts';
+import { enumByName } from '../core/json_values.ts';
 import { registerError } from '../rpc/record_registry.ts';
 
 export const ChatEndpointMode = {

@@ -5,8 +5,8 @@ import { type Clock, systemClock } from '../core/clock.ts';
 import { asMap, parseIntegerText, type JsonObject } from '../core/json_values.ts';
 import { roundHalfAwayFromZero } from '../core/numbers.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
-import { readRoundedInt } from '../store/project_store_values.ts';
-import { decodeInWrittenOrder, entriesInWrittenOrder, hasIntegerLikeKey, isIntegerLikeKey } from './json_key_order.ts';
+import { readRoundedInt } from '../core/json_values.ts';
+import { decodeInWrittenOrder, entriesInWrittenOrder, hasIntegerLikeKey, isIntegerLikeKey } from '../core/json_key_order.ts';
 
 function has(object: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);

@@ -2,10 +2,10 @@
 // when A gives nothing (undefined), so an empty text is a value here.
 
 import { asMap } from '../core/json_values.ts';
-import { decodeInWrittenOrder } from './json_key_order.ts';
+import { decodeInWrittenOrder } from '../core/json_key_order.ts';
 
 export { asMap };
-export { keysInWrittenOrder } from './json_key_order.ts';
+export { keysInWrittenOrder } from '../core/json_key_order.ts';
 
 export type JsonMap = Record<string, unknown>;
 

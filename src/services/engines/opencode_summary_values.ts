@@ -1,7 +1,7 @@
 // Lenient readers for the values of OpenCode event lines: texts, maps, tool fields, error texts
 // and token counts, and the text form of a decoded value.
 import { CodexUsage, isWhiteSpaceCode, sanitizeCodexUiText } from './codex_event_parser_text.ts';
-import { decodeInWrittenOrder, hasIntegerLikeKey, keysInWrittenOrder } from './json_key_order.ts';
+import { decodeInWrittenOrder, hasIntegerLikeKey, keysInWrittenOrder } from '../core/json_key_order.ts';
 
 export type JsonMap = Readonly<Record<string, unknown>>;
 

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AgentEvent,
-  AgentEventKind,
-  agentEventKindFromJson,
-  agentEventKinds,
-  enumByName,
-  int,
-  objectMap,
-  stringMap,
-  textForm,
-} from './agent_event.ts';
+import { AgentEvent, AgentEventKind, agentEventKindFromJson, agentEventKinds } from './agent_event.ts';
+import { enumByName, int, objectMap, stringMap, textForm } from '../core/json_values.ts';
 import { recordTypeByName } from '../rpc/record_registry.ts';
 
 describe('agentEventKindFromJson', () => {

@@ -2,9 +2,10 @@
 // text, map and raw payload passes so that each file stays small.
 import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
-import { textForm } from './agent_event.ts';
+import { textForm } from '../core/json_values.ts';
 import { isJsonObject } from '../core/json_values.ts';
-import { readStrictInt, textOf } from './project_store_values.ts';
+import { textOf } from './project_store_values.ts';
+import { readStrictInt } from '../core/json_values.ts';
 
 const CANONICAL = ['queued', 'starting', 'running', 'reconnecting', 'interrupted', 'completed', 'failed', 'cancelled'] as const;
 const ALIASES: ReadonlyMap<string, string> = new Map([

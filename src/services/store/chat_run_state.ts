@@ -4,7 +4,8 @@
 import { registerRecord } from '../rpc/record_registry.ts';
 import { ProjectChatMessageRecord } from './project_store_messages.ts';
 import { asMap } from '../core/json_values.ts';
-import { readStrictInt, textOf } from './project_store_values.ts';
+import { textOf } from './project_store_values.ts';
+import { readStrictInt } from '../core/json_values.ts';
 
 export const managedProcessRunnerKind = 'managed_process';
 export const defaultManagedServiceName = 'Сервис проекта';

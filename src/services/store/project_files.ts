@@ -3,7 +3,8 @@
 import { registerError, registerRecord } from '../rpc/record_registry.ts';
 import { pathSegments } from './ignore_rules.ts';
 import { isJsonObject } from '../core/json_values.ts';
-import { readStrictInt, textOf } from './project_store_values.ts';
+import { textOf } from './project_store_values.ts';
+import { readStrictInt } from '../core/json_values.ts';
 
 /** A relative path that was refused; its message is the Russian text shown to the user. */
 export class InvalidProjectPathError extends Error {

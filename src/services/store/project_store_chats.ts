@@ -4,8 +4,9 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
 import { type JsonObject, isJsonObject } from '../core/json_values.ts';
 import { orderedJsonToPlain, parseOrderedJson, type OrderedJson } from '../core/ordered_json.ts';
-import { isIntegerLikeKey } from '../engines/json_key_order.ts';
-import { readRoundedInt, readStrictInt, readTextList, textOf } from './project_store_values.ts';
+import { isIntegerLikeKey } from '../core/json_key_order.ts';
+import { readTextList, textOf } from './project_store_values.ts';
+import { readRoundedInt, readStrictInt } from '../core/json_values.ts';
 import type { ProjectRecord } from './project_store.ts';
 
 

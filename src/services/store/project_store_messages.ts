@@ -5,9 +5,10 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
 import { pendingChangeDiffCache, type PendingChangeDiffCache, type PendingDiffFile, type PendingFileLineStat } from './pending_diff.ts';
 import { diffTextLimit } from './snapshot_diff.ts';
-import { textForm } from './agent_event.ts';
+import { textForm } from '../core/json_values.ts';
 import { asMap, isJsonObject, type JsonObject } from '../core/json_values.ts';
-import { readRoundedInt, readStrictInt, readTextList, textOf } from './project_store_values.ts';
+import { readTextList, textOf } from './project_store_values.ts';
+import { readRoundedInt, readStrictInt } from '../core/json_values.ts';
 
 export const storedBodyLimit = 12000;
 export const runnerMessageLimit = 4000;

@@ -2,7 +2,7 @@
 import { asMap } from '../core/json_values.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
 import { ProjectChatMessageRecord } from './project_store_messages.ts';
-import { readStrictInt } from './project_store_values.ts';
+import { readStrictInt } from '../core/json_values.ts';
 
 /** Messages oldest first; `offset` is the index of the first of them among all of the chat's messages. */
 export class ChatMessagesPage {

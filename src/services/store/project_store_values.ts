@@ -1,8 +1,6 @@
 // Lenient readers for the store's JSON files: stored values are taken in their text form, and
 // numbers, flags and lists each follow one fixed rule so an old or hand-edited file still reads.
-import { textForm } from './agent_event.ts';
-import { parseIntegerText } from '../core/json_values.ts';
-import { roundHalfAwayFromZero } from '../core/numbers.ts';
+import { textForm } from '../core/json_values.ts';
 
 
 /** Texts in UTF-16 code unit order, never locale order, so listings read the same everywhere. */
@@ -14,23 +12,6 @@ export function compareByCodeUnit(a: string, b: string): number {
 export function textOf(value: unknown, fallback = ''): string {
   if (value === undefined || value === null) return fallback;
   return textForm(value);
-}
-
-/** An integer, or a text that parses as one; a fractional number does not count. */
-export function readStrictInt(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  if (typeof value === 'string') return parseIntegerText(value);
-  return undefined;
-}
-
-/** An integer, a fractional number rounded half away from zero, or an integer text. */
-export function readRoundedInt(value: unknown): number | undefined {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return undefined;
-    return Number.isInteger(value) ? value : roundHalfAwayFromZero(value);
-  }
-  if (typeof value === 'string') return parseIntegerText(value);
-  return undefined;
 }
 
 /** Texts trimmed, empty items and duplicates dropped, sorted by code unit; not a list reads as empty. */

@@ -4,8 +4,10 @@ import { AgentSessionConfig } from '../catalog/provider_catalog.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { isJsonObject } from '../core/json_values.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
-import { AgentEvent, enumByName, stringMap, textForm } from '../store/agent_event.ts';
-import { readStrictInt, textOf } from '../store/project_store_values.ts';
+import { AgentEvent } from '../store/agent_event.ts';
+import { enumByName, stringMap, textForm } from '../core/json_values.ts';
+import { textOf } from '../store/project_store_values.ts';
+import { readStrictInt } from '../core/json_values.ts';
 
 export const WorkflowNodeType = {
   manualTrigger: 'manualTrigger',

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AppBundle } from './app_bundle.ts';
+import type { AppBundle } from './app_bundle_types.ts';
 
 export const AppBundleContext = createContext<AppBundle | null>(null);
 

@@ -1,7 +1,7 @@
 // JSON.parse puts integer-like keys of an object first. Where the order of a map can be seen (a
 // text form, the first bucket of a report, states keyed by thread id), the value is decoded again
 // in written order: plain objects that carry the order of their keys as written.
-import { parseOrderedJson, type OrderedJson } from '../core/ordered_json.ts';
+import { parseOrderedJson, type OrderedJson } from './ordered_json.ts';
 
 type JsonMap = Record<string, unknown>;
 
