@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createVelloraTheme } from '../src/app/theme.ts';
+import { AppNoticesContext, createAppNotices } from '../src/pages_shared/app_notices.tsx';
 import { AgentMessage, type AgentMessageFields } from '../src/data/agent_mock_data.ts';
 import { RunnerJob, type RunnerJobFields } from '../src/services/host_bridge/native_runtime_client.ts';
 import { PendingChange, type PendingChangeFields } from '../src/services/store/project_store_messages.ts';
@@ -37,6 +38,7 @@ const host = document.getElementById('root') as HTMLElement;
 const root = createRoot(host);
 const controller = new ChatScrollController();
 const theme = createVelloraTheme();
+const notices = createAppNotices();
 const recorded: Recorded = { fileLinks: [], changesOpened: 0, diffFiles: [], expandedCalls: [], notices: [], copied: [] };
 
 // The bare page is no secure context, so copies go through a selected text area; record what it held.
@@ -63,6 +65,7 @@ function render(): void {
   flushSync(() =>
     root.render(
       <ThemeProvider theme={theme}>
+      <AppNoticesContext.Provider value={notices}>
       <CopyNoticeContext.Provider value={(notice) => recorded.notices.push(notice)}>
         <div style={{ height: '100vh', background: '#F7F8FA', fontFamily: 'Roboto, system-ui, sans-serif' }}>
           <ChatTimelineList
@@ -89,6 +92,7 @@ function render(): void {
           />
         </div>
       </CopyNoticeContext.Provider>
+      </AppNoticesContext.Provider>
       </ThemeProvider>,
     ),
   );

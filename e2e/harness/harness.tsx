@@ -10,7 +10,7 @@ import { createVelloraTheme } from '../../src/app/theme.ts';
 import { ModelCapabilities, ModelInfo, ProviderInfo } from '../../src/services/catalog/provider_catalog.ts';
 import { ComposerSettingsPanel, ModelPickerSheet } from '../../src/screens/ai_settings/model_picker_sheet.tsx';
 import { AgentMessage } from '../../src/data/agent_mock_data.ts';
-import { showTextPrompt } from '../../src/services/app/text_prompt_pages.ts';
+import { AppNoticesContext, createAppNotices, useAppNotices } from '../../src/pages_shared/app_notices.tsx';
 import { ChatHeaderStatus } from '../../src/services/presentation/chat_header_status.ts';
 import { ProjectRecord } from '../../src/services/store/project_store.ts';
 import { ChatContextState, ProjectChatRecord } from '../../src/services/store/project_store_chats.ts';
@@ -133,13 +133,14 @@ function Chrome() {
 }
 
 function Prompt() {
+  const { textPrompts } = useAppNotices();
   const [result, setResult] = useState('—');
   return (
     <Box sx={{ p: 2 }}>
       <Button
         variant="contained"
         onClick={() =>
-          void showTextPrompt({ title: 'Переименовать чат', initialValue: 'Старое имя', label: 'Название', actionLabel: 'Сохранить' }).then((value) =>
+          void textPrompts.show({ title: 'Переименовать чат', initialValue: 'Старое имя', label: 'Название', actionLabel: 'Сохранить' }).then((value) =>
             setResult(value === null ? 'null' : `[${value}]`),
           )
         }
@@ -196,13 +197,17 @@ function Picker() {
 const scenes: Record<string, () => React.JSX.Element> = { bubbles: Bubbles, composer: Composer, chrome: Chrome, prompt: Prompt, picker: Picker };
 const Scene = scenes[scene] ?? Bubbles;
 
+const notices = createAppNotices();
+
 createRoot(document.getElementById('root')!).render(
-  <ImageUrlContext.Provider value={fileAddresses}>
-    <ThemeProvider theme={createVelloraTheme()}>
-      <CssBaseline />
-      <Scene />
-      <TopNoticeOverlay />
-      <TextPromptPageHost />
-    </ThemeProvider>
-  </ImageUrlContext.Provider>,
+  <AppNoticesContext.Provider value={notices}>
+    <ImageUrlContext.Provider value={fileAddresses}>
+      <ThemeProvider theme={createVelloraTheme()}>
+        <CssBaseline />
+        <Scene />
+        <TopNoticeOverlay />
+        <TextPromptPageHost />
+      </ThemeProvider>
+    </ImageUrlContext.Provider>
+  </AppNoticesContext.Provider>,
 );

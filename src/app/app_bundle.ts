@@ -4,6 +4,7 @@ import { systemClock } from '../services/core/clock.ts';
 import type { AppBundle } from '../pages_shared/app_bundle_types.ts';
 import { APP_UPDATE_CHANNEL, NATIVE_ADAPTERS_CHANNEL } from '../services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../services/host_bridge/native_runtime_client.ts';
+import { createAppNotices } from '../pages_shared/app_notices.tsx';
 import { windowHostApis } from '../platform/browser_host_apis.ts';
 import { BrowserNativeAdaptersChannel } from '../platform/browser_native_channel.ts';
 import { FileImageUrls } from '../platform/file_image_urls.ts';
@@ -25,6 +26,7 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
   const nativeChannel = new BrowserNativeAdaptersChannel(forward, windowHostApis(connection));
   return {
     clock: systemClock,
+    ...createAppNotices(),
     nativeRuntimeClient: new NativeRuntimeClient(nativeChannel),
     appUpdateChannel: new HttpMethodChannel(APP_UPDATE_CHANNEL, connection),
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AgentHomeScreen } from '../screens/agent_home_screen.tsx';
 import type { AppBundle } from '../pages_shared/app_bundle_types.ts';
 import { AppBundleContext } from '../pages_shared/app_bundle_context.tsx';
+import { AppNoticesContext } from '../pages_shared/app_notices.tsx';
 import { ImageUrlContext } from '../widgets/image_urls.tsx';
 import { createVelloraTheme } from './theme.ts';
 import { ToolkitErrorBoundary } from './toolkit_error_boundary.tsx';
@@ -18,14 +19,16 @@ export function VelloraApp({ bundle }: { bundle: AppBundle }) {
   }, []);
   return (
     <AppBundleContext.Provider value={bundle}>
-      <ImageUrlContext.Provider value={bundle.imageUrls}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <ToolkitErrorBoundary>
-            <AgentHomeScreen />
-          </ToolkitErrorBoundary>
-        </ThemeProvider>
-      </ImageUrlContext.Provider>
+      <AppNoticesContext.Provider value={bundle}>
+        <ImageUrlContext.Provider value={bundle.imageUrls}>
+          <ThemeProvider theme={theme}>
+            <CssBaseline />
+            <ToolkitErrorBoundary>
+              <AgentHomeScreen />
+            </ToolkitErrorBoundary>
+          </ThemeProvider>
+        </ImageUrlContext.Provider>
+      </AppNoticesContext.Provider>
     </AppBundleContext.Provider>
   );
 }

@@ -10,6 +10,7 @@ import type { ProjectStoreSurface } from '../services/store/project_store_surfac
 import type { WorkflowStoreSurface } from '../services/workflows/workflow_store_surface.ts';
 import type { AppUpdateServiceSurface } from '../services/update/app_update_service_surface.ts';
 import type { TurnEngineSurface } from '../services/turns/turn_engine_surface.ts';
+import type { AppNotices } from './app_notices.tsx';
 
 /** What a page's ProjectStore is: the server's one store, through the surface it exposes. */
 export type RemoteProjectStore = RemoteService<ProjectStoreSurface>;
@@ -17,7 +18,7 @@ export type RemoteProviderCatalogStore = RemoteService<ProviderCatalogStoreSurfa
 export type RemoteWorkflowStore = RemoteService<WorkflowStoreSurface>;
 export type RemoteTurnEngine = RemoteService<TurnEngineSurface>;
 
-export interface AppBundle {
+export interface AppBundle extends AppNotices {
   clock: Clock;
   /** The one host client, shared by every caller. */
   nativeRuntimeClient: NativeRuntimeClient;

@@ -14,7 +14,6 @@ import { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts
 import { AgentTitleBlock, useKeyboardInset } from '../widgets/chat_title_block.tsx';
 import { TextPromptPageHost } from '../widgets/text_prompt_host.tsx';
 import { TopNoticeOverlay } from '../widgets/top_notice.tsx';
-import { showTopAppNotice } from '../services/app/top_notice.ts';
 import { ChatPage } from './agent_home/chat_page_slot.tsx';
 import { AiSettingsPage, ProjectsPage, ReviewPage, RuntimePage, ScenariosPage } from './agent_home/home_pages.tsx';
 import { KeyboardInsetContext } from './page_props.ts';
@@ -66,7 +65,7 @@ export function AgentHomeScreen() {
   const bundle = useAppBundle();
   const [state] = useState(() => {
     const createAppUpdateService = bundle.createAppUpdateService;
-    const appUpdate = createAppUpdateService ? { appUpdateChannel: bundle.appUpdateChannel, createAppUpdateService, showNotice: showTopAppNotice } : undefined;
+    const appUpdate = createAppUpdateService ? { appUpdateChannel: bundle.appUpdateChannel, createAppUpdateService, showNotice: bundle.topNotice.show } : undefined;
     return new AgentHomeScreenState({ ...bundle, releaseFocus, appUpdate });
   });
   const snapshot = usePageState(state);

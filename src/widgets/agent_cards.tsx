@@ -17,7 +17,7 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
 import { copyText, shareText } from '../platform/external_actions.ts';
-import { showTopAppNotice } from '../services/app/top_notice.ts';
+import { useShowTopNotice } from '../pages_shared/app_notices.tsx';
 import {
   attachmentName,
   filePathFromImageSource,
@@ -154,6 +154,7 @@ export function MessageIconButton({ tooltip, icon, onPressed }: { tooltip: strin
 
 export function MessageActionIcons({ text, isAgent }: { text: string; isAgent: boolean }) {
   const mounted = useMounted();
+  const showTopAppNotice = useShowTopNotice();
   const copy = async () => {
     const copied = await copyText(text);
     if (mounted.current && copied) showTopAppNotice('Сообщение скопировано');

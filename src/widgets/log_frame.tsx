@@ -1,14 +1,14 @@
 // The dark two-axis log box and the copy helpers the run views share.
 import { createContext, useContext, useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import { copyText } from '../platform/external_actions.ts';
-import { showTopAppNotice } from '../services/app/top_notice.ts';
+import { AppNoticesContext } from '../pages_shared/app_notices.tsx';
 import { logFrameShownText, logFrameShowsHorizontalBar } from '../services/presentation/run_progress_view_rules.ts';
 import { StatusPill } from './agent_cards.tsx';
 import { monospaceFont } from './markdown_message_text.tsx';
 import { TimelineIcon, type TimelineIconName } from './timeline_icons.tsx';
 
 /** Shows a short notice after a copy: the app's top notice, unless a page hands in another. */
-export const CopyNoticeContext = createContext<(notice: string) => void>(showTopAppNotice);
+export const CopyNoticeContext = createContext<((notice: string) => void) | null>(null);
 
 /** Copies the text; the notice shows only when the text was written and the view is still shown. */
 export async function copyTextToClipboard(text: string, notice: string, showNotice: (notice: string) => void, isShown: () => boolean): Promise<void> {
@@ -18,7 +18,10 @@ export async function copyTextToClipboard(text: string, notice: string, showNoti
 
 /** A copy routine bound to this view's notice and lifetime. */
 export function useCopyText(): (text: string, notice: string) => void {
-  const showNotice = useContext(CopyNoticeContext);
+  const pageNotice = useContext(CopyNoticeContext);
+  const appNotices = useContext(AppNoticesContext);
+  const showNotice = pageNotice ?? appNotices?.topNotice.show;
+  if (!showNotice) throw new Error('useCopyText outside of an AppNoticesContext');
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

@@ -1,15 +1,15 @@
-// Draws the prompt that `showTextPrompt` opened; the dialog's code loads with the first prompt.
+// Draws the prompt that the application's text prompts opened; the dialog's code loads with the first prompt.
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import { usePageState } from '../pages_shared/use_page_state.ts';
-import { textPromptPages, type TextPromptPages } from '../services/app/text_prompt_pages.ts';
+import { useAppNotices } from '../pages_shared/app_notices.tsx';
 
 const TextPromptDialog = lazy(() => import('./text_prompt_dialog.tsx').then((module) => ({ default: module.TextPromptDialog })));
 
 /** Fades in over 90 ms and out over 70 ms. */
-export function TextPromptPageHost({ pages = textPromptPages }: { pages?: TextPromptPages }) {
-  const { current } = usePageState(pages);
+export function TextPromptPageHost() {
+  const { current } = usePageState(useAppNotices().textPrompts);
   return (
     <Fade in={current !== null} timeout={{ enter: 90, exit: 70 }} unmountOnExit>
       <Box>

@@ -1,11 +1,12 @@
-// The overlay that draws the process-wide top notice; mounted once by the home screen.
+// The overlay that draws the application's top notice; mounted once by the home screen.
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { usePageState } from '../pages_shared/use_page_state.ts';
-import { topNotice, type TopNoticeController } from '../services/app/top_notice.ts';
+import { useAppNotices } from '../pages_shared/app_notices.tsx';
 
-export function TopNoticeOverlay({ controller = topNotice }: { controller?: TopNoticeController }) {
+export function TopNoticeOverlay() {
+  const controller = useAppNotices().topNotice;
   const { entry } = usePageState(controller);
   useEffect(() => controller.attachOverlay(), [controller]);
   if (!entry) return null;

@@ -5,7 +5,6 @@ import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
 import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
 import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { copyText, openExternalUrl } from '../../platform/external_actions.ts';
-import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { SectionHeader } from '../../widgets/agent_cards.tsx';
@@ -22,9 +21,12 @@ interface DialogRequest {
   resolve: (form: ProviderConnectForm | null) => void;
 }
 
-export function browserAiSettingsPlatform(openDialog: (provider: ProviderInfo) => Promise<ProviderConnectForm | null>): AiSettingsPlatform {
+export function browserAiSettingsPlatform(
+  showTopNotice: (message: string) => void,
+  openDialog: (provider: ProviderInfo) => Promise<ProviderConnectForm | null>,
+): AiSettingsPlatform {
   return {
-    showTopNotice: showTopAppNotice,
+    showTopNotice,
     openConnectDialog: openDialog,
     copyText: async (text) => {
       if (!(await copyText(text))) throw new Error('clipboard refused');
@@ -47,7 +49,7 @@ export function AiSettingsScreen({ reloadRevision, onWorkspaceChanged }: AiSetti
       createProjectStore: bundle.createProjectStore,
       createProviderCatalogStore: bundle.createProviderCatalogStore,
       runtime: bundle.nativeRuntimeClient,
-      platform: browserAiSettingsPlatform((provider) => new Promise((resolve) => setDialog({ provider, resolve }))),
+      platform: browserAiSettingsPlatform(bundle.topNotice.show, (provider) => new Promise((resolve) => setDialog({ provider, resolve }))),
       onWorkspaceChanged: () => workspaceChanged.current(),
     });
     setState(created);

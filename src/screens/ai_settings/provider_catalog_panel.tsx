@@ -32,7 +32,7 @@ import Search from '@mui/icons-material/Search';
 import TerminalOutlined from '@mui/icons-material/TerminalOutlined';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
-import { showTopAppNotice } from '../../services/app/top_notice.ts';
+import { useShowTopNotice } from '../../pages_shared/app_notices.tsx';
 import { modelCapabilityLine } from '../../services/catalog/model_helpers.ts';
 import type { AccountInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { Panel } from '../../widgets/agent_cards.tsx';
@@ -302,6 +302,7 @@ export function VelloraCloudModelPill({ label, tooltip }: { label: string; toolt
 }
 
 export function VelloraCloudHeroCard({ provider, onRefresh }: { provider: ProviderInfo; onRefresh: () => void }) {
+  const showTopAppNotice = useShowTopNotice();
   return (
     <Box data-testid="vellora-cloud-card" sx={{ borderRadius: '16px', p: '12px', display: 'flex', flexDirection: 'column', gap: '10px', background: 'linear-gradient(135deg, #F0FDF9 0%, #EFF8FF 100%)', border: '1px solid #CCFBEF' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>

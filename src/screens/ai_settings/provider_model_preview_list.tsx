@@ -9,7 +9,7 @@ import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
 import SwipeVertical from '@mui/icons-material/SwipeVertical';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { copyText } from '../../platform/external_actions.ts';
-import { showTopAppNotice } from '../../services/app/top_notice.ts';
+import { useShowTopNotice } from '../../pages_shared/app_notices.tsx';
 import { filteredModels, isFreeModel, modelCapabilityLine, MODEL_FILTERS } from '../../services/catalog/model_helpers.ts';
 import type { ModelInfo } from '../../services/catalog/provider_catalog.ts';
 import { ModelSearchField } from './model_search_field.tsx';
@@ -18,9 +18,9 @@ import { PREVIEW_EMPTY_HEIGHT, PREVIEW_ROW_HEIGHT, previewBoxHeight, previewThum
 const MUTED = '#667085';
 const OVERSCAN_ROWS = Math.ceil(480 / PREVIEW_ROW_HEIGHT);
 
-function copyModelId(model: ModelInfo): void {
+function copyModelId(model: ModelInfo, showTopNotice: (message: string) => void): void {
   void copyText(model.apiId ?? model.id);
-  showTopAppNotice(`ID модели скопирован: ${model.id}`);
+  showTopNotice(`ID модели скопирован: ${model.id}`);
 }
 
 // Plain elements, no ripple or popper per row: a scroll through hundreds of rows builds a few
@@ -42,8 +42,9 @@ const rowStyle = {
 const lineStyle = { display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 export const ProviderModelPreviewTile = memo(function ProviderModelPreviewTile({ model }: { model: ModelInfo }) {
+  const showTopNotice = useShowTopNotice();
   return (
-    <button type="button" onClick={() => copyModelId(model)} style={rowStyle}>
+    <button type="button" onClick={() => copyModelId(model, showTopNotice)} style={rowStyle}>
       <MemoryOutlined sx={{ fontSize: 18, color: MUTED, flex: 'none' }} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ ...lineStyle, fontWeight: 800, fontSize: 13.5 }}>{model.displayName}</span>

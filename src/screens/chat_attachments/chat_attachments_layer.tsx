@@ -1,7 +1,7 @@
 // The sheets and the file editor of the chat page's attachments, drawn from their state.
 import { useEffect, useState } from 'react';
 import { usePageState } from '../../pages_shared/use_page_state.ts';
-import { showTopAppNotice } from '../../services/app/top_notice.ts';
+import { useShowTopNotice } from '../../pages_shared/app_notices.tsx';
 import type { AgentChatScreenState } from '../agent_chat/agent_chat_screen_state.ts';
 import { AttachmentSheet, ProjectFilePickerSheet } from '../../widgets/attachment_sheet.tsx';
 import { ProjectFileEditorSheet } from '../../widgets/project_file_editor_sheet.tsx';
@@ -16,6 +16,7 @@ function releaseFocus(): void {
 /** The chat page's attachments, made with its view and disposed with it. */
 export function useChatAttachments(chat: AgentChatScreenState): ChatAttachmentsState | null {
   const [state, setState] = useState<ChatAttachmentsState | null>(null);
+  const showTopAppNotice = useShowTopNotice();
   useEffect(() => {
     const created = new ChatAttachmentsState({
       chat: chatPageAttachmentPort(chat, releaseFocus),
@@ -26,7 +27,7 @@ export function useChatAttachments(chat: AgentChatScreenState): ChatAttachmentsS
     });
     setState(created);
     return () => created.dispose();
-  }, [chat]);
+  }, [chat, showTopAppNotice]);
   return state;
 }
 

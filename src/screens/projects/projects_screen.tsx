@@ -11,8 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
 import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { copyText } from '../../platform/external_actions.ts';
-import { showTextPrompt } from '../../services/app/text_prompt_pages.ts';
-import { showTopAppNotice } from '../../services/app/top_notice.ts';
+import type { AppNotices } from '../../pages_shared/app_notices.tsx';
 import { errorText } from '../../services/core/error_text.ts';
 import { CodexProjectChatGroup, ProjectHubHeader, ProjectsEmptyState } from '../../widgets/project_views.tsx';
 import { ManagedServicesSheet, NewChatProjectPickerSheet, ProjectArtifactsSheet } from '../../widgets/project_sheets.tsx';
@@ -24,17 +23,19 @@ import { ProjectsScreenState, type ProjectsOverlay, type ProjectsPlatform } from
 const NO_CHATS: readonly never[] = [];
 const NO_RUNS: ReadonlyMap<string, never> = new Map<string, never>();
 
-export const browserProjectsPlatform: ProjectsPlatform = {
-  showTopNotice: showTopAppNotice,
-  copyText: async (text) => {
-    if (!(await copyText(text))) throw new Error('clipboard refused');
-  },
-  showTextPrompt,
-  afterFrame: (step) => {
-    requestAnimationFrame(() => step());
-  },
-  logError: (label, error) => console.error(`${label} failed: ${errorText(error)}`),
-};
+export function browserProjectsPlatform(notices: AppNotices): ProjectsPlatform {
+  return {
+    showTopNotice: notices.topNotice.show,
+    copyText: async (text) => {
+      if (!(await copyText(text))) throw new Error('clipboard refused');
+    },
+    showTextPrompt: notices.textPrompts.show,
+    afterFrame: (step) => {
+      requestAnimationFrame(() => step());
+    },
+    logError: (label, error) => console.error(`${label} failed: ${errorText(error)}`),
+  };
+}
 
 /** "Now" for the time labels, moved on once a minute so the cards do not repaint on every change. */
 function useMinuteClock(state: ProjectsScreenState | null): number {
@@ -58,7 +59,7 @@ export function ProjectsScreen({ reloadRevision, onWorkspaceChanged, onOpenChat,
     const created = new ProjectsScreenState({
       store: bundle.createProjectStore(),
       host: bundle.nativeRuntimeClient,
-      platform: browserProjectsPlatform,
+      platform: browserProjectsPlatform(bundle),
       clock: bundle.clock,
       callbacks: {
         onWorkspaceChanged: () => callbacks.current.onWorkspaceChanged(),

@@ -15,7 +15,6 @@ import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
 import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { SAMPLE_APPROVALS, SAMPLE_DIFFS, type ApprovalItem } from '../../data/agent_mock_data.ts';
 import { copyText } from '../../platform/external_actions.ts';
-import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import { Panel, SectionHeader, StatusPill } from '../../widgets/agent_cards.tsx';
 import { ADDED_COLOR, PendingDiffNavigator } from '../../widgets/diff_navigator.tsx';
 import { ProjectFileEditorSheet } from '../../widgets/project_file_editor_sheet.tsx';
@@ -81,7 +80,7 @@ export function ReviewScreen() {
     shown.current = true;
     const created = new ReviewScreenState({
       store: bundle.createProjectStore(),
-      showNotice: showTopAppNotice,
+      showNotice: bundle.topNotice.show,
       log: (line) => console.error(line),
     });
     setState(created);
@@ -94,9 +93,9 @@ export function ReviewScreen() {
 
   const copy = useCallback((text: string, notice: string) => {
     void copyText(text).then((written) => {
-      if (written && shown.current) showTopAppNotice(notice);
+      if (written && shown.current) bundle.topNotice.show(notice);
     });
-  }, []);
+  }, [bundle]);
 
   if (!state) return null;
   return <ReviewScreenView state={state} copy={copy} />;

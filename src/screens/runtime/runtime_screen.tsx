@@ -39,7 +39,6 @@ import WorkHistory from '@mui/icons-material/WorkHistoryOutlined';
 import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
 import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { printZoneError } from '../../platform/error_printers.ts';
-import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import { visibleAgentRuntimeUpdateJob } from '../../services/presentation/runner_log_filter.ts';
 import { alpineReady, alpineRuntimeProgress, nativeReady, runtimeVersionLooksMissing, shortRuntimeVersion, velloraRuntimeProgress } from '../../services/runtime/runtime_progress.ts';
 import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
@@ -79,7 +78,7 @@ export function RuntimeScreen(props: RuntimePageProps) {
     const created = new RuntimeScreenState({
       nativeRuntimeClient: bundle.nativeRuntimeClient,
       createProjectStore: bundle.createProjectStore,
-      showNotice: showTopAppNotice,
+      showNotice: bundle.topNotice.show,
       printError: printZoneError,
       initialSettings: callbacks.current.initialSettings,
       initialStatus: callbacks.current.initialStatus,

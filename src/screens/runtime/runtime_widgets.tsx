@@ -34,7 +34,7 @@ import type { RunnerJob } from '../../services/host_bridge/native_runtime_client
 import { runnerLogOutputForUi } from '../../services/presentation/runner_log_filter.ts';
 import { runtimeTargetStateLine, shortRuntimeVersion, type StartupRuntimeProgress } from '../../services/runtime/runtime_progress.ts';
 import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
-import { showTopAppNotice } from '../../services/app/top_notice.ts';
+import { useShowTopNotice } from '../../pages_shared/app_notices.tsx';
 import { Panel, StatusPill } from '../../widgets/agent_cards.tsx';
 import { ScrollableLogFrame } from '../../widgets/log_frame.tsx';
 import { AMBER, GREEN, GREY, ProgressBar, RED, RuntimeCurrentStepLine, RuntimeProgressLogPreview, RuntimeProgressStatusLines, StepChips } from '../agent_home/startup_runtime_views.tsx';
@@ -313,6 +313,7 @@ export function RuntimeMissionConsole(props: { title: string; description: strin
 }
 
 function RuntimeStationTile(props: { title: string; value: string; icon: ReactNode; color: string; hint: string; onTap?: () => void; trailing?: ReactNode }) {
+  const showTopAppNotice = useShowTopNotice();
   const onTap = props.onTap ?? (() => showTopAppNotice(props.hint));
   return (
     <Box
@@ -408,6 +409,7 @@ export function RuntimeStationBoard(props: {
 }
 
 export function RuntimeIconStatus({ label, icon, done, warning = false }: RuntimeIconStatusProps) {
+  const showTopAppNotice = useShowTopNotice();
   const color = done ? GREEN : warning ? AMBER : '#D0D5DD';
   const Badge = done ? Check : warning ? PriorityHigh : Remove;
   return (

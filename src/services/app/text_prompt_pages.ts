@@ -22,7 +22,8 @@ export class TextPromptPages extends PageState<{ current: TextPromptPage | null 
     super({ current: null });
   }
 
-  show(options: TextPromptPageOptions): Promise<string | null> {
+  /** Asks for one line of text; gives the trimmed text, or none when cancelled. Bound, to hand on. */
+  readonly show = (options: TextPromptPageOptions): Promise<string | null> => {
     // A prompt still open is answered with none before the new one shows.
     this.snapshot.current?.finish(null);
     return new Promise((resolve) => {
@@ -39,12 +40,5 @@ export class TextPromptPages extends PageState<{ current: TextPromptPage | null 
       };
       this.update({ current: page });
     });
-  }
-}
-
-export const textPromptPages = new TextPromptPages();
-
-/** Asks for one line of text; gives the trimmed text, or none when the prompt was cancelled. */
-export function showTextPrompt(options: TextPromptPageOptions): Promise<string | null> {
-  return textPromptPages.show(options);
+  };
 }

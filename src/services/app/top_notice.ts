@@ -1,4 +1,4 @@
-// The process-wide short notice: one message at a time at the top of the screen for 4 s; a new
+// The application's short notice: one message at a time at the top of the screen for 4 s; a new
 // notice replaces the one shown. The view that draws it registers itself as the overlay.
 import { PageState } from './page_state.ts';
 import { systemTimers, type TimerHandle, type Timers } from './timers.ts';
@@ -39,7 +39,8 @@ export class TopNoticeController extends PageState<TopNoticeSnapshot> {
     return () => this.clearers.delete(clear);
   }
 
-  show(message: string): void {
+  /** Bound, so it can be handed on as a callback. */
+  readonly show = (message: string): void => {
     const text = message.trim();
     if (!text) return;
     for (const clear of [...this.clearers]) clear();
@@ -55,12 +56,5 @@ export class TopNoticeController extends PageState<TopNoticeSnapshot> {
       this.timer = null;
       this.update({ entry: null });
     }, TOP_NOTICE_DURATION_MS);
-  }
-}
-
-/** The one notice of the process. */
-export const topNotice = new TopNoticeController();
-
-export function showTopAppNotice(message: string): void {
-  topNotice.show(message);
+  };
 }
