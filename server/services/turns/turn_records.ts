@@ -21,20 +21,9 @@ import type { ChatRoom } from './chat_room.ts';
 import type { TurnEngineCore } from './turn_engine_core.ts';
 import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus } from '../../../src/services/store/agent_turn.ts';
 import { agentTurnStatusForJob } from '../../../src/services/turns/chat_texts.ts';
+import { diffLineCounts } from '../../../src/services/store/pending_diff.ts';
 
 const DAY_MS = 86_400_000;
-/** Added and removed lines of a unified diff, headers left out. */
-export function diffLineCounts(diffText: string): { added: number; removed: number } {
-  let added = 0;
-  let removed = 0;
-  for (const line of diffText.split('\n')) {
-    if (line.startsWith('+++') || line.startsWith('---')) continue;
-    if (line.startsWith('+')) added += 1;
-    else if (line.startsWith('-')) removed += 1;
-  }
-  return { added, removed };
-}
-
 export function visiblePendingChange(change: PendingChange | undefined): PendingChange | undefined {
   return change && change.changedFiles.length > 0 ? change : undefined;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PendingChange } from './project_store_messages.ts';
-import { PendingDiffFile, isNoisyInlineDiffPath } from './pending_diff.ts';
+import { PendingDiffFile, diffLineCounts, isNoisyInlineDiffPath } from './pending_diff.ts';
 
 function change(diffText: string, changedFiles: string[]): PendingChange {
   return new PendingChange({ projectId: 'p', projectName: 'P', runnerWorkspacePath: '/r', changedFiles, addedFiles: [], removedFiles: [], diffText, logTail: '' });
@@ -99,5 +99,31 @@ describe('views of a pending change', () => {
     ['logo.PNG', true],
   ])('noisy %s → %s', (path, noisy) => {
     expect(isNoisyInlineDiffPath(path)).toBe(noisy);
+  });
+});
+
+describe('lines that look like file headers', () => {
+  // A removed "-- comment" is written "--- comment", an added "++i" is "+++i": inside a hunk they
+  // are lines, not headers.
+  const sql = section('schema.sql', '@@ -1,2 +1,2 @@', '--- old comment', '+-- new comment', '+++counter', ' select 1;');
+
+  it.each([
+    ['a diff whose hunk removes an SQL comment and adds "++" lines', sql, { added: 2, removed: 1 }],
+    ['headers of two files, each before its first hunk', section('a.txt', '@@ -1 +1 @@', '-a', '+b') + section('b.txt', '@@ -1 +1 @@', '-c', '+d'), { added: 2, removed: 2 }],
+    ['a binary-like file, counted as it is written', section('img.png', '@@ -1,1 +1,1 @@', '-<binary file: 1 bytes>', '+<binary file: 2 bytes>'), { added: 1, removed: 1 }],
+    ['no text', '', { added: 0, removed: 0 }],
+  ])('%s', (_, diffText, counts) => {
+    expect(diffLineCounts(diffText)).toEqual(counts);
+  });
+
+  it('shows such lines in the parsed hunk', () => {
+    const [file] = PendingDiffFile.parse(sql, ['schema.sql']);
+    expect(file.hunks[0].lines.map((line) => [line.kind.name, line.text])).toEqual([
+      ['removed', '-- old comment'],
+      ['added', '-- new comment'],
+      ['added', '++counter'],
+      ['context', 'select 1;'],
+    ]);
+    expect([file.addedLines, file.removedLines]).toEqual([2, 1]);
   });
 });

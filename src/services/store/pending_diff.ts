@@ -63,6 +63,27 @@ export class PendingDiffHunk {
 }
 
 const HUNK_HEADER = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
+
+// "--- " and "+++ " name the files only before a file's first hunk; inside one they are a removed
+// line starting "--" (an SQL or Lua comment) or an added line starting "++".
+function isFileHeaderLine(line: string): boolean {
+  return line.startsWith('---') || line.startsWith('+++');
+}
+
+/** Added and removed lines of a unified diff, file headers left out; binary-like files count too. */
+export function diffLineCounts(diffText: string): { added: number; removed: number } {
+  let added = 0;
+  let removed = 0;
+  let inHunk = false;
+  for (const line of diffText.split(LINE_BREAK)) {
+    if (line.startsWith('diff ')) inHunk = false;
+    else if (line.startsWith('@@')) inHunk = true;
+    else if (!inHunk && isFileHeaderLine(line)) continue;
+    else if (line.startsWith('+')) added += 1;
+    else if (line.startsWith('-')) removed += 1;
+  }
+  return { added, removed };
+}
 const LINE_BREAK = /\r\n|\r|\n/;
 
 function headerNumber(text: string): number {
@@ -138,18 +159,21 @@ export class PendingDiffFile {
       }
       hunks = [];
     };
+    let inHunk = false;
     for (const line of diffText.split(LINE_BREAK)) {
       if (line.startsWith('diff -- ')) {
         finishFile();
         path = PendingDiffFile.pathFromDiffHeader(line);
         oldStart = newStart = oldCounter = newCounter = 1;
+        inHunk = false;
         continue;
       }
       if (path === undefined) continue;
-      if (line.startsWith('--- ') || line.startsWith('+++ ')) continue;
+      if (!inHunk && isFileHeaderLine(line)) continue;
       const header = HUNK_HEADER.exec(line);
       if (header !== null) {
         finishHunk();
+        inHunk = true;
         oldStart = headerNumber(header[1]);
         newStart = headerNumber(header[2]);
         oldCounter = oldStart;
