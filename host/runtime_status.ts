@@ -1,8 +1,10 @@
 // The runtime status from what is really installed on this machine: each tool asked for its
-// version with a short time limit, the answers cached briefly and shared by concurrent callers.
+// version once per installed binary (its real path and modification time), concurrent callers
+// sharing one answer; the status itself is cached briefly.
 // This machine is the Linux environment; the phone's own environments (the native prefix, the
 // Docker VM) do not exist here and are reported absent.
 import { existsSync, readFileSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../src/services/core/clock.ts';
@@ -10,7 +12,11 @@ import type { LocalAlpineStatusFields } from '../src/services/host_bridge/native
 import { type EngineContext, type EngineName, resolveEngine } from './engines.ts';
 import { findProgram, runCapture } from './process.ts';
 
-const PROBE_TIMEOUT_MS = 4000;
+/** Small tools answer in milliseconds; a slow answer means a broken install. */
+const TOOL_PROBE_TIMEOUT_MS = 4000;
+// The engines start a whole JavaScript runtime to print their version: about 2 s for OpenCode on
+// a quiet machine, several times that under parallel test workers.
+const ENGINE_PROBE_TIMEOUT_MS = 30_000;
 const CACHE_MS = 15_000;
 
 export interface ToolVersion {
@@ -36,10 +42,8 @@ function firstLine(text: string): string {
   return text.split('\n').map((line) => line.trim()).find(Boolean) ?? '';
 }
 
-async function probe(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<ToolVersion> {
-  const found = await findProgram(program, env);
-  if (!found) return { version: '', found: false, note: 'not found' };
-  const result = await runCapture(found, args, { timeoutMs: PROBE_TIMEOUT_MS, env });
+async function runProbe(found: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<ToolVersion> {
+  const result = await runCapture(found, args, { timeoutMs, env });
   if (result.timedOut) return { version: '', found: true, note: 'timed out' };
   if (result.startFailed) return { version: '', found: false, note: 'inaccessible' };
   const version = firstLine(result.stdout) || firstLine(result.stderr);
@@ -47,17 +51,22 @@ async function probe(program: string, args: readonly string[], env: NodeJS.Proce
   return { version, found: true, note: version || 'installed' };
 }
 
-async function probeEngine(name: EngineName, context: EngineContext): Promise<ToolVersion> {
-  const resolution = await resolveEngine(name, context);
-  if (!resolution.found) return { version: '', found: false, note: 'not found' };
-  const engine = resolution.engine;
-  if (engine.scripted) return { version: `scripted (${path.basename(engine.script)})`, found: true, note: `scripted ${engine.script}` };
-  return probe(engine.program, ['--version'], context.env);
+/** The installed binary a program name leads to: its real path and when it last changed. */
+async function binaryKey(found: string, args: readonly string[]): Promise<string | null> {
+  try {
+    const real = await realpath(found);
+    const stats = await stat(real);
+    return `${real}\u0000${stats.mtimeMs}\u0000${args.join(' ')}`;
+  } catch {
+    return null;
+  }
 }
 
 export class RuntimeStatusProbe {
   private cached: ToolVersions | null = null;
   private inFlight: Promise<ToolVersions> | null = null;
+  /** Answers by installed binary; a replaced binary has another key and is asked again. */
+  private readonly answers = new Map<string, Promise<ToolVersion>>();
 
   constructor(private readonly engineContext: () => EngineContext, private readonly clock: Clock) {}
 
@@ -70,13 +79,13 @@ export class RuntimeStatusProbe {
     const env = context.env;
     this.inFlight = (async () => {
       const [git, node, npm, python3, bwrap, codex, opencode] = await Promise.all([
-        probe('git', ['--version'], env),
-        probe('node', ['--version'], env),
-        probe('npm', ['--version'], env),
-        probe('python3', ['--version'], env),
-        probe('bwrap', ['--version'], env),
-        probeEngine('codex', context),
-        probeEngine('opencode', context),
+        this.probe('git', ['--version'], env),
+        this.probe('node', ['--version'], env),
+        this.probe('npm', ['--version'], env),
+        this.probe('python3', ['--version'], env),
+        this.probe('bwrap', ['--version'], env),
+        this.probeEngine('codex', context),
+        this.probeEngine('opencode', context),
       ]);
       const versions = { git, node, npm, python3, bwrap, codex, opencode, checkedAtEpochMs: this.clock.nowMs() };
       this.cached = versions;
@@ -87,6 +96,30 @@ export class RuntimeStatusProbe {
 
   forget(): void {
     this.cached = null;
+  }
+
+  private async probe(program: string, args: readonly string[], env: NodeJS.ProcessEnv, timeoutMs = TOOL_PROBE_TIMEOUT_MS): Promise<ToolVersion> {
+    const found = await findProgram(program, env);
+    if (!found) return { version: '', found: false, note: 'not found' };
+    const key = await binaryKey(found, args);
+    if (key === null) return runProbe(found, args, env, timeoutMs);
+    const known = this.answers.get(key);
+    if (known) return known;
+    const answer = runProbe(found, args, env, timeoutMs);
+    this.answers.set(key, answer);
+    // Only a clean answer is kept: a time-out or an error is asked again at the next check.
+    void answer.then((version) => {
+      if (version.note === 'timed out' || version.note.startsWith('error') || !version.found) this.answers.delete(key);
+    });
+    return answer;
+  }
+
+  private async probeEngine(name: EngineName, context: EngineContext): Promise<ToolVersion> {
+    const resolution = await resolveEngine(name, context);
+    if (!resolution.found) return { version: '', found: false, note: 'not found' };
+    const engine = resolution.engine;
+    if (engine.scripted) return { version: `scripted (${path.basename(engine.script)})`, found: true, note: `scripted ${engine.script}` };
+    return this.probe(engine.program, ['--version'], context.env, ENGINE_PROBE_TIMEOUT_MS);
   }
 }
 
