@@ -18,8 +18,8 @@ import ZoomIn from '@mui/icons-material/ZoomIn';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
 import { copyText, shareText } from '../platform/external_actions.ts';
 import { useShowTopNotice } from '../pages_shared/app_notices.tsx';
+import { attachmentName } from '../services/presentation/message_markdown.ts';
 import {
-  attachmentName,
   filePathFromImageSource,
   imageTargetForSource,
   isContextCompactionMarker,

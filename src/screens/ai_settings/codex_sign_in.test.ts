@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { authMissingMessage, authUrlWithCode, extractDeviceCode, extractFirstUrl, isCodexAuthenticated, SIGN_IN_TEXTS, stripAnsi } from './codex_sign_in.ts';
+import { authMissingMessage, authUrlWithCode, extractDeviceCode, extractFirstUrl, isCodexAuthenticated, SIGN_IN_TEXTS } from './codex_sign_in.ts';
+import { stripAnsi } from '../../services/engines/codex_event_parser_text.ts';
 
 describe('reading the sign-in output', () => {
   it.each([

@@ -1,5 +1,6 @@
 // Reading a Codex sign-in job's output: the sign-in address, the device code, whether Codex now
 // sees a sign-in, and the texts the page shows on the way.
+import { stripAnsi } from '../../services/engines/codex_event_parser_text.ts';
 
 /** The account service whose device page takes the code in its address. */
 export const CODEX_ACCOUNT_DOMAIN = 'auth.openai.com';
@@ -26,15 +27,8 @@ export const SIGN_IN_TEXTS = {
   noStatus: 'Codex пока не вернул статус входа. Повторите вход и дождитесь завершения страницы в браузере.',
 } as const;
 
-// The escape character is the point of this pattern.
-// eslint-disable-next-line no-control-regex
-const ANSI_PATTERN = /\x1B\[[0-?]*[ -/]*[@-~]/g;
 const DEVICE_CODE_PATTERN = /\b[A-Z0-9]{4}-[A-Z0-9]{4,6}\b/;
 const URL_PATTERN = /https?:\/\/[^\s)]+/;
-
-export function stripAnsi(text: string): string {
-  return text.replace(ANSI_PATTERN, '');
-}
 
 // Whole words in any script: `\b` only knows ASCII letters, so a Cyrillic phrase needs its own
 // boundaries.

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AgentReasoningLevel } from '../store/project_store.ts';
 import { ChatContextState } from '../store/project_store_chats.ts';
+import { compactTokenCount } from '../core/numbers.ts';
 import {
-  compactTokenCount,
   contextUsedTokensForSelectedModel,
   filteredModels,
   isFreeModel,

@@ -2,6 +2,7 @@
 // context tokens a chat uses against the selected model's window.
 import type { ChatContextState } from '../store/project_store_chats.ts';
 import { AgentReasoningLevel } from '../store/project_store.ts';
+import { compactTokenCount } from '../core/numbers.ts';
 import { isInternalPricingNote, type ModelInfo } from './provider_catalog.ts';
 
 export interface CodexModelOption {
@@ -49,13 +50,6 @@ export function modelDisplayName(modelId: string): string {
 
 export function reasoningLevelsForModel(modelId: string): readonly AgentReasoningLevel[] {
   return codexOption(modelId)?.reasoningLevels ?? AgentReasoningLevel.values;
-}
-
-/** One decimal, an exact half upward, a trailing ".0" dropped: 1234 → "1.2k", 999950 → "1000k". */
-export function compactTokenCount(count: number): string {
-  if (count >= 1_000_000) return `${Math.round(count / 100_000) / 10}M`;
-  if (count >= 1_000) return `${Math.round(count / 100) / 10}k`;
-  return String(count);
 }
 
 export function visibleModelPricingNote(model: ModelInfo): string {

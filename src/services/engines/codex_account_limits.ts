@@ -3,7 +3,7 @@
 // labels the composer and the limits sheet show.
 import { type Clock, systemClock } from '../core/clock.ts';
 import { asMap, parseIntegerText, type JsonObject } from '../core/json_values.ts';
-import { roundHalfAwayFromZero } from '../core/numbers.ts';
+import { pad2, roundHalfAwayFromZero } from '../core/numbers.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
 import { readRoundedInt } from '../core/json_values.ts';
 import { decodeInWrittenOrder, entriesInWrittenOrder, hasIntegerLikeKey, isIntegerLikeKey } from '../core/json_key_order.ts';
@@ -71,10 +71,6 @@ function decodeObject(raw: string): JsonObject {
 
 function nowEpochSeconds(clock: Clock): number {
   return Math.floor(clock.nowMs() / 1000);
-}
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
 }
 
 export interface CodexRateLimitWindowJson {

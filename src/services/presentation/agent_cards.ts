@@ -32,11 +32,6 @@ export function filePathFromImageSource(source: string): string {
   return fileUrlPath(source) ?? source;
 }
 
-export function attachmentName(path: string): string {
-  const segments = path.replaceAll('\\', '/').split('/').filter((segment) => segment !== '');
-  return segments.at(-1) ?? 'фотография';
-}
-
 export function messageActionText(message: Pick<AgentMessage, 'text' | 'photoPaths'>): string {
   const text = message.text.trim();
   if (text) return text;

@@ -1,9 +1,8 @@
 // Texts of the chat chrome: time labels, token counts, the context card and usage block, the guide.
 import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
+import { compactTokenCount, pad2 } from '../core/numbers.ts';
 import type { ChatContextState } from '../store/project_store_chats.ts';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:MM" for a moment of today (local time), else "DD.MM". */
 export function timeLabelFromEpoch(epochMs: number, clock: Clock = systemClock): string {
@@ -12,19 +11,6 @@ export function timeLabelFromEpoch(epochMs: number, clock: Clock = systemClock):
   const sameDay =
     moment.getFullYear() === today.getFullYear() && moment.getMonth() === today.getMonth() && moment.getDate() === today.getDate();
   return sameDay ? `${pad2(moment.getHours())}:${pad2(moment.getMinutes())}` : `${pad2(moment.getDate())}.${pad2(moment.getMonth() + 1)}`;
-}
-
-function oneDecimal(value: number, unit: string): string {
-  // Rounded half upward in decimal, so 1150 reads "1.2k".
-  const rounded = Math.round(value * 10) / 10;
-  const text = Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);
-  return `${text}${unit}`;
-}
-
-export function compactTokenCount(count: number): string {
-  if (count < 1000) return String(count);
-  if (count > 999999) return oneDecimal(Math.round(count / 100000) / 10, 'M');
-  return oneDecimal(Math.round(count / 100) / 10, 'k');
 }
 
 export interface ContextMetricValue {

@@ -3,6 +3,7 @@
 
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import { DEFAULT_CHAT_TITLE } from '../../services/store/project_store_chats.ts';
+import { pad2 } from '../core/numbers.ts';
 
 export const USER_SENDER = 'Вы';
 export const AGENT_SENDER = 'Vellora';
@@ -52,9 +53,6 @@ export function notificationBody(chatTitle: string, result: string): string {
   return title === '' ? result : `${title}: ${result}`;
 }
 
-export function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
 
 export function timeLabel(epochMs: number): string {
   const date = new Date(epochMs);
