@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { HostStandIn } from '../host/types.ts';
 import { providerCatalogStoreSurface } from '../src/services/catalog/provider_catalog_store_surface.ts';
-import type { Disposable } from '../src/services/core/disposable.ts';
+import { DisposableStore } from '../src/services/core/disposable.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import { workflowStoreSurface } from '../src/services/workflows/workflow_store_surface.ts';
@@ -56,20 +56,21 @@ export function createServiceContext(
 }
 
 /**
- * Creates and registers the services and gives back what the caller disposes of at shutdown,
- * in order. A store is exposed through its declared surface only, never with its path-taking
+ * Creates and registers the services and gives back the store the caller disposes of at
+ * shutdown: each service goes before the ones it was made from. A store is exposed through its declared surface only, never with its path-taking
  * helpers.
  */
-export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
+export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): DisposableStore {
   const { roots } = context.hostStandIn;
-  const projectStore = new ProjectStore({
+  const owned = new DisposableStore();
+  const projectStore = owned.add(new ProjectStore({
     nativeClient: context.nativeRuntimeClient,
     runnerRoots: [roots.runnerRoot],
     // A mirror root stays inside the shared folder.
     sharedRoots: [roots.sharedRoot],
     // The data folder holds the key store, the host's jobs and every project: never a pass-on target.
     passOnLimits: { forbidden: [context.dataDir, roots.storagePath, roots.runnerRoot, join(context.dataDir, 'host')], allowedWithin: [roots.sharedRoot] },
-  });
+  }));
   registry.registerSurface(projectStoreSurface, projectStore);
   registry.registerSurface(workflowStoreSurface, new WorkflowStore({ root: () => projectStore.root() }));
   const catalog = new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints });
@@ -77,11 +78,12 @@ export function registerServices(registry: RpcServiceRegistry, context: ServiceC
   const turnEngine = new TurnEngine({ store: projectStore, host: context.nativeRuntimeClient, catalog, clock: systemClock });
   registry.registerSurface(turnEngineSurface, turnEngine);
   void turnEngine.start();
-  const appUpdate = new AppUpdateService({
+  const appUpdate = owned.add(new AppUpdateService({
     settingsPath: path.join(context.dataDir, 'host', 'settings.json'),
     finishedDownload: (id) => context.hostStandIn.finishedAppUpdateDownload?.(id) ?? null,
-  });
+  }));
   registry.registerSurface(appUpdateServiceSurface, appUpdate);
   // The engine stops before the store it writes to.
-  return [turnEngine, appUpdate, projectStore];
+  owned.add(turnEngine);
+  return owned;
 }

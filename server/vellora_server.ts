@@ -60,7 +60,7 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
       limits: options.limits,
     });
   } catch (error) {
-    for (const service of services) await Promise.resolve(service.dispose()).catch(() => undefined);
+    await services.dispose().catch(() => undefined);
     lock.release();
     throw error;
   }
@@ -73,15 +73,7 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
     close: () => {
       closing ??= http
         .close()
-        .then(async () => {
-          for (const service of services) {
-            try {
-              await service.dispose();
-            } catch (error) {
-              console.error('Service shutdown failed:', error);
-            }
-          }
-        })
+        .then(() => services.dispose().catch((error: unknown) => console.error('Service shutdown failed:', error)))
         .finally(() => options.hostStandIn.dispose())
         .finally(() => lock.release());
       return closing;
