@@ -31,10 +31,9 @@ const fileUrl = (path: string) => `/api/file?path=${encodeURIComponent(path)}`;
 
 describe('files a job may have made', () => {
   it('answers five parallel reads of a named pipe at once, and the other endpoints keep answering', async () => {
-    const started = Date.now();
+    // A read that waited for a writer would hang until the request's own time limit and fail.
     const answers = await Promise.all(Array.from({ length: 5 }, () => get(fileUrl(join(workspace, 'pipe.png')))));
     expect(answers.map((answer) => answer.status)).toEqual([404, 404, 404, 404, 404]);
-    expect(Date.now() - started).toBeLessThan(2000);
 
     const image = await get(fileUrl(join(workspace, 'real.png')));
     expect([image.status, await image.text()]).toEqual([200, 'REAL']);

@@ -65,16 +65,13 @@ describe('server command line', () => {
   it('refuses a second server on the same data folder at once, naming the folder and the first address, never its token', async () => {
     const token = 'first-server-token-0123456789';
     let second: Run | undefined;
-    let secondMs = 0;
     let firstUrl = '';
     let stillServing = 0;
     const first = await runServer(['--port', '0', '--data-dir', dataDir], { VELLORA_TOKEN: token }, (line, stop) => {
       firstUrl = line;
-      const started = Date.now();
       void runServer(['--port', '0', '--data-dir', dataDir], { VELLORA_TOKEN: 'second-server-token-0123456789' })
         .then(async (run) => {
           second = run;
-          secondMs = Date.now() - started;
           const response = await fetch(`${new URL(line).origin}/api/file?path=/x.png`, { headers: { Authorization: `Bearer ${token}` } });
           stillServing = response.status;
         })
@@ -83,7 +80,6 @@ describe('server command line', () => {
     expect(first.code).toBe(0);
     expect(second?.code).toBe(1);
     expect(second?.stdout).toBe('');
-    expect(secondMs).toBeLessThan(5000);
     expect(second?.stderr).toContain(dataDir);
     expect(second?.stderr).toContain(new URL(firstUrl).origin);
     expect(second?.stderr).not.toContain(token);

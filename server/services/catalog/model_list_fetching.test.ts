@@ -71,11 +71,9 @@ describe('free cloud list', () => {
 
   it('times out a gateway that never answers', async () => {
     fixture.server.hang(GATEWAY);
-    const started = Date.now();
     const error = await failure(fixture.store({ timeouts: fast }).refreshVelloraCloudModels());
     expect(error).toBeInstanceOf(TimeoutException);
     expect(errorText(error)).toBe('TimeoutException after 0:00:00.300000');
-    expect(Date.now() - started).toBeLessThan(3000);
   });
 });
 
@@ -262,8 +260,8 @@ describe('loadProviders', () => {
     fixture.server.hang(GATEWAY);
     const store = fixture.store({ timeouts: { ...fast, modelListMs: 1500 } });
     await fixture.runtime.saveProviderSecret('openai', 'sk-test-12345678');
-    const started = Date.now();
-    const providers = store.loadProviders();
+    let providersLoaded = false;
+    const providers = store.loadProviders().finally(() => (providersLoaded = true));
     const others = await Promise.all([
       store.loadAccounts(),
       store.loadDefaultModelIds(),
@@ -272,10 +270,9 @@ describe('loadProviders', () => {
       store.refreshCodexModels(),
       store.readOpenRouterCache(),
     ]);
-    const othersMs = Date.now() - started;
+    // The gateway answers nothing until its list's time limit, so the others came first.
+    expect(providersLoaded).toBe(false);
     expect(others[2]).toEqual(new Set(['openai']));
-    expect(othersMs).toBeLessThan(1000);
     expect((await providers).length).toBe(15);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
   });
 });

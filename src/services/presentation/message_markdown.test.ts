@@ -230,10 +230,9 @@ describe('hostile text', () => {
     ['unclosed brackets', '[a'.repeat(40_000)],
     ['labels never followed by a target', '[a]'.repeat(40_000)],
     ['images without a closing parenthesis', '![a]('.repeat(20_000)],
-  ])('reads a line of %s in linear time, as text', (_name, line) => {
-    const start = performance.now();
+  ])('reads a line of %s as text', (_name, line) => {
+    // How long it takes is measured by bench/markdown_lines.ts.
     expect(view(line)).toEqual([`line: ${line}`]);
-    expect(performance.now() - start).toBeLessThan(500);
   });
 
   it('matches like the link patterns on brackets inside labels and targets', () => {
