@@ -11,8 +11,9 @@ import '../src/services/store/project_store.ts';
 import { openPhonePage } from './ai_page_support.ts';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { shotsFolder } from './shots.ts';
 
-const SHOTS = '/tmp/folders-shots';
+const SHOTS = shotsFolder('folders-shots');
 let browser: Browser;
 let server: ServerProcess;
 

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { CODEX_ENGINE_SCRIPT } from './ai_page_support.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { shotsFolder } from './shots.ts';
 
-const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/projects-shots';
+const SHOTS = shotsFolder('projects-shots');
 
 let browser: Browser;
 let server: ServerProcess;

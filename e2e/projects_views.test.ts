@@ -6,8 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { buildPageScript, openPage } from './page_harness.ts';
+import { shotsFolder } from './shots.ts';
 
-const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/projects-shots';
+const SHOTS = shotsFolder('projects-views-shots');
 let browser: Browser;
 let script: string;
 

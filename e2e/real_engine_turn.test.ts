@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROVIDER_TURNS_SCRIPT } from '../test-fixtures/engine_env.ts';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { shotsFolder } from './shots.ts';
 
-const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/chat-shots';
+const SHOTS = shotsFolder('real-engine-shots');
 
 let browser: Browser;
 let server: ServerProcess;

@@ -12,8 +12,9 @@ import '../src/services/store/project_store.ts';
 import '../src/services/store/project_store_messages.ts';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { shotsFolder } from './shots.ts';
 
-const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/review-shots';
+const SHOTS = shotsFolder('review-shots');
 
 let browser: Browser;
 let server: ServerProcess;

@@ -7,8 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { shotsFolder } from './shots.ts';
 
-const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/review-shots';
+const SHOTS = shotsFolder('review-chat-shots');
 
 const line = (value: unknown) => ({ line: JSON.stringify(value) });
 const EDIT_TURN = [

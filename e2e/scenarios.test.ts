@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhonePage } from './ai_page_support.ts';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { shotsFolder } from './shots.ts';
 
-const SHOTS = '/tmp/folders-shots';
+const SHOTS = shotsFolder('scenarios-shots');
 let browser: Browser;
 let server: ServerProcess;
 

@@ -1,6 +1,7 @@
 // The chat timeline in Chromium at phone size: a finished turn with its activity, command logs
 // and plan; run cards that open; hostile texts that stay inert; a 5 000-message chat that opens
-// at its newest message and scrolls without long frames.
+// at its newest message and keeps few rows in the page while it scrolls (its frame times are
+// measured by bench/timeline_scroll.ts).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,8 +11,10 @@ import { codexCommand, codexReasoning, codexStarted, codexTurnCompleted, finishe
 import { launchChromium } from './chromium.ts';
 import { buildPageScript, openPage } from './page_harness.ts';
 import type { TimelineScenario } from './timeline_page.tsx';
+import { shotsFolder } from './shots.ts';
+import { longChat } from './timeline_scenarios.ts';
 
-const shots = '/tmp/timeline-shots';
+const shots = shotsFolder('timeline-shots');
 let browser: Browser;
 let script: string;
 
@@ -192,32 +195,8 @@ describe('hostile messages', () => {
   });
 });
 
-function longChat(count: number, failingLast = false): TimelineScenario {
-  const messages: AgentMessageFields[] = [];
-  const jobs: TimelineScenario['jobs'] = {};
-  for (let index = 0; messages.length < count; index++) {
-    const id = `m${index}`;
-    messages.push(user(id, index % 7 === 0 ? `Вопрос ${index}:\n${'длинная строка '.repeat(12)}` : `Вопрос ${index}`));
-    const reply = [`Ответ **${index}**, см. [f${index}.ts](src/f${index}.ts:${index + 1}).`, ...(index % 5 === 0 ? ['```ts', `const n = ${index};`, '```', '- пункт'] : [])].join('\n');
-    messages.push(agent(`${id}_agent`, reply));
-    if (index % 25 === 0) {
-      jobs[`${id}_agent`] = runnerJobFields({
-        jobId: `job_${index}`,
-        status: 'succeeded',
-        exitCode: 0,
-        output: [...codexStarted, codexCommand(`c${index}`, `npm test ${index}`, 'completed', `ok ${index}`, 0), codexTurnCompleted].join('\n'),
-      });
-    }
-  }
-  if (failingLast) {
-    const last = messages[messages.length - 1].id;
-    jobs[last] = runnerJobFields({ jobId: 'job_last', status: 'failed', exitCode: 1, output: [...codexStarted, codexCommand('cl', 'make check', 'failed', 'error: 2 tests failed', 1), codexTurnCompleted].join('\n') });
-  }
-  return { messages, jobs, leading: ['Чат с агентом'] };
-}
-
 describe('a chat of 5 000 messages', () => {
-  it('opens at the newest message, draws only what is on screen and scrolls without a frame over 50 ms', async () => {
+  it('opens at the newest message and draws only what is on screen while it scrolls', async () => {
     const { page, errors } = await shown({ messages: [] });
     const open = await page.evaluate((scenario) => window.timelinePage.openAtNewest(scenario), longChat(5000));
     expect(open.extentAfter).toBeLessThanOrEqual(1);
@@ -248,10 +227,6 @@ describe('a chat of 5 000 messages', () => {
     });
     console.log(`timeline of 5000 messages: opened at the newest in ${open.openMs.toFixed(0)} ms with ${open.rowsInPage} rows in the page; ${line.join('; ')}`);
     expect(figures.steady.travelledPx).toBeGreaterThan(10_000);
-    for (const name of ['steady', 'fast']) {
-      expect(figures[name].maxFrameMs).toBeLessThan(50);
-      expect(figures[name].longAnimationFrames).toBe(0);
-    }
     for (const run of Object.values(figures)) expect(run.maxRowsInPage).toBeLessThan(80);
     await page.screenshot({ path: join(shots, 'long-chat-scrolled.png') });
     expect(errors).toEqual([]);
