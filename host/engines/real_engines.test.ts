@@ -147,8 +147,12 @@ describe('real OpenCode', () => {
 
   it('cancels mid-turn with its whole process group', async () => {
     const started = await client.startRunnerJob('opencode_agent', 'wopen_cancel', { prompt: 'Думай медленно' });
-    for (let tries = 0; tries < 200 && (await client.getRunnerJob(started.jobId)).status !== 'running'; tries++) await delay(25);
-    await delay(1500);
+    // Cancelled once the engine has begun its step against the slow model stream, not at a guess.
+    for (let tries = 0; tries < 400; tries++) {
+      const job = await client.getRunnerJob(started.jobId);
+      if (/"type":"step[_-]start"/.test(job.output)) break;
+      await delay(25);
+    }
     const cancelled = await client.cancelRunnerJob(started.jobId);
     const finished = cancelled.status === 'cancelled' ? cancelled : await wait(started);
     expect(finished.status).toBe('cancelled');
