@@ -59,6 +59,17 @@ async function isAlive(pid: number): Promise<boolean> {
   return !/^\d+ \(.*\) Z/.test(stat);
 }
 
+/** Pids of the processes whose command line (arguments joined by NUL) starts with `commandLine`. */
+async function pidsRunning(commandLine: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const line = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (line.startsWith(commandLine)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
 describe('runner jobs', () => {
   it('runs a shell job in its workspace to the end, with stdout and stderr lines, exit code and a log file', async () => {
     const { client, wait, host } = await setUp();
@@ -86,16 +97,18 @@ describe('runner jobs', () => {
     expect(log.split('\n').filter(Boolean)).toHaveLength(300000);
   });
 
-  it('cancels a long job with its whole process group', async () => {
+  it.each(['shell', 'managed_process'])('cancels a long %s job with everything it started', async (kind) => {
     const { client, wait } = await setUp();
-    const started = await client.startRunnerJob('managed_process', 'svc', { command: 'sleep 30 & echo "child $!"; wait' });
+    // A service runs in its own process namespace, so the child is found by its command line.
+    const marker = `${kind === 'shell' ? 31 : 32}.${process.pid}`;
+    const started = await client.startRunnerJob(kind, 'svc', { command: `sleep ${marker} & echo started; wait` });
     let running = started;
-    for (let tries = 0; !/child \d+/.test(running.output) && tries < 100; tries++) {
+    for (let tries = 0; !running.output.includes('started') && tries < 100; tries++) {
       await delay(20);
       running = await client.getRunnerJob(started.jobId);
     }
-    const childPid = Number(/child (\d+)/.exec(running.output)?.[1]);
-    expect(await isAlive(childPid)).toBe(true);
+    const [childPid] = await pidsRunning(`sleep\0${marker}`);
+    expect(childPid).toBeGreaterThan(0);
     const cancelled = await client.cancelRunnerJob(started.jobId);
     expect(cancelled.status).toBe('cancelled');
     expect((await wait(started)).status).toBe('cancelled');

@@ -123,10 +123,20 @@ export async function planJob(args: ChannelArguments, context: JobContext): Prom
   }
 
   switch (start.kind) {
-    case 'shell':
-    case 'managed_process': {
+    case 'shell': {
       if (!start.command) return { ...jobPlan, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
       const run: JobRun = { type: 'process', program: '/bin/sh', args: ['-c', start.command], cwd, env: await withEnginesOnPath(context), displayName: '/bin/sh' };
+      return { ...jobPlan, outputLimit: SERVICE_OUTPUT_LIMIT, run };
+    }
+    case 'managed_process': {
+      if (!start.command) return { ...jobPlan, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
+      // A service is declared by an agent's reply, so its command is the agent's: it runs in the
+      // agent sandbox, with the workspace writable and a home of its own.
+      const env = await withEnginesOnPath(context);
+      const plan = await serviceSandbox(cwd, env, context);
+      const command = await sandboxedCommand('/bin/sh', ['-c', start.command], plan, context);
+      if (!command.ok) return { ...jobPlan, run: { type: 'refused', message: command.message } };
+      const run: JobRun = { type: 'process', program: command.program, args: command.args, cwd, env, displayName: '/bin/sh' };
       return { ...jobPlan, outputLimit: SERVICE_OUTPUT_LIMIT, run };
     }
     case 'codex_auth_status':
@@ -229,6 +239,14 @@ export async function sandboxedCommand(program: string, args: readonly string[],
   const state = await context.sandbox.state();
   if (!state.available) return { ok: false, message: state.message };
   return { ok: true, program: state.program, args: [...(await sandboxArgs(plan)), '--', program, ...args] };
+}
+
+/** The sandbox of a declared service: as an agent's in workspace-write mode, with a home of its own. */
+async function serviceSandbox(cwd: string, env: NodeJS.ProcessEnv, context: JobContext): Promise<SandboxPlan> {
+  const home = path.join(context.hostDir, 'engine-home', 'services');
+  await useEngineHome(env, home);
+  env.TMPDIR = '/tmp';
+  return { mode: 'workspace-write', workspace: cwd, dataDir: context.dataDir, privateDirs: [context.hostDir, context.roots.storagePath], homes: [home] };
 }
 
 /** A sandbox of the given mode around the workspace, with the engine's home. */
