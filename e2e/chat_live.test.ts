@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
+import { shotsFolder } from './shots.ts';
 
 const startUrl = inject('startUrl');
 const dataDir = inject('dataDir');
-const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/chat-shots';
+const SHOTS = shotsFolder('chat-live-shots');
 
 let browser: Browser;
 

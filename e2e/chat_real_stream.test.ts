@@ -7,8 +7,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { shotsFolder } from './shots.ts';
 
-const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/chat-shots';
+const SHOTS = shotsFolder('chat-real-stream-shots');
 const REPLY = 'Первая часть ответа приходит сразу, вторая часть идёт следом, третья часть завершает длинный ответ модели.';
 
 let browser: Browser;
