@@ -160,7 +160,7 @@ describe('Alibaba token plan list', () => {
 
     fixture.server.json(PROBE, 401, { message: `Incorrect API key provided: ${KEY}` });
     const echoed = errorText(await failure(store.refreshAlibabaCodingPlanModels()));
-    expect(echoed).toBe('HttpException: Alibaba Token Plan key rejected: Incorrect API key provided: ***');
+    expect(echoed).toBe('HttpException: Alibaba Token Plan key rejected: Incorrect API key provided: ••••••');
     expect(await fixture.readRootFile(ALIBABA_CACHE_FILE)).toBeNull();
 
     fixture.server.json(PROBE, 200, {});

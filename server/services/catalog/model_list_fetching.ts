@@ -17,6 +17,7 @@ import type { Clock } from '../../../src/services/core/clock.ts';
 import { NativeRuntimeException, type NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { CatalogHttpClient, CatalogHttpResponse } from './catalog_http.ts';
 import { writeJsonFile } from '../store/atomic_json.ts';
+import { SecretMask } from '../../../host/secret_mask.ts';
 import { readStoredJson } from './catalog_files.ts';
 
 export const VELLORA_CLOUD_CACHE_FILE = 'ai_vellora_cloud_models.json';
@@ -132,7 +133,7 @@ export async function fetchOpenRouterProvider(context: ModelListContext): Promis
 
 /** A provider may echo what it was sent; the key never travels on in an error text. */
 function withoutKey(message: string, key: string): string {
-  return key ? message.split(key).join('***') : message;
+  return new SecretMask([key]).mask(message);
 }
 
 export async function validateAlibabaCodingPlanKey(context: ModelListContext, key: string): Promise<void> {

@@ -53,7 +53,7 @@ describe('the catalog store as the browser reaches it', () => {
     expect(await call('hasProviderSecret', 'alibaba-global')).toBe(true);
     expect(await call('loadProviderSecretIdsFast')).toEqual(new Set(['alibaba-coding-plan']));
     fixture.server.json('/compatible-mode/v1/models', 401, { error: { message: `bad key ${KEY}` } });
-    await expect(call('refreshAlibabaCodingPlanModels')).rejects.toThrow('Alibaba Token Plan models HTTP 401: bad key ***');
+    await expect(call('refreshAlibabaCodingPlanModels')).rejects.toThrow('Alibaba Token Plan models HTTP 401: bad key ••••••');
     const providers = (await call('loadProviders')) as ProviderInfo[];
     expect(providers[0]).toBeInstanceOf(ProviderInfo);
     await call('loadAccounts');

@@ -9,7 +9,7 @@ import {
   openRouterModelFromJson,
   velloraCloudModelFromZenModel,
 } from './model_list_converters.ts';
-import { ModelInfo, ProviderEndpoint, ProviderInfo } from './provider_catalog.ts';
+import { inferredModelForProviderSelection, ModelInfo, ProviderEndpoint, ProviderInfo } from './provider_catalog.ts';
 import { builtinProvider } from './provider_catalog_builtin.ts';
 
 describe('free cloud models', () => {
@@ -22,6 +22,11 @@ describe('free cloud models', () => {
       null, null, null,
     ]);
     expect(velloraCloudModelFromZenModel('big-pickle')).toBeNull();
+  });
+
+  it('gives a typed id the model, limits included, that the fetched list gives it', () => {
+    const typed = inferredModelForProviderSelection(builtinProvider('vellora-cloud'), ' Some-Model-FREE ');
+    expect(typed?.toJson()).toEqual(velloraCloudModelFromZenModel({ id: 'Some-Model-FREE' })?.toJson());
   });
 
   it('a cached list regains the missing built-ins after its own models, repeats merged', () => {

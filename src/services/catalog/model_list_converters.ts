@@ -18,6 +18,7 @@ import {
   stringList,
   text,
   VELLORA_CLOUD_PRICING_NOTE,
+  velloraCloudModelForId,
   type JsonMap,
 } from './provider_catalog.ts';
 
@@ -43,16 +44,7 @@ export function velloraCloudModelFromZenModel(element: unknown): ModelInfo | nul
   if (!id || !isVelloraCloudFreeModelId(id)) return null;
   const builtin = builtinProvider('vellora-cloud').models.find((model) => model.id === id);
   if (builtin) return normalizeVelloraCloudModel(builtin);
-  return new ModelInfo({
-    providerId: 'vellora-cloud',
-    id,
-    apiId: id,
-    displayName: displayNameFromModelId(id),
-    capabilities: new ModelCapabilities({ tools: true, streaming: true, reasoning: true }),
-    contextLimit: 200000,
-    outputLimit: 32000,
-    pricingNote: VELLORA_CLOUD_PRICING_NOTE,
-  });
+  return velloraCloudModelForId(id);
 }
 
 /** A cached free cloud list always holds the built-in free models as well. */

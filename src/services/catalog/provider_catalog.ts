@@ -615,17 +615,22 @@ export function inferredModelForProviderSelection(provider: ProviderInfo, modelI
       capabilities: new ModelCapabilities({ streaming: true }),
     });
   }
-  if (provider.id === 'vellora-cloud') {
-    return new ModelInfo({
-      providerId: 'vellora-cloud',
-      id,
-      apiId: id,
-      displayName: displayNameFromModelId(id),
-      capabilities: new ModelCapabilities({ tools: true, streaming: true, reasoning: true }),
-      pricingNote: VELLORA_CLOUD_PRICING_NOTE,
-    });
-  }
+  if (provider.id === 'vellora-cloud') return velloraCloudModelForId(id);
   return null;
+}
+
+/** A free cloud model the built-in list does not know yet, with the limits the cloud gives its free models. */
+export function velloraCloudModelForId(id: string): ModelInfo {
+  return new ModelInfo({
+    providerId: 'vellora-cloud',
+    id,
+    apiId: id,
+    displayName: displayNameFromModelId(id),
+    capabilities: new ModelCapabilities({ tools: true, streaming: true, reasoning: true }),
+    contextLimit: 200000,
+    outputLimit: 32000,
+    pricingNote: VELLORA_CLOUD_PRICING_NOTE,
+  });
 }
 
 export const CODEX_BUILTIN_MARKER = '__vellora_codex_builtin_models__';
