@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Exception } from '../services/core/error_text.ts';
-import {
-  guardPlatformCallback,
-  installZoneErrorPrinter,
-  reportPlatformError,
-  setErrorPrintSink,
-} from './error_printers.ts';
+import { ErrorPrinters } from './error_printers.ts';
 
 const lines: string[] = [];
-setErrorPrintSink((line) => lines.push(line));
+const printers = new ErrorPrinters((line) => lines.push(line));
+const { reportPlatformError } = printers;
+const guardPlatformCallback = <A extends unknown[]>(callback: (...args: A) => void) => printers.guardPlatformCallback(callback);
+const installZoneErrorPrinter = (target: Window) => printers.installZoneErrorPrinter(target);
 afterEach(() => {
   lines.length = 0;
 });

@@ -8,11 +8,52 @@ export const PLATFORM_ERROR_PREFIX = 'Uncaught platform error: ';
 
 export type PrintLine = (line: string) => void;
 
-let printLine: PrintLine = (line) => console.error(line);
+/** The printers over one sink: the console in the application, a list in a test. */
+export class ErrorPrinters {
+  constructor(private readonly printLine: PrintLine = (line) => console.error(line)) {}
 
-/** Where the printers write; the console unless a test hands in another sink. */
-export function setErrorPrintSink(sink: PrintLine): void {
-  printLine = sink;
+  readonly printZoneError = (error: unknown): void => {
+    this.printLine(`${ZONE_ERROR_PREFIX}${describe(error)}`);
+    this.printLine(stackOf(error));
+  };
+
+  /** After React's own console report of the error, one line with the toolkit prefix. */
+  readonly printToolkitError = (error: unknown): void => {
+    this.printLine(`${TOOLKIT_ERROR_PREFIX}${describe(error)}`);
+  };
+
+  /** Always reports the error as handled. */
+  readonly reportPlatformError = (error: unknown): true => {
+    this.printLine(`${PLATFORM_ERROR_PREFIX}${describe(error)}`);
+    this.printLine(stackOf(error));
+    return true;
+  };
+
+  /** Wraps a callback the platform layer hands to a browser API, so its errors reach the platform printer. */
+  guardPlatformCallback<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        callback(...args);
+      } catch (error) {
+        this.reportPlatformError(error);
+      }
+    };
+  }
+
+  /**
+   * Errors that escape every handler (timers, event handlers, promises nobody awaits) go to the
+   * zone printer. preventDefault keeps the browser from reporting the same error a second time.
+   */
+  installZoneErrorPrinter(target: ErrorEventTarget): void {
+    target.addEventListener('error', (event: ErrorEvent) => {
+      event.preventDefault();
+      this.printZoneError(event.error ?? event.message);
+    });
+    target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+      event.preventDefault();
+      this.printZoneError(event.reason);
+    });
+  }
 }
 
 /** The error as its own text form shows it ("Error: …", "Exception: …"). */
@@ -24,50 +65,15 @@ function stackOf(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
 }
 
-export function printZoneError(error: unknown): void {
-  printLine(`${ZONE_ERROR_PREFIX}${describe(error)}`);
-  printLine(stackOf(error));
-}
-
-/** After React's own console report of the error, one line with the toolkit prefix. */
-export function printToolkitError(error: unknown): void {
-  printLine(`${TOOLKIT_ERROR_PREFIX}${describe(error)}`);
-}
-
-/** Always reports the error as handled. */
-export function reportPlatformError(error: unknown): true {
-  printLine(`${PLATFORM_ERROR_PREFIX}${describe(error)}`);
-  printLine(stackOf(error));
-  return true;
-}
-
-/** Wraps a callback the platform layer hands to a browser API, so its errors reach the platform printer. */
-export function guardPlatformCallback<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
-  return (...args: A) => {
-    try {
-      callback(...args);
-    } catch (error) {
-      reportPlatformError(error);
-    }
-  };
-}
-
 interface ErrorEventTarget {
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
   addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
 }
 
-/**
- * Errors that escape every handler (timers, event handlers, promises nobody awaits) go to the
- * zone printer. preventDefault keeps the browser from reporting the same error a second time.
- */
-export function installZoneErrorPrinter(target: ErrorEventTarget): void {
-  target.addEventListener('error', (event: ErrorEvent) => {
-    event.preventDefault();
-    printZoneError(event.error ?? event.message);
-  });
-  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    event.preventDefault();
-    printZoneError(event.reason);
-  });
-}
+// The application's printers write to the console and hold nothing that changes.
+const consolePrinters = new ErrorPrinters();
+export const printZoneError = consolePrinters.printZoneError;
+export const printToolkitError = consolePrinters.printToolkitError;
+export const reportPlatformError = consolePrinters.reportPlatformError;
+export const guardPlatformCallback = <A extends unknown[]>(callback: (...args: A) => void) => consolePrinters.guardPlatformCallback(callback);
+export const installZoneErrorPrinter = (target: ErrorEventTarget) => consolePrinters.installZoneErrorPrinter(target);
