@@ -155,26 +155,35 @@ describe('loading', () => {
     const store = fixture.store();
     const all = store.loadProviders.bind(store);
     let calls = 0;
+    // The earlier load of each pair answers only once the later one has finished.
+    let releaseFirst = () => {};
+    let releaseThird = () => {};
+    const firstReleased = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const thirdReleased = new Promise<void>((resolve) => (releaseThird = resolve));
     // The providers are the first thing a load waits for, so the calls come in the loads' order.
     store.loadProviders = async () => {
       calls++;
       if (calls === 1) {
-        await delay(200);
+        await firstReleased;
         return (await all()).slice(0, 1);
       }
       if (calls === 3) {
-        await delay(100);
+        await thirdReleased;
         throw new Exception('диск недоступен');
       }
       return all();
     };
     const state = newState({ catalog: store });
-    await Promise.all([state.loadInitialState(), state.loadInitialState()]);
+    const earlier = state.loadInitialState();
+    await state.loadInitialState();
+    releaseFirst();
+    await earlier;
     expect(state.getSnapshot().providers).toHaveLength(BUILTIN_PROVIDERS.length);
 
     const failing = state.loadInitialState({ showProgress: true });
-    const later = state.loadInitialState();
-    await Promise.all([failing, later]);
+    await state.loadInitialState();
+    releaseThird();
+    await failing;
     expect([state.getSnapshot().errorMessage, state.getSnapshot().loading, state.getSnapshot().providers.length]).toEqual([null, false, BUILTIN_PROVIDERS.length]);
   });
 
