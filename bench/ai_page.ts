@@ -1,8 +1,8 @@
 // The AI page in Chromium at 390x844 against the real server, its model lists from a local
 // stand-in. Prints (1) the time from tapping "ИИ" to the provider panel's first paint while the
 // free cloud list answers after 3 s, as the median of per-round ratios to the same visit with an
-// instant list (both visits in each round, in a random order); (2) frame times while a tile's
-// preview of 2 000 models scrolls end to end, beside an empty box of the same height scrolled the
+// instant list (both visits in each round, in a random order), timed until the tiles are drawn;
+// (2) frame times while a tile's preview of 2 000 models scrolls end to end, beside an empty box of the same height scrolled the
 // same way on the same page. Run: npm run build && npx tsx bench/ai_page.ts
 import { launchChromium } from '../e2e/chromium.ts';
 import { openAiPage, openPhonePage, scrollEndToEnd, startAiPageServer } from '../e2e/ai_page_support.ts';

@@ -71,10 +71,12 @@ async function main(): Promise<void> {
   const port = await closedPort();
   const store = new ProviderCatalogStore({ projectStore, runtime, endpoints: { gatewayBase: `http://127.0.0.1:${port}/zen/v1` } });
 
+  // Reads the five files side by side, as loadProviders does, so only the decoding work differs.
   const decodeFiles = async () => {
+    const texts = await Promise.all(FILES.map((name) => readFile(join(root, name), 'utf8')));
     let models = 0;
-    for (const name of FILES) {
-      const decoded = JSON.parse(await readFile(join(root, name), 'utf8')) as { models?: unknown[] } | unknown[];
+    for (const text of texts) {
+      const decoded = JSON.parse(text) as { models?: unknown[] } | unknown[];
       models += Array.isArray(decoded) ? decoded.length : (decoded.models?.length ?? 0);
     }
     return models;

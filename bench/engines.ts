@@ -1,7 +1,8 @@
 // A scripted three-step turn of each real engine against the scripted model provider: the time
 // from "startRunnerJob" to the job's end through the host stand-in (channel, job manager, polls)
-// beside the same engine command run directly against the same provider, alternating, as the
-// median of per-round ratios. Run: npx tsx bench/engines.ts [rounds]
+// beside the same engine command run directly against the same provider, as the median of
+// per-round ratios. The host side polls at the chat page's interval (1 000 ms), and the two sides
+// swap places every round. Run: npx tsx bench/engines.ts [rounds]
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -20,7 +21,7 @@ import { PROVIDER_TURNS_SCRIPT, isolatedEngineEnv } from '../test-fixtures/engin
 import { median } from './rounds.ts';
 
 const PROMPT = 'Три шага';
-const POLL_MS = 10;
+const POLL_MS = 1_000;
 const rounds = Number.parseInt(process.argv[2] ?? '', 10) || 5;
 
 
@@ -56,23 +57,35 @@ async function main(): Promise<void> {
       const directTimes: number[] = [];
       for (let round = -1; round < rounds; round++) {
         const workspaceId = `bench_${kind}_${round + 1}`;
-        const started = performance.now();
-        const job = await client.waitForJob((await client.startRunnerJob(kind, workspaceId, { prompt: PROMPT })).jobId, () => undefined, 120_000);
-        const hostMs = performance.now() - started;
-        if (job.status !== 'succeeded') throw new Error(`${title} через хост: ${job.status} ${job.message}`);
-
-        const plan = await planJob({ kind, workspaceId: `${workspaceId}_direct`, prompt: PROMPT }, context);
-        const directStart = performance.now();
-        if (plan.run.type === 'task') {
-          const result = await plan.run.run({ line: () => undefined, signal: new AbortController().signal });
-          if (result !== 0 && (typeof result === 'number' || result.exitCode !== 0)) throw new Error(`${title} напрямую: ${JSON.stringify(result)}`);
-        } else if (plan.run.type === 'process') {
-          const code = await runToEnd(plan.run.program, plan.run.args, plan.run.cwd, plan.run.env);
-          if (code !== 0) throw new Error(`${title} напрямую: код ${code}`);
+        const throughHost = async () => {
+          const started = performance.now();
+          const job = await client.waitForJob((await client.startRunnerJob(kind, workspaceId, { prompt: PROMPT })).jobId, () => undefined, 120_000);
+          if (job.status !== 'succeeded') throw new Error(`${title} через хост: ${job.status} ${job.message}`);
+          return performance.now() - started;
+        };
+        const direct = async () => {
+          const plan = await planJob({ kind, workspaceId: `${workspaceId}_direct`, prompt: PROMPT }, context);
+          const started = performance.now();
+          if (plan.run.type === 'task') {
+            const result = await plan.run.run({ line: () => undefined, signal: new AbortController().signal });
+            if (result !== 0 && (typeof result === 'number' || result.exitCode !== 0)) throw new Error(`${title} напрямую: ${JSON.stringify(result)}`);
+          } else if (plan.run.type === 'process') {
+            const code = await runToEnd(plan.run.program, plan.run.args, plan.run.cwd, plan.run.env);
+            if (code !== 0) throw new Error(`${title} напрямую: код ${code}`);
+          } else {
+            throw new Error(`${title}: ${plan.run.message}`);
+          }
+          return performance.now() - started;
+        };
+        let hostMs: number;
+        let directMs: number;
+        if (round % 2 === 0) {
+          hostMs = await throughHost();
+          directMs = await direct();
         } else {
-          throw new Error(`${title}: ${plan.run.message}`);
+          directMs = await direct();
+          hostMs = await throughHost();
         }
-        const directMs = performance.now() - directStart;
         // The first round warms both sides (engine caches, the provider) and is not counted.
         if (round < 0) continue;
         hostTimes.push(hostMs);
@@ -81,7 +94,7 @@ async function main(): Promise<void> {
       }
       console.log(
         `${title}, three-step turn: host ${median(hostTimes).toFixed(0)} ms, direct ${median(directTimes).toFixed(0)} ms, ` +
-          `host/direct ${median(ratios).toFixed(2)}x (median of ${rounds} rounds; goal within 1.2x)`,
+          `host/direct ${median(ratios).toFixed(2)}x (median of ${rounds} rounds, polled every ${POLL_MS} ms; goal within 1.2x)`,
       );
     }
   } finally {

@@ -1,7 +1,8 @@
-// Time from navigation to the home screen's first paint at 390x844 with the CPU slowed 4x, beside
-// a minimal React page with one MUI app bar built the same way (Vite production build, served by
-// the same local static server), as the median of per-round ratios. Also prints the first-load
-// JavaScript, compressed. Run: npm run build && npx tsx bench/frontend.ts
+// Time from navigation to the first paint of a loaded page at 390x844 with the CPU slowed 4x: the
+// real server (built as `npm start` runs it) with a chat of 40 messages, until the chat's newest
+// message is drawn, beside a minimal React page with one MUI app bar built the same way, until its
+// heading is drawn. The two take turns in alternating order; the figure is the median of per-round
+// ratios. Also prints the first-load JavaScript, compressed. Run: npm run build && npx tsx bench/frontend.ts
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,10 +14,17 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium.ts';
+import { startServerProcess } from '../e2e/server_process.ts';
+import { createRemoteService } from '../src/platform/rpc_client.ts';
+import { bearerConnection } from '../src/platform/server_connection.ts';
+import { ProjectChatMessageRecord } from '../src/services/store/project_store_messages.ts';
+import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import { median } from './rounds.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 15;
+const MESSAGES = 40;
+const NEWEST = `Ответ ${MESSAGES / 2}: готово.`;
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
 function serve(folder: string): Promise<{ origin: string; server: Server }> {
@@ -24,7 +32,6 @@ function serve(folder: string): Promise<{ origin: string; server: Server }> {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     const file = normalize(join(folder, path === '/' ? 'index.html' : path));
     if (!file.startsWith(folder)) return void res.writeHead(403).end();
-    // The app's own API calls are not part of its first paint; they simply fail here.
     readFile(file).then(
       (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
       () => res.writeHead(404).end(),
@@ -33,18 +40,36 @@ function serve(folder: string): Promise<{ origin: string; server: Server }> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })));
 }
 
-/** Milliseconds from navigation start to the first frame painted with the "Vellora" heading. */
-async function firstPaintMs(browser: Browser, url: string): Promise<number> {
+/** A project with one chat of MESSAGES messages, written through the server's own store. */
+async function seedChat(startUrl: string): Promise<void> {
+  const url = new URL(startUrl);
+  const store = createRemoteService(projectStoreSurface, bearerConnection(url.origin, url.searchParams.get('token') ?? ''));
+  const project = await store.createLocalProject('Бенчмарк');
+  const chat = await store.saveChat(project, await store.prepareChat(project, 'Первый чат'));
+  const now = Date.now() - MESSAGES * 60_000;
+  for (let i = 0; i < MESSAGES; i++) {
+    const isAgent = i % 2 === 1;
+    const number = Math.floor(i / 2) + 1;
+    const body = isAgent ? `Ответ ${number}: готово.` : `Вопрос ${number}: поправь **README** и добавь \`npm test\` в раздел «Тесты».`;
+    await store.appendChatMessage(project, chat, new ProjectChatMessageRecord({
+      id: `m${i}`, sender: isAgent ? 'Codex' : 'Вы', body, time: '', isAgent, createdAtEpochMs: now + i * 60_000, photoPaths: [],
+    }));
+  }
+}
+
+/** Milliseconds from navigation start to the first frame painted with the given text on screen. */
+async function firstPaintMs(browser: Browser, url: string, text: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // A plain script text: functions compiled by tsx carry name helpers the page does not have.
   await page.addInitScript(`(() => {
+    const wanted = ${JSON.stringify(text)};
     const check = () => {
-      const heading = [...document.querySelectorAll('h1')].find((node) => node.textContent.trim() === 'Vellora');
-      if (!heading) return requestAnimationFrame(check);
-      // The frame that draws the heading is the next one; its paint follows this callback.
+      const body = document.body;
+      if (!body || !body.innerText.includes(wanted)) return requestAnimationFrame(check);
+      // The frame that draws the text is the next one; its paint follows this callback.
       requestAnimationFrame(() => setTimeout(() => { window.__paintedAt = performance.now(); }, 0));
     };
     requestAnimationFrame(check);
@@ -55,7 +80,6 @@ async function firstPaintMs(browser: Browser, url: string): Promise<number> {
   await context.close();
   return ms;
 }
-
 
 async function firstLoadGzipBytes(dist: string): Promise<number> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
@@ -72,31 +96,41 @@ async function main() {
   });
   const baselineDist = await mkdtemp(join(tmpdir(), 'vellora-bench-baseline-'));
   await build({ root: join(root, 'bench', 'frontend_baseline'), base: '/', logLevel: 'warn', plugins: [react()], build: { outDir: baselineDist, emptyOutDir: true } });
-  const [app, baseline] = await Promise.all([serve(dist), serve(baselineDist)]);
+  const [app, baseline] = await Promise.all([startServerProcess(), serve(baselineDist)]);
+  await seedChat(app.startUrl);
   const browser = await launchChromium();
   try {
+    const ours = () => firstPaintMs(browser, app.startUrl, NEWEST);
+    const theirs = () => firstPaintMs(browser, `${baseline.origin}/`, 'Vellora');
     // One warm-up of each, so the browser's own start-up is not counted.
-    await firstPaintMs(browser, `${app.origin}/`);
-    await firstPaintMs(browser, `${baseline.origin}/`);
+    await ours();
+    await theirs();
     const ratios: number[] = [];
     const appTimes: number[] = [];
     const baseTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const base = await firstPaintMs(browser, `${baseline.origin}/`);
-      const ours = await firstPaintMs(browser, `${app.origin}/`);
+      let mine: number;
+      let base: number;
+      if (round % 2 === 0) {
+        base = await theirs();
+        mine = await ours();
+      } else {
+        mine = await ours();
+        base = await theirs();
+      }
       baseTimes.push(base);
-      appTimes.push(ours);
-      ratios.push(ours / base);
+      appTimes.push(mine);
+      ratios.push(mine / base);
     }
-    console.log(`first paint at 390x844, CPU 4x slower, ${ROUNDS} rounds`);
-    console.log(`  home screen        median ${median(appTimes).toFixed(0)} ms`);
-    console.log(`  React + MUI bar    median ${median(baseTimes).toFixed(0)} ms`);
+    console.log(`first paint at 390x844, CPU 4x slower, ${ROUNDS} rounds in alternating order`);
+    console.log(`  chat of ${MESSAGES} messages, real server   median ${median(appTimes).toFixed(0)} ms`);
+    console.log(`  React + MUI bar, static              median ${median(baseTimes).toFixed(0)} ms`);
     console.log(`  ratio (median of per-round ratios) ${median(ratios).toFixed(2)}x (goal: at most 1.5x)`);
-    const [ours, theirs] = await Promise.all([firstLoadGzipBytes(dist), firstLoadGzipBytes(baselineDist)]);
-    console.log(`first-load JavaScript, gzip: home screen ${(ours / 1024).toFixed(1)} KB, baseline ${(theirs / 1024).toFixed(1)} KB (goal: at most 200 KB)`);
+    const [appBytes, baselineBytes] = await Promise.all([firstLoadGzipBytes(dist), firstLoadGzipBytes(baselineDist)]);
+    console.log(`first-load JavaScript, gzip: home screen ${(appBytes / 1024).toFixed(1)} KB, baseline ${(baselineBytes / 1024).toFixed(1)} KB (goal: at most 200 KB)`);
   } finally {
     await browser.close();
-    app.server.close();
+    await app.stop();
     baseline.server.close();
     await rm(baselineDist, { recursive: true, force: true });
   }

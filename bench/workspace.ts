@@ -1,9 +1,10 @@
 // Figures for the workspace room on real temporary trees: copying a project into a runner
-// workspace beside `cp -a` of the same tree, the snapshot diff after 50 edits beside `diff -rq`
+// workspace beside `cp -a --parents` of exactly the files the store copies (ignored folders are
+// left out on both sides), the snapshot diff after 50 edits beside `diff -rq`
 // of the same two trees (each the median of per-round ratios, the two sides in a seeded random
 // order every round), and the cost of appending the 1000th event of a turn against the first.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { ProjectStore } from '../server/services/store/project_store.ts';
@@ -73,8 +74,8 @@ async function timedAsync(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { stdio: 'ignore' });
+function run(command: string, args: string[], cwd?: string): void {
+  const result = spawnSync(command, args, { stdio: 'ignore', cwd });
   // diff answers 1 when the trees differ, which is what it is asked to find.
   if (result.status !== 0 && !(command === 'diff' && result.status === 1)) throw new Error(`${command} failed: ${result.status}`);
 }
@@ -110,21 +111,31 @@ function print(label: string, baselineName: string, figures: Figures): void {
   );
 }
 
+/** Paths of the regular files below a folder, relative to it. */
+async function filesBelow(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => `${entry.parentPath}/${entry.name}`.slice(root.length + 1));
+}
+
 async function benchProject(base: string, store: ProjectStore, name: string, fill: (root: string) => Promise<string[]>): Promise<void> {
   const project: ProjectRecord = await store.createLocalProject(name);
   const files = await fill(project.worktreePath);
   const runner = `${base}/runner-${project.id}`;
   const cpTarget = `${base}/cp-${project.id}`;
 
+  // The baseline copies the same files the store copies, so both sides do the same work.
+  await store.copyProjectToRunner(project, runner, true);
+  const copied = await filesBelow(runner);
   const copy = await rounds(
     () => store.copyProjectToRunner(project, runner, false),
-    () => run('cp', ['-a', project.worktreePath, cpTarget]),
+    () => run('cp', ['-a', '--parents', ...copied, cpTarget], project.worktreePath),
     async () => {
       await rm(runner, { recursive: true, force: true });
       await rm(cpTarget, { recursive: true, force: true });
+      await mkdir(cpTarget, { recursive: true });
     },
   );
-  print(`copyProjectToRunner, ${name}`, 'cp -a', copy);
+  print(`copyProjectToRunner, ${name}, ${copied.length} files copied`, 'cp -a --parents', copy);
 
   await rm(runner, { recursive: true, force: true });
   await store.copyProjectToRunner(project, runner, true);

@@ -75,6 +75,8 @@ export async function openAiPage(page: Page): Promise<number> {
   const started = await page.evaluate(() => performance.now());
   await bar.getByRole('button', { name: 'ИИ', exact: true }).click();
   await page.getByRole('heading', { name: 'Провайдеры' }).waitFor();
+  // The page counts as drawn when its provider tiles are, not at its heading.
+  await page.getByTestId('provider-tile-openrouter').waitFor();
   const painted = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
   return painted - started;
 }

@@ -8,7 +8,8 @@ import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { isIgnoredPath } from '../../../src/services/store/ignore_rules.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
-import { diffTextLimit, logTailLimit, PendingChange, tailText } from '../../../src/services/store/project_store_messages.ts';
+import { logTailLimit, PendingChange, tailText } from '../../../src/services/store/project_store_messages.ts';
+import { diffTextLimit } from '../../../src/services/store/snapshot_diff.ts';
 import {
   buildSnapshotDiff,
   isBinaryLikePath,

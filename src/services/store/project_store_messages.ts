@@ -4,6 +4,7 @@
 import { systemClock, type Clock } from '../core/clock.ts';
 import { registerRecord } from '../rpc/record_registry.ts';
 import { pendingChangeDiffCache, type PendingChangeDiffCache, type PendingDiffFile, type PendingFileLineStat } from './pending_diff.ts';
+import { diffTextLimit } from './snapshot_diff.ts';
 import { textForm } from './agent_event.ts';
 import { asMap, isJsonObject, type JsonObject } from '../core/json_values.ts';
 import { readRoundedInt, readStrictInt, readTextList, textOf } from './project_store_values.ts';
@@ -12,7 +13,6 @@ export const storedBodyLimit = 12000;
 export const runnerMessageLimit = 4000;
 export const runnerOutputLimit = 196608;
 export const runErrorLimit = 12288;
-export const diffTextLimit = 245760;
 export const logTailLimit = 6000;
 
 const bodyClipNote = /^\n\n\[Сообщение обрезано: \d+ символов\.\]$/;

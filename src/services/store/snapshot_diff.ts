@@ -1,8 +1,9 @@
 // The diff of two directory snapshots as a pending change carries it: sections per changed path,
 // lines compared by position (no alignment), so the text stays cheap to build on a phone.
-import { diffTextLimit } from './project_store_messages.ts';
 import { compareByCodeUnit } from './project_store_values.ts';
 
+/** The longest diff text a pending change keeps. */
+export const diffTextLimit = 245760;
 export const SNAPSHOT_FILE_LIMIT = 1200;
 export const SNAPSHOT_READ_LIMIT_BYTES = 262144;
 export const NO_CHANGES_TEXT = 'Изменений в файлах пока нет.';
