@@ -5,7 +5,7 @@ import type { CodexUsage } from '../engines/codex_event_parser_text.ts';
 import type { ProjectRecord } from '../store/project_store.ts';
 import type { ChatContextState, ProjectChatChanges, ProjectChatRecord } from '../store/project_store_chats.ts';
 import type { ProjectChatMessageRecord } from '../store/project_store_messages.ts';
-import { contextStateAfterTurn, shouldAppendCompactionNotice, type NoticeCandidate } from './chat_context.ts';
+import { contextStateAfterTurn, shouldAppendCompactionNotice, shouldCompactCodexThread, type NoticeCandidate } from './chat_context.ts';
 
 /** The store operations context tracking needs; `patchChat` writes only the named fields. */
 export interface ChatContextStore {
@@ -86,4 +86,31 @@ export async function updateChatContextForTurn(store: ChatContextStore, update: 
   const notice = plan.notice === undefined ? undefined : await appendContextCompactionMarker(store, update.project, latest, plan.notice, target);
   const saved = await store.patchChat(update.project, latest, { contextState: plan.state, contextSummary: plan.state.summary });
   return { chat: saved, state: plan.state, notice };
+}
+
+export interface CodexCompactionPorts {
+  compactCodexThread(threadId: string): Promise<unknown>;
+  /** The context update of the open chat after the host compacted its thread. */
+  afterCompaction(): Promise<unknown>;
+}
+
+/**
+ * Compacts the chat's Codex thread when it is due (or forced). A refusal or any other failure
+ * leaves everything as it was: no notice and no compaction time. Gives whether it compacted.
+ */
+export async function compactCodexThreadIfNeeded(
+  ports: CodexCompactionPorts,
+  chat: Pick<ProjectChatRecord, 'codexThreadId'> | undefined,
+  state: ChatContextState,
+  nowMs: number,
+  force = false,
+): Promise<boolean> {
+  if (chat === undefined || !shouldCompactCodexThread(state, chat.codexThreadId, nowMs, force)) return false;
+  try {
+    await ports.compactCodexThread(chat.codexThreadId.trim());
+    await ports.afterCompaction();
+    return true;
+  } catch {
+    return false;
+  }
 }

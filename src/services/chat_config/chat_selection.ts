@@ -334,3 +334,8 @@ export function optimisticSecretProviderIds(accounts: readonly AccountInfo[], pr
     providers,
   );
 }
+
+/** Whose key `apiKeyForSelectedProvider` reads: the given id, else the selected one. */
+export function keyLookupProviderId(selection: Pick<ChatSelection, 'providerId' | 'providerPreset'>, providerId: string): string {
+  return providerId.trim() || selectedProviderId(selection);
+}
