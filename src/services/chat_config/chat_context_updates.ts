@@ -10,7 +10,7 @@ import { contextStateAfterTurn, shouldAppendCompactionNotice, shouldCompactCodex
 /** The store operations context tracking needs; `patchChat` writes only the named fields. */
 export interface ChatContextStore {
   latestChatRecord(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord>;
-  patchChat(project: ProjectRecord, chat: ProjectChatRecord, changes: ProjectChatChanges): Promise<ProjectChatRecord>;
+  patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord>;
   loadChatMessages(project: ProjectRecord, chat: ProjectChatRecord): Promise<readonly ProjectChatMessageRecord[]>;
   appendChatMessage(project: ProjectRecord, chat: ProjectChatRecord, message: ProjectChatMessageRecord): Promise<void>;
 }
@@ -84,7 +84,7 @@ export async function updateChatContextForTurn(store: ChatContextStore, update: 
     nowMs: update.nowMs,
   });
   const notice = plan.notice === undefined ? undefined : await appendContextCompactionMarker(store, update.project, latest, plan.notice, target);
-  const saved = await store.patchChat(update.project, latest, { contextState: plan.state, contextSummary: plan.state.summary });
+  const saved = await store.patchChat(update.project, latest.id, { contextState: plan.state, contextSummary: plan.state.summary });
   return { chat: saved, state: plan.state, notice };
 }
 
