@@ -11,6 +11,7 @@ import {
   contextHeaderLabelForSelectedModel,
   contextRemainingPercent,
   contextStateAfterTurn,
+  chatTurnsFromRecords,
   estimatedDirectContextTokens,
   modelContextSwitchPlan,
   openCodeCompactionThreshold,
@@ -239,5 +240,22 @@ describe('model switch and window sync', () => {
     const synced = syncContextWindowForModel(state, model('gpt', 'codex', 256000), 'codex', 9);
     expect([synced?.modelContextWindow, synced?.contextRemainingPercent, synced?.source, synced?.updatedAtEpochMs]).toEqual([256000, 75, 'model_selection', 9]);
     expect(syncContextWindowForModel(state, undefined, 'codex', 9)).toBeUndefined();
+  });
+});
+
+describe('the conversation of stored messages', () => {
+  it('leaves out blank messages and compaction notices, but not a model-switch notice', () => {
+    const records = [
+      { sender: 'Вы', body: 'Создай заметку', isAgent: false },
+      { sender: 'Vellora', body: '  ', isAgent: true },
+      { sender: 'Система', body: 'Контекст автоматически сжат', isAgent: true },
+      { sender: 'Система', body: 'Контекст сжат для модели X.', isAgent: true },
+      { sender: 'Vellora', body: 'Готово', isAgent: true },
+    ];
+    expect(chatTurnsFromRecords(records).map((turn) => [turn.role, turn.content])).toEqual([
+      ['user', 'Создай заметку'],
+      ['assistant', 'Контекст сжат для модели X.'],
+      ['assistant', 'Готово'],
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // the page carry out after a turn, on a model switch and when the window is synced to a model.
 import { compactTokenCount, contextUsedTokensForSelectedModel } from '../catalog/model_helpers.ts';
 import type { ModelInfo } from '../catalog/provider_catalog.ts';
-import type { ChatTurn } from '../engines/chat_model_client.ts';
+import { ChatTurn } from '../engines/chat_model_client.ts';
 import type { CodexUsage } from '../engines/codex_event_parser_text.ts';
 import { restoreProviderContextSnapshot } from '../store/chat_context_handoff.ts';
 import { ChatContextState, ProviderContextSnapshot } from '../store/project_store_chats.ts';
@@ -312,4 +312,14 @@ export function modelContextSwitchPlan(inputs: ModelSwitchInputs): ModelSwitchPl
     }),
     action: { kind: 'summaryCompacted', notice: modelSwitchCompactionNotice(model.displayName) },
   };
+}
+
+/** The conversation of stored messages: every message with text but the compaction notices. */
+export function chatTurnsFromRecords(records: readonly { sender: string; body: string; isAgent: boolean }[]): ChatTurn[] {
+  const turns: ChatTurn[] = [];
+  for (const record of records) {
+    if (record.body.trim() === '' || isContextCompactionRecord({ sender: record.sender, text: record.body })) continue;
+    turns.push(new ChatTurn(record.isAgent ? 'assistant' : 'user', record.body));
+  }
+  return turns;
 }
