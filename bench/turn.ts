@@ -1,9 +1,11 @@
-// The chat page's work per job poll while a Codex turn's output grows, at 100 KB, 1 MB and 10 MB
-// of output with the same growth per poll: the transport (browser channel to the real server),
-// the parse (run summary and progress presentation), the checkpoint (run snapshot on the stored
-// message and the turn event) and the message update (the page's rebuild). The 100 KB job is the
-// baseline; each figure is the median over rounds of that round's ratio to it. A poll of a job
-// that did not change is also timed: it must cost the transport only.
+// The work per job poll while a Codex turn's output grows, at 100 KB, 1 MB and 10 MB of output
+// with the same growth per poll: the transport (a page's delta poll over the browser channel to
+// the real server), the parse (run summary and progress presentation), the checkpoint (the
+// engine's run snapshot on the stored message and the turn event) and the live state (the
+// engine's chat state as the follow call sends it). The parts that grow with the output
+// (transport, parse) are also given on their own against 100 KB, apart from the fixed checkpoint
+// cost. The 100 KB job is the baseline; each ratio is the median over rounds of that round's
+// ratio to it. A poll of a job that did not change is also timed: it must cost the transport only.
 // Run: npx tsx bench/turn.ts
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,8 +15,9 @@ import { ProjectStore } from '../server/services/store/project_store.ts';
 import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { AgentMessage } from '../src/data/agent_mock_data.ts';
-import { AgentChatScreenState } from '../src/screens/agent_chat/agent_chat_screen_state.ts';
-import { checkpointRunnerWorkspace } from '../src/screens/agent_chat/chat_run.ts';
+import { TurnEngine } from '../server/services/turns/turn_engine.ts';
+import { checkpointRunnerWorkspace } from '../server/services/turns/turn_run.ts';
+import { encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
 import { codexRunSummaryForJob } from '../src/services/engines/codex_event_parser.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient, runnerJobUpdateSignature, type RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
@@ -31,7 +34,7 @@ const SIZES = [
 ];
 const GROWTH_BYTES = 8 * 1024;
 const ROUNDS = 30;
-const STAGES = ['transport', 'parse', 'checkpoint', 'message update'] as const;
+const STAGES = ['transport', 'parse', 'checkpoint', 'live state'] as const;
 type Stage = (typeof STAGES)[number];
 
 // A Codex app-server stream: deltas of the reply and finished commands, as a long turn writes them.
@@ -69,20 +72,14 @@ const client = new NativeRuntimeClient(new HttpMethodChannel(NATIVE_ADAPTERS_CHA
 const store = new ProjectStore({ tempDir: join(dir, 'tmp') });
 const project = await store.createLocalProject('Бенчмарк');
 const chat = await store.saveChat(project, await store.prepareChat(project, 'Длинный запуск'));
-// The page's clock stands still, so no checkpoint is due: every poll stores the run snapshot only.
-const state = new AgentChatScreenState({
-  store,
-  catalog: { loadProviders: () => [] },
-  host: client,
-  clock: { nowMs: () => 1_766_300_002_000 },
-  scheduler: { afterFrame: () => undefined },
-  log: () => undefined,
-});
-state.showRequestedChatImmediately(project, chat);
+// The engine's clock stands still, so no checkpoint is due: every poll stores the run snapshot only.
+const engine = new TurnEngine({ store, host: client, catalog: { loadProviders: () => [] }, clock: { nowMs: () => 1_766_300_002_000 }, log: () => undefined });
+const room = engine.room(project.id, chat.id);
+room.chat = chat;
 for (const { label } of SIZES) {
   const id = `msg_${label}_agent`;
   await store.appendChatMessage(project, chat, new ProjectChatMessageRecord({ id, sender: 'Vellora', body: '', time: '12:00', isAgent: true, createdAtEpochMs: 1, photoPaths: [] }));
-  state.rebuild(() => state.putMessage(new AgentMessage({ id, sender: 'Vellora', text: '', time: '12:00', isAgent: true })));
+  room.update(() => room.putMessage(new AgentMessage({ id, sender: 'Vellora', text: '', time: '12:00', isAgent: true })));
 }
 
 async function timed(spent: Record<Stage, number>, stage: Stage, work: () => unknown): Promise<void> {
@@ -99,7 +96,7 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
     entry.text += eventLines(count, entry.next);
     entry.next += count;
   }
-  const spent: Record<Stage, number> = { transport: 0, parse: 0, checkpoint: 0, 'message update': 0 };
+  const spent: Record<Stage, number> = { transport: 0, parse: 0, checkpoint: 0, 'live state': 0 };
   let job: RunnerJob | undefined;
   await timed(spent, 'transport', async () => (job = await client.getRunnerJob(label)));
   if (!job) throw new Error('no job');
@@ -108,14 +105,17 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   // The page runs its handler only for a changed job, as waitForJob decides.
   if (runnerJobUpdateSignature(finished) === lastSignature.get(label)) return spent;
   lastSignature.set(label, runnerJobUpdateSignature(finished));
-  await timed(spent, 'message update', () => state.setRunJob(messageId, finished));
+  await timed(spent, 'live state', () => {
+    room.setRunJob(messageId, finished);
+    JSON.stringify(encodeRpcValue(room.liveState()));
+  });
   await timed(spent, 'parse', () => {
     codexRunSummaryForJob(finished.jobId, finished.output);
     runProgressPresentation(finished);
   });
-  // Checkpoint time includes the page's own snapshot work; the store's write is awaited too.
-  state.lastCheckpointAt.set(messageId, 1_766_300_001_999);
-  await timed(spent, 'checkpoint', () => checkpointRunnerWorkspace(state, chat, finished, messageId, project));
+  // Checkpoint time includes the engine's own snapshot work; the store's write is awaited too.
+  room.lastCheckpointAt.set(messageId, 1_766_300_001_999);
+  await timed(spent, 'checkpoint', () => checkpointRunnerWorkspace(engine, room, chat, finished, messageId, project));
   return spent;
 }
 const lastSignature = new Map<string, string>();
@@ -125,11 +125,15 @@ for (const { label } of SIZES) for (let i = 0; i < 3; i++) await poll(label, tru
 
 const perSize = new Map(SIZES.map(({ label }) => [label, { total: [] as number[], stages: new Map(STAGES.map((stage) => [stage, [] as number[]])) }]));
 const ratios = new Map(SIZES.map(({ label }) => [label, [] as number[]]));
+// The output-dependent parts alone: transport and parse, without the fixed checkpoint cost.
+const growing = new Map(SIZES.map(({ label }) => [label, { transport: [] as number[], parse: [] as number[] }]));
 const unchanged = new Map(SIZES.map(({ label }) => [label, [] as number[]]));
 for (let round = 0; round < ROUNDS; round++) {
   const totals = new Map<string, number>();
+  const parts = new Map<string, Record<Stage, number>>();
   for (const { label } of shuffle(SIZES, random)) {
     const spent = await poll(label, true);
+    parts.set(label, spent);
     const total = STAGES.reduce((sum, stage) => sum + spent[stage], 0);
     totals.set(label, total);
     const figures = perSize.get(label)!;
@@ -138,7 +142,10 @@ for (let round = 0; round < ROUNDS; round++) {
     const still = await poll(label, false);
     unchanged.get(label)!.push(STAGES.reduce((sum, stage) => sum + still[stage], 0));
   }
-  for (const { label } of SIZES) ratios.get(label)!.push(totals.get(label)! / totals.get('100 KB')!);
+  for (const { label } of SIZES) {
+    ratios.get(label)!.push(totals.get(label)! / totals.get('100 KB')!);
+    for (const stage of ['transport', 'parse'] as const) growing.get(label)![stage].push(parts.get(label)![stage] / parts.get('100 KB')![stage]);
+  }
 }
 
 console.log(`Per poll of a growing Codex job (+${GROWTH_BYTES / 1024} KB each), median of ${ROUNDS} rounds, ms:`);
@@ -156,8 +163,14 @@ for (const { label } of SIZES) {
   );
 }
 
-state.dispose();
-await state.settled();
+console.log('Parts that grow with the output, each against its own 100 KB figure (median of round ratios):');
+console.log(['output', 'transport vs 100 KB', 'parse vs 100 KB'].join(' | '));
+for (const { label } of SIZES) {
+  const figures = growing.get(label)!;
+  console.log([label, `${median(figures.transport).toFixed(2)}x`, `${median(figures.parse).toFixed(2)}x`].join(' | '));
+}
+
+await engine.dispose();
 await store.close();
 await server.cleanup();
 await rm(dir, { recursive: true, force: true });

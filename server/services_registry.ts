@@ -12,6 +12,9 @@ import type { RpcServiceRegistry } from './rpc_dispatch.ts';
 import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
+import { TurnEngine } from './services/turns/turn_engine.ts';
+import { systemClock } from '../src/services/core/clock.ts';
+import { turnEngineSurface } from '../src/services/turns/turn_engine_surface.ts';
 
 export interface ServiceContext {
   /** The host's own data folder. */
@@ -54,6 +57,11 @@ export function createServiceContext(
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
   const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
   registry.registerSurface(projectStoreSurface, projectStore);
-  registry.registerSurface(providerCatalogStoreSurface, new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints }));
-  return [projectStore];
+  const catalog = new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints });
+  registry.registerSurface(providerCatalogStoreSurface, catalog);
+  const turnEngine = new TurnEngine({ store: projectStore, host: context.nativeRuntimeClient, catalog, clock: systemClock });
+  registry.registerSurface(turnEngineSurface, turnEngine);
+  void turnEngine.start();
+  // The engine stops before the store it writes to.
+  return [turnEngine, projectStore];
 }

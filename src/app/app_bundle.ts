@@ -12,6 +12,7 @@ import { sameOriginConnection, type ServerConnection } from '../platform/server_
 // The record classes the store answers with must be registered here before a reply is revived.
 import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
+import { turnEngineSurface, type TurnEngineSurface } from '../services/turns/turn_engine_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
 import '../services/store/project_store_messages.ts';
@@ -19,6 +20,7 @@ import '../services/store/project_store_messages.ts';
 /** What a page's ProjectStore is: the server's one store, through the surface it exposes. */
 export type RemoteProjectStore = RemoteService<ProjectStoreSurface>;
 export type RemoteProviderCatalogStore = RemoteService<ProviderCatalogStoreSurface>;
+export type RemoteTurnEngine = RemoteService<TurnEngineSurface>;
 
 export interface AppBundle {
   clock: Clock;
@@ -30,6 +32,8 @@ export interface AppBundle {
   createProjectStore(): RemoteProjectStore;
   /** The provider catalog in the server; keys never travel through it. */
   createProviderCatalogStore(): RemoteProviderCatalogStore;
+  /** The server's one turn engine: it runs every chat's turns; pages send, stop and follow. */
+  createTurnEngine(): RemoteTurnEngine;
   /** The silent application update check after start-up. Not built yet: absent, and skipped. */
   checkAppUpdateSilently?: () => Promise<void>;
 }
@@ -43,5 +47,6 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     appUpdateChannel: new HttpMethodChannel(APP_UPDATE_CHANNEL, connection),
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),
     createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
+    createTurnEngine: () => createRemoteService(turnEngineSurface, connection),
   };
 }

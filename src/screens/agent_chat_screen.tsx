@@ -24,7 +24,6 @@ import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
 
 const ERROR_COLOR = '#B42318';
 const nothing = () => undefined;
-const noFiles: ReadonlySet<string> = new Set();
 
 /** The views above the conversation, in the timeline's leading rows. */
 function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; state: AgentChatScreenState; callbacks: AgentChatScreenProps }) {
@@ -157,9 +156,9 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onTextChange={(text) => state.setDraftText(text)}
               inputRef={inputRef}
               modelLabel={snapshot.modelLabel}
-              contextText=""
-              attachedFiles={noFiles}
-              attachedPhotos={noFiles}
+              contextText={snapshot.contextNote}
+              attachedFiles={new Set(snapshot.contextFilePaths)}
+              attachedPhotos={new Set(snapshot.draftPhotoPaths)}
               locked={snapshot.locked}
               running={snapshot.running}
               sending={snapshot.sendInFlight}
@@ -170,8 +169,8 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onAttach={nothing}
               onOpenModelSheet={nothing}
               onOpenContext={nothing}
-              onClearContext={nothing}
-              onClearFiles={nothing}
+              onClearContext={() => state.clearContextNote()}
+              onClearFiles={() => state.clearContextFiles()}
               onClearPhotos={nothing}
             />
           }

@@ -105,6 +105,7 @@ export function AgentHomeScreen() {
             sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: onChatPage ? 'visible' : 'hidden', '& *': onChatPage ? undefined : { animationPlayState: 'paused !important' } }}
           >
             <ChatPage
+              onStage={onChatPage}
               reloadRevision={snapshot.chatRevision}
               openChatRevision={snapshot.openChatRevision}
               preferredProject={snapshot.preferredProject}

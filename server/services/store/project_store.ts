@@ -18,6 +18,7 @@ import {
 } from '../../../src/services/store/project_store.ts';
 import type {
   ActiveWorkspaceSelection,
+  ProjectChatChanges,
   ProjectChatIndex,
   ProjectChatRecord,
   ProjectWorkspaceContext,
@@ -229,6 +230,10 @@ export class ProjectStore implements Disposable {
     return this.chats.saveChat(project, chat);
   }
 
+  patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord> {
+    return this.chats.patchChat(project, chatId, changes);
+  }
+
   loadChatIndex(project: ProjectRecord): Promise<ProjectChatIndex> {
     return this.chats.loadChatIndex(project);
   }
@@ -369,8 +374,9 @@ export class ProjectStore implements Disposable {
     return this.room.workspace.copyProjectToRunner(project, runnerWorkspacePath, smartSync);
   }
 
-  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Promise<void> {
-    return this.room.workspace.applyRunnerWorkspace(project, runnerWorkspacePath, smartSync);
+  /** `listedFiles`: the files the pending change lists, copied whatever their times say. */
+  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean, listedFiles?: readonly string[]): Promise<void> {
+    return this.room.workspace.applyRunnerWorkspace(project, runnerWorkspacePath, smartSync, listedFiles);
   }
 
   syncProjectToSource(project: ProjectRecord): Promise<void> {

@@ -10,6 +10,7 @@ import {
   keepProviderSnapshotOrder,
   NEW_CHAT_DEFAULTS,
   ProjectChatRecord,
+  type ProjectChatChanges,
   type ProjectChatIndex,
 } from '../../../src/services/store/project_store_chats.ts';
 import { checkStoreId, isSafeStoreId, uniqueChatId } from '../../../src/services/store/store_ids.ts';
@@ -25,6 +26,14 @@ interface ChatWrite {
   durable: boolean;
   /** Whether the state row must be written too; not when the state was just read from it. */
   writeStateRow: boolean;
+}
+
+/** A field patch for a chat that is not stored (deleted meanwhile, or never saved). */
+export class ChatNotFoundError extends Error {
+  constructor(readonly chatId: string) {
+    super('Чат не найден: он удалён или ещё не сохранён.');
+    this.name = 'ChatNotFoundError';
+  }
 }
 
 export class ChatFiles {
@@ -49,6 +58,19 @@ export class ChatFiles {
   async saveChat(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord> {
     const file = await this.chatFile(project, chat.id);
     return this.base.writes.run(file, () => this.writeChat(project, chat, file, { durable: true, writeStateRow: true }));
+  }
+
+  /**
+   * Writes only the named fields onto the latest stored copy of the chat, inside the chat's write
+   * queue, so a field another writer saved meanwhile (a thread id, a title) is never lost.
+   */
+  async patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord> {
+    const file = await this.chatFile(project, chatId);
+    return this.base.writes.run(file, async () => {
+      const current = await this.readChatFile(file, project.id, undefined);
+      if (current === undefined || current.id !== chatId) throw new ChatNotFoundError(chatId);
+      return this.writeChat(project, current.copyWith(changes), file, { durable: true, writeStateRow: true });
+    });
   }
 
   /**

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { decodeRpcValue, encodeRpcValue } from '../../../src/services/rpc/rpc_codec.ts';
 import { projectStoreSurface } from '../../../src/services/store/project_store_surface.ts';
 import { RpcRequestError, RpcServiceRegistry } from '../../rpc_dispatch.ts';
@@ -38,7 +39,7 @@ describe('the store as the browser reaches it', () => {
       'loadAgentTurn', 'loadAgentTurnEvents', 'loadAgentTurns', 'loadArchivedChats', 'loadChatIndex',
       'loadChatMessages', 'loadChatMessagesPage', 'loadChatRunState', 'loadChats', 'loadCodexAccountLimitState',
       'loadLegacyChatMessages', 'loadPendingChange', 'loadProjectSyncRoot', 'loadProjects', 'loadUnifiedContextSnapshot',
-      'loadWorkspaceContext', 'prepareAgentTurn', 'prepareChat', 'projectRunHolder', 'readActiveWorkspaceSelection',
+      'loadWorkspaceContext', 'patchChat', 'prepareAgentTurn', 'prepareChat', 'projectRunHolder', 'readActiveWorkspaceSelection',
       'readProjectFile', 'readTextFileAtRoot', 'recordPendingChange', 'releaseProjectRun', 'root', 'saveActiveProject',
       'saveActiveWorkspace', 'saveAgentPersonalizationSettings', 'saveAgentRuntimeSettings', 'saveAgentTurn', 'saveChat',
       'saveCodexAccountLimitState', 'saveProjectSyncRoot', 'syncProjectToMirrorRoot', 'updateChatMessage', 'writeProjectFile',
@@ -58,6 +59,18 @@ describe('the store as the browser reaches it', () => {
     expect([messages[0].body, messages[0].runnerStatus]).toEqual(['Готово', 'succeeded']);
     const context = (await call('loadWorkspaceContext')) as { selectedChat?: { id: string } };
     expect(context.selectedChat?.id).toBe((chat as { id: string }).id);
+  });
+
+  it('patches only the named fields onto the latest stored chat, so a field saved meanwhile stays', async () => {
+    const project = await call('createLocalProject', 'Patch');
+    const chat = (await call('saveChat', project, await call('prepareChat', project, 'Чат'))) as ProjectChatRecord;
+    // The engine saves a thread id while the page still holds the copy it read before.
+    await store.saveChat(project as never, chat.copyWith({ codexThreadId: 'thr_newer', title: 'Переименован' }));
+    const saved = (await call('patchChat', project, chat.id, { draftMessage: 'черновик', unread: false })) as ProjectChatRecord;
+    expect([saved.draftMessage, saved.codexThreadId, saved.title]).toEqual(['черновик', 'thr_newer', 'Переименован']);
+    const stored = ((await call('loadChats', project)) as ProjectChatRecord[]).find((candidate) => candidate.id === chat.id)!;
+    expect([stored.draftMessage, stored.codexThreadId]).toEqual(['черновик', 'thr_newer']);
+    await expect(call('patchChat', project, 'chat_missing', { unread: true })).rejects.toThrow();
   });
 
   it('carries a long message body whole, so the store keeps its full text beside the clipped one', async () => {
@@ -93,6 +106,8 @@ describe('the store as the browser reaches it', () => {
     ['a list as a runner path', 'applyRunnerWorkspace', [record('ProjectRecord', { id: 'kept' }), ['/'], true]],
     ['a text where a flag belongs', 'copyProjectToRunner', [record('ProjectRecord', { id: 'kept' }), '/tmp/x', 'true']],
     ['a forged run claim', 'claimProjectRun', ['..', 'chat']],
+    ['a patch of a field a page may not write', 'patchChat', [record('ProjectRecord', { id: 'kept' }), 'c', { codexThreadId: 'thr' }]],
+    ['a forged chat id in a patch', 'patchChat', [record('ProjectRecord', { id: 'kept' }), '../c', { unread: true }]],
     ['a number as a relative path', 'writeProjectFile', [record('ProjectRecord', { id: 'kept' }), 5, 'x']],
   ])('refuses %s at the door and touches nothing', async (_label, method, args) => {
     const project = await call('createLocalProject', 'Kept');

@@ -121,7 +121,7 @@ export class WorkspaceRoom {
   }
 
   /** Brings a runner workspace back into the project and passes the project on; one apply per project at a time. */
-  async applyRunnerWorkspace(project: ProjectRecord, runnerPath: string, smartSync: boolean): Promise<void> {
+  async applyRunnerWorkspace(project: ProjectRecord, runnerPath: string, smartSync: boolean, listedFiles: readonly string[] = []): Promise<void> {
     // Marked before the first wait, so that two applies started together cannot both pass.
     if (this.applying.has(project.id)) throw new WorkspaceTransferError('Правки этого проекта уже применяются.');
     this.applying.add(project.id);
@@ -130,7 +130,7 @@ export class WorkspaceRoom {
       await this.checkRunnerPath(runnerPath);
       await checkTransfer(runnerPath, stored.worktreePath);
       if (smartSync) {
-        await syncDirectory(runnerPath, stored.worktreePath);
+        await syncDirectory(runnerPath, stored.worktreePath, new Set(listedFiles.map((file) => file.replaceAll('\\', '/'))));
       } else {
         // The runner never received ignored entries or large generated files: they stay.
         await clearTravellingEntries(stored.worktreePath);

@@ -113,6 +113,18 @@ describe('copyFileIfChanged', () => {
 });
 
 describe('syncDirectory', () => {
+  it('copies the files a change lists even when length and time call them unchanged', async () => {
+    const T = 1_700_000_000_000;
+    for (const name of ['listed.txt', 'other.txt']) {
+      await put(`${base}/src/${name}`, 'new');
+      await setTime(`${base}/src/${name}`, T + 500);
+      await put(`${base}/dst/${name}`, 'old');
+      await setTime(`${base}/dst/${name}`, T);
+    }
+    await syncDirectory(`${base}/src`, `${base}/dst`, new Set(['listed.txt']));
+    expect([await readFile(`${base}/dst/listed.txt`, 'utf8'), await readFile(`${base}/dst/other.txt`, 'utf8')]).toEqual(['new', 'old']);
+  });
+
   it('copies changes, deletes what the source dropped and keeps ignored and large generated target entries', async () => {
     const source = `${base}/src`;
     const target = `${base}/dst`;

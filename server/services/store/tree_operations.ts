@@ -103,10 +103,10 @@ export async function clearTravellingEntries(folder: string): Promise<void> {
 }
 
 /** Copies when the target is missing, differs in length, or its time is 1000 ms or more away. */
-export async function copyFileIfChanged(source: string, target: string): Promise<boolean> {
+export async function copyFileIfChanged(source: string, target: string, always = false): Promise<boolean> {
   const from = await lstat(source);
   const existing = await lstatOrUndefined(target);
-  if (existing !== undefined && existing.isFile() && existing.size === from.size) {
+  if (!always && existing !== undefined && existing.isFile() && existing.size === from.size) {
     if (Math.abs(Math.floor(existing.mtimeMs) - Math.floor(from.mtimeMs)) < 1000) return false;
   }
   await mkdir(dirname(target), { recursive: true });
@@ -161,7 +161,11 @@ async function listTargetEntries(root: string, rel: string, into: TargetEntry[])
  * Incremental sync: copies changed files, then deletes what the source no longer has, deepest
  * first. Ignored entries of the target are never touched; large generated files never travel.
  */
-export async function syncDirectory(source: string, target: string): Promise<void> {
+/**
+ * `copyAlways`: relative paths copied whatever their length and time say (the files a recorded
+ * change lists, which a same-length edit within a second of the target's time would otherwise skip).
+ */
+export async function syncDirectory(source: string, target: string, copyAlways: ReadonlySet<string> = new Set()): Promise<void> {
   const sourceStats = await lstatOrUndefined(source);
   if (sourceStats === undefined) {
     await clearDirectory(target);
@@ -186,7 +190,7 @@ export async function syncDirectory(source: string, target: string): Promise<voi
         const { size } = await lstat(from);
         if (isLargeGeneratedFile(childRel, size)) continue;
         keptFiles.add(childRel);
-        await copyFileIfChanged(from, `${target}/${childRel}`);
+        await copyFileIfChanged(from, `${target}/${childRel}`, copyAlways.has(childRel));
       }
     }
   };

@@ -1,15 +1,16 @@
-// The chat page's state: the open project and chat, the visible conversation, the run state per
-// agent message and the per-chat run queue. The view reads it through subscribe/getSnapshot.
+// The chat page's state: the open project and chat, the visible conversation, the composer and
+// the page's following of the server's turn engine. Runs belong to the engine; the page shows the
+// engine's state of the chat on screen and draws each run from its own polls of the job.
 
 import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
 import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
+import { delay, uniqueEpochMicros } from '../../services/core/clock.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
-import { uniqueEpochMicros } from '../../services/core/clock.ts';
-import { ChatProviderPreset, ChatTurn, chatProviderPresetByName } from '../../services/engines/chat_model_client.ts';
+import { ChatProviderPreset, chatProviderPresetByName } from '../../services/engines/chat_model_client.ts';
 import { LocalAlpineStatus, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
@@ -22,18 +23,13 @@ import {
 } from '../../services/store/project_store.ts';
 import { ChatContextState, DEFAULT_CHAT_BASE_URL, DEFAULT_CHAT_MODEL, type ProjectChatRecord } from '../../services/store/project_store_chats.ts';
 import type { PendingChange, ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
-import { CHECKPOINT_INTERVAL_MS, TURN_TIMEOUT_MS, type ChatPageDeps } from './chat_page_ports.ts';
-import {
-  AGENT_SENDER,
-  STOPPED_ERROR,
-  activeChatHeaderTitle,
-  notificationBody,
-  timeLabel,
-} from './chat_texts.ts';
+import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
+import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
+import { runtimeReadyForSettings } from '../../services/turns/chat_stand_ins.ts';
+import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
-import { sendMessage } from './chat_send.ts';
-import { runtimeReadyForSettings } from './chat_stand_ins.ts';
-import { persistRunSnapshotFor } from './chat_turn_records.ts';
+import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
+import type { ChatPageDeps } from './chat_page_ports.ts';
 
 /** The page's scroll position, as the view's list reports it. */
 export interface ChatScrollPort {
@@ -65,6 +61,7 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly loadingWorkspace: boolean;
   readonly sendInFlight: boolean;
   readonly running: boolean;
+  readonly queuedCount: number;
   readonly locked: boolean;
   readonly olderMessageCount: number;
   readonly loadingOlderMessages: boolean;
@@ -73,21 +70,9 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly runtimeReady: boolean;
   /** The project file open in the read-only viewer. */
   readonly openedFile: OpenedProjectFile | undefined;
-}
-
-export type QueuedRun = { projectId: string; run: () => Promise<void> };
-
-function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
-  const next = new Map(map);
-  next.set(key, value);
-  return next;
-}
-
-function withoutEntry<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
-  if (!map.has(key)) return map;
-  const next = new Map(map);
-  next.delete(key);
-  return next;
+  readonly contextNote: string;
+  readonly contextFilePaths: readonly string[];
+  readonly draftPhotoPaths: readonly string[];
 }
 
 function withMember<T>(set: ReadonlySet<T>, value: T, present: boolean): ReadonlySet<T> {
@@ -99,11 +84,18 @@ function withMember<T>(set: ReadonlySet<T>, value: T, present: boolean): Readonl
 }
 
 export const MESSAGE_PAGE_SIZE = 32;
+const FOLLOW_WAIT_MS = 20_000;
+const FOLLOW_RETRY_MS = 1000;
+const JOB_FOLLOW_TIMEOUT_MS = 43_200_000;
+
+interface JobFollow {
+  jobId: string;
+  abort: AbortController;
+}
 
 export class AgentChatScreenState {
   readonly deps: ChatPageDeps;
-  readonly turnTimeoutMs: number;
-  readonly checkpointIntervalMs = CHECKPOINT_INTERVAL_MS;
+  readonly pageId: string;
   callbacks: ChatPageCallbacks = {};
 
   // Composer and selection of the open chat.
@@ -127,7 +119,6 @@ export class AgentChatScreenState {
   providers: readonly ProviderInfo[] = BUILTIN_PROVIDERS;
   runtimeSettings: AgentRuntimeSettings = AgentRuntimeSettings.defaults;
   personalization: AgentPersonalizationSettings = AgentPersonalizationSettings.defaults;
-  accountConnected = false;
   runtimeReady = false;
   preparingRuntime = false;
   checkingAccount = false;
@@ -137,35 +128,23 @@ export class AgentChatScreenState {
   bannerError: string | undefined;
   openedFile: OpenedProjectFile | undefined;
 
-  // The open conversation.
+  // The open conversation: stored messages with the engine's state laid over them.
   activeProject: ProjectRecord | undefined;
   activeChat: ProjectChatRecord | undefined;
   messages: readonly AgentMessage[] = [];
-  chatTurns: readonly ChatTurn[] = [];
   runnerJobs: ReadonlyMap<string, RunnerJob> = new Map();
   pendingChanges: ReadonlyMap<string, PendingChange> = new Map();
   runStatuses: ReadonlyMap<string, string> = new Map();
   runErrors: ReadonlyMap<string, string> = new Map();
-  turnIds = new Map<string, string>();
-  lastTurnEventKeys = new Map<string, string>();
-  lastCheckpointAt = new Map<string, number>();
   expandedRunIds: ReadonlySet<string> = new Set();
-  activeRunJob: RunnerJob | undefined;
+  /** The engine's last state of the open chat. */
+  live: ChatLiveState | undefined;
   olderMessageCount = 0;
   loadingOlderMessages = false;
   loadingWorkspace = true;
   loadGeneration = 0;
-
-  // Runs across chats. A chat stays in activeRunChatIds until its run's completion has ended.
-  activeRunChatIds: ReadonlySet<string> = new Set();
-  readonly queuedChatRuns = new Map<string, QueuedRun[]>();
-  readonly drainingChatIds = new Set<string>();
-  /** Project id to the chat whose run holds it: one apply at a time per project. */
-  readonly projectRunHolders = new Map<string, string>();
-  /** Agent messages whose run this page has queued or is following. */
-  readonly liveRunMessageIds = new Set<string>();
-  /** Turn writes of one agent message, one after another. */
-  readonly turnWriteChains = new Map<string, Promise<unknown>>();
+  /** Whether the page is on screen (the chat page shown, the tab visible). */
+  onScreen = true;
 
   // View bookkeeping.
   reportedHeaderStatus: ChatHeaderStatus | undefined;
@@ -176,16 +155,18 @@ export class AgentChatScreenState {
   scrollRequestGeneration = 0;
   scrollPort: ChatScrollPort | undefined;
 
+  /** The engine's version this page has applied. */
+  followedVersion = 0;
+  private following = false;
+  private readonly jobFollows = new Map<string, JobFollow>();
   private disposed = false;
   private version = 0;
   private snapshot: AgentChatSnapshot;
   private readonly listeners = new Set<() => void>();
-  /** Runs in flight, so tests and disposal can wait for them. */
-  readonly runs = new Set<Promise<void>>();
 
   constructor(deps: ChatPageDeps) {
     this.deps = deps;
-    this.turnTimeoutMs = deps.turnTimeoutMs ?? TURN_TIMEOUT_MS;
+    this.pageId = deps.pageId ?? `page_${uniqueEpochMicros(deps.clock)}_${Math.floor(Math.random() * 1e9).toString(36)}`;
     this.snapshot = this.buildSnapshot();
   }
 
@@ -230,6 +211,7 @@ export class AgentChatScreenState {
       loadingWorkspace: this.loadingWorkspace,
       sendInFlight: this.sendInFlight,
       running: this.activeChatIsRunning,
+      queuedCount: this.live?.queuedCount ?? 0,
       locked: this.locked,
       olderMessageCount: this.olderMessageCount,
       loadingOlderMessages: this.loadingOlderMessages,
@@ -237,11 +219,14 @@ export class AgentChatScreenState {
       modelLabel: modelDisplayName(this.modelText),
       runtimeReady: this.runtimeReady,
       openedFile: this.openedFile,
+      contextNote: this.contextNote,
+      contextFilePaths: this.contextFilePaths,
+      draftPhotoPaths: this.draftPhotoPaths,
     });
   }
 
   get activeChatIsRunning(): boolean {
-    return this.activeChat !== undefined && this.activeRunChatIds.has(this.activeChat.id);
+    return this.live !== undefined && this.isShownLive(this.live) && this.live.running;
   }
 
   get locked(): boolean {
@@ -256,70 +241,68 @@ export class AgentChatScreenState {
     return this.deps.clock.nowMs();
   }
 
-  newMessageId(): string {
-    return `msg_${uniqueEpochMicros(this.deps.clock)}_${this.messages.length}`;
-  }
-
-  timeLabel(): string {
-    return timeLabel(this.nowMs());
-  }
-
   // ---- lifecycle ----------------------------------------------------------------------------
 
   start(options: { preferredProject?: ProjectRecord; preferredChat?: ProjectChatRecord } = {}): Promise<void> {
+    this.startFollowing();
     return this.loadInitialState(options);
   }
 
   /** The home screen asks for a chat (or a draft when no chat is given). */
   openChat(project: ProjectRecord, chat: ProjectChatRecord | undefined): Promise<void> {
+    void this.persistDraft();
     if (chat) this.showRequestedChatImmediately(project, chat);
     else this.showRequestedDraftImmediately(project);
     return this.loadInitialState({ preferredProject: project, preferredChat: chat });
   }
 
-  /** Best effort: keeps the draft of the open chat when the page goes away. */
+  /** Keeps the draft of the open chat and tells the engine the page is gone. */
   dispose(): void {
     if (this.disposed) return;
     void this.persistDraft();
     this.disposed = true;
+    this.stopJobFollows();
     this.listeners.clear();
+    void Promise.resolve(this.deps.engine.leavePage(this.pageId)).catch(() => undefined);
   }
 
-  /** Every run started by this page has ended. */
-  async settled(): Promise<void> {
-    while (this.runs.size > 0) await Promise.allSettled([...this.runs]);
+  /** The page went on or off screen: the tab hid or showed, or the chat page was left. */
+  async setOnScreen(onScreen: boolean): Promise<void> {
+    if (this.onScreen === onScreen) return;
+    this.onScreen = onScreen;
+    void this.reportPageView();
+    if (onScreen && this.activeProject && this.activeChat) {
+      void this.markChatReadAndDismissNotifications(this.activeProject, this.activeChat, []);
+    }
+    if (!onScreen) await this.persistDraft();
   }
 
-  /**
-   * Empties the run maps of the conversation, but for the runs this page is still following or
-   * has queued: their live state would otherwise vanish until the run's next update.
-   */
   private clearRunState(): void {
-    const keep = <V>(map: ReadonlyMap<string, V>) => new Map([...map].filter(([id]) => this.liveRunMessageIds.has(id)));
-    this.runnerJobs = keep(this.runnerJobs);
-    this.pendingChanges = keep(this.pendingChanges);
-    this.runStatuses = keep(this.runStatuses);
-    this.runErrors = keep(this.runErrors);
-    this.turnIds = keep(this.turnIds);
-    this.lastTurnEventKeys = keep(this.lastTurnEventKeys);
+    this.stopJobFollows();
+    this.live = undefined;
+    this.runnerJobs = new Map();
+    this.pendingChanges = new Map();
+    this.runStatuses = new Map();
+    this.runErrors = new Map();
     this.expandedRunIds = new Set();
   }
 
   showRequestedChatImmediately(project: ProjectRecord, chat: ProjectChatRecord): void {
-    this.applyChatConfig(chat);
+    const sameChat = this.isActiveChat(project, chat);
+    this.applyChatConfig(chat, sameChat);
     this.rebuild(() => {
       this.loadingWorkspace = false;
       this.activeProject = project;
       this.activeChat = chat;
       this.bannerError = undefined;
       this.contextState = chat.effectiveContextState;
+      if (sameChat) return;
       this.olderMessageCount = 0;
       this.loadingOlderMessages = false;
       this.clearRunState();
-      this.chatTurns = [];
       this.messages = [];
-      this.activeRunJob = undefined;
     });
+    void this.reportPageView();
     this.scrollToLatestMessage(true, 8);
   }
 
@@ -333,6 +316,7 @@ export class AgentChatScreenState {
       this.loadingOlderMessages = false;
       this.resetDraft();
     });
+    void this.reportPageView();
     this.scrollToLatestMessage(true, 2);
   }
 
@@ -348,12 +332,13 @@ export class AgentChatScreenState {
     this.clearRunState();
     this.draftPhotoPaths = [];
     this.messages = [];
-    this.chatTurns = [];
-    this.activeRunJob = undefined;
   }
 
-  /** The chat's own selection and draft (a small stand-in for the full provider selection). */
-  applyChatConfig(chat: ProjectChatRecord): void {
+  /**
+   * The chat's own selection and draft (a small stand-in for the full provider selection). On a
+   * re-read of the chat on screen the draft being typed stays.
+   */
+  applyChatConfig(chat: ProjectChatRecord, keepDraft = false): void {
     this.providerPreset = chatProviderPresetByName(chat.providerPreset);
     this.providerId = chat.providerId;
     this.modelText = chat.modelId.trim() !== '' ? chat.modelId : chat.model;
@@ -364,72 +349,46 @@ export class AgentChatScreenState {
     this.planningEnabled = chat.planningEnabled;
     this.contextNote = chat.contextNote;
     this.contextFilePaths = [...chat.contextFilePaths];
+    if (keepDraft) return;
     // Text typed while no chat was shown yet is not wiped by the chat's empty stored draft.
     if (chat.draftMessage !== '' || this.activeChat !== undefined) this.draftText = chat.draftMessage;
     this.draftPhotoPaths = [...chat.draftPhotoPaths];
   }
 
-  /** An agent message whose run this page follows or has queued, or the user message it answers. */
-  private isLiveRunMessage(id: string): boolean {
-    return this.liveRunMessageIds.has(id) || this.liveRunMessageIds.has(`${id}_agent`);
-  }
-
-  /**
-   * The messages of the open chat whose run this page still follows or has queued, with their
-   * user messages. A reload may have read the chat before they were stored, and while the run
-   * lasts their copy here is the newer one.
-   */
-  liveMessagesOf(project: ProjectRecord, chat: ProjectChatRecord): AgentMessage[] {
-    if (!this.isActiveChat(project, chat) || this.liveRunMessageIds.size === 0) return [];
-    return this.messages.filter((message) => this.isLiveRunMessage(message.id));
-  }
-
-  /**
-   * Rebuilds the conversation from stored messages; run reconciliation is the recovery's job.
-   * `live`: what `liveMessagesOf` gave before the chat was switched; it wins over the stored copy.
-   */
-  resetConversationForChat(project: ProjectRecord, chat: ProjectChatRecord, stored: readonly ProjectChatMessageRecord[], live: readonly AgentMessage[] = []): void {
+  /** Rebuilds the conversation from stored messages, with the engine's state of the chat over it. */
+  resetConversationForChat(project: ProjectRecord, chat: ProjectChatRecord, stored: readonly ProjectChatMessageRecord[]): void {
     this.contextState = chat.effectiveContextState;
-    this.clearRunState();
-    if (stored.length === 0 && live.length > 0) {
-      this.messages = [...live];
-    } else if (stored.length === 0) {
+    if (stored.length === 0 && (this.live === undefined || this.live.messages.length === 0)) {
       this.messages = [
         new AgentMessage({
-          id: this.newMessageId(),
+          id: `msg_intro_${chat.id}`,
           sender: AGENT_SENDER,
           text: `Чат «${chat.title}» привязан к проекту «${project.name}». Провайдер, модель, интеллект и режимы сохраняются именно для этого чата.`,
-          time: this.timeLabel(),
+          time: timeLabel(this.nowMs()),
           isAgent: true,
         }),
       ];
     } else {
-      const liveById = new Map(live.map((message) => [message.id, message]));
-      const storedIds = new Set(stored.map((record) => record.id));
-      this.messages = [
-        ...stored.map(
-          (record) =>
-            liveById.get(record.id) ??
-            new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: record.isAgent, photoPaths: record.photoPaths }),
-        ),
-        ...live.filter((message) => !storedIds.has(message.id)),
-      ];
+      this.messages = stored.map(
+        (record) => new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: record.isAgent, photoPaths: record.photoPaths }),
+      );
     }
-    // A live run adds its own two turns when it ends.
-    this.chatTurns = stored
-      .filter((record) => record.body.trim() !== '' && !(record.isAgent && record.sender === 'Система') && !this.isLiveRunMessage(record.id))
-      .map((record) => new ChatTurn(record.isAgent ? 'assistant' : 'user', record.body));
-    // A finished run's stored error and change are drawn at once; following a job is recovery's.
-    const errors = new Map(this.runErrors);
-    const changes = new Map(this.pendingChanges);
+    // A finished run's stored error and change are drawn at once.
+    const errors = new Map<string, string>();
+    const changes = new Map<string, PendingChange>();
     for (const record of stored) {
-      if (this.liveRunMessageIds.has(record.id)) continue;
       if (record.runError.trim() !== '') errors.set(record.id, record.runError);
       if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
     }
+    this.storedRunErrors = errors;
+    this.storedPendingChanges = changes;
     this.runErrors = errors;
     this.pendingChanges = changes;
+    if (this.live && this.isShownLive(this.live)) this.layLiveState(this.live);
   }
+
+  private storedRunErrors: ReadonlyMap<string, string> = new Map();
+  private storedPendingChanges: ReadonlyMap<string, PendingChange> = new Map();
 
   async loadInitialState(options: { preferredProject?: ProjectRecord; preferredChat?: ProjectChatRecord } = {}): Promise<void> {
     const { store } = this.deps;
@@ -437,6 +396,7 @@ export class AgentChatScreenState {
     const generation = this.loadGeneration;
     const nothingShown = () => this.activeProject === undefined && this.activeChat === undefined;
     if (nothingShown()) this.rebuild(() => (this.loadingWorkspace = true));
+    const shownBefore = this.activeChat?.id;
     let project = options.preferredProject;
     let chat = options.preferredChat;
     let page: ChatMessagesPage | undefined;
@@ -449,7 +409,7 @@ export class AgentChatScreenState {
         // A chat handed over by another page may be older than the stored one.
         chat = await this.latestChatRecord(project, chat);
       }
-      if (chat) this.applyChatConfig(chat);
+      if (chat) this.applyChatConfig(chat, chat.id === this.activeChat?.id);
       page = project && chat ? await store.loadChatMessagesPage(project, chat, { limitFromEnd: MESSAGE_PAGE_SIZE }) : undefined;
     } catch (error) {
       if (this.isAlive && generation === this.loadGeneration) {
@@ -467,20 +427,28 @@ export class AgentChatScreenState {
     }
     if (!this.isAlive || (generation !== this.loadGeneration && !nothingShown())) return;
     const messages = page?.messages ?? [];
-    const live = project && chat ? this.liveMessagesOf(project, chat) : [];
+    const sameChat = chat !== undefined && shownBefore === chat.id;
     this.rebuild(() => {
       this.loadingWorkspace = false;
       this.olderMessageCount = page?.offset ?? 0;
       this.loadingOlderMessages = false;
+      if (!sameChat) this.clearRunState();
       this.activeProject = project;
       this.activeChat = chat;
-      if (project && chat) this.resetConversationForChat(project, chat, messages, live);
+      if (project && chat) this.resetConversationForChat(project, chat, messages);
       else if (!project) this.resetConversationWithoutChat();
       else this.resetDraft();
     });
     if (generation !== this.loadGeneration) return;
+    await this.reportPageView();
     if (project && chat) void this.markChatReadAndDismissNotifications(project, chat, messages);
-    this.scrollToLatestMessage(true, 8);
+    // A re-read of the chat on screen leaves a person who scrolled up where they are.
+    if (!sameChat || !this.followPaused) this.scrollToLatestMessage(true, 8);
+    await this.loadSettings(generation);
+  }
+
+  private async loadSettings(generation: number): Promise<void> {
+    const { store } = this.deps;
     try {
       const [settings, personalization, providers] = await Promise.all([
         store.loadAgentRuntimeSettings(),
@@ -507,11 +475,10 @@ export class AgentChatScreenState {
       for (const record of stored) {
         if (record.id.trim() !== '') await this.deps.host.cancelTaskNotification(record.id);
       }
-      if (!chat.unread) return;
-      // Only the flag is written, onto the latest stored copy.
-      const latest = await this.latestChatRecord(project, chat);
-      const saved = await this.deps.store.saveChat(project, latest.copyWith({ unread: false }));
-      if (this.isActiveChat(project, chat)) this.rebuild(() => (this.activeChat = saved));
+      if (!this.onScreen) return;
+      // The engine withdraws the chat's notifications on every page and writes only the flag.
+      const saved = await this.deps.engine.markChatRead(project, chat);
+      if (saved && this.isActiveChat(project, chat)) this.rebuild(() => (this.activeChat = saved));
     } catch {
       // Read marking is best effort.
     }
@@ -528,7 +495,7 @@ export class AgentChatScreenState {
       this.rebuild(() => {
         this.olderMessageCount = page.offset;
         this.loadingOlderMessages = false;
-        this.resetConversationForChat(project, chat, page.messages, this.liveMessagesOf(project, chat));
+        this.resetConversationForChat(project, chat, page.messages);
       });
     } catch (error) {
       if (!this.isActiveChat(project, chat)) return;
@@ -539,14 +506,31 @@ export class AgentChatScreenState {
     }
   }
 
-  private async persistDraft(): Promise<void> {
+  /** The fields of the open chat that the page changed: its draft and its selection. */
+  private chatPatch(chat: ProjectChatRecord): ChatFieldPatch {
+    const patch: ChatFieldPatch = {};
+    if (chat.draftMessage !== this.draftText) patch.draftMessage = this.draftText;
+    if (chat.draftPhotoPaths.join('\n') !== this.draftPhotoPaths.join('\n')) patch.draftPhotoPaths = [...this.draftPhotoPaths];
+    if (chat.reasoningEffort !== this.reasoningLevel.name) patch.reasoningEffort = this.reasoningLevel.name;
+    if (chat.speedMode !== this.speedMode.name) patch.speedMode = this.speedMode.name;
+    if (chat.permissionMode !== this.permissionMode.name) patch.permissionMode = this.permissionMode.name;
+    if (chat.planningEnabled !== this.planningEnabled) patch.planningEnabled = this.planningEnabled;
+    return patch;
+  }
+
+  /** Saves the draft and selection of the open chat as a field patch. */
+  async persistDraft(): Promise<void> {
     const project = this.activeProject;
     const chat = this.activeChat;
     if (!project || !chat) return;
+    const patch = this.chatPatch(chat);
+    if (Object.keys(patch).length === 0) return;
     try {
-      const latest = await this.latestChatRecord(project, chat);
-      if (latest.draftMessage === this.draftText) return;
-      await this.deps.store.saveChat(project, latest.copyWith({ draftMessage: this.draftText }));
+      const saved = await this.deps.store.patchChat(project, chat.id, patch);
+      if (this.isActiveChat(project, chat)) {
+        this.activeChat = saved;
+        this.rebuild();
+      }
     } catch (error) {
       this.log(`Persist chat draft failed: ${errorText(error)}`);
     }
@@ -558,12 +542,123 @@ export class AgentChatScreenState {
     return this.isAlive && this.activeProject?.id === project.id && this.activeChat?.id === chat.id;
   }
 
+  private isShownLive(live: ChatLiveState): boolean {
+    return this.activeProject?.id === live.projectId && this.activeChat?.id === live.chatId;
+  }
+
   async latestChatRecord(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord> {
     const active = await this.deps.store.loadChats(project);
     const found = active.find((candidate) => candidate.id === chat.id);
     if (found) return found;
     const archived = await this.deps.store.loadArchivedChats(project);
     return archived.find((candidate) => candidate.id === chat.id) ?? chat;
+  }
+
+  // ---- following the engine -----------------------------------------------------------------
+
+  /** Tells the engine which chat this page has on screen and takes its state of it. */
+  private async reportPageView(): Promise<void> {
+    const project = this.activeProject;
+    const chat = this.activeChat;
+    try {
+      const live = await this.deps.engine.openPageView(this.pageId, project?.id ?? '', chat?.id ?? '', this.onScreen);
+      if (live) this.applyLiveState(live);
+    } catch (error) {
+      this.log(`Open page view failed: ${errorText(error)}`);
+    }
+  }
+
+  private startFollowing(): void {
+    if (this.following) return;
+    this.following = true;
+    void this.followLoop();
+  }
+
+  private async followLoop(): Promise<void> {
+    while (this.isAlive) {
+      try {
+        const reply = await this.deps.engine.followChats(this.pageId, this.followedVersion, this.deps.followWaitMs ?? FOLLOW_WAIT_MS);
+        if (!this.isAlive) return;
+        if (reply.state) this.applyLiveState(reply.state);
+        for (const event of reply.notifications) void this.showNotificationEvent(event);
+        this.followedVersion = reply.version;
+      } catch (error) {
+        if (!this.isAlive) return;
+        this.log(`Follow turn engine failed: ${errorText(error)}`);
+        await delay(FOLLOW_RETRY_MS);
+      }
+    }
+  }
+
+  private async showNotificationEvent(event: TaskNotificationEvent): Promise<void> {
+    try {
+      if (event.kind === 'withdrawn') {
+        await this.deps.host.cancelTaskNotification(event.taskId);
+        return;
+      }
+      await this.deps.host.showTaskNotification({ taskId: event.taskId, title: event.title, body: event.body });
+    } catch {
+      // Notifications are best effort.
+    }
+  }
+
+  /** Lays the engine's state of the open chat over the page's conversation. */
+  applyLiveState(live: ChatLiveState): void {
+    if (!this.isAlive || !this.isShownLive(live)) return;
+    if (this.live && this.live.version > live.version) return;
+    const follow = this.shouldFollowChatUpdates();
+    const grew = live.messages.some((message) => !this.messages.some((shown) => shown.id === message.id));
+    this.rebuild(() => this.layLiveState(live));
+    for (const [messageId, job] of live.jobs) this.followJob(messageId, job);
+    this.scrollToLatestMessageIf(follow || grew, 4);
+  }
+
+  private layLiveState(live: ChatLiveState): void {
+    const before = this.live !== undefined && this.isShownLive(this.live) ? this.live : undefined;
+    // A run that fails while the page watches says so in the notice line too.
+    if (before) {
+      const fresh = [...live.runErrors].filter(([id, error]) => before.runErrors.get(id) !== error && live.jobs.get(id)?.kind !== 'managed_process');
+      if (fresh.length > 0) this.bannerError = fresh.at(-1)![1];
+    }
+    this.live = live;
+    const chat = live.chat;
+    if (chat && this.activeChat && chat.updatedAtEpochMs >= this.activeChat.updatedAtEpochMs) {
+      this.activeChat = chat.copyWith({ draftMessage: this.activeChat.draftMessage, draftPhotoPaths: this.activeChat.draftPhotoPaths });
+    }
+    this.messages = mergeLiveMessages(this.messages, live);
+    const liveIds = new Set(live.messages.map((message) => message.id));
+    this.runStatuses = new Map(live.runStatuses);
+    this.runErrors = overlayByMessage(this.storedRunErrors, live.runErrors, liveIds);
+    this.pendingChanges = overlayByMessage(this.storedPendingChanges, live.pendingChanges, liveIds);
+    this.runnerJobs = mergeLiveJobs(this.runnerJobs, live);
+  }
+
+  /** Draws a run from the page's own polls of its job, which carry only what the output gained. */
+  private followJob(messageId: string, job: RunnerJob): void {
+    if (job.kind === 'managed_process' || job.jobId.trim() === '') return;
+    if (this.jobFollows.get(messageId)?.jobId === job.jobId) return;
+    this.jobFollows.get(messageId)?.abort.abort();
+    const abort = new AbortController();
+    this.jobFollows.set(messageId, { jobId: job.jobId, abort });
+    void this.deps.host
+      .waitForJob(job.jobId, (update) => this.setRunJob(messageId, update), JOB_FOLLOW_TIMEOUT_MS, { signal: abort.signal })
+      .catch(() => undefined);
+  }
+
+  private stopJobFollows(): void {
+    for (const follow of this.jobFollows.values()) follow.abort.abort();
+    this.jobFollows.clear();
+  }
+
+  setRunJob(messageId: string, job: RunnerJob): void {
+    if (!this.isAlive || messageId === '' || this.jobFollows.get(messageId)?.jobId !== job.jobId) return;
+    const follow = this.shouldFollowChatUpdates();
+    this.rebuild(() => {
+      const next = new Map(this.runnerJobs);
+      next.set(messageId, job);
+      this.runnerJobs = next;
+    });
+    this.scrollToLatestMessageIf(follow);
   }
 
   // ---- composer -----------------------------------------------------------------------------
@@ -578,19 +673,109 @@ export class AgentChatScreenState {
     this.callbacks.onInputModeChanged?.(focused);
   }
 
-  sendMessage(): Promise<void> {
-    return sendMessage(this);
-  }
-
   setSendDraftInFlight(flag: boolean): void {
     if (this.sendInFlight === flag) return;
     this.rebuild(() => (this.sendInFlight = flag));
   }
 
+  clearContextNote(): void {
+    this.clearContextInputs({ contextNote: '' });
+  }
+
+  clearContextFiles(): void {
+    this.clearContextInputs({ contextFilePaths: [] });
+  }
+
+  private clearContextInputs(patch: ChatFieldPatch): void {
+    this.rebuild(() => {
+      if (patch.contextNote !== undefined) this.contextNote = patch.contextNote;
+      if (patch.contextFilePaths !== undefined) this.contextFilePaths = patch.contextFilePaths;
+    });
+    const project = this.activeProject;
+    const chat = this.activeChat;
+    if (!project || !chat) return;
+    void Promise.resolve(this.deps.store.patchChat(project, chat.id, patch)).then(
+      (saved) => {
+        if (this.isActiveChat(project, chat)) this.rebuild(() => (this.activeChat = saved));
+      },
+      (error: unknown) => this.log(`Clear chat context failed: ${errorText(error)}`),
+    );
+  }
+
+  /** Hands the draft to the engine, which runs it now or queues it behind the chat's run. */
+  async sendMessage(): Promise<void> {
+    const sent = this.draftText;
+    const photoPaths = [...this.draftPhotoPaths].sort();
+    if (sent.trim() === '' && photoPaths.length === 0) return;
+    if (this.locked || this.sendInFlight) return;
+    this.setSendDraftInFlight(true);
+    if (!this.notificationPermissionRequested) {
+      this.notificationPermissionRequested = true;
+      void this.deps.host.requestNotificationPermission().catch(() => undefined);
+    }
+    try {
+      const result = await this.deps.engine.sendMessage({
+        projectId: this.activeProject?.id ?? '',
+        chatId: this.activeChat?.id ?? '',
+        text: sent,
+        photoPaths,
+        providerPreset: this.providerPreset,
+        providerId: this.providerId,
+        modelId: this.modelText,
+        baseUrl: this.baseUrlText,
+        apiKey: this.apiKeyText,
+        reasoningEffort: this.reasoningLevel.name,
+        speedMode: this.speedMode.name,
+        permissionMode: this.permissionMode.name,
+        planningEnabled: this.planningEnabled,
+        contextNote: this.contextNote,
+        contextFilePaths: this.contextFilePaths,
+      });
+      if (!this.isAlive) return;
+      const chatChanged = result.chat !== undefined && result.chat.id !== this.activeChat?.id;
+      this.rebuild(() => {
+        if (result.project && this.activeProject?.id !== result.project.id) {
+          this.activeProject = result.project;
+          this.loadingWorkspace = false;
+        }
+        if (result.chat && chatChanged) this.activeChat = result.chat;
+        if (result.banner !== '') {
+          this.bannerError = result.banner;
+          return;
+        }
+        if (result.agentMessageId === '') return;
+        this.bannerError = undefined;
+        // Text typed while the send was on its way stays in the composer.
+        if (this.draftText === sent) this.draftText = '';
+        this.draftPhotoPaths = [];
+        if (result.chat && this.activeChat) this.activeChat = result.chat;
+      });
+      if (chatChanged) await this.reportPageView();
+      if (result.state) this.applyLiveState(result.state);
+      if (result.agentMessageId !== '') this.scrollToLatestMessage(true, 8);
+    } catch (error) {
+      this.rebuild(() => (this.bannerError = `Не удалось отправить сообщение: ${errorText(error)}`));
+    } finally {
+      this.setSendDraftInFlight(false);
+    }
+  }
+
   // ---- files and images of messages ---------------------------------------------------------
 
   openMessageFileLink(target: string, label: string, line?: number): Promise<void> {
-    return openMessageFileLink(this, target, label, line);
+    return openMessageFileLink(
+      {
+        activeProject: this.activeProject,
+        pendingChanges: this.pendingChanges,
+        store: this.deps.store,
+        log: (text) => this.log(text),
+        showBanner: (text) => this.rebuild(() => (this.bannerError = text)),
+        showFile: (file) => this.rebuild(() => (this.openedFile = file)),
+      },
+      target,
+      label,
+      line,
+    );
   }
 
   closeOpenedFile(): void {
@@ -598,179 +783,25 @@ export class AgentChatScreenState {
     this.rebuild(() => (this.openedFile = undefined));
   }
 
-  resolveMessageImagePath = (reference: string): string | undefined => resolveMessageImagePath(this, reference);
+  resolveMessageImagePath = (reference: string): string | undefined => resolveMessageImagePath(this.activeProject, reference);
 
   setRunProgressExpanded(messageId: string, expanded: boolean): void {
     if (messageId.trim() === '') return;
     this.rebuild(() => (this.expandedRunIds = withMember(this.expandedRunIds, messageId, expanded)));
   }
 
-  // ---- live run state -----------------------------------------------------------------------
-
-  setRunJob(messageId: string, job: RunnerJob): void {
-    if (!this.isAlive || messageId === '') return;
-    const openChatId = this.activeChat?.id;
-    const ownChat = job.chatId.trim() === '' || job.chatId === openChatId;
-    const follow = ownChat && this.shouldFollowChatUpdates();
-    this.rebuild(() => {
-      if (ownChat) this.activeRunJob = job;
-      this.runnerJobs = withEntry(this.runnerJobs, messageId, job);
-      // A finished job does not free its chat: the completion still works on the runner
-      // workspace, and only the run's own end releases the chat.
-      if (job.chatId.trim() !== '' && !job.isFinished) this.markChatRunState(job.chatId, true);
-      this.runStatuses = withoutEntry(this.runStatuses, messageId);
-      if (job.status === 'queued' || job.status === 'running' || job.status === 'succeeded') {
-        this.runErrors = withoutEntry(this.runErrors, messageId);
-      }
-    });
-    this.scrollToLatestMessageIf(follow);
-  }
-
-  setRunError(messageId: string, error: string): void {
-    if (!this.isAlive || messageId === '') return;
-    const follow = this.shouldFollowChatUpdates();
-    this.rebuild(() => {
-      this.runErrors = withEntry(this.runErrors, messageId, error);
-      this.runStatuses = withoutEntry(this.runStatuses, messageId);
-    });
-    this.scrollToLatestMessageIf(follow, 4);
-  }
-
-  setRunPlaceholder(messageId: string, text: string): void {
-    if (!this.isAlive || messageId === '') return;
-    const follow = this.shouldFollowChatUpdates();
-    this.rebuild(() => (this.runStatuses = withEntry(this.runStatuses, messageId, text)));
-    this.scrollToLatestMessageIf(follow || (messageId.endsWith('_agent') && !this.composerFocused));
-  }
-
-  clearRunPlaceholder(messageId: string): void {
-    if (!this.isAlive || !this.runStatuses.has(messageId)) return;
-    this.rebuild(() => (this.runStatuses = withoutEntry(this.runStatuses, messageId)));
-  }
-
-  setRunPendingChange(messageId: string, change: PendingChange): void {
-    if (!this.isAlive || messageId === '') return;
-    if (change.changedFiles.length > 0) {
-      const follow = this.shouldFollowChatUpdates();
-      this.rebuild(() => (this.pendingChanges = withEntry(this.pendingChanges, messageId, change)));
-      this.scrollToLatestMessageIf(follow, 4);
-    } else {
-      this.rebuild(() => (this.pendingChanges = withoutEntry(this.pendingChanges, messageId)));
-    }
-  }
-
-  /** Call inside a rebuild. */
-  markChatRunState(chatId: string, running: boolean): void {
-    if (chatId.trim() === '') return;
-    this.activeRunChatIds = withMember(this.activeRunChatIds, chatId, running);
-  }
-
-  /** Replaces a visible message, or appends it when absent. */
-  putMessage(message: AgentMessage): void {
-    const index = this.messages.findIndex((candidate) => candidate.id === message.id);
-    this.messages = index < 0 ? [...this.messages, message] : this.messages.map((candidate, at) => (at === index ? message : candidate));
-  }
-
-  // ---- the run queue ------------------------------------------------------------------------
-
-  /** Another chat's run holds the project: an apply would undo what the other run applies. */
-  projectBusyForChat(projectId: string, chatId: string): boolean {
-    const holder = this.projectRunHolders.get(projectId);
-    return holder !== undefined && holder !== chatId;
-  }
-
-  enqueueChatRun(chatId: string, queued: QueuedRun): void {
-    const list = this.queuedChatRuns.get(chatId);
-    if (list) list.push(queued);
-    else this.queuedChatRuns.set(chatId, [queued]);
-  }
-
-  drainQueuedChatRuns(chatId: string): void {
-    if (this.activeRunChatIds.has(chatId) || this.drainingChatIds.has(chatId)) return;
-    const list = this.queuedChatRuns.get(chatId);
-    if (!list || list.length === 0) return;
-    if (this.projectBusyForChat(list[0].projectId, chatId)) return;
-    const next = list.shift()!;
-    if (list.length === 0) this.queuedChatRuns.delete(chatId);
-    this.drainingChatIds.add(chatId);
-    this.track(
-      (async () => {
-        try {
-          await next.run();
-        } finally {
-          this.drainingChatIds.delete(chatId);
-          if (!this.activeRunChatIds.has(chatId) && (this.queuedChatRuns.get(chatId)?.length ?? 0) > 0) this.drainQueuedChatRuns(chatId);
-        }
-      })(),
-    );
-  }
-
-  /** After a run of the project ended: the chats that waited for the project may go on. */
-  drainProjectQueues(projectId: string): void {
-    for (const [chatId, list] of [...this.queuedChatRuns]) {
-      if (list[0]?.projectId === projectId) this.drainQueuedChatRuns(chatId);
-    }
-  }
-
-  track(run: Promise<void>): Promise<void> {
-    const tracked = run.catch((error: unknown) => this.log(`Chat run failed: ${errorText(error)}`)).finally(() => this.runs.delete(tracked));
-    this.runs.add(tracked);
-    return tracked;
-  }
-
-  // ---- stop and notifications ---------------------------------------------------------------
+  // ---- stop ---------------------------------------------------------------------------------
 
   async cancelActiveRun(): Promise<void> {
-    const job = this.activeRunJob;
     const project = this.activeProject;
     const chat = this.activeChat;
-    if (job && !job.isFinished) {
-      const messageId = [...this.runnerJobs].find(([, candidate]) => candidate.jobId === job.jobId)?.[0];
-      try {
-        const updated = await this.deps.host.cancelRunnerJob(job.jobId);
-        if (messageId !== undefined) {
-          this.setRunJob(messageId, updated);
-          this.setRunError(messageId, STOPPED_ERROR);
-          if (project && chat) {
-            await persistRunSnapshotFor(this, chat, messageId, project, { job: updated, error: STOPPED_ERROR }).catch((error: unknown) =>
-              this.log(`Persist stopped run failed: ${errorText(error)}`),
-            );
-            void this.notifyRunFinished(notificationBody(chat.title, 'Работа агента остановлена.'), chat, project, messageId, 'Запуск остановлен');
-          }
-        } else {
-          this.rebuild(() => (this.activeRunJob = updated));
-        }
-      } catch (error) {
-        this.rebuild(() => (this.bannerError = `Не удалось остановить запуск: ${errorText(error)}`));
-      }
-      // The chat stays busy until its run has seen the cancelled job and finished its steps.
-      return;
-    }
-    if (this.activeChatIsRunning) this.rebuild(() => (this.bannerError = 'Запуск уже начался, но процесс еще не отдал id для остановки.'));
-  }
-
-  async notifyRunFinished(body: string, chat: ProjectChatRecord, project: ProjectRecord, messageId: string, title: string): Promise<void> {
+    if (!project || !chat) return;
     try {
-      if (this.isActiveChat(project, chat)) {
-        await this.deps.host.cancelTaskNotification(messageId);
-        return;
-      }
-      const latest = await this.latestChatRecord(project, chat);
-      if (!latest.unread) await this.deps.store.saveChat(project, latest.copyWith({ unread: true, updatedAtEpochMs: this.nowMs() }));
-      await this.deps.host.showTaskNotification({ taskId: messageId, title, body });
-    } catch {
-      // Notifications are best effort.
+      const notice = await this.deps.engine.stopRun(project.id, chat.id);
+      if (notice !== '') this.rebuild(() => (this.bannerError = notice));
+    } catch (error) {
+      this.rebuild(() => (this.bannerError = `Не удалось остановить запуск: ${errorText(error)}`));
     }
-  }
-
-  /** A detached best-effort step: its failure is printed, nothing more. */
-  runAfterAnswer(step: () => Promise<unknown>, label: string): Promise<void> {
-    return this.track(
-      step().then(
-        () => undefined,
-        (error: unknown) => this.log(`${label} failed: ${errorText(error)}${error instanceof Error && error.stack ? `\n${error.stack}` : ''}`),
-      ),
-    );
   }
 
   // ---- header report and scroll following ---------------------------------------------------
@@ -850,5 +881,4 @@ export class AgentChatScreenState {
       this.showScrollDown = showDown;
     });
   }
-
 }

@@ -3,8 +3,20 @@
 import { errorText } from '../../services/core/error_text.ts';
 import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
 import { InvalidProjectPathError } from '../../services/store/project_files.ts';
-import type { AgentChatScreenState } from './agent_chat_screen_state.ts';
-import { isPreviewableImagePath } from './chat_texts.ts';
+import type { ProjectRecord } from '../../services/store/project_store.ts';
+import type { PendingChange } from '../../services/store/project_store_messages.ts';
+import { isPreviewableImagePath } from '../../services/turns/chat_texts.ts';
+import type { ChatPageStore } from './chat_page_ports.ts';
+
+/** What opening a link needs of the page. */
+export interface FileLinkPage {
+  readonly activeProject: ProjectRecord | undefined;
+  readonly pendingChanges: ReadonlyMap<string, PendingChange>;
+  readonly store: ChatPageStore;
+  log(line: string): void;
+  showBanner(text: string): void;
+  showFile(file: OpenedProjectFile): void;
+}
 
 /** A link's file reads at most this much; the store notes a cut at the end of the text. */
 export const LINKED_FILE_READ_LIMIT = 98304;
@@ -33,15 +45,15 @@ export function openedProjectFile(path: string, text: string, line?: number): Op
   });
 }
 
-export async function openMessageFileLink(state: AgentChatScreenState, target: string, label: string, line?: number): Promise<void> {
+export async function openMessageFileLink(state: FileLinkPage, target: string, label: string, line?: number): Promise<void> {
   const project = state.activeProject;
   if (!project) {
-    state.rebuild(() => (state.bannerError = 'Сначала выберите проект.'));
+    state.showBanner('Сначала выберите проект.');
     return;
   }
   const path = projectRelativePathFromMessageLink(target, label, project.worktreePath);
   if (path === undefined || path === '') {
-    state.rebuild(() => (state.bannerError = `Не удалось открыть путь: ${target}`));
+    state.showBanner(`Не удалось открыть путь: ${target}`);
     return;
   }
   // While a run's change is pending, its runner workspace holds the version the reply speaks of.
@@ -50,7 +62,7 @@ export async function openMessageFileLink(state: AgentChatScreenState, target: s
     const listed = change.changedFiles.includes(path) || change.addedFiles.includes(path) || change.removedFiles.includes(path);
     if (!listed || change.runnerWorkspacePath.trim() === '') continue;
     try {
-      text = await state.deps.store.readTextFileAtRoot(LINKED_FILE_READ_LIMIT, path, change.runnerWorkspacePath);
+      text = await state.store.readTextFileAtRoot(LINKED_FILE_READ_LIMIT, path, change.runnerWorkspacePath);
       break;
     } catch {
       // The workspace may be gone; the working copy is read next.
@@ -58,22 +70,21 @@ export async function openMessageFileLink(state: AgentChatScreenState, target: s
   }
   if (text === undefined) {
     try {
-      text = await state.deps.store.readProjectFile(project, path, { maxBytes: LINKED_FILE_READ_LIMIT });
+      text = await state.store.readProjectFile(project, path, { maxBytes: LINKED_FILE_READ_LIMIT });
     } catch (error) {
-      state.deps.log?.(`Open linked file failed: ${errorText(error)}`);
+      state.log(`Open linked file failed: ${errorText(error)}`);
       const shown = error instanceof InvalidProjectPathError ? error.message : `Файл не найден: ${path}`;
-      if (state.activeProject?.id === project.id) state.rebuild(() => (state.bannerError = shown));
+      if (state.activeProject?.id === project.id) state.showBanner(shown);
       return;
     }
   }
   if (state.activeProject?.id !== project.id) return;
   const opened = openedProjectFile(path, text, line);
-  state.rebuild(() => (state.openedFile = opened));
+  state.showFile(opened);
 }
 
 /** What an image reference of a message loads from: a file of the open project, else nothing. */
-export function resolveMessageImagePath(state: AgentChatScreenState, reference: string): string | undefined {
-  const project = state.activeProject;
+export function resolveMessageImagePath(project: ProjectRecord | undefined, reference: string): string | undefined {
   const trimmed = reference.trim();
   if (!project || trimmed === '' || project.worktreePath.trim() === '') return undefined;
   // Addresses of other schemes are no project files, however their path part reads.

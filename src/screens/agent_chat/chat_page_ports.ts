@@ -1,14 +1,16 @@
-// What the chat page needs from its collaborators: the project store's surface, the catalog,
-// the host client, the clock and the frame scheduler.
+// What the chat page needs from its collaborators: the project store's surface, the server's turn
+// engine, the catalog, the host client, the clock and the frame scheduler.
 
 import type { Clock } from '../../services/core/clock.ts';
 import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import type { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectStoreSurface } from '../../services/store/project_store_surface.ts';
+import type { TurnEngineSurface } from '../../services/turns/turn_engine_surface.ts';
 
 type Awaitable<T> = T | Promise<T>;
 
 export type ChatPageStore = ProjectStoreSurface;
+export type ChatPageEngine = TurnEngineSurface;
 
 /** The catalog operations the page uses. */
 export interface ChatCatalog {
@@ -20,20 +22,21 @@ export interface ChatScheduler {
   afterFrame(callback: () => void): void;
 }
 
+/** What the browser shows of the engine's notifications. */
 export interface ChatPageDeps {
   store: ChatPageStore;
+  engine: ChatPageEngine;
   catalog: ChatCatalog;
   host: NativeRuntimeClient;
   clock: Clock;
   scheduler: ChatScheduler;
-  /** How long a turn may run; 43200 s unless a test shortens it. */
-  turnTimeoutMs?: number;
+  /** Names this page to the engine; random when absent. */
+  pageId?: string;
+  /** How long one follow call of the engine may wait. */
+  followWaitMs?: number;
   /** Printing of best-effort failures. */
   log?: (line: string) => void;
 }
-
-export const TURN_TIMEOUT_MS = 43_200_000;
-export const CHECKPOINT_INTERVAL_MS = 15_000;
 
 export const timeoutScheduler: ChatScheduler = {
   afterFrame: (callback) => {

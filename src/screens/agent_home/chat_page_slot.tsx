@@ -18,6 +18,7 @@ export function ChatPage(props: ChatPageProps) {
     () =>
       new AgentChatScreenState({
         store: bundle.createProjectStore(),
+        engine: bundle.createTurnEngine(),
         catalog: bundle.createProviderCatalogStore(),
         host: bundle.nativeRuntimeClient,
         clock: bundle.clock,
@@ -40,6 +41,21 @@ export function ChatPage(props: ChatPageProps) {
       void state.loadInitialState();
     }
   }, [state, props.reloadRevision, props.openChatRevision, props.preferredProject, props.preferredChat]);
+
+  const onStage = props.onStage ?? true;
+  useEffect(() => {
+    // Hidden when the tab hides or the person leaves the chat page: the draft is saved and the
+    // engine's notifications of this chat show again.
+    const report = () => void state.setOnScreen(onStage && document.visibilityState === 'visible');
+    report();
+    const hide = () => void state.setOnScreen(false);
+    document.addEventListener('visibilitychange', report);
+    window.addEventListener('pagehide', hide);
+    return () => {
+      document.removeEventListener('visibilitychange', report);
+      window.removeEventListener('pagehide', hide);
+    };
+  }, [state, onStage]);
 
   return (
     <AgentChatScreen

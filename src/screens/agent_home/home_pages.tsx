@@ -8,6 +8,8 @@ import type { ProjectChatRecord } from '../../services/store/project_store_chats
 
 export interface ChatPageProps {
   reloadRevision: number;
+  /** Whether the chat page is the one shown; it stays mounted off-stage otherwise. */
+  onStage?: boolean;
   openChatRevision: number;
   preferredProject: ProjectRecord | null;
   preferredChat: ProjectChatRecord | null;

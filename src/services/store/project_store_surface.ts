@@ -9,6 +9,7 @@ import { AgentPersonalizationSettings, AgentRuntimeSettings, ProjectRecord } fro
 import {
   ProjectChatRecord,
   type ActiveWorkspaceSelection,
+  type ProjectChatChanges,
   type ProjectChatIndex,
   type ProjectWorkspaceContext,
 } from './project_store_chats.ts';
@@ -49,6 +50,8 @@ export interface ProjectStoreSurface {
   saveCodexAccountLimitState(state: CodexAccountLimitState): Awaitable<void>;
   prepareChat(project: ProjectRecord, title: string): Awaitable<ProjectChatRecord>;
   saveChat(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatRecord>;
+  /** Writes only the named fields onto the latest stored chat. */
+  patchChat(project: ProjectRecord, chatId: string, changes: ChatFieldPatch): Awaitable<ProjectChatRecord>;
   loadChatIndex(project: ProjectRecord): Awaitable<ProjectChatIndex>;
   loadChats(project: ProjectRecord): Awaitable<ProjectChatRecord[]>;
   loadArchivedChats(project: ProjectRecord): Awaitable<ProjectChatRecord[]>;
@@ -66,7 +69,7 @@ export interface ProjectStoreSurface {
   recordPendingChange(project: ProjectRecord, runnerWorkspacePath: string, output: string, options?: { clearWhenEmpty?: boolean }): Awaitable<PendingChange>;
   loadPendingChange(): Awaitable<PendingChange | undefined>;
   copyProjectToRunner(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Awaitable<void>;
-  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean): Awaitable<void>;
+  applyRunnerWorkspace(project: ProjectRecord, runnerWorkspacePath: string, smartSync: boolean, listedFiles?: readonly string[]): Awaitable<void>;
   loadProjectSyncRoot(): Awaitable<ProjectSyncRoot | undefined>;
   saveProjectSyncRoot(root: ProjectSyncRoot): Awaitable<void>;
   syncProjectToMirrorRoot(project: ProjectRecord, root: ProjectSyncRoot): Awaitable<void>;
@@ -87,6 +90,13 @@ export interface ProjectStoreSurface {
   listProjectArtifacts(project: ProjectRecord): Awaitable<ProjectArtifactSummary[]>;
   collectRunnerArtifacts(project: ProjectRecord, runnerWorkspacePath: string): Awaitable<ProjectArtifactSummary[]>;
 }
+
+/** The fields of a chat a page may patch: its selection, draft, context inputs and flags. */
+export type ChatFieldPatch = Pick<
+  ProjectChatChanges,
+  | 'title' | 'providerPreset' | 'providerId' | 'modelId' | 'model' | 'baseUrl' | 'reasoningEffort' | 'speedMode' | 'permissionMode'
+  | 'planningEnabled' | 'contextNote' | 'contextFilePaths' | 'draftMessage' | 'draftPhotoPaths' | 'pinned' | 'archived' | 'unread'
+>;
 
 /** What prepareAgentTurn takes; the same shape as the store's options. */
 export interface PrepareAgentTurnOptions {
@@ -128,6 +138,26 @@ const stringMap: ArgReader<Readonly<Record<string, string>>> = (value, label) =>
   return Object.fromEntries(entries.map(([key, item]) => [key, arg.text()(item, `${label}.${key}`)]));
 };
 
+const chatFieldPatch = arg.fields<ChatFieldPatch>({
+  title: name,
+  providerPreset: name,
+  providerId: name,
+  modelId: name,
+  model: name,
+  baseUrl: arg.text({ maxLength: 4096 }),
+  reasoningEffort: name,
+  speedMode: name,
+  permissionMode: name,
+  planningEnabled: arg.boolean(),
+  contextNote: arg.text({ maxLength: 100_000 }),
+  contextFilePaths: arg.list(path, { maxLength: 1000 }),
+  draftMessage: arg.text({ maxLength: 1_000_000 }),
+  draftPhotoPaths: arg.list(path, { maxLength: 100 }),
+  pinned: arg.boolean(),
+  archived: arg.boolean(),
+  unread: arg.boolean(),
+});
+
 const messageChanges = arg.fields<ProjectChatMessageChanges>({
   body: arg.text(),
   isAgent: arg.boolean(),
@@ -162,6 +192,7 @@ export const projectStoreSurface = defineSurface<ProjectStoreSurface>('ProjectSt
   saveCodexAccountLimitState: [arg.record(CodexAccountLimitState)],
   prepareChat: [project, name],
   saveChat: [project, chat],
+  patchChat: [project, id, chatFieldPatch],
   loadChatIndex: [project],
   loadChats: [project],
   loadArchivedChats: [project],
@@ -177,7 +208,7 @@ export const projectStoreSurface = defineSurface<ProjectStoreSurface>('ProjectSt
   recordPendingChange: [project, path, arg.text(), arg.optional(arg.fields<{ clearWhenEmpty?: boolean }>({ clearWhenEmpty: arg.boolean() }))],
   loadPendingChange: [],
   copyProjectToRunner: [project, path, arg.boolean()],
-  applyRunnerWorkspace: [project, path, arg.boolean()],
+  applyRunnerWorkspace: [project, path, arg.boolean(), arg.optional(arg.list(path, { maxLength: 100_000 }))],
   loadProjectSyncRoot: [],
   saveProjectSyncRoot: [arg.record(ProjectSyncRoot)],
   syncProjectToMirrorRoot: [project, arg.record(ProjectSyncRoot)],

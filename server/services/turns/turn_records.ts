@@ -1,25 +1,26 @@
-// Turn records and run snapshots of the chat page: the durable turn of each agent reply with its
+// Turn records and run snapshots of the turn engine: the durable turn of each agent reply with its
 // numbered events, and the run snapshot stored on the agent message. All of it is best effort.
 
-import { errorText } from '../../services/core/error_text.ts';
-import { codexRunSummaryForJob } from '../../services/engines/codex_event_parser.ts';
-import { sanitizeCodexUiText } from '../../services/engines/codex_event_parser_text.ts';
-import { parseOpenCodeJobOutput } from '../../services/engines/opencode_summary.ts';
-import { isOpenCodeRunnerKind } from '../../services/engines/opencode_summary_values.ts';
-import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
-import { runProgressLabel, runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import { errorText } from '../../../src/services/core/error_text.ts';
+import { codexRunSummaryForJob } from '../../../src/services/engines/codex_event_parser.ts';
+import { sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
+import { parseOpenCodeJobOutput } from '../../../src/services/engines/opencode_summary.ts';
+import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
+import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import { runProgressLabel, runProgressPresentation } from '../../../src/services/presentation/run_progress_presentation.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import {
   RunnerProgressSnapshot,
   runnerOutputLimit,
   tailText,
   type PendingChange,
   type ProjectChatMessageChanges,
-} from '../../services/store/project_store_messages.ts';
-import type { AgentChatScreenState } from './agent_chat_screen_state.ts';
-import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus } from '../../services/store/agent_turn.ts';
-import { agentTurnStatusForJob } from './chat_texts.ts';
+} from '../../../src/services/store/project_store_messages.ts';
+import type { ChatRoom } from './chat_room.ts';
+import type { TurnEngineCore } from './turn_engine_core.ts';
+import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus } from '../../../src/services/store/agent_turn.ts';
+import { agentTurnStatusForJob } from '../../../src/services/turns/chat_texts.ts';
 
 const DAY_MS = 86_400_000;
 /** Added and removed lines of a unified diff, headers left out. */
@@ -70,7 +71,8 @@ export interface RunSnapshotOptions {
 
 /** Stores the run on its agent message; a failure reaches the caller. */
 export async function persistRunSnapshotFor(
-  state: AgentChatScreenState,
+  engine: TurnEngineCore,
+  room: ChatRoom,
   chat: ProjectChatRecord,
   messageId: string,
   project: ProjectRecord,
@@ -79,7 +81,7 @@ export async function persistRunSnapshotFor(
   if (messageId === '') return;
   const { job, error } = options;
   const change = visiblePendingChange(options.pendingChange);
-  const snapshot = progressSnapshotFrom(error, job, change, state.nowMs());
+  const snapshot = progressSnapshotFrom(error, job, change, engine.nowMs());
   const update: ProjectChatMessageChanges = { runError: error ?? '' };
   if (job) {
     update.runnerKind = job.kind;
@@ -93,18 +95,19 @@ export async function persistRunSnapshotFor(
   }
   if (snapshot) update.progressSnapshot = snapshot;
   if (change) update.pendingChange = change;
-  await state.deps.store.updateChatMessage(project, chat, messageId, update);
-  if (job) await recordAgentTurnJobUpdate(state, messageId, chat, job, project, { visibleError: error });
+  await engine.deps.store.updateChatMessage(project, chat, messageId, update);
+  if (job) await recordAgentTurnJobUpdate(engine, room, messageId, chat, job, project, { visibleError: error });
 }
 
 /** Writes of one message's turn run one after another, so a turn is prepared once. */
-function serialisedForMessage<T>(state: AgentChatScreenState, messageId: string, write: () => Promise<T>): Promise<T> {
-  const previous = state.turnWriteChains.get(messageId) ?? Promise.resolve();
+function serialisedForMessage<T>(engine: TurnEngineCore,
+  room: ChatRoom, messageId: string, write: () => Promise<T>): Promise<T> {
+  const previous = room.turnWriteChains.get(messageId) ?? Promise.resolve();
   const next = previous.then(write, write);
   const settled = next.catch(() => undefined);
-  state.turnWriteChains.set(messageId, settled);
+  room.turnWriteChains.set(messageId, settled);
   void settled.then(() => {
-    if (state.turnWriteChains.get(messageId) === settled) state.turnWriteChains.delete(messageId);
+    if (room.turnWriteChains.get(messageId) === settled) room.turnWriteChains.delete(messageId);
   });
   return next;
 }
@@ -124,25 +127,27 @@ export interface TurnValues {
 }
 
 async function loadAgentTurnForMessage(
-  state: AgentChatScreenState,
+  engine: TurnEngineCore,
+  room: ChatRoom,
   chat: ProjectChatRecord,
   messageId: string,
   project: ProjectRecord,
 ): Promise<AgentTurnRecord | undefined> {
   if (messageId.trim() === '') return undefined;
-  const known = state.turnIds.get(messageId);
+  const known = room.turnIds.get(messageId);
   if (known) {
-    const turn = await state.deps.store.loadAgentTurn(project, chat, known);
+    const turn = await engine.deps.store.loadAgentTurn(project, chat, known);
     if (turn) return turn;
   }
-  const turns = await state.deps.store.loadAgentTurns(project, chat, 32);
+  const turns = await engine.deps.store.loadAgentTurns(project, chat, 32);
   const found = [...turns].reverse().find((turn) => turn.agentMessageId === messageId || turn.userMessageId === messageId);
-  if (found) state.turnIds.set(messageId, found.id);
+  if (found) room.turnIds.set(messageId, found.id);
   return found;
 }
 
 function ensureAgentTurnForMessage(
-  state: AgentChatScreenState,
+  engine: TurnEngineCore,
+  room: ChatRoom,
   messageId: string,
   chat: ProjectChatRecord,
   project: ProjectRecord,
@@ -150,11 +155,11 @@ function ensureAgentTurnForMessage(
 ): Promise<AgentTurnRecord | undefined> {
   const id = messageId.trim();
   if (id === '') return Promise.resolve(undefined);
-  return serialisedForMessage(state, id, async () => {
-    const now = state.nowMs();
+  return serialisedForMessage(engine, room, id, async () => {
+    const now = engine.nowMs();
     const turn =
-      (await loadAgentTurnForMessage(state, chat, id, project)) ??
-      (await state.deps.store.prepareAgentTurn(project, chat, {
+      (await loadAgentTurnForMessage(engine, room, chat, id, project)) ??
+      (await engine.deps.store.prepareAgentTurn(project, chat, {
         agentMessageId: id,
         codexThreadId: values.codexThreadId ?? '',
         metadata: values.metadata ?? {},
@@ -189,8 +194,8 @@ function ensureAgentTurnForMessage(
       completedAtEpochMs: terminal ? (turn.completedAtEpochMs >= 1 ? turn.completedAtEpochMs : now) : 0,
       updatedAtEpochMs: now,
     });
-    await state.deps.store.saveAgentTurn(project, chat, next);
-    state.turnIds.set(id, next.id);
+    await engine.deps.store.saveAgentTurn(project, chat, next);
+    room.turnIds.set(id, next.id);
     return next;
   });
 }
@@ -211,14 +216,15 @@ function rawText(raw: Readonly<Record<string, unknown>>, key: string): string {
 }
 
 async function appendAgentTurnEventForMessage(
-  state: AgentChatScreenState,
+  engine: TurnEngineCore,
+  room: ChatRoom,
   messageId: string,
   chat: ProjectChatRecord,
   project: ProjectRecord,
   values: TurnEventValues,
 ): Promise<void> {
   try {
-    const turn = await ensureAgentTurnForMessage(state, messageId, chat, project, {
+    const turn = await ensureAgentTurnForMessage(engine, room, messageId, chat, project, {
       ...values,
       status: values.status.trim() === '' ? 'running' : values.status,
       summary: values.title,
@@ -230,10 +236,10 @@ async function appendAgentTurnEventForMessage(
       turn.id, values.kind, values.status, values.title, values.detail, values.body, values.runnerJobId ?? '', values.sessionId ?? '',
       rawText(raw, 'outputChars'), rawText(raw, 'entryCount'), rawText(raw, 'commandCount'),
     ].join('\u0001');
-    if (values.dedupe && state.lastTurnEventKeys.get(messageId) === key) return;
+    if (values.dedupe && room.lastTurnEventKeys.get(messageId) === key) return;
     // Kept before the write, so an event that failed to write is not tried again.
-    state.lastTurnEventKeys.set(messageId, key);
-    await state.deps.store.appendAgentTurnEvent(
+    room.lastTurnEventKeys.set(messageId, key);
+    await engine.deps.store.appendAgentTurnEvent(
       project,
       chat,
       new AgentTurnEventRecord({
@@ -253,12 +259,12 @@ async function appendAgentTurnEventForMessage(
         sessionId: values.sessionId ?? '',
         metadata: values.eventMetadata ?? values.metadata ?? {},
         raw,
-        createdAtEpochMs: Math.trunc(state.nowMs()),
+        createdAtEpochMs: Math.trunc(engine.nowMs()),
       }),
       turn,
     );
   } catch (error) {
-    state.log(`Persist agent turn event failed: ${errorText(error)}`);
+    engine.log(`Persist agent turn event failed: ${errorText(error)}`);
   }
 }
 
@@ -274,22 +280,23 @@ export interface TurnStatusValues {
 }
 
 export async function recordAgentTurnStatus(
-  state: AgentChatScreenState,
+  engine: TurnEngineCore,
+  room: ChatRoom,
   messageId: string,
   chat: ProjectChatRecord,
   project: ProjectRecord,
   values: TurnStatusValues,
 ): Promise<void> {
   try {
-    await ensureAgentTurnForMessage(state, messageId, chat, project, { ...values, summary: values.title });
-    await appendAgentTurnEventForMessage(state, messageId, chat, project, {
+    await ensureAgentTurnForMessage(engine, room, messageId, chat, project, { ...values, summary: values.title });
+    await appendAgentTurnEventForMessage(engine, room, messageId, chat, project, {
       ...values,
       kind: 'status',
       body: '',
       dedupe: true,
     });
   } catch (error) {
-    state.log(`Record agent turn status failed: ${errorText(error)}`);
+    engine.log(`Record agent turn status failed: ${errorText(error)}`);
   }
 }
 
@@ -300,7 +307,8 @@ function threadOrSessionId(job: RunnerJob): { codexThreadId: string; sessionId: 
 }
 
 export async function recordAgentTurnJobUpdate(
-  state: AgentChatScreenState,
+  engine: TurnEngineCore,
+  room: ChatRoom,
   messageId: string,
   chat: ProjectChatRecord,
   job: RunnerJob,
@@ -333,14 +341,14 @@ export async function recordAgentTurnJobUpdate(
       runnerWorkspacePath: job.workspacePath,
       ...ids,
     };
-    await ensureAgentTurnForMessage(state, messageId, chat, project, {
+    await ensureAgentTurnForMessage(engine, room, messageId, chat, project, {
       ...values,
       status,
       summary: label,
       error: visibleError,
       metadata,
     });
-    await appendAgentTurnEventForMessage(state, messageId, chat, project, {
+    await appendAgentTurnEventForMessage(engine, room, messageId, chat, project, {
       ...values,
       status,
       kind: job.isFinished ? 'job_finished' : 'job_update',
@@ -352,6 +360,6 @@ export async function recordAgentTurnJobUpdate(
       dedupe: options.dedupe ?? true,
     });
   } catch (error) {
-    state.log(`Record agent turn job update failed: ${errorText(error)}`);
+    engine.log(`Record agent turn job update failed: ${errorText(error)}`);
   }
 }

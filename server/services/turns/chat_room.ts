@@ -1,0 +1,119 @@
+// One chat as the turn engine holds it: the messages of its runs, their run state, its queue and
+// the bookkeeping of its turn records. Every change goes through `update`, which tells the pages.
+import type { AgentMessage } from '../../../src/data/agent_mock_data.ts';
+import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import { ChatLiveState } from '../../../src/services/turns/chat_live_state.ts';
+
+export type QueuedRun = { projectId: string; agentMessageId: string; run: () => Promise<void> };
+
+export function chatKey(projectId: string, chatId: string): string {
+  return `${projectId}/${chatId}`;
+}
+
+export class ChatRoom {
+  readonly key: string;
+  chat: ProjectChatRecord | undefined;
+  /** Messages of runs in flight, queued, or finished since the engine started; newest last. */
+  messages: AgentMessage[] = [];
+  readonly jobs = new Map<string, RunnerJob>();
+  readonly runStatuses = new Map<string, string>();
+  readonly runErrors = new Map<string, string>();
+  readonly pendingChanges = new Map<string, PendingChange>();
+  readonly streamingTexts = new Map<string, string>();
+  /** True from the start of a run until its completion steps have ended. */
+  running = false;
+  readonly queue: QueuedRun[] = [];
+  draining = false;
+  /** The agent message whose job a stop would cancel. */
+  activeJobMessageId = '';
+  readonly turnIds = new Map<string, string>();
+  readonly lastTurnEventKeys = new Map<string, string>();
+  readonly lastCheckpointAt = new Map<string, number>();
+  /** Turn writes of one agent message, one after another. */
+  readonly turnWriteChains = new Map<string, Promise<unknown>>();
+  version = 0;
+
+  constructor(
+    readonly projectId: string,
+    readonly chatId: string,
+    private readonly changed: (room: ChatRoom) => void,
+  ) {
+    this.key = chatKey(projectId, chatId);
+  }
+
+  update(change?: () => void): void {
+    change?.();
+    this.changed(this);
+  }
+
+  /** Replaces a message, or appends it when absent. */
+  putMessage(message: AgentMessage): void {
+    const index = this.messages.findIndex((candidate) => candidate.id === message.id);
+    if (index < 0) this.messages = [...this.messages, message];
+    else this.messages = this.messages.map((candidate, at) => (at === index ? message : candidate));
+  }
+
+  setRunJob(messageId: string, job: RunnerJob): void {
+    if (messageId === '') return;
+    this.update(() => {
+      this.jobs.set(messageId, job);
+      if (!job.isFinished && job.kind !== 'managed_process') this.activeJobMessageId = messageId;
+      this.runStatuses.delete(messageId);
+      if (job.status === 'queued' || job.status === 'running' || job.status === 'succeeded') this.runErrors.delete(messageId);
+    });
+  }
+
+  setRunError(messageId: string, error: string): void {
+    if (messageId === '') return;
+    this.update(() => {
+      this.runErrors.set(messageId, error);
+      this.runStatuses.delete(messageId);
+    });
+  }
+
+  setRunPlaceholder(messageId: string, text: string): void {
+    if (messageId === '') return;
+    this.update(() => this.runStatuses.set(messageId, text));
+  }
+
+  clearRunPlaceholder(messageId: string): void {
+    if (!this.runStatuses.has(messageId)) return;
+    this.update(() => this.runStatuses.delete(messageId));
+  }
+
+  setRunPendingChange(messageId: string, change: PendingChange): void {
+    if (messageId === '') return;
+    this.update(() => {
+      if (change.changedFiles.length > 0) this.pendingChanges.set(messageId, change);
+      else this.pendingChanges.delete(messageId);
+    });
+  }
+
+  setStreamingText(messageId: string, text: string): void {
+    if ((this.streamingTexts.get(messageId) ?? '') === text) return;
+    this.update(() => {
+      if (text === '') this.streamingTexts.delete(messageId);
+      else this.streamingTexts.set(messageId, text);
+    });
+  }
+
+  liveState(): ChatLiveState {
+    return new ChatLiveState({
+      projectId: this.projectId,
+      chatId: this.chatId,
+      version: this.version,
+      chat: this.chat,
+      running: this.running,
+      queuedCount: this.queue.length,
+      messages: this.messages,
+      jobs: new Map(this.jobs),
+      runStatuses: new Map(this.runStatuses),
+      runErrors: new Map(this.runErrors),
+      pendingChanges: new Map(this.pendingChanges),
+      activeJobMessageId: this.activeJobMessageId,
+      streamingTexts: new Map(this.streamingTexts),
+    });
+  }
+}

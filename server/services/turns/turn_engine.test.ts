@@ -1,0 +1,493 @@
+// The server's turn engine against the real store on a temporary root, the real host stand-in and
+// scripted engines that edit files in their runner workspace. No page is needed for a turn to run.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHostStandIn } from '../../../host/host_stand_in.ts';
+import type { HostStandIn } from '../../../host/types.ts';
+import { BUILTIN_PROVIDERS } from '../../../src/services/catalog/provider_catalog_builtin.ts';
+import { delay, type Clock } from '../../../src/services/core/clock.ts';
+import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
+import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { PendingChange, ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
+import { QUEUED_LINE } from '../../../src/services/turns/chat_texts.ts';
+import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
+import { ProjectStore } from '../store/project_store.ts';
+import type { ChatRoom } from './chat_room.ts';
+import { TurnEngine } from './turn_engine.ts';
+import { generatedImagePathsForReply } from './turn_run.ts';
+
+const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
+const CODEX_EDIT_SCRIPT = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
+
+type Step = { delayMs: number } | { line: string } | { write: { path: string; content: string } } | { exit: number };
+
+const line = (value: unknown): Step => ({ line: JSON.stringify(value) });
+
+/** A Codex turn that writes one file, pausing long enough for the test to act while it runs. */
+function slowCodexTurn(file: string, reply: string, pauseMs: number): Step[] {
+  return [
+    line({ method: 'thread/started', params: { thread: { id: 'thr_slow' } } }),
+    line({ method: 'turn/started', params: { threadId: 'thr_slow', turn: { id: 't1' } } }),
+    { delayMs: pauseMs },
+    { write: { path: file, content: `${reply}\n` } },
+    line({ method: 'item/completed', params: { threadId: 'thr_slow', item: { type: 'agentMessage', id: 'm1', text: reply } } }),
+    line({ method: 'turn/completed', params: { threadId: 'thr_slow', turn: { id: 't1', status: 'completed' } } }),
+    { exit: 0 },
+  ];
+}
+
+const FAILED_TURN: Step[] = [
+  line({ method: 'thread/started', params: { thread: { id: 'thr_F1' } } }),
+  line({ method: 'turn/started', params: { threadId: 'thr_F1' } }),
+  { write: { path: 'half_done.txt', content: 'не должно попасть в проект\n' } },
+  line({ method: 'error', params: { threadId: 'thr_F1', willRetry: false, error: { message: 'Лимит запросов исчерпан' } } }),
+  line({ method: 'turn/completed', params: { threadId: 'thr_F1', turn: { status: 'failed' } } }),
+  { exit: 1 },
+];
+
+interface Harness {
+  dir: string;
+  host: HostStandIn;
+  store: ProjectStore;
+  engine: TurnEngine;
+  calls: { method: string; args: ChannelArguments }[];
+  project: ProjectRecord;
+  clock: Clock & { advance(ms: number): void };
+  pendingChangeCalls: number;
+}
+
+const opened: Harness[] = [];
+
+afterEach(async () => {
+  for (const harness of opened.splice(0)) {
+    await harness.engine.settled();
+    await harness.engine.dispose();
+    await harness.host.dispose();
+    await harness.store.close();
+    await fs.rm(harness.dir, { recursive: true, force: true });
+  }
+});
+
+interface SetUpOptions {
+  script?: string | Step[];
+  /** Answers a host method instead of the stand-in. */
+  override?: Record<string, (args: ChannelArguments) => unknown>;
+  /** Milliseconds the engine's clock moves on each poll of a job. */
+  clockStepPerPoll?: number;
+  turnTimeoutMs?: number;
+}
+
+async function setUp(options: SetUpOptions = {}): Promise<Harness> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-turns-'));
+  let script = CODEX_EDIT_SCRIPT;
+  if (Array.isArray(options.script)) {
+    script = path.join(dir, 'turn.script.json');
+    await fs.writeFile(script, JSON.stringify({ steps: options.script }));
+  } else if (options.script) {
+    script = options.script;
+  }
+  const host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', engines: { codex: { script }, opencode: { script } } });
+  let now = Date.now();
+  const clock = { nowMs: () => now, advance: (ms: number) => (now += ms) };
+  const calls: Harness['calls'] = [];
+  const channel: MethodChannel = {
+    name: NATIVE_ADAPTERS_CHANNEL,
+    invokeMethod: async (method, args) => {
+      calls.push({ method, args });
+      if (method === 'getRunnerJob') clock.advance(options.clockStepPerPoll ?? 0);
+      // An override that answers nothing leaves the call to the stand-in.
+      const answered = await options.override?.[method]?.(args);
+      return answered ?? host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
+    },
+  };
+  const client = new NativeRuntimeClient(channel, { delay: () => delay(20) });
+  const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp') });
+  const harness = { dir, host, store, calls, clock, pendingChangeCalls: 0 } as Omit<Harness, 'engine' | 'project'> as Harness;
+  const recordPendingChange = store.recordPendingChange.bind(store);
+  store.recordPendingChange = (...args) => {
+    harness.pendingChangeCalls += 1;
+    return recordPendingChange(...args);
+  };
+  const project = await store.createLocalProject('Демо');
+  await fs.writeFile(path.join(project.worktreePath, 'obsolete.txt'), 'старое\n');
+  await fs.writeFile(path.join(project.worktreePath, 'README.md'), '# Демо\n');
+  await store.saveActiveProject(project);
+  harness.project = project;
+  harness.engine = new TurnEngine({
+    store,
+    host: client,
+    catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
+    clock,
+    turnTimeoutMs: options.turnTimeoutMs,
+    log: () => undefined,
+  });
+  opened.push(harness);
+  return harness;
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await delay(10);
+  }
+}
+
+function request(project: ProjectRecord, chat: ProjectChatRecord | undefined, text: string, extra: Partial<SendMessageRequest> = {}): SendMessageRequest {
+  return {
+    projectId: project.id, chatId: chat?.id ?? '', text, photoPaths: [], providerPreset: 'accountOAuth', providerId: 'codex', modelId: 'gpt-5.5',
+    baseUrl: '', apiKey: '', reasoningEffort: 'xhigh', speedMode: 'standard', permissionMode: 'workspaceWrite', planningEnabled: false,
+    contextNote: '', contextFilePaths: [], ...extra,
+  };
+}
+
+interface Sent {
+  chat: ProjectChatRecord;
+  room: ChatRoom;
+  agentId: string;
+  queued: boolean;
+}
+
+async function send(harness: Harness, text: string, chat?: ProjectChatRecord, extra: Partial<SendMessageRequest> = {}): Promise<Sent> {
+  const result = await harness.engine.sendMessage(request(harness.project, chat, text, extra));
+  if (result.banner !== '' || !result.chat) throw new Error(`not sent: ${result.banner}`);
+  return { chat: result.chat, room: harness.engine.room(harness.project.id, result.chat.id), agentId: result.agentMessageId, queued: result.queued };
+}
+
+async function storedMessages(harness: Harness, chat: ProjectChatRecord) {
+  await harness.store.flushPendingWrites();
+  return harness.store.loadChatMessages(harness.project, chat);
+}
+
+async function turnOf(harness: Harness, chat: ProjectChatRecord, agentMessageId: string) {
+  await harness.engine.settled();
+  const turns = await harness.store.loadAgentTurns(harness.project, chat, 400);
+  const turn = turns.find((candidate) => candidate.agentMessageId === agentMessageId);
+  if (!turn) throw new Error(`no turn for ${agentMessageId}`);
+  const events = await harness.store.loadAgentTurnEvents(harness.project, chat, turn.id);
+  return { turn, events };
+}
+
+async function turnStatuses(harness: Harness, chat: ProjectChatRecord, agentMessageId: string): Promise<string[]> {
+  const { events } = await turnOf(harness, chat, agentMessageId);
+  return events.filter((event) => event.kind === 'status').map((event) => event.status);
+}
+
+const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+
+describe('a turn that completes', () => {
+  it('runs the engine in a runner copy, applies its change to the project and keeps the reply', async () => {
+    const harness = await setUp();
+    const { engine, project } = harness;
+    const { chat, room, agentId } = await send(harness, 'Добавь заметку');
+    engine.openPageView('page_a', project.id, chat.id, true);
+    // Held before the run ends: the user message and an empty reply that thinks.
+    expect(room.messages.map((message) => [message.sender, message.text])).toEqual([['Вы', 'Добавь заметку'], ['Vellora', '']]);
+    expect(room.runStatuses.get(agentId)).toBeTruthy();
+    expect(agentId).toMatch(/^msg_\d+_0_agent$/);
+    await engine.settled();
+
+    expect(chat.title).toBe('Добавь заметку');
+    const reply = room.messages.find((message) => message.id === agentId)!;
+    expect(reply.text).toBe(
+      'Добавил notes/hello.txt и удалил obsolete.txt.\n\nИзменения сохранены в проект: 2. Раздел «Правки» можно открыть для просмотра diff.',
+    );
+    expect(await fs.readFile(path.join(project.worktreePath, 'notes/hello.txt'), 'utf8')).toBe('Привет из сценария\n');
+    expect(await exists(path.join(project.worktreePath, 'obsolete.txt'))).toBe(false);
+    expect(room.pendingChanges.get(agentId)?.changedFiles).toEqual(['notes/hello.txt', 'obsolete.txt']);
+    expect(room.jobs.get(agentId)?.status).toBe('succeeded');
+    expect([room.running, room.runStatuses.size, engine.projectRunHolders.size]).toEqual([false, 0, 0]);
+
+    const stored = await storedMessages(harness, chat);
+    const storedReply = stored.find((message) => message.id === agentId)!;
+    expect([storedReply.body, storedReply.runnerStatus, storedReply.runError]).toEqual([reply.text, 'succeeded', '']);
+    expect(storedReply.pendingChange?.changedFiles).toEqual(['notes/hello.txt', 'obsolete.txt']);
+    expect(storedReply.progressSnapshot?.changedFileCount).toBe(2);
+    expect(await turnStatuses(harness, chat, agentId)).toEqual(['starting', 'running', 'completed']);
+    const { turn } = await turnOf(harness, chat, agentId);
+    expect([turn.status, turn.metadata.changedFiles, turn.codexThreadId]).toEqual(['completed', '2', 'thr_fixture']);
+    expect((await engine.latestChatRecord(project, chat)).codexThreadId).toBe('thr_fixture');
+
+    // A page shows the chat: no notification is raised, the chat stays read.
+    expect(harness.host.notifications()).toEqual([]);
+    expect((await engine.followChats('page_b', 1, 0)).notifications).toEqual([]);
+    expect((await engine.latestChatRecord(project, chat)).unread).toBe(false);
+    // The job got every argument key, the key never on a command line.
+    const start = harness.calls.find((call) => call.method === 'startRunnerJob')!;
+    expect(Object.keys(start.args)).toHaveLength(20);
+    expect([start.args.kind, start.args.workspaceId, start.args.threadId]).toEqual(['codex_app_server', `${project.id}_${chat.id}`, null]);
+  });
+
+  it('runs an OpenCode turn of the free cloud provider without a key, in its own runner workspace', async () => {
+    const harness = await setUp({ script: path.join(FIXTURES, 'engines/opencode_edit_turn.script.json') });
+    const { engine, project } = harness;
+    const { chat, room, agentId } = await send(harness, 'Поздоровайся файлом', undefined, { providerPreset: 'openCode', providerId: 'vellora-cloud', modelId: 'big-pickle' });
+    await engine.settled();
+    const start = harness.calls.find((call) => call.method === 'startRunnerJob')!;
+    expect([start.args.kind, start.args.workspaceId, start.args.modelProviderId, start.args.modelProviderApiKey, start.args.personality]).toEqual([
+      'opencode_agent', `${project.id}_${chat.id}_opencode`, 'vellora-cloud', '', null,
+    ]);
+    expect(room.messages.at(-1)!.text).toMatch(/^Создал src\/greeting\.txt\.\n\nИзменения сохранены в проект: 1\./);
+    expect(await fs.readFile(path.join(project.worktreePath, 'src/greeting.txt'), 'utf8')).toBe('hello from opencode\n');
+    const { turn } = await turnOf(harness, chat, agentId);
+    expect([turn.status, turn.sessionId, turn.runnerKind]).toEqual(['completed', 'ses_fixture', 'opencode_agent']);
+    expect((await engine.latestChatRecord(project, chat)).contextState.source).toBe('opencode_agent');
+  });
+
+  it('finishes with no page open: stores the reply, marks the chat unread and raises a notification with its title', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/bg.txt', 'Фоновая работа готова.', 400) });
+    const { engine, project } = harness;
+    const { version } = await engine.followChats('page_a', 0, 0);
+    const { chat, agentId } = await send(harness, 'Работай в фоне');
+    await engine.settled();
+
+    const stored = await storedMessages(harness, chat);
+    expect(stored.find((message) => message.id === agentId)?.body).toContain('Фоновая работа готова.');
+    expect((await engine.latestChatRecord(project, chat)).unread).toBe(true);
+    const raised = (await engine.followChats('page_a', version, 0)).notifications;
+    expect(raised.map((n) => [n.kind, n.taskId, n.title, n.body])).toEqual([['raised', agentId, 'Работа завершена', 'Работай в фоне: готово, правок: 1']]);
+    expect(await fs.readFile(path.join(project.worktreePath, 'notes/bg.txt'), 'utf8')).toBe('Фоновая работа готова.\n');
+
+    // Reading the chat withdraws it on every page.
+    const after = (await engine.followChats('page_a', 0, 0)).version;
+    expect((await engine.markChatRead(project, chat))?.unread).toBe(false);
+    const withdrawn = (await engine.followChats('page_a', after, 0)).notifications;
+    expect(withdrawn.map((n) => [n.kind, n.taskId])).toEqual([['withdrawn', agentId]]);
+  });
+});
+
+describe('what a completion applies and keeps', () => {
+  it('applies a runner workspace whose snapshot was cut at its cap, though its listed change is empty', async () => {
+    const harness = await setUp({ script: slowCodexTurn('zz_new/agent.txt', 'Создал файл.', 0) });
+    const { engine, project, store } = harness;
+    // Each poll of the cut snapshot lists nothing; only the cap tells that files beyond it may differ.
+    const record = store.recordPendingChange.bind(store);
+    store.recordPendingChange = async (...args) => {
+      const change = await record(...args);
+      return new PendingChange({ ...change.toJson(), changedFiles: [], addedFiles: [], removedFiles: [], diffText: '', snapshotCapped: true } as never);
+    };
+    await send(harness, 'Добавь файл');
+    await engine.settled();
+    expect(await fs.readFile(path.join(project.worktreePath, 'zz_new/agent.txt'), 'utf8')).toBe('Создал файл.\n');
+  });
+
+  it('keeps the reply and the completed turn when a declared service fails to start', async () => {
+    const reply = 'Сервер готов.\nQUORVANTIS_SERVICE_NAME: web\nQUORVANTIS_SERVICE_COMMAND: sleep 30';
+    const harness = await setUp({
+      script: slowCodexTurn('notes/s.txt', reply, 0),
+      override: { startRunnerJob: (args) => (args.kind === 'managed_process' ? { accepted: false, message: 'Нет свободного порта.', payload: {} } : undefined) },
+    });
+    const { engine } = harness;
+    const { chat, room, agentId } = await send(harness, 'Подними сервер');
+    await engine.settled();
+    expect(room.messages.find((message) => message.id === agentId)?.text).toMatch(/^Сервер готов\.\n\nИзменения сохранены в проект: 1\./);
+    expect(await turnStatuses(harness, chat, agentId)).toEqual(['starting', 'running', 'completed']);
+    const service = room.messages.at(-1)!;
+    expect(room.runErrors.get(service.id)).toBe('Не удалось запустить сервис: Нет свободного порта.');
+    const stored = await storedMessages(harness, chat);
+    expect(stored.find((message) => message.id === service.id)?.runError).toBe('Не удалось запустить сервис: Нет свободного порта.');
+  });
+
+  it('attaches generated images that exist as files of 1 byte to 20 MiB only', async () => {
+    const harness = await setUp();
+    const root = harness.project.worktreePath;
+    await fs.mkdir(path.join(root, 'img'));
+    await fs.writeFile(path.join(root, 'img/ok.png'), 'x');
+    await fs.writeFile(path.join(root, 'img/empty.png'), '');
+    const big = await fs.open(path.join(root, 'img/huge.png'), 'w');
+    await big.truncate(20 * 1024 * 1024 + 1);
+    await big.close();
+    await fs.writeFile(path.join(root, 'img/limit.jpg'), Buffer.alloc(20 * 1024 * 1024));
+    await fs.mkdir(path.join(root, 'img/folder.gif'));
+    const change = new PendingChange({
+      projectId: harness.project.id, projectName: 'Демо', runnerWorkspacePath: '', diffText: '', logTail: '', removedFiles: [],
+      addedFiles: ['img/ok.png', 'img/empty.png', 'img/huge.png', 'img/gone.webp', 'img/folder.gif'], changedFiles: ['img/limit.jpg', 'img/ok.png'],
+    });
+    expect(await generatedImagePathsForReply(change, harness.project)).toEqual([`${root}/img/ok.png`, `${root}/img/limit.jpg`]);
+  });
+});
+
+describe('the prompt a turn sends', () => {
+  it('carries the chat\'s recent messages to a Codex turn that has no thread yet, and none once it has one', async () => {
+    const harness = await setUp();
+    const { engine, store, project } = harness;
+    const chat = await store.saveChat(project, await store.prepareChat(project, 'С историей'));
+    for (const [id, isAgent, body] of [['m1', false, 'Как называется проект?'], ['m2', true, 'Проект называется Демо.']] as const) {
+      await store.appendChatMessage(project, chat, new ProjectChatMessageRecord({
+        id, sender: isAgent ? 'Vellora' : 'Вы', body, time: '10:00', isAgent, createdAtEpochMs: 1_700_000_000_000, photoPaths: [],
+      }));
+    }
+    await send(harness, 'Переименуй его', chat);
+    await engine.settled();
+    await send(harness, 'Спасибо', chat);
+    await engine.settled();
+    const prompts = harness.calls.filter((call) => call.method === 'startRunnerJob').map((call) => [call.args.prompt as string, call.args.threadId]);
+    expect(prompts[0][0]).toBe('Переименуй его\n[Последние сообщения перед сменой провайдера]\nПользователь: Как называется проект?\nАгент: Проект называется Демо.\n');
+    expect(prompts[0][1]).toBeNull();
+    // The thread now holds the conversation: the next prompt is the text alone.
+    expect(prompts[1]).toEqual(['Спасибо', 'thr_fixture']);
+  });
+
+  it('resumes the OpenCode session of the chat\'s provider on its next turn', async () => {
+    const harness = await setUp({ script: path.join(FIXTURES, 'engines/opencode_edit_turn.script.json') });
+    const openCode = { providerPreset: 'openCode', providerId: 'vellora-cloud', modelId: 'big-pickle' };
+    const { chat } = await send(harness, 'Первый', undefined, openCode);
+    await harness.engine.settled();
+    await send(harness, 'Второй', chat, openCode);
+    await harness.engine.settled();
+    const starts = harness.calls.filter((call) => call.method === 'startRunnerJob');
+    expect(starts.map((call) => call.args.threadId)).toEqual([null, 'ses_fixture']);
+    expect(starts[1].args.prompt).toBe('Второй');
+  });
+});
+
+describe('services a reply declares', () => {
+  it('posts a service message and starts its command as a managed process in the project', async () => {
+    const reply = 'Сервер готов.\nQUORVANTIS_SERVICE_NAME: web\nQUORVANTIS_SERVICE_COMMAND: sleep 30';
+    const harness = await setUp({ script: slowCodexTurn('notes/s.txt', reply, 0) });
+    const { engine, project } = harness;
+    const { chat, room } = await send(harness, 'Подними сервер');
+    await engine.settled();
+    const texts = room.messages.filter((message) => message.isAgent).map((message) => message.text);
+    // The reply keeps its row from the send; the service message comes after it.
+    expect(texts[0]).toMatch(/^Сервер готов\.\n\nИзменения сохранены в проект: 1\./);
+    expect(texts[1]).toBe('Запускаю сервис «web». Он будет работать в фоне и останется привязан к этому чату.\n\n`sleep 30`');
+    const start = harness.calls.find((call) => call.method === 'startRunnerJob' && call.args.kind === 'managed_process')!;
+    expect([start.args.command, start.args.workspacePathOverride, start.args.chatId]).toEqual(['sleep 30', project.worktreePath, chat.id]);
+    const stored = await storedMessages(harness, chat);
+    const service = stored.find((message) => message.runnerKind === 'managed_process')!;
+    expect([service.body, service.runnerJobId !== '', ['queued', 'running'].includes(service.runnerStatus)]).toEqual([texts[1], true, true]);
+    // A running service does not keep the chat busy.
+    expect(room.running).toBe(false);
+  });
+});
+
+describe('a turn that fails', () => {
+  it('keeps the engine error on the message and leaves the project untouched', async () => {
+    const harness = await setUp({ script: FAILED_TURN });
+    const { engine, project } = harness;
+    const { chat, room, agentId } = await send(harness, 'Сделай что-нибудь');
+    await engine.settled();
+    expect(room.runErrors.get(agentId)).toBe('Лимит запросов исчерпан');
+    expect(room.messages.at(-1)!.text).toBe('');
+    expect(await exists(path.join(project.worktreePath, 'half_done.txt'))).toBe(false);
+    expect(await exists(path.join(project.worktreePath, 'obsolete.txt'))).toBe(true);
+    const stored = (await storedMessages(harness, chat)).find((message) => message.id === agentId)!;
+    expect([stored.runError, stored.runnerStatus, stored.progressSnapshot?.status]).toEqual(['Лимит запросов исчерпан', 'failed', 'failed']);
+    expect(await turnStatuses(harness, chat, agentId)).toEqual(['starting', 'running', 'failed']);
+    expect(room.running).toBe(false);
+  });
+
+  it('ends failed with the time-out text when the job outlives its wait', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/late.txt', 'Поздно.', 3000), turnTimeoutMs: 300 });
+    const { engine, project } = harness;
+    const { chat, room, agentId } = await send(harness, 'Быстрее');
+    await engine.settled();
+    expect(room.runErrors.get(agentId)).toBe('Модель не ответила вовремя.');
+    const { events } = await turnOf(harness, chat, agentId);
+    expect(events.filter((event) => event.kind === 'status').at(-1)?.title).toBe('Модель не ответила вовремя');
+    expect(await exists(path.join(project.worktreePath, 'notes/late.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['a workspace the host could not prepare', { createLocalAlpineWorkspace: () => ({ accepted: false, message: 'нет места', payload: {} }) },
+      'Не удалось подготовить папку проекта для агента.'],
+    ['a job start the host refused', { startRunnerJob: () => ({ accepted: false, message: 'Движок не установлен.', payload: {} }) },
+      'Запрос к модели не удался: Движок не установлен.'],
+  ])('ends failed on %s', async (_case, override, expected) => {
+    const harness = await setUp({ override });
+    const { chat, room, agentId } = await send(harness, 'Проверь');
+    await harness.engine.settled();
+    expect(room.runErrors.get(agentId)).toBe(expected);
+    expect(await exists(path.join(harness.project.worktreePath, 'obsolete.txt'))).toBe(true);
+    expect((await turnStatuses(harness, chat, agentId)).at(-1)).toBe('failed');
+  });
+});
+
+describe('runs of one chat and of one project', () => {
+  it('queues a second message of a running chat and runs it after the first, in order', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/q.txt', 'Ответ.', 300) });
+    const { engine } = harness;
+    const first = await send(harness, 'Первое');
+    const second = await send(harness, 'Второе', first.chat);
+    expect([second.queued, first.room.runStatuses.get(second.agentId), first.room.queue.length]).toEqual([true, QUEUED_LINE, 1]);
+    await engine.settled();
+    const starts = harness.calls.filter((call) => call.method === 'startRunnerJob' && call.args.kind === 'codex_app_server');
+    expect(starts.map((call) => (call.args.prompt as string).split('\n')[0])).toEqual(['Первое', 'Второе']);
+    expect(await turnStatuses(harness, first.chat, second.agentId)).toEqual(['queued', 'running', 'completed']);
+    expect(first.room.messages.filter((message) => message.isAgent).map((message) => message.text.split('\n')[0])).toEqual(['Ответ.', 'Ответ.']);
+  });
+
+  it('lets a chat wait while another chat of the same project runs, whichever page sent it', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/p.txt', 'Готово.', 300) });
+    const { engine, store, project } = harness;
+    const a = await send(harness, 'Чат А');
+    const chatB = await store.saveChat(project, await store.prepareChat(project, 'Чат Б'));
+    const b = await send(harness, 'Чат Б пишет', chatB);
+    expect([b.queued, b.room.runStatuses.get(b.agentId)]).toEqual([true, QUEUED_LINE]);
+    await engine.settled();
+    const starts = harness.calls.filter((call) => call.method === 'startRunnerJob');
+    expect(starts.map((call) => call.args.chatId)).toEqual([a.chat.id, chatB.id]);
+    // B's job started only after A's run, its completion included, had ended.
+    const aTurn = (await turnOf(harness, a.chat, a.agentId)).turn;
+    const bJob = b.room.jobs.get(b.agentId)!;
+    expect(bJob.createdAtEpochMs! >= aTurn.completedAtEpochMs).toBe(true);
+    expect(b.room.messages.find((message) => message.id === b.agentId)?.text).toContain('Готово.');
+  });
+
+  it('stops a running job at the user\'s request and leaves the project as it was', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/stop.txt', 'Не дойдёт.', 3000) });
+    const { engine, project } = harness;
+    const { chat, room, agentId } = await send(harness, 'Долгая задача');
+    await until(() => room.jobs.get(agentId)?.status === 'running', 'a running job');
+    expect(await engine.stopRun(project.id, chat.id)).toBe('');
+    // The chat stays busy until its run has seen the cancelled job.
+    expect(room.running).toBe(true);
+    await engine.settled();
+    const cancelled = room.jobs.get(agentId)!;
+    expect(cancelled.status).toBe('cancelled');
+    // The cancelled job's own text replaces the stop line the stop wrote first.
+    expect(cancelled.message).not.toBe('');
+    expect(room.runErrors.get(agentId)).toBe(cancelled.message);
+    expect((await turnStatuses(harness, chat, agentId)).at(-1)).toBe('failed');
+    expect(await exists(path.join(project.worktreePath, 'notes/stop.txt'))).toBe(false);
+    expect(room.running).toBe(false);
+  });
+
+  it('asks for the stop before the host gave a job id to stop', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const harness = await setUp({ override: { createLocalAlpineWorkspace: async () => (await gate, { accepted: false, message: '', payload: {} }) } });
+    const { chat, room } = await send(harness, 'Сейчас');
+    expect(room.running).toBe(true);
+    expect(await harness.engine.stopRun(harness.project.id, chat.id)).toBe('Запуск уже начался, но процесс еще не отдал id для остановки.');
+    release();
+    await harness.engine.settled();
+  });
+});
+
+describe('checkpoints', () => {
+  it('diffs the workspace at most every 15 s of engine time, and once more when the job ends', async () => {
+    const steps: Step[] = [line({ method: 'thread/started', params: { thread: { id: 'thr_c' } } })];
+    for (let index = 0; index < 12; index += 1) {
+      steps.push({ delayMs: 60 }, line({ method: 'item/agentMessage/delta', params: { threadId: 'thr_c', itemId: 'm', delta: `шаг ${index} ` } }));
+    }
+    steps.push(...slowCodexTurn('notes/c.txt', 'Готово.', 0).slice(1));
+    // Each poll moves the engine's clock 5 s, so every third changed update is due.
+    const harness = await setUp({ script: steps, clockStepPerPoll: 5000 });
+    const { chat, agentId } = await send(harness, 'Много шагов');
+    await harness.engine.settled();
+    const { events } = await turnOf(harness, chat, agentId);
+    const updates = events.filter((event) => event.kind.startsWith('job_')).length;
+    // One diff is the completion's own; the rest are checkpoints.
+    const checkpoints = harness.pendingChangeCalls - 1;
+    expect(updates).toBeGreaterThan(5);
+    expect(checkpoints).toBeGreaterThanOrEqual(2);
+    expect(checkpoints).toBeLessThan(updates);
+  });
+});

@@ -1,0 +1,78 @@
+// The one turn engine of the server process: every chat's sends, queues, runs, project holds,
+// checkpoints, completions and notifications. Pages call it through its declared surface and
+// follow its state of the chat they show; a turn goes on whatever the pages do.
+import { errorText } from '../../../src/services/core/error_text.ts';
+import type { SurfaceImplementation } from '../../../src/services/rpc/rpc_surface.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { STOPPED_ERROR, notificationBody } from '../../../src/services/turns/chat_texts.ts';
+import type { SendMessageRequest, SendMessageResult, TurnEngineSurface } from '../../../src/services/turns/turn_engine_surface.ts';
+import { chatKey } from './chat_room.ts';
+import { TurnEngineCore, type TurnEngineDeps } from './turn_engine_core.ts';
+import { persistRunSnapshotFor } from './turn_records.ts';
+import { sendMessage } from './turn_send.ts';
+
+/** Work the engine does once at start, before pages send (the recovery of unfinished runs). */
+export type TurnEngineStartStep = (engine: TurnEngine) => Promise<void>;
+
+export class TurnEngine extends TurnEngineCore implements SurfaceImplementation<TurnEngineSurface> {
+  private readonly startSteps: TurnEngineStartStep[] = [];
+
+  constructor(deps: TurnEngineDeps) {
+    super(deps);
+  }
+
+  /** Registers a step for `start`; steps run in order. */
+  addStartStep(step: TurnEngineStartStep): void {
+    this.startSteps.push(step);
+  }
+
+  async start(): Promise<void> {
+    for (const step of this.startSteps) {
+      try {
+        await step(this);
+      } catch (error) {
+        this.log(`Turn engine start step failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  sendMessage(request: SendMessageRequest): Promise<SendMessageResult> {
+    return sendMessage(this, request);
+  }
+
+  async stopRun(projectId: string, chatId: string): Promise<string> {
+    const room = this.rooms.get(chatKey(projectId, chatId));
+    if (!room) return '';
+    const messageId = room.activeJobMessageId;
+    const job = messageId === '' ? undefined : room.jobs.get(messageId);
+    if (job && !job.isFinished) {
+      try {
+        const updated = await this.deps.host.cancelRunnerJob(job.jobId);
+        room.setRunJob(messageId, updated);
+        room.setRunError(messageId, STOPPED_ERROR);
+        const project = (await this.deps.store.loadProjects()).find((candidate) => candidate.id === projectId);
+        const chat = room.chat;
+        if (project && chat) {
+          await persistRunSnapshotFor(this, room, chat, messageId, project, { job: updated, error: STOPPED_ERROR }).catch((error: unknown) =>
+            this.log(`Persist stopped run failed: ${errorText(error)}`),
+          );
+          void this.notifyRunFinished(notificationBody(chat.title, 'Работа агента остановлена.'), chat, project, messageId, 'Запуск остановлен');
+        }
+      } catch (error) {
+        return `Не удалось остановить запуск: ${errorText(error)}`;
+      }
+      // The chat stays busy until its run has seen the cancelled job and finished its steps.
+      return '';
+    }
+    if (room.running) return 'Запуск уже начался, но процесс еще не отдал id для остановки.';
+    return '';
+  }
+
+  async markChatRead(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord | undefined> {
+    this.withdrawNotifications(project.id, chat.id);
+    const latest = await this.latestChatRecord(project, chat);
+    if (!latest.unread) return latest;
+    return this.patchChat(project, chat.id, { unread: false });
+  }
+}

@@ -1,0 +1,325 @@
+// The send pipeline: a page's message becomes one agent turn, run at once or queued behind the
+// chat's run (or behind another chat's run of the same project).
+
+import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
+import { errorText } from '../../../src/services/core/error_text.ts';
+import { AgentEngineRouter } from '../../../src/services/engines/agent_engine_router.ts';
+import { AgentChatEngine, ChatModelException, ChatProviderConfig, ChatProviderPreset, ChatTurn, chatProviderPresetByName } from '../../../src/services/engines/chat_model_client.ts';
+import { openCodeSessionIdForRun, PROVIDER_HANDOFF_SOURCE } from '../../../src/services/store/chat_context_handoff.ts';
+import { buildProviderContextBridgePrompt } from '../../../src/services/store/chat_context_prompt.ts';
+import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
+import {
+  AgentPermissionMode,
+  AgentReasoningLevel,
+  AgentSpeedMode,
+  type AgentPersonalizationSettings,
+  type AgentRuntimeSettings,
+  type ProjectRecord,
+} from '../../../src/services/store/project_store.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
+import {
+  AGENT_SENDER,
+  PHOTOS_ONLY_TEXT,
+  QUEUED_LINE,
+  THINKING_LINE,
+  USER_SENDER,
+  isDefaultChatTitle,
+  quotedProjectFile,
+  recentTurnsForWindow,
+  runtimeTargetForSettings,
+  titleFromFirstMessage,
+} from '../../../src/services/turns/chat_texts.ts';
+import type { SendMessageRequest, SendMessageResult } from '../../../src/services/turns/turn_engine_surface.ts';
+import type { TurnEngineCore } from './turn_engine_core.ts';
+import { recordAgentTurnStatus } from './turn_records.ts';
+import { executeRun, type RunValues } from './turn_run.ts';
+import { apiKeyForSelectedProvider, currentProviderModel, ensureEnvironmentReadyForSend, providerInfoById } from './turn_stand_ins.ts';
+
+export function agentTurnRunnerKindForEngine(settings: AgentRuntimeSettings, engine: AgentChatEngine): string {
+  if (engine === AgentChatEngine.openCode) return 'opencode_agent';
+  return settings.target === 'android_vellora' ? 'codex_app_server_vellora' : 'codex_app_server';
+}
+
+function recordFromMessage(engine: TurnEngineCore, message: AgentMessage, ids: { providerId: string; modelId: string; engineId: string }): ProjectChatMessageRecord {
+  return new ProjectChatMessageRecord({
+    id: message.id,
+    sender: message.sender,
+    body: message.text,
+    time: message.time,
+    isAgent: message.isAgent,
+    createdAtEpochMs: Math.trunc(engine.nowMs()),
+    photoPaths: message.photoPaths,
+    ...ids,
+  });
+}
+
+function fallbackProviderId(preset: ChatProviderPreset): string {
+  if (preset === ChatProviderPreset.openCode) return 'openai';
+  if (preset === ChatProviderPreset.customEndpoint) return 'custom';
+  return 'codex';
+}
+
+const refused = (banner: string, project?: ProjectRecord, chat?: ProjectChatRecord): SendMessageResult => ({
+  banner, project, chat, userMessageId: '', agentMessageId: '', queued: false, state: undefined,
+});
+
+async function projectForSend(engine: TurnEngineCore, projectId: string): Promise<ProjectRecord | string> {
+  const { store } = engine.deps;
+  if (projectId !== '') {
+    const found = (await store.loadProjects()).find((project) => project.id === projectId);
+    return found ?? 'Проект не найден: он удалён или ещё не создан.';
+  }
+  try {
+    const selected = (await store.loadWorkspaceContext()).selectedProject;
+    if (selected) return selected;
+  } catch {
+    // Falls through to a new local project.
+  }
+  try {
+    const created = await store.createLocalProject('Vellora Native');
+    await store.saveActiveProject(created);
+    return created;
+  } catch (error) {
+    return `Не удалось создать локальный проект: ${errorText(error)}`;
+  }
+}
+
+async function chatForSend(engine: TurnEngineCore, project: ProjectRecord, request: SendMessageRequest, text: string, settings: AgentRuntimeSettings): Promise<ProjectChatRecord> {
+  const { store } = engine.deps;
+  if (request.chatId !== '') {
+    // An emptied draft, written onto the latest stored copy.
+    return engine.patchChat(project, request.chatId, { draftMessage: '', draftPhotoPaths: [] });
+  }
+  const prepared = await store.prepareChat(project, titleFromFirstMessage(text));
+  const saved = await store.saveChat(
+    project,
+    prepared.copyWith({
+      providerPreset: chatProviderPresetByName(request.providerPreset),
+      reasoningEffort: AgentReasoningLevel.fromName(request.reasoningEffort).name,
+      speedMode: AgentSpeedMode.fromName(request.speedMode).name,
+      permissionMode: AgentPermissionMode.fromName(request.permissionMode).name,
+      providerId: request.providerId,
+      modelId: request.modelId,
+      model: request.modelId,
+      runtimeTarget: runtimeTargetForSettings(settings.target, AgentPermissionMode.fromName(request.permissionMode).name),
+      baseUrl: request.baseUrl,
+      planningEnabled: request.planningEnabled,
+      contextNote: request.contextNote,
+      contextFilePaths: [...request.contextFilePaths].sort(),
+      draftMessage: '',
+      draftPhotoPaths: [],
+    }),
+  );
+  await store.saveActiveWorkspace(project, saved);
+  return saved;
+}
+
+function photoName(path: string): string {
+  const segments = path.replaceAll('\\', '/').split('/').filter((segment) => segment !== '');
+  return segments.at(-1) ?? 'фотография';
+}
+
+function block(header: string, content: string): string {
+  return `\n\n${header}\n${content}\n`;
+}
+
+export interface PromptInputs {
+  text: string;
+  chat: ProjectChatRecord;
+  providerId: string;
+  fullContext: boolean;
+  nativeSession: boolean;
+  /** The model's context window, 0 when unknown; it decides how many recent turns travel. */
+  contextWindow: number;
+  personalization: AgentPersonalizationSettings;
+  planningEnabled: boolean;
+  contextNote: string;
+  photoPaths: readonly string[];
+  contextFilePaths: readonly string[];
+  project: ProjectRecord;
+}
+
+/** The chat's turns as stored, before this send: the history a prompt without a snapshot carries. */
+async function storedChatTurns(engine: TurnEngineCore, project: ProjectRecord, chat: ProjectChatRecord, limit: number): Promise<ChatTurn[]> {
+  const page = await engine.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: limit * 2 });
+  return page.messages
+    .filter((record) => record.body.trim() !== '' && !(record.isAgent && record.sender === 'Система'))
+    .map((record) => new ChatTurn(record.isAgent ? 'assistant' : 'user', record.body));
+}
+
+/**
+ * The prompt of a turn: the context bridge (the user's text, with the chat's summary and recent
+ * messages when the engine's own session does not hold them), then the page's blocks in order.
+ */
+export async function composePromptForRun(engine: TurnEngineCore, inputs: PromptInputs): Promise<string> {
+  const { nativeSession, personalization, project, chat } = inputs;
+  const recentTurns = recentTurnsForWindow(inputs.contextWindow);
+  const snapshot = await engine.deps.store.loadUnifiedContextSnapshot(project, chat, recentTurns);
+  const nativeEngineId = nativeSession ? (inputs.providerId.trim().toLowerCase() === 'codex' ? 'codex' : 'opencode') : '';
+  const nativeRunnerKind = nativeEngineId === 'codex' ? 'codex_app_server' : nativeEngineId === 'opencode' ? 'opencode_agent' : '';
+  const state = chat.effectiveContextState;
+  let prompt = buildProviderContextBridgePrompt({
+    contextMessages: snapshot.messages,
+    contextSource: snapshot.contextState.source || state.source,
+    recentTurns: snapshot.messages.length > 0 ? [] : await storedChatTurns(engine, project, chat, recentTurns),
+    maxTurns: recentTurns,
+    fullContext: inputs.fullContext,
+    summary: snapshot.contextState.summary || state.summary,
+    engineId: nativeEngineId,
+    runnerKind: nativeRunnerKind,
+    providerId: inputs.providerId,
+    nativeSession,
+    userPrompt: inputs.text,
+  });
+  if (!nativeSession && personalization.customInstructions.trim() !== '') {
+    prompt += block('[Пользовательские инструкции]', personalization.customInstructions.trim());
+  }
+  if (!nativeSession && personalization.personality !== 'none') {
+    prompt += block(
+      '[Стиль ответа]',
+      personalization.personality === 'pragmatic' ? 'Отвечай практично, прямо и без лишнего тона.' : 'Отвечай дружелюбно, спокойно и понятно.',
+    );
+  }
+  if (inputs.planningEnabled && !nativeSession) {
+    prompt += block(
+      '[Режим планирования]',
+      'Сначала составь короткий план. Не меняй файлы и не запускай долгие команды, пока план не станет понятным пользователю.',
+    );
+  }
+  if (inputs.contextNote !== '') prompt += block('[Контекст чата]', inputs.contextNote);
+  if (!nativeSession && inputs.photoPaths.length > 0) {
+    prompt += block('[Фотографии в сообщении]', inputs.photoPaths.map((path) => `- ${photoName(path)}`).join('\n'));
+  }
+  if (inputs.contextFilePaths.length > 0) {
+    let files = '';
+    for (const path of inputs.contextFilePaths) {
+      try {
+        files += quotedProjectFile(path, await engine.deps.store.readProjectFile(inputs.project, path));
+      } catch (error) {
+        files += `\n--- file: ${path} ---\n[Файл сейчас недоступен: ${errorText(error)}]\n`;
+      }
+    }
+    prompt += `\n\n[Вложенные файлы проекта]\n${files}`;
+  }
+  return prompt;
+}
+
+export async function sendMessage(engine: TurnEngineCore, request: SendMessageRequest): Promise<SendMessageResult> {
+  let text = request.text.trim();
+  const photoPaths = [...request.photoPaths].sort();
+  if (text === '' && photoPaths.length === 0) return refused('');
+  if (engine.isDisposed) return refused('Сервер останавливается; сообщение не отправлено.');
+  if (text === '') text = PHOTOS_ONLY_TEXT;
+  const { store } = engine.deps;
+  const project = await projectForSend(engine, request.projectId);
+  if (typeof project === 'string') return refused(project);
+  const [settings, personalization, providers] = await Promise.all([
+    store.loadAgentRuntimeSettings(),
+    store.loadAgentPersonalizationSettings(),
+    Promise.resolve(engine.deps.catalog.loadProviders()).catch(() => []),
+  ]);
+  const preset = chatProviderPresetByName(request.providerPreset);
+  const model = currentProviderModel(providers, request.providerId, request.modelId);
+  const providerInfo = providerInfoById(providers, model?.providerId ?? (request.providerId.trim() || fallbackProviderId(preset)));
+  const providerId = providerInfo.id;
+  const modelId = model?.id ?? request.modelId.trim();
+  const apiModel = model?.apiId ?? request.modelId.trim();
+  const contextLimit = model && model.contextLimit > 0 ? model.contextLimit : undefined;
+  const apiKey = preset === ChatProviderPreset.openCode ? await apiKeyForSelectedProvider(engine, providerId) : request.apiKey;
+  const providerConfig = new ChatProviderConfig(providerId, providerInfo.endpoint.baseUrl, apiModel, apiKey);
+  const agentEngine = AgentEngineRouter.select({ preset, provider: providerInfo, model });
+  const chatWasMissing = request.chatId === '';
+  let chat: ProjectChatRecord;
+  try {
+    chat = await chatForSend(engine, project, request, text, settings);
+  } catch (error) {
+    return refused(`Не удалось создать чат: ${errorText(error)}`, project);
+  }
+  if (preset === ChatProviderPreset.openCode && providerId !== 'vellora-cloud' && !providerConfig.hasApiKey) {
+    return refused(
+      `Для ${providerInfo.displayName} нужен API key, но сохранённый ключ не найден. Откройте вкладку «ИИ» и переподключите провайдера.`,
+      project,
+      chat,
+    );
+  }
+  if (!(await ensureEnvironmentReadyForSend())) return refused('', project, chat);
+  const room = engine.room(project.id, chat.id);
+  room.chat = chat;
+  const isCodex = agentEngine === AgentChatEngine.codex;
+  const contextState = chat.effectiveContextState;
+  // An OpenCode chat resumes the session its provider last ran in.
+  const openCodeSessionId = isCodex ? '' : openCodeSessionIdForRun(providerId, contextState, contextState);
+  const nativeSession = isCodex ? true : openCodeSessionId !== '' && isOpenCodeRunnerKind(contextState.source);
+  const fullContext = isCodex && (chatWasMissing || chat.codexThreadId.trim() === '' || contextState.source === PROVIDER_HANDOFF_SOURCE);
+  let promptForModel: string;
+  try {
+    promptForModel = await composePromptForRun(engine, {
+      text,
+      chat,
+      providerId,
+      fullContext,
+      contextWindow: contextLimit ?? 0,
+      nativeSession,
+      personalization,
+      planningEnabled: request.planningEnabled,
+      contextNote: request.contextNote,
+      photoPaths,
+      contextFilePaths: request.contextFilePaths,
+      project,
+    });
+  } catch (error) {
+    const message = error instanceof ChatModelException ? error.message : errorText(error);
+    return refused(`Не удалось подготовить контекст: ${message}`, project, chat);
+  }
+  const runnerKind = agentTurnRunnerKindForEngine(settings, agentEngine);
+  const engineId = isCodex ? 'codex' : 'opencode';
+  const userMessage = new AgentMessage({ id: engine.newMessageId(room), sender: USER_SENDER, text, time: engine.timeLabel(), isAgent: false, photoPaths });
+  const agentMessageId = `${userMessage.id}_agent`;
+  const agentMessage = new AgentMessage({ id: agentMessageId, sender: AGENT_SENDER, text: '', time: engine.timeLabel(), isAgent: true });
+  const queued = room.running || room.draining || engine.projectBusyForChat(project.id, chat.id) || room.queue.length > 0;
+  room.update(() => {
+    if (!queued) room.running = true;
+    room.messages = [...room.messages, userMessage, agentMessage];
+    room.runStatuses.set(agentMessageId, queued ? QUEUED_LINE : THINKING_LINE);
+  });
+  if (!chatWasMissing && isDefaultChatTitle(chat.title)) {
+    void engine.patchChat(project, chat.id, { title: titleFromFirstMessage(text) }).catch((error: unknown) => engine.log(`Rename chat failed: ${errorText(error)}`));
+  }
+  const ids = { providerId, modelId, engineId };
+  try {
+    await store.appendChatMessage(project, chat, recordFromMessage(engine, userMessage, ids));
+    await store.appendChatMessage(project, chat, recordFromMessage(engine, agentMessage, ids));
+    await store.saveActiveWorkspace(project, chat);
+  } catch (error) {
+    engine.log(`Store sent messages failed: ${errorText(error)}`);
+  }
+  const selection = {
+    reasoningEffortId: AgentReasoningLevel.fromName(request.reasoningEffort).id,
+    speedModeId: AgentSpeedMode.fromName(request.speedMode).id,
+    permissionModeId: AgentPermissionMode.fromName(request.permissionMode).id,
+    planningEnabled: request.planningEnabled,
+  };
+  void recordAgentTurnStatus(engine, room, agentMessageId, chat, project, {
+    status: queued ? 'queued' : 'starting',
+    title: queued ? 'В очереди' : THINKING_LINE,
+    detail: text,
+    metadata: { providerId, engine: agentEngine, reasoning: selection.reasoningEffortId, speed: selection.speedModeId, permissionMode: selection.permissionModeId },
+    runnerKind,
+    modelId,
+    userMessageId: userMessage.id,
+  });
+  const values: RunValues = {
+    text, photoPaths, project, chat, providerInfo, providerId, model, modelId, apiModel, contextLimit, providerConfig, engine: agentEngine,
+    openCodeSessionId, promptForModel, runnerKind, userMessage, agentMessage, agentMessageId, selection, runtimeSettings: settings, personalization,
+  };
+  const run = () => executeRun(engine, room, values);
+  if (queued) {
+    engine.enqueueChatRun(room, { projectId: project.id, agentMessageId, run });
+    engine.drainQueuedChatRuns(room);
+  } else {
+    void engine.track(run());
+  }
+  return { banner: '', project, chat: room.chat ?? chat, userMessageId: userMessage.id, agentMessageId, queued, state: room.liveState() };
+}
+

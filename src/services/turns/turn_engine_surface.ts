@@ -1,0 +1,112 @@
+// What a page may call on the server's turn engine, and how each argument is read at the door.
+import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../rpc/rpc_surface.ts';
+import { ProjectRecord } from '../store/project_store.ts';
+import { ProjectChatRecord } from '../store/project_store_chats.ts';
+import { isSafeStoreId } from '../store/store_ids.ts';
+import type { ChatLiveState, TurnFollowReply } from './chat_live_state.ts';
+import './chat_live_state.ts';
+
+type Awaitable<T> = T | Promise<T>;
+
+/** The page's choices for one message. */
+export interface SendMessageRequest {
+  /** Empty: the selected project, or a new local one. */
+  projectId: string;
+  /** Empty: a new chat in the project. */
+  chatId: string;
+  text: string;
+  photoPaths: readonly string[];
+  providerPreset: string;
+  providerId: string;
+  modelId: string;
+  baseUrl: string;
+  /** A key typed into the page (a custom endpoint); stored keys are read in the server. */
+  apiKey: string;
+  reasoningEffort: string;
+  speedMode: string;
+  permissionMode: string;
+  planningEnabled: boolean;
+  contextNote: string;
+  contextFilePaths: readonly string[];
+}
+
+export interface SendMessageResult {
+  /** Why nothing was sent; empty when the message was taken. */
+  readonly banner: string;
+  readonly project: ProjectRecord | undefined;
+  readonly chat: ProjectChatRecord | undefined;
+  readonly userMessageId: string;
+  readonly agentMessageId: string;
+  readonly queued: boolean;
+  readonly state: ChatLiveState | undefined;
+}
+
+export interface TurnEngineSurface {
+  sendMessage(request: SendMessageRequest): Awaitable<SendMessageResult>;
+  /** Stops the chat's running job; answers the notice to show, empty when none. */
+  stopRun(projectId: string, chatId: string): Awaitable<string>;
+  /** The chat a page has on screen (empty ids: none); answers the engine's state of it. */
+  openPageView(pageId: string, projectId: string, chatId: string, visible: boolean): Awaitable<ChatLiveState | undefined>;
+  /** Waits up to `waitMs` for a change of the page's chat or a notification after `sinceVersion`. */
+  followChats(pageId: string, sinceVersion: number, waitMs: number): Awaitable<TurnFollowReply>;
+  leavePage(pageId: string): Awaitable<void>;
+  /** Marks the chat read and withdraws its notifications on every page. */
+  markChatRead(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatRecord | undefined>;
+}
+
+function safeId(allowEmpty: boolean): ArgReader<string> {
+  return (value, label) => {
+    const text = arg.text({ maxLength: 200 })(value, label);
+    if (allowEmpty && text === '') return text;
+    if (!isSafeStoreId(text)) throw new RpcArgumentError(`${label}: not a valid id.`);
+    return text;
+  };
+}
+
+function withSafeId<T extends { id: string }>(read: ArgReader<T>): ArgReader<T> {
+  return (value, label) => {
+    const record = read(value, label);
+    if (!isSafeStoreId(record.id)) throw new RpcArgumentError(`${label}: not a valid id.`);
+    return record;
+  };
+}
+
+const name = arg.text({ maxLength: 1000 });
+const path = arg.path({ maxLength: 4096 });
+
+const sendRequest: ArgReader<SendMessageRequest> = (value, label) => {
+  const request = arg.fields<Partial<SendMessageRequest>>({
+    projectId: safeId(true),
+    chatId: safeId(true),
+    text: arg.text({ maxLength: 1_000_000 }),
+    photoPaths: arg.list(path, { maxLength: 100 }),
+    providerPreset: name,
+    providerId: name,
+    modelId: name,
+    baseUrl: arg.text({ maxLength: 4096 }),
+    apiKey: arg.text({ maxLength: 16_384 }),
+    reasoningEffort: name,
+    speedMode: name,
+    permissionMode: name,
+    planningEnabled: arg.boolean(),
+    contextNote: arg.text({ maxLength: 100_000 }),
+    contextFilePaths: arg.list(path, { maxLength: 1000 }),
+  })(value, label);
+  const missing = (['projectId', 'chatId', 'text', 'photoPaths'] as const).filter((key) => request[key] === undefined);
+  if (missing.length > 0) throw new RpcArgumentError(`${label}: missing ${missing.join(', ')}.`);
+  return {
+    projectId: '', chatId: '', text: '', photoPaths: [],
+    providerPreset: '', providerId: '', modelId: '', baseUrl: '', apiKey: '', reasoningEffort: '', speedMode: '', permissionMode: '',
+    planningEnabled: false, contextNote: '', contextFilePaths: [],
+    ...request,
+  };
+};
+
+export const turnEngineSurface = defineSurface<TurnEngineSurface>('TurnEngine', {
+  sendMessage: [sendRequest],
+  stopRun: [safeId(false), safeId(false)],
+  openPageView: [safeId(false), safeId(true), safeId(true), arg.boolean()],
+  followChats: [safeId(false), arg.integer({ min: 0 }), arg.integer({ min: 0, max: 30_000 })],
+  leavePage: [safeId(false)],
+  markChatRead: [withSafeId(arg.record(ProjectRecord)), withSafeId(arg.record(ProjectChatRecord))],
+});
