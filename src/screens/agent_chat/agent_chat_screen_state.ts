@@ -25,7 +25,7 @@ import { ChatContextState, DEFAULT_CHAT_BASE_URL, DEFAULT_CHAT_MODEL, type Proje
 import type { PendingChange, ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
-import { runtimeReadyForSettings } from '../../services/turns/chat_stand_ins.ts';
+import { runtimeReadyForSettings } from '../../services/chat_config/agent_environment_rules.ts';
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
 import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';

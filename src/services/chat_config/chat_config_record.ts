@@ -4,6 +4,7 @@ import { chatEndpointModeByName, chatProviderPresetByName } from '../engines/cha
 import { AgentEvent, AgentEventKind } from '../store/agent_event.ts';
 import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store.ts';
 import { DEFAULT_CHAT_MODEL, type ChatContextState, type ProjectChatChanges, type ProjectChatRecord } from '../store/project_store_chats.ts';
+import { runtimeTargetForSettings } from '../turns/chat_texts.ts';
 import { presetDefaultProviderId, type ChatSelection } from './chat_selection.ts';
 
 /** Everything of a chat's configuration that the page holds. */
@@ -43,12 +44,6 @@ export function chatConfigFromRecord(chat: ProjectChatRecord): ChatConfig {
   };
 }
 
-/** "android_vellora" on the native runtime; else by permission. */
-export function runtimeTargetForSettings(target: string, permissionMode: AgentPermissionMode): string {
-  if (target === 'android_vellora') return 'android_vellora';
-  return permissionMode === AgentPermissionMode.readOnly ? 'none' : 'android_local';
-}
-
 export interface ChatConfigPatchOptions {
   /** The target of the page's runtime settings. */
   runtimeSettingsTarget: string;
@@ -65,7 +60,7 @@ export function chatConfigPatch(config: ChatConfig, options: ChatConfigPatchOpti
     providerId: config.providerId,
     modelId: config.modelText,
     accountId: options.accountId,
-    runtimeTarget: runtimeTargetForSettings(options.runtimeSettingsTarget, config.permissionMode),
+    runtimeTarget: runtimeTargetForSettings(options.runtimeSettingsTarget, config.permissionMode.name),
     endpointMode: config.endpointMode,
     baseUrl: config.baseUrl,
     model: config.modelText,
