@@ -28,10 +28,10 @@ type Awaitable<T> = T | Promise<T>;
 /** The catalog operations the configuration uses. */
 export interface ChatConfigCatalog {
   loadProviders(): Awaitable<ProviderInfo[]>;
-  loadAccounts(): Awaitable<AccountInfo[]>;
-  loadDefaultModelIds(): Awaitable<Map<string, string>>;
-  loadProviderSecretIdsFast(): Awaitable<Set<string>>;
-  saveDefaultModelId(providerId: string, modelId: string): Awaitable<void>;
+  loadAccounts?(): Awaitable<AccountInfo[]>;
+  loadDefaultModelIds?(): Awaitable<Map<string, string>>;
+  loadProviderSecretIdsFast?(): Awaitable<Set<string>>;
+  saveDefaultModelId?(providerId: string, modelId: string): Awaitable<void>;
 }
 
 export interface ChatConfigStore {
@@ -56,6 +56,8 @@ export interface ChatConfigPageState {
   draftPhotoPaths: readonly string[];
   draftText: string;
   contextState: ChatContextState;
+  /** The page changed the context state since it last took the chat's; only then is it saved. */
+  contextStateDirty: boolean;
   providers: readonly ProviderInfo[];
   accounts: readonly AccountInfo[];
   secretProviderIds: ReadonlySet<string>;
@@ -117,6 +119,7 @@ function configOf(state: ChatConfigPageState): ChatConfig {
 export function applyChatConfig(state: ChatConfigPageState, chat: ProjectChatRecord, keepDraft = false): void {
   const config = chatConfigFromRecord(chat);
   setSelection(state, config);
+  state.contextStateDirty = false;
   state.speedMode = config.speedMode;
   state.permissionMode = config.permissionMode;
   state.planningEnabled = config.planningEnabled;
@@ -155,14 +158,23 @@ export async function persistCurrentChatConfig(
   const project = state.activeProject;
   const previous = state.activeChat;
   if (!project || !previous) return undefined;
-  const remembered = rememberProviderContextSnapshot(previous.codexThreadId, state.modelText, state.providerId, state.contextState, undefined, { nowMs: () => state.nowMs() });
-  state.contextState = remembered;
   const patch = chatConfigPatch(configOf(state), {
     runtimeSettingsTarget: state.runtimeSettings.target,
     accountId: accountIdForSelectedProvider(selectionOf(state), catalogOf(state), previous.accountId),
     draftOverride: options.draftOverride,
     draftPhotoOverride: options.draftPhotoOverride,
   });
+  if (state.contextStateDirty) {
+    const remembered = rememberProviderContextSnapshot(previous.codexThreadId, state.modelText, state.providerId, state.contextState, undefined, { nowMs: () => state.nowMs() });
+    state.contextState = remembered;
+    state.contextStateDirty = false;
+    patch.contextState = remembered;
+    patch.contextSummary = remembered.summary;
+  } else {
+    // The engine keeps the context of a running chat; an older copy here must not undo it.
+    delete patch.contextState;
+    delete patch.contextSummary;
+  }
   // The copy is the open chat at once, so a save started meanwhile builds on it.
   state.activeChat = previous.copyWith(patch);
   const saved = await store.patchChat(project, previous.id, patch);
@@ -182,6 +194,7 @@ export function updateChatSetting(state: ChatConfigPageState, store: ChatConfigS
 
 export function selectChatProvider(state: ChatConfigPageState, provider: ProviderInfo, preferChatSnapshot = true): void {
   setSelection(state, selectProviderRule(selectionOf(state), catalogOf(state), provider, { preferChatSnapshot, nowMs: state.nowMs() }));
+  state.contextStateDirty = true;
 }
 
 export interface ModelSwitchPorts {
@@ -199,6 +212,7 @@ export function selectChatModel(state: ChatConfigPageState, model: ModelInfo, tu
   const chat = state.activeChat;
   const result = selectModelRule(selectionOf(state), catalogOf(state), model, chat ? { codexThreadId: chat.codexThreadId, modelId: chat.modelId } : undefined, turns, state.nowMs());
   setSelection(state, result.selection);
+  state.contextStateDirty = true;
   const project = state.activeProject;
   if (result.action.kind === 'compactCodexThread') {
     void ports.compactCodexThread().catch(() => undefined);
@@ -216,15 +230,15 @@ export function selectChatModel(state: ChatConfigPageState, model: ModelInfo, tu
 /** Remembers a model as its provider's default; the catalog saves it without waiting. */
 export function rememberProviderDefault(state: ChatConfigPageState, catalog: ChatConfigCatalog, model: ModelInfo): void {
   state.defaultModelIds = withProviderDefault(catalogOf(state), model);
-  void Promise.resolve(catalog.saveDefaultModelId(model.providerId, model.id)).catch(() => undefined);
+  void Promise.resolve(catalog.saveDefaultModelId?.(model.providerId, model.id)).catch(() => undefined);
 }
 
 /** Reloads the catalog the sheets choose from; applied only while the page is there. */
 export async function refreshChatProviderCatalog(state: ChatConfigPageState, catalog: ChatConfigCatalog): Promise<void> {
   const providers = await catalog.loadProviders();
-  const accounts = await catalog.loadAccounts();
-  const secretIds = secretIdsForProviders(await catalog.loadProviderSecretIdsFast(), providers);
-  const defaults = await catalog.loadDefaultModelIds();
+  const accounts = (await catalog.loadAccounts?.()) ?? [];
+  const secretIds = secretIdsForProviders((await catalog.loadProviderSecretIdsFast?.()) ?? [], providers);
+  const defaults = (await catalog.loadDefaultModelIds?.()) ?? new Map<string, string>();
   if (!state.isAlive) return;
   state.rebuild(() => {
     if (providers.length > 0) state.providers = providers;
@@ -239,7 +253,7 @@ export async function refreshChatSecretProviderIds(state: ChatConfigPageState, c
   const providers = state.providers;
   state.rebuild(() => (state.secretProviderIds = optimisticSecretProviderIds(state.accounts, providers)));
   try {
-    const ids = secretIdsForProviders(await catalog.loadProviderSecretIdsFast(), providers);
+    const ids = secretIdsForProviders((await catalog.loadProviderSecretIdsFast?.()) ?? [], providers);
     if (!state.isAlive || generation !== state.loadGeneration) return;
     const current = state.secretProviderIds;
     if (ids.size === current.size && [...ids].every((id) => current.has(id))) return;
