@@ -805,3 +805,56 @@ describe('chat messages', () => {
     expect((await second.loadChatMessages(project2, chat2)).map((m) => m.body)).toEqual(['one', 'two']);
   });
 });
+
+describe('field patches and deleted projects', () => {
+  async function savedChat() {
+    const store = makeStore();
+    const project = await store.createLocalProject('Patches');
+    const chat = await store.saveChat(project, await store.prepareChat(project, 'Старое имя'));
+    return { store, project, chat };
+  }
+
+  it('writes only the named fields onto the latest stored chat, keeping what was saved meanwhile', async () => {
+    const { store, project, chat } = await savedChat();
+    const state = ChatContextState.empty.copyWith({ summary: 'сводка', totalTokens: 1200 });
+    await makeStore().saveChat(project, chat.copyWith({ codexThreadId: 'thr_9', reasoningEffort: 'low', contextState: state }));
+    now += 5000;
+    const patched = await store.patchChat(project, chat.id, { pinned: true, title: 'Новое имя' });
+    const [listed] = await makeStore().loadChats(project);
+    for (const record of [patched, listed]) {
+      expect([record.title, record.pinned, record.codexThreadId, record.reasoningEffort, record.contextState.summary, record.contextState.totalTokens])
+        .toEqual(['Новое имя', true, 'thr_9', 'low', 'сводка', 1200]);
+    }
+    expect(listed.updatedAtEpochMs).toBe(now);
+  });
+
+  it('writes a refreshed job status only when it changed, and never moves the chat', async () => {
+    const { store, project, chat } = await savedChat();
+    await store.appendChatMessage(project, chat, message({ id: 'svc', isAgent: true, runnerKind: 'managed_process', runnerJobId: 'j1', runnerStatus: 'running', runnerMessage: 'Сервис запущен.' }));
+    const savedAt = now;
+    now += 60_000;
+    await store.updateChatMessage(project, chat, 'svc', { runnerStatus: 'running', runnerMessage: 'Сервис запущен.', runnerOutput: 'more' }, { statusRefresh: true });
+    expect((await store.loadChatMessages(project, chat))[0].runnerOutput).toBe('');
+    await store.updateChatMessage(project, chat, 'svc', { runnerStatus: 'failed', runError: 'упал' }, { statusRefresh: true });
+    const [stored] = await store.loadChatMessages(project, chat);
+    expect([stored.runnerStatus, stored.runError]).toEqual(['failed', 'упал']);
+    expect((await store.loadChats(project))[0].updatedAtEpochMs).toBe(savedAt);
+  });
+
+  it('refuses every chat write for a project that was deleted, and leaves no state folder behind', async () => {
+    const { store, project, chat } = await savedChat();
+    await store.appendChatMessage(project, chat, message({ id: 'm1', body: 'x' }));
+    await makeStore().deleteProject(project);
+    const writes = [
+      () => store.saveChat(project, chat),
+      () => store.patchChat(project, chat.id, { archived: true }),
+      () => store.appendChatMessage(project, chat, message({ id: 'm2', body: 'late' })),
+      () => store.updateChatMessage(project, chat, 'm1', { body: 'late' }),
+    ];
+    for (const write of writes) await expect(write()).rejects.toThrow(`Проект «${project.id}» больше не существует.`);
+    await store.flushPendingWrites();
+    expect(await exists(`${project.statePath}/chats`)).toBe(false);
+    const again = await store.createLocalProject('Patches');
+    expect([again.id, (await store.loadChats(again)).length]).toEqual([project.id, 0]);
+  });
+});

@@ -30,7 +30,7 @@ import { quarantineOversizedFile, writeJsonFile, type JsonWriteOptions } from '.
 import { ChatContextDatabase } from './chat_context_database.ts';
 import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';
 import { ChatFiles } from './project_store_chats.ts';
-import { ChatMessages, type MessageUpdate } from './project_store_messages.ts';
+import { ChatMessages, type MessageUpdate, type MessageUpdateOptions } from './project_store_messages.ts';
 import { ProjectFolders } from './project_store_projects.ts';
 import { StorageRoot, type StorageRootOptions } from './project_store_root.ts';
 import { ProjectStoreSettings } from './project_store_settings.ts';
@@ -47,6 +47,7 @@ import type { PendingChange } from '../../../src/services/store/project_store_me
 import type { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
 import { checkStoreId } from '../../../src/services/store/store_ids.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import { isFinishedRunnerStatus } from '../../../src/services/host_bridge/native_runtime_client_records.ts';
 
 export { fallbackProjectName } from './project_store_projects.ts';
 
@@ -178,8 +179,38 @@ export class ProjectStore implements Disposable {
     return this.projects.loadProjects();
   }
 
-  deleteProject(project: ProjectRecord): Promise<void> {
-    return this.projects.deleteProject(project);
+  /** Cancels the unfinished jobs of the project's chats and services first, so none outlives it. */
+  async deleteProject(project: ProjectRecord): Promise<void> {
+    await this.cancelProjectJobs(project);
+    await this.projects.deleteProject(project);
+  }
+
+  private async cancelProjectJobs(project: ProjectRecord): Promise<void> {
+    const client = this.nativeClient;
+    if (client === undefined) return;
+    let chats: ProjectChatRecord[];
+    try {
+      const index = await this.loadChatIndex(project);
+      chats = [...index.chats, ...index.archivedChats];
+    } catch {
+      return;
+    }
+    const jobIds = new Set<string>();
+    for (const chat of chats) {
+      const messages = await this.loadChatMessages(project, chat).catch(() => []);
+      for (const message of messages) {
+        const jobId = message.runnerJobId.trim();
+        if (jobId.length > 0 && !isFinishedRunnerStatus(message.runnerStatus.trim())) jobIds.add(jobId);
+      }
+    }
+    for (const jobId of jobIds) {
+      try {
+        await client.cancelRunnerJob(jobId);
+      } catch (error) {
+        // A job the host no longer knows has nothing left to stop; the deletion goes on.
+        console.warn(`Cancelling job ${jobId} of deleted project ${project.id} failed:`, error);
+      }
+    }
   }
 
   // ---- start-up choice and settings ---------------------------------------------------------
@@ -294,8 +325,9 @@ export class ProjectStore implements Disposable {
     // Changes instead of a function let the browser send the update over RPC; they apply to the
     // stored message here, inside the chat's queue, like a function would.
     update: MessageUpdate,
+    options: MessageUpdateOptions = {},
   ): Promise<void> {
-    return this.messages.updateChatMessage(project, chat, messageId, update);
+    return this.messages.updateChatMessage(project, chat, messageId, update, options);
   }
 
   loadChatMessagesPage(project: ProjectRecord, chat: ProjectChatRecord, options: { limitFromEnd?: number } = {}): Promise<ChatMessagesPage> {

@@ -15,9 +15,10 @@ import {
 } from '../../../src/services/store/project_store_chats.ts';
 import { checkStoreId, isSafeStoreId, uniqueChatId } from '../../../src/services/store/store_ids.ts';
 import { pathExists } from './atomic_json.ts';
-import { projectStateDirOf, type StoreBase } from './project_store_base.ts';
+import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';
 import { legacyMessageFileIds, readLegacyChatMessages, recoveredChat } from './project_store_legacy.ts';
-import { readJsonObject, readSmallJsonObjectNow } from './project_store_stat.ts';
+import { isDirectory, readJsonObject, readSmallJsonObjectNow } from './project_store_stat.ts';
+import { ProjectGoneError } from './project_store_workspace.ts';
 
 const CHAT_READ_CONCURRENCY = 16;
 
@@ -55,9 +56,20 @@ export class ChatFiles {
     return new ProjectChatRecord({ ...NEW_CHAT_DEFAULTS, id, projectId: project.id, title, createdAtEpochMs: now, updatedAtEpochMs: now });
   }
 
+  /**
+   * A chat write for a deleted project is refused: a late completion would otherwise bring its
+   * state folder back, and a new project of the same name would inherit the chat.
+   */
+  async ensureProjectExists(project: ProjectRecord): Promise<void> {
+    if (!(await isDirectory(`${await projectsDirOf(this.base)}/${checkStoreId('project', project.id)}`))) throw new ProjectGoneError(project.id);
+  }
+
   async saveChat(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord> {
     const file = await this.chatFile(project, chat.id);
-    return this.base.writes.run(file, () => this.writeChat(project, chat, file, { durable: true, writeStateRow: true }));
+    return this.base.writes.run(file, async () => {
+      await this.ensureProjectExists(project);
+      return this.writeChat(project, chat, file, { durable: true, writeStateRow: true });
+    });
   }
 
   /**
@@ -67,6 +79,7 @@ export class ChatFiles {
   async patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord> {
     const file = await this.chatFile(project, chatId);
     return this.base.writes.run(file, async () => {
+      await this.ensureProjectExists(project);
       const current = await this.readChatFile(file, project.id, undefined);
       if (current === undefined || current.id !== chatId) throw new ChatNotFoundError(chatId);
       return this.writeChat(project, current.copyWith(changes), file, { durable: true, writeStateRow: true });

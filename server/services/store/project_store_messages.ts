@@ -16,6 +16,18 @@ import { readLegacyChatMessages } from './project_store_legacy.ts';
 
 const RUN_STATE_MESSAGE_COUNT = 80;
 
+export interface MessageUpdateOptions {
+  /**
+   * The update only carries a job's refreshed status: nothing is written unless the status,
+   * message or error changed, and the chat is not re-saved.
+   */
+  statusRefresh?: boolean;
+}
+
+function changesRunStatus(before: ProjectChatMessageRecord, after: ProjectChatMessageRecord): boolean {
+  return before.runnerStatus !== after.runnerStatus || before.runnerMessage !== after.runnerMessage || before.runError !== after.runError;
+}
+
 export type MessageUpdate = ((message: ProjectChatMessageRecord) => ProjectChatMessageRecord) | ProjectChatMessageChanges;
 
 export class ChatMessages {
@@ -32,6 +44,7 @@ export class ChatMessages {
   async appendChatMessage(project: ProjectRecord, chat: ProjectChatRecord, message: ProjectChatMessageRecord): Promise<void> {
     const file = await this.chats.chatFile(project, chat.id);
     await this.base.writes.run(file, async () => {
+      await this.chats.ensureProjectExists(project);
       await this.base.database().appendMessage(chat.id, project.id, chatMessageStorageRecord(message, chat));
       await this.chats.resaveAfterMessageChange(project, chat, file);
     });
@@ -42,10 +55,11 @@ export class ChatMessages {
    * (the id trimmed), so the cost does not grow with the chat; a chat without rows first takes in
    * its legacy message file.
    */
-  async updateChatMessage(project: ProjectRecord, chat: ProjectChatRecord, messageId: string, update: MessageUpdate): Promise<void> {
+  async updateChatMessage(project: ProjectRecord, chat: ProjectChatRecord, messageId: string, update: MessageUpdate, options: MessageUpdateOptions = {}): Promise<void> {
     if (messageId.trim().length === 0) return;
     const file = await this.chats.chatFile(project, chat.id);
     await this.base.writes.run(file, async () => {
+      await this.chats.ensureProjectExists(project);
       const database = this.base.database();
       const key = messageId.trim();
       let stored = await database.loadMessageByKey(chat.id, project.id, key);
@@ -58,12 +72,14 @@ export class ChatMessages {
       // The key is the trimmed id: a row of " m1 " is no match for "m1".
       if (current.id !== messageId) return;
       const updated = typeof update === 'function' ? update(current) : current.copyWith(update);
+      if (options.statusRefresh && !changesRunStatus(current, updated)) return;
       const record = chatMessageStorageRecord(updated, chat);
       // A read message holds the clipped body; an update that leaves the body alone must not
       // replace the stored full text with it.
       if (updated.body === current.body && typeof stored.canonicalBody === 'string') record.canonicalBody = stored.canonicalBody;
       await database.appendMessage(chat.id, project.id, record);
-      await this.chats.resaveAfterMessageChange(project, chat, file);
+      // A status read is no news: the chat keeps its time and its place in the list.
+      if (!options.statusRefresh) await this.chats.resaveAfterMessageChange(project, chat, file);
     });
   }
 

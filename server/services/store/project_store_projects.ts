@@ -1,6 +1,7 @@
 // Projects: a folder under "projects" for the working copy and one under "project_state" for
 // its chats, messages, turns, patches, artifacts and logs.
 import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
 import { lastPathSegment } from '../../../src/services/store/ignore_rules.ts';
 import { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import { compareByCodeUnit, textOf } from '../../../src/services/store/project_store_values.ts';
@@ -12,12 +13,17 @@ import type { ProjectStoreSettings } from './project_store_settings.ts';
 import { readJsonObject } from './project_store_stat.ts';
 
 const NEW_PROJECT_NAME = 'Новый проект';
+const PROJECT_READ_CONCURRENCY = 16;
 
 export function fallbackProjectName(id: string): string {
   return id === 'demo_agent' ? 'Demo project' : id;
 }
 
 export class ProjectFolders {
+  // State folders this store has migrated and completed; listing many projects then costs a
+  // read per project, not a migration check and six folder creations each time.
+  private readonly preparedStateDirs = new Set<string>();
+
   constructor(
     private readonly base: StoreBase,
     private readonly settings: ProjectStoreSettings,
@@ -54,8 +60,11 @@ export class ProjectFolders {
   async readProject(folder: string): Promise<ProjectRecord | undefined> {
     const id = lastPathSegment(folder);
     const stateDir = await projectStateDirOf(this.base, id);
-    await migrateLegacyProjectIfNeeded(folder, stateDir);
-    await this.ensureProjectStateDirectories(stateDir);
+    if (!this.preparedStateDirs.has(stateDir)) {
+      await migrateLegacyProjectIfNeeded(folder, stateDir);
+      await this.ensureProjectStateDirectories(stateDir);
+      this.preparedStateDirs.add(stateDir);
+    }
 
     const metadataFile = `${stateDir}/project.json`;
     const metadata = await readJsonObject(metadataFile);
@@ -73,19 +82,19 @@ export class ProjectFolders {
   async loadProjects(): Promise<ProjectRecord[]> {
     const projectsDir = await projectsDirOf(this.base);
     await mkdir(projectsDir, { recursive: true });
-    const projects: ProjectRecord[] = [];
-    for (const entry of await readdir(projectsDir, { withFileTypes: true })) {
-      if (!entry.isDirectory() || !isSafeStoreId(entry.name)) continue;
-      const project = await this.readProject(`${projectsDir}/${entry.name}`);
-      if (project !== undefined) projects.push(project);
-    }
-    return projects.sort((a, b) => compareByCodeUnit(a.name, b.name));
+    const folders = (await readdir(projectsDir, { withFileTypes: true }))
+      .filter((entry) => entry.isDirectory() && isSafeStoreId(entry.name))
+      .map((entry) => `${projectsDir}/${entry.name}`);
+    // Side by side: each read checks a handful of folders, and the projects page waits for all.
+    const read = await mapWithConcurrency(folders, PROJECT_READ_CONCURRENCY, (folder) => this.readProject(folder));
+    return read.filter((project): project is ProjectRecord => project !== undefined).sort((a, b) => compareByCodeUnit(a.name, b.name));
   }
 
   async deleteProject(project: ProjectRecord): Promise<void> {
     const folder = `${await projectsDirOf(this.base)}/${checkStoreId('project', project.id)}`;
     const stateDir = await projectStateDirOf(this.base, project.id);
     this.base.writes.forget(`${stateDir}/`);
+    this.preparedStateDirs.delete(stateDir);
     if (await pathExists(folder)) await rm(folder, { recursive: true });
     if (await pathExists(stateDir)) await rm(stateDir, { recursive: true });
     const selection = await this.settings.readActiveWorkspaceSelection();

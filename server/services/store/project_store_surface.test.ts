@@ -42,7 +42,8 @@ describe('the store as the browser reaches it', () => {
       'loadWorkspaceContext', 'patchChat', 'prepareAgentTurn', 'prepareChat', 'projectRunHolder', 'readActiveWorkspaceSelection',
       'readProjectFile', 'readTextFileAtRoot', 'recordPendingChange', 'releaseProjectRun', 'root', 'saveActiveProject',
       'saveActiveWorkspace', 'saveAgentPersonalizationSettings', 'saveAgentRuntimeSettings', 'saveAgentTurn', 'saveChat',
-      'saveCodexAccountLimitState', 'saveProjectSyncRoot', 'syncProjectToMirrorRoot', 'updateChatMessage', 'writeProjectFile',
+      'saveCodexAccountLimitState', 'saveProjectSyncRoot', 'syncProjectToMirrorRoot', 'updateChatMessage',
+      'writeProjectFile',
     ]);
   });
 

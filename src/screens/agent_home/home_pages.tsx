@@ -51,7 +51,7 @@ export function usePageKeyboardInset(): number {
   return useContext(KeyboardInsetContext);
 }
 
-export const ProjectsPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ProjectsPlaceholder })));
+export const ProjectsPage = lazy(() => import('../projects/projects_screen.tsx').then((module) => ({ default: module.ProjectsScreen })));
 export const AiSettingsPage = lazy(() => import('../ai_settings/ai_settings_screen.tsx').then((module) => ({ default: module.AiSettingsScreen })));
 export const ScenariosPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ScenariosPlaceholder })));
 export const ReviewPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ReviewPlaceholder })));

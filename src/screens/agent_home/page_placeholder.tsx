@@ -1,11 +1,7 @@
 // Placeholders of the pages loaded on demand; each is replaced by its page as it lands.
 import { HOME_SECTIONS } from '../../services/app/home_sections.ts';
-import type { ProjectsPageProps, RuntimePageProps, ScenariosPageProps } from './home_pages.tsx';
+import type { RuntimePageProps, ScenariosPageProps } from './home_pages.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
-
-export function ProjectsPlaceholder(_props: ProjectsPageProps) {
-  return <NotBuiltPage title={HOME_SECTIONS[1].label} />;
-}
 
 export function ScenariosPlaceholder(_props: ScenariosPageProps) {
   return <NotBuiltPage title={HOME_SECTIONS[3].label} />;

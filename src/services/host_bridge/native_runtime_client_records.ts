@@ -133,6 +133,11 @@ export interface RunnerJobChanges {
 
 const FINISHED_STATUSES = new Set(['succeeded', 'failed', 'cancelled', 'interrupted', 'missing']);
 
+/** Whether a job in this status has ended and can no longer be cancelled. */
+export function isFinishedRunnerStatus(status: string): boolean {
+  return FINISHED_STATUSES.has(status);
+}
+
 /** The host's view of one runner job. */
 export class RunnerJob {
   readonly jobId: string;
@@ -234,7 +239,7 @@ export class RunnerJob {
   }
 
   get isFinished(): boolean {
-    return FINISHED_STATUSES.has(this.status);
+    return isFinishedRunnerStatus(this.status);
   }
 
   get isSuccessful(): boolean {

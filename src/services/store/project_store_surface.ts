@@ -60,7 +60,13 @@ export interface ProjectStoreSurface {
   loadLegacyChatMessages(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatMessageRecord[]>;
   appendChatMessage(project: ProjectRecord, chat: ProjectChatRecord, message: ProjectChatMessageRecord): Awaitable<void>;
   /** Over RPC an update is a set of changes; a function cannot travel. */
-  updateChatMessage(project: ProjectRecord, chat: ProjectChatRecord, messageId: string, update: ProjectChatMessageChanges): Awaitable<void>;
+  updateChatMessage(
+    project: ProjectRecord,
+    chat: ProjectChatRecord,
+    messageId: string,
+    update: ProjectChatMessageChanges,
+    options?: { statusRefresh?: boolean },
+  ): Awaitable<void>;
   loadChatMessagesPage(project: ProjectRecord, chat: ProjectChatRecord, options?: { limitFromEnd?: number }): Awaitable<ChatMessagesPage>;
   loadChatMessages(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatMessageRecord[]>;
   appendUnifiedAgentEvent(project: ProjectRecord, chat: ProjectChatRecord, event: AgentEvent): Awaitable<void>;
@@ -206,7 +212,13 @@ export const projectStoreSurface = defineSurface<ProjectStoreSurface>('ProjectSt
   loadWorkspaceContext: [],
   loadLegacyChatMessages: [project, chat],
   appendChatMessage: [project, chat, arg.record(ProjectChatMessageRecord)],
-  updateChatMessage: [project, chat, arg.text({ maxLength: 1000 }), messageChanges],
+  updateChatMessage: [
+    project,
+    chat,
+    arg.text({ maxLength: 1000 }),
+    messageChanges,
+    arg.optional(arg.fields<{ statusRefresh?: boolean }>({ statusRefresh: arg.boolean() })),
+  ],
   loadChatMessagesPage: [project, chat, arg.optional(arg.fields<{ limitFromEnd?: number }>({ limitFromEnd: arg.integer({ min: 0 }) }))],
   loadChatMessages: [project, chat],
   appendUnifiedAgentEvent: [project, chat, arg.record(AgentEvent)],
