@@ -1,6 +1,7 @@
 // The turn engine's state across chats: the chat rooms, the project holds, the queues, the runs in
 // flight, the pages that follow it and the notifications it raised. The operations live in
 // turn_engine.ts and the rooms beside it; this file owns the state they share.
+import { setMaxListeners } from 'node:events';
 import type { ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
@@ -82,6 +83,8 @@ export class TurnEngineCore {
 
   constructor(deps: TurnEngineDeps) {
     this.deps = deps;
+    // Every job wait of every chat listens to it.
+    setMaxListeners(0, this.shutdown.signal);
     this.turnTimeoutMs = deps.turnTimeoutMs ?? TURN_TIMEOUT_MS;
     this.checkpointIntervalMs = deps.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
     this.environment = new TurnEnvironment(this);
