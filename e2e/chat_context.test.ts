@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
+import { startHarness } from './harness_server.ts';
 
 const startUrl = inject('startUrl');
 const dataDir = inject('dataDir');
@@ -51,4 +52,29 @@ it('after a turn that reports its token use, the header shows the context label'
   await expect.poll(() => chips.innerText(), { timeout: 10_000 }).toContain('98% · 5k/272k');
   await page.screenshot({ path: join(SHOTS, 'context-label.png') });
   await context.close();
+});
+
+it('the context sheet keeps the note when closed and hands back the edited text with «Готово»', async () => {
+  const harness = await startHarness();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${harness.origin}/?scene=context`);
+    const sheet = page.getByRole('dialog', { name: 'Контекст чата' });
+    await sheet.getByText('98%', { exact: true }).waitFor();
+    await expect.poll(() => sheet.innerText()).toContain('Файлы в контексте: 2');
+    await page.screenshot({ path: join(SHOTS, 'context-sheet.png') });
+    const field = sheet.getByRole('textbox', { name: 'Постоянные вводные' });
+    await field.fill('черновик, который не сохранится');
+    await sheet.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => page.getByTestId('context-result').innerText()).toBe('закрыто: черновик, который не сохранится');
+    await page.getByRole('button', { name: 'Открыть контекст' }).click();
+    await expect.poll(() => field.inputValue()).toBe('Отвечай по-русски');
+    await field.fill('Работай только в этом проекте');
+    await sheet.getByRole('button', { name: 'Готово' }).click();
+    await expect.poll(() => page.getByTestId('context-result').innerText()).toBe('save: Работай только в этом проекте');
+  } finally {
+    await context.close();
+    await harness.close();
+  }
 });
