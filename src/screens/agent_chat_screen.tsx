@@ -20,6 +20,7 @@ import { ChatTimelineList } from '../widgets/chat_timeline_list.tsx';
 import { CompactChatComposer } from '../widgets/composer.tsx';
 import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
+import { ChatContextSheet } from './agent_chat/chat_context_sheet.tsx';
 import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
 
 const ERROR_COLOR = '#B42318';
@@ -168,7 +169,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onDictate={nothing}
               onAttach={nothing}
               onOpenModelSheet={nothing}
-              onOpenContext={nothing}
+              onOpenContext={() => state.openContextSheet()}
               onClearContext={() => state.clearContextNote()}
               onClearFiles={() => state.clearContextFiles()}
               onClearPhotos={nothing}
@@ -177,6 +178,13 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
         />
       </Box>
       {snapshot.openedFile && <ProjectFileViewer {...snapshot.openedFile} onClose={() => state.closeOpenedFile()} />}
+      <ChatContextSheet
+        open={snapshot.contextSheetOpen}
+        note={snapshot.contextNote}
+        usage={snapshot.contextUsage}
+        fileCount={snapshot.contextFilePaths.length}
+        onClose={(result, text) => state.closeContextSheet(result, text)}
+      />
     </Box>
   );
 }

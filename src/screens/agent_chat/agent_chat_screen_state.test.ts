@@ -164,6 +164,7 @@ describe('two pages on one chat', () => {
     const agentId = a.messages.at(-1)!.id;
     // The second page sees the run and polls its job itself.
     await until(() => b.runnerJobs.get(agentId)?.status === 'running', 'the job on the second page');
+    await until(() => (b.runnerJobs.get(agentId)?.output ?? '').includes('thread/started'), 'the job output from the page\'s own poll');
     await until(() => (b.messages.find((message) => message.id === agentId)?.text ?? '') !== '', 'the streamed reply');
     expect(b.messages.find((message) => message.id === agentId)!.text).toMatch(/^Смотрю/);
     expect(b.getSnapshot().running).toBe(true);

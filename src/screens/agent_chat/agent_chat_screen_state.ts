@@ -4,13 +4,13 @@
 
 import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
-import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
+import type { AccountInfo, ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { delay, uniqueEpochMicros } from '../../services/core/clock.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
-import { ChatProviderPreset, chatProviderPresetByName } from '../../services/engines/chat_model_client.ts';
+import { ChatEndpointMode, ChatProviderPreset } from '../../services/engines/chat_model_client.ts';
 import { LocalAlpineStatus, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
@@ -22,14 +22,26 @@ import {
   type ProjectRecord,
 } from '../../services/store/project_store.ts';
 import { ChatContextState, DEFAULT_CHAT_BASE_URL, DEFAULT_CHAT_MODEL, type ProjectChatRecord } from '../../services/store/project_store_chats.ts';
-import type { PendingChange, ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
+import { ProjectChatMessageRecord, type PendingChange } from '../../services/store/project_store_messages.ts';
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
-import { runtimeReadyForSettings } from '../../services/turns/chat_stand_ins.ts';
+import { runtimeReadyForSettings } from '../../services/chat_config/agent_environment_rules.ts';
+import { chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
 import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
 import type { ChatPageDeps } from './chat_page_ports.ts';
+import {
+  applyChatConfig,
+  contextHeaderLabelOf,
+  contextStateOfSelectedModel,
+  persistCurrentChatConfig,
+  refreshChatProviderCatalog,
+  selectChatModel,
+  selectChatProvider,
+  updateChatSetting,
+} from './chat_config_page.ts';
+import type { ContextSheetResult } from './chat_context_sheet.tsx';
 
 /** The page's scroll position, as the view's list reports it. */
 export interface ChatScrollPort {
@@ -47,6 +59,8 @@ export interface ChatPageCallbacks {
   onOpenRuntime?: () => void;
   onInputModeChanged?: (open: boolean) => void;
   onHeaderStatusChanged?: (status: ChatHeaderStatus) => void;
+  /** The context sheet's "Файлы": the project file picker. */
+  onOpenProjectFilePicker?: () => void;
 }
 
 /** What the view draws; a new object after every change. */
@@ -73,6 +87,11 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly contextNote: string;
   readonly contextFilePaths: readonly string[];
   readonly draftPhotoPaths: readonly string[];
+  /** "98% · 5k/272k": the context use against the selected model, empty when unknown. */
+  readonly contextLabel: string;
+  readonly contextSheetOpen: boolean;
+  /** The context as the sheet shows it, against the selected model's window. */
+  readonly contextUsage: ChatContextState;
 }
 
 function withMember<T>(set: ReadonlySet<T>, value: T, present: boolean): ReadonlySet<T> {
@@ -114,9 +133,16 @@ export class AgentChatScreenState {
   contextFilePaths: readonly string[] = [];
   draftPhotoPaths: readonly string[] = [];
   contextState: ChatContextState = ChatContextState.empty;
+  endpointMode: ChatEndpointMode = ChatEndpointMode.chatCompletions;
+  /** The page changed the context state (a provider or model switch) since it last took the chat's. */
+  contextStateDirty = false;
+  contextSheetOpen = false;
 
   // Catalog, settings and status.
   providers: readonly ProviderInfo[] = BUILTIN_PROVIDERS;
+  accounts: readonly AccountInfo[] = [];
+  secretProviderIds: ReadonlySet<string> = new Set();
+  defaultModelIds: ReadonlyMap<string, string> = new Map();
   runtimeSettings: AgentRuntimeSettings = AgentRuntimeSettings.defaults;
   personalization: AgentPersonalizationSettings = AgentPersonalizationSettings.defaults;
   runtimeReady = false;
@@ -222,6 +248,9 @@ export class AgentChatScreenState {
       contextNote: this.contextNote,
       contextFilePaths: this.contextFilePaths,
       draftPhotoPaths: this.draftPhotoPaths,
+      contextLabel: chatOpen ? contextHeaderLabelOf(this) : '',
+      contextSheetOpen: this.contextSheetOpen,
+      contextUsage: contextStateOfSelectedModel(this),
     });
   }
 
@@ -334,25 +363,9 @@ export class AgentChatScreenState {
     this.messages = [];
   }
 
-  /**
-   * The chat's own selection and draft (a small stand-in for the full provider selection). On a
-   * re-read of the chat on screen the draft being typed stays.
-   */
+  /** The chat's configuration into the page; on a re-read of the chat on screen the draft being typed stays. */
   applyChatConfig(chat: ProjectChatRecord, keepDraft = false): void {
-    this.providerPreset = chatProviderPresetByName(chat.providerPreset);
-    this.providerId = chat.providerId;
-    this.modelText = chat.modelId.trim() !== '' ? chat.modelId : chat.model;
-    this.baseUrlText = chat.baseUrl;
-    this.reasoningLevel = AgentReasoningLevel.fromName(chat.reasoningEffort);
-    this.speedMode = AgentSpeedMode.fromName(chat.speedMode);
-    this.permissionMode = AgentPermissionMode.fromName(chat.permissionMode);
-    this.planningEnabled = chat.planningEnabled;
-    this.contextNote = chat.contextNote;
-    this.contextFilePaths = [...chat.contextFilePaths];
-    if (keepDraft) return;
-    // Text typed while no chat was shown yet is not wiped by the chat's empty stored draft.
-    if (chat.draftMessage !== '' || this.activeChat !== undefined) this.draftText = chat.draftMessage;
-    this.draftPhotoPaths = [...chat.draftPhotoPaths];
+    applyChatConfig(this, chat, keepDraft);
   }
 
   /** Rebuilds the conversation from stored messages, with the engine's state of the chat over it. */
@@ -450,16 +463,15 @@ export class AgentChatScreenState {
   private async loadSettings(generation: number): Promise<void> {
     const { store } = this.deps;
     try {
-      const [settings, personalization, providers] = await Promise.all([
+      const [settings, personalization] = await Promise.all([
         store.loadAgentRuntimeSettings(),
         store.loadAgentPersonalizationSettings(),
-        this.deps.catalog.loadProviders(),
+        this.refreshChatProviderCatalog(),
       ]);
       if (!this.isAlive || generation !== this.loadGeneration) return;
       this.rebuild(() => {
         this.runtimeSettings = settings;
         this.personalization = personalization;
-        if (providers.length > 0) this.providers = providers;
       });
       const status = LocalAlpineStatus.fromReply(await this.deps.host.getLocalAlpineRunnerStatus({ fullCheck: false }));
       if (!this.isAlive || generation !== this.loadGeneration) return;
@@ -506,34 +518,67 @@ export class AgentChatScreenState {
     }
   }
 
-  /** The fields of the open chat that the page changed: its draft and its selection. */
-  private chatPatch(chat: ProjectChatRecord): ChatFieldPatch {
-    const patch: ChatFieldPatch = {};
-    if (chat.draftMessage !== this.draftText) patch.draftMessage = this.draftText;
-    if (chat.draftPhotoPaths.join('\n') !== this.draftPhotoPaths.join('\n')) patch.draftPhotoPaths = [...this.draftPhotoPaths];
-    if (chat.reasoningEffort !== this.reasoningLevel.name) patch.reasoningEffort = this.reasoningLevel.name;
-    if (chat.speedMode !== this.speedMode.name) patch.speedMode = this.speedMode.name;
-    if (chat.permissionMode !== this.permissionMode.name) patch.permissionMode = this.permissionMode.name;
-    if (chat.planningEnabled !== this.planningEnabled) patch.planningEnabled = this.planningEnabled;
-    return patch;
-  }
-
-  /** Saves the draft and selection of the open chat as a field patch. */
+  /** Saves the configuration and draft of the open chat as a patch of their fields. */
   async persistDraft(): Promise<void> {
     const project = this.activeProject;
     const chat = this.activeChat;
     if (!project || !chat) return;
-    const patch = this.chatPatch(chat);
-    if (Object.keys(patch).length === 0) return;
     try {
-      const saved = await this.deps.store.patchChat(project, chat.id, patch);
-      if (this.isActiveChat(project, chat)) {
-        this.activeChat = saved;
-        this.rebuild();
-      }
+      await persistCurrentChatConfig(this, this.deps.store);
+      if (this.isActiveChat(project, chat)) this.rebuild();
     } catch (error) {
-      this.log(`Persist chat draft failed: ${errorText(error)}`);
+      this.log(`Persist chat config failed: ${errorText(error)}`);
     }
+  }
+
+  // ---- configuration of the chat ------------------------------------------------------------
+
+  /** A change of settings from a sheet: the fields at once, the save without waiting. */
+  updateChatSetting(change: () => void): void {
+    updateChatSetting(this, this.deps.store, change);
+  }
+
+  selectChatProvider(provider: ProviderInfo, preferChatSnapshot = true): void {
+    this.updateChatSetting(() => selectChatProvider(this, provider, preferChatSnapshot));
+  }
+
+  selectChatModel(model: ModelInfo): void {
+    const turns = chatTurnsFromRecords(this.messages.map((message) => ({ sender: message.sender, body: message.text, isAgent: message.isAgent })));
+    this.updateChatSetting(() =>
+      selectChatModel(this, model, turns, {
+        store: this.deps.store,
+        compactCodexThread: async () => {
+          const threadId = this.activeChat?.codexThreadId.trim() ?? '';
+          if (threadId !== '') await this.deps.host.compactCodexThread(threadId);
+        },
+        newNotice: (text) =>
+          new ProjectChatMessageRecord({ id: `msg_${uniqueEpochMicros(this.deps.clock)}_${this.messages.length}`, sender: 'Система', body: text, time: timeLabel(this.nowMs()), isAgent: true, createdAtEpochMs: Math.trunc(this.nowMs()), photoPaths: [] }),
+        showNotice: (record) => {
+          this.messages = [...this.messages, new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: true })];
+        },
+      }),
+    );
+  }
+
+  refreshChatProviderCatalog(): Promise<void> {
+    return refreshChatProviderCatalog(this, this.deps.catalog);
+  }
+
+  openContextSheet(): void {
+    if (this.contextSheetOpen) return;
+    this.rebuild(() => (this.contextSheetOpen = true));
+  }
+
+  /** Without a result (the close button, a dismissal) the note stays as it was. */
+  closeContextSheet(result: ContextSheetResult | null, editorText: string): void {
+    if (!this.contextSheetOpen) return;
+    this.rebuild(() => {
+      this.contextSheetOpen = false;
+      if (result !== null) this.contextNote = editorText.trim();
+    });
+    if (result === null) return;
+    void this.persistDraft();
+    if (result === 'files') this.callbacks.onOpenProjectFilePicker?.();
   }
 
   // ---- lookups ------------------------------------------------------------------------------
@@ -624,6 +669,8 @@ export class AgentChatScreenState {
     const chat = live.chat;
     if (chat && this.activeChat && chat.updatedAtEpochMs >= this.activeChat.updatedAtEpochMs) {
       this.activeChat = chat.copyWith({ draftMessage: this.activeChat.draftMessage, draftPhotoPaths: this.activeChat.draftPhotoPaths });
+      // The engine's account of the context after a turn; a switch the page has not saved yet wins.
+      if (!this.contextStateDirty) this.contextState = chat.effectiveContextState;
     }
     this.messages = mergeLiveMessages(this.messages, live);
     const liveIds = new Set(live.messages.map((message) => message.id));
@@ -714,6 +761,10 @@ export class AgentChatScreenState {
       void this.deps.host.requestNotificationPermission().catch(() => undefined);
     }
     try {
+      // The chat's configuration goes with it: the engine reads a switch's hand-over from the chat.
+      if (this.activeProject && this.activeChat) {
+        await persistCurrentChatConfig(this, this.deps.store).catch((error: unknown) => this.log(`Persist chat config failed: ${errorText(error)}`));
+      }
       const result = await this.deps.engine.sendMessage({
         projectId: this.activeProject?.id ?? '',
         chatId: this.activeChat?.id ?? '',
@@ -808,7 +859,7 @@ export class AgentChatScreenState {
 
   headerStatus(): ChatHeaderStatus {
     if (!this.activeProject || !this.activeChat) return ChatHeaderStatus.inactive;
-    return new ChatHeaderStatus(true, '', this.snapshot.modelLabel, this.reasoningLevel.label);
+    return new ChatHeaderStatus(true, this.snapshot.contextLabel, this.snapshot.modelLabel, this.reasoningLevel.label);
   }
 
   private reportHeaderStatus(): void {

@@ -2,20 +2,16 @@
 // engine, the catalog, the host client, the clock and the frame scheduler.
 
 import type { Clock } from '../../services/core/clock.ts';
-import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import type { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectStoreSurface } from '../../services/store/project_store_surface.ts';
 import type { TurnEngineSurface } from '../../services/turns/turn_engine_surface.ts';
-
-type Awaitable<T> = T | Promise<T>;
+import type { ChatConfigCatalog } from './chat_config_page.ts';
 
 export type ChatPageStore = ProjectStoreSurface;
 export type ChatPageEngine = TurnEngineSurface;
 
 /** The catalog operations the page uses. */
-export interface ChatCatalog {
-  loadProviders(): Awaitable<ProviderInfo[]>;
-}
+export type ChatCatalog = ChatConfigCatalog;
 
 export interface ChatScheduler {
   /** Runs after the current frame; in Node, on the next turn of the event loop. */

@@ -1,0 +1,116 @@
+// The writes of context tracking: the state after a turn saved as a patch onto the latest stored
+// chat, the compaction notice appended once, and the Codex thread compacted through the host.
+import type { ChatTurn } from '../engines/chat_model_client.ts';
+import type { CodexUsage } from '../engines/codex_event_parser_text.ts';
+import type { ProjectRecord } from '../store/project_store.ts';
+import type { ChatContextState, ProjectChatChanges, ProjectChatRecord } from '../store/project_store_chats.ts';
+import type { ProjectChatMessageRecord } from '../store/project_store_messages.ts';
+import { contextStateAfterTurn, shouldAppendCompactionNotice, shouldCompactCodexThread, type NoticeCandidate } from './chat_context.ts';
+
+/** The store operations context tracking needs; `patchChat` writes only the named fields. */
+export interface ChatContextStore {
+  latestChatRecord(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord>;
+  patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord>;
+  loadChatMessages(project: ProjectRecord, chat: ProjectChatRecord): Promise<readonly ProjectChatMessageRecord[]>;
+  appendChatMessage(project: ProjectRecord, chat: ProjectChatRecord, message: ProjectChatMessageRecord): Promise<void>;
+}
+
+export interface NoticeTarget {
+  /** Builds the notice message (a new id, the time label) for a text. */
+  newNotice(text: string): ProjectChatMessageRecord;
+  /** The messages the open chat shows; undefined when the chat is not open. */
+  shownMessages?(): readonly NoticeCandidate[] | undefined;
+}
+
+/**
+ * Appends a compaction notice unless the chat has nothing but notices or ends with one.
+ * Gives the appended notice; a store that fails leaves the chat as it was.
+ */
+export async function appendContextCompactionMarker(
+  store: ChatContextStore,
+  project: ProjectRecord,
+  chat: ProjectChatRecord,
+  text: string,
+  target: NoticeTarget,
+): Promise<ProjectChatMessageRecord | undefined> {
+  try {
+    const stored = (await store.loadChatMessages(project, chat)).map((message) => ({ sender: message.sender, text: message.body }));
+    if (!shouldAppendCompactionNotice(stored, target.shownMessages?.())) return undefined;
+    const notice = target.newNotice(text);
+    await store.appendChatMessage(project, chat, notice);
+    return notice;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface TurnContextUpdate {
+  project: ProjectRecord;
+  chat: ProjectChatRecord;
+  compacted: boolean;
+  providerId: string;
+  modelId: string;
+  window: number | undefined;
+  source: string;
+  turns: readonly ChatTurn[];
+  usage: CodexUsage | undefined;
+  openCodeSessionId?: string;
+  modelFieldText: string;
+  nowMs: number;
+}
+
+export interface TurnContextResult {
+  chat: ProjectChatRecord;
+  state: ChatContextState;
+  notice: ProjectChatMessageRecord | undefined;
+}
+
+/** Recomputes the chat's context after a turn and stores it; a failing save reaches the caller. */
+export async function updateChatContextForTurn(store: ChatContextStore, update: TurnContextUpdate, target: NoticeTarget): Promise<TurnContextResult> {
+  const latest = await store.latestChatRecord(update.project, update.chat);
+  const plan = contextStateAfterTurn({
+    state: latest.effectiveContextState,
+    compacted: update.compacted,
+    providerId: update.providerId,
+    modelId: update.modelId,
+    window: update.window,
+    source: update.source,
+    turns: update.turns,
+    usage: update.usage,
+    openCodeSessionId: update.openCodeSessionId,
+    chatModelId: latest.modelId,
+    chatCodexThreadId: latest.codexThreadId,
+    modelFieldText: update.modelFieldText,
+    nowMs: update.nowMs,
+  });
+  const notice = plan.notice === undefined ? undefined : await appendContextCompactionMarker(store, update.project, latest, plan.notice, target);
+  const saved = await store.patchChat(update.project, latest.id, { contextState: plan.state, contextSummary: plan.state.summary });
+  return { chat: saved, state: plan.state, notice };
+}
+
+export interface CodexCompactionPorts {
+  compactCodexThread(threadId: string): Promise<unknown>;
+  /** The context update of the open chat after the host compacted its thread. */
+  afterCompaction(): Promise<unknown>;
+}
+
+/**
+ * Compacts the chat's Codex thread when it is due (or forced). A refusal or any other failure
+ * leaves everything as it was: no notice and no compaction time. Gives whether it compacted.
+ */
+export async function compactCodexThreadIfNeeded(
+  ports: CodexCompactionPorts,
+  chat: Pick<ProjectChatRecord, 'codexThreadId'> | undefined,
+  state: ChatContextState,
+  nowMs: number,
+  force = false,
+): Promise<boolean> {
+  if (chat === undefined || !shouldCompactCodexThread(state, chat.codexThreadId, nowMs, force)) return false;
+  try {
+    await ports.compactCodexThread(chat.codexThreadId.trim());
+    await ports.afterCompaction();
+    return true;
+  } catch {
+    return false;
+  }
+}
