@@ -14,6 +14,7 @@ import {
   DraftChatProjectToolbar,
   KeyboardAwareChatViewport,
   OlderChatMessagesButton,
+  TopChatNoticeBanner,
 } from '../widgets/chat_chrome.tsx';
 import { ChatScrollController } from '../widgets/chat_scroll_controller.ts';
 import { ChatTimelineList } from '../widgets/chat_timeline_list.tsx';
@@ -21,6 +22,7 @@ import { CompactChatComposer } from '../widgets/composer.tsx';
 import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
 import { ChatContextSheet } from './agent_chat/chat_context_sheet.tsx';
+import { ChatSheetsView } from './agent_chat/chat_menu_sheets.tsx';
 import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
 
 const ERROR_COLOR = '#B42318';
@@ -126,8 +128,9 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
   const chat = snapshot.activeChat;
   return (
     <Box component="section" aria-label="Чат" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
-      {project && chat && <ChatPinnedToolbar project={project} chat={chat} title={snapshot.headerTitle} onOpenMenu={nothing} />}
+      {project && chat && <ChatPinnedToolbar project={project} chat={chat} title={snapshot.headerTitle} onOpenMenu={() => void state.sheets.openChatMenuSheet()} />}
       {project && !chat && <DraftChatProjectToolbar project={project} onOpenProjects={props.onOpenProjects ?? nothing} />}
+      {snapshot.topNoticeText !== undefined && <TopChatNoticeBanner message={snapshot.topNoticeText} onDismiss={() => state.sheets.dismissTopNotice()} />}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <KeyboardAwareChatViewport
           keyboardInset={keyboardInset}
@@ -168,7 +171,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onStop={() => void state.cancelActiveRun()}
               onDictate={nothing}
               onAttach={nothing}
-              onOpenModelSheet={nothing}
+              onOpenModelSheet={() => void state.sheets.openComposerModelSheet()}
               onOpenContext={() => state.openContextSheet()}
               onClearContext={() => state.clearContextNote()}
               onClearFiles={() => state.clearContextFiles()}
@@ -185,6 +188,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
         fileCount={snapshot.contextFilePaths.length}
         onClose={(result, text) => state.closeContextSheet(result, text)}
       />
+      <ChatSheetsView state={state} snapshot={snapshot} />
     </Box>
   );
 }

@@ -30,13 +30,17 @@ import { chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
 import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
-import type { ChatPageDeps } from './chat_page_ports.ts';
+import { processChatPlatform, type ChatPageDeps, type ChatPagePlatform } from './chat_page_ports.ts';
+import { ChatSheets, type ChatSheet, type ComposerSettingsView, type ProviderRowView } from './chat_menu_state.ts';
+import { currentProviderInfo } from '../../services/chat_config/chat_selection.ts';
 import {
   applyChatConfig,
+  catalogOf,
   contextHeaderLabelOf,
   contextStateOfSelectedModel,
   persistCurrentChatConfig,
   refreshChatProviderCatalog,
+  selectionOf,
   selectChatModel,
   selectChatProvider,
   updateChatSetting,
@@ -92,6 +96,12 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly contextSheetOpen: boolean;
   /** The context as the sheet shows it, against the selected model's window. */
   readonly contextUsage: ChatContextState;
+  /** The one sheet shown over the page, if any. */
+  readonly sheet: ChatSheet | null;
+  readonly settingsView: ComposerSettingsView | null;
+  readonly providerRows: readonly ProviderRowView[];
+  /** The page's own notice line (provider and model switches). */
+  readonly topNoticeText: string | undefined;
 }
 
 function withMember<T>(set: ReadonlySet<T>, value: T, present: boolean): ReadonlySet<T> {
@@ -153,6 +163,8 @@ export class AgentChatScreenState {
   notificationPermissionRequested = false;
   bannerError: string | undefined;
   openedFile: OpenedProjectFile | undefined;
+  /** The sign-in status job of an account check, shown as the run's job while it lasts. */
+  accountJob: RunnerJob | undefined;
 
   // The open conversation: stored messages with the engine's state laid over them.
   activeProject: ProjectRecord | undefined;
@@ -190,10 +202,17 @@ export class AgentChatScreenState {
   private snapshot: AgentChatSnapshot;
   private readonly listeners = new Set<() => void>();
 
+  readonly sheets: ChatSheets;
+
   constructor(deps: ChatPageDeps) {
     this.deps = deps;
     this.pageId = deps.pageId ?? `page_${uniqueEpochMicros(deps.clock)}_${Math.floor(Math.random() * 1e9).toString(36)}`;
+    this.sheets = new ChatSheets(this);
     this.snapshot = this.buildSnapshot();
+  }
+
+  get platform(): ChatPagePlatform {
+    return this.deps.platform ?? processChatPlatform;
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -251,7 +270,25 @@ export class AgentChatScreenState {
       contextLabel: chatOpen ? contextHeaderLabelOf(this) : '',
       contextSheetOpen: this.contextSheetOpen,
       contextUsage: contextStateOfSelectedModel(this),
+      sheet: this.sheets.current,
+      settingsView: this.sheets.current?.kind === 'settings' ? this.sheets.settingsView(this.sheets.current.tab) : null,
+      providerRows: this.sheets.current?.kind === 'providers' ? this.sheets.providerRows() : [],
+      topNoticeText: this.sheets.topNoticeText,
     });
+  }
+
+  /** The runner job of the open chat's latest run; an account check's job while that runs. */
+  get activeRunJob(): RunnerJob | undefined {
+    if (this.checkingAccount && this.accountJob) return this.accountJob;
+    for (let index = this.messages.length - 1; index >= 0; index--) {
+      const job = this.runnerJobs.get(this.messages[index].id);
+      if (job && job.kind !== 'managed_process') return job;
+    }
+    return undefined;
+  }
+
+  currentProviderInfo(): ProviderInfo {
+    return currentProviderInfo(selectionOf(this), catalogOf(this));
   }
 
   get activeChatIsRunning(): boolean {
@@ -290,6 +327,7 @@ export class AgentChatScreenState {
     if (this.disposed) return;
     void this.persistDraft();
     this.disposed = true;
+    this.sheets.dispose();
     this.stopJobFollows();
     this.listeners.clear();
     void Promise.resolve(this.deps.engine.leavePage(this.pageId)).catch(() => undefined);
@@ -343,13 +381,15 @@ export class AgentChatScreenState {
       this.bannerError = undefined;
       this.olderMessageCount = 0;
       this.loadingOlderMessages = false;
-      this.resetDraft();
+      this.resetConversationForDraftProject();
     });
     void this.reportPageView();
     this.scrollToLatestMessage(true, 2);
   }
 
-  private resetDraft(): void {
+  /** Clears the conversation for a new chat of the open project; the selection stays. */
+  resetConversationForDraftProject(): void {
+    this.accountJob = undefined;
     this.resetConversationWithoutChat();
     this.contextNote = '';
     this.contextFilePaths = [];
@@ -450,7 +490,7 @@ export class AgentChatScreenState {
       this.activeChat = chat;
       if (project && chat) this.resetConversationForChat(project, chat, messages);
       else if (!project) this.resetConversationWithoutChat();
-      else this.resetDraft();
+      else this.resetConversationForDraftProject();
     });
     if (generation !== this.loadGeneration) return;
     await this.reportPageView();
@@ -600,6 +640,11 @@ export class AgentChatScreenState {
   }
 
   // ---- following the engine -----------------------------------------------------------------
+
+  /** After the page stopped showing a chat it archived. */
+  leaveArchivedChat(): void {
+    void this.reportPageView();
+  }
 
   /** Tells the engine which chat this page has on screen and takes its state of it. */
   private async reportPageView(): Promise<void> {

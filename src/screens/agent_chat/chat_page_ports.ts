@@ -1,6 +1,9 @@
 // What the chat page needs from its collaborators: the project store's surface, the server's turn
 // engine, the catalog, the host client, the clock and the frame scheduler.
 
+import { showTextPrompt, type TextPromptPageOptions } from '../../services/app/text_prompt_pages.ts';
+import { systemTimers, type Timers } from '../../services/app/timers.ts';
+import { showTopAppNotice } from '../../services/app/top_notice.ts';
 import type { Clock } from '../../services/core/clock.ts';
 import type { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectStoreSurface } from '../../services/store/project_store_surface.ts';
@@ -18,6 +21,19 @@ export interface ChatScheduler {
   afterFrame(callback: () => void): void;
 }
 
+/** What the page asks of the screen around it: focus, the clipboard, notices, the text prompt. */
+export interface ChatPagePlatform {
+  /** Takes the keyboard focus from whatever holds it. */
+  releaseFocus(): void;
+  /** Throws when the clipboard refused the text. */
+  copyText(text: string): Promise<void>;
+  /** The application's short notice at the top of the screen. */
+  showSnack(text: string): void;
+  /** The one-line prompt; the trimmed answer, or none when cancelled. */
+  showTextPrompt(options: TextPromptPageOptions): Promise<string | null>;
+  timers: Timers;
+}
+
 /** What the browser shows of the engine's notifications. */
 export interface ChatPageDeps {
   store: ChatPageStore;
@@ -30,6 +46,8 @@ export interface ChatPageDeps {
   pageId?: string;
   /** How long one follow call of the engine may wait. */
   followWaitMs?: number;
+  /** Where none is given: the process's notice and prompt, no clipboard and nothing to unfocus. */
+  platform?: ChatPagePlatform;
   /** Printing of best-effort failures. */
   log?: (line: string) => void;
 }
@@ -38,4 +56,12 @@ export const timeoutScheduler: ChatScheduler = {
   afterFrame: (callback) => {
     setTimeout(callback, 0);
   },
+};
+
+export const processChatPlatform: ChatPagePlatform = {
+  releaseFocus: () => undefined,
+  copyText: () => Promise.reject(new Error('буфер обмена недоступен')),
+  showSnack: showTopAppNotice,
+  showTextPrompt,
+  timers: systemTimers,
 };
