@@ -283,7 +283,7 @@ function ComposerSettingsSheet({ state, snapshot }: { state: AgentChatScreenStat
             onChange={(_, tab: ComposerSettingsTab) => state.sheets.setSettingsTab(tab)}
             variant="scrollable"
             scrollButtons={false}
-            sx={{ flex: 'none', px: '8px', minHeight: 44, '& .MuiTab-root': { minHeight: 44, textTransform: 'none', fontWeight: 800, fontSize: 15, minWidth: 0, px: '14px' } }}
+            sx={{ flex: 'none', px: '8px', minHeight: 44, '& .MuiTab-root': { minHeight: 44, textTransform: 'none', fontWeight: 800, fontSize: 14, minWidth: 0, px: '10px' } }}
           >
             {COMPOSER_SETTINGS_TABS.map((tab) => (
               <Tab key={tab.id} value={tab.id} label={tab.label} />
