@@ -49,6 +49,8 @@ describe('the chat menu', () => {
     await expect.poll(() => sections.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')))).toEqual(['Прогресс', 'Результаты', 'Действия', 'Фоновые задачи', 'Источники']);
     await expect.poll(() => chatMenu().innerText()).toContain('codex_app_server: succeeded');
     await shot('chat-menu');
+    await chatMenu().getByText('Поиск в интернете').scrollIntoViewIfNeeded();
+    await shot('chat-menu-end');
     await chatMenu().getByRole('button', { name: 'Закрыть' }).click();
     await chatMenu().waitFor({ state: 'hidden' });
   });
@@ -108,10 +110,52 @@ describe('the response settings', () => {
     await settings().waitFor({ state: 'hidden' });
   });
 
+  it('picks a provider and a model from the sheets, and the notice line says what changed', async () => {
+    await page.getByRole('button', { name: /^Модель и доступ: / }).click();
+    await settings().getByRole('button', { name: /Codex \/ ChatGPT/ }).click();
+    const providers = page.getByRole('dialog', { name: 'Подключённые провайдеры' });
+    await providers.getByRole('heading', { name: 'Подключённые провайдеры' }).waitFor();
+    await shot('providers');
+    await providers.getByRole('button', { name: /Vellora Cloud/ }).click();
+    const picker = page.getByTestId('model-picker');
+    await picker.waitFor();
+    // Under the model list, the notice line already says what changed.
+    await page.getByText('Провайдер изменён на Vellora Cloud. Контекст чата сохранён.').waitFor({ state: 'attached' });
+    await shot('model-picker');
+    await picker.getByText('Nemotron 3 Ultra Free', { exact: true }).first().click();
+    await picker.waitFor({ state: 'hidden' });
+    const modelNotice = page.getByRole('status').filter({ hasText: 'Модель изменена на' });
+    await modelNotice.waitFor();
+    await shot('model-notice');
+    expect(await modelNotice.innerText()).toContain('Модель изменена на Nemotron 3 Ultra Free.');
+    await expect.poll(async () => (await page.getByTestId('chat-status-chips').innerText()).toLowerCase()).toContain('nemotron');
+    await modelNotice.getByRole('button', { name: 'Скрыть' }).click();
+    await modelNotice.waitFor({ state: 'hidden' });
+  });
+
+  it('the model chip in the header opens the model list', async () => {
+    await page.getByTestId('chat-status-chips').getByRole('button', { name: /nemotron/i }).click();
+    const picker = page.getByTestId('model-picker');
+    await picker.waitFor();
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'hidden' });
+  });
+
   it('the reasoning chip in the header opens the settings on its tab', async () => {
     await page.getByTestId('chat-status-chips').getByRole('button', { name: 'Средний' }).click();
     await settings().getByRole('tabpanel', { name: 'Интеллект' }).waitFor();
     await settings().getByRole('button', { name: 'Закрыть' }).click();
     await settings().waitFor({ state: 'hidden' });
+  });
+});
+
+describe('archiving', () => {
+  it('moves the chat to the project\'s archive and opens the projects page', async () => {
+    await openChatMenu();
+    await chatMenu().getByRole('button', { name: /Архивировать чат/ }).click();
+    await expect.poll(() => page.getByTestId('top-notice').innerText()).toBe('Чат «Сборка релиза» перемещён в архив проекта.');
+    await page.getByTestId('vellora-section-1').getByRole('region', { name: /^Проект / }).first().waitFor();
+    await chatMenu().waitFor({ state: 'hidden' });
+    await shot('archived');
   });
 });

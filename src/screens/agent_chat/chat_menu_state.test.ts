@@ -275,6 +275,23 @@ describe('renaming and archiving', () => {
   });
 });
 
+describe('the run details', () => {
+  it('shows the run as it was when opened, and «Остановить» closes it and stops the run', async () => {
+    const harness = await setUp({ steps: slowTurn(5000) });
+    await withChat(harness);
+    const page = await harness.openPage();
+    await sendAndWaitForRun(harness, page, 'Долгая задача');
+    await until(() => page.activeRunJob !== undefined, 'the run\'s job');
+    const opening = page.sheets.showRunnerLogDialog();
+    const details = await sheetOf(page, 'runDetails');
+    expect([details.job.jobId, details.job.isFinished]).toEqual([page.activeRunJob!.jobId, false]);
+    close(page, { kind: 'stop' });
+    await opening;
+    await until(() => page.activeRunJob?.status === 'cancelled', 'the cancelled run');
+    expect(page.getSnapshot().sheet).toBeNull();
+  });
+});
+
 describe('artifacts', () => {
   it('says there are none, or lists them in a sheet', async () => {
     const harness = await setUp();

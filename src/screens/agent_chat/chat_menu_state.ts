@@ -365,7 +365,7 @@ export class ChatSheets {
         // Stored limits are a convenience; the limits sheet refreshes them.
       }
     }
-    if (!this.quietAccountCheckDone && page.providerPreset === ChatProviderPreset.accountOAuth && !this.environment.accountConnected) {
+    if (!this.quietAccountCheckDone && page.providerPreset === ChatProviderPreset.accountOAuth && !this.accountConnected) {
       this.quietAccountCheckDone = true;
       await this.checkAccountStatus(false);
     }
@@ -387,8 +387,13 @@ export class ChatSheets {
     this.page.updateChatSetting(() => (this.page.planningEnabled = enabled));
   }
 
+  /** Confirmed by a check of this page, or a connected Codex account in the catalog. */
+  get accountConnected(): boolean {
+    return this.environment.accountConnected || this.page.accounts.some((account) => account.connected && account.providerId === CODEX_PROVIDER_ID);
+  }
+
   private connectionInput() {
-    return { accounts: this.page.accounts, secretProviderIds: this.page.secretProviderIds, accountConnected: this.environment.accountConnected };
+    return { accounts: this.page.accounts, secretProviderIds: this.page.secretProviderIds, accountConnected: this.accountConnected };
   }
 
   providerConnectionSubtitle(provider: ProviderInfo): string {
@@ -405,7 +410,7 @@ export class ChatSheets {
     const provider = this.currentProvider();
     const model = currentModelOf(page);
     const limits = this.environment.codexLimits;
-    const showLimits = page.providerPreset === ChatProviderPreset.accountOAuth && this.environment.accountConnected;
+    const showLimits = page.providerPreset === ChatProviderPreset.accountOAuth && this.accountConnected;
     return {
       tab,
       provider: { title: provider.displayName, subtitle: this.providerConnectionSubtitle(provider), isCodex: provider.id === CODEX_PROVIDER_ID },
