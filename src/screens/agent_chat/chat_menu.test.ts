@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { AccountInfo, ModelCapabilities, ModelInfo, ProviderInfo, type ProviderAuthType } from '../../services/catalog/provider_catalog.ts';
 import { ChatProviderPreset } from '../../services/engines/chat_model_client.ts';
-import { connectedChatProviders, modelSwitchNotice, providerConnectionSubtitle } from './chat_menu.ts';
+import { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
+import { ProjectRecord } from '../../services/store/project_store.ts';
+import { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import { chatMenuSections, connectedChatProviders, modelSwitchNotice, providerConnectionSubtitle } from './chat_menu.ts';
 
 const model = (providerId: string) => new ModelInfo({ providerId, id: `${providerId}-m`, displayName: `${providerId} M` });
 const provider = (id: string, authTypes: ProviderAuthType[], options: { enabled?: boolean; models?: ModelInfo[] } = {}) =>
@@ -61,5 +64,25 @@ describe('the model switch notice', () => {
     [true, true, true, 'Модель изменена на Модель X. Текущий запуск продолжится со старой моделью; новая применится после завершения. Контекст чата сохранён и будет передан новой модели.'],
   ])('reasoning %s, tools %s, during a run %s', (reasoning, tools, running, expected) => {
     expect(modelSwitchNotice(named(reasoning, tools), running)).toBe(expected);
+  });
+});
+
+describe('the chat menu\'s changing subtitles', () => {
+  const project = ProjectRecord.fromJson({ id: 'p1', name: 'Демо', path: '/p', sourcePath: '/home/me/src/demo' });
+  const chat = ProjectChatRecord.fromJson({ id: 'chat_1', title: 'Сборка' });
+  const job = RunnerJob.fromPayload({ jobId: 'j1', kind: 'codex_app_server', status: 'running', message: '' }, '');
+  const subtitles = (input: Partial<Parameters<typeof chatMenuSections>[0]>) =>
+    new Map(chatMenuSections({ project, chat, job: undefined, contextNote: '', contextFileCount: 0, canPickProjectFiles: true, ...input }).flatMap((section) => section.rows.map((row) => [row.title, row.subtitle])));
+  it.each([
+    ['Контекст чата', {}, 'Добавить постоянные вводные'],
+    ['Контекст чата', { contextNote: '   ' }, 'Добавить постоянные вводные'],
+    ['Контекст чата', { contextNote: 'по-русски' }, 'Контекст задан'],
+    ['Файлы в контексте', {}, 'Файлы не выбраны'],
+    ['Файлы в контексте', { contextFileCount: 3 }, 'Выбрано: 3'],
+    ['Скопировать папку проекта', {}, 'src/demo'],
+    ['Показать лог агента', { job }, 'codex_app_server: running'],
+    ['codex_app_server: running', { job }, 'Выполняется в локальной среде приложения'],
+  ])('%s with %o', (title, input, expected) => {
+    expect(subtitles(input).get(title)).toBe(expected);
   });
 });

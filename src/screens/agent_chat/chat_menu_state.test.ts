@@ -66,6 +66,7 @@ interface Harness {
   project: ProjectRecord;
   snacks: string[];
   copied: string[];
+  focusReleases: number;
   prompts: TextPromptPageOptions[];
   /** The next answers of the text prompt, in order. */
   promptAnswers: (string | null)[];
@@ -113,10 +114,10 @@ async function setUp(options: { steps?: unknown[]; providers?: ProviderInfo[] } 
   const engine = new TurnEngine({ store, host: client(), catalog, clock: { nowMs: () => Date.now() }, log: () => undefined });
   const timers = new ManualTimers();
   const harness: Harness = {
-    dir, host, store, engine, project, edge, snacks: [], copied: [], prompts: [], promptAnswers: [], timers, pages: [],
+    dir, host, store, engine, project, edge, snacks: [], copied: [], focusReleases: 0, prompts: [], promptAnswers: [], timers, pages: [],
     openPage: async () => {
       const platform: ChatPagePlatform = {
-        releaseFocus: () => undefined,
+        releaseFocus: () => void (harness.focusReleases += 1),
         copyText: async (text) => void harness.copied.push(text),
         showSnack: (text) => void harness.snacks.push(text),
         showTextPrompt: async (prompt) => {
@@ -219,11 +220,15 @@ describe('the chat menu', () => {
     expect([...after.values()].some(([subtitle]) => subtitle === 'Выполняется в локальной среде приложения')).toBe(true);
   });
 
-  it('runs a row\'s action only after the menu has closed', async () => {
+  it('drops the keyboard first, and runs a row\'s action only after the menu has closed', async () => {
     const harness = await setUp();
     await withChat(harness);
     const page = await harness.openPage();
+    const inputModes: boolean[] = [];
+    page.callbacks.onInputModeChanged = (open) => inputModes.push(open);
+    page.setComposerFocused(true);
     const opening = page.sheets.openChatMenuSheet();
+    expect([page.getSnapshot().sheet, harness.focusReleases, inputModes]).toEqual([null, 1, [true, false]]);
     const menu = await sheetOf(page, 'menu');
     page.sheets.closeSheet(menu.id, { kind: 'menuAction', action: 'copyChatId' });
     // The sheet is gone before the copy happens.
