@@ -25,6 +25,7 @@ import { ChatContextState, DEFAULT_CHAT_BASE_URL, DEFAULT_CHAT_MODEL, type Proje
 import { ProjectChatMessageRecord, type PendingChange } from '../../services/store/project_store_messages.ts';
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
+import { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
 import { runtimeReadyForSettings } from '../../services/chat_config/agent_environment_rules.ts';
 import { chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
@@ -82,6 +83,9 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly showScrollDown: boolean;
   readonly modelLabel: string;
   readonly runtimeReady: boolean;
+  readonly preparingRuntime: boolean;
+  /** The preflight job of the last preparation, shown while and after it runs. */
+  readonly environmentJob: RunnerJob | undefined;
   /** The project file open in the read-only viewer. */
   readonly openedFile: OpenedProjectFile | undefined;
   readonly contextNote: string;
@@ -137,6 +141,10 @@ export class AgentChatScreenState {
   /** The page changed the context state (a provider or model switch) since it last took the chat's. */
   contextStateDirty = false;
   contextSheetOpen = false;
+  /** The runtime preparation the guide starts; the sends' own checks run in the engine. */
+  readonly environment: AgentEnvironmentChecks;
+  private readonly environmentAbort = new AbortController();
+  environmentJob: RunnerJob | undefined;
 
   // Catalog, settings and status.
   providers: readonly ProviderInfo[] = BUILTIN_PROVIDERS;
@@ -193,7 +201,27 @@ export class AgentChatScreenState {
   constructor(deps: ChatPageDeps) {
     this.deps = deps;
     this.pageId = deps.pageId ?? `page_${uniqueEpochMicros(deps.clock)}_${Math.floor(Math.random() * 1e9).toString(36)}`;
+    this.environment = new AgentEnvironmentChecks(
+      deps.host,
+      deps.store,
+      {
+        isShown: () => this.isAlive,
+        setBanner: (text) => (this.bannerError = text),
+        changed: () =>
+          this.rebuild(() => {
+            this.runtimeReady = this.environment.runtimeReady;
+            this.preparingRuntime = this.environment.preparingRuntime;
+            this.environmentJob = this.environment.environmentJob;
+          }),
+      },
+      this.environmentAbort.signal,
+    );
     this.snapshot = this.buildSnapshot();
+  }
+
+  /** The guide's «Подготовить»: installs the runtime through the host and runs its preflight job. */
+  prepareAgentEnvironment(): Promise<void> {
+    return this.environment.prepareAgentEnvironment();
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -244,6 +272,8 @@ export class AgentChatScreenState {
       showScrollDown: this.showScrollDown,
       modelLabel: modelDisplayName(this.modelText),
       runtimeReady: this.runtimeReady,
+      preparingRuntime: this.preparingRuntime,
+      environmentJob: this.environmentJob,
       openedFile: this.openedFile,
       contextNote: this.contextNote,
       contextFilePaths: this.contextFilePaths,
@@ -290,6 +320,7 @@ export class AgentChatScreenState {
     if (this.disposed) return;
     void this.persistDraft();
     this.disposed = true;
+    this.environmentAbort.abort();
     this.stopJobFollows();
     this.listeners.clear();
     void Promise.resolve(this.deps.engine.leavePage(this.pageId)).catch(() => undefined);
