@@ -44,7 +44,7 @@ function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; 
           <Box sx={{ mt: '10px' }}>
             <AgentGuidePanel
               runtimeReady={snapshot.runtimeReady}
-              aiConnected={false}
+              aiConnected={snapshot.accountConnected}
               runtimePreparing={snapshot.preparingRuntime}
               onCreateProject={callbacks.onOpenProjects ?? nothing}
               onConnectAi={callbacks.onOpenAiSettings ?? nothing}

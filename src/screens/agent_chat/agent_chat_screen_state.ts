@@ -84,6 +84,7 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly modelLabel: string;
   readonly runtimeReady: boolean;
   readonly preparingRuntime: boolean;
+  readonly accountConnected: boolean;
   /** The preflight job of the last preparation, shown while and after it runs. */
   readonly environmentJob: RunnerJob | undefined;
   /** The project file open in the read-only viewer. */
@@ -155,6 +156,8 @@ export class AgentChatScreenState {
   personalization: AgentPersonalizationSettings = AgentPersonalizationSettings.defaults;
   runtimeReady = false;
   preparingRuntime = false;
+  /** Codex is known to be signed in (the guide's «ИИ подключен»). */
+  accountConnected = false;
   checkingAccount = false;
   dictating = false;
   sendInFlight = false;
@@ -273,6 +276,7 @@ export class AgentChatScreenState {
       modelLabel: modelDisplayName(this.modelText),
       runtimeReady: this.runtimeReady,
       preparingRuntime: this.preparingRuntime,
+      accountConnected: this.accountConnected,
       environmentJob: this.environmentJob,
       openedFile: this.openedFile,
       contextNote: this.contextNote,
@@ -507,6 +511,9 @@ export class AgentChatScreenState {
       const status = LocalAlpineStatus.fromReply(await this.deps.host.getLocalAlpineRunnerStatus({ fullCheck: false }));
       if (!this.isAlive || generation !== this.loadGeneration) return;
       this.rebuild(() => (this.runtimeReady = runtimeReadyForSettings(settings.target, status)));
+      const connected = await this.environment.readNativeCodexConnected();
+      if (!this.isAlive || generation !== this.loadGeneration) return;
+      if (connected !== this.accountConnected) this.rebuild(() => (this.accountConnected = connected));
     } catch (error) {
       this.log(`Load chat settings failed: ${errorText(error)}`);
       this.rebuild(() => (this.runtimeReady = false));
