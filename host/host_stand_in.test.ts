@@ -115,6 +115,17 @@ describe('runner jobs', () => {
     expect(finished.output).toContain(finished.message);
   });
 
+  it('never runs an engine without its sandbox: without bubblewrap a turn fails naming the package', async () => {
+    const { client, wait, host } = await setUp(async (dir) => {
+      const bin = path.join(dir, 'bin');
+      await fs.mkdir(bin);
+      return { engines: { codex: { script: CODEX_SCRIPT } }, env: { ...process.env, PATH: bin } };
+    });
+    const finished = await wait(await client.startRunnerJob('codex_app_server', 'p_nobwrap', { prompt: 'Добавь заметку' }));
+    expect([finished.status, finished.message]).toEqual(['failed', expect.stringContaining('«bubblewrap»')]);
+    await expect(fs.stat(path.join(host.roots.runnerRoot, 'p_nobwrap/notes/hello.txt'))).rejects.toThrow();
+  });
+
   it('runs a scripted Codex turn that edits its workspace', async () => {
     const { client, wait, host } = await setUp({ engines: { codex: { script: CODEX_SCRIPT } } });
     const prepared = await client.createLocalAlpineWorkspace('proj_chat', false);
@@ -143,7 +154,15 @@ describe('runner jobs', () => {
     const key = 'sk-test-4242-secret';
     const { client, wait } = await setUp(async (dir) => {
       const engine = path.join(dir, 'fake-codex');
-      const body = '#!/bin/sh\necho "args: $*"\necho "key length: ${#VELLORA_PROVIDER_API_KEY}"\necho "key: $VELLORA_PROVIDER_API_KEY" >&2\nexit 1\n';
+      const body = [
+        '#!/bin/sh',
+        'echo "args: $*"',
+        'echo "key length: ${#VELLORA_PROVIDER_API_KEY}"',
+        'echo "key: $VELLORA_PROVIDER_API_KEY" >&2',
+        'echo "b64: $(printf %s "$VELLORA_PROVIDER_API_KEY" | base64)"',
+        'echo "hex: $(printf %s "$VELLORA_PROVIDER_API_KEY" | od -An -tx1 | tr -d \' \\n\')"',
+        'exit 1',
+      ].join('\n');
       await fs.writeFile(engine, body, { mode: 0o755 });
       return { engines: { codex: { command: engine } } };
     });
@@ -152,8 +171,14 @@ describe('runner jobs', () => {
     }));
     expect(finished.output).toContain(`key length: ${key.length}`);
     expect(finished.output).toContain('key: ••••••');
+    expect(finished.output).toMatch(/^b64: ••••••/m);
+    expect(finished.output).toMatch(/^hex: ••••••$/m);
     expect(finished.output).toMatch(/^args: .*env_key="VELLORA_PROVIDER_API_KEY" app-server$/m);
-    for (const text of [finished.output, finished.message, await fs.readFile(finished.logPath, 'utf8')]) expect(text).not.toContain(key);
+    const encoded = [key, Buffer.from(key).toString('base64').slice(0, 16), Buffer.from(key).toString('hex').slice(0, 16)];
+    const record = await fs.readFile(path.join(path.dirname(finished.logPath), 'job.json'), 'utf8');
+    for (const text of [finished.output, finished.message, await fs.readFile(finished.logPath, 'utf8'), record]) {
+      for (const form of encoded) expect(text).not.toContain(form);
+    }
   });
 
   it.each([

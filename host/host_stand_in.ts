@@ -16,11 +16,12 @@ import { CodexAccount } from './codex_account.ts';
 import { type EngineContext, PROJECT_BIN, scriptedProviderScript } from './engines.ts';
 import { type ScriptedProvider, readProviderScript, startScriptedProvider } from './engines/scripted_provider.ts';
 import { HostFolders } from './folders.ts';
-import { planJob } from './job_kinds.ts';
+import { type JobContext, planJob } from './job_kinds.ts';
 import { JobManager } from './jobs.ts';
 import { NotificationCenter } from './notifications.ts';
 import { type HostErrorLog, accepted, consoleErrorLog, hostFailure, refused, textArg } from './replies.ts';
 import { RuntimeStatusProbe, runtimeStatusPayload } from './runtime_status.ts';
+import { SandboxProbe } from './sandbox.ts';
 import { SecretStore } from './secrets.ts';
 import { UpdateChannel } from './update_channel.ts';
 
@@ -43,7 +44,7 @@ export async function createHostStandIn(options: HostStandInOptions): Promise<Ho
   await fs.chmod(hostDir, 0o700);
   const folders = new HostFolders(roots);
   await folders.ensureRoots();
-  return new LocalHostStandIn(options, roots, hostDir, folders);
+  return new LocalHostStandIn(options, roots, dataDir, hostDir, folders);
 }
 
 class LocalHostStandIn implements HostStandIn {
@@ -52,6 +53,7 @@ class LocalHostStandIn implements HostStandIn {
   private readonly jobs: JobManager;
   private readonly secrets: SecretStore;
   private readonly status: RuntimeStatusProbe;
+  private readonly sandbox: SandboxProbe;
   private readonly account: CodexAccount;
   private readonly notices = new NotificationCenter(systemClock);
   private readonly update: UpdateChannel;
@@ -62,6 +64,7 @@ class LocalHostStandIn implements HostStandIn {
   constructor(
     private readonly options: HostStandInOptions,
     readonly roots: HostStandInRoots,
+    private readonly dataDir: string,
     private readonly hostDir: string,
     private readonly folders: HostFolders,
   ) {
@@ -70,7 +73,8 @@ class LocalHostStandIn implements HostStandIn {
     this.jobs = new JobManager(path.join(hostDir, 'jobs'), systemClock, this.logError);
     this.secrets = new SecretStore(path.join(hostDir, 'secrets.json'));
     this.status = new RuntimeStatusProbe(() => this.engineContext(), systemClock);
-    this.account = new CodexAccount(() => this.engineContext());
+    this.sandbox = new SandboxProbe(() => this.env);
+    this.account = new CodexAccount(() => this.engineContext(), () => this.jobContext(), this.secrets);
     this.update = new UpdateChannel(options.appVersion, this.env);
     this.handlers = this.nativeHandlers();
   }
@@ -105,10 +109,11 @@ class LocalHostStandIn implements HostStandIn {
     return payload ? accepted(payload.message, payload) : this.missingJob(jobId);
   }
 
-  async dispose(): Promise<void> {
+  async dispose(options: { stopJobs?: boolean } = {}): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    await this.jobs.dispose();
+    await this.account.dispose();
+    await this.jobs.dispose(options);
     await this.closeProvider();
   }
 
@@ -136,6 +141,19 @@ class LocalHostStandIn implements HostStandIn {
     const provider = this.provider;
     this.provider = null;
     if (provider) await provider.started.then((running) => running.close(), () => undefined);
+  }
+
+  private jobContext(): JobContext {
+    return {
+      roots: this.roots,
+      dataDir: this.dataDir,
+      hostDir: this.hostDir,
+      env: this.env,
+      sandbox: this.sandbox,
+      engineContext: () => this.engineContext(),
+      status: this.status,
+      scriptedProviderUrl: () => this.scriptedProviderUrl(),
+    };
   }
 
   private engineContext(): EngineContext {
@@ -193,14 +211,7 @@ class LocalHostStandIn implements HostStandIn {
       [
         'startRunnerJob',
         async (args) => {
-          const jobPlan = await planJob(args, {
-            roots: this.roots,
-            configRoot: path.join(this.hostDir, 'engine-config'),
-            env: this.env,
-            engineContext: () => this.engineContext(),
-            status: this.status,
-            scriptedProviderUrl: () => this.scriptedProviderUrl(),
-          });
+          const jobPlan = await planJob(args, this.jobContext());
           const payload = await this.jobs.start(jobPlan);
           return jobPlan.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);
         },
