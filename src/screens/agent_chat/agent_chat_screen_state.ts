@@ -10,7 +10,7 @@ import { errorText } from '../../services/core/error_text.ts';
 import { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
-import { ChatEndpointMode, ChatProviderPreset } from '../../services/engines/chat_model_client.ts';
+import { ChatEndpointMode, ChatProviderPreset, type ChatTurn } from '../../services/engines/chat_model_client.ts';
 import { LocalAlpineStatus, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
@@ -27,7 +27,8 @@ import type { ChatFieldPatch } from '../../services/store/project_store_surface.
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
 import { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
 import { runtimeReadyForSettings } from '../../services/chat_config/agent_environment_rules.ts';
-import { chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
+import { CODEX_COMPACTION_SOURCE, SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
+import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextStore } from '../../services/chat_config/chat_context_updates.ts';
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
 import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
@@ -35,6 +36,7 @@ import type { ChatPageDeps } from './chat_page_ports.ts';
 import {
   applyChatConfig,
   contextHeaderLabelOf,
+  currentModelOf,
   contextStateOfSelectedModel,
   persistCurrentChatConfig,
   refreshChatProviderCatalog,
@@ -511,6 +513,8 @@ export class AgentChatScreenState {
       const status = LocalAlpineStatus.fromReply(await this.deps.host.getLocalAlpineRunnerStatus({ fullCheck: false }));
       if (!this.isAlive || generation !== this.loadGeneration) return;
       this.rebuild(() => (this.runtimeReady = runtimeReadyForSettings(settings.target, status)));
+      // A chat opened with its Codex thread nearly full gets it compacted.
+      if (this.runtimeReady) void this.compactCodexThreadIfNeeded(this.conversationTurns());
       const connected = await this.environment.readNativeCodexConnected();
       if (!this.isAlive || generation !== this.loadGeneration) return;
       if (connected !== this.accountConnected) this.rebuild(() => (this.accountConnected = connected));
@@ -580,21 +584,70 @@ export class AgentChatScreenState {
     this.updateChatSetting(() => selectChatProvider(this, provider, preferChatSnapshot));
   }
 
+  /** The conversation on screen, without compaction notices. */
+  private conversationTurns(): ChatTurn[] {
+    return chatTurnsFromRecords(this.messages.map((message) => ({ sender: message.sender, body: message.text, isAgent: message.isAgent })));
+  }
+
   selectChatModel(model: ModelInfo): void {
-    const turns = chatTurnsFromRecords(this.messages.map((message) => ({ sender: message.sender, body: message.text, isAgent: message.isAgent })));
+    const turns = this.conversationTurns();
     this.updateChatSetting(() =>
       selectChatModel(this, model, turns, {
         store: this.deps.store,
-        compactCodexThread: async () => {
-          const threadId = this.activeChat?.codexThreadId.trim() ?? '';
-          if (threadId !== '') await this.deps.host.compactCodexThread(threadId);
-        },
-        newNotice: (text) =>
-          new ProjectChatMessageRecord({ id: `msg_${uniqueEpochMicros(this.deps.clock)}_${this.messages.length}`, sender: 'Система', body: text, time: timeLabel(this.nowMs()), isAgent: true, createdAtEpochMs: Math.trunc(this.nowMs()), photoPaths: [] }),
-        showNotice: (record) => {
-          this.messages = [...this.messages, new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: true })];
-        },
+        compactCodexThread: () => this.compactCodexThreadIfNeeded(turns, true),
+        newNotice: (text) => this.newNoticeRecord(text),
+        showNotice: (record) => this.showNotice(record),
       }),
+    );
+  }
+
+  private newNoticeRecord(text: string): ProjectChatMessageRecord {
+    const id = `msg_${uniqueEpochMicros(this.deps.clock)}_${this.messages.length}`;
+    return new ProjectChatMessageRecord({ id, sender: SYSTEM_SENDER, body: text, time: timeLabel(this.nowMs()), isAgent: true, createdAtEpochMs: Math.trunc(this.nowMs()), photoPaths: [] });
+  }
+
+  /** Call inside a rebuild. */
+  private showNotice(record: ProjectChatMessageRecord): void {
+    this.messages = [...this.messages, new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: true })];
+  }
+
+  /** The open chat's Codex thread compacted through the host (forced on a downshift), then its context. */
+  async compactCodexThreadIfNeeded(turns: readonly ChatTurn[], force = false): Promise<boolean> {
+    const project = this.activeProject;
+    const chat = this.activeChat;
+    if (!project || !chat) return false;
+    const model = currentModelOf(this);
+    const store = this.deps.store;
+    const contextStore: ChatContextStore = {
+      latestChatRecord: (owner, given) => this.latestChatRecord(owner, given),
+      patchChat: (owner, chatId, changes) => Promise.resolve(store.patchChat(owner, chatId, changes)),
+      loadChatMessages: (owner, given) => Promise.resolve(store.loadChatMessages(owner, given)),
+      appendChatMessage: (owner, given, message) => Promise.resolve(store.appendChatMessage(owner, given, message)),
+    };
+    return compactCodexThreadIfNeeded(
+      {
+        compactCodexThread: (threadId) => this.deps.host.compactCodexThread(threadId),
+        afterCompaction: async () => {
+          const result = await updateChatContextForTurn(
+            contextStore,
+            {
+              project, chat, compacted: true, providerId: this.providerId, modelId: model?.id ?? this.modelText, window: model && model.contextLimit > 0 ? model.contextLimit : undefined,
+              source: CODEX_COMPACTION_SOURCE, turns, usage: undefined, modelFieldText: this.modelText, nowMs: this.nowMs(),
+            },
+            { newNotice: (text) => this.newNoticeRecord(text), shownMessages: () => this.messages.map((message) => ({ sender: message.sender, text: message.text })) },
+          );
+          if (!this.isActiveChat(project, chat)) return;
+          this.rebuild(() => {
+            this.activeChat = result.chat;
+            if (!this.contextStateDirty) this.contextState = result.state;
+            if (result.notice) this.showNotice(result.notice);
+          });
+        },
+      },
+      chat,
+      this.contextState,
+      this.nowMs(),
+      force,
     );
   }
 

@@ -1,5 +1,6 @@
 // The writes of context tracking: the state after a turn saved as a patch onto the latest stored
 // chat, the compaction notice appended once, and the Codex thread compacted through the host.
+import { CODEX_COMPACTION_REFUSED_MESSAGE, NativeRuntimeException } from '../host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../store/project_store.ts';
 import type { ChatContextState, ProjectChatChanges, ProjectChatRecord } from '../store/project_store_chats.ts';
 import type { ProjectChatMessageRecord } from '../store/project_store_messages.ts';
@@ -65,7 +66,8 @@ export async function updateChatContextForTurn(store: ChatContextStore, update: 
 }
 
 export interface CodexCompactionPorts {
-  compactCodexThread(threadId: string): Promise<unknown>;
+  /** The host's reply; one that is not accepted means the thread was not compacted. */
+  compactCodexThread(threadId: string): Promise<{ accepted: boolean; message: string }>;
   /** The context update of the open chat after the host compacted its thread. */
   afterCompaction(): Promise<unknown>;
 }
@@ -83,7 +85,8 @@ export async function compactCodexThreadIfNeeded(
 ): Promise<boolean> {
   if (chat === undefined || !shouldCompactCodexThread(state, chat.codexThreadId, nowMs, force)) return false;
   try {
-    await ports.compactCodexThread(chat.codexThreadId.trim());
+    const reply = await ports.compactCodexThread(chat.codexThreadId.trim());
+    if (!reply.accepted) throw new NativeRuntimeException(reply.message.trim() || CODEX_COMPACTION_REFUSED_MESSAGE);
     await ports.afterCompaction();
     return true;
   } catch {
