@@ -123,10 +123,20 @@ export async function planJob(args: ChannelArguments, context: JobContext): Prom
   }
 
   switch (start.kind) {
-    case 'shell':
+    case 'shell': {
+      if (!start.command) return { ...jobPlan, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
+      const run: JobRun = { type: 'process', program: '/bin/sh', args: ['-c', start.command], cwd, env: await withEnginesOnPath(context), displayName: '/bin/sh' };
+      return { ...jobPlan, outputLimit: SERVICE_OUTPUT_LIMIT, run };
+    }
     case 'managed_process': {
       if (!start.command) return { ...jobPlan, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
-      const run: JobRun = { type: 'process', program: '/bin/sh', args: ['-c', start.command], cwd, env: { ...context.env }, displayName: '/bin/sh' };
+      // A service is declared by an agent's reply, so its command is the agent's: it runs in the
+      // agent sandbox, with the workspace writable and a home of its own.
+      const env = await withEnginesOnPath(context);
+      const plan = await serviceSandbox(cwd, env, context);
+      const command = await sandboxedCommand('/bin/sh', ['-c', start.command], plan, context);
+      if (!command.ok) return { ...jobPlan, run: { type: 'refused', message: command.message } };
+      const run: JobRun = { type: 'process', program: command.program, args: command.args, cwd, env, displayName: '/bin/sh' };
       return { ...jobPlan, outputLimit: SERVICE_OUTPUT_LIMIT, run };
     }
     case 'codex_auth_status':
@@ -229,6 +239,14 @@ export async function sandboxedCommand(program: string, args: readonly string[],
   const state = await context.sandbox.state();
   if (!state.available) return { ok: false, message: state.message };
   return { ok: true, program: state.program, args: [...(await sandboxArgs(plan)), '--', program, ...args] };
+}
+
+/** The sandbox of a declared service: as an agent's in workspace-write mode, with a home of its own. */
+async function serviceSandbox(cwd: string, env: NodeJS.ProcessEnv, context: JobContext): Promise<SandboxPlan> {
+  const home = path.join(context.hostDir, 'engine-home', 'services');
+  await useEngineHome(env, home);
+  env.TMPDIR = '/tmp';
+  return { mode: 'workspace-write', workspace: cwd, dataDir: context.dataDir, privateDirs: [context.hostDir, context.roots.storagePath], homes: [home] };
 }
 
 /** A sandbox of the given mode around the workspace, with the engine's home. */
@@ -409,10 +427,38 @@ async function bootstrapCodex(io: JobIo, context: JobContext): Promise<number> {
   return 1;
 }
 
+/** A shell job finds the same engines the agents run, so `codex --version` answers there too. */
+async function withEnginesOnPath(context: JobContext): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = { ...context.env };
+  const dirs: string[] = [];
+  for (const name of ['codex', 'opencode'] as const) {
+    const resolution = await resolveEngine(name, context.engineContext());
+    if (resolution.found && !resolution.engine.scripted) dirs.push(path.dirname(resolution.engine.program));
+  }
+  const current = env.PATH ?? '';
+  const missing = [...new Set(dirs)].filter((dir) => !current.split(path.delimiter).includes(dir));
+  if (missing.length > 0) env.PATH = [...missing, current].filter(Boolean).join(path.delimiter);
+  return env;
+}
+
+/** Why an engine is not updated from here: where it comes from decides who updates it. */
+export function engineUpdateRefusal(name: EngineName, resolution: Awaited<ReturnType<typeof resolveEngine>>, bundledDir: string | null): string {
+  const title = ENGINE_TITLES[name];
+  if (!resolution.found) return `${title} не найден: обновлять нечего. ${resolution.message}`;
+  const engine = resolution.engine;
+  if (engine.scripted) return `${title} здесь — сценарный движок (${engine.label}): обновлять нечего.`;
+  if (bundledDir !== null && path.dirname(engine.program) === bundledDir) {
+    return `${title} закреплён в зависимостях Vellora (package-lock.json): он обновляется вместе с Vellora (git pull, затем npm ci).`;
+  }
+  return `${title} установлен вне Vellora (${engine.program}): обновите его тем способом, которым он установлен.`;
+}
+
 async function updateNotAvailable(io: JobIo, kind: string, context: JobContext): Promise<number> {
+  const names: EngineName[] = kind === 'update_codex' ? ['codex'] : kind === 'update_opencode' ? ['opencode'] : ['codex', 'opencode'];
   const versions = await context.status.versions();
-  const names = kind === 'update_codex' ? (['codex'] as const) : kind === 'update_opencode' ? (['opencode'] as const) : (['codex', 'opencode'] as const);
-  io.line('Обновление агентов на этом компьютере не выполняется: Vellora не устанавливает программы в систему. Обновите их штатными средствами.');
+  const engineContext = context.engineContext();
+  // The last line is what the page shows: the reason, not a version.
   for (const name of names) io.line(`${name}=${versions[name].note}`);
+  for (const name of names) io.line(engineUpdateRefusal(name, await resolveEngine(name, engineContext), engineContext.bundledDir ?? null));
   return 1;
 }

@@ -105,4 +105,14 @@ describe('the agent sandbox', () => {
     const entries = (await fs.readdir(workspace)).sort();
     expect(entries).toEqual(permissionMode === 'readOnly' ? [] : ['key.txt', 'other.txt', 'ran.txt']);
   }, TIMEOUT);
+
+  it('runs a service a reply declared in the same sandbox as the agent', async () => {
+    const job = await client.waitForJob((await client.startRunnerJob('managed_process', 'declared_service', { command: hiddenCommand() })).jobId, () => undefined, TIMEOUT);
+    expect(job.status, job.output).toBe('succeeded');
+    const t = targets();
+    expect(await read(path.join(job.workspacePath, 'ran.txt'))).toBe('ran\n');
+    expect(await read(path.join(job.workspacePath, 'key.txt')) ?? '').not.toContain(SECRET);
+    expect(await read(path.join(job.workspacePath, 'other.txt')) ?? '').toBe('');
+    expect([await exists(t.outsideTmp), await exists(t.outsideSystem), await exists(t.storage)]).toEqual([false, false, false]);
+  }, TIMEOUT);
 });
