@@ -840,6 +840,7 @@ export class AgentChatScreenState {
   /** Hands the draft to the engine, which runs it now or queues it behind the chat's run. */
   async sendMessage(): Promise<void> {
     const sent = this.draftText;
+    const sentModel = this.modelText;
     const photoPaths = [...this.draftPhotoPaths].sort();
     if (sent.trim() === '' && photoPaths.length === 0) return;
     if (this.locked || this.sendInFlight) return;
@@ -888,6 +889,11 @@ export class AgentChatScreenState {
         if (this.draftText === sent) this.draftText = '';
         this.draftPhotoPaths = [];
         if (result.chat && this.activeChat) this.activeChat = result.chat;
+        // The engine moved the chat to a model of the live Codex list: the page takes it over.
+        if (result.chat && result.chat.modelId !== sentModel.trim() && this.modelText === sentModel) {
+          this.providerId = result.chat.providerId;
+          this.modelText = result.chat.modelId;
+        }
       });
       if (chatChanged) await this.reportPageView();
       if (result.state) this.applyLiveState(result.state);
