@@ -64,8 +64,8 @@ describe('the host\'s Codex operations over the app-server', () => {
     expect([compacted.accepted, compacted.message]).toEqual([true, 'Контекст Codex сжат.']);
     expect(await rolloutOf(threadId)).toContain('"type":"compacted"');
 
-    // The client raises the host's refusal, so it is never read as done.
-    await expect(client.compactCodexThread('01a2b5bf-0000-7000-8000-000000000000')).rejects.toThrow(/^Codex не сжал контекст: \S/);
+    const unknown = await client.compactCodexThread('01a2b5bf-0000-7000-8000-000000000000');
+    expect([unknown.accepted, unknown.message]).toEqual([false, expect.stringMatching(/^Codex не сжал контекст: \S/)]);
   }, TIMEOUT);
 
   it('stops a call in flight when the host is disposed, and touches its data folder no more', async () => {

@@ -11,6 +11,7 @@ import {
   AgentGuidePanel,
   ChatPinnedToolbar,
   ChatWorkspaceLoadingPanel,
+  ContextStateCard,
   DraftChatProjectToolbar,
   KeyboardAwareChatViewport,
   OlderChatMessagesButton,
@@ -20,6 +21,7 @@ import { ChatScrollController } from '../widgets/chat_scroll_controller.ts';
 import { ChatTimelineList } from '../widgets/chat_timeline_list.tsx';
 import { CompactChatComposer } from '../widgets/composer.tsx';
 import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
+import { RunnerLogPanel } from '../widgets/runner_log_panel.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
 import { ChatContextSheet } from './agent_chat/chat_context_sheet.tsx';
 import { ChatSheetsView } from './agent_chat/chat_menu_sheets.tsx';
@@ -44,14 +46,19 @@ function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; 
           <Box sx={{ mt: '10px' }}>
             <AgentGuidePanel
               runtimeReady={snapshot.runtimeReady}
-              aiConnected={false}
-              runtimePreparing={false}
+              aiConnected={snapshot.accountConnected}
+              runtimePreparing={snapshot.preparingRuntime}
               onCreateProject={callbacks.onOpenProjects ?? nothing}
               onConnectAi={callbacks.onOpenAiSettings ?? nothing}
               onOpenRuntime={callbacks.onOpenRuntime ?? nothing}
-              onPrepareRuntime={callbacks.onOpenRuntime ?? null}
+              onPrepareRuntime={snapshot.preparingRuntime ? null : () => void state.prepareAgentEnvironment()}
             />
           </Box>
+        </Box>
+      )}
+      {!snapshot.loadingWorkspace && noChat && snapshot.environmentJob && (
+        <Box sx={{ mb: '10px' }}>
+          <RunnerLogPanel job={snapshot.environmentJob} />
         </Box>
       )}
       {snapshot.bannerError !== undefined && (
@@ -65,6 +72,15 @@ function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; 
         </Box>
       )}
       <Box sx={{ height: 14 }} />
+      {(snapshot.contextNote !== '' || snapshot.contextFilePaths.length > 0) && (
+        <Box sx={{ mb: '14px' }}>
+          <ContextStateCard
+            contextText={snapshot.contextNote}
+            attachedFiles={new Set(snapshot.contextFilePaths)}
+            onOpen={snapshot.locked || snapshot.sendInFlight ? null : () => state.openContextSheet()}
+          />
+        </Box>
+      )}
       {snapshot.activeChat && snapshot.olderMessageCount > 0 && (
         <Box sx={{ mb: '12px' }}>
           <OlderChatMessagesButton

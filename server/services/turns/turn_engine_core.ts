@@ -40,6 +40,7 @@ export interface TurnEngineDeps {
 export const TURN_TIMEOUT_MS = 43_200_000;
 export const CHECKPOINT_INTERVAL_MS = 15_000;
 const PAGE_LINGER_MS = 45_000;
+const PAGE_FORGET_MS = 10 * 60_000;
 const NOTIFICATION_LOG_LIMIT = 200;
 const FOLLOW_WAIT_LIMIT_MS = 25_000;
 
@@ -220,7 +221,16 @@ export class TurnEngineCore {
 
   // ---- pages that follow the engine ---------------------------------------------------------
 
+  /** Pages closed without a word (a tab killed) are forgotten once they stop following. */
+  private forgetGonePages(): void {
+    const now = this.nowMs();
+    for (const [pageId, page] of this.pages) {
+      if (page.following === 0 && now - page.seenAtMs > PAGE_FORGET_MS) this.pages.delete(pageId);
+    }
+  }
+
   openPageView(pageId: string, projectId: string, chatId: string, visible: boolean): ChatLiveState | undefined {
+    this.forgetGonePages();
     const key = projectId !== '' && chatId !== '' ? chatKey(projectId, chatId) : '';
     const page = this.pages.get(pageId);
     if (page) {

@@ -10,7 +10,7 @@ import { errorText } from '../../services/core/error_text.ts';
 import { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
-import { ChatEndpointMode, ChatProviderPreset } from '../../services/engines/chat_model_client.ts';
+import { ChatEndpointMode, ChatProviderPreset, type ChatTurn } from '../../services/engines/chat_model_client.ts';
 import { LocalAlpineStatus, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
@@ -25,8 +25,10 @@ import { ChatContextState, DEFAULT_CHAT_BASE_URL, DEFAULT_CHAT_MODEL, type Proje
 import { ProjectChatMessageRecord, type PendingChange } from '../../services/store/project_store_messages.ts';
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
+import { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
 import { runtimeReadyForSettings } from '../../services/chat_config/agent_environment_rules.ts';
-import { chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
+import { CODEX_COMPACTION_SOURCE, SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
+import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextStore } from '../../services/chat_config/chat_context_updates.ts';
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
 import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
@@ -37,6 +39,7 @@ import {
   applyChatConfig,
   catalogOf,
   contextHeaderLabelOf,
+  currentModelOf,
   contextStateOfSelectedModel,
   persistCurrentChatConfig,
   refreshChatProviderCatalog,
@@ -86,6 +89,10 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly showScrollDown: boolean;
   readonly modelLabel: string;
   readonly runtimeReady: boolean;
+  readonly preparingRuntime: boolean;
+  readonly accountConnected: boolean;
+  /** The preflight job of the last preparation, shown while and after it runs. */
+  readonly environmentJob: RunnerJob | undefined;
   /** The project file open in the read-only viewer. */
   readonly openedFile: OpenedProjectFile | undefined;
   readonly contextNote: string;
@@ -147,6 +154,10 @@ export class AgentChatScreenState {
   /** The page changed the context state (a provider or model switch) since it last took the chat's. */
   contextStateDirty = false;
   contextSheetOpen = false;
+  /** The runtime preparation the guide starts; the sends' own checks run in the engine. */
+  readonly environment: AgentEnvironmentChecks;
+  private readonly environmentAbort = new AbortController();
+  environmentJob: RunnerJob | undefined;
 
   // Catalog, settings and status.
   providers: readonly ProviderInfo[] = BUILTIN_PROVIDERS;
@@ -157,6 +168,8 @@ export class AgentChatScreenState {
   personalization: AgentPersonalizationSettings = AgentPersonalizationSettings.defaults;
   runtimeReady = false;
   preparingRuntime = false;
+  /** Codex is known to be signed in (the guide's «ИИ подключен»). */
+  accountConnected = false;
   checkingAccount = false;
   dictating = false;
   sendInFlight = false;
@@ -207,8 +220,30 @@ export class AgentChatScreenState {
   constructor(deps: ChatPageDeps) {
     this.deps = deps;
     this.pageId = deps.pageId ?? `page_${uniqueEpochMicros(deps.clock)}_${Math.floor(Math.random() * 1e9).toString(36)}`;
+    this.environment = new AgentEnvironmentChecks(
+      deps.host,
+      deps.store,
+      {
+        isShown: () => this.isAlive,
+        setBanner: (text) => (this.bannerError = text),
+        showAccountJob: (job) => this.rebuild(() => (this.accountJob = job)),
+        changed: () =>
+          this.rebuild(() => {
+            this.runtimeReady = this.environment.runtimeReady;
+            this.preparingRuntime = this.environment.preparingRuntime;
+            this.environmentJob = this.environment.environmentJob;
+            this.checkingAccount = this.environment.checkingAccount;
+          }),
+      },
+      this.environmentAbort.signal,
+    );
     this.sheets = new ChatSheets(this);
     this.snapshot = this.buildSnapshot();
+  }
+
+  /** The guide's «Подготовить»: installs the runtime through the host and runs its preflight job. */
+  prepareAgentEnvironment(): Promise<void> {
+    return this.environment.prepareAgentEnvironment();
   }
 
   get platform(): ChatPagePlatform {
@@ -263,6 +298,9 @@ export class AgentChatScreenState {
       showScrollDown: this.showScrollDown,
       modelLabel: modelDisplayName(this.modelText),
       runtimeReady: this.runtimeReady,
+      preparingRuntime: this.preparingRuntime,
+      accountConnected: this.accountConnected,
+      environmentJob: this.environmentJob,
       openedFile: this.openedFile,
       contextNote: this.contextNote,
       contextFilePaths: this.contextFilePaths,
@@ -328,6 +366,7 @@ export class AgentChatScreenState {
     void this.persistDraft();
     this.disposed = true;
     this.sheets.dispose();
+    this.environmentAbort.abort();
     this.stopJobFollows();
     this.listeners.clear();
     void Promise.resolve(this.deps.engine.leavePage(this.pageId)).catch(() => undefined);
@@ -433,15 +472,11 @@ export class AgentChatScreenState {
       if (record.runError.trim() !== '') errors.set(record.id, record.runError);
       if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
     }
-    this.storedRunErrors = errors;
-    this.storedPendingChanges = changes;
     this.runErrors = errors;
     this.pendingChanges = changes;
     if (this.live && this.isShownLive(this.live)) this.layLiveState(this.live);
   }
 
-  private storedRunErrors: ReadonlyMap<string, string> = new Map();
-  private storedPendingChanges: ReadonlyMap<string, PendingChange> = new Map();
 
   async loadInitialState(options: { preferredProject?: ProjectRecord; preferredChat?: ProjectChatRecord } = {}): Promise<void> {
     const { store } = this.deps;
@@ -516,6 +551,11 @@ export class AgentChatScreenState {
       const status = LocalAlpineStatus.fromReply(await this.deps.host.getLocalAlpineRunnerStatus({ fullCheck: false }));
       if (!this.isAlive || generation !== this.loadGeneration) return;
       this.rebuild(() => (this.runtimeReady = runtimeReadyForSettings(settings.target, status)));
+      // A chat opened with its Codex thread nearly full gets it compacted.
+      if (this.runtimeReady) void this.compactCodexThreadIfNeeded(this.conversationTurns());
+      const connected = await this.environment.readNativeCodexConnected();
+      if (!this.isAlive || generation !== this.loadGeneration) return;
+      if (connected !== this.accountConnected) this.rebuild(() => (this.accountConnected = connected));
     } catch (error) {
       this.log(`Load chat settings failed: ${errorText(error)}`);
       this.rebuild(() => (this.runtimeReady = false));
@@ -582,21 +622,70 @@ export class AgentChatScreenState {
     this.updateChatSetting(() => selectChatProvider(this, provider, preferChatSnapshot));
   }
 
+  /** The conversation on screen, without compaction notices. */
+  private conversationTurns(): ChatTurn[] {
+    return chatTurnsFromRecords(this.messages.map((message) => ({ sender: message.sender, body: message.text, isAgent: message.isAgent })));
+  }
+
   selectChatModel(model: ModelInfo): void {
-    const turns = chatTurnsFromRecords(this.messages.map((message) => ({ sender: message.sender, body: message.text, isAgent: message.isAgent })));
+    const turns = this.conversationTurns();
     this.updateChatSetting(() =>
       selectChatModel(this, model, turns, {
         store: this.deps.store,
-        compactCodexThread: async () => {
-          const threadId = this.activeChat?.codexThreadId.trim() ?? '';
-          if (threadId !== '') await this.deps.host.compactCodexThread(threadId);
-        },
-        newNotice: (text) =>
-          new ProjectChatMessageRecord({ id: `msg_${uniqueEpochMicros(this.deps.clock)}_${this.messages.length}`, sender: 'Система', body: text, time: timeLabel(this.nowMs()), isAgent: true, createdAtEpochMs: Math.trunc(this.nowMs()), photoPaths: [] }),
-        showNotice: (record) => {
-          this.messages = [...this.messages, new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: true })];
-        },
+        compactCodexThread: () => this.compactCodexThreadIfNeeded(turns, true),
+        newNotice: (text) => this.newNoticeRecord(text),
+        showNotice: (record) => this.showNotice(record),
       }),
+    );
+  }
+
+  private newNoticeRecord(text: string): ProjectChatMessageRecord {
+    const id = `msg_${uniqueEpochMicros(this.deps.clock)}_${this.messages.length}`;
+    return new ProjectChatMessageRecord({ id, sender: SYSTEM_SENDER, body: text, time: timeLabel(this.nowMs()), isAgent: true, createdAtEpochMs: Math.trunc(this.nowMs()), photoPaths: [] });
+  }
+
+  /** Call inside a rebuild. */
+  private showNotice(record: ProjectChatMessageRecord): void {
+    this.messages = [...this.messages, new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: true })];
+  }
+
+  /** The open chat's Codex thread compacted through the host (forced on a downshift), then its context. */
+  async compactCodexThreadIfNeeded(turns: readonly ChatTurn[], force = false): Promise<boolean> {
+    const project = this.activeProject;
+    const chat = this.activeChat;
+    if (!project || !chat) return false;
+    const model = currentModelOf(this);
+    const store = this.deps.store;
+    const contextStore: ChatContextStore = {
+      latestChatRecord: (owner, given) => this.latestChatRecord(owner, given),
+      patchChat: (owner, chatId, changes) => Promise.resolve(store.patchChat(owner, chatId, changes)),
+      loadChatMessages: (owner, given) => Promise.resolve(store.loadChatMessages(owner, given)),
+      appendChatMessage: (owner, given, message) => Promise.resolve(store.appendChatMessage(owner, given, message)),
+    };
+    return compactCodexThreadIfNeeded(
+      {
+        compactCodexThread: (threadId) => this.deps.host.compactCodexThread(threadId),
+        afterCompaction: async () => {
+          const result = await updateChatContextForTurn(
+            contextStore,
+            {
+              project, chat, compacted: true, providerId: this.providerId, modelId: model?.id ?? this.modelText, window: model && model.contextLimit > 0 ? model.contextLimit : undefined,
+              source: CODEX_COMPACTION_SOURCE, turns, usage: undefined, modelFieldText: this.modelText, nowMs: this.nowMs(),
+            },
+            { newNotice: (text) => this.newNoticeRecord(text), shownMessages: () => this.messages.map((message) => ({ sender: message.sender, text: message.text })) },
+          );
+          if (!this.isActiveChat(project, chat)) return;
+          this.rebuild(() => {
+            this.activeChat = result.chat;
+            if (!this.contextStateDirty) this.contextState = result.state;
+            if (result.notice) this.showNotice(result.notice);
+          });
+        },
+      },
+      chat,
+      this.contextState,
+      this.nowMs(),
+      force,
     );
   }
 
@@ -720,8 +809,9 @@ export class AgentChatScreenState {
     this.messages = mergeLiveMessages(this.messages, live);
     const liveIds = new Set(live.messages.map((message) => message.id));
     this.runStatuses = new Map(live.runStatuses);
-    this.runErrors = overlayByMessage(this.storedRunErrors, live.runErrors, liveIds);
-    this.pendingChanges = overlayByMessage(this.storedPendingChanges, live.pendingChanges, liveIds);
+    // The engine forgets older runs; what the page showed of them stays.
+    this.runErrors = overlayByMessage(this.runErrors, live.runErrors, liveIds);
+    this.pendingChanges = overlayByMessage(this.pendingChanges, live.pendingChanges, liveIds);
     this.runnerJobs = mergeLiveJobs(this.runnerJobs, live);
   }
 
@@ -797,6 +887,7 @@ export class AgentChatScreenState {
   /** Hands the draft to the engine, which runs it now or queues it behind the chat's run. */
   async sendMessage(): Promise<void> {
     const sent = this.draftText;
+    const sentModel = this.modelText;
     const photoPaths = [...this.draftPhotoPaths].sort();
     if (sent.trim() === '' && photoPaths.length === 0) return;
     if (this.locked || this.sendInFlight) return;
@@ -845,6 +936,11 @@ export class AgentChatScreenState {
         if (this.draftText === sent) this.draftText = '';
         this.draftPhotoPaths = [];
         if (result.chat && this.activeChat) this.activeChat = result.chat;
+        // The engine moved the chat to a model of the live Codex list: the page takes it over.
+        if (result.chat && result.chat.modelId !== sentModel.trim() && this.modelText === sentModel) {
+          this.providerId = result.chat.providerId;
+          this.modelText = result.chat.modelId;
+        }
       });
       if (chatChanged) await this.reportPageView();
       if (result.state) this.applyLiveState(result.state);

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostStandIn } from '../../../host/host_stand_in.ts';
 import type { HostStandIn } from '../../../host/types.ts';
+import { ProviderCatalogStore } from '../../../server/services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { TurnEngine } from '../../../server/services/turns/turn_engine.ts';
 import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
@@ -57,7 +58,7 @@ afterEach(async () => {
   }
 });
 
-async function setUp(steps?: unknown[], providers: ProviderInfo[] = [...BUILTIN_PROVIDERS]): Promise<Harness> {
+async function setUp(steps?: unknown[], providers: ProviderInfo[] = [...BUILTIN_PROVIDERS], hostSettings?: unknown): Promise<Harness> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-chat-config-'));
   let script = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
   if (steps) {
@@ -65,6 +66,10 @@ async function setUp(steps?: unknown[], providers: ProviderInfo[] = [...BUILTIN_
     await fs.writeFile(script, JSON.stringify({ steps }));
   }
   const host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', engines: { codex: { script }, opencode: { script } }, bundledEnginesDir: null });
+  if (hostSettings !== undefined) {
+    await fs.mkdir(path.join(dir, 'data', 'host'), { recursive: true });
+    await fs.writeFile(path.join(dir, 'data', 'host', 'settings.json'), JSON.stringify(hostSettings));
+  }
   const client = () => {
     const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
     return new NativeRuntimeClient(channel, { delay: (ms, signal) => delay(Math.min(ms, 20), signal) });
@@ -72,7 +77,8 @@ async function setUp(steps?: unknown[], providers: ProviderInfo[] = [...BUILTIN_
   const store = new ProjectStore({ nativeClient: client(), tempDir: path.join(dir, 'tmp') });
   const project = await store.createLocalProject('Демо');
   await store.saveActiveProject(project);
-  const catalog = { loadProviders: () => providers };
+  const catalogStore = new ProviderCatalogStore({ projectStore: store, runtime: client() });
+  const catalog = { loadProviders: () => providers, refreshCodexModels: () => catalogStore.refreshCodexModels() };
   const engine = new TurnEngine({ store, host: client(), catalog, clock: { nowMs: () => Date.now() }, log: () => undefined });
   const harness: Harness = {
     dir, host, store, engine, project, pages: [],
@@ -149,6 +155,20 @@ describe('the configuration kept with the chat', () => {
       ['providerSwitch', 'Провайдер изменен', 'Контекст чата сохранен и будет передан из codex в openai.'],
       ['modelSwitch', 'Модель изменена', `${openai.models[0].id} → ${other.id}`],
     ]);
+  });
+});
+
+describe('the model a Codex send ends up with', () => {
+  it('takes over the model of the live Codex list that the engine switched the chat to', async () => {
+    const rawJson = JSON.stringify({ models: [{ id: 'gpt-5.4', contextWindow: 400000 }] });
+    const harness = await setUp(undefined, undefined, { codexModels: { accepted: true, message: '', payload: { rawJson } } });
+    const page = await harness.openPage();
+    page.setDraftText('Проверь модель');
+    await page.sendMessage();
+    expect([page.bannerError, page.providerId, page.modelText]).toEqual([undefined, 'codex', 'gpt-5.4']);
+    await harness.engine.settled();
+    await page.persistDraft();
+    expect((await storedChat(harness)).modelId).toBe('gpt-5.4');
   });
 });
 

@@ -4,7 +4,6 @@
 // it has closed, so no action runs on top of it.
 import type { ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { modelCapabilityLine, modelDisplayName } from '../../services/catalog/model_helpers.ts';
-import { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
 import { reasoningLevelsForCurrentModel } from '../../services/chat_config/chat_selection.ts';
 import { delay } from '../../services/core/clock.ts';
 import { errorText } from '../../services/core/error_text.ts';
@@ -93,20 +92,12 @@ export class ChatSheets {
   private noticeTimer: unknown;
   private storedLimitsRead = false;
   private quietAccountCheckDone = false;
-  readonly environment: AgentEnvironmentChecks;
 
-  constructor(private readonly page: AgentChatScreenState) {
-    const store = page.deps.store;
-    const environmentStore = {
-      loadAgentRuntimeSettings: async () => store.loadAgentRuntimeSettings(),
-      saveCodexAccountLimitState: async (state: CodexAccountLimitState) => store.saveCodexAccountLimitState(state),
-    };
-    this.environment = new AgentEnvironmentChecks(page.deps.host, environmentStore, {
-      isShown: () => page.isAlive,
-      setBanner: (text) => (page.bannerError = text),
-      showAccountJob: (job) => page.rebuild(() => (page.accountJob = job)),
-      changed: () => page.rebuild(() => (page.checkingAccount = this.environment.checkingAccount)),
-    });
+  constructor(private readonly page: AgentChatScreenState) {}
+
+  /** The page's own account and runtime checks. */
+  private get environment() {
+    return this.page.environment;
   }
 
   private get platform() {
@@ -217,9 +208,11 @@ export class ChatSheets {
     }
   }
 
-  checkAccountStatus(interactive: boolean): Promise<boolean> {
+  async checkAccountStatus(interactive: boolean): Promise<boolean> {
     this.syncEnvironment();
-    return this.environment.checkAccountStatus(interactive);
+    const connected = await this.environment.checkAccountStatus(interactive);
+    if (this.page.isAlive && this.page.accountConnected !== connected) this.page.rebuild(() => (this.page.accountConnected = connected));
+    return connected;
   }
 
   /** The environment checks read the page's runtime readiness, which the page loads itself. */
@@ -389,7 +382,7 @@ export class ChatSheets {
 
   /** Confirmed by a check of this page, or a connected Codex account in the catalog. */
   get accountConnected(): boolean {
-    return this.environment.accountConnected || this.page.accounts.some((account) => account.connected && account.providerId === CODEX_PROVIDER_ID);
+    return this.page.accountConnected || this.environment.accountConnected || this.page.accounts.some((account) => account.connected && account.providerId === CODEX_PROVIDER_ID);
   }
 
   private connectionInput() {

@@ -174,20 +174,22 @@ describe('the Codex sign-in check', () => {
 
 describe('the account limits', () => {
   const limits = { accepted: true, message: '', payload: { rawJson: JSON.stringify({ result: { rateLimits: { primary: { usedPercent: 40, windowDurationMins: 300 } } } }) } };
+  /** The host answers "getCodexAccountLimits" from its settings file, as a signed-in account would. */
+  const hostLimits = (answer: unknown) => writeFile(join(dir, 'data', 'host', 'settings.json'), JSON.stringify({ codexAccountLimits: answer }));
 
   it('a background refresh does nothing while the runtime is not ready', async () => {
-    channel.overrides.set('getCodexAccountLimits', () => (calls.push('limits'), limits));
+    await hostLimits(limits);
     await checks.refreshCodexLimits(false);
-    expect(calls).not.toContain('limits');
+    expect(calls).not.toContain('getCodexAccountLimits');
   });
 
   it('stores limits it gets, and a failed refresh keeps them', async () => {
-    channel.overrides.set('getCodexAccountLimits', () => limits);
+    await hostLimits(limits);
     await checks.refreshCodexLimits(true);
     const stored = await store.loadCodexAccountLimitState();
     expect(stored?.hasLimits).toBe(true);
     expect(checks.codexLimits?.hasLimits).toBe(true);
-    channel.overrides.set('getCodexAccountLimits', () => ({ accepted: false, message: 'лимиты недоступны', payload: {} }));
+    await hostLimits({ accepted: false, message: 'лимиты недоступны', payload: {} });
     await checks.refreshCodexLimits(true);
     expect(owner.banner).toBe('Не удалось получить лимиты Codex: лимиты недоступны');
     expect((await store.loadCodexAccountLimitState())?.toJson()).toEqual(stored?.toJson());
@@ -196,7 +198,7 @@ describe('the account limits', () => {
   it('an interactive refresh without limits says so and keeps the stored ones', async () => {
     const kept = CodexAccountLimitState.fromPayload(limits.payload);
     await store.saveCodexAccountLimitState(kept);
-    channel.overrides.set('getCodexAccountLimits', () => ({ accepted: true, message: '', payload: {} }));
+    await hostLimits({ accepted: true, message: '', payload: {} });
     await checks.refreshCodexLimits(true);
     expect(owner.banner).toBe(ACCOUNT_TEXTS.limitsMissing);
     expect((await store.loadCodexAccountLimitState())?.toJson()).toEqual(kept.toJson());

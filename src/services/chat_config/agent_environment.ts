@@ -26,9 +26,11 @@ export type EnvironmentHost = Pick<
   'getLocalAlpineRunnerStatus' | 'installLocalAlpineRunner' | 'startRunnerJob' | 'waitForJob' | 'getCodexAccountStatus' | 'getCodexAccountLimits'
 >;
 
+type Awaitable<T> = T | Promise<T>;
+
 export interface EnvironmentStore {
-  loadAgentRuntimeSettings(): Promise<AgentRuntimeSettings>;
-  saveCodexAccountLimitState(state: CodexAccountLimitState): Promise<void>;
+  loadAgentRuntimeSettings(): Awaitable<AgentRuntimeSettings>;
+  saveCodexAccountLimitState(state: CodexAccountLimitState): Awaitable<void>;
 }
 
 /** What the owner does with what the checks find. */
@@ -91,7 +93,7 @@ export class AgentEnvironmentChecks implements EnvironmentFields {
   }
 
   async loadRuntimeSettingsForLaunch(): Promise<AgentRuntimeSettings> {
-    const settings = await this.store.loadAgentRuntimeSettings();
+    const settings = await Promise.resolve(this.store.loadAgentRuntimeSettings());
     const current = this.runtimeSettings;
     if (settings.target !== current.target || settings.smartWorkspaceSyncEnabled !== current.smartWorkspaceSyncEnabled) {
       this.update(() => {
@@ -269,7 +271,7 @@ export class AgentEnvironmentChecks implements EnvironmentFields {
         if (interactive) this.update(() => this.owner.setBanner(ACCOUNT_TEXTS.limitsMissing));
         return;
       }
-      await this.store.saveCodexAccountLimitState(limits);
+      await Promise.resolve(this.store.saveCodexAccountLimitState(limits));
       this.update(() => (this.codexLimits = limits));
     } catch (error) {
       if (interactive) this.update(() => this.owner.setBanner(`${ACCOUNT_TEXTS.limitsFailedPrefix}${errorText(error)}`));

@@ -8,7 +8,7 @@ import { createHostChannels } from '../../../server/host_channel.ts';
 import { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { ChatTurn } from '../engines/chat_model_client.ts';
 import { CodexUsage } from '../engines/codex_event_parser_text.ts';
-import { NativeRuntimeClient, NativeRuntimeException } from '../host_bridge/native_runtime_client.ts';
+import { NativeRuntimeClient } from '../host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../store/project_store.ts';
 import { ChatContextState, type ProjectChatRecord } from '../store/project_store_chats.ts';
 import { ProjectChatMessageRecord } from '../store/project_store_messages.ts';
@@ -96,14 +96,14 @@ describe('Codex thread compaction', () => {
     const client = new NativeRuntimeClient(createHostChannels(host).nativeAdapters);
     let afterwards = 0;
     const ports = { compactCodexThread: (id: string) => client.compactCodexThread(id), afterCompaction: async () => void (afterwards += 1) };
-    await expect(client.compactCodexThread('thr_1')).rejects.toBeInstanceOf(NativeRuntimeException);
+    expect((await client.compactCodexThread('thr_1')).accepted).toBe(false);
     expect(await compactCodexThreadIfNeeded(ports, chat, due, 5_000_000)).toBe(false);
     expect(afterwards).toBe(0);
   });
 
   it('an accepted compaction runs the update once, and not again within 30 minutes', async () => {
     let afterwards = 0;
-    const ports = { compactCodexThread: async () => ({ accepted: true }), afterCompaction: async () => void (afterwards += 1) };
+    const ports = { compactCodexThread: async () => ({ accepted: true, message: '' }), afterCompaction: async () => void (afterwards += 1) };
     expect(await compactCodexThreadIfNeeded(ports, chat, new ChatContextState({ contextRemainingPercent: 18 }), 5_000_000)).toBe(true);
     const compacted = new ChatContextState({ contextRemainingPercent: 10, lastCompactedAtEpochMs: 5_000_000 });
     expect(await compactCodexThreadIfNeeded(ports, chat, compacted, 5_000_000 + 29 * 60_000)).toBe(false);

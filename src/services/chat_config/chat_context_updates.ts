@@ -1,11 +1,10 @@
 // The writes of context tracking: the state after a turn saved as a patch onto the latest stored
 // chat, the compaction notice appended once, and the Codex thread compacted through the host.
-import type { ChatTurn } from '../engines/chat_model_client.ts';
-import type { CodexUsage } from '../engines/codex_event_parser_text.ts';
+import { CODEX_COMPACTION_REFUSED_MESSAGE, NativeRuntimeException } from '../host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../store/project_store.ts';
 import type { ChatContextState, ProjectChatChanges, ProjectChatRecord } from '../store/project_store_chats.ts';
 import type { ProjectChatMessageRecord } from '../store/project_store_messages.ts';
-import { contextStateAfterTurn, shouldAppendCompactionNotice, shouldCompactCodexThread, type NoticeCandidate } from './chat_context.ts';
+import { contextStateAfterTurn, shouldAppendCompactionNotice, shouldCompactCodexThread, type NoticeCandidate, type TurnContextInputs } from './chat_context.ts';
 
 /** The store operations context tracking needs; `patchChat` writes only the named fields. */
 export interface ChatContextStore {
@@ -44,19 +43,10 @@ export async function appendContextCompactionMarker(
   }
 }
 
-export interface TurnContextUpdate {
+/** A turn's inputs of the context update; the chat's own values are read from the latest copy. */
+export interface TurnContextUpdate extends Omit<TurnContextInputs, 'state' | 'chatModelId' | 'chatCodexThreadId'> {
   project: ProjectRecord;
   chat: ProjectChatRecord;
-  compacted: boolean;
-  providerId: string;
-  modelId: string;
-  window: number | undefined;
-  source: string;
-  turns: readonly ChatTurn[];
-  usage: CodexUsage | undefined;
-  openCodeSessionId?: string;
-  modelFieldText: string;
-  nowMs: number;
 }
 
 export interface TurnContextResult {
@@ -68,28 +58,16 @@ export interface TurnContextResult {
 /** Recomputes the chat's context after a turn and stores it; a failing save reaches the caller. */
 export async function updateChatContextForTurn(store: ChatContextStore, update: TurnContextUpdate, target: NoticeTarget): Promise<TurnContextResult> {
   const latest = await store.latestChatRecord(update.project, update.chat);
-  const plan = contextStateAfterTurn({
-    state: latest.effectiveContextState,
-    compacted: update.compacted,
-    providerId: update.providerId,
-    modelId: update.modelId,
-    window: update.window,
-    source: update.source,
-    turns: update.turns,
-    usage: update.usage,
-    openCodeSessionId: update.openCodeSessionId,
-    chatModelId: latest.modelId,
-    chatCodexThreadId: latest.codexThreadId,
-    modelFieldText: update.modelFieldText,
-    nowMs: update.nowMs,
-  });
-  const notice = plan.notice === undefined ? undefined : await appendContextCompactionMarker(store, update.project, latest, plan.notice, target);
-  const saved = await store.patchChat(update.project, latest.id, { contextState: plan.state, contextSummary: plan.state.summary });
+  const { project, chat: _chat, ...inputs } = update;
+  const plan = contextStateAfterTurn({ ...inputs, state: latest.effectiveContextState, chatModelId: latest.modelId, chatCodexThreadId: latest.codexThreadId });
+  const notice = plan.notice === undefined ? undefined : await appendContextCompactionMarker(store, project, latest, plan.notice, target);
+  const saved = await store.patchChat(project, latest.id, { contextState: plan.state, contextSummary: plan.state.summary });
   return { chat: saved, state: plan.state, notice };
 }
 
 export interface CodexCompactionPorts {
-  compactCodexThread(threadId: string): Promise<unknown>;
+  /** The host's reply; one that is not accepted means the thread was not compacted. */
+  compactCodexThread(threadId: string): Promise<{ accepted: boolean; message: string }>;
   /** The context update of the open chat after the host compacted its thread. */
   afterCompaction(): Promise<unknown>;
 }
@@ -107,7 +85,8 @@ export async function compactCodexThreadIfNeeded(
 ): Promise<boolean> {
   if (chat === undefined || !shouldCompactCodexThread(state, chat.codexThreadId, nowMs, force)) return false;
   try {
-    await ports.compactCodexThread(chat.codexThreadId.trim());
+    const reply = await ports.compactCodexThread(chat.codexThreadId.trim());
+    if (!reply.accepted) throw new NativeRuntimeException(reply.message.trim() || CODEX_COMPACTION_REFUSED_MESSAGE);
     await ports.afterCompaction();
     return true;
   } catch {

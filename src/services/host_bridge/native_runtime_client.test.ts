@@ -249,12 +249,6 @@ describe('NativeRuntimeClient operations', () => {
     expect(state.primary?.usedPercent).toBe(25);
   });
 
-  it('compactCodexThread fails on a reply that is not accepted', async () => {
-    await expect(clientFor(() => ({ accepted: false, message: ' ' })).client.compactCodexThread('th')).rejects.toThrow(NativeRuntimeException);
-    await expect(clientFor(() => ({ accepted: false, message: 'Поток не найден' })).client.compactCodexThread('th')).rejects.toThrow('Поток не найден');
-    expect((await clientFor(() => reply({})).client.compactCodexThread('th')).accepted).toBe(true);
-  });
-
   it('getCodexAccountStatus ignores accepted', async () => {
     const status = await clientFor(() => ({ accepted: false, payload: { connected: 'true' } })).client.getCodexAccountStatus();
     expect([status.connected, status.success]).toEqual([true, true]);

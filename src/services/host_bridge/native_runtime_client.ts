@@ -13,7 +13,6 @@ import {
   EMPTY_REPLY_MESSAGE,
   JOB_TIMEOUT_MESSAGE,
   CODEX_LIMITS_MISSING_MESSAGE,
-  CODEX_COMPACTION_REFUSED_MESSAGE,
   entriesOf,
   hostText,
   NativeAdapterReply,
@@ -157,11 +156,8 @@ export class NativeRuntimeClient {
     return RunnerJob.fromPayload(reply.payload, reply.message);
   }
 
-  /** A reply that is not accepted is a failure: the thread stays as it was. */
-  async compactCodexThread(threadId: string): Promise<NativeAdapterReply> {
-    const reply = await this.invoke('compactCodexThread', { threadId });
-    if (!reply.accepted) throw new NativeRuntimeException(reply.message.trim() || CODEX_COMPACTION_REFUSED_MESSAGE);
-    return reply;
+  compactCodexThread(threadId: string): Promise<NativeAdapterReply> {
+    return this.invoke('compactCodexThread', { threadId });
   }
 
   async getCodexAccountLimits(): Promise<CodexAccountLimitState> {
