@@ -70,6 +70,16 @@ describe('the chat menu', () => {
     await chatMenu().waitFor({ state: 'hidden' });
   });
 
+  it('opens the project\'s file picker from «Файлы проекта»', async () => {
+    await openChatMenu();
+    await chatMenu().getByRole('button', { name: /Файлы проекта/ }).click();
+    const heading = page.getByRole('heading', { name: 'Вложить файлы проекта' });
+    await heading.waitFor();
+    await page.getByRole('checkbox', { name: 'notes/hello.txt' }).waitFor();
+    await page.keyboard.press('Escape');
+    await heading.waitFor({ state: 'hidden' });
+  });
+
   it('opens the run details of the latest run from «Показать лог агента»', async () => {
     await openChatMenu();
     await chatMenu().getByRole('button', { name: /Показать лог агента/ }).click();

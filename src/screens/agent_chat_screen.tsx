@@ -1,6 +1,6 @@
 // The chat page: toolbar, the conversation with its runs, and the composer, drawn from the page
 // state. Every handler is one call into the state.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
@@ -25,6 +25,7 @@ import { RunnerLogPanel } from '../widgets/runner_log_panel.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
 import { ChatContextSheet } from './agent_chat/chat_context_sheet.tsx';
 import { ChatSheetsView } from './agent_chat/chat_menu_sheets.tsx';
+import { ChatAttachmentsLayer, useChatAttachments } from './chat_attachments/chat_attachments_layer.tsx';
 import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
 
 const ERROR_COLOR = '#B42318';
@@ -105,9 +106,19 @@ export interface AgentChatScreenProps {
 export function AgentChatScreen(props: AgentChatScreenProps) {
   const { state } = props;
   const snapshot = usePageState(state);
+  const attachedFiles = useMemo(() => new Set(snapshot.contextFilePaths), [snapshot.contextFilePaths]);
+  const attachedPhotos = useMemo(() => new Set(snapshot.draftPhotoPaths), [snapshot.draftPhotoPaths]);
   const keyboardInset = usePageKeyboardInset();
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [controller] = useState(() => new ChatScrollController());
+  const attachments = useChatAttachments(state);
+  useEffect(() => {
+    if (!attachments) return;
+    state.projectFilePicker = () => attachments.openProjectFilePicker();
+    return () => {
+      if (state.projectFilePicker) state.projectFilePicker = undefined;
+    };
+  }, [state, attachments]);
 
   useLayoutEffect(() => {
     state.scrollPort = {
@@ -166,7 +177,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onOpenChanges={props.onOpenChanges ?? nothing}
               onOpenFileLink={(path, label, line) => void state.openMessageFileLink(path, label, line)}
               resolveImagePath={state.resolveMessageImagePath}
-              onOpenDiffFile={() => props.onOpenChanges?.()}
+              onOpenDiffFile={(change, file, line) => void attachments?.openDiffFileFromPending(change, file, line)}
               onRunExpandedChanged={(messageId, expanded) => state.setRunProgressExpanded(messageId, expanded)}
             />
           )}
@@ -177,21 +188,21 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               inputRef={inputRef}
               modelLabel={snapshot.modelLabel}
               contextText={snapshot.contextNote}
-              attachedFiles={new Set(snapshot.contextFilePaths)}
-              attachedPhotos={new Set(snapshot.draftPhotoPaths)}
+              attachedFiles={attachedFiles}
+              attachedPhotos={attachedPhotos}
               locked={snapshot.locked}
               running={snapshot.running}
               sending={snapshot.sendInFlight}
-              listening={false}
+              listening={state.dictating}
               onSend={() => void state.sendMessage()}
               onStop={() => void state.cancelActiveRun()}
-              onDictate={nothing}
-              onAttach={nothing}
+              onDictate={() => void attachments?.startDictation()}
+              onAttach={() => void attachments?.openAttachmentSheet()}
               onOpenModelSheet={() => void state.sheets.openComposerModelSheet()}
               onOpenContext={() => state.openContextSheet()}
               onClearContext={() => state.clearContextNote()}
               onClearFiles={() => state.clearContextFiles()}
-              onClearPhotos={nothing}
+              onClearPhotos={() => void attachments?.clearPhotos()}
             />
           }
         />
@@ -205,6 +216,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
         onClose={(result, text) => state.closeContextSheet(result, text)}
       />
       <ChatSheetsView state={state} snapshot={snapshot} />
+      {attachments && <ChatAttachmentsLayer state={attachments} photoCount={snapshot.draftPhotoPaths.length} fileCount={snapshot.contextFilePaths.length} />}
     </Box>
   );
 }

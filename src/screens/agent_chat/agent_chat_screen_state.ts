@@ -176,6 +176,8 @@ export class AgentChatScreenState {
   notificationPermissionRequested = false;
   bannerError: string | undefined;
   openedFile: OpenedProjectFile | undefined;
+  /** The project file picker of the page's attachments, set by the view that owns them. */
+  projectFilePicker: (() => Promise<void>) | undefined;
   /** The sign-in status job of an account check, shown as the run's job while it lasts. */
   accountJob: RunnerJob | undefined;
 
@@ -323,6 +325,15 @@ export class AgentChatScreenState {
       if (job && job.kind !== 'managed_process') return job;
     }
     return undefined;
+  }
+
+  get canPickProjectFiles(): boolean {
+    return this.projectFilePicker !== undefined || this.callbacks.onOpenProjectFilePicker !== undefined;
+  }
+
+  openProjectFilePicker(): void {
+    if (this.projectFilePicker) void this.projectFilePicker();
+    else this.callbacks.onOpenProjectFilePicker?.();
   }
 
   currentProviderInfo(): ProviderInfo {
@@ -707,7 +718,7 @@ export class AgentChatScreenState {
     });
     if (result === null) return;
     void this.persistDraft();
-    if (result === 'files') this.callbacks.onOpenProjectFilePicker?.();
+    if (result === 'files') this.openProjectFilePicker();
   }
 
   // ---- lookups ------------------------------------------------------------------------------
@@ -975,7 +986,7 @@ export class AgentChatScreenState {
     this.rebuild(() => (this.openedFile = undefined));
   }
 
-  resolveMessageImagePath = (reference: string): string | undefined => resolveMessageImagePath(this.activeProject, reference);
+  resolveMessageImagePath = (reference: string): string | undefined => resolveMessageImagePath(this.activeProject, this.pendingChanges, reference);
 
   setRunProgressExpanded(messageId: string, expanded: boolean): void {
     if (messageId.trim() === '') return;

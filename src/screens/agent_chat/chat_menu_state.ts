@@ -162,7 +162,7 @@ export class ChatSheets {
       job: page.activeRunJob,
       contextNote: page.contextNote,
       contextFileCount: page.contextFilePaths.length,
-      canPickProjectFiles: page.callbacks.onOpenProjectFilePicker !== undefined,
+      canPickProjectFiles: page.canPickProjectFiles,
     });
     const answer = await this.showSheet({ kind: 'menu', id: this.newId(), sections });
     if (!this.shown || answer?.kind !== 'menuAction') return;
@@ -182,7 +182,7 @@ export class ChatSheets {
         return;
       case 'contextFiles':
       case 'projectFiles':
-        page.callbacks.onOpenProjectFilePicker?.();
+        page.openProjectFilePicker();
         return;
       case 'rename':
         return this.renameActiveChat();
