@@ -96,11 +96,12 @@ describe('a finished turn', () => {
     expect(await card.innerText()).toContain('Изменено 2 файлов');
     expect(await card.innerText()).toContain('Еще 1 файл скрыто.');
     await card.getByRole('button', { name: 'Проверить' }).click();
-    await card.getByRole('button', { name: 'src/parser.ts' }).click();
+    // The card's row is the first file of the change's previews, in path order.
+    await card.getByRole('button', { name: /^src\/parser\.test\.ts/ }).click();
     await page.getByRole('link', { name: 'parser.ts' }).click();
     expect(await page.evaluate(() => window.timelinePage.recorded)).toMatchObject({
       changesOpened: 1,
-      diffFiles: ['src/parser.ts'],
+      diffFiles: ['src/parser.test.ts'],
       fileLinks: [{ path: 'src/parser.ts', label: 'parser.ts', line: 12 }],
     });
     // The agent's rows sit on the left; the user's bubble on the right.
