@@ -46,6 +46,8 @@ describe('a streamed reply of the real Codex engine', () => {
     await list.getByText(/завершает длинный ответ модели\./).waitFor({ timeout: 30_000 });
     // Seen before the whole reply had arrived.
     expect(early.length).toBeLessThan(REPLY.length);
+    // The run is over (its engine has left the data folder) before the server goes.
+    await page.getByRole('button', { name: 'Остановить задание' }).waitFor({ state: 'detached', timeout: 30_000 });
     await context.close();
   });
 });

@@ -213,7 +213,9 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
         note={snapshot.contextNote}
         usage={snapshot.contextUsage}
         fileCount={snapshot.contextFilePaths.length}
-        onClose={(result, text) => state.closeContextSheet(result, text)}
+        onClose={(result, text) => {
+          if (state.closeContextSheet(result, text)) void attachments?.openProjectFilePicker();
+        }}
       />
       <ChatSheetsView state={state} snapshot={snapshot} />
       {attachments && <ChatAttachmentsLayer state={attachments} photoCount={snapshot.draftPhotoPaths.length} fileCount={snapshot.contextFilePaths.length} />}

@@ -66,8 +66,6 @@ export interface ChatPageCallbacks {
   onOpenRuntime?: () => void;
   onInputModeChanged?: (open: boolean) => void;
   onHeaderStatusChanged?: (status: ChatHeaderStatus) => void;
-  /** The context sheet's "Файлы": the project file picker. */
-  onOpenProjectFilePicker?: () => void;
 }
 
 /** What the view draws; a new object after every change. */
@@ -328,12 +326,11 @@ export class AgentChatScreenState {
   }
 
   get canPickProjectFiles(): boolean {
-    return this.projectFilePicker !== undefined || this.callbacks.onOpenProjectFilePicker !== undefined;
+    return this.projectFilePicker !== undefined;
   }
 
   openProjectFilePicker(): void {
     if (this.projectFilePicker) void this.projectFilePicker();
-    else this.callbacks.onOpenProjectFilePicker?.();
   }
 
   currentProviderInfo(): ProviderInfo {
@@ -709,17 +706,21 @@ export class AgentChatScreenState {
     this.rebuild(() => (this.contextSheetOpen = true));
   }
 
-  /** Without a result (the close button, a dismissal) the note stays as it was. */
-  closeContextSheet(result: ContextSheetResult | null, editorText: string): void {
-    if (!this.contextSheetOpen) return;
+  /**
+   * Without a result (the close button, a dismissal) the note stays as it was. True when the
+   * person asked for the project files («Файлы»): the view opens its file picker.
+   */
+  closeContextSheet(result: ContextSheetResult | null, editorText: string): boolean {
+    if (!this.contextSheetOpen) return false;
     this.rebuild(() => {
       this.contextSheetOpen = false;
       if (result !== null) this.contextNote = editorText.trim();
     });
-    if (result === null) return;
+    if (result === null) return false;
     void this.persistDraft();
-    if (result === 'files') this.openProjectFilePicker();
+    return result === 'files';
   }
+
 
   // ---- lookups ------------------------------------------------------------------------------
 

@@ -164,10 +164,11 @@ export async function persistCurrentChatConfig(
     draftOverride: options.draftOverride,
     draftPhotoOverride: options.draftPhotoOverride,
   });
+  let sentState: ChatContextState | undefined;
   if (state.contextStateDirty) {
     const remembered = rememberProviderContextSnapshot(previous.codexThreadId, state.modelText, state.providerId, state.contextState, undefined, { nowMs: () => state.nowMs() });
     state.contextState = remembered;
-    state.contextStateDirty = false;
+    sentState = remembered;
     patch.contextState = remembered;
     patch.contextSummary = remembered.summary;
   } else {
@@ -178,6 +179,8 @@ export async function persistCurrentChatConfig(
   // The copy is the open chat at once, so a save started meanwhile builds on it.
   state.activeChat = previous.copyWith(patch);
   const saved = await store.patchChat(project, previous.id, patch);
+  // Saved: unless a switch came meanwhile, the page's context is the chat's again.
+  if (sentState !== undefined && state.contextState === sentState) state.contextStateDirty = false;
   if (state.isAlive && state.activeChat?.id === saved.id) state.activeChat = saved;
   const event = chatConfigChangeEvent(saved, previous, state.nowMs());
   if (event) {
