@@ -102,6 +102,17 @@ describe('the response settings', () => {
     await settings().getByRole('heading', { name: 'Настройки ответа' }).waitFor();
     await settings().getByRole('tabpanel', { name: 'Провайдер и модель' }).waitFor();
     await shot('settings-model');
+    // The signed-in Codex account has a limits row; its sheet says what is known.
+    await settings().getByRole('button', { name: /Оставшийся лимит/ }).click();
+    const limits = page.getByRole('dialog', { name: 'Оставшийся лимит' });
+    const refresh = limits.getByRole('button', { name: 'Обновить' });
+    // Whole on the screen once the sheet has slid in.
+    await expect.poll(async () => { const box = await refresh.boundingBox(); return box !== null && box.y + box.height <= 844; }).toBe(true);
+    await shot('limits');
+    await page.keyboard.press('Escape');
+    await limits.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: /^Модель и доступ: / }).click();
+    await settings().getByRole('heading', { name: 'Настройки ответа' }).waitFor();
     await settings().getByRole('tab', { name: 'Ум' }).click();
     const panel = settings().getByRole('tabpanel', { name: 'Интеллект' });
     await expect.poll(() => panel.getByRole('button', { pressed: true }).innerText()).toContain('Очень высокий');

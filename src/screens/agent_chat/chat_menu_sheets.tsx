@@ -322,7 +322,9 @@ function ProvidersSheet({ state, snapshot }: { state: AgentChatScreenState; snap
         <ComposerMenuCaption text="Подключённые провайдеры" />
         {shown && rows.length === 0 && (
           <>
-            <MenuInfoTile icon={<Hub />} title="Провайдеры ещё не подключены" subtitle="Откройте вкладку «ИИ» и подключите Codex, OpenRouter или API-провайдера." />
+            <Box sx={{ px: '16px' }}>
+              <MenuInfoTile icon={<Hub />} title="Провайдеры ещё не подключены" subtitle="Откройте вкладку «ИИ» и подключите Codex, OpenRouter или API-провайдера." />
+            </Box>
             <Button variant="contained" onClick={() => state.sheets.closeSheet(shown.id, { kind: 'openAiSettings' })} sx={{ mt: '8px', minHeight: 44, textTransform: 'none', fontWeight: 800 }}>
               Открыть ИИ
             </Button>
@@ -365,7 +367,10 @@ function LimitsSheet({ state, sheet }: { state: AgentChatScreenState; sheet: Cha
             </Box>
           ))
         ) : (
-          <MenuInfoTile icon={<HourglassEmpty />} title="Лимит пока не получен" subtitle="" />
+          // In line with the list rows below it.
+          <Box sx={{ px: '16px' }}>
+            <MenuInfoTile icon={<HourglassEmpty />} title="Лимит пока не получен" subtitle="" />
+          </Box>
         )}
         <Divider sx={{ my: '6px' }} />
         <ComposerMenuTile icon={<Refresh />} title="Обновить" onTap={shown ? () => state.sheets.closeSheet(shown.id, { kind: 'refreshLimits' }) : null} />
