@@ -5,6 +5,7 @@ import type { LocalAlpineStatus } from '../services/host_bridge/native_runtime_c
 import type { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
 import type { AgentRuntimeSettings, ProjectRecord } from '../services/store/project_store.ts';
 import type { ProjectChatRecord } from '../services/store/project_store_chats.ts';
+import type { HeaderChip } from '../widgets/chat_title_block.tsx';
 
 export interface ChatPageProps {
   reloadRevision: number;
@@ -19,6 +20,8 @@ export interface ChatPageProps {
   onOpenRuntime: () => void;
   onInputModeChanged: (open: boolean) => void;
   onHeaderStatusChanged: (status: ChatHeaderStatus) => void;
+  /** Filled by the chat page: what a tap on a header chip opens. */
+  headerChips?: { current: ((chip: HeaderChip) => void) | null };
 }
 
 export interface ProjectsPageProps {

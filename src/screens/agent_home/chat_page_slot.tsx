@@ -2,9 +2,28 @@
 // the page state made here lives as long as the home screen does.
 import { useEffect, useRef, useState } from 'react';
 import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
+import type { AppNotices } from '../../pages_shared/app_notices.tsx';
+import { copyText } from '../../platform/external_actions.ts';
+import { systemTimers } from '../../services/app/timers.ts';
+import type { ChatPagePlatform } from '../agent_chat/chat_page_ports.ts';
 import { AgentChatScreenState } from '../agent_chat/agent_chat_screen_state.ts';
 import { AgentChatScreen } from '../agent_chat_screen.tsx';
 import type { ChatPageProps } from '../page_props.ts';
+
+function browserChatPlatform(notices: AppNotices): ChatPagePlatform {
+  return {
+    releaseFocus: () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    },
+    copyText: async (text) => {
+      if (!(await copyText(text))) throw new Error('буфер обмена недоступен');
+    },
+    showSnack: notices.topNotice.show,
+    showTextPrompt: notices.textPrompts.show,
+    timers: systemTimers,
+  };
+}
 
 const frameScheduler = {
   afterFrame: (callback: () => void) => {
@@ -23,9 +42,16 @@ export function ChatPage(props: ChatPageProps) {
         host: bundle.nativeRuntimeClient,
         clock: bundle.clock,
         scheduler: frameScheduler,
+        platform: browserChatPlatform(bundle),
       }),
   );
-  state.callbacks = { onInputModeChanged: props.onInputModeChanged, onHeaderStatusChanged: props.onHeaderStatusChanged };
+  state.callbacks = {
+    onInputModeChanged: props.onInputModeChanged,
+    onHeaderStatusChanged: props.onHeaderStatusChanged,
+    onOpenProjects: props.onOpenProjects,
+    onOpenAiSettings: props.onOpenAiSettings,
+  };
+  if (props.headerChips) props.headerChips.current = (chip) => void state.sheets.openHeaderChip(chip);
   const seen = useRef<{ reload: number; openChat: number } | null>(null);
 
   useEffect(() => {
