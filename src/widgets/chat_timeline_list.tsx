@@ -1,7 +1,7 @@
 // The open chat as one scrolling list: the page's leading views, then the conversation's keyed
 // rows. Only the rows on screen (and a few beyond) are in the page; the rest are measured as
 // they come into view.
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, memo, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
 import {
@@ -18,14 +18,15 @@ import {
 import type { PendingChange } from '../services/store/project_store_messages.ts';
 import type { ChatScrollController } from './chat_scroll_controller.ts';
 import { MessageBubble, type MessageLinkRoutines } from './agent_cards.tsx';
-import { InlineChangeSummaryCard } from './change_card.tsx';
-import {
-  DeferredContentContext,
-  InlineRunProgressCard,
-  RunProgressDetailsBlock,
-  RunProgressTail,
-  TimelineActivityItem,
-} from './run_progress_views.tsx';
+import { DeferredContentContext } from './deferred_content.ts';
+
+// A chat opens on its messages; run progress and change cards load when a row first needs them.
+const runViews = () => import('./run_progress_views.tsx');
+const InlineRunProgressCard = lazy(() => runViews().then((module) => ({ default: module.InlineRunProgressCard })));
+const RunProgressDetailsBlock = lazy(() => runViews().then((module) => ({ default: module.RunProgressDetailsBlock })));
+const RunProgressTail = lazy(() => runViews().then((module) => ({ default: module.RunProgressTail })));
+const TimelineActivityItem = lazy(() => runViews().then((module) => ({ default: module.TimelineActivityItem })));
+const InlineChangeSummaryCard = lazy(() => import('./change_card.tsx').then((module) => ({ default: module.InlineChangeSummaryCard })));
 
 /** What the change card needs of one file of a change. */
 export interface PendingChangeFileRef {
@@ -133,7 +134,7 @@ const TimelineRow = memo(function TimelineRow({ item }: { item: ChatTimelineItem
   // A column, so the bubble can take its own side.
   return (
     <div data-row-key={item.key} data-row-kind={item.kind} style={{ display: 'flex', flexDirection: 'column' }}>
-      {buildTimelineItem(item)}
+      <Suspense fallback={null}>{buildTimelineItem(item)}</Suspense>
     </div>
   );
 });
