@@ -380,15 +380,11 @@ export class AgentChatScreenState {
       if (record.runError.trim() !== '') errors.set(record.id, record.runError);
       if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
     }
-    this.storedRunErrors = errors;
-    this.storedPendingChanges = changes;
     this.runErrors = errors;
     this.pendingChanges = changes;
     if (this.live && this.isShownLive(this.live)) this.layLiveState(this.live);
   }
 
-  private storedRunErrors: ReadonlyMap<string, string> = new Map();
-  private storedPendingChanges: ReadonlyMap<string, PendingChange> = new Map();
 
   async loadInitialState(options: { preferredProject?: ProjectRecord; preferredChat?: ProjectChatRecord } = {}): Promise<void> {
     const { store } = this.deps;
@@ -628,8 +624,9 @@ export class AgentChatScreenState {
     this.messages = mergeLiveMessages(this.messages, live);
     const liveIds = new Set(live.messages.map((message) => message.id));
     this.runStatuses = new Map(live.runStatuses);
-    this.runErrors = overlayByMessage(this.storedRunErrors, live.runErrors, liveIds);
-    this.pendingChanges = overlayByMessage(this.storedPendingChanges, live.pendingChanges, liveIds);
+    // The engine forgets older runs; what the page showed of them stays.
+    this.runErrors = overlayByMessage(this.runErrors, live.runErrors, liveIds);
+    this.pendingChanges = overlayByMessage(this.pendingChanges, live.pendingChanges, liveIds);
     this.runnerJobs = mergeLiveJobs(this.runnerJobs, live);
   }
 
