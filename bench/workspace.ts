@@ -5,11 +5,13 @@
 // per-round ratios, the two sides in a seeded random order every round), and the cost of
 // appending the 1000th event of a turn against the first.
 import { spawnSync } from 'node:child_process';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { ProjectStore } from '../server/services/store/project_store.ts';
 import { buildDiff } from '../server/services/store/project_store_pending.ts';
+import { isIgnoredPath } from '../src/services/store/ignore_rules.ts';
 import { isBinaryLikePath } from '../src/services/store/snapshot_diff.ts';
 import { AgentTurnEventRecord } from '../src/services/store/agent_turn.ts';
 import type { ProjectRecord } from '../src/services/store/project_store.ts';
@@ -157,6 +159,32 @@ async function benchProject(base: string, store: ProjectStore, name: string, fil
     async () => undefined,
   );
   print(`snapshot diff after 50 edits, ${name}`, 'diff -rq', diff);
+  // For scale, what the file system alone costs Node: the same listing, opens and reads of both
+  // trees with nothing compared or kept.
+  const syscalls = await rounds(
+    async () => {
+      readTreeBare(project.worktreePath);
+      readTreeBare(runner);
+    },
+    () => run('diff', ['-rq', '-x', `*${BINARY_SUFFIX}`, project.worktreePath, runner]),
+    async () => undefined,
+  );
+  print('  for scale: bare listing and reads of both trees', 'diff -rq', syscalls);
+}
+
+/** Lists a tree and reads every text file once, as the snapshot's system calls do. */
+function readTreeBare(root: string, rel = ''): void {
+  for (const entry of readdirSync(rel === '' ? root : `${root}/${rel}`, { withFileTypes: true })) {
+    const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
+    if (isIgnoredPath(childRel)) continue;
+    if (entry.isDirectory()) readTreeBare(root, childRel);
+    else if (entry.isFile() && !isBinaryLikePath(childRel)) {
+      const fd = openSync(`${root}/${childRel}`, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      const size = fstatSync(fd).size;
+      readSync(fd, Buffer.allocUnsafe(size), 0, size, 0);
+      closeSync(fd);
+    }
+  }
 }
 
 async function benchTurnEvents(store: ProjectStore): Promise<void> {
