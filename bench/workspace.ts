@@ -1,20 +1,25 @@
 // Figures for the workspace room on real temporary trees: copying a project into a runner
 // workspace beside `cp -a --parents` of exactly the files the store copies (ignored folders are
-// left out on both sides), the snapshot diff after 50 edits beside `diff -rq`
-// of the same two trees (each the median of per-round ratios, the two sides in a seeded random
-// order every round), and the cost of appending the 1000th event of a turn against the first.
+// left out on both sides), the snapshot diff after 50 edits beside `diff -rq` of the same two
+// trees with the binary-named files the store does not read left out (each the median of
+// per-round ratios, the two sides in a seeded random order every round), and the cost of
+// appending the 1000th event of a turn against the first.
 import { spawnSync } from 'node:child_process';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { ProjectStore } from '../server/services/store/project_store.ts';
 import { buildDiff } from '../server/services/store/project_store_pending.ts';
+import { isIgnoredPath } from '../src/services/store/ignore_rules.ts';
+import { isBinaryLikePath } from '../src/services/store/snapshot_diff.ts';
 import { AgentTurnEventRecord } from '../src/services/store/agent_turn.ts';
 import type { ProjectRecord } from '../src/services/store/project_store.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median, shuffle } from './rounds.ts';
 
 const ROUNDS = 7;
+const BINARY_SUFFIX = '.bin';
 const random = seededRandom(20261226);
 
 async function put(path: string, content: Buffer | string): Promise<void> {
@@ -35,7 +40,7 @@ async function mixedProject(root: string): Promise<string[]> {
     let rel: string;
     let content: Buffer | string;
     if (i % 100 === 0) {
-      rel = `${folder}/asset${i}.bin`;
+      rel = `${folder}/asset${i}${BINARY_SUFFIX}`;
       content = Buffer.alloc(1_500_000, i % 251);
     } else if (i % 10 === 0) {
       rel = `${folder}/data${i}.txt`;
@@ -45,7 +50,7 @@ async function mixedProject(root: string): Promise<string[]> {
       content = textOfSize(2_000 + Math.floor(random() * 6_000), i);
     }
     await put(`${root}/${rel}`, content);
-    if (!rel.endsWith('.bin')) files.push(rel);
+    if (!rel.endsWith(BINARY_SUFFIX)) files.push(rel);
   }
   return files;
 }
@@ -145,12 +150,41 @@ async function benchProject(base: string, store: ProjectStore, name: string, fil
     else if (index < 10) await put(`${runner}/${rel}.new.ts`, textOfSize(3_000, index));
     else await put(`${runner}/${rel}`, `// edited ${index}\n${textOfSize(2_000, index)}`);
   }
+  // The store never reads binary-named files (their size and time stand for them), so diff
+  // leaves them out too: both sides then compare the same contents.
+  if (!isBinaryLikePath(`x${BINARY_SUFFIX}`)) throw new Error(`${BINARY_SUFFIX} is no longer a binary name`);
   const diff = await rounds(
     () => buildDiff(project.worktreePath, runner),
-    () => run('diff', ['-rq', project.worktreePath, runner]),
+    () => run('diff', ['-rq', '-x', `*${BINARY_SUFFIX}`, project.worktreePath, runner]),
     async () => undefined,
   );
   print(`snapshot diff after 50 edits, ${name}`, 'diff -rq', diff);
+  // For scale, what the file system alone costs Node: the same listing, opens and reads of both
+  // trees with nothing compared or kept.
+  const syscalls = await rounds(
+    async () => {
+      readTreeBare(project.worktreePath);
+      readTreeBare(runner);
+    },
+    () => run('diff', ['-rq', '-x', `*${BINARY_SUFFIX}`, project.worktreePath, runner]),
+    async () => undefined,
+  );
+  print('  for scale: bare listing and reads of both trees', 'diff -rq', syscalls);
+}
+
+/** Lists a tree and reads every text file once, as the snapshot's system calls do. */
+function readTreeBare(root: string, rel = ''): void {
+  for (const entry of readdirSync(rel === '' ? root : `${root}/${rel}`, { withFileTypes: true })) {
+    const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
+    if (isIgnoredPath(childRel)) continue;
+    if (entry.isDirectory()) readTreeBare(root, childRel);
+    else if (entry.isFile() && !isBinaryLikePath(childRel)) {
+      const fd = openSync(`${root}/${childRel}`, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      const size = fstatSync(fd).size;
+      readSync(fd, Buffer.allocUnsafe(size), 0, size, 0);
+      closeSync(fd);
+    }
+  }
 }
 
 async function benchTurnEvents(store: ProjectStore): Promise<void> {

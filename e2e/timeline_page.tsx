@@ -184,4 +184,17 @@ declare global {
   }
 }
 
-window.timelinePage = { show, openAtNewest, scrollToLatest, scrollAndMeasure, controller, recorded };
+/**
+ * Draws one change row and waits for it: run and change rows load apart from the list, so the
+ * page announces itself only once they draw at once, as they do in the app after the first one.
+ */
+async function warmUp(): Promise<void> {
+  const change: PendingChangeFields = { projectId: 'p', projectName: 'p', runnerWorkspacePath: '/w', changedFiles: ['a.ts'], addedFiles: [], removedFiles: [], diffText: '', logTail: '' };
+  show({ messages: [{ id: 'a', sender: 'Vellora', text: '', time: '', isAgent: true }], changes: { a: change } });
+  while (!document.querySelector('[data-row-kind="pendingChange"] > *')) await nextFrame();
+  show({ messages: [] });
+}
+
+void warmUp().then(() => {
+  window.timelinePage = { show, openAtNewest, scrollToLatest, scrollAndMeasure, controller, recorded };
+});

@@ -20,6 +20,11 @@ export class NotRegularFileError extends Error {
 export interface RegularFileOptions {
   /** Refuse a link at the last component instead of following it. */
   noFollow?: boolean;
+  /**
+   * The caller just listed the path as a regular file (its directory entry's type), which
+   * stands in for the lstat; the open without following and the fstat still check it.
+   */
+  listedAsFile?: boolean;
 }
 
 export interface OpenedRegularFile {
@@ -157,8 +162,10 @@ export function readRegularFileHeadSync(
   const noFollow = options.noFollow ?? false;
   let fd: number;
   try {
-    const before = noFollow ? fs.lstatSync(filePath) : fs.statSync(filePath);
-    if (refusal(filePath, before)) return undefined;
+    if (!(noFollow && options.listedAsFile)) {
+      const before = noFollow ? fs.lstatSync(filePath) : fs.statSync(filePath);
+      if (refusal(filePath, before)) return undefined;
+    }
     fd = fs.openSync(filePath, openFlags(noFollow));
   } catch (error) {
     const failure = openError(filePath, error as NodeJS.ErrnoException);

@@ -23,7 +23,10 @@ const loadNavigation = () => import('./agent_home/navigation.tsx');
 const CompactAppNavigationBar = lazy(() => loadNavigation().then((module) => ({ default: module.CompactAppNavigationBar })));
 const TopMainMenu = lazy(() => import('./agent_home/top_main_menu.tsx').then((module) => ({ default: module.TopMainMenu })));
 const UpdatesDialog = lazy(() => import('./agent_home/updates_dialog.tsx').then((module) => ({ default: module.UpdatesDialog })));
-import { StartupRuntimeBanner, StartupRuntimeSetupScreen } from './agent_home/startup_runtime_views.tsx';
+// Shown only while the environment is being set up, which a started home screen rarely needs.
+const startupViews = () => import('./agent_home/startup_runtime_views.tsx');
+const StartupRuntimeBanner = lazy(() => startupViews().then((module) => ({ default: module.StartupRuntimeBanner })));
+const StartupRuntimeSetupScreen = lazy(() => startupViews().then((module) => ({ default: module.StartupRuntimeSetupScreen })));
 import {
   AgentHomeScreenState,
   appBarHeight,
@@ -128,7 +131,9 @@ export function AgentHomeScreen() {
         </Toolbar>
       </AppBar>
       {banner && progress && (
-        <StartupRuntimeBanner progress={progress} installing={snapshot.startupInstalling} onOpen={state.openStartupRuntimeGate} onRetry={() => void state.retryStartupRuntimeInstall()} />
+        <Suspense fallback={null}>
+          <StartupRuntimeBanner progress={progress} installing={snapshot.startupInstalling} onOpen={state.openStartupRuntimeGate} onRetry={() => void state.retryStartupRuntimeInstall()} />
+        </Suspense>
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <KeyboardInsetContext.Provider value={gate ? 0 : keyboardInset}>
@@ -166,17 +171,19 @@ export function AgentHomeScreen() {
         )}
         {gate && progress && (
           <Box sx={{ position: 'absolute', inset: 0 }}>
-            <StartupRuntimeSetupScreen
-              progress={progress}
-              status={snapshot.runtimeStatus}
-              target={snapshot.startupTarget}
-              installing={snapshot.startupInstalling}
-              checked={snapshot.startupChecked}
-              onTarget={(target) => void state.selectStartupRuntimeTarget(target)}
-              onInstall={snapshot.startupInstalling ? undefined : () => void state.startStartupRuntimeInstall()}
-              onBackground={() => void state.sendStartupRuntimeToBackground()}
-              onOpenRuntime={state.openStartupRuntimeFromGate}
-            />
+            <Suspense fallback={<PageLoading />}>
+              <StartupRuntimeSetupScreen
+                progress={progress}
+                status={snapshot.runtimeStatus}
+                target={snapshot.startupTarget}
+                installing={snapshot.startupInstalling}
+                checked={snapshot.startupChecked}
+                onTarget={(target) => void state.selectStartupRuntimeTarget(target)}
+                onInstall={snapshot.startupInstalling ? undefined : () => void state.startStartupRuntimeInstall()}
+                onBackground={() => void state.sendStartupRuntimeToBackground()}
+                onOpenRuntime={state.openStartupRuntimeFromGate}
+              />
+            </Suspense>
           </Box>
         )}
       </Box>

@@ -1,15 +1,13 @@
 // One chat message and its pictures, and the three small cards many pages share.
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from './hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import Close from '@mui/icons-material/Close';
 import CompressOutlined from '@mui/icons-material/CompressOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
@@ -32,6 +30,9 @@ import {
 import { safeStoredChatBody } from '../services/store/project_store_messages.ts';
 import { useImageUrl } from './image_urls.tsx';
 import { MarkdownMessageText, type MarkdownMessageTextProps, type MessageImage } from './markdown_message_text.tsx';
+
+// The full-screen picture opens on a tap, so its dialog loads then.
+const FullScreenImagePreview = lazy(() => import('./image_preview.tsx').then((module) => ({ default: module.FullScreenImagePreview })));
 
 const AGENT_TEXT = '#1d2433';
 const AGENT_LINK = '#0b5c5f';
@@ -138,7 +139,7 @@ export function ContextCompactionDivider() {
 
 export function MessageIconButton({ tooltip, icon, onPressed }: { tooltip: string; icon: ReactNode; onPressed: () => void }) {
   return (
-    <Tooltip title={tooltip}>
+    <HintTooltip title={tooltip}>
       <IconButton
         aria-label={tooltip}
         onClick={onPressed}
@@ -148,7 +149,7 @@ export function MessageIconButton({ tooltip, icon, onPressed }: { tooltip: strin
       >
         {icon}
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 
@@ -195,57 +196,6 @@ export function PhotoAttachmentFallback({ path, color }: { path: string; color: 
   );
 }
 
-export function FullScreenImagePreview({ source, open, onClose }: { source: string; open: boolean; onClose: () => void }) {
-  const [imageFailed, setFailed] = useState(false);
-  const url = useImageUrl(imageTargetForSource(source));
-  const failed = imageFailed || url === null;
-  const [scale, setScale] = useState(1);
-  return (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { 'aria-label': attachmentName(source), sx: { bgcolor: 'transparent', boxShadow: 'none' } }, backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.92)' } } }}
-    >
-      <Box
-        onClick={onClose}
-        onWheel={(event) => setScale((current) => Math.min(5, Math.max(1, current - event.deltaY / 500)))}
-        sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'auto', touchAction: 'pinch-zoom' }}
-      >
-        {failed ? (
-          <Typography sx={{ color: '#ffffff', fontWeight: 800, textAlign: 'center', p: '24px' }}>{`Не удалось открыть ${attachmentName(source)}`}</Typography>
-        ) : (
-          <Box
-            component="img"
-            src={url ?? undefined}
-            alt={attachmentName(source)}
-            onError={() => setFailed(true)}
-            sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `scale(${scale})`, transition: 'transform 80ms' }}
-          />
-        )}
-      </Box>
-      <Tooltip title="Закрыть">
-        <IconButton
-          aria-label="Закрыть"
-          onClick={onClose}
-          sx={{
-            position: 'absolute',
-            top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-            right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
-            width: 44,
-            height: 44,
-            color: '#ffffff',
-            bgcolor: 'rgba(255, 255, 255, 0.14)',
-            '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.24)' },
-          }}
-        >
-          <Close />
-        </IconButton>
-      </Tooltip>
-    </Dialog>
-  );
-}
-
 export function PhotoAttachmentChip({ path, foregroundColor, borderColor }: { path: string; foregroundColor: string; borderColor: string }) {
   const [imageFailed, setFailed] = useState(false);
   const url = useImageUrl(imageTargetForSource(path));
@@ -287,7 +237,7 @@ export function PhotoAttachmentChip({ path, foregroundColor, borderColor }: { pa
           </>
         )}
       </Box>
-      {previewOpen && <FullScreenImagePreview source={path} open onClose={() => setPreviewOpen(false)} />}
+      {previewOpen && <Suspense fallback={null}><FullScreenImagePreview source={path} open onClose={() => setPreviewOpen(false)} /></Suspense>}
     </>
   );
 }
@@ -349,7 +299,7 @@ export const InlineMessageImage = /* @__PURE__ */ memo(function InlineMessageIma
           {available && <ZoomIn sx={{ fontSize: 16, color, opacity: 0.8 }} />}
         </Box>
       </Box>
-      {previewOpen && <FullScreenImagePreview source={normalized} open onClose={() => setPreviewOpen(false)} />}
+      {previewOpen && <Suspense fallback={null}><FullScreenImagePreview source={normalized} open onClose={() => setPreviewOpen(false)} /></Suspense>}
     </>
   );
 });

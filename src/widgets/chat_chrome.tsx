@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from './hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -206,11 +206,11 @@ export function ChatPinnedToolbar({ project, chat, title, onOpenMenu }: { projec
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '12px', py: '4px', bgcolor: 'background.paper', borderBottom: '1px solid #e4e7ec' }}>
       <ActiveChatContextLine project={project} chat={chat} title={title} />
-      <Tooltip title="Меню чата">
+      <HintTooltip title="Меню чата">
         <IconButton aria-label="Меню чата" onClick={onOpenMenu} sx={{ width: 44, height: 44 }}>
           <MoreVert />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
     </Box>
   );
 }
@@ -225,11 +225,11 @@ export function DraftChatProjectToolbar({ project, onOpenProjects }: { project: 
         {path && <Typography sx={{ fontSize: 12, color: GREY, ...oneLine }}>{path}</Typography>}
         <Typography sx={{ fontSize: 12, color: GREY, ...oneLine }}>Черновик: сохранится после отправки</Typography>
       </Box>
-      <Tooltip title="Проекты">
+      <HintTooltip title="Проекты">
         <IconButton aria-label="Проекты" onClick={onOpenProjects} sx={{ width: 44, height: 44 }}>
           <FolderOutlined />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
     </Box>
   );
 }
@@ -239,11 +239,11 @@ export function TopChatNoticeBanner({ message, onDismiss }: { message: string; o
     <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%', pl: '12px', pr: '4px', py: '4px', bgcolor: CHROME_COLORS.noticeFill, borderBottom: `1px solid ${CHROME_COLORS.noticeBorder}`, borderTop: `1px solid ${CHROME_COLORS.noticeBorder}` }}>
       <InfoOutlined sx={{ color: CHROME_COLORS.pendingText, fontSize: 18 }} />
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, color: CHROME_COLORS.noticeText, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{message}</Typography>
-      <Tooltip title="Скрыть">
+      <HintTooltip title="Скрыть">
         <IconButton aria-label="Скрыть" onClick={onDismiss} sx={{ width: 32, height: 32, color: CHROME_COLORS.noticeText, position: 'relative', '&::after': { content: '""', position: 'absolute', inset: -6 } }}>
           <Close sx={{ fontSize: 18 }} />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
     </Box>
   );
 }

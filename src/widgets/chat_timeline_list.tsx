@@ -1,7 +1,7 @@
 // The open chat as one scrolling list: the page's leading views, then the conversation's keyed
 // rows. Only the rows on screen (and a few beyond) are in the page; the rest are measured as
 // they come into view.
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, memo, Suspense, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
 import {
@@ -9,23 +9,13 @@ import {
   type ChatTimelineItem,
   type ChatTimelineRunState,
 } from '../services/presentation/chat_timeline_rows.ts';
-import {
-  RunProgressPresentation,
-  elapsedLabel,
-  runProgressLabel,
-  runProgressStatusColor,
-} from '../services/presentation/run_progress_presentation.ts';
 import type { PendingChange } from '../services/store/project_store_messages.ts';
 import type { ChatScrollController } from './chat_scroll_controller.ts';
 import { MessageBubble, type MessageLinkRoutines } from './agent_cards.tsx';
-import { InlineChangeSummaryCard } from './change_card.tsx';
-import {
-  DeferredContentContext,
-  InlineRunProgressCard,
-  RunProgressDetailsBlock,
-  RunProgressTail,
-  TimelineActivityItem,
-} from './run_progress_views.tsx';
+import { DeferredContentContext } from './deferred_content.ts';
+
+// A chat opens on its messages; run progress and change cards load when a row first needs them.
+const TimelineExtraRow = lazy(() => import('./timeline_extra_rows.tsx').then((module) => ({ default: module.TimelineExtraRow })));
 
 /** What the change card needs of one file of a change. */
 export interface PendingChangeFileRef {
@@ -54,79 +44,24 @@ const HandlersContext = createContext<{ current: Handlers } | undefined>(undefin
 // Stable routines for the message bubbles, which are memoised on their props.
 const MessageRoutinesContext = createContext<Required<MessageLinkRoutines>>({ onOpenFileLink: () => undefined, resolveImagePath: () => undefined });
 
-function useHandlers(): Handlers {
-  const holder = useContext(HandlersContext);
-  if (!holder) throw new Error('Timeline rows need the list around them.');
-  return holder.current;
-}
-
 function TimelineMessageBody({ message }: { message: AgentMessage }) {
   const routines = useContext(MessageRoutinesContext);
   return <MessageBubble message={message} onOpenFileLink={routines.onOpenFileLink} resolveImagePath={routines.resolveImagePath} />;
 }
 
-/** The change card of a recorded change, reading the page's routines through the list. */
-function PendingChangeRowCard({ change }: { change: PendingChange }) {
-  const handlers = useHandlers();
-  return <InlineChangeSummaryCard change={change} onReview={() => handlers.onOpenChanges()} onOpenFile={(opened, file, line) => handlers.onOpenDiffFile(opened, file, line)} />;
-}
-
-/** Every row but a message body is at most 560 wide, on the side of the message it belongs to. */
-export function alignedActivity(message: AgentMessage, view: ReactNode): ReactNode {
-  return (
-    <div style={{ display: 'flex', justifyContent: message.isAgent ? 'flex-start' : 'flex-end', alignItems: 'center' }}>
-      <div style={{ width: '100%', maxWidth: 560, minWidth: 0 }}>{view}</div>
-    </div>
-  );
-}
-
-function RunHeaderRow({ item }: { item: ChatTimelineItem }) {
-  const handlers = useHandlers();
-  return (
-    <InlineRunProgressCard
-      statusLine={item.status}
-      job={item.job}
-      presentation={item.presentation ?? RunProgressPresentation.empty}
-      error={item.error}
-      expanded={item.expanded}
-      onExpandedChanged={(expanded) => handlers.onRunExpandedChanged(item.message.id, expanded)}
-    />
-  );
-}
-
-function RunTailRow({ item }: { item: ChatTimelineItem }) {
-  const presentation = item.presentation ?? RunProgressPresentation.empty;
-  const [, setTick] = useState(0);
-  // The elapsed time moves on its own between job updates.
-  useEffect(() => {
-    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
-    return () => clearInterval(timer);
-  }, []);
-  return (
-    <RunProgressTail
-      label={runProgressLabel(undefined, item.job, item.status, presentation)}
-      color={runProgressStatusColor(item.job?.status, undefined)}
-      elapsed={elapsedLabel(item.job)}
-    />
-  );
-}
-
 /** The view of one row. */
 export function buildTimelineItem(item: ChatTimelineItem): ReactNode {
-  switch (item.kind) {
-    case 'message':
-      return <TimelineMessageBody message={item.message} />;
-    case 'runHeader':
-      return alignedActivity(item.message, <RunHeaderRow item={item} />);
-    case 'activity':
-      return item.entry ? alignedActivity(item.message, <TimelineActivityItem entry={item.entry} commands={item.commands} />) : null;
-    case 'runDetails':
-      return alignedActivity(item.message, <RunProgressDetailsBlock presentation={item.presentation ?? RunProgressPresentation.empty} error={item.error} />);
-    case 'runTail':
-      return alignedActivity(item.message, <RunTailRow item={item} />);
-    case 'pendingChange':
-      return item.pendingChange ? alignedActivity(item.message, <PendingChangeRowCard change={item.pendingChange} />) : null;
-  }
+  return item.kind === 'message' ? <TimelineMessageBody message={item.message} /> : <ExtraRow item={item} />;
+}
+
+function ExtraRow({ item }: { item: ChatTimelineItem }) {
+  const holder = useContext(HandlersContext);
+  if (!holder) throw new Error('Timeline rows need the list around them.');
+  return (
+    <Suspense fallback={null}>
+      <TimelineExtraRow item={item} handlers={holder} />
+    </Suspense>
+  );
 }
 
 const TimelineRow = memo(function TimelineRow({ item }: { item: ChatTimelineItem }) {

@@ -7,7 +7,7 @@ import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from './hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
@@ -38,7 +38,7 @@ const DARK_GREY = '#344054';
 
 export function ComposerTinyIconButton({ tooltip, icon, onPressed }: { tooltip: string; icon: ReactNode; onPressed: (() => void) | null }) {
   return (
-    <Tooltip title={tooltip}>
+    <HintTooltip title={tooltip}>
       <span>
         <IconButton
           aria-label={tooltip}
@@ -49,7 +49,7 @@ export function ComposerTinyIconButton({ tooltip, icon, onPressed }: { tooltip: 
           {icon}
         </IconButton>
       </span>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 
@@ -68,13 +68,13 @@ export function ComposerSummaryChip({ icon, label, onTap, onRemove }: { icon: Re
           {label}
         </Box>
       </Box>
-      <Tooltip title="Убрать">
+      <HintTooltip title="Убрать">
         <span>
           <IconButton aria-label="Убрать" size="small" disabled={onRemove === null} onClick={onRemove ?? undefined} sx={{ width: 30, height: 30, '& svg': { fontSize: 16 } }}>
             <Close />
           </IconButton>
         </span>
-      </Tooltip>
+      </HintTooltip>
     </Box>
   );
 }
@@ -187,7 +187,7 @@ export function CompactChatComposer(props: CompactChatComposerProps) {
           icon={props.listening ? <GraphicEq /> : <MicNone />}
           onPressed={props.locked ? null : props.onDictate}
         />
-        <Tooltip title={action.tooltip}>
+        <HintTooltip title={action.tooltip}>
           <Box component="span" sx={{ display: 'inline-flex', alignSelf: 'center', m: '2px' }}>
             <IconButton
               aria-label={action.tooltip}
@@ -198,7 +198,7 @@ export function CompactChatComposer(props: CompactChatComposerProps) {
               {action.kind === 'accepting' ? <CircularProgress size={18} thickness={2} sx={{ color: '#ffffff' }} /> : action.kind === 'stop' ? <Stop /> : <ArrowUpward />}
             </IconButton>
           </Box>
-        </Tooltip>
+        </HintTooltip>
       </Box>
     </Box>
   );

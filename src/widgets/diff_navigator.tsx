@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from './hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import ExpandMore from '@mui/icons-material/ExpandMore';
@@ -222,17 +222,17 @@ export function DiffFileCard({ file, jumpable, registerHunk, onCopy, onOpenFile,
         <Typography component="span" sx={{ fontSize: 13, fontWeight: 800, color: ADDED_COLOR }}>{`+${file.addedLines}`}</Typography>
         <Typography component="span" sx={{ fontSize: 13, fontWeight: 800, color: REMOVED_COLOR }}>{`-${file.removedLines}`}</Typography>
         {!file.isBinary && (
-          <Tooltip title={expanded ? 'Свернуть места' : 'Показать места'}>
+          <HintTooltip title={expanded ? 'Свернуть места' : 'Показать места'}>
             <IconButton aria-label={expanded ? 'Свернуть места' : 'Показать места'} onClick={() => setExpanded(!expanded)}>
               {expanded ? <UnfoldLess fontSize="small" /> : <UnfoldMore fontSize="small" />}
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         )}
-        <Tooltip title="Скопировать фрагменты">
+        <HintTooltip title="Скопировать фрагменты">
           <IconButton aria-label="Скопировать фрагменты" onClick={onCopy}>
             <ContentCopy fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       {body}
       {expanded && !file.isBinary && remaining > 0 && (

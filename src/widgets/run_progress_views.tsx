@@ -1,7 +1,7 @@
 // What a person sees of a run in the timeline: the header card, one row per activity (model
 // text, command with its log, generic line), the opened details and the live status line; also
 // the agent stream and sub-agent blocks of the runner log panel.
-import { createContext, memo, useContext, useState, type KeyboardEvent } from 'react';
+import { memo, useContext, useState, type KeyboardEvent } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
   activityDetailForUi,
@@ -39,9 +39,7 @@ import type { RunnerJob } from '../services/host_bridge/native_runtime_client.ts
 import { CopyablePlainText, RoundIconButton, ScrollableLogFrame, TintedPill, useCopyText } from './log_frame.tsx';
 import { monospaceFont } from './markdown_message_text.tsx';
 import { TimelineIcon, type TimelineIconName } from './timeline_icons.tsx';
-
-/** True while the enclosing list is flung fast: rows keep their costly content for later. */
-export const DeferredContentContext = createContext(false);
+import { DeferredContentContext } from './deferred_content.ts';
 
 const grey = activityColors.grey;
 const smallText = { fontSize: 12, lineHeight: 1.3, color: '#475467' } as const;

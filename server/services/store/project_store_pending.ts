@@ -114,7 +114,7 @@ async function readSnapshot(folder: string, slices: SliceClock): Promise<{ files
 /** Only what the entry needs is read: nothing for large or binary-named files. */
 function snapshotFile(path: string, rel: string): SnapshotFile | TextRead | undefined {
   const binaryName = isBinaryLikePath(rel);
-  const read = readRegularFileHeadSync(path, (stats) => (stats.size > SNAPSHOT_READ_LIMIT_BYTES || binaryName ? 0 : stats.size), { noFollow: true });
+  const read = readRegularFileHeadSync(path, (stats) => (stats.size > SNAPSHOT_READ_LIMIT_BYTES || binaryName ? 0 : stats.size), { noFollow: true, listedAsFile: true });
   if (read === undefined) return undefined;
   if (read.size > SNAPSHOT_READ_LIMIT_BYTES) return omittedSnapshotFile('large', read.size, read.mtimeMs);
   if (binaryName) return omittedSnapshotFile('binary', read.size, read.mtimeMs);

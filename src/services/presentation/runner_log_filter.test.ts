@@ -220,6 +220,7 @@ describe('the filter reads the log in place', () => {
     'user@host to the list of known hosts', 'codex_rollout::list: state db returned stale rollout', '{"noise":1}', '$ adb shell ls',
     'thread_id: t1', '__CODEX_AUTH_STATUS=ok', 'run-as ai.vellora.mobile ls', 'cat /proc/1: Permission denied', '[vellora] Installing Codex',
     '__VM_PREFLIGHT_ERROR=сбой', 'set -e;', 'fi', 'exit 1', 'tar: x/.tmp/y', 'OK: 1 MiB in 2 distinct packages', 'x: OK /vellora-a',
+    'cd /data/user/0/x', '[/work]', '$ /work/run', 'echo /codex-home/a;', 'tar: /work/.tmp/x', 'vellora-codex: installed Codex /work/v',
     'обычная строка', '漢字 и 😀', '\u001b[1m\u001b[31mцвет\u001b[0m', '\u001b[', '\t', '\u00a0 \u3000', '\u0001\u0002', '\u2028', '',
   ];
   const separators = ['\n', '\r\n', '\r', '\n\n', ' \n', '\u001b[0m\n', '\r\u001b[K\n', '  '];

@@ -105,10 +105,22 @@ class LogLine {
   // Tested on nearly every line: found ahead in the whole text once instead of in each line.
   private readonly knownHosts: NextOccurrence;
   private readonly staleRollout: NextOccurrence;
+  private readonly distinctPackages: NextOccurrence;
 
   constructor(readonly text: string) {
     this.knownHosts = new NextOccurrence(text, 'to the list of known hosts');
     this.staleRollout = new NextOccurrence(text, 'codex_rollout::list: state db returned stale rollout');
+    this.distinctPackages = new NextOccurrence(text, ' distinct packages');
+  }
+
+  get hasDistinctPackages(): boolean {
+    return this.distinctPackages.within(this.first, this.last);
+  }
+
+  /** Offset of the first "/" in the line, or -1. */
+  get firstSlash(): number {
+    const at = this.text.indexOf('/', this.first);
+    return at >= 0 && at < this.last ? at - this.first : -1;
   }
 
   get hasKnownHostsNotice(): boolean {
@@ -191,7 +203,7 @@ function isNoisyLine(line: LogLine): boolean {
       if (line.startsWith('fetch http://') || line.startsWith('fetch https://')) return true;
       break;
     case 79 /* O */:
-      if (line.startsWith('OK: ') && line.includes(' distinct packages')) return true;
+      if (line.startsWith('OK: ') && line.hasDistinctPackages) return true;
       break;
     case 87 /* W */:
       if (line.startsWith('Warning: Permanently added ')) return true;
@@ -262,14 +274,12 @@ function fallbackForStatus(job: RunnerJob): string {
 function filterRawLines(raw: string, anyKept: boolean, kept: string[]): void {
   let inPlace: LogLine | undefined;
   visitCleanLines(raw, (text, start, first, last, maskable) => {
-    let line: LogLine;
-    if (maskable) {
-      const masked = maskInternalPaths(text.slice(start, last)).trim();
-      if (masked === '') return;
-      line = LogLine.of(masked);
-    } else {
-      if (first === last) return;
-      line = (inPlace ??= new LogLine(text)).at(first, last);
+    if (first === last) return;
+    let line = (inPlace ??= new LogLine(text)).at(first, last);
+    // Masking only rewrites from a "/" on, and no prefix or exact text tested here holds "/",
+    // "<" or "~": a line that is a preamble and no sentence in place is dropped masked too.
+    if (maskable && line.firstSlash >= 0 && (friendlyLine(line) !== undefined || !isPreambleLine(line))) {
+      line = LogLine.of(maskInternalPaths(text.slice(first, last)));
     }
     const shown = shownLine(line, !anyKept && kept.length === 0);
     if (shown !== undefined) kept.push(shown);
