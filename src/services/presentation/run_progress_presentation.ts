@@ -197,6 +197,15 @@ class ActivityFold {
     return this.timeline.length;
   }
 
+  /** How many of this fold's entries `timeline` holds other objects for, counted up to `limit`. */
+  changedEntries(timeline: readonly CodexTimelineEntry[], limit: number): number {
+    let changed = 0;
+    for (let index = 0; index < this.timeline.length && changed < limit; index++) {
+      if (timeline[index] !== this.timeline[index]) changed++;
+    }
+    return changed;
+  }
+
   /** Whether `timeline` is this fold's timeline grown and patched; false leaves the fold unusable. */
   advance(timeline: readonly CodexTimelineEntry[]): boolean {
     const known = this.timeline.length;
@@ -239,9 +248,8 @@ class ActivityFold {
     const before = this.prepared[index];
     if (before === next) return true;
     if (before === null || next === null || before.collapseKey !== next.collapseKey) return false;
+    // The identity holds every fact a row shows, so the row already shows the same.
     if (before.identity === next.identity) {
-      // Same row facts: only a first entry of its identity shows, and that is the shown content.
-      if (this.isFirstOfIdentity(index, before.identity)) this.showAt(index, next.entry);
       this.prepared[index] = next;
       return true;
     }
@@ -253,20 +261,15 @@ class ActivityFold {
     return true;
   }
 
-  private isFirstOfIdentity(index: number, identity: string): boolean {
-    if (this.identities.get(identity) === 1) return true;
-    for (let earlier = 0; earlier < index; earlier++) {
-      if (this.prepared[earlier]?.identity === identity) return false;
-    }
-    return true;
-  }
-
   private showAt(index: number, entry: CodexTimelineEntry): void {
     for (const row of this.kept) {
       if (row.entryIndex === index) row.entry = entry;
     }
   }
 }
+
+// More changed entries than this and the rows are worked out anew.
+const maxPatchedEntries = 64;
 
 /**
  * The last few activity folds: a running job's summaries grow, so the rows of the next one go on
@@ -278,9 +281,19 @@ export class RecentActivityFolds {
   constructor(private readonly capacity = 8) {}
 
   rows(timeline: readonly CodexTimelineEntry[], maximum: number): CodexTimelineEntry[] {
-    const position = this.folds.findIndex((fold) => fold.maximum === maximum && fold.length <= timeline.length);
-    let fold = position === -1 ? undefined : this.folds[position];
-    if (fold !== undefined) this.folds.splice(position, 1);
+    // The fold of this job's earlier summary is the one with the fewest changed entries; another
+    // job's timeline differs in all of them.
+    let position = -1;
+    let fewest = maxPatchedEntries + 1;
+    this.folds.forEach((candidate, index) => {
+      if (candidate.maximum !== maximum || candidate.length > timeline.length) return;
+      const changed = candidate.changedEntries(timeline, fewest);
+      if (changed < fewest) {
+        fewest = changed;
+        position = index;
+      }
+    });
+    let fold = position === -1 ? undefined : this.folds.splice(position, 1)[0];
     if (fold === undefined || !fold.advance(timeline)) {
       fold = new ActivityFold(maximum);
       fold.advance(timeline);
