@@ -70,10 +70,8 @@ const jobPayload = (label: string): Record<string, string> => ({
   jobId: label, kind: 'codex_app_server', status: 'running', exitCode: '', workspaceId: 'bench', workspacePath,
   logPath: '', output: '', message: '', chatId: '', createdAtEpochMs: '1766300000000', updatedAtEpochMs: '1766300001000',
 });
-const server = await startTestServer({
-  getRunnerJob: (args) => reply({ ...jobPayload(String(args.jobId)), output: outputs.get(String(args.jobId))?.text.toString() ?? '' }),
-});
-// Answered from the held offset, as the real host answers a poll of a job it keeps in pieces.
+const server = await startTestServer({});
+// Every poll is answered from the held offset, as the real host answers a job it keeps in pieces.
 const host: HostChannelHandler = server.host;
 host.pollRunnerJob = async (args, held) => {
   const label = String(args.jobId);
