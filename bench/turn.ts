@@ -4,13 +4,18 @@
 // engine's run snapshot on the stored message and the turn event) and the live state (the
 // engine's chat state as the follow call sends it). The parts that grow with the output
 // (transport, parse) are also given on their own against 100 KB, apart from the fixed checkpoint
-// cost. The 100 KB job is the baseline; each ratio is the median over rounds of that round's
-// ratio to it. A poll of a job that did not change is also timed: it must cost the transport only.
+// cost. The transport includes the page's change check of the polled job, as waitForJob does it.
+// The host stand-in keeps each output in pieces and answers a poll from the client's offset, as
+// the real host does. The 100 KB job is the baseline; each ratio is the median over rounds of that
+// round's ratio to it. A poll of a job that did not change is also timed: it must cost the
+// transport only.
 // Run: npx tsx bench/turn.ts
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { JobOutputText } from '../host/job_output.ts';
+import type { HostChannelHandler } from '../host/types.ts';
 import { ProjectStore } from '../server/services/store/project_store.ts';
 import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
 import { bearerConnection } from '../src/platform/server_connection.ts';
@@ -19,6 +24,7 @@ import { TurnEngine } from '../server/services/turns/turn_engine.ts';
 import { checkpointRunnerWorkspace } from '../server/services/turns/turn_run.ts';
 import { encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
 import { codexRunSummaryForJob } from '../src/services/engines/codex_event_parser.ts';
+import { deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient, runnerJobUpdateSignature, type RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
 import { runProgressPresentation } from '../src/services/presentation/run_progress_presentation.ts';
@@ -49,24 +55,28 @@ function eventLines(count: number, start: number): string {
 }
 
 const lineBytes = Buffer.byteLength(eventLines(1, 1));
-const outputs = new Map<string, { text: string; next: number }>();
+const outputs = new Map<string, { text: JobOutputText; next: number }>();
 for (const { label, bytes } of SIZES) {
   const count = Math.ceil(bytes / lineBytes);
-  outputs.set(label, { text: `${JSON.stringify({ method: 'thread/started', params: { thread: { id: 'thr_b' } } })}\n${eventLines(count, 1)}`, next: count + 1 });
+  const text = new JobOutputText();
+  text.append(`${JSON.stringify({ method: 'thread/started', params: { thread: { id: 'thr_b' } } })}\n${eventLines(count, 1)}`);
+  outputs.set(label, { text, next: count + 1 });
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'vellora-bench-turn-'));
 const workspacePath = join(dir, 'runner');
 await mkdir(workspacePath, { recursive: true });
-const server = await startTestServer({
-  getRunnerJob: (args) => {
-    const label = String(args.jobId);
-    return reply({
-      jobId: label, kind: 'codex_app_server', status: 'running', exitCode: '', workspaceId: 'bench', workspacePath,
-      logPath: '', output: outputs.get(label)?.text ?? '', message: '', chatId: '', createdAtEpochMs: '1766300000000', updatedAtEpochMs: '1766300001000',
-    });
-  },
+const jobPayload = (label: string): Record<string, string> => ({
+  jobId: label, kind: 'codex_app_server', status: 'running', exitCode: '', workspaceId: 'bench', workspacePath,
+  logPath: '', output: '', message: '', chatId: '', createdAtEpochMs: '1766300000000', updatedAtEpochMs: '1766300001000',
 });
+const server = await startTestServer({});
+// Every poll is answered from the held offset, as the real host answers a job it keeps in pieces.
+const host: HostChannelHandler = server.host;
+host.pollRunnerJob = async (args, held) => {
+  const label = String(args.jobId);
+  return reply(deltaPayload(jobPayload(label), outputs.get(label)?.text ?? new JobOutputText(), held));
+};
 const client = new NativeRuntimeClient(new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, bearerConnection(`http://127.0.0.1:${server.port}`, TEST_TOKEN)));
 
 const store = new ProjectStore({ tempDir: join(dir, 'tmp') });
@@ -93,18 +103,22 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   const messageId = `msg_${label}_agent`;
   if (grow) {
     const count = Math.ceil(GROWTH_BYTES / lineBytes);
-    entry.text += eventLines(count, entry.next);
+    entry.text.append(eventLines(count, entry.next));
     entry.next += count;
   }
   const spent: Record<Stage, number> = { transport: 0, parse: 0, checkpoint: 0, 'live state': 0 };
   let job: RunnerJob | undefined;
-  await timed(spent, 'transport', async () => (job = await client.getRunnerJob(label)));
+  let signature = '';
+  await timed(spent, 'transport', async () => {
+    job = await client.getRunnerJob(label);
+    signature = runnerJobUpdateSignature(job);
+  });
   if (!job) throw new Error('no job');
-  if (job.output.length !== entry.text.length) throw new Error(`output of ${label} rebuilt wrong`);
+  if (job.output.length !== entry.text.length || job.output.slice(-256) !== entry.text.slice(entry.text.length - 256)) throw new Error(`output of ${label} rebuilt wrong`);
   const finished = job;
   // The page runs its handler only for a changed job, as waitForJob decides.
-  if (runnerJobUpdateSignature(finished) === lastSignature.get(label)) return spent;
-  lastSignature.set(label, runnerJobUpdateSignature(finished));
+  if (signature === lastSignature.get(label)) return spent;
+  lastSignature.set(label, signature);
   await timed(spent, 'live state', () => {
     room.setRunJob(messageId, finished);
     JSON.stringify(encodeRpcValue(room.liveState()));

@@ -257,6 +257,9 @@ export class AccumulatedText {
   }
 
   raw(): string {
+    // A text without line breaks is its unfinished line: the same string, so a poll that reads
+    // both copies the grown text once, not twice.
+    if (this.partial.text.length === this.rawLength) return this.partial.text;
     if (this.joinedPieces < this.pieces.length) {
       this.joined += this.pieces.slice(this.joinedPieces).join('');
       this.joinedPieces = this.pieces.length;

@@ -7,6 +7,7 @@ import type { RunnerJobFields } from '../host_bridge/native_runtime_client.ts';
 import { runnerJob } from '../../../test-fixtures/timeline_fixtures.ts';
 import { AgentEvent, type AgentEventKind } from '../store/agent_event.ts';
 import {
+  RecentActivityFolds,
   RunProgressPresentation,
   RunProgressPresentationCache,
   activityDetailForUi,
@@ -206,6 +207,49 @@ describe('the presentation of a growing job', () => {
         expect(visibleActivityEntries(grown, maximum).map(entryView)).toEqual(straightActivityEntries(fresh, maximum).map(entryView));
       }
       expect(visibleCommandEvents(grown).map(commandView)).toEqual(straightCommandEvents(fresh).map(commandView));
+    }
+  });
+});
+
+describe('activity rows of a timeline changed in place', () => {
+  const row = (kind: string, status: string, detail: string) => new CodexTimelineEntry(kind, kind === 'message' ? 'Ответ модели' : 'Выполнена команда', status, detail);
+  const ls = row('command', 'in_progress', 'ls');
+  const pwd = row('command', 'completed', 'pwd');
+  const cat = row('command', 'completed', 'cat x');
+  // Each case is a run of timelines as one job's summaries give them: entries kept by object, some replaced.
+  const cases: [string, number, CodexTimelineEntry[][]][] = [
+    ['a streamed message grows while commands arrive', 96, [[row('message', 'in_progress', 'Шаг'), ls], [row('message', 'in_progress', 'Шаг 1'), ls, pwd], [row('message', 'completed', 'Шаг 1, 2'), ls, pwd, cat]]],
+    ['a command finishes in the collapsed row of an earlier run', 96, [[ls, pwd, ls], [ls, pwd, row('command', 'completed', 'ls')]]],
+    ['an entry becomes a repeat of an earlier one and drops out', 96, [[pwd, ls, cat], [pwd, row('command', 'completed', 'pwd'), cat]]],
+    ['an entry becomes what a later entry repeats', 96, [[ls, cat, pwd], [ls, row('command', 'completed', 'pwd'), pwd]]],
+    ['an entry changes its collapse key', 96, [[ls, pwd], [row('command', 'completed', 'cat x'), pwd, cat]]],
+    ['a hidden entry becomes a row and back', 96, [[row('turn', 'completed', ' '), ls], [row('turn', 'failed', 'Ошибка сети'), ls], [row('turn', 'completed', ''), ls, pwd]]],
+    ['the changed entry\'s row was dropped by the cap', 2, [[row('message', 'in_progress', 'a'), ls, pwd, cat], [row('message', 'in_progress', 'ab'), ls, pwd, cat, ls]]],
+    ['a timeline asked again after a longer one', 96, [[ls, pwd, cat], [ls], [ls, pwd]]],
+  ];
+
+  it.each(cases)('%s', (_name, maximum, timelines) => {
+    const folds = new RecentActivityFolds();
+    for (const timeline of timelines) {
+      const summary = { timeline } as unknown as CodexRunSummary;
+      expect(visibleActivityEntries(summary, maximum, folds).map(entryView)).toEqual(straightActivityEntries(summary, maximum).map(entryView));
+    }
+  });
+
+  it.each([5, 6])('equal the rows worked out from scratch for summaries asked out of order (seed %i)', (seed) => {
+    clearCodexRunSummaryCache();
+    const random = seededRandom(seed);
+    const output = seededCodexStream(random, 300);
+    const summaries: CodexRunSummary[] = [];
+    for (let length = 0; length < output.length; ) {
+      length = Math.min(output.length, length + 1 + Math.floor(random() * 900));
+      summaries.push(codexRunSummaryForJob(`shuffled-${seed}`, output.slice(0, length)));
+    }
+    const folds = new RecentActivityFolds(3);
+    for (let ask = 0; ask < summaries.length * 2; ask++) {
+      const summary = summaries[Math.floor(random() * summaries.length)];
+      const maximum = random() < 0.5 ? 3 : 96;
+      expect(visibleActivityEntries(summary, maximum, folds).map(entryView)).toEqual(straightActivityEntries(summary, maximum).map(entryView));
     }
   });
 });

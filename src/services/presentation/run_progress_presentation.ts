@@ -57,6 +57,7 @@ export class RunProgressPresentationCache {
   clear(): void {
     this.entries.clear();
     recentCommandFolds.clear();
+    recentActivityFolds.clear();
   }
 }
 
@@ -170,31 +171,149 @@ function prepareActivityEntry(entry: CodexTimelineEntry): PreparedActivityEntry 
   return { entry: candidate, identity: entryIdentity(candidate), collapseKey: timelineCollapseKey(candidate) };
 }
 
-/** The Codex activity rows, oldest first, at most `maximum` (the oldest go first). */
-export function visibleActivityEntries(summary: CodexRunSummary, maximum: number): CodexTimelineEntry[] {
-  const seen = new Set<string>();
-  const kept: VisibleTimelineEntry[] = [];
+/** A row and the index of the timeline entry whose content it shows. */
+interface ActivityRow {
+  entry: CodexTimelineEntry;
+  entryIndex: number;
+  readonly collapseKey: string | undefined;
+}
+
+// The fold of one timeline into activity rows, kept so that the timeline of a grown summary is
+// read from where this one stopped. An entry changed in place (a streamed message, a command
+// that finished) is patched into its row when that cannot change which rows exist: both of its
+// forms give a row with the same collapse key and an identity no other entry has.
+class ActivityFold {
+  private timeline: readonly CodexTimelineEntry[] = [];
+  private prepared: (PreparedActivityEntry | null)[] = [];
+  /** How many entries have each identity; the first of them gives the row. */
+  private readonly identities = new Map<string, number>();
+  private readonly kept: ActivityRow[] = [];
   // A collapse key is held by at most one kept row, so its row is found without a search.
-  const byCollapseKey = new Map<string, VisibleTimelineEntry>();
-  for (const entry of summary.timeline) {
-    const prepared = preparedActivityEntry(entry);
-    if (prepared === null || seen.has(prepared.identity)) continue;
-    seen.add(prepared.identity);
+  private readonly byCollapseKey = new Map<string, ActivityRow>();
+
+  constructor(readonly maximum: number) {}
+
+  get length(): number {
+    return this.timeline.length;
+  }
+
+  /** How many of this fold's entries `timeline` holds other objects for, counted up to `limit`. */
+  changedEntries(timeline: readonly CodexTimelineEntry[], limit: number): number {
+    let changed = 0;
+    for (let index = 0; index < this.timeline.length && changed < limit; index++) {
+      if (timeline[index] !== this.timeline[index]) changed++;
+    }
+    return changed;
+  }
+
+  /** Whether `timeline` is this fold's timeline grown and patched; false leaves the fold unusable. */
+  advance(timeline: readonly CodexTimelineEntry[]): boolean {
+    const known = this.timeline.length;
+    if (timeline.length < known) return false;
+    for (let index = 0; index < known; index++) {
+      if (timeline[index] !== this.timeline[index] && !this.patch(index, preparedActivityEntry(timeline[index]))) return false;
+    }
+    for (let index = known; index < timeline.length; index++) this.add(index, preparedActivityEntry(timeline[index]));
+    this.timeline = timeline;
+    return true;
+  }
+
+  rows(): CodexTimelineEntry[] {
+    return this.kept.map((row) => row.entry);
+  }
+
+  private add(index: number, prepared: PreparedActivityEntry | null): void {
+    this.prepared.push(prepared);
+    if (prepared === null) return;
+    const count = this.identities.get(prepared.identity) ?? 0;
+    this.identities.set(prepared.identity, count + 1);
+    if (count > 0) return;
     const { collapseKey } = prepared;
-    const same = collapseKey === undefined ? undefined : byCollapseKey.get(collapseKey);
+    const same = collapseKey === undefined ? undefined : this.byCollapseKey.get(collapseKey);
     if (same !== undefined) {
       same.entry = prepared.entry;
-      continue;
+      same.entryIndex = index;
+      return;
     }
-    const visible = { entry: prepared.entry, collapseKey };
-    kept.push(visible);
-    if (collapseKey !== undefined) byCollapseKey.set(collapseKey, visible);
-    if (kept.length > maximum) {
-      const dropped = kept.shift()!;
-      if (dropped.collapseKey !== undefined) byCollapseKey.delete(dropped.collapseKey);
+    const row = { entry: prepared.entry, entryIndex: index, collapseKey };
+    this.kept.push(row);
+    if (collapseKey !== undefined) this.byCollapseKey.set(collapseKey, row);
+    if (this.kept.length > this.maximum) {
+      const dropped = this.kept.shift()!;
+      if (dropped.collapseKey !== undefined) this.byCollapseKey.delete(dropped.collapseKey);
     }
   }
-  return kept.map((visible) => visible.entry);
+
+  private patch(index: number, next: PreparedActivityEntry | null): boolean {
+    const before = this.prepared[index];
+    if (before === next) return true;
+    if (before === null || next === null || before.collapseKey !== next.collapseKey) return false;
+    // The identity holds every fact a row shows, so the row already shows the same.
+    if (before.identity === next.identity) {
+      this.prepared[index] = next;
+      return true;
+    }
+    if (this.identities.get(before.identity) !== 1 || this.identities.has(next.identity)) return false;
+    this.identities.delete(before.identity);
+    this.identities.set(next.identity, 1);
+    this.prepared[index] = next;
+    this.showAt(index, next.entry);
+    return true;
+  }
+
+  private showAt(index: number, entry: CodexTimelineEntry): void {
+    for (const row of this.kept) {
+      if (row.entryIndex === index) row.entry = entry;
+    }
+  }
+}
+
+// More changed entries than this and the rows are worked out anew.
+const maxPatchedEntries = 64;
+
+/**
+ * The last few activity folds: a running job's summaries grow, so the rows of the next one go on
+ * from the fold of the one before.
+ */
+export class RecentActivityFolds {
+  private readonly folds: ActivityFold[] = [];
+
+  constructor(private readonly capacity = 8) {}
+
+  rows(timeline: readonly CodexTimelineEntry[], maximum: number): CodexTimelineEntry[] {
+    // The fold of this job's earlier summary is the one with the fewest changed entries; another
+    // job's timeline differs in all of them.
+    let position = -1;
+    let fewest = maxPatchedEntries + 1;
+    this.folds.forEach((candidate, index) => {
+      if (candidate.maximum !== maximum || candidate.length > timeline.length) return;
+      const changed = candidate.changedEntries(timeline, fewest);
+      if (changed < fewest) {
+        fewest = changed;
+        position = index;
+      }
+    });
+    let fold = position === -1 ? undefined : this.folds.splice(position, 1)[0];
+    if (fold === undefined || !fold.advance(timeline)) {
+      fold = new ActivityFold(maximum);
+      fold.advance(timeline);
+    }
+    this.folds.unshift(fold);
+    if (this.folds.length > this.capacity) this.folds.pop();
+    return fold.rows();
+  }
+
+  clear(): void {
+    this.folds.length = 0;
+  }
+}
+
+/** The one instance the presentations share; the presentation cache clears it with itself. */
+export const recentActivityFolds = new RecentActivityFolds();
+
+/** The Codex activity rows, oldest first, at most `maximum` (the oldest go first). */
+export function visibleActivityEntries(summary: CodexRunSummary, maximum: number, folds: RecentActivityFolds = recentActivityFolds): CodexTimelineEntry[] {
+  return folds.rows(summary.timeline, maximum);
 }
 
 // A command's key and cleaned output, worked out once per command object (see preparedActivityEntry).
@@ -211,22 +330,24 @@ function preparedCommand(command: CodexCommandEvent): { readonly key: string; re
 }
 
 interface CommandFold {
-  readonly commands: readonly CodexCommandEvent[];
-  readonly byKey: ReadonlyMap<string, CodexCommandEvent>;
+  commands: readonly CodexCommandEvent[];
+  readonly byKey: Map<string, CodexCommandEvent>;
 }
 
 /**
  * The last few command folds: a grown summary of a running job usually lists the commands of the
- * one before and some more, so its fold goes on from that one's instead of from the start.
+ * one before and some more, so its fold goes on from that one's instead of from the start. The
+ * fold taken goes on in place and then stands for the grown list.
  */
 export class RecentCommandFolds {
   private readonly folds: CommandFold[] = [];
 
   constructor(private readonly capacity = 8) {}
 
-  /** The latest fold whose commands start `commands`. */
-  find(commands: readonly CodexCommandEvent[]): CommandFold | undefined {
-    return this.folds.find((fold) => isPrefixOf(fold.commands, commands));
+  /** The latest fold whose commands start `commands`, taken out of the list. */
+  take(commands: readonly CodexCommandEvent[]): CommandFold | undefined {
+    const position = this.folds.findIndex((fold) => isPrefixOf(fold.commands, commands));
+    return position === -1 ? undefined : this.folds.splice(position, 1)[0];
   }
 
   remember(fold: CommandFold): void {
@@ -253,9 +374,9 @@ function isPrefixOf(prefix: readonly CodexCommandEvent[], commands: readonly Cod
 /** One command per distinct text, first-seen order, with the latest non-empty output and status. */
 export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEvent[] {
   const commands = summary.commands;
-  const earlierFold = recentCommandFolds.find(commands);
-  const byKey = new Map<string, CodexCommandEvent>(earlierFold?.byKey);
-  for (let index = earlierFold?.commands.length ?? 0; index < commands.length; index++) {
+  const fold = recentCommandFolds.take(commands) ?? { commands: [], byKey: new Map<string, CodexCommandEvent>() };
+  const byKey = fold.byKey;
+  for (let index = fold.commands.length; index < commands.length; index++) {
     const command = commands[index];
     const { key, output: cleaned } = preparedCommand(command);
     if (key === '') continue;
@@ -264,9 +385,8 @@ export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEven
     const status = command.status || (earlier?.status ?? '');
     byKey.set(key, new CodexCommandEvent(key, output, status, command.exitCode ?? earlier?.exitCode));
   }
-  if (earlierFold?.commands.length !== commands.length) {
-    recentCommandFolds.remember({ commands, byKey });
-  }
+  fold.commands = commands;
+  recentCommandFolds.remember(fold);
   return [...byKey.values()];
 }
 
