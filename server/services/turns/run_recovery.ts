@@ -185,8 +185,6 @@ export class RunRecovery {
         if (agentId === '' || !(ids.has(agentId) || ids.has(turn.userMessageId.trim()))) continue;
         room.turnIds.set(agentId, turn.id);
         if (handled.has(agentId) || this.messageBusy(room, agentId)) continue;
-        // A turn that ended is closed; reading it again would only rewrite it.
-        if (AgentTurnStatus.isTerminal(turn.status)) continue;
         const jobId = turn.runnerJobId.trim();
         if (jobId === '') {
           const recovered = await this.recoverCompletedStoredTurnFromEvents(target, agentId, turn);
@@ -544,7 +542,7 @@ export class RunRecovery {
   private async closeTurn(target: Target, messageId: string, status: string, title: string, detail: string): Promise<void> {
     const { project, chat, room } = target;
     const turn = await loadAgentTurnForMessage(this.engine, room, chat, messageId, project).catch(() => undefined);
-    if (!turn || AgentTurnStatus.isTerminal(turn.status)) return;
+    if (!turn) return;
     await recordAgentTurnStatus(this.engine, room, messageId, chat, project, {
       status,
       title,
