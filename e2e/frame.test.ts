@@ -72,11 +72,13 @@ describe('refusals', () => {
   describe('a page of another local origin', () => {
     let foreign: Server;
     let foreignOrigin: string;
+    const cookiesSeen: string[] = [];
 
     beforeAll(async () => {
       // Same site as the server (ports do not count), so the browser does send the session
-      // cookie: only the Origin check stands between this page and the API.
-      foreign = createServer((_req, res) => {
+      // cookie to it; a local server of an agent's project could replay it.
+      foreign = createServer((req, res) => {
+        if (req.headers.cookie) cookiesSeen.push(req.headers.cookie);
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end('<!doctype html><title>foreign</title>');
       });
@@ -88,24 +90,57 @@ describe('refusals', () => {
       await new Promise((resolve) => foreign.close(resolve));
     });
 
+    const target = () => `${origin}/api/channel/${encodeURIComponent('vellora/native_adapters')}/getAppStoragePath`;
+    // What the app's own calls send: the credential from the origin's storage.
+    const ownPost = (url: string) =>
+      fetch(url, { method: 'POST', headers: { 'X-Vellora-Credential': localStorage.getItem('vellora.credential') ?? '' }, body: '{"args":{}}' }).then(
+        (response) => response.status,
+        () => -1,
+      );
+
     it('is refused with 403, while the same call from the app itself is answered', async () => {
       const context = await signedIn();
-      const target = `${origin}/api/channel/${encodeURIComponent('vellora/native_adapters')}/getAppStoragePath`;
       const post = (url: string) =>
         fetch(url, { method: 'POST', mode: 'no-cors', credentials: 'include', body: '{"args":{}}' }).then(
           (response) => response.status,
           () => -1,
         );
       const own = context.pages()[0];
-      expect(await own.evaluate(post, target)).toBe(200);
+      expect(await own.evaluate(ownPost, target())).toBe(200);
 
       const page = await context.newPage();
       await page.goto(`${foreignOrigin}/`);
-      const responsePromise = page.waitForResponse((response) => response.url() === target);
-      await page.evaluate(post, target);
+      const responsePromise = page.waitForResponse((response) => response.url() === target());
+      await page.evaluate(post, target());
       const response = await responsePromise;
       expect(response.status()).toBe(403);
       expect(response.headers()['access-control-allow-origin']).toBeUndefined();
+      await context.close();
+    });
+
+    it('gets a cookie it can replay, but the cookie alone is refused by the API', async () => {
+      const context = await signedIn();
+      const page = await context.newPage();
+      await page.goto(`${foreignOrigin}/`);
+      expect(await page.evaluate(() => localStorage.getItem('vellora.credential'))).toBeNull();
+      const stolen = cookiesSeen.at(-1) ?? '';
+      expect(stolen).toMatch(/^vellora_session_\d+=/);
+      const replayed = await fetch(target(), { method: 'POST', headers: { Cookie: stolen, Origin: origin }, body: '{"args":{}}' });
+      expect(replayed.status).toBe(401);
+      await context.close();
+    });
+
+    it('keeps the app working after a reload and in a new tab, without the token', async () => {
+      const context = await signedIn();
+      const first = context.pages()[0];
+      await first.reload();
+      await first.getByRole('heading', { name: 'Vellora' }).waitFor();
+      expect(await first.evaluate(ownPost, target())).toBe(200);
+      const second = await context.newPage();
+      await second.goto(`${origin}/`);
+      await second.getByRole('heading', { name: 'Vellora' }).waitFor();
+      expect(second.url()).toBe(`${origin}/`);
+      expect(await second.evaluate(ownPost, target())).toBe(200);
       await context.close();
     });
   });

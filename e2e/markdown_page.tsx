@@ -3,6 +3,13 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MarkdownMessageText } from '../src/widgets/markdown_message_text.tsx';
+import { ImageUrlContext } from '../src/widgets/image_urls.tsx';
+
+// No server signs addresses here: a local picture gets its plain file address.
+const fileAddresses = {
+  cached: (path: string) => `/api/file?path=${encodeURIComponent(path)}`,
+  urlFor: async (path: string) => `/api/file?path=${encodeURIComponent(path)}`,
+};
 
 interface OpenedFile {
   path: string;
@@ -18,19 +25,21 @@ const resolveImagePath = (target: string) => (target.startsWith('shots/') ? `/wo
 
 function view(text: string, plain: boolean) {
   return (
-    <div style={{ width: 358, padding: 16, background: '#F7F8FA' }}>
-      {plain ? (
-        <div style={{ ...baseStyle, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</div>
-      ) : (
-        <MarkdownMessageText
-          text={text}
-          style={baseStyle}
-          linkColor="#0F766E"
-          onOpenFileLink={(path, label, line) => opened.push(line === undefined ? { path, label } : { path, label, line })}
-          resolveImagePath={resolveImagePath}
-        />
-      )}
-    </div>
+    <ImageUrlContext.Provider value={fileAddresses}>
+      <div style={{ width: 358, padding: 16, background: '#F7F8FA' }}>
+        {plain ? (
+          <div style={{ ...baseStyle, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</div>
+        ) : (
+          <MarkdownMessageText
+            text={text}
+            style={baseStyle}
+            linkColor="#0F766E"
+            onOpenFileLink={(path, label, line) => opened.push(line === undefined ? { path, label } : { path, label, line })}
+            resolveImagePath={resolveImagePath}
+          />
+        )}
+      </div>
+    </ImageUrlContext.Provider>
   );
 }
 

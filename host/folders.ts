@@ -7,7 +7,8 @@ import type { ChannelArguments } from '../src/services/host_bridge/method_channe
 import type { HostStandInRoots } from './types.ts';
 import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { accepted, fileErrorReason, refused, textArg } from './replies.ts';
-import { isInside, isSafeEntryName, isSafeId, pathFromLocation, realPathOf, resolveInside } from './paths.ts';
+import { isSameOrInside as isInside, LINKS_FOLLOWED_WITHIN_ROOT, realPathOf, resolveContained } from './path_containment.ts';
+import { isSafeEntryName, isSafeId, pathFromLocation } from './paths.ts';
 import { copyRegularFile } from './regular_files.ts';
 
 export class HostFolders {
@@ -47,7 +48,7 @@ export class HostFolders {
     if (location.trim() === '') return root;
     const candidate = pathFromLocation(location);
     if (candidate === null) return null;
-    return resolveInside(candidate, [root]);
+    return resolveContained(candidate, [root], LINKS_FOLLOWED_WITHIN_ROOT);
   }
 
   async listDirectories(args: ChannelArguments): Promise<HostReplyMap> {
@@ -89,7 +90,7 @@ export class HostFolders {
   /** Copies a file from the storage root or a runner workspace to <downloads>/Vellora/. */
   async exportFile(args: ChannelArguments): Promise<HostReplyMap> {
     const localPath = textArg(args, 'localPath') ?? '';
-    const source = path.isAbsolute(localPath) ? await resolveInside(localPath, [this.roots.storagePath, this.roots.runnerRoot]) : null;
+    const source = path.isAbsolute(localPath) ? await resolveContained(localPath, [this.roots.storagePath, this.roots.runnerRoot], LINKS_FOLLOWED_WITHIN_ROOT) : null;
     if (source === null) return refused('Экспортировать можно только файлы проекта или рабочей папки агента.');
     const isFile = await fs.lstat(source).then((s) => s.isFile(), () => false);
     if (!isFile) return refused('Файл для экспорта не найден.');
@@ -110,7 +111,7 @@ export class HostFolders {
    */
   async syncDirectory(args: ChannelArguments): Promise<HostReplyMap> {
     const localPath = textArg(args, 'localPath') ?? '';
-    const source = path.isAbsolute(localPath) ? await resolveInside(localPath, [this.roots.storagePath, this.roots.runnerRoot]) : null;
+    const source = path.isAbsolute(localPath) ? await resolveContained(localPath, [this.roots.storagePath, this.roots.runnerRoot], LINKS_FOLLOWED_WITHIN_ROOT) : null;
     if (source === null) return refused('Синхронизировать можно только папку проекта или рабочую папку агента.');
     const isFolder = await fs.stat(source).then((s) => s.isDirectory(), () => false);
     if (!isFolder) return refused('Папка проекта не найдена.');

@@ -9,7 +9,8 @@ import type { RunnerJobStartArguments } from '../src/services/host_bridge/native
 import type { HostStandInRoots } from './types.ts';
 import type { JobIo, JobRun, JobSpec } from './jobs.ts';
 import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine, scriptedProviderScript } from './engines.ts';
-import { isSafeId, pathFromLocation, resolveInside } from './paths.ts';
+import { LINKS_FOLLOWED_WITHIN_ROOT, resolveContained } from './path_containment.ts';
+import { isSafeId, pathFromLocation } from './paths.ts';
 import { runCapture } from './process.ts';
 import { type CodexTurnRequest, runCodexTurn } from './engines/codex_app_server.ts';
 import { scriptedCodexSignedIn, scriptedSignInScript, scriptedSignInTask } from './scripted_sign_in.ts';
@@ -80,7 +81,7 @@ export async function resolveWorkspace(workspaceId: string, override: string | n
   }
   if (override !== null) {
     const location = pathFromLocation(override);
-    const inside = location === null ? null : await resolveInside(location, [roots.storagePath, roots.runnerRoot]);
+    const inside = location === null ? null : await resolveContained(location, [roots.storagePath, roots.runnerRoot], LINKS_FOLLOWED_WITHIN_ROOT);
     if (inside === null) return { ok: false, message: 'Папка задачи должна лежать внутри хранилища приложения или папки исполнителя.' };
     await fs.mkdir(inside, { recursive: true });
     return { ok: true, path: inside };
@@ -168,7 +169,7 @@ function tomlString(value: string): string {
 async function confinedImages(paths: readonly string[], roots: HostStandInRoots): Promise<string[]> {
   const images: string[] = [];
   for (const image of paths) {
-    const inside = path.isAbsolute(image) ? await resolveInside(image, [roots.storagePath, roots.runnerRoot]) : null;
+    const inside = path.isAbsolute(image) ? await resolveContained(image, [roots.storagePath, roots.runnerRoot], LINKS_FOLLOWED_WITHIN_ROOT) : null;
     if (inside !== null && (await fs.stat(inside).then((s) => s.isFile(), () => false))) images.push(inside);
   }
   return images;

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { type EngineContext, readHostSettings } from './engines.ts';
-import { parseSteps } from './engines/scripted_engine.ts';
+import { parseSteps } from './engines/scripted_steps.ts';
 import type { JobIo } from './jobs.ts';
 
 const MARKER_FILE = 'codex_scripted_sign_in';

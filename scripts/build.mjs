@@ -31,19 +31,28 @@ export const server = {
   sources: ['server', 'host', 'src/services', ...shared],
   async build(outDir) {
     const { build } = await import('esbuild');
-    await build({
-      entryPoints: [join(root, 'server', 'main.ts')],
-      outfile: join(outDir, 'main.mjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      // Packages (better-sqlite3's native binding, the engines) stay in node_modules.
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    await build(serverBuildOptions(join(outDir, 'main.mjs')));
   },
 };
+
+/**
+ * One file of the server and what it imports. The bundle runs as the server's own entry point,
+ * so it must hold no other program that starts from the command line (a scripted engine would
+ * open the first argument as its script).
+ */
+export function serverBuildOptions(outfile) {
+  return {
+    entryPoints: [join(root, 'server', 'main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Packages (better-sqlite3's native binding, the engines) stay in node_modules.
+    packages: 'external',
+    logLevel: 'warning',
+  };
+}
 
 function run(command, args) {
   return new Promise((resolve, reject) => {

@@ -2,7 +2,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataFolderBusyError, DataFolderLock, LOCK_FILE_NAME, prepareDataFolder } from './data_folder.ts';
+import { execFileSync } from 'node:child_process';
+import { DataFolderBusyError, DataFolderLock, LOCK_FILE_NAME, LockFileUnusableError, prepareDataFolder, processStartTime } from './data_folder.ts';
 
 let dataDir: string;
 beforeEach(async () => {
@@ -37,8 +38,42 @@ describe('the data folder lock', () => {
   ])('takes over a lock %s', async (_label, content) => {
     await writeFile(join(dataDir, LOCK_FILE_NAME), content);
     const lock = DataFolderLock.acquire(dataDir);
-    expect(JSON.parse(await readFile(join(dataDir, LOCK_FILE_NAME), 'utf8'))).toEqual({ pid: process.pid, address: null });
+    expect(JSON.parse(await readFile(join(dataDir, LOCK_FILE_NAME), 'utf8'))).toEqual({ pid: process.pid, address: null, started: processStartTime('self') });
     lock.release();
+  });
+
+  it.each([
+    ['whose pid now belongs to another process', () => ({ pid: 1, address: 'http://127.0.0.1:1', started: 'not-its-start' })],
+    ['of an older form whose pid runs something else', () => ({ pid: 1, address: 'http://127.0.0.1:1' })],
+  ])('takes over a lock %s', async (_label, content) => {
+    await writeFile(join(dataDir, LOCK_FILE_NAME), JSON.stringify(content()));
+    DataFolderLock.acquire(dataDir).release();
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it('names a live server that holds the lock, recognised by its process start', async () => {
+    await writeFile(join(dataDir, LOCK_FILE_NAME), JSON.stringify({ pid: process.pid, address: 'http://127.0.0.1:9', started: processStartTime('self') }));
+    expect(() => DataFolderLock.acquire(dataDir)).toThrow(new DataFolderBusyError(dataDir, { pid: process.pid, address: 'http://127.0.0.1:9' }).message);
+    expect(() => DataFolderLock.acquire(dataDir)).toThrow(/уже занята другим сервером Vellora/);
+  });
+
+  it.each([
+    ['a named pipe', (file: string) => execFileSync('mkfifo', [file]), 'именованный канал'],
+    ['a folder', (file: string) => mkdir(file), 'папка, а не файл'],
+    ['a link', (file: string) => symlink('/etc/passwd', file), 'символическая ссылка'],
+  ])('refuses a lock that is %s at once, in Russian, and leaves it', async (_label, make, words) => {
+    const file = join(dataDir, LOCK_FILE_NAME);
+    await make(file);
+    let refusal: unknown;
+    try {
+      DataFolderLock.acquire(dataDir);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(LockFileUnusableError);
+    expect((refusal as Error).message).toContain(words);
+    expect((refusal as Error).message).toContain(file);
+    expect(await readdir(dataDir)).toEqual([LOCK_FILE_NAME]);
   });
 
   it('leaves a lock alone that another holder took meanwhile', async () => {

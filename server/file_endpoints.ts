@@ -1,10 +1,11 @@
 // Images in and out of the storage root: the photo upload behind "pickPhotoAttachments", and
 // GET /api/file for images under the storage root and the runner workspaces, nowhere else.
-import { mkdir, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { basename, extname, isAbsolute, join, sep } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { uniqueEpochMicros } from '../src/services/core/clock.ts';
 import { BASE_HEADERS } from './http_responses.ts';
+import { LINKS_FOLLOWED_WITHIN_ROOT, resolveContained } from '../host/path_containment.ts';
 import { isUnreadableFileError, openRegularFile, type OpenedRegularFile } from '../host/regular_files.ts';
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -68,35 +69,14 @@ export async function storeAttachment(storageRoot: string, requestedName: string
   return target;
 }
 
-function isInside(path: string, root: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 /**
  * The real path of an image that lies under one of the roots, or null. Links are resolved
  * first, so neither ".." nor a symbolic link can lead outside.
  */
 export async function resolveServableImage(requested: string, roots: readonly string[]): Promise<string | null> {
-  if (!requested || requested.includes('\0') || !isAbsolute(requested)) return null;
-  const contentType = IMAGE_TYPES[extname(requested).toLowerCase()];
-  if (!contentType) return null;
-  let real: string;
-  try {
-    real = await realpath(requested);
-  } catch {
-    return null;
-  }
-  if (!IMAGE_TYPES[extname(real).toLowerCase()]) return null;
-  for (const root of roots) {
-    let realRoot: string;
-    try {
-      realRoot = await realpath(root);
-    } catch {
-      continue;
-    }
-    if (isInside(real, realRoot)) return real;
-  }
-  return null;
+  if (!requested || !IMAGE_TYPES[extname(requested).toLowerCase()]) return null;
+  const real = await resolveContained(requested, roots, LINKS_FOLLOWED_WITHIN_ROOT);
+  return real !== null && IMAGE_TYPES[extname(real).toLowerCase()] ? real : null;
 }
 
 export async function serveImage(res: ServerResponse, realPath: string, headOnly: boolean): Promise<boolean> {

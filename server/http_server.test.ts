@@ -116,11 +116,18 @@ function cookieOf(setCookie: string | string[] | undefined): string {
   return (line ?? '').split(';')[0];
 }
 
+/** Logs in as the browser does: the cookie from the header, the credential from the redirect's fragment. */
+async function login(): Promise<{ cookie: string; credential: string }> {
+  const response = await rawRequest(t.port, { path: `/?token=${TEST_TOKEN}` });
+  const fragment = new URLSearchParams(String(response.headers.location).split('#')[1] ?? '');
+  return { cookie: cookieOf(response.headers['set-cookie']), credential: fragment.get('vellora-credential') ?? '' };
+}
+
 describe('access token and cookie', () => {
   it('exchanges the start token for an HttpOnly SameSite=Strict cookie and drops it from the address', async () => {
     const login = await rawRequest(t.port, { path: `/?token=${TEST_TOKEN}` });
     expect(login.status).toBe(303);
-    expect(login.headers.location).toBe('/');
+    expect(String(login.headers.location)).toMatch(/^\/#vellora-credential=[A-Za-z0-9_-]{43}$/);
     const setCookie = String(login.headers['set-cookie']);
     expect(setCookie).toMatch(new RegExp(`^vellora_session_${t.port}=`));
     expect(setCookie).toContain('HttpOnly');
@@ -164,6 +171,97 @@ describe('access token and cookie', () => {
     expect(response.status).toBe(401);
     expect(response.headers['set-cookie']).toBeUndefined();
     expect(response.text).toContain('Нет доступа');
+  });
+
+  describe('the cookie alone opens the page, never the API', () => {
+    const calls: [string, { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }][] = [
+      ['an RPC call', { method: 'POST', path: '/api/rpc/Geometry/limited', body: '{"args":[3]}' }],
+      ['a channel call', { method: 'POST', path: '/api/channel/vellora%2Fnative_adapters/echo', body: '{"args":{"a":1}}' }],
+      ['an upload', { method: 'POST', path: '/api/attachments?name=a.png', headers: { 'Content-Type': 'image/png' }, body: Buffer.concat([PNG_SIGNATURE, Buffer.from([1])]) }],
+      ['a file read', { path: '/api/file?path=PHOTO' }],
+      ['a file address to sign', { path: '/api/file-url?path=PHOTO' }],
+      ['an endpoint added later', { path: '/api/turns/follow' }],
+    ];
+    const photo = () => encodeURIComponent(join(t.host.roots.storagePath, 'cookie-test.png'));
+    const send = (call: (typeof calls)[number][1], headers: Record<string, string>) =>
+      rawRequest(t.port, { ...call, path: call.path.replace('PHOTO', photo()), headers: { ...call.headers, ...headers } });
+
+    beforeAll(async () => {
+      await writeFile(join(t.host.roots.storagePath, 'cookie-test.png'), PNG_SIGNATURE);
+    });
+
+    it.each(calls)('refuses %s that carries only the session cookie', async (_label, call) => {
+      const { cookie } = await login();
+      const calledBefore = t.host.calls.length;
+      const response = await send(call, { Cookie: cookie });
+      expect(response.status).toBe(401);
+      expect(response.text).toContain('Нет доступа');
+      expect(t.host.calls.length).toBe(calledBefore);
+    });
+
+    it.each(calls.filter(([label]) => label !== 'an endpoint added later'))('answers %s with the page credential', async (_label, call) => {
+      const { credential } = await login();
+      const response = await send(call, { 'X-Vellora-Credential': credential });
+      expect(response.status).toBe(200);
+    });
+
+    it('refuses a credential this process never issued, or a second login\'s cookie sent as one', async () => {
+      const { cookie } = await login();
+      for (const credential of ['', 'x'.repeat(43), cookie.split('=')[1]]) {
+        expect((await send(calls[0][1], { 'X-Vellora-Credential': credential })).status).toBe(401);
+      }
+    });
+
+    it('keeps the page itself open to the cookie, so a reload or a new tab loads it', async () => {
+      const { cookie } = await login();
+      expect((await rawRequest(t.port, { path: '/', headers: { Cookie: cookie } })).status).toBe(200);
+      expect((await rawRequest(t.port, { path: '/assets/app.js', headers: { Cookie: cookie } })).status).toBe(200);
+    });
+  });
+
+  describe('signed file addresses', () => {
+    const photoPath = () => join(t.host.roots.storagePath, 'signed.png');
+    const otherPath = () => join(t.host.roots.storagePath, 'other.png');
+
+    beforeAll(async () => {
+      await writeFile(photoPath(), Buffer.concat([PNG_SIGNATURE, Buffer.from('SIGNED')]));
+      await writeFile(otherPath(), Buffer.concat([PNG_SIGNATURE, Buffer.from('OTHER')]));
+    });
+
+    async function signed(path: string): Promise<{ cookie: string; url: URL; lifetimeMs: number }> {
+      const { cookie, credential } = await login();
+      const response = await rawRequest(t.port, { path: `/api/file-url?path=${encodeURIComponent(path)}`, headers: { 'X-Vellora-Credential': credential } });
+      const { url, lifetimeMs } = JSON.parse(response.text) as { url: string; lifetimeMs: number };
+      return { cookie, url: new URL(url, 'http://x'), lifetimeMs };
+    }
+
+    it('loads the one file it names with the page cookie, as an <img> does', async () => {
+      const { cookie, url, lifetimeMs } = await signed(photoPath());
+      expect(lifetimeMs).toBeLessThanOrEqual(10 * 60 * 1000);
+      const response = await rawRequest(t.port, { path: `${url.pathname}${url.search}`, headers: { Cookie: cookie } });
+      expect(response.status).toBe(200);
+      expect(response.text).toContain('SIGNED');
+    });
+
+    it.each([
+      ['for another file', (url: URL) => url.searchParams.set('path', otherPath())],
+      ['with a changed expiry', (url: URL) => url.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 1))],
+      ['expired long ago', (url: URL) => url.searchParams.set('expires', '1000')],
+      ['far in the future', (url: URL) => url.searchParams.set('expires', String(Date.now() + 365 * 86400000))],
+      ['with a forged signature', (url: URL) => url.searchParams.set('signature', 'A'.repeat(43))],
+      ['without a signature', (url: URL) => url.searchParams.delete('signature')],
+    ])('refuses an address altered %s', async (_label, alter) => {
+      const { cookie, url } = await signed(photoPath());
+      alter(url);
+      const response = await rawRequest(t.port, { path: `${url.pathname}${url.search}`, headers: { Cookie: cookie } });
+      expect(response.status).toBe(401);
+      expect(response.text).not.toContain('OTHER');
+    });
+
+    it('still needs the page cookie: the address alone reads nothing', async () => {
+      const { url } = await signed(photoPath());
+      expect((await rawRequest(t.port, { path: `${url.pathname}${url.search}` })).status).toBe(401);
+    });
   });
 
   it('accepts a bearer header for scripts', async () => {
@@ -232,13 +330,14 @@ describe('Host and Origin checks', () => {
 
   it('forwards nothing to the host and writes nothing for a refused request', async () => {
     const before = t.host.calls.length;
+    const storedBefore = await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => []);
     const foreign = { ...BEARER, Origin: 'http://evil.example', 'Content-Type': 'image/png' };
     const channel = await rawRequest(t.port, { method: 'POST', path: '/api/channel/vellora%2Fnative_adapters/echo', headers: foreign, body: '{"args":{}}' });
     const upload = await rawRequest(t.port, { method: 'POST', path: '/api/attachments?name=x.png', headers: foreign, body: 'png' });
     const rpc = await rawRequest(t.port, { method: 'POST', path: '/api/rpc/Geometry/limited', headers: foreign, body: '{"args":[1]}' });
     expect([channel.status, upload.status, rpc.status]).toEqual([403, 403, 403]);
     expect(t.host.calls.length).toBe(before);
-    await expect(readdir(join(t.host.roots.storagePath, 'attachments'))).rejects.toThrow();
+    expect(await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => [])).toEqual(storedBefore);
   });
 });
 

@@ -3,12 +3,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HostChannelHandler, HostStandIn } from '../host/types.ts';
-import { AccessGuard } from './access_guard.ts';
+import { AccessGuard, FILE_URL_LIFETIME_MS } from './access_guard.ts';
+import { CREDENTIAL_FRAGMENT_KEY } from '../src/platform/page_credential.ts';
 import { CHANNEL_ANSWER_TYPE } from '../src/services/host_bridge/channel_wire.ts';
 import { answerChannelCall, ChannelRequestError } from './channel_endpoint.ts';
 import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
 import { BASE_HEADERS, refuse, send, sendJson, sendText } from './http_responses.ts';
-import { BodyBudget, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody } from './request_body.ts';
+import { BodyBudget, BodyTimeoutError, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody } from './request_body.ts';
 import { RpcRequestError, type RpcServiceRegistry } from './rpc_dispatch.ts';
 import { CompressedAssets, listDistFiles, serveStatic } from './static_files.ts';
 
@@ -18,6 +19,8 @@ export interface BodyLimits {
   uploadBytes: number;
   /** Bytes of bodies held at once across all requests; the rest wait their turn. */
   inFlightBytes: number;
+  /** A body that sends nothing for this long is dropped (408), so it holds nothing for good. */
+  bodyIdleMs: number;
 }
 
 // Each limit is the largest honest request of its endpoint: an RPC message update may carry a
@@ -28,6 +31,7 @@ export const DEFAULT_BODY_LIMITS: BodyLimits = {
   channelBytes: 4 * 1024 * 1024,
   uploadBytes: 32 * 1024 * 1024,
   inFlightBytes: 64 * 1024 * 1024,
+  bodyIdleMs: 30_000,
 };
 
 export interface HttpServerOptions {
@@ -72,7 +76,7 @@ const UNAUTHORIZED_PAGE = `<!doctype html>
 
 /** API callers get the short text, a page load the small page. */
 function refuseUnauthorized(req: IncomingMessage, res: ServerResponse, pathname: string): void {
-  if (pathname.startsWith('/api/')) {
+  if (pathname === '/api' || pathname.startsWith('/api/')) {
     refuse(req, res, 401, UNAUTHORIZED_TEXT);
     return;
   }
@@ -162,12 +166,21 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
         refuseUnauthorized(req, res, url.pathname);
         return;
       }
-      // The token leaves the address bar at once; a session id of this process stands in for it.
-      res.writeHead(303, { ...BASE_HEADERS, Location: '/', 'Set-Cookie': access.issueSessionCookie(), 'Cache-Control': 'no-store', 'Content-Length': '0' });
+      // The token leaves the address bar at once. The cookie opens the page; the credential for
+      // the API travels in the fragment, which the browser keeps to itself (the page stores it).
+      const session = access.issueSession();
+      const location = `/#${CREDENTIAL_FRAGMENT_KEY}=${encodeURIComponent(session.credential)}`;
+      res.writeHead(303, { ...BASE_HEADERS, Location: location, 'Set-Cookie': session.setCookie, 'Cache-Control': 'no-store', 'Content-Length': '0' });
       res.end();
       return;
     }
-    if (!access.isAuthenticated(req)) {
+    const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
+    // A signed file address is its own credential for that one file, for a short while.
+    const signedFile =
+      url.pathname === '/api/file' &&
+      access.mayLoadPage(req) &&
+      access.fileUrlValid(url.searchParams.get('path') ?? '', url.searchParams.get('expires'), url.searchParams.get('signature'), Date.now());
+    if (!(isApi ? signedFile || access.mayUseApi(req) : access.mayLoadPage(req))) {
       refuseUnauthorized(req, res, url.pathname);
       return;
     }
@@ -196,7 +209,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       await handleFile(req, res, url.searchParams.get('path') ?? '', method === 'HEAD');
       return;
     }
-    if (pathname.startsWith('/api/')) return refuse(req, res, 404, 'Not found');
+    if (pathname === '/api/file-url') {
+      if (method !== 'GET') return refuse(req, res, 405, 'Use GET');
+      const path = url.searchParams.get('path') ?? '';
+      if (path === '' || path.includes('\0')) return refuse(req, res, 400, 'No file path given.');
+      sendJson(res, 200, JSON.stringify({ url: access.signedFileUrl(path, Date.now()).url, lifetimeMs: FILE_URL_LIFETIME_MS }));
+      return;
+    }
+    if (isApi) return refuse(req, res, 404, 'Not found');
     if (method !== 'GET' && method !== 'HEAD') return refuse(req, res, 405, 'Use GET');
     await serveStatic(req, res, options.distDir, pathname, method === 'HEAD', assets);
   }
@@ -208,10 +228,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   /** Runs `use` on the body, or answers 413 when it is over the endpoint's limit. */
   async function withBody(req: IncomingMessage, res: ServerResponse, limit: number, use: (body: Buffer) => Promise<void>): Promise<void> {
     try {
-      await withBudgetedBody(budget, req, limit, use);
+      await withBudgetedBody(budget, req, { limit, idleMs: limits.bodyIdleMs }, use);
     } catch (error) {
-      if (!(error instanceof BodyTooLargeError)) throw error;
-      refuse(req, res, 413, error.message);
+      if (error instanceof BodyTooLargeError) refuse(req, res, 413, error.message);
+      else if (error instanceof BodyTimeoutError) sendText(res, 408, error.message, { Connection: 'close' });
+      else throw error;
     }
   }
 

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
     lock = DataFolderLock.acquire(options.dataDir);
   } catch (error) {
-    process.stderr.write(`Vellora could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`Vellora не запустился: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   }
   const hostStandIn = await createHostStandIn({ dataDir: options.dataDir, appVersion: appVersion() });

@@ -1,5 +1,6 @@
-// Reads a request body into memory with a hard byte limit, within a budget shared by all requests:
-// parallel maximal bodies wait for their turn instead of all being held in memory at once.
+// Reads a request body into memory with a hard byte limit, within a budget shared by all
+// requests. The budget counts the bytes actually received, so a slow body that has sent little
+// holds little; a body that stops sending for too long is dropped.
 import type { IncomingMessage } from 'node:http';
 
 export class BodyTooLargeError extends Error {
@@ -9,89 +10,126 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** A body that sent nothing for the idle limit; its connection is closed. */
+export class BodyTimeoutError extends Error {
+  constructor(readonly idleMs: number) {
+    super(`Request body stalled: nothing received for ${Math.round(idleMs / 1000)} s.`);
+    this.name = 'BodyTimeoutError';
+  }
+}
+
 /** The declared length is checked before anything is read; a body that grows past it stops. */
 export function declaredLengthTooLarge(req: IncomingMessage, limit: number): boolean {
   const declared = Number(req.headers['content-length'] ?? 0);
   return Number.isFinite(declared) && declared > limit;
 }
 
+interface BudgetedReader {
+  pause(): void;
+  resume(): void;
+  paused: boolean;
+}
+
 /**
- * Bytes of request bodies held at once. A body reserves its declared length (or its endpoint's
- * limit when it declares none) before it is read; one body may always proceed alone, so a
- * budget smaller than a limit never blocks a request for good.
+ * Bytes of request bodies held at once. Every chunk received is counted; a body that brings the
+ * total over the budget is paused until others free their bytes. The oldest body is never
+ * paused, so bodies waiting for each other always get done.
  */
 export class BodyBudget {
-  private inFlight = 0;
-  private readonly waiting: { bytes: number; grant: () => void }[] = [];
+  private held = 0;
+  private readonly readers: BudgetedReader[] = [];
 
   constructor(readonly totalBytes: number) {}
 
-  async reserve(bytes: number): Promise<() => void> {
-    if (!this.fits(bytes) || this.waiting.length > 0) {
-      await new Promise<void>((grant) => this.waiting.push({ bytes, grant }));
-    } else {
-      this.inFlight += bytes;
-    }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.inFlight -= bytes;
-      this.grantWaiting();
-    };
+  get heldBytes(): number {
+    return this.held;
   }
 
-  private fits(bytes: number): boolean {
-    return this.inFlight === 0 || this.inFlight + bytes <= this.totalBytes;
+  join(reader: BudgetedReader): void {
+    this.readers.push(reader);
   }
 
-  private grantWaiting(): void {
-    while (this.waiting.length > 0 && this.fits(this.waiting[0].bytes)) {
-      const next = this.waiting.shift()!;
-      this.inFlight += next.bytes;
-      next.grant();
+  /** Counts a chunk already received; answers whether its reader must now wait. */
+  take(reader: BudgetedReader, bytes: number): boolean {
+    this.held += bytes;
+    return this.held > this.totalBytes && this.readers[0] !== reader;
+  }
+
+  leave(reader: BudgetedReader, bytes: number): void {
+    this.held -= bytes;
+    const index = this.readers.indexOf(reader);
+    if (index >= 0) this.readers.splice(index, 1);
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const [index, reader] of this.readers.entries()) {
+      if (!reader.paused) continue;
+      if (index > 0 && this.held > this.totalBytes) return;
+      reader.resume();
     }
   }
 }
 
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    if (declaredLengthTooLarge(req, limit)) {
-      reject(new BodyTooLargeError(limit));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.off('data', onData);
-        req.pause();
-        reject(new BodyTooLargeError(limit));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)));
-    req.once('error', reject);
-  });
+export interface BodyReadOptions {
+  limit: number;
+  /** Longest wait for the next bytes; the body is dropped after it. */
+  idleMs: number;
 }
 
-/** Reads a body within the budget; the reservation is held until `use` has finished with it. */
-export async function withBudgetedBody<T>(
-  budget: BodyBudget,
-  req: IncomingMessage,
-  limit: number,
-  use: (body: Buffer) => Promise<T>,
-): Promise<T> {
-  if (declaredLengthTooLarge(req, limit)) throw new BodyTooLargeError(limit);
-  const declared = Number(req.headers['content-length']);
-  const release = await budget.reserve(Number.isFinite(declared) && declared >= 0 ? declared : limit);
+/** Reads a body within the budget; its bytes stay counted until `use` has finished with it. */
+export async function withBudgetedBody<T>(budget: BodyBudget, req: IncomingMessage, options: BodyReadOptions, use: (body: Buffer) => Promise<T>): Promise<T> {
+  if (declaredLengthTooLarge(req, options.limit)) throw new BodyTooLargeError(options.limit);
+  let size = 0;
+  let taken = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const chunks: Buffer[] = [];
+  const reader: BudgetedReader = {
+    paused: false,
+    pause: () => {
+      reader.paused = true;
+      req.pause();
+      // Waiting for the budget is not the sender's stall.
+      clearTimeout(timer);
+    },
+    resume: () => {
+      reader.paused = false;
+      armTimer();
+      req.resume();
+    },
+  };
+  let fail: (error: Error) => void = () => undefined;
+  const armTimer = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => fail(new BodyTimeoutError(options.idleMs)), options.idleMs);
+  };
+  budget.join(reader);
   try {
-    return await use(await readBody(req, limit));
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      fail = reject;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > options.limit) {
+          req.pause();
+          reject(new BodyTooLargeError(options.limit));
+          return;
+        }
+        chunks.push(chunk);
+        taken += chunk.length;
+        if (budget.take(reader, chunk.length)) reader.pause();
+        else armTimer();
+      });
+      req.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)));
+      req.once('error', reject);
+      req.once('close', () => reject(new Error('The request was closed before its body ended.')));
+      armTimer();
+    });
+    clearTimeout(timer);
+    return await use(body);
   } finally {
-    release();
+    clearTimeout(timer);
+    req.removeAllListeners('data');
+    budget.leave(reader, taken);
   }
 }
 

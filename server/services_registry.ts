@@ -1,6 +1,7 @@
 // The one place where the server's services are created and exposed over RPC. Each service is
 // created once per process (one store over one storage root) and registered with the surface
 // the browser's createRemoteService uses.
+import { join } from 'node:path';
 import type { HostStandIn } from '../host/types.ts';
 import { providerCatalogStoreSurface } from '../src/services/catalog/provider_catalog_store_surface.ts';
 import type { Disposable } from '../src/services/core/disposable.ts';
@@ -55,7 +56,13 @@ export function createServiceContext(
  * helpers.
  */
 export function registerServices(registry: RpcServiceRegistry, context: ServiceContext): Disposable[] {
-  const projectStore = new ProjectStore({ nativeClient: context.nativeRuntimeClient, runnerRoots: [context.hostStandIn.roots.runnerRoot] });
+  const { roots } = context.hostStandIn;
+  const projectStore = new ProjectStore({
+    nativeClient: context.nativeRuntimeClient,
+    runnerRoots: [roots.runnerRoot],
+    // The data folder holds the key store, the host's jobs and every project: never a pass-on target.
+    passOnLimits: { forbidden: [context.dataDir, roots.storagePath, roots.runnerRoot, join(context.dataDir, 'host')], allowedWithin: [roots.sharedRoot] },
+  });
   registry.registerSurface(projectStoreSurface, projectStore);
   const catalog = new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints });
   registry.registerSurface(providerCatalogStoreSurface, catalog);

@@ -4,8 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserBundle } from './app/app_bundle.ts';
 import { VelloraApp } from './app/vellora_app.tsx';
 import { installZoneErrorPrinter, printToolkitError } from './platform/error_printers.ts';
+import { adoptCredentialFromAddress } from './platform/page_credential.ts';
 
 installZoneErrorPrinter(window);
+// Before any call to the server: the login's redirect carries the API credential in the fragment.
+adoptCredentialFromAddress(window);
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');

@@ -29,6 +29,13 @@ import { AgentTitleBlock } from '../../src/widgets/chat_title_block.tsx';
 import { CompactChatComposer } from '../../src/widgets/composer.tsx';
 import { TextPromptPageHost } from '../../src/widgets/text_prompt_host.tsx';
 import { TopNoticeOverlay } from '../../src/widgets/top_notice.tsx';
+import { ImageUrlContext } from '../../src/widgets/image_urls.tsx';
+
+// The harness server stands in for the file endpoint and needs no signature.
+const fileAddresses = {
+  cached: (path: string) => `/api/file?path=${encodeURIComponent(path)}`,
+  urlFor: async (path: string) => `/api/file?path=${encodeURIComponent(path)}`,
+};
 
 const scene = new URLSearchParams(location.search).get('scene') ?? 'bubbles';
 const photo = new URLSearchParams(location.search).get('photo') ?? '/missing/photo.png';
@@ -190,10 +197,12 @@ const scenes: Record<string, () => React.JSX.Element> = { bubbles: Bubbles, comp
 const Scene = scenes[scene] ?? Bubbles;
 
 createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={createVelloraTheme()}>
-    <CssBaseline />
-    <Scene />
-    <TopNoticeOverlay />
-    <TextPromptPageHost />
-  </ThemeProvider>,
+  <ImageUrlContext.Provider value={fileAddresses}>
+    <ThemeProvider theme={createVelloraTheme()}>
+      <CssBaseline />
+      <Scene />
+      <TopNoticeOverlay />
+      <TextPromptPageHost />
+    </ThemeProvider>
+  </ImageUrlContext.Provider>,
 );

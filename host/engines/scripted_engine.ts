@@ -10,18 +10,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isInside, realPathOf } from '../paths.ts';
+import { isSameOrInside as isInside, realPathOf } from '../path_containment.ts';
+import { parseSteps, ScriptError, type ScriptStep } from './scripted_steps.ts';
 
 const DEFAULT_LINE_DELAY_MS = 20;
 
-export type ScriptStep =
-  | { delayMs: number }
-  | { line: string }
-  | { write: { path: string; content: string } }
-  | { delete: string }
-  | { exit: number };
-
-export class ScriptError extends Error {}
+export { parseSteps, ScriptError, type ScriptStep } from './scripted_steps.ts';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -46,22 +40,6 @@ export async function confinedPath(root: string, relative: string): Promise<stri
     throw new ScriptError(`path leaves the workspace: ${JSON.stringify(relative)}`);
   }
   return real;
-}
-
-export function parseSteps(text: string): ScriptStep[] {
-  const parsed: unknown = JSON.parse(text);
-  const steps = typeof parsed === 'object' && parsed !== null ? (parsed as { steps?: unknown }).steps : undefined;
-  if (!Array.isArray(steps)) throw new ScriptError('a script needs a "steps" list');
-  return steps.map((step, index) => {
-    const s = (typeof step === 'object' && step !== null ? step : {}) as Record<string, unknown>;
-    if (typeof s.delayMs === 'number') return { delayMs: s.delayMs };
-    if (typeof s.line === 'string') return { line: s.line };
-    if (typeof s.delete === 'string') return { delete: s.delete };
-    if (typeof s.exit === 'number' && Number.isInteger(s.exit)) return { exit: s.exit };
-    const write = s.write as { path?: unknown; content?: unknown } | undefined;
-    if (write && typeof write.path === 'string' && typeof write.content === 'string') return { write: { path: write.path, content: write.content } };
-    throw new ScriptError(`step ${index + 1} is not understood: ${JSON.stringify(step)}`);
-  });
 }
 
 /** Runs the steps in `cwd`; gives the exit code. */

@@ -6,6 +6,7 @@ import { APP_UPDATE_CHANNEL, NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from 
 import { NativeRuntimeClient } from '../services/host_bridge/native_runtime_client.ts';
 import { windowHostApis } from '../platform/browser_host_apis.ts';
 import { BrowserNativeAdaptersChannel } from '../platform/browser_native_channel.ts';
+import { FileImageUrls, type ImageUrlSource } from '../platform/file_image_urls.ts';
 import { HttpMethodChannel } from '../platform/http_method_channel.ts';
 import { createRemoteService, type RemoteService } from '../platform/rpc_client.ts';
 import { sameOriginConnection, type ServerConnection } from '../platform/server_connection.ts';
@@ -32,6 +33,8 @@ export interface AppBundle {
   createProjectStore(): RemoteProjectStore;
   /** The provider catalog in the server; keys never travel through it. */
   createProviderCatalogStore(): RemoteProviderCatalogStore;
+  /** Signed addresses for local images; an <img> cannot send the page credential. */
+  imageUrls: ImageUrlSource;
   /** The server's one turn engine: it runs every chat's turns; pages send, stop and follow. */
   createTurnEngine(): RemoteTurnEngine;
   /** The silent application update check after start-up. Not built yet: absent, and skipped. */
@@ -47,6 +50,7 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     appUpdateChannel: new HttpMethodChannel(APP_UPDATE_CHANNEL, connection),
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),
     createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
+    imageUrls: new FileImageUrls(connection),
     createTurnEngine: () => createRemoteService(turnEngineSurface, connection),
   };
 }

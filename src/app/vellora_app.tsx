@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AgentHomeScreen } from '../screens/agent_home_screen.tsx';
 import type { AppBundle } from './app_bundle.ts';
 import { AppBundleContext } from './app_bundle_context.tsx';
+import { ImageUrlContext } from '../widgets/image_urls.tsx';
 import { createVelloraTheme } from './theme.ts';
 import { ToolkitErrorBoundary } from './toolkit_error_boundary.tsx';
 
@@ -17,12 +18,14 @@ export function VelloraApp({ bundle }: { bundle: AppBundle }) {
   }, []);
   return (
     <AppBundleContext.Provider value={bundle}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <ToolkitErrorBoundary>
-          <AgentHomeScreen />
-        </ToolkitErrorBoundary>
-      </ThemeProvider>
+      <ImageUrlContext.Provider value={bundle.imageUrls}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <ToolkitErrorBoundary>
+            <AgentHomeScreen />
+          </ToolkitErrorBoundary>
+        </ThemeProvider>
+      </ImageUrlContext.Provider>
     </AppBundleContext.Provider>
   );
 }

@@ -21,7 +21,7 @@ import { showTopAppNotice } from '../services/app/top_notice.ts';
 import {
   attachmentName,
   filePathFromImageSource,
-  imageUrlForSource,
+  imageTargetForSource,
   isContextCompactionMarker,
   isNetworkImageSource,
   messageActionText,
@@ -30,6 +30,7 @@ import {
   CONTEXT_COMPACTION_TEXT,
 } from '../services/presentation/agent_cards.ts';
 import { safeStoredChatBody } from '../services/store/project_store_messages.ts';
+import { useImageUrl } from './image_urls.tsx';
 import { MarkdownMessageText, type MarkdownMessageTextProps, type MessageImage } from './markdown_message_text.tsx';
 
 const AGENT_TEXT = '#1d2433';
@@ -194,7 +195,9 @@ export function PhotoAttachmentFallback({ path, color }: { path: string; color: 
 }
 
 export function FullScreenImagePreview({ source, open, onClose }: { source: string; open: boolean; onClose: () => void }) {
-  const [failed, setFailed] = useState(false);
+  const [imageFailed, setFailed] = useState(false);
+  const url = useImageUrl(imageTargetForSource(source));
+  const failed = imageFailed || url === null;
   const [scale, setScale] = useState(1);
   return (
     <Dialog
@@ -213,7 +216,7 @@ export function FullScreenImagePreview({ source, open, onClose }: { source: stri
         ) : (
           <Box
             component="img"
-            src={imageUrlForSource(source)}
+            src={url ?? undefined}
             alt={attachmentName(source)}
             onError={() => setFailed(true)}
             sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `scale(${scale})`, transition: 'transform 80ms' }}
@@ -243,7 +246,9 @@ export function FullScreenImagePreview({ source, open, onClose }: { source: stri
 }
 
 export function PhotoAttachmentChip({ path, foregroundColor, borderColor }: { path: string; foregroundColor: string; borderColor: string }) {
-  const [failed, setFailed] = useState(false);
+  const [imageFailed, setFailed] = useState(false);
+  const url = useImageUrl(imageTargetForSource(path));
+  const failed = imageFailed || url === null;
   const [previewOpen, setPreviewOpen] = useState(false);
   const onUserBubble = foregroundColor === '#ffffff';
   const name = attachmentName(path);
@@ -271,7 +276,7 @@ export function PhotoAttachmentChip({ path, foregroundColor, borderColor }: { pa
           <PhotoAttachmentFallback path={path} color={foregroundColor} />
         ) : (
           <>
-            <Box component="img" src={imageUrlForSource(path)} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+            <Box component="img" src={url ?? undefined} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
             <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: '6px', pt: '14px', pb: '5px', background: 'linear-gradient(transparent, rgba(0, 0, 0, 0.58))', color: '#ffffff', fontSize: 11, fontWeight: 800, textAlign: 'left', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {name}
             </Box>
@@ -288,13 +293,19 @@ export function PhotoAttachmentChip({ path, foregroundColor, borderColor }: { pa
 
 export function MessageImageContent({ source, onFailed }: { source: string; onFailed?: () => void }) {
   const [loading, setLoading] = useState(isNetworkImageSource(source));
-  const [failed, setFailed] = useState(false);
+  const [imageFailed, setFailed] = useState(false);
+  const url = useImageUrl(imageTargetForSource(source));
+  const failed = imageFailed || url === null;
+  // An address the server would not sign fails like an image that did not load.
+  useEffect(() => {
+    if (url === null) onFailed?.();
+  }, [url, onFailed]);
   if (failed) return <PhotoAttachmentFallback path={source} color={MUTED} />;
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       <Box
         component="img"
-        src={imageUrlForSource(source)}
+        src={url ?? undefined}
         alt=""
         loading="lazy"
         decoding="async"

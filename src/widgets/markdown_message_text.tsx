@@ -8,6 +8,8 @@ import {
   type InlineRun,
   type MarkdownBlock,
 } from '../services/presentation/message_markdown.ts';
+import type { ImageTarget } from '../services/presentation/agent_cards.ts';
+import { useImageUrl } from './image_urls.tsx';
 
 export interface MessageImage {
   readonly source: string;
@@ -141,9 +143,9 @@ function renderRuns(runs: readonly InlineRun[], context: RunContext): ReactNode[
 }
 
 /** Where the browser loads an image from: web addresses as they are, local files only through the server. */
-export function messageImageUrl(source: string): string | undefined {
+export function messageImageTarget(source: string): ImageTarget | undefined {
   const trimmed = source.trim();
-  if (/^https?:\/\//i.test(trimmed)) return trimmed;
+  if (/^https?:\/\//i.test(trimmed)) return { kind: 'web', url: trimmed };
   let path = trimmed;
   if (path.startsWith('file://')) {
     try {
@@ -152,18 +154,18 @@ export function messageImageUrl(source: string): string | undefined {
       return undefined;
     }
   }
-  return path.startsWith('/') ? `/api/file?path=${encodeURIComponent(path)}` : undefined;
+  return path.startsWith('/') ? { kind: 'file', path } : undefined;
 }
 
 export function MarkdownInlineImage({ source, caption, color }: MessageImage) {
-  const url = messageImageUrl(source);
+  const url = useImageUrl(messageImageTarget(source));
   const [failed, setFailed] = useState(false);
-  const shown = url !== undefined && !failed;
+  const shown = typeof url === 'string' && !failed;
   return (
     <figure
       style={{ margin: 0, borderRadius: 8, overflow: 'hidden', background: '#F6F7F9', border: '1px solid #DDE1E6' }}
       data-image-source={source}
-      data-image-url={url}
+      data-image-url={url ?? undefined}
     >
       <div style={{ aspectRatio: '16 / 9', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#EEF0F3' }}>
         {shown ? (

@@ -411,7 +411,10 @@ describe('chats', () => {
     const titles = (await store.loadChats(project)).map((chat) => chat.title);
     expect(titles).toHaveLength(4);
     expect(titles.filter((title) => title === 'pinned new' || title === 'duplicate')).toHaveLength(1);
-    expect(await readFile(`${chatsDir}/broken.json`, 'utf8')).toBe('{"id": "x", ');
+    // Kept, moved aside where no listing reads it again.
+    const aside = (await readdir(chatsDir)).filter((name) => name.startsWith('broken.json.corrupt.'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(`${chatsDir}/${aside[0]}`, 'utf8')).toBe('{"id": "x", ');
   });
 
   it('archives and restores by saving the flag', async () => {

@@ -42,7 +42,7 @@ import { AgentTurnRoom, type PrepareAgentTurnOptions } from './project_store_tur
 import { ProjectFilesRoom } from './project_store_files.ts';
 import type { ProjectArtifactSummary, ProjectFileSummary } from '../../../src/services/store/project_files.ts';
 import type { AgentTurnEventRecord, AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
-import { ProjectGoneError, WorkspaceRoom } from './project_store_workspace.ts';
+import { ProjectGoneError, WorkspaceRoom, type PassOnLimits } from './project_store_workspace.ts';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
 import type { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
 import { checkStoreId } from '../../../src/services/store/store_ids.ts';
@@ -55,6 +55,8 @@ export interface ProjectStoreOptions extends StorageRootOptions {
   clock?: Clock;
   /** Folders runner workspaces live in; a runner path outside them is refused. */
   runnerRoots?: readonly string[];
+  /** Folders no pass-on (linked folder, mirror) may write into or hold. */
+  passOnLimits?: PassOnLimits;
 }
 
 export class ProjectStore implements Disposable {
@@ -69,10 +71,12 @@ export class ProjectStore implements Disposable {
   private readonly messages: ChatMessages;
 
   private readonly runnerRoots: readonly string[] | undefined;
+  private readonly passOnLimits: PassOnLimits | undefined;
   private readonly nativeClient: NativeRuntimeClient | undefined;
 
   constructor(options: ProjectStoreOptions = {}) {
     this.runnerRoots = options.runnerRoots;
+    this.passOnLimits = options.passOnLimits;
     this.nativeClient = options.nativeClient;
     this.storageRoot = new StorageRoot(options);
     this.clock = options.clock ?? systemClock;
@@ -362,13 +366,14 @@ export class ProjectStore implements Disposable {
   private createRooms() {
     const existingProject = (project: ProjectRecord) => this.existingProject(project);
     return {
-      pending: new PendingChangeRoom({ clock: this.clock, loadProjects: () => this.loadProjects(), existingProject }),
+      pending: new PendingChangeRoom({ clock: this.clock, loadProjects: () => this.loadProjects(), existingProject, runnerRoots: this.runnerRoots }),
       workspace: new WorkspaceRoom({
         clock: this.clock,
         root: () => this.root(),
         nativeClient: this.nativeClient,
         existingProject,
         runnerRoots: this.runnerRoots,
+        passOnLimits: this.passOnLimits,
       }),
       files: new ProjectFilesRoom({
         existingProject,

@@ -17,10 +17,23 @@ import { checkStoreId, isSafeStoreId, uniqueChatId } from '../../../src/services
 import { pathExists } from './atomic_json.ts';
 import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';
 import { legacyMessageFileIds, readLegacyChatMessages, recoveredChat } from './project_store_legacy.ts';
-import { isDirectory, readJsonObject, readSmallJsonObjectNow } from './project_store_stat.ts';
+import { isDirectory, readSmallJsonObjectNow, readStoredRecordFile } from './project_store_stat.ts';
 import { ProjectGoneError } from './project_store_workspace.ts';
+import { Exception } from '../../../src/services/core/error_text.ts';
 
 const CHAT_READ_CONCURRENCY = 16;
+/**
+ * The largest chat file a listing reads; a larger one is moved aside unread. Messages live in
+ * the database, so a chat file is its settings and context summary: kilobytes in practice.
+ */
+export const CHAT_FILE_MAX_BYTES = 32 * 1024 * 1024;
+
+export class ChatTooLargeError extends Exception {
+  constructor(readonly bytes: number) {
+    super(`Чат слишком большой для сохранения: ${bytes} байт при пределе ${CHAT_FILE_MAX_BYTES}.`);
+    this.name = 'ChatTooLargeError';
+  }
+}
 
 interface ChatWrite {
   /** False for a re-save of a file already on disk (see JsonWriteOptions). */
@@ -118,7 +131,11 @@ export class ChatFiles {
       contextState: state,
       updatedAtEpochMs: this.base.clock.nowMs(),
     });
-    await this.base.writeJsonFile(file, stored.toJson(), { durable: write.durable });
+    const json = stored.toJson();
+    // Never written only to be moved aside by the next listing.
+    const bytes = Buffer.byteLength(JSON.stringify(json), 'utf8');
+    if (bytes > CHAT_FILE_MAX_BYTES) throw new ChatTooLargeError(bytes);
+    await this.base.writeJsonFile(file, json, { durable: write.durable });
     this.base.writes.markOnDisk(file);
     if (!write.writeStateRow) return stored;
     await this.base.database().upsertContextState(
@@ -148,7 +165,7 @@ export class ChatFiles {
    * `projectStates` holds the rows of the listed project, read once for the whole listing.
    */
   private async readChatFile(file: string, projectId: string, projectStates: ReadonlyMap<string, JsonObject> | undefined) {
-    const json = await readJsonObject(file, keepProviderSnapshotOrder);
+    const json = await readStoredRecordFile(file, CHAT_FILE_MAX_BYTES, this.base.clock, (line) => console.warn(line), keepProviderSnapshotOrder);
     if (json === undefined) return undefined;
     let chat: ProjectChatRecord;
     try {

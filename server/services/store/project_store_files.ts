@@ -16,7 +16,8 @@ import {
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
 import { isNotFound } from './atomic_json.ts';
-import { checkRunnerPath, isSameOrInside, realOrResolved } from './project_store_workspace.ts';
+import { isSameOrInside, LINKS_REFUSED, realOrResolved, resolveContained } from '../../../host/path_containment.ts';
+import { checkRunnerPath } from './project_store_workspace.ts';
 import { readRegularFileHead } from '../../../host/regular_files.ts';
 
 export const DEFAULT_READ_LIMIT_BYTES = 24576;
@@ -36,8 +37,8 @@ async function realRoot(root: string): Promise<string> {
  */
 async function resolveInside(root: string, rel: string): Promise<string> {
   const rootReal = await realRoot(root);
-  const file = `${rootReal}/${rel}`;
-  if ((await realOrResolved(file)) !== file) throw new InvalidProjectPathError('Путь не должен выходить из проекта.');
+  const file = await resolveContained(`${rootReal}/${rel}`, [rootReal], LINKS_REFUSED);
+  if (file === null) throw new InvalidProjectPathError('Путь не должен выходить из проекта.');
   return file;
 }
 

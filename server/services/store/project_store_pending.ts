@@ -26,6 +26,7 @@ import { Exception } from '../../../src/services/core/error_text.ts';
 import { isNotFound, quarantineOversizedFile, writeJsonTextFile } from './atomic_json.ts';
 import { lstatOrUndefined } from './project_store_stat.ts';
 import { deleteFileIfExists } from './tree_operations.ts';
+import { checkRunnerPath } from './project_store_workspace.ts';
 import { hashRegularFile, readRegularFileHeadSync } from '../../../host/regular_files.ts';
 
 export const PENDING_FILE_NAME = 'pending.json';
@@ -245,6 +246,8 @@ export interface PendingChangeRoomDeps {
   loadProjects(): Promise<ProjectRecord[]>;
   /** The store's own record of a project that still exists; refuses one that does not. */
   existingProject(project: ProjectRecord): Promise<ProjectRecord>;
+  /** Folders runner workspaces live in; when given, a change is read only from one of them. */
+  runnerRoots?: readonly string[];
 }
 
 export class PendingChangeRoom {
@@ -261,6 +264,8 @@ export class PendingChangeRoom {
     options: { clearWhenEmpty?: boolean } = {},
   ): Promise<PendingChange> {
     const stored = await this.deps.existingProject(project);
+    // Any other folder would come back as the "change", its text files stored in "pending.json".
+    await checkRunnerPath(runnerWorkspacePath, this.deps.runnerRoots);
     // A runner folder that is gone would read as "every file removed" and invite an apply that
     // empties the project; it is an error, not a change.
     const runner = await lstat(runnerWorkspacePath).catch(() => undefined);

@@ -1,6 +1,6 @@
 // Projects: a folder under "projects" for the working copy and one under "project_state" for
 // its chats, messages, turns, patches, artifacts and logs.
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
 import { lastPathSegment } from '../../../src/services/store/ignore_rules.ts';
 import { ProjectRecord } from '../../../src/services/store/project_store.ts';
@@ -10,19 +10,25 @@ import { pathExists } from './atomic_json.ts';
 import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';
 import { migrateLegacyProjectIfNeeded, STATE_FOLDERS } from './project_store_legacy.ts';
 import type { ProjectStoreSettings } from './project_store_settings.ts';
-import { readJsonObject } from './project_store_stat.ts';
+import { readStoredRecordFile } from './project_store_stat.ts';
 
 const NEW_PROJECT_NAME = 'Новый проект';
 const PROJECT_READ_CONCURRENCY = 16;
+/** A project record holds a name and two locations; anything near this size is not one. */
+export const PROJECT_FILE_MAX_BYTES = 1024 * 1024;
 
 export function fallbackProjectName(id: string): string {
   return id === 'demo_agent' ? 'Demo project' : id;
 }
 
+/** Where a new project's folder is made before it is renamed into "projects". */
+const STAGING_FOLDER = 'project_staging';
+
 export class ProjectFolders {
   // State folders this store has migrated and completed; listing many projects then costs a
   // read per project, not a migration check and six folder creations each time.
   private readonly preparedStateDirs = new Set<string>();
+  private creating: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly base: StoreBase,
@@ -34,24 +40,28 @@ export class ProjectFolders {
   }
 
   async createLocalProject(displayName: string): Promise<ProjectRecord> {
+    const create = this.creating.then(() => this.createInOrder(displayName));
+    this.creating = create.catch(() => undefined);
+    return create;
+  }
+
+  /**
+   * The project folder appears only once its record is written: the record goes into the state
+   * folder first, the working copy is made under a name no listing reads, and a rename puts it in
+   * place. A creation cut short leaves nothing that lists as a project. Creations run one at a
+   * time, so the free id checked is still free at the rename.
+   */
+  private async createInOrder(displayName: string): Promise<ProjectRecord> {
     const projectsDir = await projectsDirOf(this.base);
     await mkdir(projectsDir, { recursive: true });
     const name = displayName.trim() || NEW_PROJECT_NAME;
-    const slug = safeProjectId(name);
-    let id: string;
-    for (;;) {
-      id = await uniqueProjectId(slug, (candidate) => pathExists(`${projectsDir}/${candidate}`));
-      try {
-        await mkdir(`${projectsDir}/${id}`);
-        break;
-      } catch (error) {
-        // Taken by a concurrent creation since the check: two projects must not share a folder.
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
+    const id = await uniqueProjectId(safeProjectId(name), async (candidate) => (await pathExists(`${projectsDir}/${candidate}`)) || (await pathExists(await projectStateDirOf(this.base, candidate))));
+    const staging = `${await this.base.root()}/${STAGING_FOLDER}/${id}.${process.pid}.${Math.floor(this.base.clock.nowMs())}`;
+    await mkdir(staging, { recursive: true });
     const stateDir = await projectStateDirOf(this.base, id);
     await this.ensureProjectStateDirectories(stateDir);
     await this.base.writeJsonFile(`${stateDir}/project.json`, { id, name, sourcePath: '', sourceUri: '' });
+    await rename(staging, `${projectsDir}/${id}`);
     const project = await this.readProject(`${projectsDir}/${id}`);
     if (project === undefined) throw new Error(`project folder ${id} vanished while it was created`);
     return project;
@@ -67,7 +77,7 @@ export class ProjectFolders {
     }
 
     const metadataFile = `${stateDir}/project.json`;
-    const metadata = await readJsonObject(metadataFile);
+    const metadata = await readStoredRecordFile(metadataFile, PROJECT_FILE_MAX_BYTES, this.base.clock, (line) => console.warn(line));
     const name = textOf(metadata?.name).trim() || fallbackProjectName(id);
     let sourcePath = textOf(metadata?.sourcePath);
     const sourceUri = textOf(metadata?.sourceUri);

@@ -3,7 +3,10 @@
 import { readFileSync, type Stats } from 'node:fs';
 import { lstat, readFile, stat } from 'node:fs/promises';
 import { isJsonObject, type JsonObject } from '../../../src/services/core/json_values.ts';
-import { isNotFound } from './atomic_json.ts';
+import type { Clock } from '../../../src/services/core/clock.ts';
+import { readRegularFileHead } from '../../../host/regular_files.ts';
+import { isNotFound, quarantineOversizedFile } from './atomic_json.ts';
+import { rename } from 'node:fs/promises';
 
 /** The stats of a path (links followed), or undefined when nothing is there. */
 export async function statOrUndefined(path: string): Promise<Stats | undefined> {
@@ -68,4 +71,57 @@ export function readSmallJsonObjectNow(file: string, keepOrder?: KeyOrderKeeper)
   } catch {
     return undefined;
   }
+}
+
+/** What a stored record file read with its reader's limit held. */
+export type StoredJsonRead =
+  | { kind: 'object'; json: JsonObject }
+  | { kind: 'absent' }
+  | { kind: 'oversized'; size: number }
+  | { kind: 'corrupt' };
+
+/**
+ * A stored JSON object read only when it is within `maxBytes` (a larger file is not read at all)
+ * and only from a regular file; text that is not JSON, or JSON that is not an object (a file
+ * cut short, a literal null), is corrupt.
+ */
+export async function readStoredJsonObject(file: string, maxBytes: number, keepOrder?: KeyOrderKeeper): Promise<StoredJsonRead> {
+  const read = await readRegularFileHead(file, (stats) => (stats.size > maxBytes ? 0 : maxBytes), { noFollow: true });
+  if (read === undefined) return { kind: 'absent' };
+  if (read.size > maxBytes) return { kind: 'oversized', size: read.size };
+  try {
+    const json = decodeJsonObject(read.bytes.toString('utf8'), keepOrder);
+    return json === undefined ? { kind: 'corrupt' } : { kind: 'object', json };
+  } catch {
+    return { kind: 'corrupt' };
+  }
+}
+
+/**
+ * Reads a record file, moving an oversized one aside as ".oversized." and a corrupt one as
+ * ".corrupt." with the time, each logged, so a listing neither reads it again nor loses it
+ * without a word. Gives the object, or undefined.
+ */
+export async function readStoredRecordFile(
+  file: string,
+  maxBytes: number,
+  clock: Clock,
+  log: (line: string) => void,
+  keepOrder?: KeyOrderKeeper,
+): Promise<JsonObject | undefined> {
+  const read = await readStoredJsonObject(file, maxBytes, keepOrder);
+  if (read.kind === 'object') return read.json;
+  if (read.kind === 'oversized') {
+    await quarantineOversizedFile(file, String(read.size), clock);
+    log(`Vellora: ${file} is ${read.size} bytes, over its reader's limit of ${maxBytes}; moved aside as .oversized.`);
+  } else if (read.kind === 'corrupt') {
+    const aside = `${file}.corrupt.${Math.floor(clock.nowMs())}`;
+    try {
+      await rename(file, aside);
+      log(`Vellora: ${file} holds no readable record; moved aside as ${aside}.`);
+    } catch (error) {
+      if (!isNotFound(error)) log(`Vellora: ${file} holds no readable record and could not be moved aside: ${String(error)}`);
+    }
+  }
+  return undefined;
 }

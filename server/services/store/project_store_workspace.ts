@@ -3,7 +3,7 @@
 // before it touches anything when its source is gone or overlaps its target: a clear that runs
 // first would otherwise empty the project.
 import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
-import { resolve, sep } from 'node:path';
+import { isSameOrInside, realOrResolved } from '../../../host/path_containment.ts';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
 import { NativeRuntimeException, type NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
@@ -31,24 +31,6 @@ export class ProjectGoneError extends Exception {
   constructor(readonly projectId: string) {
     super(`Проект «${projectId}» больше не существует.`);
     this.name = 'ProjectGoneError';
-  }
-}
-
-/** Whether `inner` is `outer` or lies below it; both absolute and resolved. */
-export function isSameOrInside(inner: string, outer: string): boolean {
-  return inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : `${outer}${sep}`);
-}
-
-/** The real path of a folder, or of its nearest existing ancestor with the rest appended. */
-export async function realOrResolved(path: string): Promise<string> {
-  const absolute = resolve(path);
-  try {
-    return await realpath(absolute);
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-    const parent = resolve(absolute, '..');
-    if (parent === absolute) return absolute;
-    return `${await realOrResolved(parent)}${sep}${absolute.slice(parent.length).replace(/^[/\\]+/, '')}`;
   }
 }
 
@@ -82,6 +64,16 @@ export async function checkRunnerPath(runnerPath: string, roots: readonly string
   throw new WorkspaceTransferError(`Рабочая папка агента вне папок среды: ${runnerPath}`);
 }
 
+/**
+ * Folders of the application itself that a pass-on must never write into or contain, whatever a
+ * stored file names as its target; a folder listed in `allowedWithin` that lies inside one of
+ * them (the shared folder inside the data folder) is the user's and may be a target.
+ */
+export interface PassOnLimits {
+  forbidden: readonly string[];
+  allowedWithin: readonly string[];
+}
+
 export interface WorkspaceRoomDeps {
   clock?: Clock;
   /** The storage root; no transfer target may contain it. */
@@ -91,6 +83,7 @@ export interface WorkspaceRoomDeps {
   existingProject(project: ProjectRecord): Promise<ProjectRecord>;
   /** Folders runner workspaces live in; when given, a runner path outside them is refused. */
   runnerRoots?: readonly string[];
+  passOnLimits?: PassOnLimits;
 }
 
 export class WorkspaceRoom {
@@ -230,13 +223,27 @@ export class WorkspaceRoom {
     return this.projectRuns.get(projectId) ?? '';
   }
 
-  /** A pass-on target must not hold the storage root or the project: clearing it would delete them. */
+  /**
+   * A pass-on target must not hold the storage root or the project (clearing it would delete
+   * them), nor lie in or hold the application's own folders (a sync's delete pass would remove
+   * the key store or another project).
+   */
   private async checkPassOnTarget(project: ProjectRecord, target: string): Promise<void> {
     const real = await realOrResolved(target);
+    const refuse = () => new WorkspaceTransferError(`Папка «${target}» содержит данные приложения; перенос отменён.`);
     for (const guarded of [await this.deps.root(), project.path, project.worktreePath]) {
-      if (isSameOrInside(await realOrResolved(guarded), real)) {
-        throw new WorkspaceTransferError(`Папка «${target}» содержит данные приложения; перенос отменён.`);
-      }
+      if (isSameOrInside(await realOrResolved(guarded), real)) throw refuse();
+    }
+    const limits = this.deps.passOnLimits;
+    if (limits === undefined) return;
+    const allowed = await Promise.all(limits.allowedWithin.filter((folder) => folder.trim() !== '').map((folder) => realOrResolved(folder)));
+    for (const folder of limits.forbidden) {
+      if (folder.trim() === '') continue;
+      const forbidden = await realOrResolved(folder);
+      if (isSameOrInside(forbidden, real)) throw refuse();
+      if (!isSameOrInside(real, forbidden)) continue;
+      const userFolder = allowed.some((inner) => inner !== forbidden && isSameOrInside(inner, forbidden) && isSameOrInside(real, inner));
+      if (!userFolder) throw refuse();
     }
   }
 

@@ -51,12 +51,10 @@ export function shareSubject(isAgent: boolean): string {
   return isAgent ? 'Ответ Vellora' : 'Сообщение Vellora';
 }
 
-/**
- * The browser's address of a picture: web addresses as they are, local files through the
- * server's file endpoint (which serves only under its roots).
- */
-export function imageUrlForSource(source: string): string {
-  if (isNetworkImageSource(source)) return source;
-  const path = filePathFromImageSource(source);
-  return `/api/file?path=${encodeURIComponent(path)}`;
+/** Where a picture comes from: a web address as it is, or a local file the server must sign. */
+export type ImageTarget = { kind: 'web'; url: string } | { kind: 'file'; path: string };
+
+export function imageTargetForSource(source: string): ImageTarget {
+  if (isNetworkImageSource(source)) return { kind: 'web', url: source };
+  return { kind: 'file', path: filePathFromImageSource(source) };
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { CodexRateLimitWindow } from '../engines/codex_account_limits.ts';
 import { ChatContextState } from '../store/project_store_chats.ts';
-import { attachmentName, filePathFromImageSource, imageUrlForSource, isContextCompactionMarker, isNetworkImageSource, messageActionText, normalizedImageSource } from './agent_cards.ts';
+import { attachmentName, filePathFromImageSource, imageTargetForSource, isContextCompactionMarker, isNetworkImageSource, messageActionText, normalizedImageSource } from './agent_cards.ts';
 import { compactTokenCount, contextFilesLine, contextUsageMetrics, guideStatusChips, olderMessagesLabel, timeLabelFromEpoch } from './chat_chrome.ts';
 import { ChatHeaderStatus } from './chat_header_status.ts';
 import { attachmentSummaryChips, composerAction, draftHasContent, limitWindowRow } from './composer.ts';
@@ -24,10 +24,10 @@ describe('image sources and message texts', () => {
     expect([normalizedImageSource(source), isNetworkImageSource(normalized), filePathFromImageSource(normalized)]).toEqual([normalized, network, filePath]);
   });
 
-  it('reaches local pictures only through the file endpoint and web pictures directly', () => {
-    expect(imageUrlForSource('/s/attachments/a b.png')).toBe('/api/file?path=%2Fs%2Fattachments%2Fa%20b.png');
-    expect(imageUrlForSource('javascript:alert(1)')).toBe('/api/file?path=javascript%3Aalert(1)');
-    expect(imageUrlForSource('https://example.test/x.png')).toBe('https://example.test/x.png');
+  it('takes web pictures directly and anything else as a local file for the server to sign', () => {
+    expect(imageTargetForSource('/s/attachments/a b.png')).toEqual({ kind: 'file', path: '/s/attachments/a b.png' });
+    expect(imageTargetForSource('javascript:alert(1)')).toEqual({ kind: 'file', path: 'javascript:alert(1)' });
+    expect(imageTargetForSource('https://example.test/x.png')).toEqual({ kind: 'web', url: 'https://example.test/x.png' });
   });
 
   it.each([
