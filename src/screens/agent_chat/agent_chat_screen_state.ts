@@ -27,6 +27,7 @@ import type { ChatFieldPatch } from '../../services/store/project_store_surface.
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
 import { runtimeReadyForSettings } from '../../services/turns/chat_stand_ins.ts';
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
+import { storedRunCase } from '../../services/turns/stored_run_recovery.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
 import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
 import type { ChatPageDeps } from './chat_page_ports.ts';
@@ -373,13 +374,19 @@ export class AgentChatScreenState {
         (record) => new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: record.isAgent, photoPaths: record.photoPaths }),
       );
     }
-    // A finished run's stored error and change are drawn at once.
+    // A finished run's stored error, change and steps are drawn at once; the steps come from the
+    // stored output, so a reload shows the commands as well as the reply.
     const errors = new Map<string, string>();
     const changes = new Map<string, PendingChange>();
-    for (const record of stored) {
+    const jobs = new Map<string, RunnerJob>();
+    stored.forEach((record, index) => {
       if (record.runError.trim() !== '') errors.set(record.id, record.runError);
       if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
-    }
+      if (record.hasRunnerSnapshot && record.runnerOutput.trim() !== '') jobs.set(record.id, storedRunCase(stored, index, project.id, chat.id).job);
+    });
+    // The page's own polls of a job it already follows are newer than the stored copy.
+    for (const [id, job] of this.runnerJobs) if (this.jobFollows.get(id)?.jobId === job.jobId) jobs.set(id, job);
+    this.runnerJobs = jobs;
     this.storedRunErrors = errors;
     this.storedPendingChanges = changes;
     this.runErrors = errors;
