@@ -12,10 +12,12 @@ import { systemClock } from '../src/services/core/clock.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { PROJECT_BIN } from '../host/engines.ts';
+import { runCodexTurn } from '../host/engines/codex_app_server.ts';
 import { readProviderScript, startScriptedProvider } from '../host/engines/scripted_provider.ts';
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { planJob } from '../host/job_kinds.ts';
 import { RuntimeStatusProbe } from '../host/runtime_status.ts';
+import { SandboxProbe } from '../host/sandbox.ts';
 import { HostMethodChannel } from '../server/host_channel.ts';
 import { PROVIDER_TURNS_SCRIPT, isolatedEngineEnv } from '../test-fixtures/engine_env.ts';
 import { median } from './rounds.ts';
@@ -44,8 +46,10 @@ async function main(): Promise<void> {
   const engineContext = { settingsPath: path.join(dir, 'none.json'), env, bundledDir: PROJECT_BIN };
   const context = {
     roots: host.roots,
-    configRoot: path.join(dir, 'direct-config'),
+    dataDir: path.join(dir, 'direct'),
+    hostDir: path.join(dir, 'direct', 'host'),
     env,
+    sandbox: new SandboxProbe(() => env),
     engineContext: () => engineContext,
     status: new RuntimeStatusProbe(() => engineContext, systemClock),
     scriptedProviderUrl: async () => provider.baseUrl,
@@ -69,6 +73,9 @@ async function main(): Promise<void> {
           if (plan.run.type === 'task') {
             const result = await plan.run.run({ line: () => undefined, signal: new AbortController().signal });
             if (result !== 0 && (typeof result === 'number' || result.exitCode !== 0)) throw new Error(`${title} напрямую: ${JSON.stringify(result)}`);
+          } else if (plan.run.type === 'codex') {
+            const result = await runCodexTurn({ ...plan.run.request, env: plan.run.env }, { line: () => undefined, signal: new AbortController().signal });
+            if (result.exitCode !== 0) throw new Error(`${title} напрямую: ${result.message}`);
           } else if (plan.run.type === 'process') {
             const code = await runToEnd(plan.run.program, plan.run.args, plan.run.cwd, plan.run.env);
             if (code !== 0) throw new Error(`${title} напрямую: код ${code}`);

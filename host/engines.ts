@@ -33,7 +33,7 @@ export const PROJECT_BIN = path.join(REPOSITORY_ROOT, 'node_modules', '.bin');
 export const SCRIPTED_ENGINE_PATH = path.join(REPOSITORY_ROOT, 'host', 'engines', 'scripted_engine.ts');
 
 /** Node's loader for TypeScript, by absolute URL: the child runs in a workspace without node_modules. */
-function tsxLoaderUrl(): string {
+export function tsxLoaderUrl(): string {
   return pathToFileURL(createRequire(path.join(REPOSITORY_ROOT, 'package.json')).resolve('tsx')).href;
 }
 

@@ -16,7 +16,7 @@ import {
 import { systemClock } from '../src/services/core/clock.ts';
 import { createHostStandIn } from './host_stand_in.ts';
 import { JobManager } from './jobs.ts';
-import { versionLog } from './runtime_status.ts';
+import { runtimeMessage, versionLog } from './runtime_status.ts';
 import type { HostStandIn, HostStandInOptions } from './types.ts';
 
 const FIXTURES = fileURLToPath(new URL('../test-fixtures/', import.meta.url));
@@ -59,6 +59,17 @@ async function isAlive(pid: number): Promise<boolean> {
   return !/^\d+ \(.*\) Z/.test(stat);
 }
 
+/** Pids of the processes whose command line (arguments joined by NUL) starts with `commandLine`. */
+async function pidsRunning(commandLine: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const line = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (line.startsWith(commandLine)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
 describe('runner jobs', () => {
   it('runs a shell job in its workspace to the end, with stdout and stderr lines, exit code and a log file', async () => {
     const { client, wait, host } = await setUp();
@@ -86,16 +97,18 @@ describe('runner jobs', () => {
     expect(log.split('\n').filter(Boolean)).toHaveLength(300000);
   });
 
-  it('cancels a long job with its whole process group', async () => {
+  it.each(['shell', 'managed_process'])('cancels a long %s job with everything it started', async (kind) => {
     const { client, wait } = await setUp();
-    const started = await client.startRunnerJob('managed_process', 'svc', { command: 'sleep 30 & echo "child $!"; wait' });
+    // A service runs in its own process namespace, so the child is found by its command line.
+    const marker = `${kind === 'shell' ? 31 : 32}.${process.pid}`;
+    const started = await client.startRunnerJob(kind, 'svc', { command: `sleep ${marker} & echo started; wait` });
     let running = started;
-    for (let tries = 0; !/child \d+/.test(running.output) && tries < 100; tries++) {
+    for (let tries = 0; !running.output.includes('started') && tries < 100; tries++) {
       await delay(20);
       running = await client.getRunnerJob(started.jobId);
     }
-    const childPid = Number(/child (\d+)/.exec(running.output)?.[1]);
-    expect(await isAlive(childPid)).toBe(true);
+    const [childPid] = await pidsRunning(`sleep\0${marker}`);
+    expect(childPid).toBeGreaterThan(0);
     const cancelled = await client.cancelRunnerJob(started.jobId);
     expect(cancelled.status).toBe('cancelled');
     expect((await wait(started)).status).toBe('cancelled');
@@ -113,6 +126,17 @@ describe('runner jobs', () => {
     expect(finished.message).toContain(detail);
     expect(finished.message).toMatch(/Codex не найден|Сценарий Codex не найден/);
     expect(finished.output).toContain(finished.message);
+  });
+
+  it('never runs an engine without its sandbox: without bubblewrap a turn fails naming the package', async () => {
+    const { client, wait, host } = await setUp(async (dir) => {
+      const bin = path.join(dir, 'bin');
+      await fs.mkdir(bin);
+      return { engines: { codex: { script: CODEX_SCRIPT } }, env: { ...process.env, PATH: bin } };
+    });
+    const finished = await wait(await client.startRunnerJob('codex_app_server', 'p_nobwrap', { prompt: 'Добавь заметку' }));
+    expect([finished.status, finished.message]).toEqual(['failed', expect.stringContaining('«bubblewrap»')]);
+    await expect(fs.stat(path.join(host.roots.runnerRoot, 'p_nobwrap/notes/hello.txt'))).rejects.toThrow();
   });
 
   it('runs a scripted Codex turn that edits its workspace', async () => {
@@ -143,7 +167,15 @@ describe('runner jobs', () => {
     const key = 'sk-test-4242-secret';
     const { client, wait } = await setUp(async (dir) => {
       const engine = path.join(dir, 'fake-codex');
-      const body = '#!/bin/sh\necho "args: $*"\necho "key length: ${#VELLORA_PROVIDER_API_KEY}"\necho "key: $VELLORA_PROVIDER_API_KEY" >&2\nexit 1\n';
+      const body = [
+        '#!/bin/sh',
+        'echo "args: $*"',
+        'echo "key length: ${#VELLORA_PROVIDER_API_KEY}"',
+        'echo "key: $VELLORA_PROVIDER_API_KEY" >&2',
+        'echo "b64: $(printf %s "$VELLORA_PROVIDER_API_KEY" | base64)"',
+        'echo "hex: $(printf %s "$VELLORA_PROVIDER_API_KEY" | od -An -tx1 | tr -d \' \\n\')"',
+        'exit 1',
+      ].join('\n');
       await fs.writeFile(engine, body, { mode: 0o755 });
       return { engines: { codex: { command: engine } } };
     });
@@ -152,8 +184,14 @@ describe('runner jobs', () => {
     }));
     expect(finished.output).toContain(`key length: ${key.length}`);
     expect(finished.output).toContain('key: ••••••');
+    expect(finished.output).toMatch(/^b64: ••••••/m);
+    expect(finished.output).toMatch(/^hex: ••••••$/m);
     expect(finished.output).toMatch(/^args: .*env_key="VELLORA_PROVIDER_API_KEY" app-server$/m);
-    for (const text of [finished.output, finished.message, await fs.readFile(finished.logPath, 'utf8')]) expect(text).not.toContain(key);
+    const encoded = [key, Buffer.from(key).toString('base64').slice(0, 16), Buffer.from(key).toString('hex').slice(0, 16)];
+    const record = await fs.readFile(path.join(path.dirname(finished.logPath), 'job.json'), 'utf8');
+    for (const text of [finished.output, finished.message, await fs.readFile(finished.logPath, 'utf8'), record]) {
+      for (const form of encoded) expect(text).not.toContain(form);
+    }
   });
 
   it.each([
@@ -190,7 +228,7 @@ describe('runner jobs', () => {
   });
 
   it.each([
-    ['update_codex', 'failed', 'Обновление агентов на этом компьютере не выполняется'],
+    ['update_codex', 'failed', 'Codex здесь — сценарный движок'],
     ['codex_vm_preflight', 'failed', '__VM_PREFLIGHT_ERROR='],
     ['docker_vm_start', 'failed', '__DOCKER_VM_STATUS=missing'],
     ['codex_auth_status', 'succeeded', '__CODEX_AUTH_STATUS=connected'],
@@ -425,13 +463,21 @@ describe('channels', () => {
     expect(rawJob.payload.workspacePath).toBe(await fs.realpath(path.join(host.roots.runnerRoot, 'smoke')));
   });
 
+  it('names each missing component with how to get it, bubblewrap included', () => {
+    const tool = (found: boolean, version = '') => ({ version, found, note: found ? version : 'not found' });
+    const versions = { git: tool(true, 'git 2'), node: tool(true, 'v20'), npm: tool(true, '10'), python3: tool(false), checkedAtEpochMs: 0 };
+    expect(runtimeMessage({ ...versions, bwrap: tool(true, 'bubblewrap 0.8.0'), codex: tool(true, 'codex 1'), opencode: tool(true, '1.2') })).toBe('Задачи запускаются прямо на этом компьютере.');
+    const lacking = runtimeMessage({ ...versions, bwrap: tool(false), codex: tool(true, 'codex 1'), opencode: tool(true, '') });
+    expect(lacking).toMatch(/^Не хватает: OpenCode — .*; bubblewrap \(bwrap\), песочница агентов — установите пакет bubblewrap/);
+  });
+
   it('logs optional tools under the keys the runtime pages read', () => {
     const tool = (note: string) => ({ version: '', found: false, note });
     const log = versionLog({
-      git: tool('git version 2.39'), node: tool('v20'), npm: tool('10'), python3: tool('not found'), codex: tool('not found'),
-      opencode: tool('not found'), checkedAtEpochMs: 0,
+      git: tool('git version 2.39'), node: tool('v20'), npm: tool('10'), python3: tool('not found'), bwrap: tool('bubblewrap 0.8.0'),
+      codex: tool('not found'), opencode: tool('not found'), checkedAtEpochMs: 0,
     });
-    expect(log.split('\n')).toEqual(['git=git version 2.39', 'node=v20', 'npm=10', 'python=not found', 'codex=not found', 'opencode=not found']);
+    expect(log.split('\n')).toEqual(['git=git version 2.39', 'node=v20', 'npm=10', 'python=not found', 'bwrap=bubblewrap 0.8.0', 'codex=not found', 'opencode=not found']);
   });
 
   it('throws MissingPluginError for an unknown method or channel, which the client reads as a missing host side', async () => {
@@ -448,17 +494,25 @@ describe('channels', () => {
     expect(typeof version.gitCommit).toBe('string');
     const refusal = await host.invoke(APP_UPDATE_CHANNEL, 'installApk', { path: '/tmp/x.apk' }).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(PlatformError);
-    expect((refusal as PlatformError).hostMessage).toMatch(/недоступно/);
+    expect((refusal as PlatformError).hostMessage).toMatch(/^Установить APK на этом компьютере нельзя/);
   });
 
   it('reports the runtime from the tools really found, with only text payload values', async () => {
     const { host, client } = await setUp({ engines: { codex: { script: CODEX_SCRIPT } }, env: { ...process.env, PATH: path.dirname(process.execPath) }, bundledEnginesDir: null });
     const [quick, install] = await Promise.all([client.getLocalAlpineRunnerStatus(), client.installLocalAlpineRunner('base')]);
     const status = LocalAlpineStatus.fromReply(quick);
-    expect(status).toMatchObject({ codexInstalled: true, velloraNativeCodexOk: true, opencodeVersion: '', velloraNativeOpenCodeInstalled: false, qemuInstalled: false });
+    // The Linux environment is this machine; the phone's native environment is absent.
+    expect(status).toMatchObject({ installed: true, codexInstalled: true, versionCheckOk: false, velloraNativeCodexOk: false, opencodeVersion: '', qemuInstalled: false });
     expect(status.nodeVersion).toBe(process.version);
     expect(status.versionCheckLog).toContain('opencode=not found');
-    expect(LocalAlpineStatus.fromReply(install).message).toContain('устанавливать нечего');
+    // Nothing is installed: preparing checks again and says what is missing and how to get it.
+    expect([install.accepted, install.message]).toEqual([false, expect.stringMatching(/^Не хватает: OpenCode — выполните «npm ci»/)]);
+    const native = await client.installLocalAlpineRunner('vellora-native');
+    expect([native.accepted, native.message]).toEqual([false, expect.stringContaining('на этом компьютере её нет')]);
+    for (const component of ['alpine', 'docker_vm_stop'] as const) {
+      const removal = await client.removeRuntimeComponent(component);
+      expect([removal.accepted, LocalAlpineStatus.fromReply(removal).installed]).toEqual([false, true]);
+    }
     const raw = (await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getLocalAlpineRunnerStatus', { fullCheck: true })) as { payload: Record<string, unknown> };
     expect(Object.values(raw.payload).every((value) => typeof value === 'string')).toBe(true);
   });

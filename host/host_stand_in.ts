@@ -16,15 +16,15 @@ import { CodexAccount } from './codex_account.ts';
 import { type EngineContext, PROJECT_BIN, scriptedProviderScript } from './engines.ts';
 import { type ScriptedProvider, readProviderScript, startScriptedProvider } from './engines/scripted_provider.ts';
 import { HostFolders } from './folders.ts';
-import { planJob } from './job_kinds.ts';
+import { type JobContext, planJob } from './job_kinds.ts';
 import { JobManager } from './jobs.ts';
 import { NotificationCenter } from './notifications.ts';
 import { type HostErrorLog, accepted, consoleErrorLog, hostFailure, refused, textArg } from './replies.ts';
-import { RuntimeStatusProbe, runtimeStatusPayload } from './runtime_status.ts';
+import { NATIVE_ENVIRONMENT_ABSENT, RuntimeStatusProbe, componentRemovalRefusal, missingComponents, runtimeMessage, runtimeStatusPayload } from './runtime_status.ts';
+import { SandboxProbe } from './sandbox.ts';
 import { SecretStore } from './secrets.ts';
-import { UpdateChannel } from './update_channel.ts';
+import { type FinishedDownload, UpdateChannel } from './update_channel.ts';
 
-const RUNTIME_MESSAGE = 'Задачи запускаются прямо на этом компьютере.';
 const PROFILES = new Set(['base', 'vellora-native']);
 const COMPONENTS = new Set(['alpine', 'docker_vm', 'qemu_tools', 'qemu', 'virtualization', 'vellora_native', 'docker_vm_stop']);
 
@@ -43,7 +43,7 @@ export async function createHostStandIn(options: HostStandInOptions): Promise<Ho
   await fs.chmod(hostDir, 0o700);
   const folders = new HostFolders(roots);
   await folders.ensureRoots();
-  return new LocalHostStandIn(options, roots, hostDir, folders);
+  return new LocalHostStandIn(options, roots, dataDir, hostDir, folders);
 }
 
 class LocalHostStandIn implements HostStandIn {
@@ -52,6 +52,7 @@ class LocalHostStandIn implements HostStandIn {
   private readonly jobs: JobManager;
   private readonly secrets: SecretStore;
   private readonly status: RuntimeStatusProbe;
+  private readonly sandbox: SandboxProbe;
   private readonly account: CodexAccount;
   private readonly notices = new NotificationCenter(systemClock);
   private readonly update: UpdateChannel;
@@ -62,6 +63,7 @@ class LocalHostStandIn implements HostStandIn {
   constructor(
     private readonly options: HostStandInOptions,
     readonly roots: HostStandInRoots,
+    private readonly dataDir: string,
     private readonly hostDir: string,
     private readonly folders: HostFolders,
   ) {
@@ -70,8 +72,9 @@ class LocalHostStandIn implements HostStandIn {
     this.jobs = new JobManager(path.join(hostDir, 'jobs'), systemClock, this.logError);
     this.secrets = new SecretStore(path.join(hostDir, 'secrets.json'));
     this.status = new RuntimeStatusProbe(() => this.engineContext(), systemClock);
-    this.account = new CodexAccount(() => this.engineContext());
-    this.update = new UpdateChannel(options.appVersion, this.env);
+    this.sandbox = new SandboxProbe(() => this.env);
+    this.account = new CodexAccount(() => this.engineContext(), () => this.jobContext(), this.secrets);
+    this.update = new UpdateChannel(options.appVersion, this.env, path.join(hostDir, 'settings.json'), roots.downloadsRoot);
     this.handlers = this.nativeHandlers();
   }
 
@@ -81,11 +84,15 @@ class LocalHostStandIn implements HostStandIn {
 
   async invoke(channel: string, method: string, args: ChannelArguments): Promise<unknown> {
     const safeArgs: ChannelArguments = typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {};
-    if (channel === APP_UPDATE_CHANNEL) return this.update.invoke(method);
+    if (channel === APP_UPDATE_CHANNEL) return this.update.invoke(method, safeArgs);
     if (channel !== NATIVE_ADAPTERS_CHANNEL) throw new MissingPluginError(method, channel);
     const handler = this.handlers.get(method);
     if (!handler) throw new MissingPluginError(method, channel);
     return this.answer(method, () => handler(safeArgs));
+  }
+
+  finishedAppUpdateDownload(id: number): FinishedDownload | null {
+    return this.update.finishedDownload(id);
   }
 
   pollRunnerJob(args: ChannelArguments, held: HeldOutputProbe | null): Promise<unknown> {
@@ -105,10 +112,12 @@ class LocalHostStandIn implements HostStandIn {
     return payload ? accepted(payload.message, payload) : this.missingJob(jobId);
   }
 
-  async dispose(): Promise<void> {
+  async dispose(options: { stopJobs?: boolean } = {}): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    await this.jobs.dispose();
+    this.update.dispose();
+    await this.account.dispose();
+    await this.jobs.dispose(options);
     await this.closeProvider();
   }
 
@@ -138,6 +147,19 @@ class LocalHostStandIn implements HostStandIn {
     if (provider) await provider.started.then((running) => running.close(), () => undefined);
   }
 
+  private jobContext(): JobContext {
+    return {
+      roots: this.roots,
+      dataDir: this.dataDir,
+      hostDir: this.hostDir,
+      env: this.env,
+      sandbox: this.sandbox,
+      engineContext: () => this.engineContext(),
+      status: this.status,
+      scriptedProviderUrl: () => this.scriptedProviderUrl(),
+    };
+  }
+
   private engineContext(): EngineContext {
     return {
       engines: this.options.engines,
@@ -147,9 +169,16 @@ class LocalHostStandIn implements HostStandIn {
     };
   }
 
-  private async runtimeStatus(message: string, fresh: boolean): Promise<HostReplyMap> {
-    const versions = await this.status.versions(fresh);
-    return accepted(message, runtimeStatusPayload(versions, message, this.env));
+  /**
+   * The status. `refusal` answers not accepted with that message, the status still attached; a
+   * preparation is accepted only when nothing is missing.
+   */
+  private async runtimeStatus(options: { fresh: boolean; refusal?: string; preparing?: boolean }): Promise<HostReplyMap> {
+    const versions = await this.status.versions(options.fresh);
+    if (options.refusal !== undefined) return refused(options.refusal, runtimeStatusPayload(versions, options.refusal, this.env));
+    const message = runtimeMessage(versions);
+    const reply = options.preparing && missingComponents(versions).length > 0 ? refused : accepted;
+    return reply(message, runtimeStatusPayload(versions, message, this.env));
   }
 
   private missingJob(jobId: string): HostReplyMap {
@@ -193,14 +222,7 @@ class LocalHostStandIn implements HostStandIn {
       [
         'startRunnerJob',
         async (args) => {
-          const jobPlan = await planJob(args, {
-            roots: this.roots,
-            configRoot: path.join(this.hostDir, 'engine-config'),
-            env: this.env,
-            engineContext: () => this.engineContext(),
-            status: this.status,
-            scriptedProviderUrl: () => this.scriptedProviderUrl(),
-          });
+          const jobPlan = await planJob(args, this.jobContext());
           const payload = await this.jobs.start(jobPlan);
           return jobPlan.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);
         },
@@ -221,13 +243,14 @@ class LocalHostStandIn implements HostStandIn {
       ['getCodexModels', () => this.account.models()],
       ['pickPhotoAttachments', () => refused('Фотографии выбираются в браузере: этот компьютер их не выбирает.')],
       ['startVoiceDictation', () => refused('Диктовка работает в браузере: на этом компьютере её нет.')],
-      ['getLocalAlpineRunnerStatus', (args) => this.runtimeStatus(RUNTIME_MESSAGE, args.fullCheck === true)],
+      ['getLocalAlpineRunnerStatus', (args) => this.runtimeStatus({ fresh: args.fullCheck === true })],
       [
         'installLocalAlpineRunner',
         (args) => {
           const profile = textArg(args, 'profile') ?? '';
           if (!PROFILES.has(profile)) return refused(`Неизвестный профиль среды «${profile}».`);
-          return this.runtimeStatus('На этом компьютере устанавливать нечего: задачи запускаются прямо в системе.', true);
+          // Nothing is installed here: preparing checks the machine again and says what it lacks.
+          return this.runtimeStatus(profile === 'vellora-native' ? { fresh: true, refusal: NATIVE_ENVIRONMENT_ABSENT } : { fresh: true, preparing: true });
         },
       ],
       [
@@ -235,10 +258,7 @@ class LocalHostStandIn implements HostStandIn {
         (args) => {
           const component = textArg(args, 'component') ?? '';
           if (!COMPONENTS.has(component)) return refused(`Неизвестный компонент среды «${component}».`);
-          const message = component === 'docker_vm_stop'
-            ? 'Виртуальная машина на этом компьютере не запускалась: останавливать нечего.'
-            : `Компонент «${component}» на этом компьютере не устанавливался: удалять нечего.`;
-          return this.runtimeStatus(message, false);
+          return this.runtimeStatus({ fresh: false, refusal: componentRemovalRefusal(component) });
         },
       ],
       ['createLocalAlpineWorkspace', (args) => folders.createRunnerWorkspace(args)],

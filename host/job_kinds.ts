@@ -12,10 +12,12 @@ import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES
 import { LINKS_FOLLOWED_WITHIN_ROOT, resolveContained } from './path_containment.ts';
 import { isSafeId, pathFromLocation } from './paths.ts';
 import { runCapture } from './process.ts';
-import { type CodexTurnRequest, runCodexTurn } from './engines/codex_app_server.ts';
+import type { CodexTurnRequest } from './engines/codex_app_server.ts';
+import { type CodexThreadProvider, codexThreadsDir } from './codex_threads.ts';
 import { scriptedCodexSignedIn, scriptedSignInScript, scriptedSignInTask } from './scripted_sign_in.ts';
 import { textArg, textListArg, flagArg } from './replies.ts';
 import type { RuntimeStatusProbe } from './runtime_status.ts';
+import { type SandboxMode, type SandboxPlan, type SandboxProbe, sandboxArgs } from './sandbox.ts';
 
 export const CHAT_TURN_ENGINES: Record<string, EngineName> = {
   codex_app_server: 'codex',
@@ -32,8 +34,12 @@ const VM_UNAVAILABLE = 'Виртуальная машина на этом ком
 
 export interface JobContext {
   roots: HostStandInRoots;
-  configRoot: string;
+  /** The data folder, hidden from every engine but for its workspace and home. */
+  dataDir: string;
+  /** The host's own folder (key store, settings, jobs, engine homes). */
+  hostDir: string;
   env: NodeJS.ProcessEnv;
+  sandbox: SandboxProbe;
   engineContext(): EngineContext;
   status: RuntimeStatusProbe;
   /** The base URL of the scripted model provider when a setting selects it, else null. */
@@ -117,10 +123,20 @@ export async function planJob(args: ChannelArguments, context: JobContext): Prom
   }
 
   switch (start.kind) {
-    case 'shell':
+    case 'shell': {
+      if (!start.command) return { ...jobPlan, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
+      const run: JobRun = { type: 'process', program: '/bin/sh', args: ['-c', start.command], cwd, env: await withEnginesOnPath(context), displayName: '/bin/sh' };
+      return { ...jobPlan, outputLimit: SERVICE_OUTPUT_LIMIT, run };
+    }
     case 'managed_process': {
       if (!start.command) return { ...jobPlan, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
-      const run: JobRun = { type: 'process', program: '/bin/sh', args: ['-c', start.command], cwd, env: { ...context.env }, displayName: '/bin/sh' };
+      // A service is declared by an agent's reply, so its command is the agent's: it runs in the
+      // agent sandbox, with the workspace writable and a home of its own.
+      const env = await withEnginesOnPath(context);
+      const plan = await serviceSandbox(cwd, env, context);
+      const command = await sandboxedCommand('/bin/sh', ['-c', start.command], plan, context);
+      if (!command.ok) return { ...jobPlan, run: { type: 'refused', message: command.message } };
+      const run: JobRun = { type: 'process', program: command.program, args: command.args, cwd, env, displayName: '/bin/sh' };
       return { ...jobPlan, outputLimit: SERVICE_OUTPUT_LIMIT, run };
     }
     case 'codex_auth_status':
@@ -148,7 +164,7 @@ async function report(io: JobIo, lines: readonly string[], exitCode: number): Pr
   return exitCode;
 }
 
-function sandboxFor(permissionMode: string | null): CodexTurnRequest['sandbox'] {
+function sandboxFor(permissionMode: string | null): SandboxMode {
   switch (permissionMode) {
     case 'readOnly':
     case 'read_only':
@@ -199,24 +215,91 @@ async function withScriptedProvider(start: RunnerJobStartArguments, context: Job
   return { ...start, modelProviderId: SCRIPTED_PROVIDER_ID, modelProviderName: 'Сценарный провайдер', modelProviderBaseUrl: baseUrl, model };
 }
 
+/** The engine's own home (sessions, sign-in, caches): with the host, never in a workspace or a project. */
+export function engineHome(hostDir: string, name: EngineName): string {
+  return path.join(hostDir, 'engine-home', name);
+}
+
+/** Points HOME and every state folder the engines use into `home`, created. */
+export async function useEngineHome(env: NodeJS.ProcessEnv, home: string): Promise<NodeJS.ProcessEnv> {
+  env.HOME = home;
+  env.CODEX_HOME = path.join(home, '.codex');
+  env.XDG_CONFIG_HOME = path.join(home, '.config');
+  env.XDG_DATA_HOME = path.join(home, '.local', 'share');
+  env.XDG_CACHE_HOME = path.join(home, '.cache');
+  env.XDG_STATE_HOME = path.join(home, '.local', 'state');
+  await fs.mkdir(env.CODEX_HOME, { recursive: true, mode: 0o700 });
+  return env;
+}
+
+export type SandboxedCommand = { ok: true; program: string; args: string[] } | { ok: false; message: string };
+
+/** `program args` wrapped in the agent sandbox, or why it cannot run: never unsandboxed. */
+export async function sandboxedCommand(program: string, args: readonly string[], plan: SandboxPlan, context: JobContext): Promise<SandboxedCommand> {
+  const state = await context.sandbox.state();
+  if (!state.available) return { ok: false, message: state.message };
+  return { ok: true, program: state.program, args: [...(await sandboxArgs(plan)), '--', program, ...args] };
+}
+
+/** The sandbox of a declared service: as an agent's in workspace-write mode, with a home of its own. */
+async function serviceSandbox(cwd: string, env: NodeJS.ProcessEnv, context: JobContext): Promise<SandboxPlan> {
+  const home = path.join(context.hostDir, 'engine-home', 'services');
+  await useEngineHome(env, home);
+  env.TMPDIR = '/tmp';
+  return { mode: 'workspace-write', workspace: cwd, dataDir: context.dataDir, privateDirs: [context.hostDir, context.roots.storagePath], homes: [home] };
+}
+
+/** A sandbox of the given mode around the workspace, with the engine's home. */
+export async function engineSandbox(name: EngineName, mode: SandboxMode, cwd: string, env: NodeJS.ProcessEnv, context: JobContext, readOnlyFiles: readonly string[] = []): Promise<SandboxPlan> {
+  const home = engineHome(context.hostDir, name);
+  await useEngineHome(env, home);
+  // Inside the sandbox /tmp is its own; a TMPDIR of the server's would not exist there.
+  if (mode !== 'danger-full-access') env.TMPDIR = '/tmp';
+  return { mode, workspace: cwd, dataDir: context.dataDir, privateDirs: [context.hostDir, context.roots.storagePath], homes: [home], readOnlyFiles };
+}
+
 async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArguments, cwd: string, context: JobContext): Promise<JobRun> {
   const env = turnEnvironment(given, cwd, context);
   const displayName = `${ENGINE_TITLES[engine.name]} (${engine.label})`;
-  if (engine.scripted) return { type: 'process', program: engine.program, args: engine.baseArgs, cwd, env, displayName };
+  const mode = sandboxFor(given.permissionMode);
+  if (engine.scripted) {
+    const plan = await engineSandbox(engine.name, mode, cwd, env, context, [engine.script]);
+    const command = await sandboxedCommand(engine.program, engine.baseArgs, plan, context);
+    if (!command.ok) return { type: 'refused', message: command.message };
+    return { type: 'process', program: command.program, args: command.args, cwd, env, displayName };
+  }
   const start = await withScriptedProvider(given, context);
   const images = await confinedImages(start.imagePaths ?? [], context.roots);
   if (engine.name === 'codex') {
-    const request = codexTurnRequest(engine.program, start, cwd, images, env);
-    return { type: 'task', run: (io) => runCodexTurn(request, io) };
+    // The program itself is bound too, so one chosen from anywhere (even /tmp) can start.
+    const plan = await engineSandbox('codex', mode, cwd, env, context, [engine.program, ...images]);
+    const command = await sandboxedCommand(engine.program, [], plan, context);
+    if (!command.ok) return { type: 'refused', message: command.message };
+    const { env: turnEnv, ...request } = codexTurnRequest(command, start, cwd, images, env);
+    const thread: CodexThreadProvider = {
+      workspace: cwd,
+      model: start.model,
+      providerId: start.modelProviderId,
+      providerName: start.modelProviderName,
+      baseUrl: start.modelProviderId === SCRIPTED_PROVIDER_ID ? null : start.modelProviderBaseUrl,
+      hasKey: start.modelProviderApiKey !== null,
+    };
+    return { type: 'codex', request, env: turnEnv, thread: { dir: codexThreadsDir(context.hostDir), provider: thread } };
   }
-  const args = await openCodeTurnArgs(start, cwd, images, env, context);
-  return { type: 'process', program: engine.program, args, cwd, env, displayName };
+  const configFile = await writeOpenCodeConfig(start, context);
+  env.OPENCODE_CONFIG = configFile;
+  const plan = await engineSandbox('opencode', mode, cwd, env, context, [engine.program, configFile, ...images]);
+  const command = await sandboxedCommand(engine.program, openCodeTurnArgs(start, cwd, images), plan, context);
+  if (!command.ok) return { type: 'refused', message: command.message };
+  return { type: 'process', program: command.program, args: command.args, cwd, env, displayName };
 }
 
-function codexTurnRequest(program: string, start: RunnerJobStartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv): CodexTurnRequest {
+export type CodexProvider = Pick<RunnerJobStartArguments, 'modelProviderId' | 'modelProviderName' | 'modelProviderBaseUrl' | 'modelProviderApiKey'>;
+
+/** Codex's config overrides for the turn's provider; a key goes into `env` only. */
+export function codexProviderConfig(start: CodexProvider, env: NodeJS.ProcessEnv): string[] {
   const configArgs: string[] = [];
   const config = (key: string, value: string) => configArgs.push('-c', `${key}=${tomlString(value)}`);
-  if (start.reasoningEffort) config('model_reasoning_effort', start.reasoningEffort);
   const providerId = start.modelProviderId;
   if (start.modelProviderBaseUrl && providerId && providerId !== 'codex') {
     config('model_provider', 'vellora');
@@ -227,13 +310,22 @@ function codexTurnRequest(program: string, start: RunnerJobStartArguments, cwd: 
       // A scripted failure is meant to end the turn, not to be retried for a minute.
       configArgs.push('-c', 'model_providers.vellora.request_max_retries=0', '-c', 'model_providers.vellora.stream_max_retries=0');
     }
-    if (start.modelProviderApiKey) config('model_providers.vellora.env_key', PROVIDER_KEY_ENV);
+    if (start.modelProviderApiKey) {
+      config('model_providers.vellora.env_key', PROVIDER_KEY_ENV);
+      env[PROVIDER_KEY_ENV] = start.modelProviderApiKey;
+    }
   } else if (start.modelProviderApiKey) {
     env.OPENAI_API_KEY = start.modelProviderApiKey;
   }
+  return configArgs;
+}
+
+function codexTurnRequest(command: { program: string; args: string[] }, start: RunnerJobStartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv): CodexTurnRequest {
+  const configArgs = start.reasoningEffort ? ['-c', `model_reasoning_effort=${tomlString(start.reasoningEffort)}`] : [];
+  configArgs.push(...codexProviderConfig(start, env));
   return {
-    program,
-    configArgs,
+    program: command.program,
+    configArgs: [...command.args, ...configArgs],
     cwd,
     env,
     threadId: start.threadId,
@@ -252,12 +344,19 @@ const OPENCODE_PERMISSIONS: Record<string, Record<string, string>> = {
   'danger-full-access': { edit: 'allow', bash: 'allow', webfetch: 'allow', external_directory: 'allow' },
 };
 
-async function openCodeTurnArgs(start: RunnerJobStartArguments, cwd: string, images: readonly string[], env: NodeJS.ProcessEnv, context: JobContext): Promise<string[]> {
+function openCodeTurnArgs(start: RunnerJobStartArguments, cwd: string, images: readonly string[]): string[] {
   const args = ['run', '--format', 'json', '--dir', cwd];
   const providerId = start.modelProviderId;
   if (start.model) args.push('--model', start.model.includes('/') || !providerId ? start.model : `${providerId}/${start.model}`);
   if (start.threadId) args.push('--session', start.threadId);
   for (const image of images) args.push('--file', image);
+  args.push('--', start.prompt ?? '');
+  return args;
+}
+
+/** The turn's OpenCode config beside the host's files; the sandbox shows the engine this one file. */
+async function writeOpenCodeConfig(start: RunnerJobStartArguments, context: JobContext): Promise<string> {
+  const providerId = start.modelProviderId;
   const config: Record<string, unknown> = { permission: OPENCODE_PERMISSIONS[sandboxFor(start.permissionMode)] };
   if (providerId && start.modelProviderBaseUrl) {
     // The key is named by reference; the config file itself never holds it.
@@ -270,12 +369,11 @@ async function openCodeTurnArgs(start: RunnerJobStartArguments, cwd: string, ima
       },
     };
   }
-  await fs.mkdir(context.configRoot, { recursive: true, mode: 0o700 });
-  const file = path.join(context.configRoot, `${start.workspaceId}.opencode.json`);
+  const configRoot = path.join(context.hostDir, 'engine-config');
+  await fs.mkdir(configRoot, { recursive: true, mode: 0o700 });
+  const file = path.join(configRoot, `${start.workspaceId}.opencode.json`);
   await fs.writeFile(file, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
-  env.OPENCODE_CONFIG = file;
-  args.push('--', start.prompt ?? '');
-  return args;
+  return file;
 }
 
 async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Promise<number> {
@@ -290,7 +388,11 @@ async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Pro
   if ((await scriptedProviderScript(context.engineContext())) !== null) {
     return report(io, ['Codex работает со сценарным провайдером модели: вход не требуется.', '__CODEX_AUTH_STATUS=connected'], 0);
   }
-  const result = await runCapture(engine.program, ['login', 'status'], { timeoutMs: 20_000, cwd, env: context.env });
+  const env = { ...context.env };
+  const plan = await engineSandbox('codex', 'workspace-write', cwd, env, context, [engine.program]);
+  const command = await sandboxedCommand(engine.program, ['login', 'status'], plan, context);
+  if (!command.ok) return report(io, [command.message, '__CODEX_AUTH_STATUS=missing'], 0);
+  const result = await runCapture(command.program, command.args, { timeoutMs: 20_000, cwd, env, signal: io.signal });
   for (const line of `${result.stdout}\n${result.stderr}`.split('\n')) if (line.trim()) io.line(line);
   io.line(result.exitCode === 0 ? '__CODEX_AUTH_STATUS=connected' : '__CODEX_AUTH_STATUS=missing');
   return 0;
@@ -305,7 +407,11 @@ async function codexLoginRun(cwd: string, context: JobContext): Promise<JobRun> 
     if (script) return { type: 'task', run: scriptedSignInTask(script, context.engineContext()) };
     return { type: 'task', run: (io) => report(io, [`Codex: ${engine.label}, вход не требуется.`], 0) };
   }
-  return { type: 'process', program: engine.program, args: ['login', '--device-auth'], cwd, env: { ...context.env }, displayName: 'codex login' };
+  const env = { ...context.env };
+  const plan = await engineSandbox('codex', 'workspace-write', cwd, env, context, [engine.program]);
+  const command = await sandboxedCommand(engine.program, ['login', '--device-auth'], plan, context);
+  if (!command.ok) return { type: 'refused', message: command.message };
+  return { type: 'process', program: command.program, args: command.args, cwd, env, displayName: 'codex login' };
 }
 
 async function bootstrapCodex(io: JobIo, context: JobContext): Promise<number> {
@@ -321,10 +427,38 @@ async function bootstrapCodex(io: JobIo, context: JobContext): Promise<number> {
   return 1;
 }
 
+/** A shell job finds the same engines the agents run, so `codex --version` answers there too. */
+async function withEnginesOnPath(context: JobContext): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = { ...context.env };
+  const dirs: string[] = [];
+  for (const name of ['codex', 'opencode'] as const) {
+    const resolution = await resolveEngine(name, context.engineContext());
+    if (resolution.found && !resolution.engine.scripted) dirs.push(path.dirname(resolution.engine.program));
+  }
+  const current = env.PATH ?? '';
+  const missing = [...new Set(dirs)].filter((dir) => !current.split(path.delimiter).includes(dir));
+  if (missing.length > 0) env.PATH = [...missing, current].filter(Boolean).join(path.delimiter);
+  return env;
+}
+
+/** Why an engine is not updated from here: where it comes from decides who updates it. */
+export function engineUpdateRefusal(name: EngineName, resolution: Awaited<ReturnType<typeof resolveEngine>>, bundledDir: string | null): string {
+  const title = ENGINE_TITLES[name];
+  if (!resolution.found) return `${title} не найден: обновлять нечего. ${resolution.message}`;
+  const engine = resolution.engine;
+  if (engine.scripted) return `${title} здесь — сценарный движок (${engine.label}): обновлять нечего.`;
+  if (bundledDir !== null && path.dirname(engine.program) === bundledDir) {
+    return `${title} закреплён в зависимостях Vellora (package-lock.json): он обновляется вместе с Vellora (git pull, затем npm ci).`;
+  }
+  return `${title} установлен вне Vellora (${engine.program}): обновите его тем способом, которым он установлен.`;
+}
+
 async function updateNotAvailable(io: JobIo, kind: string, context: JobContext): Promise<number> {
+  const names: EngineName[] = kind === 'update_codex' ? ['codex'] : kind === 'update_opencode' ? ['opencode'] : ['codex', 'opencode'];
   const versions = await context.status.versions();
-  const names = kind === 'update_codex' ? (['codex'] as const) : kind === 'update_opencode' ? (['opencode'] as const) : (['codex', 'opencode'] as const);
-  io.line('Обновление агентов на этом компьютере не выполняется: Vellora не устанавливает программы в систему. Обновите их штатными средствами.');
+  const engineContext = context.engineContext();
+  // The last line is what the page shows: the reason, not a version.
   for (const name of names) io.line(`${name}=${versions[name].note}`);
+  for (const name of names) io.line(engineUpdateRefusal(name, await resolveEngine(name, engineContext), engineContext.bundledDir ?? null));
   return 1;
 }

@@ -1,17 +1,40 @@
-// Runner jobs of the host: one child process (or one small in-process task) per job, output
-// accumulated as lines in memory and in a log file under the job's folder. Jobs belong to this
-// process; after a restart their ids are unknown and answer "missing".
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
+// Runner jobs of the host. A job that runs a program (a command, an engine, Codex's app-server)
+// runs under a supervisor process of its own (supervised_job.ts) that writes its output and
+// status to the job's folder; this manager reads those files, from where it last stopped, when
+// the job is polled. Such jobs outlive the server: a job id this process does not know is looked
+// up in its folder and followed again. Small local actions ("task") run in this process and end
+// with it.
+import { spawn } from 'node:child_process';
+import { closeSync, createWriteStream, fstatSync, promises as fs, openSync, readSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { type Clock, systemClock, uniqueEpochMicros } from '../src/services/core/clock.ts';
-import { killProcessGroup } from './process.ts';
 import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
 import { type HeldOutputProbe, deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
+import type { CodexTurnRequest } from './engines/codex_app_server.ts';
+import { REPOSITORY_ROOT } from './repository_root.ts';
+import { tsxLoaderUrl } from './engines.ts';
 import { JobOutputText } from './job_output.ts';
+import { isSafeId } from './paths.ts';
 import { type HostErrorLog, consoleErrorLog, isExpectedHostError } from './replies.ts';
+import { SecretMask } from './secret_mask.ts';
+import {
+  CANCEL_GRACE_MS,
+  JOB_FILES,
+  JOB_SECRETS_ENV,
+  type JobRecord,
+  STATUS_MESSAGES,
+  type CodexThreadNote,
+  type SupervisedRun,
+  type SupervisorIdentity,
+  isSupervisorAlive,
+  processStartTime,
+  readJobRecord,
+  readStatusRecord,
+  readSupervisorIdentity,
+} from './supervised_job.ts';
+import { writeJsonFileSync } from './json_files.ts';
 
-export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
+export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled' | 'missing';
 
 export interface JobIo {
   /** Appends one line of output (stdout side). */
@@ -20,8 +43,11 @@ export interface JobIo {
 }
 
 export type JobRun =
+  /** A program under a supervisor, with its stdout and stderr as lines. */
   | { type: 'process'; program: string; args: readonly string[]; cwd: string; env: NodeJS.ProcessEnv; displayName: string }
-  /** A small local action, or one that drives its own child; resolves to its exit code (and message). */
+  /** One Codex turn over its app-server, driven by the supervisor. */
+  | { type: 'codex'; request: Omit<CodexTurnRequest, 'env'>; env: NodeJS.ProcessEnv; thread?: CodexThreadNote }
+  /** A small local action, in this process; resolves to its exit code (and message). */
   | { type: 'task'; run: (io: JobIo) => Promise<TaskResult> }
   /** Refused before anything ran: the job ends "failed" with this message as message and output. */
   | { type: 'refused'; message: string };
@@ -40,53 +66,54 @@ export interface JobSpec {
   outputLimit?: number | null;
 }
 
-const STATUS_MESSAGES: Record<JobStatus, string> = {
-  queued: 'Задача поставлена в очередь.',
-  running: 'Задача выполняется.',
-  succeeded: 'Задача завершена.',
-  failed: 'Задача завершилась с ошибкой.',
-  cancelled: 'Задача отменена.',
-};
+export const SUPERVISOR_PATH = path.join(REPOSITORY_ROOT, 'host', 'job_supervisor.ts');
 
-const CANCEL_GRACE_MS = 2000;
-// Finished jobs kept for polling; older ones answer "missing", as after a restart.
+// Finished jobs kept in memory for polling; older ones are read again from their folders.
 const KEPT_FINISHED_JOBS = 100;
-const REDACTED = '••••••';
+const READ_CHUNK = 1 << 20;
+const MISSING_MESSAGE = 'Задача прервана: её процесс остановился, не сообщив итога.';
+
+interface JobHeader {
+  jobId: string;
+  kind: string;
+  workspaceId: string;
+  workspacePath: string;
+  chatId: string;
+  outputLimit: number | null;
+}
 
 class HostJob {
   status: JobStatus = 'queued';
   exitCode: number | null = null;
-  message = STATUS_MESSAGES.queued;
+  message: string = STATUS_MESSAGES.queued;
   readonly output = new JobOutputText();
   updatedAtEpochMs: number;
-  child: ChildProcess | null = null;
   cancelRequested = false;
-  private finishing = false;
+  protected finishing = false;
   readonly abort = new AbortController();
   readonly done: Promise<void>;
   private markDone!: () => void;
-  private log: WriteStream | null = null;
-  private readonly partial = { stdout: '', stderr: '' };
 
   constructor(
-    readonly jobId: string,
-    readonly jobPlan: JobSpec,
+    readonly header: JobHeader,
     readonly logPath: string,
     readonly createdAtEpochMs: number,
-    private readonly clock: Clock,
+    protected readonly clock: Clock,
   ) {
     this.updatedAtEpochMs = createdAtEpochMs;
     this.done = new Promise((resolve) => (this.markDone = resolve));
   }
 
-  get isFinished(): boolean {
-    return this.status === 'succeeded' || this.status === 'failed' || this.status === 'cancelled';
+  get jobId(): string {
+    return this.header.jobId;
   }
 
-  openLog(): void {
-    this.log = createWriteStream(this.logPath, { flags: 'a', mode: 0o600 });
-    this.log.on('error', () => (this.log = null));
+  get isFinished(): boolean {
+    return this.status !== 'queued' && this.status !== 'running';
   }
+
+  /** Brings the job up to date with its process; nothing to do for one that runs here. */
+  refresh(): void {}
 
   touch(): void {
     this.updatedAtEpochMs = this.clock.nowMs();
@@ -99,73 +126,41 @@ class HostJob {
     this.touch();
   }
 
-  redact(text: string): string {
-    let result = text;
-    for (const secret of this.jobPlan.secrets ?? []) {
-      if (secret.length >= 4) result = result.split(secret).join(REDACTED);
-    }
-    return result;
-  }
-
-  appendLine(text: string): void {
-    const line = this.redact(text);
-    this.output.append(`${line}\n`);
-    const limit = this.jobPlan.outputLimit;
+  /** Adds output that is already masked. */
+  appendOutput(text: string): void {
+    if (text === '') return;
+    this.output.append(text);
+    const limit = this.header.outputLimit;
     // Cut with some slack, so a chatty service costs one cut per many lines, not a copy per line.
     if (limit && this.output.length > limit + limit / 4) {
       const whole = this.output.toString();
       const cut = whole.indexOf('\n', whole.length - limit);
       this.output.replace(`[…начало вывода — в журнале ${this.logPath}]\n${whole.slice(cut + 1)}`);
     }
-    this.log?.write(`${line}\n`);
     this.touch();
   }
 
-  appendChunk(stream: 'stdout' | 'stderr', chunk: string): void {
-    const text = this.partial[stream] + chunk;
-    const lines = text.split('\n');
-    this.partial[stream] = lines.pop() ?? '';
-    for (const line of lines) this.appendLine(line.endsWith('\r') ? line.slice(0, -1) : line);
-  }
-
-  flushPartials(): void {
-    for (const stream of ['stdout', 'stderr'] as const) {
-      if (this.partial[stream]) this.appendLine(this.partial[stream]);
-      this.partial[stream] = '';
-    }
-  }
-
-  /** Ends the job; the final status shows once the log file is complete, so a finished job's log can be read at once. */
-  finish(status: JobStatus, exitCode: number | null, message: string): void {
-    if (this.finishing) return;
-    this.finishing = true;
-    this.flushPartials();
-    this.child = null;
-    const settle = () => {
-      this.status = status;
-      this.exitCode = exitCode;
-      this.message = this.redact(message);
-      this.touch();
-      this.markDone();
-    };
-    const log = this.log;
-    this.log = null;
-    if (log) log.end(settle);
-    else settle();
+  protected settle(status: JobStatus, exitCode: number | null, message: string): void {
+    this.status = status;
+    this.exitCode = exitCode;
+    this.message = message;
+    this.touch();
+    this.markDone();
   }
 
   /** The job's record; with `held`, its output is only what the holder lacks, when that can be told. */
   toPayload(held: HeldOutputProbe | null = null): Record<string, string> {
+    this.refresh();
     const payload: Record<string, string> = {
       jobId: this.jobId,
-      kind: this.jobPlan.kind,
+      kind: this.header.kind,
       status: this.status,
-      workspaceId: this.jobPlan.workspaceId,
-      workspacePath: this.jobPlan.workspacePath,
+      workspaceId: this.header.workspaceId,
+      workspacePath: this.header.workspacePath,
       logPath: this.logPath,
       output: '',
       message: this.message,
-      chatId: this.jobPlan.chatId,
+      chatId: this.header.chatId,
       createdAtEpochMs: String(this.createdAtEpochMs),
       updatedAtEpochMs: String(this.updatedAtEpochMs),
     };
@@ -174,84 +169,318 @@ class HostJob {
   }
 }
 
+/** A job that runs here (a task or a refusal): output kept in memory and in its log file. */
+class LocalJob extends HostJob {
+  private log: WriteStream | null = null;
+  private readonly mask: SecretMask;
+
+  constructor(header: JobHeader, logPath: string, createdAtEpochMs: number, clock: Clock, secrets: readonly string[]) {
+    super(header, logPath, createdAtEpochMs, clock);
+    this.mask = new SecretMask(secrets);
+  }
+
+  openLog(): void {
+    this.log = createWriteStream(this.logPath, { flags: 'a', mode: 0o600 });
+    this.log.on('error', () => (this.log = null));
+  }
+
+  appendLine(text: string): void {
+    const line = `${this.mask.mask(text)}\n`;
+    this.appendOutput(line);
+    this.log?.write(line);
+  }
+
+  /** Ends the job; the final status shows once the log file is complete, so a finished job's log can be read at once. */
+  finish(status: JobStatus, exitCode: number | null, message: string): void {
+    if (this.finishing) return;
+    this.finishing = true;
+    const log = this.log;
+    this.log = null;
+    const settle = () => this.settle(status, exitCode, this.mask.mask(message));
+    if (log) log.end(settle);
+    else settle();
+  }
+}
+
+/** A job under its supervisor: state read from the job's folder, output from where the last read stopped. */
+class SupervisedJob extends HostJob {
+  private fd: number | null = null;
+  private offset = 0;
+  private pending: Buffer = Buffer.alloc(0);
+  private identity: SupervisorIdentity | null;
+
+  constructor(header: JobHeader, readonly folder: string, createdAtEpochMs: number, clock: Clock, identity: SupervisorIdentity | null) {
+    super(header, path.join(folder, JOB_FILES.output), createdAtEpochMs, clock);
+    this.identity = identity;
+  }
+
+  get supervisor(): SupervisorIdentity | null {
+    return this.identity;
+  }
+
+  override refresh(): void {
+    if (this.isFinished) return;
+    const status = readStatusRecord(this.folder);
+    this.readOutput();
+    if (status && status.status !== 'running') return this.end(status.status, status.exitCode, status.message);
+    this.identity ??= readSupervisorIdentity(this.folder);
+    if (this.identity === null || !isSupervisorAlive(this.identity)) {
+      // It may have ended between the two reads.
+      const last = readStatusRecord(this.folder);
+      this.readOutput();
+      if (last && last.status !== 'running') return this.end(last.status, last.exitCode, last.message);
+      return this.end(this.cancelRequested ? 'cancelled' : 'missing', null, this.cancelRequested ? STATUS_MESSAGES.cancelled : MISSING_MESSAGE);
+    }
+    this.setRunning();
+  }
+
+  /** Records an end the supervisor could not write (it was killed), so every reader sees the same. */
+  recordEnd(status: 'cancelled' | 'failed', message: string): void {
+    const current = readStatusRecord(this.folder);
+    if (current && current.status !== 'running') return;
+    writeJsonFileSync(path.join(this.folder, JOB_FILES.status), { status, exitCode: null, message, updatedAtEpochMs: this.clock.nowMs() });
+  }
+
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
+  }
+
+  private end(status: JobStatus, exitCode: number | null, message: string): void {
+    this.close();
+    this.settle(status, exitCode, message);
+  }
+
+  private readOutput(): void {
+    if (this.fd === null) {
+      try {
+        this.fd = openSync(this.logPath, 'r');
+      } catch {
+        return;
+      }
+    }
+    const size = fstatSync(this.fd).size;
+    const chunks: Buffer[] = [this.pending];
+    while (this.offset < size) {
+      const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK, size - this.offset));
+      const read = readSync(this.fd, buffer, 0, buffer.length, this.offset);
+      if (read === 0) break;
+      this.offset += read;
+      chunks.push(buffer.subarray(0, read));
+    }
+    if (chunks.length === 1) return;
+    const bytes = Buffer.concat(chunks);
+    // Only whole lines: a line being written may be half there, and so may a character.
+    const end = bytes.lastIndexOf(0x0a) + 1;
+    this.pending = bytes.subarray(end);
+    if (end > 0) this.appendOutput(bytes.subarray(0, end).toString('utf8'));
+  }
+}
+
+/**
+ * The node arguments that start a supervisor: a bundle of it made with esbuild once per manager
+ * (it starts in a third of the time), or its source under the TypeScript loader when esbuild is
+ * not installed or fails.
+ */
+class SupervisorProgram {
+  private args: Promise<string[]> | null = null;
+
+  constructor(private readonly dir: string) {}
+
+  arguments(): Promise<string[]> {
+    this.args ??= this.bundle().catch(() => ['--import', tsxLoaderUrl(), SUPERVISOR_PATH]);
+    return this.args;
+  }
+
+  private async bundle(): Promise<string[]> {
+    const { build } = await import('esbuild');
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const file = path.join(this.dir, 'job_supervisor.mjs');
+    // Renamed into place: a supervisor starting meanwhile never reads half a file.
+    const temp = `${file}.${process.pid}.${uniqueEpochMicros()}.tmp`;
+    await build({ entryPoints: [SUPERVISOR_PATH], outfile: temp, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' });
+    await fs.rename(temp, file);
+    return [file];
+  }
+}
+
 export class JobManager {
   private readonly jobs = new Map<string, HostJob>();
+  private readonly supervisorProgram: SupervisorProgram;
 
   constructor(
     private readonly jobsRoot: string,
     private readonly clock: Clock = systemClock,
     private readonly logError: HostErrorLog = consoleErrorLog,
-  ) {}
+  ) {
+    this.supervisorProgram = new SupervisorProgram(path.join(path.dirname(jobsRoot), 'supervisor'));
+  }
 
   /** Registers the job, starts it without waiting, and gives its first payload. */
   async start(jobPlan: JobSpec): Promise<Record<string, string>> {
     const jobId = `job_${uniqueEpochMicros(this.clock)}`;
     const folder = path.join(this.jobsRoot, jobId);
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    const job = new HostJob(jobId, jobPlan, path.join(folder, 'output.log'), this.clock.nowMs(), this.clock);
+    const header: JobHeader = {
+      jobId,
+      kind: jobPlan.kind,
+      workspaceId: jobPlan.workspaceId,
+      workspacePath: jobPlan.workspacePath,
+      chatId: jobPlan.chatId,
+      outputLimit: jobPlan.outputLimit ?? null,
+    };
+    const run = jobPlan.run;
+    const createdAt = this.clock.nowMs();
+    if (run.type === 'process' || run.type === 'codex') {
+      const job = this.startSupervised(header, folder, createdAt, run, jobPlan.secrets ?? [], await this.supervisorProgram.arguments());
+      this.remember(job);
+      return job.toPayload();
+    }
+    const job = new LocalJob(header, path.join(folder, JOB_FILES.output), createdAt, this.clock, jobPlan.secrets ?? []);
     job.openLog();
-    this.jobs.set(jobId, job);
-    this.forgetOldJobs();
-    this.run(job);
-    if (jobPlan.run.type === 'refused') await job.done;
+    this.remember(job);
+    if (run.type === 'refused') {
+      job.appendLine(run.message);
+      job.finish('failed', null, run.message);
+      await job.done;
+    } else {
+      queueMicrotask(() => this.runTask(job, run.run));
+    }
     return job.toPayload();
   }
 
-  /** The job's payload, or null when this process does not know the id; `held` as in toPayload. */
+  /** The job's payload, or null when no such job was started here or left its folder; `held` as in toPayload. */
   get(jobId: string, held: HeldOutputProbe | null = null): Record<string, string> | null {
-    return this.jobs.get(jobId)?.toPayload(held) ?? null;
+    return this.find(jobId)?.toPayload(held) ?? null;
   }
 
   /** Asks the job to stop (its whole process group) and gives it as it stands after a short wait. */
   async cancel(jobId: string): Promise<{ payload: Record<string, string>; wasRunning: boolean } | null> {
-    const job = this.jobs.get(jobId);
+    const job = this.find(jobId);
     if (!job) return null;
+    job.refresh();
     if (job.isFinished) return { payload: job.toPayload(), wasRunning: false };
     job.cancelRequested = true;
     job.abort.abort();
-    const child = job.child;
-    if (child) {
-      killProcessGroup(child, 'SIGTERM');
-      const hard = setTimeout(() => killProcessGroup(child, 'SIGKILL'), CANCEL_GRACE_MS);
-      await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, CANCEL_GRACE_MS + 1000))]);
-      clearTimeout(hard);
-    } else {
-      // A task may drive its own child, which it stops politely first.
-      await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, CANCEL_GRACE_MS * 2))]);
-    }
+    if (job instanceof SupervisedJob) await this.cancelSupervised(job);
+    else await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, CANCEL_GRACE_MS * 2))]);
     return { payload: job.toPayload(), wasRunning: true };
   }
 
-  async dispose(): Promise<void> {
-    const running = [...this.jobs.values()].filter((job) => !job.isFinished);
+  /**
+   * Stops following. Supervised jobs go on running and a later manager follows them again;
+   * `stopJobs` ends them as well. Tasks of this process are stopped either way.
+   */
+  async dispose(options: { stopJobs?: boolean } = {}): Promise<void> {
+    const running = [...this.jobs.values()].filter((job) => {
+      job.refresh();
+      return !job.isFinished;
+    });
     for (const job of running) {
-      job.cancelRequested = true;
-      job.abort.abort();
-      if (job.child) killProcessGroup(job.child, 'SIGKILL');
+      if (job instanceof SupervisedJob) {
+        if (options.stopJobs) this.killSupervised(job);
+        job.close();
+      } else {
+        job.cancelRequested = true;
+        job.abort.abort();
+      }
     }
-    await Promise.all(running.map((job) => Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, 3000))])));
+    const local = running.filter((job) => !(job instanceof SupervisedJob));
+    await Promise.all(local.map((job) => Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, 3000))])));
+    this.jobs.clear();
   }
 
-  private forgetOldJobs(): void {
-    const finished = [...this.jobs.values()].filter((job) => job.isFinished);
-    for (const job of finished.slice(0, Math.max(0, finished.length - KEPT_FINISHED_JOBS))) this.jobs.delete(job.jobId);
+  private find(jobId: string): HostJob | null {
+    return this.jobs.get(jobId) ?? this.adopt(jobId);
   }
 
-  private run(job: HostJob): void {
-    const run = job.jobPlan.run;
-    if (run.type === 'refused') {
-      job.appendLine(run.message);
-      job.finish('failed', null, run.message);
-      return;
-    }
-    if (run.type === 'task') {
-      queueMicrotask(() => this.runTask(job, run.run));
-      return;
-    }
-    this.runProcess(job, run);
+  /** A job started by an earlier server (or forgotten here): followed again from its folder. */
+  private adopt(jobId: string): HostJob | null {
+    if (!isSafeId(jobId)) return null;
+    const folder = path.join(this.jobsRoot, jobId);
+    const record = readJobRecord(folder);
+    if (!record || record.jobId !== jobId) return null;
+    const job = new SupervisedJob(record, folder, record.createdAtEpochMs, this.clock, readSupervisorIdentity(folder));
+    this.remember(job);
+    return job;
   }
 
-  private async runTask(job: HostJob, task: (io: JobIo) => Promise<TaskResult>): Promise<void> {
+  private remember(job: HostJob): void {
+    this.jobs.set(job.jobId, job);
+    const finished = [...this.jobs.values()].filter((candidate) => candidate.isFinished);
+    for (const old of finished.slice(0, Math.max(0, finished.length - KEPT_FINISHED_JOBS))) this.jobs.delete(old.jobId);
+  }
+
+  private startSupervised(
+    header: JobHeader,
+    folder: string,
+    createdAt: number,
+    run: Extract<JobRun, { type: 'process' | 'codex' }>,
+    secrets: readonly string[],
+    supervisorArgs: readonly string[],
+  ): SupervisedJob {
+    const supervised: SupervisedRun = run.type === 'codex'
+      ? { type: 'codex', request: run.request, thread: run.thread }
+      : { type: 'process', program: run.program, args: run.args, cwd: run.cwd, displayName: run.displayName };
+    const record: JobRecord = { ...header, createdAtEpochMs: createdAt, run: supervised };
+    writeJsonFileSync(path.join(folder, JOB_FILES.record), record);
+    const stderr = openSync(path.join(folder, JOB_FILES.supervisorLog), 'a', 0o600);
+    let identity: SupervisorIdentity | null = null;
+    try {
+      const child = spawn(process.execPath, [...supervisorArgs, folder], {
+        // Not the job's folder: a removed working folder would stall the loader before the job starts.
+        cwd: '/',
+        env: { ...run.env, [JOB_SECRETS_ENV]: JSON.stringify(secrets) },
+        detached: true,
+        stdio: ['ignore', 'ignore', stderr],
+      });
+      child.on('error', (error) => this.logError(`job ${header.jobId}: the supervisor did not start`, error));
+      child.unref();
+      // Read before this process can reap it: even a supervisor that ended at once is still there.
+      const startTime = child.pid === undefined ? null : processStartTime(child.pid);
+      if (child.pid !== undefined && startTime !== null) {
+        identity = { pid: child.pid, startTime };
+        writeJsonFileSync(path.join(folder, JOB_FILES.supervisor), identity);
+      }
+    } finally {
+      closeSync(stderr);
+    }
+    const job = new SupervisedJob(header, folder, createdAt, this.clock, identity);
+    // The supervisor is the job's process: once it is there, the job runs.
+    if (identity === null) job.recordEnd('failed', 'Не удалось запустить процесс, который ведёт задачу.');
+    else job.setRunning();
+    return job;
+  }
+
+  private async cancelSupervised(job: SupervisedJob): Promise<void> {
+    const identity = job.supervisor;
+    if (identity && isSupervisorAlive(identity)) process.kill(identity.pid, 'SIGTERM');
+    const deadline = this.clock.nowMs() + CANCEL_GRACE_MS * 2 + 1000;
+    for (job.refresh(); !job.isFinished && this.clock.nowMs() < deadline; job.refresh()) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    if (!job.isFinished) {
+      this.killSupervised(job);
+      job.refresh();
+    }
+    // A supervisor stopped before it could say so: the end is written for every later reader.
+    if (job.status === 'cancelled') job.recordEnd('cancelled', STATUS_MESSAGES.cancelled);
+  }
+
+  /** Ends the supervisor's whole process group at once and records the job as cancelled. */
+  private killSupervised(job: SupervisedJob): void {
+    const identity = job.supervisor;
+    if (identity && isSupervisorAlive(identity)) {
+      try {
+        process.kill(-identity.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    job.recordEnd('cancelled', STATUS_MESSAGES.cancelled);
+  }
+
+  private async runTask(job: LocalJob, task: (io: JobIo) => Promise<TaskResult>): Promise<void> {
     job.setRunning();
     try {
       const result = await task({ line: (text) => job.appendLine(text), signal: job.abort.signal });
@@ -261,48 +490,11 @@ export class JobManager {
       else job.finish('failed', code, typeof result === 'number' ? lastLineOr(job.output.toString(), STATUS_MESSAGES.failed) : result.message);
     } catch (error) {
       if (job.cancelRequested) return job.finish('cancelled', null, STATUS_MESSAGES.cancelled);
-      if (!isExpectedHostError(error)) this.logError(`job ${job.jobId} (${job.jobPlan.kind}): unexpected host error`, error);
+      if (!isExpectedHostError(error)) this.logError(`job ${job.jobId} (${job.header.kind}): unexpected host error`, error);
       const message = error instanceof PlatformError ? error.message : 'Задача хоста завершилась внутренней ошибкой.';
       job.appendLine(message);
       job.finish('failed', null, message);
     }
-  }
-
-  private runProcess(job: HostJob, run: Extract<JobRun, { type: 'process' }>): void {
-    let child: ChildProcess;
-    try {
-      child = spawn(run.program, [...run.args], { cwd: run.cwd, env: run.env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch {
-      const message = `Не удалось запустить «${run.displayName}».`;
-      job.appendLine(message);
-      job.finish('failed', null, message);
-      return;
-    }
-    job.child = child;
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => job.appendChunk('stdout', chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => job.appendChunk('stderr', chunk));
-    child.on('spawn', () => {
-      job.setRunning();
-      if (job.cancelRequested) killProcessGroup(child, 'SIGKILL');
-    });
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      const reasons: Record<string, string> = {
-        ENOENT: 'программа или рабочая папка не найдены',
-        EACCES: 'нет прав на запуск',
-        E2BIG: 'запрос слишком длинный для командной строки',
-      };
-      const reason = reasons[error.code ?? ''] ?? 'ошибка запуска';
-      const message = `Не удалось запустить «${run.displayName}»: ${reason}.`;
-      job.appendLine(message);
-      job.finish('failed', null, message);
-    });
-    child.on('close', (code, signal) => {
-      if (job.cancelRequested) return job.finish('cancelled', code, STATUS_MESSAGES.cancelled);
-      if (code === 0) return job.finish('succeeded', 0, STATUS_MESSAGES.succeeded);
-      const message = code !== null ? `Команда завершилась с кодом ${code}.` : `Процесс остановлен сигналом ${signal ?? 'неизвестным'}.`;
-      job.appendLine(message);
-      job.finish('failed', code, message);
-    });
   }
 }
 

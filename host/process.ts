@@ -38,7 +38,7 @@ export interface CaptureResult {
 export function runCapture(
   program: string,
   args: readonly string[],
-  options: { timeoutMs: number; cwd?: string; env?: NodeJS.ProcessEnv },
+  options: { timeoutMs: number; cwd?: string; env?: NodeJS.ProcessEnv; signal?: AbortSignal },
 ): Promise<CaptureResult> {
   return new Promise((resolve) => {
     let stdout = '';
@@ -49,6 +49,7 @@ export function runCapture(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', stop);
       resolve(result);
     };
     const child = spawn(program, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -56,6 +57,10 @@ export function runCapture(
       timedOut = true;
       child.kill('SIGKILL');
     }, options.timeoutMs);
+    // Its owner stopping (a host disposed, a job cancelled) stops it too.
+    const stop = () => child.kill('SIGKILL');
+    if (options.signal?.aborted) stop();
+    else options.signal?.addEventListener('abort', stop, { once: true });
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', () => finish({ exitCode: null, stdout, stderr, timedOut, startFailed: true }));

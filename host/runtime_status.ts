@@ -1,11 +1,13 @@
 // The runtime status from what is really installed on this machine: each tool asked for its
 // version with a short time limit, the answers cached briefly and shared by concurrent callers.
-import { existsSync } from 'node:fs';
+// This machine is the Linux environment; the phone's own environments (the native prefix, the
+// Docker VM) do not exist here and are reported absent.
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../src/services/core/clock.ts';
 import type { LocalAlpineStatusFields } from '../src/services/host_bridge/native_runtime_client_records.ts';
-import { type EngineContext, type EngineName, ENGINE_TITLES, resolveEngine } from './engines.ts';
+import { type EngineContext, type EngineName, resolveEngine } from './engines.ts';
 import { findProgram, runCapture } from './process.ts';
 
 const PROBE_TIMEOUT_MS = 4000;
@@ -24,6 +26,7 @@ export interface ToolVersions {
   node: ToolVersion;
   npm: ToolVersion;
   python3: ToolVersion;
+  bwrap: ToolVersion;
   codex: ToolVersion;
   opencode: ToolVersion;
   checkedAtEpochMs: number;
@@ -66,15 +69,16 @@ export class RuntimeStatusProbe {
     const context = this.engineContext();
     const env = context.env;
     this.inFlight = (async () => {
-      const [git, node, npm, python3, codex, opencode] = await Promise.all([
+      const [git, node, npm, python3, bwrap, codex, opencode] = await Promise.all([
         probe('git', ['--version'], env),
         probe('node', ['--version'], env),
         probe('npm', ['--version'], env),
         probe('python3', ['--version'], env),
+        probe('bwrap', ['--version'], env),
         probeEngine('codex', context),
         probeEngine('opencode', context),
       ]);
-      const versions = { git, node, npm, python3, codex, opencode, checkedAtEpochMs: this.clock.nowMs() };
+      const versions = { git, node, npm, python3, bwrap, codex, opencode, checkedAtEpochMs: this.clock.nowMs() };
       this.cached = versions;
       return versions;
     })().finally(() => (this.inFlight = null));
@@ -87,32 +91,65 @@ export class RuntimeStatusProbe {
 }
 
 // The pages read these lines by key: "opencode=" for readiness, and node, npm and python among
-// the optional tools whose absence they word as optional, so python3 is logged as "python".
-const LOG_KEYS = [['git', 'git'], ['node', 'node'], ['npm', 'npm'], ['python3', 'python'], ['codex', 'codex'], ['opencode', 'opencode']] as const;
+// the optional tools whose absence they word as optional, so python3 is logged as "python". The
+// required ones come last, because a preview shows the last lines.
+const LOG_KEYS = [['git', 'git'], ['node', 'node'], ['npm', 'npm'], ['python3', 'python'], ['bwrap', 'bwrap'], ['codex', 'codex'], ['opencode', 'opencode']] as const;
 
 export function versionLog(versions: ToolVersions): string {
   return LOG_KEYS.map(([tool, key]) => `${key}=${versions[tool].note}`).join('\n');
 }
 
-function engineSummary(name: EngineName, tool: ToolVersion): string {
-  return `${ENGINE_TITLES[name]}: ${tool.found ? tool.version || 'установлен' : 'не найден'}`;
+function answered(tool: ToolVersion): boolean {
+  return tool.found && tool.version !== '';
 }
 
-/** The status payload: this machine is the runtime, so both targets report the same tools. */
+/** What the agents need and this machine lacks, each with how to get it. */
+export function missingComponents(versions: ToolVersions): string[] {
+  const missing: string[] = [];
+  const engineHint = (title: string, variable: string) =>
+    `${title} — выполните «npm ci» в папке Vellora или укажите программу в ${variable} или в настройках хоста`;
+  if (!answered(versions.codex)) missing.push(engineHint('Codex', 'VELLORA_CODEX_COMMAND'));
+  if (!answered(versions.opencode)) missing.push(engineHint('OpenCode', 'VELLORA_OPENCODE_COMMAND'));
+  if (!versions.bwrap.found) missing.push('bubblewrap (bwrap), песочница агентов — установите пакет bubblewrap (sudo apt-get install bubblewrap)');
+  return missing;
+}
+
+export const RUNTIME_READY_MESSAGE = 'Задачи запускаются прямо на этом компьютере.';
+
+/** The status message: ready, or which components are missing and how to get them. */
+export function runtimeMessage(versions: ToolVersions): string {
+  const missing = missingComponents(versions);
+  return missing.length === 0 ? RUNTIME_READY_MESSAGE : `Не хватает: ${missing.join('; ')}.`;
+}
+
+function osName(): string {
+  try {
+    const release = readFileSync('/etc/os-release', 'utf8');
+    const pretty = /^PRETTY_NAME="?([^"\n]*)"?$/m.exec(release)?.[1]?.trim();
+    if (pretty) return pretty;
+  } catch {
+    // Not every system has it; the kernel's name still says what runs.
+  }
+  return `${os.type()} ${os.release()}`;
+}
+
+/**
+ * The status payload. This machine is the Linux environment: installed when it has a shell, its
+ * version check passes when Codex and OpenCode answer and bubblewrap is there. The phone-only
+ * environments (native prefix, Docker VM) are absent.
+ */
 export function runtimeStatusPayload(versions: ToolVersions, message: string, env: NodeJS.ProcessEnv): LocalAlpineStatusFields {
-  const codexOk = versions.codex.found && versions.codex.version !== '';
-  const opencodeOk = versions.opencode.found && versions.opencode.version !== '';
   const shell = existsSync('/bin/sh');
   const toolchain = versions.git.found && versions.node.found && versions.npm.found;
-  const summary = `${message} ${engineSummary('codex', versions.codex)}; ${engineSummary('opencode', versions.opencode)}.`;
+  const checkOk = shell && missingComponents(versions).length === 0;
   return {
     installed: shell,
     toolchainInstalled: toolchain,
     codexInstalled: versions.codex.found,
-    message: summary,
+    message,
     codexHomePath: env.CODEX_HOME?.trim() || path.join(os.homedir(), '.codex'),
     abi: `${os.platform()}-${os.arch()}`,
-    alpineVersion: '',
+    alpineVersion: shell ? osName() : '',
     qemuInstalled: false,
     dockerVmPrepared: false,
     dockerVmRunning: false,
@@ -128,26 +165,42 @@ export function runtimeStatusPayload(versions: ToolVersions, message: string, en
     codexUpdateAvailable: false,
     opencodeUpdateAvailable: false,
     agentRuntimeUpdateLog: '',
-    versionCheckOk: codexOk,
+    versionCheckOk: checkOk,
     versionCheckLog: versionLog(versions),
     alpineKeepAliveActive: false,
     alpineKeepAlivePid: '',
-    velloraNativePrepared: shell && versions.node.found,
-    velloraNativeApkBootstrapInstalled: shell,
+    velloraNativePrepared: false,
+    velloraNativeApkBootstrapInstalled: false,
     velloraNativeApkBootstrapVersion: '',
-    velloraNativeShellInstalled: shell,
-    velloraNativePackageManagerInstalled: versions.npm.found,
-    velloraNativeNodeInstalled: versions.node.found,
-    velloraNativeInstallToolsInstalled: versions.git.found,
-    velloraNativeBootstrapReady: shell && versions.node.found,
-    velloraNativeHomePath: os.homedir(),
+    velloraNativeShellInstalled: false,
+    velloraNativePackageManagerInstalled: false,
+    velloraNativeNodeInstalled: false,
+    velloraNativeInstallToolsInstalled: false,
+    velloraNativeBootstrapReady: false,
+    velloraNativeHomePath: '',
     velloraNativeRepoLog: '',
-    velloraNativeCodexInstalled: versions.codex.found,
-    velloraNativeCodexVersion: versions.codex.version,
-    velloraNativeCodexOk: codexOk,
-    velloraNativeCodexLog: `codex=${versions.codex.note}`,
-    velloraNativeOpenCodeInstalled: versions.opencode.found,
-    velloraNativeOpenCodeVersion: versions.opencode.version,
-    velloraNativeOpenCodeOk: opencodeOk,
+    velloraNativeCodexInstalled: false,
+    velloraNativeCodexVersion: '',
+    velloraNativeCodexOk: false,
+    velloraNativeCodexLog: '',
+    velloraNativeOpenCodeInstalled: false,
+    velloraNativeOpenCodeVersion: '',
+    velloraNativeOpenCodeOk: false,
   } satisfies LocalAlpineStatusFields;
+}
+
+/** What the host answers to a request about an environment or component the phone has and this machine has not. */
+export const NATIVE_ENVIRONMENT_ABSENT = 'Vellora Native — среда телефона, на этом компьютере её нет: агенты работают в Linux-среде самого компьютера.';
+
+export function componentRemovalRefusal(component: string): string {
+  switch (component) {
+    case 'alpine':
+      return 'Linux-среда здесь — сам этот компьютер: Vellora её не удаляет.';
+    case 'vellora_native':
+      return NATIVE_ENVIRONMENT_ABSENT;
+    case 'docker_vm_stop':
+      return 'Docker VM на этом компьютере нет: останавливать нечего.';
+    default:
+      return 'Docker VM и QEMU на этом компьютере не устанавливаются: удалять нечего.';
+  }
 }

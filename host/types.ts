@@ -59,6 +59,11 @@ export interface HostStandIn extends HostChannelHandler {
   readonly roots: HostStandInRoots;
   /** The notifications shown and not cancelled, oldest first. */
   notifications(): readonly HostNotification[];
-  /** Cancels running jobs and releases timers; the server calls it on shutdown. */
-  dispose(): Promise<void>;
+  /** The file and address of an application package download that ended well, by its id. */
+  finishedAppUpdateDownload?(id: number): { path: string; url: string } | null;
+  /**
+   * Stops following jobs and releases timers; the server calls it on shutdown. Jobs under their
+   * supervisors go on running (a later host follows them again) unless `stopJobs` ends them too.
+   */
+  dispose(options?: { stopJobs?: boolean }): Promise<void>;
 }

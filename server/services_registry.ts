@@ -13,6 +13,9 @@ import type { RpcServiceRegistry } from './rpc_dispatch.ts';
 import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
+import { AppUpdateService } from './services/update/app_update_service.ts';
+import { appUpdateServiceSurface } from '../src/services/update/app_update_service_surface.ts';
+import path from 'node:path';
 import { TurnEngine } from './services/turns/turn_engine.ts';
 import { systemClock } from '../src/services/core/clock.ts';
 import { turnEngineSurface } from '../src/services/turns/turn_engine_surface.ts';
@@ -69,6 +72,11 @@ export function registerServices(registry: RpcServiceRegistry, context: ServiceC
   const turnEngine = new TurnEngine({ store: projectStore, host: context.nativeRuntimeClient, catalog, clock: systemClock });
   registry.registerSurface(turnEngineSurface, turnEngine);
   void turnEngine.start();
+  const appUpdate = new AppUpdateService({
+    settingsPath: path.join(context.dataDir, 'host', 'settings.json'),
+    finishedDownload: (id) => context.hostStandIn.finishedAppUpdateDownload?.(id) ?? null,
+  });
+  registry.registerSurface(appUpdateServiceSurface, appUpdate);
   // The engine stops before the store it writes to.
-  return [turnEngine, projectStore];
+  return [turnEngine, appUpdate, projectStore];
 }

@@ -115,7 +115,8 @@ describe('real Codex over app-server', () => {
   it('keeps a read-only turn from writing into its workspace', async () => {
     const finished = await wait(await client.startRunnerJob('codex_app_server', 'p1_readonly', { prompt: 'Создай заметку', permissionMode: 'readOnly' }));
     expect(finished.status, finished.output).toBe('succeeded');
-    expect(finished.output).toContain('"sandbox":{"type":"readOnly"');
+    // The host's sandbox mounts the workspace read-only; Codex's command meets it.
+    expect(finished.output).toMatch(/Read-only file system/);
     await expect(fs.stat(path.join(finished.workspacePath, 'docs/probe.md'))).rejects.toThrow();
   }, TIMEOUT);
 });

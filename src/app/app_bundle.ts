@@ -13,6 +13,7 @@ import { sameOriginConnection, type ServerConnection } from '../platform/server_
 // The record classes the store answers with must be registered here before a reply is revived.
 import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
+import { appUpdateServiceSurface, type AppUpdateServiceSurface } from '../services/update/app_update_service_surface.ts';
 import { turnEngineSurface, type TurnEngineSurface } from '../services/turns/turn_engine_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
@@ -37,8 +38,10 @@ export interface AppBundle {
   imageUrls: ImageUrlSource;
   /** The server's one turn engine: it runs every chat's turns; pages send, stop and follow. */
   createTurnEngine(): RemoteTurnEngine;
-  /** The silent application update check after start-up. Not built yet: absent, and skipped. */
+  /** The silent application update check after start-up, when the bundle has no update service. */
   checkAppUpdateSilently?: () => Promise<void>;
+  /** The server's update service: the manifest check and the digest check of a download. */
+  createAppUpdateService?: () => RemoteService<AppUpdateServiceSurface>;
 }
 
 export function createBrowserBundle(connection: ServerConnection = sameOriginConnection): AppBundle {
@@ -52,5 +55,6 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
     imageUrls: new FileImageUrls(connection),
     createTurnEngine: () => createRemoteService(turnEngineSurface, connection),
+    createAppUpdateService: () => createRemoteService(appUpdateServiceSurface, connection),
   };
 }

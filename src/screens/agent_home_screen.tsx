@@ -10,9 +10,11 @@ import Tune from '@mui/icons-material/Tune';
 import { useAppBundle } from '../app/app_bundle_context.tsx';
 import { usePageState } from '../app/use_page_state.ts';
 import { AI_SETTINGS_SECTION, CHAT_SECTION, PROJECTS_SECTION, REVIEW_SECTION, RUNTIME_SECTION, SCENARIOS_SECTION } from '../services/app/home_sections.ts';
+import { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
 import { AgentTitleBlock, useKeyboardInset } from '../widgets/chat_title_block.tsx';
 import { TextPromptPageHost } from '../widgets/text_prompt_host.tsx';
 import { TopNoticeOverlay } from '../widgets/top_notice.tsx';
+import { showTopAppNotice } from '../services/app/top_notice.ts';
 import { ChatPage } from './agent_home/chat_page_slot.tsx';
 import { AiSettingsPage, KeyboardInsetContext, ProjectsPage, ReviewPage, RuntimePage, ScenariosPage } from './agent_home/home_pages.tsx';
 // The first paint shows the chat page, which has no bottom bar; the bar and the dialogs load
@@ -21,7 +23,17 @@ const loadNavigation = () => import('./agent_home/navigation.tsx');
 const CompactAppNavigationBar = lazy(() => loadNavigation().then((module) => ({ default: module.CompactAppNavigationBar })));
 const TopMainMenu = lazy(() => import('./agent_home/top_main_menu.tsx').then((module) => ({ default: module.TopMainMenu })));
 const UpdatesDialog = lazy(() => import('./agent_home/updates_dialog.tsx').then((module) => ({ default: module.UpdatesDialog })));
-import { AgentHomeScreenState, appBarHeight, type HomeProjectStore, bodyKeepsKeyboardInset, type AgentHomeScreenSnapshot } from './agent_home_screen_state.ts';
+import { StartupRuntimeBanner, StartupRuntimeSetupScreen } from './agent_home/startup_runtime_views.tsx';
+import {
+  AgentHomeScreenState,
+  appBarHeight,
+  type HomeProjectStore,
+  bodyKeepsKeyboardInset,
+  showStartupRuntimeBanner,
+  showStartupRuntimeGate,
+  startupProgressOf,
+  type AgentHomeScreenSnapshot,
+} from './agent_home_screen_state.ts';
 
 function PageLoading() {
   return <Box role="progressbar" aria-label="Загрузка страницы" sx={{ height: 4, bgcolor: 'primary.light', opacity: 0.5 }} />;
@@ -51,7 +63,11 @@ function SelectedPage<Store extends HomeProjectStore>({ state, snapshot }: { sta
 
 export function AgentHomeScreen() {
   const bundle = useAppBundle();
-  const [state] = useState(() => new AgentHomeScreenState({ ...bundle, releaseFocus }));
+  const [state] = useState(() => {
+    const createAppUpdateService = bundle.createAppUpdateService;
+    const appUpdate = createAppUpdateService ? { appUpdateChannel: bundle.appUpdateChannel, createAppUpdateService, showNotice: showTopAppNotice } : undefined;
+    return new AgentHomeScreenState({ ...bundle, releaseFocus, appUpdate });
+  });
   const snapshot = usePageState(state);
   const [menuOpen, setMenuOpen] = useState(false);
   // Mounted from the first opening on, so its closing animation can play.
@@ -70,8 +86,13 @@ export function AgentHomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [state]);
 
+  const gate = showStartupRuntimeGate(snapshot);
+  const banner = !gate && showStartupRuntimeBanner(snapshot);
+  const progress = gate || banner ? startupProgressOf(snapshot) : null;
   const onChatPage = snapshot.selectedSection === CHAT_SECTION;
-  const barHeight = appBarHeight(snapshot);
+  // The chat page stays mounted behind the gate, only hidden: its turns and drafts live on.
+  const chatShown = onChatPage && !gate;
+  const barHeight = gate ? null : appBarHeight(snapshot);
   const openMenu = () => {
     releaseFocus();
     setMenuOpened(true);
@@ -82,9 +103,12 @@ export function AgentHomeScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', pt: 'env(safe-area-inset-top, 0px)', pl: 'env(safe-area-inset-left, 0px)', pr: 'env(safe-area-inset-right, 0px)' }}>
       <AppBar position="static" sx={{ flex: 'none' }}>
         <Toolbar sx={{ gap: '4px', minHeight: barHeight ? `${barHeight}px !important` : undefined, pr: '4px !important' }}>
-          <AgentTitleBlock status={state.titleStatus} />
+          <AgentTitleBlock status={gate ? ChatHeaderStatus.inactive : state.titleStatus} />
           {/* A plain title, not the MUI tooltip: its popper would be most of the first paint's extra code. */}
-          <IconButton aria-label="Уведомления и обновления" title="Уведомления и обновления" onClick={() => setUpdatesOpen(true)} sx={{ width: 44, height: 44, position: 'relative' }}>
+          <IconButton aria-label="Уведомления и обновления" title="Уведомления и обновления" onClick={() => {
+              state.appUpdate?.openAppUpdateDialog();
+              setUpdatesOpen(true);
+            }} sx={{ width: 44, height: 44, position: 'relative' }}>
             <NotificationsNone />
             {snapshot.hasAvailableAppUpdate && (
               <Box data-testid="update-dot" sx={{ position: 'absolute', top: 9, right: 9, width: 9, height: 9, borderRadius: '50%', bgcolor: 'error.main' }} />
@@ -95,14 +119,17 @@ export function AgentHomeScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {banner && progress && (
+        <StartupRuntimeBanner progress={progress} installing={snapshot.startupInstalling} onOpen={state.openStartupRuntimeGate} onRetry={() => void state.retryStartupRuntimeInstall()} />
+      )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <KeyboardInsetContext.Provider value={keyboardInset}>
+        <KeyboardInsetContext.Provider value={gate ? 0 : keyboardInset}>
           <Box
             key="vellora-chat-page"
             data-testid="vellora-chat-page"
-            inert={!onChatPage}
-            aria-hidden={!onChatPage}
-            sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: onChatPage ? 'visible' : 'hidden', '& *': onChatPage ? undefined : { animationPlayState: 'paused !important' } }}
+            inert={!chatShown}
+            aria-hidden={!chatShown}
+            sx={{ position: 'absolute', inset: 0, overflow: 'auto', visibility: chatShown ? 'visible' : 'hidden', '& *': chatShown ? undefined : { animationPlayState: 'paused !important' } }}
           >
             <ChatPage
               onStage={onChatPage}
@@ -119,7 +146,7 @@ export function AgentHomeScreen() {
             />
           </Box>
         </KeyboardInsetContext.Provider>
-        {!onChatPage && (
+        {!onChatPage && !gate && (
           <KeyboardInsetContext.Provider value={bodyKeepsKeyboardInset(snapshot) ? keyboardInset : 0}>
             <Box key={`vellora-section-${snapshot.selectedSection}`} data-testid={`vellora-section-${snapshot.selectedSection}`} sx={{ position: 'absolute', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}>
               <Suspense fallback={<PageLoading />}>
@@ -128,15 +155,30 @@ export function AgentHomeScreen() {
             </Box>
           </KeyboardInsetContext.Provider>
         )}
+        {gate && progress && (
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            <StartupRuntimeSetupScreen
+              progress={progress}
+              status={snapshot.runtimeStatus}
+              target={snapshot.startupTarget}
+              installing={snapshot.startupInstalling}
+              checked={snapshot.startupChecked}
+              onTarget={(target) => void state.selectStartupRuntimeTarget(target)}
+              onInstall={snapshot.startupInstalling ? undefined : () => void state.startStartupRuntimeInstall()}
+              onBackground={() => void state.sendStartupRuntimeToBackground()}
+              onOpenRuntime={state.openStartupRuntimeFromGate}
+            />
+          </Box>
+        )}
       </Box>
-      {!onChatPage && (
+      {!onChatPage && !gate && (
         <Suspense fallback={<Box sx={{ flex: 'none', height: 'calc(69px + env(safe-area-inset-bottom, 0px))', bgcolor: '#FCFCFD', borderTop: '1px solid #D0D5DD' }} />}>
           <CompactAppNavigationBar selected={snapshot.selectedSection} onSelect={state.selectPage} />
         </Suspense>
       )}
       <Suspense fallback={null}>
         {menuOpened && <TopMainMenu open={menuOpen} selected={snapshot.selectedSection} onClose={() => setMenuOpen(false)} onSelect={state.selectPage} />}
-        {updatesOpen && <UpdatesDialog open onClose={() => setUpdatesOpen(false)} />}
+        {updatesOpen && <UpdatesDialog open state={state.appUpdate} onClose={() => setUpdatesOpen(false)} />}
       </Suspense>
       <TopNoticeOverlay />
       <TextPromptPageHost />

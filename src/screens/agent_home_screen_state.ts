@@ -2,18 +2,27 @@
 // the chat header status for the app bar, the cached runtime status and settings, and the four
 // jobs started once the first frame is drawn.
 import { PageState } from '../services/app/page_state.ts';
-import { CHAT_SECTION, isHomeSection, type HomeSection } from '../services/app/home_sections.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../services/app/timers.ts';
+import { CHAT_SECTION, RUNTIME_SECTION, isHomeSection, type HomeSection } from '../services/app/home_sections.ts';
 import { errorText } from '../services/core/error_text.ts';
 import { LocalAlpineStatus, type NativeRuntimeClient } from '../services/host_bridge/native_runtime_client.ts';
 import { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
+import { AppUpdateActions, hasAvailableAppUpdate, type AppUpdateCollaborators } from './agent_home/app_update_state.ts';
+import { runtimeProfileFor, startupRuntimeProgress, startupRuntimeReady, startupTargetOf, type StartupRuntimeProgress } from '../services/runtime/runtime_progress.ts';
 import { AgentRuntimeSettings, type AgentPersonalizationSettings, type ProjectRecord } from '../services/store/project_store.ts';
 import type { ProjectChatRecord } from '../services/store/project_store_chats.ts';
 
+export { startupRuntimeReady } from '../services/runtime/runtime_progress.ts';
+
 export const STARTUP_CHECK_FAILED_PREFIX = 'Не удалось проверить среду: ';
+export const STARTUP_INSTALL_FAILED_PREFIX = 'Подготовка среды не удалась: ';
+export const STARTUP_NOT_READY_MESSAGE = 'Выбранная среда ещё не готова.';
+export const STARTUP_POLL_INTERVAL_MS = 1200;
 
 /** What the home screen needs of a ProjectStore. */
 export interface HomeProjectStore {
   loadAgentRuntimeSettings(): Promise<AgentRuntimeSettings>;
+  saveAgentRuntimeSettings(settings: AgentRuntimeSettings): Promise<void>;
   loadAgentPersonalizationSettings(): Promise<AgentPersonalizationSettings>;
 }
 
@@ -25,14 +34,18 @@ export interface ProviderCatalogPrewarm {
 }
 
 export interface HomeScreenServices<Store extends HomeProjectStore = HomeProjectStore> {
-  nativeRuntimeClient: Pick<NativeRuntimeClient, 'requestNotificationPermission' | 'getLocalAlpineRunnerStatus'>;
+  nativeRuntimeClient: Pick<NativeRuntimeClient, 'requestNotificationPermission' | 'getLocalAlpineRunnerStatus' | 'installLocalAlpineRunner'>;
   createProjectStore(): Store;
   /** The provider catalog; absent until it exists, and then the prewarm of providers is skipped. */
   createProviderCatalogStore?: (projectStore: Store) => ProviderCatalogPrewarm;
-  /** The silent application update check; absent until the update flow exists. */
+  /** The silent application update check, when there is no update flow of its own. */
   checkAppUpdateSilently?: () => Promise<void>;
+  /** The application update behind the bell. */
+  appUpdate?: AppUpdateCollaborators;
   /** Drops the keyboard focus from whatever holds it. */
   releaseFocus?: () => void;
+  /** The start-up status poll's timer. */
+  timers?: Timers;
 }
 
 export interface AgentHomeScreenSnapshot {
@@ -57,19 +70,41 @@ export interface AgentHomeScreenSnapshot {
   hasAvailableAppUpdate: boolean;
 }
 
-/** Whether a runtime status is ready for a target. */
-export function startupRuntimeReady(status: LocalAlpineStatus | null, target: string): boolean {
-  if (!status) return false;
-  if (target === 'android_alpine') return status.installed && status.codexInstalled && status.versionCheckOk;
-  return status.velloraNativeCodexOk && (status.velloraNativeOpenCodeOk || status.velloraNativeOpenCodeInstalled);
+/** The gate shows once the runtime was checked and is not ready, unless it was sent to the background. */
+export function showStartupRuntimeGate(s: AgentHomeScreenSnapshot): boolean {
+  return s.startupChecked && !startupRuntimeReady(s.runtimeStatus, s.startupTarget) && !s.startupInBackground;
+}
+
+/** The banner stands above the pages while a preparation runs, works in the background or failed. */
+export function showStartupRuntimeBanner(s: AgentHomeScreenSnapshot): boolean {
+  if (showStartupRuntimeGate(s) || startupRuntimeReady(s.runtimeStatus, s.startupTarget)) return false;
+  return s.startupInBackground || s.startupInstalling || s.startupError !== null;
+}
+
+export function startupProgressOf(s: AgentHomeScreenSnapshot): StartupRuntimeProgress {
+  return startupRuntimeProgress({ status: s.runtimeStatus, target: s.startupTarget, checked: s.startupChecked, installing: s.startupInstalling, error: s.startupError });
 }
 
 export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectStore> extends PageState<AgentHomeScreenSnapshot> {
   private started = false;
   private projectStore: Store | null = null;
   private catalog: ProviderCatalogPrewarm | null = null;
+  private readonly timers: Timers;
+  private startupInstallStarted = false;
+  // Status replies are numbered (a check when it is sent, a preparation when it answers, since it
+  // reports the state at its end); an older one never replaces a newer status.
+  private statusSequence = 0;
+  private appliedStatusSequence = 0;
+  private checksInFlight = 0;
+  // Only the newest preparation's reply may end "installing" or set the error.
+  private installSequence = 0;
+  private pollActive = false;
+  private pollTimer: TimerHandle | null = null;
+  /** The update state behind the bell, when the bundle has an update channel. */
+  readonly appUpdate: AppUpdateActions | null;
 
   constructor(private readonly services: HomeScreenServices<Store>) {
+    const timers = services.timers ?? systemTimers;
     super({
       selectedSection: CHAT_SECTION,
       chatRevision: 0,
@@ -91,6 +126,18 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
       startupError: null,
       hasAvailableAppUpdate: false,
     });
+    this.timers = timers;
+    this.appUpdate = services.appUpdate ? new AppUpdateActions(services.appUpdate) : null;
+    const update = this.appUpdate;
+    update?.subscribe(() => this.update({ hasAvailableAppUpdate: hasAvailableAppUpdate(update.getSnapshot()) }));
+  }
+
+  override dispose(): void {
+    this.pollActive = false;
+    if (this.pollTimer !== null) this.timers.clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    this.appUpdate?.dispose();
+    super.dispose();
   }
 
   /** The store the home screen works with, made on first use. */
@@ -139,14 +186,15 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
   }
 
   private async checkAppUpdate(): Promise<void> {
-    await this.services.checkAppUpdateSilently?.();
+    if (this.appUpdate) await this.appUpdate.checkAppUpdate({ silent: true });
+    else await this.services.checkAppUpdateSilently?.();
   }
 
   async initializeStartupRuntime(): Promise<void> {
     try {
       const settings = await this.prewarmProjectStore.loadAgentRuntimeSettings();
       if (!this.isDisposed && !this.snapshot.startupTargetPicked) {
-        this.update({ runtimeSettings: settings, startupTarget: settings.target });
+        this.update({ runtimeSettings: settings, startupTarget: startupTargetOf(settings.target) });
       }
     } catch {
       // The status check below still decides.
@@ -154,18 +202,21 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
     await this.refreshStartupRuntimeStatus();
   }
 
-  async refreshStartupRuntimeStatus(): Promise<LocalAlpineStatus | null> {
-    let status: LocalAlpineStatus;
-    try {
-      status = LocalAlpineStatus.fromReply(await this.services.nativeRuntimeClient.getLocalAlpineRunnerStatus({ fullCheck: false }));
-    } catch (error) {
-      this.update({ startupChecked: true, startupError: `${STARTUP_CHECK_FAILED_PREFIX}${errorText(error)}` });
-      return null;
+  get startupRuntimeReady(): boolean {
+    return startupRuntimeReady(this.snapshot.runtimeStatus, this.snapshot.startupTarget);
+  }
+
+  /** Applies a status unless a newer one was applied; when it is ready, clears the gate's flags. */
+  private applyStatus(status: LocalAlpineStatus, sequence: number, extra: Partial<AgentHomeScreenSnapshot> = {}): void {
+    if (sequence < this.appliedStatusSequence) {
+      if (Object.keys(extra).length > 0) this.update(extra);
+      return;
     }
-    if (this.isDisposed) return status;
+    this.appliedStatusSequence = sequence;
     const current = this.snapshot;
     if (startupRuntimeReady(status, current.startupTarget)) {
       this.update({
+        ...extra,
         runtimeStatus: status,
         startupChecked: true,
         startupInstalling: false,
@@ -175,10 +226,119 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
         aiSettingsRevision: current.aiSettingsRevision + 1,
       });
     } else {
-      this.update({ runtimeStatus: status, startupChecked: true });
+      this.update({ ...extra, runtimeStatus: status, startupChecked: true });
     }
+  }
+
+  async refreshStartupRuntimeStatus(): Promise<LocalAlpineStatus | null> {
+    const sequence = ++this.statusSequence;
+    this.checksInFlight++;
+    let status: LocalAlpineStatus;
+    try {
+      status = LocalAlpineStatus.fromReply(await this.services.nativeRuntimeClient.getLocalAlpineRunnerStatus({ fullCheck: false }));
+    } catch (error) {
+      if (sequence >= this.appliedStatusSequence) this.update({ startupChecked: true, startupError: `${STARTUP_CHECK_FAILED_PREFIX}${errorText(error)}` });
+      return null;
+    } finally {
+      this.checksInFlight--;
+    }
+    if (this.isDisposed) return status;
+    this.applyStatus(status, sequence);
     return status;
   }
+
+  /** Polls the quick status every 1200 ms; a tick waits for the check before it, so none pile up. */
+  startStartupRuntimePolling(): void {
+    if (this.pollActive || this.isDisposed) return;
+    this.pollActive = true;
+    this.schedulePoll();
+  }
+
+  private schedulePoll(): void {
+    if (!this.pollActive || this.isDisposed || this.pollTimer !== null) return;
+    this.pollTimer = this.timers.setTimeout(() => void this.pollTick(), STARTUP_POLL_INTERVAL_MS);
+  }
+
+  private async pollTick(): Promise<void> {
+    this.pollTimer = null;
+    if (!this.pollActive || this.isDisposed) return;
+    if (this.startupRuntimeReady) {
+      this.stopStartupRuntimePollingIfIdle();
+    } else if (this.checksInFlight === 0) {
+      await this.refreshStartupRuntimeStatus();
+    }
+    this.schedulePoll();
+  }
+
+  stopStartupRuntimePollingIfIdle(): void {
+    const s = this.snapshot;
+    if (s.startupInstalling || s.startupInBackground) return;
+    this.pollActive = false;
+    if (this.pollTimer !== null) this.timers.clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /** Prepares the runtime of the current target; one preparation at a time. */
+  async startStartupRuntimeInstall(options: { background?: boolean } = {}): Promise<void> {
+    if (options.background && !this.isDisposed) this.update({ startupInBackground: true });
+    if (this.snapshot.startupInstalling) return;
+    this.startupInstallStarted = true;
+    const install = ++this.installSequence;
+    this.update({ startupInstalling: true, startupError: null });
+    this.startStartupRuntimePolling();
+    try {
+      const reply = await this.services.nativeRuntimeClient.installLocalAlpineRunner(runtimeProfileFor(this.snapshot.startupTarget));
+      const status = LocalAlpineStatus.fromReply(reply);
+      if (!this.isDisposed) {
+        const sequence = ++this.statusSequence;
+        if (install !== this.installSequence) {
+          this.applyStatus(status, sequence);
+        } else if (startupRuntimeReady(status, this.snapshot.startupTarget)) {
+          this.applyStatus(status, sequence);
+        } else {
+          this.applyStatus(status, sequence, { startupInstalling: false, startupError: status.message.trim() || STARTUP_NOT_READY_MESSAGE });
+        }
+      }
+    } catch (error) {
+      if (install === this.installSequence) this.update({ startupInstalling: false, startupError: `${STARTUP_INSTALL_FAILED_PREFIX}${errorText(error)}` });
+    }
+    if (!this.snapshot.startupInstalling) this.stopStartupRuntimePollingIfIdle();
+  }
+
+  /** The gate's "Загрузить в фоне": the gate gives way to the banner, and a preparation runs. */
+  readonly sendStartupRuntimeToBackground = (): Promise<void> => {
+    this.update({ startupInBackground: true });
+    if (this.startupInstallStarted && this.snapshot.startupError === null) {
+      this.startStartupRuntimePolling();
+      return Promise.resolve();
+    }
+    return this.startStartupRuntimeInstall({ background: true });
+  };
+
+  readonly selectStartupRuntimeTarget = async (target: string): Promise<void> => {
+    const next = AgentRuntimeSettings.normalizeTarget(target) === 'android_alpine' ? 'android_alpine' : 'android_vellora';
+    if (next === this.snapshot.startupTarget) return;
+    this.update({ startupTargetPicked: true });
+    const store = this.prewarmProjectStore;
+    const saved = (await store.loadAgentRuntimeSettings()).copyWith({ target: next });
+    await store.saveAgentRuntimeSettings(saved);
+    if (this.isDisposed) return;
+    this.startupInstallStarted = false;
+    this.update({ runtimeSettings: saved, startupTarget: next, startupError: null, startupInstalling: false });
+    await this.refreshStartupRuntimeStatus();
+  };
+
+  readonly openStartupRuntimeFromGate = (): void => {
+    this.update({ startupInBackground: true });
+    this.selectPage(RUNTIME_SECTION);
+  };
+
+  /** The banner's tap: back to the gate (it shows again once the status is known and not ready). */
+  readonly openStartupRuntimeGate = (): void => {
+    this.update({ startupInBackground: false });
+  };
+
+  readonly retryStartupRuntimeInstall = (): Promise<void> => this.startStartupRuntimeInstall({ background: this.snapshot.startupInBackground });
 
   readonly selectPage = (index: number): void => {
     if (!isHomeSection(index)) return;
@@ -229,7 +389,7 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
     if (this.isDisposed) return;
     this.update({
       runtimeSettings: settings,
-      startupTarget: settings.target === 'android_alpine' ? 'android_alpine' : 'android_vellora',
+      startupTarget: startupTargetOf(settings.target),
       startupTargetPicked: true,
       startupError: null,
     });

@@ -55,4 +55,4 @@ export const ProjectsPage = lazy(() => import('../projects/projects_screen.tsx')
 export const AiSettingsPage = lazy(() => import('../ai_settings/ai_settings_screen.tsx').then((module) => ({ default: module.AiSettingsScreen })));
 export const ScenariosPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ScenariosPlaceholder })));
 export const ReviewPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ReviewPlaceholder })));
-export const RuntimePage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.RuntimePlaceholder })));
+export const RuntimePage = lazy(() => import('../runtime/runtime_screen.tsx').then((module) => ({ default: module.RuntimeScreen })));

@@ -1,0 +1,186 @@
+// Jobs under their own supervisors outlive the server that started them: the real host stand-in,
+// real job processes, a server killed for real.
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { delay } from '../src/services/core/clock.ts';
+import { type MethodChannel, NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
+import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
+import { OUTPUT_FROM_PAYLOAD } from '../src/services/host_bridge/job_output_delta.ts';
+import { parseCodexRunSummary } from '../src/services/engines/codex_event_parser.ts';
+import { isolatedEngineEnv } from '../test-fixtures/engine_env.ts';
+import { tsxLoaderUrl } from './engines.ts';
+import { readProviderScript, startScriptedProvider } from './engines/scripted_provider.ts';
+import { createHostStandIn } from './host_stand_in.ts';
+import { JOB_FILES, processStartTime, readStatusRecord, readSupervisorIdentity } from './supervised_job.ts';
+
+const TIMEOUT = 60_000;
+const cleanups: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-supervised-'));
+  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function openHost(dataDir: string, env?: NodeJS.ProcessEnv) {
+  const host = await createHostStandIn({ dataDir, appVersion: '1.0.0', env });
+  cleanups.push(() => host.dispose({ stopJobs: true }));
+  const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
+  const client = new NativeRuntimeClient(channel, { delay: () => delay(25) });
+  return { host, client, wait: (jobId: string) => client.waitForJob(jobId, () => undefined, TIMEOUT) };
+}
+
+async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let tries = 0; tries < 1000; tries++) {
+    if (await check()) return;
+    await delay(20);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const jobFolder = (dataDir: string, jobId: string) => path.join(dataDir, 'host', 'jobs', jobId);
+
+/** Running, not merely a zombie waiting for its new parent to reap it. */
+const isAlive = (pid: number) => processStartTime(pid) !== null;
+
+/** Starts a job whose shell leaves a child of its own, and gives the child's pid. */
+async function startJobWithChild(client: NativeRuntimeClient): Promise<{ jobId: string; childPid: number }> {
+  const { jobId } = await client.startRunnerJob('shell', 'w', { command: 'sleep 30 & echo "child $!"; wait' });
+  let childPid = 0;
+  await until(async () => {
+    childPid = Number(/child (\d+)/.exec((await client.getRunnerJob(jobId)).output)?.[1] ?? 0);
+    return childPid > 0;
+  }, 'the child');
+  return { jobId, childPid };
+}
+
+// A server of its own in a child process: it starts one shell job, prints its id and waits to be killed.
+const SERVER_SCRIPT = `
+import { createHostStandIn } from ${JSON.stringify(new URL('./host_stand_in.ts', import.meta.url).href)};
+const host = await createHostStandIn({ dataDir: process.argv[2], appVersion: '1.0.0' });
+const reply = await host.invoke('vellora/native_adapters', 'startRunnerJob', { kind: 'shell', workspaceId: 'w', command: process.argv[3] });
+console.log(reply.payload.jobId);
+setInterval(() => undefined, 1000);
+`;
+
+const SLOW_LINES = 'for i in 1 2 3 4 5; do echo "line $i"; sleep 0.2; done; echo run >> runs.txt';
+
+describe('jobs under their own supervisors', () => {
+  it('outlive a server stopped with Ctrl+C and then killed, and two later hosts follow the job once', async () => {
+    const dir = await tempDir();
+    const dataDir = path.join(dir, 'data');
+    const script = path.join(dir, 'server.mts');
+    await fs.writeFile(script, SERVER_SCRIPT);
+    const server = spawn(process.execPath, ['--import', tsxLoaderUrl(), script, dataDir, SLOW_LINES], { detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+    const jobId = await new Promise<string>((resolve, reject) => {
+      server.stdout.setEncoding('utf8').once('data', (text: string) => resolve(text.trim()));
+      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    const supervisor = readSupervisorIdentity(jobFolder(dataDir, jobId));
+    expect(supervisor?.pid).not.toBe(server.pid);
+    // A terminal's Ctrl+C goes to the server's whole process group; then the server is killed.
+    process.kill(-server.pid!, 'SIGINT');
+    process.kill(-server.pid!, 'SIGKILL');
+    await new Promise((resolve) => server.once('close', resolve));
+    expect(isAlive(supervisor!.pid)).toBe(true);
+
+    const second = await openHost(dataDir);
+    const third = await openHost(dataDir);
+    const finished = await third.wait(jobId);
+    expect([finished.status, finished.output]).toEqual(['succeeded', 'line 1\nline 2\nline 3\nline 4\nline 5\n']);
+    expect((await second.client.getRunnerJob(jobId)).output).toBe(finished.output);
+    // The job ran once, whoever followed it.
+    expect(await fs.readFile(path.join(dataDir, 'runner', 'w', 'runs.txt'), 'utf8')).toBe('run\n');
+  }, TIMEOUT);
+
+  it('answers polls of a job it did not start with only the output the holder lacks', async () => {
+    const dataDir = path.join(await tempDir(), 'data');
+    const first = await openHost(dataDir);
+    // Lines longer than the probe's head and tail, so the held text can be recognised.
+    const command = 'for i in 1 2 3 4 5; do echo "line $i $(printf %0300d 0)"; sleep 0.2; done';
+    const started = await first.client.startRunnerJob('shell', 'w', { command });
+    await until(async () => (await first.client.getRunnerJob(started.jobId)).output.includes('line 2'), 'two lines');
+    await first.host.dispose();
+    const second = await openHost(dataDir);
+    const held = (await second.client.getRunnerJob(started.jobId)).output;
+    const finished = await second.wait(started.jobId);
+    const poll = (await second.host.pollRunnerJob!({ jobId: started.jobId }, { from: held.length, head: held.slice(0, 256), tail: held.slice(-256) })) as { payload: Record<string, string> };
+    expect([poll.payload[OUTPUT_FROM_PAYLOAD], held + poll.payload.output]).toEqual([String(held.length), finished.output]);
+    expect(finished.output.split('\n').map((line) => line.slice(0, 6))).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', '']);
+  }, TIMEOUT);
+
+  it.each([
+    ['ended while no host followed it', 'echo a; echo b', 'ended', 'succeeded', 'a\nb\n'],
+    ['whose supervisor was killed', 'echo a; sleep 30', 'killed', 'missing', 'a\n'],
+  ] as const)('reads a job %s from its folder', async (_label, command, fate, status, output) => {
+    const dataDir = path.join(await tempDir(), 'data');
+    const first = await openHost(dataDir);
+    const { jobId } = await first.client.startRunnerJob('shell', 'w', { command });
+    await first.host.dispose();
+    const folder = jobFolder(dataDir, jobId);
+    if (fate === 'ended') {
+      await until(() => readStatusRecord(folder)?.status === 'succeeded', 'the job to end');
+    } else {
+      await until(async () => (await fs.readFile(path.join(folder, JOB_FILES.output), 'utf8').catch(() => '')) === 'a\n', 'the first line');
+      process.kill(-readSupervisorIdentity(folder)!.pid, 'SIGKILL');
+    }
+    const second = await openHost(dataDir);
+    const job = await second.wait(jobId);
+    expect([job.status, job.output, job.isFinished]).toEqual([status, output, true]);
+    if (status === 'missing') expect(job.message).toBe('Задача прервана: её процесс остановился, не сообщив итога.');
+  }, TIMEOUT);
+
+  it('cancels a job a restarted host follows, with its whole process group', async () => {
+    const dataDir = path.join(await tempDir(), 'data');
+    const first = await openHost(dataDir);
+    const { jobId, childPid } = await startJobWithChild(first.client);
+    await first.host.dispose();
+    expect(isAlive(childPid)).toBe(true);
+
+    const second = await openHost(dataDir);
+    const cancelled = await second.client.cancelRunnerJob(jobId);
+    expect(cancelled.status).toBe('cancelled');
+    expect(isAlive(childPid)).toBe(false);
+    expect((await (await openHost(dataDir)).client.getRunnerJob(jobId)).status).toBe('cancelled');
+  }, TIMEOUT);
+
+  it('ends a job whose folder was removed with its data folder: no one could follow or stop it', async () => {
+    const dataDir = path.join(await tempDir(), 'data');
+    const first = await openHost(dataDir);
+    const { childPid } = await startJobWithChild(first.client);
+    await first.host.dispose();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await until(() => !isAlive(childPid), 'the orphaned job to end');
+  }, TIMEOUT);
+
+  it('keeps a Codex turn running after its server stopped: the supervisor drives the app-server', async () => {
+    const dir = await tempDir();
+    const dataDir = path.join(dir, 'data');
+    // The provider stands for a remote one, so it lives apart from either host.
+    const scriptPath = path.join(dir, 'slow.script.json');
+    await fs.writeFile(scriptPath, JSON.stringify({ turns: [{ steps: [{ text: 'Медленный ответ. '.repeat(12), chunkDelayMs: 80 }] }] }));
+    const provider = await startScriptedProvider(await readProviderScript(scriptPath));
+    cleanups.push(() => provider.close());
+    const env = { ...(await isolatedEngineEnv(dir)), VELLORA_PROVIDER_SCRIPT: '' };
+    const first = await openHost(dataDir, env);
+    const started = await first.client.startRunnerJob('codex_app_server', 'w_codex', {
+      prompt: 'Отвечай медленно', modelProviderId: 'acme', modelProviderBaseUrl: provider.baseUrl, model: 'scripted-model',
+    });
+    await until(async () => (await first.client.getRunnerJob(started.jobId)).output.includes('"item/agentMessage/delta"'), 'the first delta');
+    await first.host.dispose();
+
+    const second = await openHost(dataDir, env);
+    const finished = await second.wait(started.jobId);
+    expect(finished.status, finished.output).toBe('succeeded');
+    const summary = parseCodexRunSummary(finished.output);
+    expect(summary.finalMessage).toBe('Медленный ответ. '.repeat(12).trim());
+    expect(finished.output.match(/"method":"turn\/completed"/g)).toHaveLength(1);
+  }, TIMEOUT);
+});
