@@ -87,6 +87,8 @@ describe('a server killed mid-turn', () => {
     await page.screenshot({ path: join(SHOTS, 'recovery_resumed.png') });
     await list.getByText(REPLY).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Остановить задание' }).waitFor({ state: 'detached' });
+    // The run's steps end too, once the page's own poll of the job has its whole output.
+    await list.getByText('exit 0').waitFor();
     await page.screenshot({ path: join(SHOTS, 'recovery_finished.png') });
     expect(await list.getByText(REPLY).count()).toBe(1);
     expect(await list.getByText('Проверь перезапуск').count()).toBe(1);

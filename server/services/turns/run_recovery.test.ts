@@ -69,7 +69,7 @@ const opened: Harness[] = [];
 afterEach(async () => {
   for (const harness of opened.splice(0)) {
     for (const engine of harness.engines) await engine.dispose();
-    await harness.host.dispose();
+    await harness.host.dispose({ stopJobs: true });
     await harness.store.close();
     await fs.rm(harness.dir, { recursive: true, force: true });
   }
@@ -101,6 +101,12 @@ async function setUp(script: Step[] = slowTurn('notes/a.txt', 'Готово.', 0
   await fs.writeFile(path.join(harness.project.worktreePath, 'README.md'), '# Демо\n');
   opened.push(harness);
   return harness;
+}
+
+/** The host of a restarted server: the jobs go on under their supervisors, the new host finds them. */
+async function restartHost(harness: Harness): Promise<void> {
+  await harness.host.dispose();
+  harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0', engines: { codex: { script: path.join(harness.dir, 'turn.script.json') } } });
 }
 
 /** A server start: a new engine on the same store and host, with its start steps run. */
@@ -282,11 +288,13 @@ describe('a job that outlives its engine', () => {
     const chat = sent.chat!;
     const running = await until(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== '' && record.runnerStatus === 'running'), 'the job id to be stored');
     const jobId = running.find((record) => record.runnerJobId !== '')!.runnerJobId;
-    // A graceful stop: the engine ends its waits, the job goes on.
+    // A graceful stop: the engine ends its waits, the job goes on under its supervisor.
     await first.dispose();
+    await restartHost(harness);
     const second = await startEngine(harness);
     await until(() => harness.polls.filter((id) => id === jobId).length, (count) => count > 0, 'the second engine to follow');
     await second.dispose();
+    await restartHost(harness);
 
     const waitsBefore = harness.waits.length;
     const third = await startEngine(harness);
@@ -312,14 +320,18 @@ describe('a job that outlives its engine', () => {
 
   it('is read to its end when it finished while no engine ran', async () => {
     const harness = await setUp(slowTurn('notes/ended.txt', 'Пока сервер спал.', 300));
-    const { project, client } = harness;
+    const { project } = harness;
     const first = await startEngine(harness);
     const sent = await first.sendMessage(request(project, 'Работай'));
     const chat = sent.chat!;
     const records = await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
     const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
     await first.dispose();
-    await until(() => client.getRunnerJob(jobId), (job) => job.status === 'succeeded', 'the job to end');
+    await harness.host.dispose();
+    // The job ends while no server runs; its supervisor writes the end into the job's folder.
+    const statusFile = path.join(harness.dataDir, 'host', 'jobs', jobId, 'status.json');
+    await until(() => fs.readFile(statusFile, 'utf8').catch(() => ''), (text) => text.includes('succeeded'), 'the job to end');
+    harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0' });
 
     const second = await startEngine(harness);
     await second.settled();
@@ -329,16 +341,19 @@ describe('a job that outlives its engine', () => {
     expect(second.room(project.id, chat.id).running).toBe(false);
   });
 
-  it('ends as not found when the host lost it, keeping what the stored output says', async () => {
+  it('ends as not found when its supervisor was killed', async () => {
     const harness = await setUp(slowTurn('notes/never.txt', 'Не дойдёт.', 5000));
     const { project } = harness;
     const first = await startEngine(harness);
     const sent = await first.sendMessage(request(project, 'Потеряйся'));
     const chat = sent.chat!;
-    await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
+    const records = await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
+    const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
     await first.dispose();
-    // The host goes down with its jobs; the next one on the same folder does not know the job.
     await harness.host.dispose();
+    // The supervisor and its engine die without writing an end, as after a kill -9 of the group.
+    const supervisor = JSON.parse(await fs.readFile(path.join(harness.dataDir, 'host', 'jobs', jobId, 'supervisor.json'), 'utf8')) as { pid: number };
+    process.kill(-supervisor.pid, 'SIGKILL');
     harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0' });
 
     const second = await startEngine(harness);

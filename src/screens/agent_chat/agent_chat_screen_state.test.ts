@@ -251,6 +251,34 @@ describe('a reload mid-turn', () => {
     expect([job?.status, job && runProgressPresentation(job).commands.map((entry) => entry.command)]).toEqual(['succeeded', ["/bin/bash -lc 'ls notes'"]]);
   });
 
+  it('after a server restart mid-turn shows the run to its end, its steps finished', async () => {
+    const command = { type: 'commandExecution', id: 'c1', command: 'ls', status: 'completed', exitCode: 0, aggregatedOutput: 'a.txt' };
+    const harness = await setUp([
+      line({ method: 'thread/started', params: { thread: { id: 'thr_rs' } } }),
+      line({ method: 'turn/started', params: { threadId: 'thr_rs', turn: { id: 't1' } } }),
+      line({ method: 'item/started', params: { threadId: 'thr_rs', item: { ...command, status: 'inProgress' } } }),
+      { delayMs: 1500 },
+      line({ method: 'item/completed', params: { threadId: 'thr_rs', item: command } }),
+      line({ method: 'item/completed', params: { threadId: 'thr_rs', item: { type: 'agentMessage', id: 'm1', text: 'Дождался.' } } }),
+      line({ method: 'turn/completed', params: { threadId: 'thr_rs', turn: { id: 't1', status: 'completed' } } }),
+      { exit: 0 },
+    ]);
+    const a = await harness.openPage('page_a');
+    await send(a, 'Подожди');
+    const agentId = a.messages.at(-1)!.id;
+    const chat = a.activeChat!;
+    await until(() => a.runnerJobs.get(agentId)?.status === 'running', 'the running job');
+    await delay(300);
+    a.dispose();
+    await harness.restartEngine();
+    const reloaded = await harness.openPage('page_b');
+    await until(() => reloaded.activeChat?.id === chat.id, 'the chat');
+    await until(() => reloaded.messages.find((message) => message.id === agentId)?.text.startsWith('Дождался.') === true, 'the reply');
+    await until(() => reloaded.runnerJobs.get(agentId)?.status === 'succeeded', 'the finished job');
+    const job = reloaded.runnerJobs.get(agentId)!;
+    expect(runProgressPresentation(job).commands.map((entry) => entry.status)).toEqual(['completed']);
+  });
+
   it('leaves a person who scrolled up where they are when the chat is read again', async () => {
     const harness = await setUp();
     const page = await harness.openPage('page_a');
