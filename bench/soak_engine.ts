@@ -1,5 +1,5 @@
 // The soak's agent engine: a small app-server on stdio that answers one turn. It finds the turn's
-// token ("SOAK[...]") in the prompt, waits a random while, appends the token as one line to
+// token ("SOAK[...]") at the head of the prompt, waits a random while, appends the token as one line to
 // notes/soak.txt in its workspace and answers. A turn run twice would leave its line twice.
 //   node --import tsx bench/soak_engine.ts [any codex arguments] app-server
 import { appendFile, mkdir } from 'node:fs/promises';
@@ -14,8 +14,8 @@ let cwd = process.cwd();
 let threadId = `thr_soak_${process.pid}`;
 
 async function runTurn(prompt: string): Promise<void> {
-  const tokens = [...prompt.matchAll(/SOAK\[([\w-]+)\]/g)].map((match) => match[1]);
-  const token = tokens.at(-1) ?? 'none';
+  // The message comes first; a prompt may carry earlier messages after it.
+  const token = /SOAK\[([\w-]+)\]/.exec(prompt)?.[1] ?? 'none';
   write({ method: 'turn/started', params: { threadId, turn: { id: 't1' } } });
   await pause(200 + Math.floor(Math.random() * 1300));
   await mkdir(path.join(cwd, 'notes'), { recursive: true });

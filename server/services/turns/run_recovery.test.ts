@@ -227,8 +227,14 @@ describe('stored runs closed at start', () => {
       // Newer, but with an empty detail: it does not count.
       await store.appendAgentTurnEvent(project, chat, event({ kind: 'status', status: 'completed', detail: '  ' }), turn);
     }
+    // Sends the server died inside: a reply with neither run nor turn, and a message with no reply.
+    const noTurn = await seedChat(harness, 'без хода', [{ ...userFields('третий'), id: 'u1' }, { id: 'a1' }]);
+    const noReply = await seedChat(harness, 'без ответа', [{ ...userFields('четвёртый'), id: 'u1' }]);
     const engine = await startEngine(harness);
     await engine.settled();
+    const ends = async (chat: ProjectChatRecord) => (await stored(harness, chat)).map((record) => [record.id, record.runnerStatus, record.runError]);
+    expect(await ends(noTurn)).toEqual([['u1', '', ''], ['a1', 'missing', DURABLE_NO_JOB_ID_ERROR]]);
+    expect(await ends(noReply)).toEqual([['u1', '', ''], ['restored_reply_u1', 'missing', DURABLE_NO_JOB_ID_ERROR]]);
     const [queuedReply] = (await stored(harness, queued)).filter((record) => record.id === 'a1');
     expect([queuedReply.runnerStatus, queuedReply.runError]).toEqual(['missing', DURABLE_NO_JOB_ID_ERROR]);
     const [restored] = (await stored(harness, answered)).filter((record) => record.id === 'a1');

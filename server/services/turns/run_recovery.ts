@@ -157,9 +157,34 @@ export class RunRecovery {
     });
     // The durable pass leaves chats with a run in flight in the engine alone: their turns are live.
     if (!room.running && !room.draining) {
-      started.push(this.restoreDurableAgentTurns(target, records, handled));
+      started.push(this.restoreDurableAgentTurns(target, records, handled).then(() => this.closeSendsCutShort(target, records, handled)));
     }
     await Promise.all(started);
+  }
+
+  /**
+   * A server stopped inside a send leaves a reply without a run or turn, or a message without its
+   * reply. Neither can be followed; each ends with the text of a run that never got a job.
+   */
+  private async closeSendsCutShort(target: Target, records: readonly ProjectChatMessageRecord[], handled: ReadonlySet<string>): Promise<void> {
+    const { project, chat, room } = target;
+    if (room.running || room.draining || room.queue.length > 0 || room.runStatuses.size > 0) return;
+    for (const [index, record] of records.entries()) {
+      const id = messageIdFromRecord(record);
+      if (!record.isAgent || record.body.trim() !== '' || handled.has(id) || room.turnIds.has(id) || record.sender === 'Система') continue;
+      if (records.slice(0, index).every((earlier) => earlier.isAgent)) continue;
+      room.setRunError(id, DURABLE_NO_JOB_ID_ERROR);
+      await this.engine.deps.store.updateChatMessage(project, chat, id, { runnerStatus: 'missing', runnerMessage: DURABLE_NO_JOB_ID_ERROR, runError: DURABLE_NO_JOB_ID_ERROR });
+    }
+    const last = records.at(-1);
+    if (!last || last.isAgent || (last.body.trim() === '' && last.photoPaths.length === 0)) return;
+    const reply = new ProjectChatMessageRecord({
+      id: `${RESTORED_REPLY_PREFIX}${messageIdFromRecord(last)}`, sender: AGENT_SENDER, body: '', time: this.engine.timeLabel(), isAgent: true,
+      createdAtEpochMs: Math.trunc(this.engine.nowMs()), photoPaths: [], runnerStatus: 'missing', runnerMessage: DURABLE_NO_JOB_ID_ERROR, runError: DURABLE_NO_JOB_ID_ERROR,
+    });
+    await this.engine.deps.store.appendChatMessage(project, chat, reply);
+    room.update(() => room.putMessage(new AgentMessage({ id: reply.id, sender: reply.sender, text: '', time: reply.time, isAgent: true })));
+    room.setRunError(reply.id, DURABLE_NO_JOB_ID_ERROR);
   }
 
   /** A message whose run this engine holds now (queued, starting, followed or completing). */
