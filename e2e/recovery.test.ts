@@ -28,6 +28,10 @@ const SLOW_TURN = [
 
 let browser: Browser;
 let server: ServerProcess | undefined;
+// The same address and token for every start, so a page reloads onto the restarted server.
+const env = { VELLORA_TOKEN: randomBytes(16).toString('hex') };
+let port = 0;
+const scriptFile = join(SHOTS, 'restart.script.json');
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
@@ -62,9 +66,7 @@ async function projectFiles(dataDir: string, relative: string): Promise<string[]
 
 describe('a server killed mid-turn', () => {
   it('finishes the turn after its next start: the page shows the reply and the change is in the project once', async () => {
-    const port = await freePort();
-    const env = { VELLORA_TOKEN: randomBytes(16).toString('hex') };
-    const scriptFile = join(SHOTS, 'restart.script.json');
+    port = await freePort();
     await writeFile(scriptFile, JSON.stringify({ steps: SLOW_TURN }));
     server = await startServerProcess({ env, port, hostSettings: { engines: { codex: { script: scriptFile } } } });
     const { dataDir, startUrl } = server;
@@ -93,6 +95,36 @@ describe('a server killed mid-turn', () => {
     expect(await list.getByText(REPLY).count()).toBe(1);
     expect(await list.getByText('Проверь перезапуск').count()).toBe(1);
     expect(await projectFiles(dataDir, 'notes/restart.txt')).toEqual([`${REPLY}\n`]);
+    await context.close();
+  });
+
+  it('says so when the job died with it, instead of thinking forever', async () => {
+    const { dataDir, startUrl } = server!;
+    // A run without steps: its card carries the run's error (a run with steps shows it in its details).
+    await writeFile(scriptFile, JSON.stringify({ steps: [SLOW_TURN[0], SLOW_TURN[1], { delayMs: 8000 }, ...SLOW_TURN.slice(6)] }));
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(startUrl);
+    await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Ещё раз');
+    await page.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
+    await page.waitForTimeout(1500);
+    await server!.kill();
+    // The job's supervisor and engine go too, as when the whole machine's processes are killed.
+    const jobs = join(dataDir, 'host', 'jobs');
+    for (const jobId of await readdir(jobs)) {
+      const identity = await readFile(join(jobs, jobId, 'supervisor.json'), 'utf8').then((text) => JSON.parse(text) as { pid: number }, () => undefined);
+      const ended = await readFile(join(jobs, jobId, 'status.json'), 'utf8').then((text) => !text.includes('"running"'), () => false);
+      if (identity && !ended) process.kill(-identity.pid, 'SIGKILL');
+    }
+    server = await startServerProcess({ env, port, dataDir });
+    await page.goto(startUrl);
+    const list = page.getByTestId('chat-timeline');
+    // The run's card says it was not found; opened, it gives the whole reason.
+    await list.getByText('Запуск не найден', { exact: true }).click({ timeout: 20_000 });
+    await list.getByTestId('run-error').filter({ hasText: 'Запуск не найден. Скорее всего Android остановил процесс агента в фоне.' }).waitFor();
+    expect(await list.getByText('Думает').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'recovery_lost.png') });
     await context.close();
   });
 });
