@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const replyWrites = new Map<string, number>();
   for (const line of lines.filter((entry) => entry.startsWith('reply '))) replyWrites.set(line.slice(6), (replyWrites.get(line.slice(6)) ?? 0) + 1);
 
-  const counts = { turns: 0, answered: 0, failed: 0, interrupted: 0, open: 0, lostMessages: 0, doubledJobs: 0, doubledReplies: 0, doubledApplies: 0, answeredNotApplied: 0, appliedNotAnswered: 0 };
+  const counts = { turns: 0, answered: 0, failed: 0, interrupted: 0, open: 0, lostMessages: 0, doubledJobs: 0, doubledReplies: 0, doubledApplies: 0, answeredNotApplied: 0, appliedNotAnswered: 0, interruptedWithJob: 0 };
   const stored = new Set<string>();
   for (const name of SOAK_PROJECTS) {
     const project = (await store.loadProjects()).find((candidate) => candidate.name === name);
@@ -118,6 +118,8 @@ async function main(): Promise<void> {
         else if (reply && reply.runError.trim() !== '') verdict = 'failed';
         else verdict = 'open';
         counts[verdict] += 1;
+        // A lost turn whose job had started: its supervisor should have let the next life take it up.
+        if (verdict === 'interrupted' && (jobsPerToken.get(token) ?? 0) > 0) counts.interruptedWithJob += 1;
         const inProject = appliedCount.get(token) ?? 0;
         if (verdict === 'answered' && inProject === 0) counts.answeredNotApplied += 1;
         if (verdict !== 'answered' && inProject > 0) counts.appliedNotAnswered += 1;
@@ -126,7 +128,7 @@ async function main(): Promise<void> {
   }
   counts.lostMessages = [...acknowledged].filter((token) => !stored.has(token)).length;
   console.log(`soak: ${kills} SIGKILLs (${killsDuringStart} during the start's recovery), ${SOAK_PROJECTS.length} projects × ${chatsPerProject} chats × ${turnsPerChat} turns, seed ${seed}, ${seconds.toFixed(0)} s, last life ${finished ? 'finished' : 'did not finish in 300 s'}`);
-  console.log(`turns ${counts.turns}: answered ${counts.answered}, failed ${counts.failed}, interrupted ${counts.interrupted}, not closed ${counts.open}`);
+  console.log(`turns ${counts.turns}: answered ${counts.answered}, failed ${counts.failed}, interrupted ${counts.interrupted} (${counts.interruptedWithJob} after their job had started), not closed ${counts.open}`);
   console.log(`acknowledged sends ${acknowledged.size}, lost user messages ${counts.lostMessages}`);
   console.log(`doubled: jobs ${counts.doubledJobs}, replies ${counts.doubledReplies}, applied changes ${counts.doubledApplies}`);
   console.log(`answered but not in the project ${counts.answeredNotApplied}; in the project but not answered ${counts.appliedNotAnswered}`);
