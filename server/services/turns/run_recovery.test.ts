@@ -285,6 +285,30 @@ describe('stored runs closed at start', () => {
   });
 });
 
+describe('recovery beside live runs', () => {
+  it('leaves a run in flight and the message queued behind it alone when the chat is opened', async () => {
+    const harness = await setUp(slowTurn('notes/live.txt', 'Живой ответ.', 800));
+    const { project } = harness;
+    const engine = await startEngine(harness);
+    const first = await engine.sendMessage(request(project, 'Первое'));
+    const chat = first.chat!;
+    const second = await engine.sendMessage(request(project, 'Второе', chat.id));
+    expect(second.queued).toBe(true);
+    await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the first job id');
+    // A page opens the chat while its run goes on: nothing is closed, the job gets no second follower.
+    engine.openPageView('page', project.id, chat.id, true);
+    await engine.recovery.recoverChat(project, chat);
+    expect(engine.room(project.id, chat.id).runErrors.size).toBe(0);
+    await engine.settled();
+    const replies = (await stored(harness, chat)).filter((record) => record.isAgent);
+    expect(replies.map((record) => [record.runnerStatus, record.runError, record.body.split('\n')[0]])).toEqual([
+      ['succeeded', '', 'Живой ответ.'],
+      ['succeeded', '', 'Живой ответ.'],
+    ]);
+    expect(new Set(harness.waits).size).toBe(harness.waits.length);
+  });
+});
+
 describe('a job that outlives its engine', () => {
   it('is followed once by the next start and finishes as if nothing happened, across two starts in a row', async () => {
     const harness = await setUp(slowTurn('notes/late.txt', 'Поздний ответ.', 1500));
@@ -347,7 +371,24 @@ describe('a job that outlives its engine', () => {
     expect(second.room(project.id, chat.id).running).toBe(false);
   });
 
-  it('ends as not found when its supervisor was killed', async () => {
+  const losses: [string, (jobFolder: string) => Promise<void>][] = [
+    [
+      'its supervisor was killed',
+      async (jobFolder) => {
+        // The supervisor and its engine die without writing an end, as after a kill -9 of the group.
+        const supervisor = JSON.parse(await fs.readFile(path.join(jobFolder, 'supervisor.json'), 'utf8')) as { pid: number };
+        process.kill(-supervisor.pid, 'SIGKILL');
+      },
+    ],
+    ['its folder is gone', (jobFolder) => fs.rm(jobFolder, { recursive: true, force: true })],
+    ['its output and status files are cut to nothing', async (jobFolder) => {
+      const supervisor = JSON.parse(await fs.readFile(path.join(jobFolder, 'supervisor.json'), 'utf8')) as { pid: number };
+      process.kill(-supervisor.pid, 'SIGKILL');
+      await fs.writeFile(path.join(jobFolder, 'output.log'), '');
+      await fs.writeFile(path.join(jobFolder, 'status.json'), '{"sta');
+    }],
+  ];
+  it.each(losses)('ends as not found when %s', async (_name, lose) => {
     const harness = await setUp(slowTurn('notes/never.txt', 'Не дойдёт.', 5000));
     const { project } = harness;
     const first = await startEngine(harness);
@@ -357,9 +398,7 @@ describe('a job that outlives its engine', () => {
     const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
     await first.dispose();
     await harness.host.dispose();
-    // The supervisor and its engine die without writing an end, as after a kill -9 of the group.
-    const supervisor = JSON.parse(await fs.readFile(path.join(harness.dataDir, 'host', 'jobs', jobId, 'supervisor.json'), 'utf8')) as { pid: number };
-    process.kill(-supervisor.pid, 'SIGKILL');
+    await lose(path.join(harness.dataDir, 'host', 'jobs', jobId));
     harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0' });
 
     const second = await startEngine(harness);
