@@ -97,7 +97,7 @@ export class RunRecovery {
     if (!project) return;
     const chats = [...(await store.loadChats(project)), ...(await store.loadArchivedChats(project))];
     const chat = chats.find((candidate) => candidate.id === chatId);
-    if (chat) await this.recoverChat(project, chat);
+    if (chat && !this.engine.isDisposed) await this.recoverChat(project, chat);
   }
 
   pageLeft(pageId: string): void {
@@ -119,6 +119,7 @@ export class RunRecovery {
     const { project, chat, room } = target;
     room.chat ??= chat;
     const page = await this.engine.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: RECOVERY_MESSAGE_LIMIT });
+    if (this.engine.isDisposed) return;
     const records = page.messages;
     const handled = new Set<string>();
     const started: Promise<unknown>[] = [];

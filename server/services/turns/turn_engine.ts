@@ -58,7 +58,8 @@ export class TurnEngine extends TurnEngineCore implements SurfaceImplementation<
 
   override openPageView(pageId: string, projectId: string, chatId: string, visible: boolean): ChatLiveState | undefined {
     const live = super.openPageView(pageId, projectId, chatId, visible);
-    void this.recovery.recoverOpenedChat(pageId, projectId, chatId).catch((error: unknown) => this.log(`Restore opened chat failed: ${errorText(error)}`));
+    // Tracked, so disposal waits for the pass instead of the store closing under it.
+    void this.track(this.recovery.recoverOpenedChat(pageId, projectId, chatId));
     return live;
   }
 
