@@ -24,6 +24,8 @@ const host = {
   cancelRunnerJob: unused,
   cancelTaskNotification: async () => NativeAdapterReply.fromMap({ accepted: true }),
   exportFileToDownloads: unused,
+  getExternalStorageAccessStatus: unused,
+  requestExternalStorageAccess: unused,
 };
 const platform = { showTopNotice: () => undefined, copyText: unused, showTextPrompt: async () => null, afterFrame: (step: () => void) => setTimeout(step, 0), logError: () => undefined };
 const callbacks = { onWorkspaceChanged: () => undefined, onInputModeChanged: () => undefined, onOpenChat: () => undefined };

@@ -94,14 +94,14 @@ describe('a turn in the chat page', () => {
     await page.screenshot({ path: join(SHOTS, 'chat_empty.png') });
     await sendMessage(page, 'Создай файл с приветствием');
     const list = page.getByTestId('chat-timeline');
-    await list.getByText('Создай файл с приветствием').waitFor();
+    await list.getByText('Создай файл с приветствием').last().waitFor();
     await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
     await list.getByText('Думает').first().waitFor();
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(SHOTS, 'chat_running.png') });
-    await list.getByText('Создал файл notes/hello.txt с приветствием.').waitFor({ timeout: 20_000 });
-    await page.getByTestId('pending-change').getByText('notes/hello.txt').waitFor();
-    await list.getByText(/Изменения сохранены в проект: 1/).waitFor();
+    await list.getByText('Создал файл notes/hello.txt с приветствием.').last().waitFor({ timeout: 20_000 });
+    await page.getByTestId('pending-change').getByText('notes/hello.txt').last().waitFor();
+    await list.getByText(/Изменения сохранены в проект: 1/).last().waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SHOTS, 'chat_finished.png') });
     expect(await findProjectFile('notes/hello.txt')).toBe('Привет из браузера\n');
@@ -112,10 +112,10 @@ describe('a turn in the chat page', () => {
     await useCodexScript('failed', FAILED_TURN);
     const page = await openChat();
     // The page opens the chat of the first turn.
-    await page.getByTestId('chat-timeline').getByText('Создай файл с приветствием').waitFor();
+    await page.getByTestId('chat-timeline').getByText('Создай файл с приветствием').last().waitFor();
     await sendMessage(page, 'Сломай что-нибудь');
-    const alert = page.getByRole('alert').filter({ hasText: 'Превышен лимит запросов модели' }).first();
-    await alert.waitFor({ timeout: 20_000 });
+    // The failed run's card says why (the notice line above the conversation says it too).
+    await page.getByTestId('chat-timeline').getByText('Превышен лимит запросов модели').last().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_failed.png') });
     expect(await findProjectFile('notes/hello.txt')).toBe('Привет из браузера\n');
@@ -125,7 +125,7 @@ describe('a turn in the chat page', () => {
   it('opens a file that the reply links to, read-only near its line, and closes it', async () => {
     await useCodexScript('link', LINK_TURN);
     const page = await openChat();
-    await page.getByTestId('chat-timeline').getByText('Создай файл с приветствием').waitFor();
+    await page.getByTestId('chat-timeline').getByText('Создай файл с приветствием').last().waitFor();
     await sendMessage(page, 'Запиши длинный файл');
     const link = page.getByTestId('chat-timeline').getByRole('link', { name: 'long.txt' });
     await link.waitFor({ timeout: 20_000 });

@@ -96,11 +96,12 @@ describe('a finished turn', () => {
     expect(await card.innerText()).toContain('Изменено 2 файлов');
     expect(await card.innerText()).toContain('Еще 1 файл скрыто.');
     await card.getByRole('button', { name: 'Проверить' }).click();
-    await card.getByRole('button', { name: 'src/parser.ts' }).click();
+    // The card's row is the first file of the change's previews, in path order.
+    await card.getByRole('button', { name: /^src\/parser\.test\.ts/ }).click();
     await page.getByRole('link', { name: 'parser.ts' }).click();
     expect(await page.evaluate(() => window.timelinePage.recorded)).toMatchObject({
       changesOpened: 1,
-      diffFiles: ['src/parser.ts'],
+      diffFiles: ['src/parser.test.ts'],
       fileLinks: [{ path: 'src/parser.ts', label: 'parser.ts', line: 12 }],
     });
     // The agent's rows sit on the left; the user's bubble on the right.
@@ -112,7 +113,7 @@ describe('a finished turn', () => {
     await page.close();
   });
 
-  it('opens a failed run from its header card, and shows a running one waiting with its live line', async () => {
+  it('opens a failed run from its header card, and shows a running one waiting as one card', async () => {
     const { page, errors } = await shown({
       messages: [user('u1', 'Сделай'), agent('u1_agent', ''), user('u2', 'Ещё'), agent('u2_agent', '')],
       jobs: {
@@ -125,7 +126,9 @@ describe('a finished turn', () => {
     expect(await headers.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.status))).toEqual(['failed', 'running']);
     expect(await headers.nth(0).getByTestId('run-header-title').innerText()).toBe('Агент остановился');
     expect(await headers.nth(1).innerText()).toContain('Жду первые события агента');
-    expect(await page.getByTestId('run-tail').innerText()).toMatch(/^Думает\n?\d+с$/);
+    // The waiting card carries the label and the time itself: no live line repeats them under it.
+    expect(await headers.nth(1).innerText()).toMatch(/^Думает\n?\d+с/);
+    expect(await page.getByTestId('run-tail').count()).toBe(0);
     // The running card is not expandable: no events, commands or error.
     expect(await headers.nth(1).getAttribute('role')).toBeNull();
     await headers.nth(1).click();

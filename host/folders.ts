@@ -12,12 +12,32 @@ import { isSafeEntryName, isSafeId, pathFromLocation } from './paths.ts';
 import { copyRegularFile } from './regular_files.ts';
 
 export class HostFolders {
-  constructor(readonly roots: HostStandInRoots) {}
+  /**
+   * @param privateFolders the host's own folders (storage root, runner workspaces, key store):
+   *   never browsed or written through the shared folder, even when it holds the data folder.
+   */
+  constructor(
+    readonly roots: HostStandInRoots,
+    private readonly privateFolders: readonly string[] = [roots.storagePath, roots.runnerRoot],
+  ) {}
 
   async ensureRoots(): Promise<void> {
     for (const folder of [this.roots.storagePath, this.roots.runnerRoot, this.roots.sharedRoot, this.roots.downloadsRoot]) {
       await fs.mkdir(folder, { recursive: true });
     }
+    const shared = await fs.realpath(this.roots.sharedRoot);
+    if (await this.isPrivate(shared)) {
+      throw new Error(`The shared folder ${this.roots.sharedRoot} lies inside the host's own folders; name another one.`);
+    }
+  }
+
+  /** Whether a resolved path is one of the host's own folders or lies inside one. */
+  private async isPrivate(real: string): Promise<boolean> {
+    for (const folder of this.privateFolders) {
+      const privateReal = await realPathOf(folder);
+      if (privateReal !== null && isInside(real, privateReal)) return true;
+    }
+    return false;
   }
 
   async appStoragePath(): Promise<HostReplyMap> {
@@ -48,7 +68,8 @@ export class HostFolders {
     if (location.trim() === '') return root;
     const candidate = pathFromLocation(location);
     if (candidate === null) return null;
-    return resolveContained(candidate, [root], LINKS_FOLLOWED_WITHIN_ROOT);
+    const folder = await resolveContained(candidate, [root], LINKS_FOLLOWED_WITHIN_ROOT);
+    return folder === null || (await this.isPrivate(folder)) ? null : folder;
   }
 
   async listDirectories(args: ChannelArguments): Promise<HostReplyMap> {
@@ -63,7 +84,11 @@ export class HostFolders {
     }
     // Links are neither followed nor listed.
     const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name).sort();
-    const directories = names.map((name) => ({ name, path: path.join(folder, name) }));
+    const directories = [];
+    for (const name of names) {
+      const child = path.join(folder, name);
+      if (!(await this.isPrivate(child))) directories.push({ name, path: child });
+    }
     return accepted('', {
       directoriesJson: JSON.stringify(directories),
       currentPath: folder,
@@ -73,7 +98,7 @@ export class HostFolders {
 
   async createDirectory(args: ChannelArguments): Promise<HostReplyMap> {
     const name = (textArg(args, 'name') ?? '').trim();
-    if (!isSafeEntryName(name)) return refused('Недопустимое имя папки: нельзя «..», «/» и «\\».');
+    if (!isFolderName(name)) return refused('Недопустимое имя папки: нужно одно имя без «/» и «\\», не «.» и не «..».');
     const parent = await this.sharedFolder(textArg(args, 'parentPath') ?? '');
     if (parent === null) return refused('Папку можно создать только внутри общей папки.');
     const target = path.join(parent, name);
@@ -137,6 +162,11 @@ export class HostFolders {
     await fs.mkdir(folder, { recursive: true });
     return accepted('Рабочая папка готова.', { hostPath: folder, workspaceId });
   }
+}
+
+/** One folder name: not empty, not "." or "..", and without a separator or NUL. */
+function isFolderName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 async function freeName(folder: string, fileName: string): Promise<string> {

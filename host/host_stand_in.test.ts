@@ -282,6 +282,37 @@ describe('folders', () => {
     expect(await fs.readdir(path.dirname(host.roots.sharedRoot))).not.toContain('x');
   });
 
+  it.each([
+    ['"."', '.', false],
+    ['a backslash', 'a\\b', false],
+    ['a NUL character', 'a\0b', false],
+    ['blanks only', '   ', false],
+    ['two dots inside one name', 'v1..2', true],
+  ])('answers a new folder name with %s (accepted: %s)', async (_label, name, ok) => {
+    const { client, host } = await setUp();
+    const reply = await client.createExternalDirectory({ parentPath: host.roots.sharedRoot, name });
+    expect(reply.accepted).toBe(ok);
+    expect(await fs.readdir(host.roots.sharedRoot)).toEqual(ok ? [name] : []);
+  });
+
+  it('never browses or writes the host\'s own folders, even when the shared folder holds them', async () => {
+    const { client, dataDir } = await setUp(async (dir) => ({ sharedDir: dir }));
+    const listed = await client.listExternalDirectories(dataDir);
+    expect(JSON.parse(listed.payload.directoriesJson).map((entry: { name: string }) => entry.name)).toEqual(['downloads']);
+    for (const own of ['storage', 'runner', 'host']) {
+      expect((await client.listExternalDirectories(path.join(dataDir, own))).accepted).toBe(false);
+      expect((await client.createExternalDirectory({ parentPath: path.join(dataDir, own), name: 'x' })).accepted).toBe(false);
+    }
+    expect(await fs.readdir(path.join(dataDir, 'storage'))).not.toContain('x');
+  });
+
+  it('refuses to start with a shared folder inside the storage root', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-host-'));
+    const dataDir = path.join(dir, 'data');
+    await expect(createHostStandIn({ dataDir, appVersion: '1', sharedDir: path.join(dataDir, 'storage', 'shared') })).rejects.toThrow(/shared folder/);
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
   it('lists and creates folders inside the shared folder, without following links', async () => {
     const { client, host, dir } = await setUp();
     const shared = await fs.realpath(host.roots.sharedRoot);

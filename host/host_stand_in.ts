@@ -41,7 +41,7 @@ export async function createHostStandIn(options: HostStandInOptions): Promise<Ho
   const hostDir = path.join(dataDir, 'host');
   await fs.mkdir(hostDir, { recursive: true, mode: 0o700 });
   await fs.chmod(hostDir, 0o700);
-  const folders = new HostFolders(roots);
+  const folders = new HostFolders(roots, [roots.storagePath, roots.runnerRoot, hostDir]);
   await folders.ensureRoots();
   return new LocalHostStandIn(options, roots, dataDir, hostDir, folders);
 }

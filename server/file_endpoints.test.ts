@@ -13,6 +13,9 @@ beforeAll(async () => {
   await mkdir(workspace, { recursive: true });
   execFileSync('mkfifo', [join(workspace, 'pipe.png')]);
   await writeFile(join(workspace, 'real.png'), 'REAL');
+  await writeFile(join(workspace, 'empty.png'), '');
+  await writeFile(join(workspace, 'huge.png'), Buffer.alloc(20 * 1024 * 1024 + 1));
+  await writeFile(join(workspace, 'limit.png'), Buffer.alloc(20 * 1024 * 1024));
   await mkdir(t.distDir, { recursive: true });
   await writeFile(join(t.distDir, 'index.html'), '<!doctype html><title>Vellora</title>');
 });
@@ -44,5 +47,17 @@ describe('files a job may have made', () => {
       signal: AbortSignal.timeout(3000),
     });
     expect(rpc.status).toBe(200);
+  });
+});
+
+describe('images shown in messages', () => {
+  it.each([
+    ['an empty file', 'empty.png', 404],
+    ['a file over 20 MiB', 'huge.png', 404],
+    ['a file of exactly 20 MiB', 'limit.png', 200],
+  ])('%s answers %i', async (_name, file, status) => {
+    const answer = await get(fileUrl(join(workspace, file)));
+    await answer.arrayBuffer();
+    expect(answer.status).toBe(status);
   });
 });

@@ -27,6 +27,7 @@ const UPLOAD_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 export const ATTACHMENTS_FOLDER = 'attachments';
+export const MAX_SERVED_IMAGE_BYTES = 20 * 1024 * 1024;
 
 export const NOT_AN_IMAGE_TEXT = 'Это не изображение: прикрепить можно PNG, JPEG, GIF, WebP, HEIC или AVIF.';
 
@@ -89,6 +90,11 @@ export async function serveImage(res: ServerResponse, realPath: string, headOnly
     throw error;
   }
   const { handle, stats } = opened;
+  // An empty file is no picture, and a larger one would stall the phone that shows it.
+  if (stats.size === 0 || stats.size > MAX_SERVED_IMAGE_BYTES) {
+    await handle.close();
+    return false;
+  }
   const extension = extname(realPath).toLowerCase();
   const headers: Record<string, string> = {
     ...BASE_HEADERS,

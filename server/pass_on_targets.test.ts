@@ -73,7 +73,8 @@ describe('pass-on targets named by a stored file', () => {
     const storage = join(dataDir, 'storage');
     await writeFile(join(storage, 'project_sync_root.json'), JSON.stringify({ sourcePath: join(dataDir, 'host'), sourceUri: '', displayPath: 'host' }));
     try {
-      await expect(remote().writeProjectFile(project, 'b.txt', 'b')).rejects.toThrow('содержит данные приложения');
+      // Refused as a mirror root outside the shared folder, before any pass-on target is made.
+      await expect(remote().writeProjectFile(project, 'b.txt', 'b')).rejects.toThrow('Папка-зеркало должна лежать внутри общей папки');
       expect(await readFile(secretsFile(), 'utf8')).toBe('{"openai":"sk-kept"}');
     } finally {
       await rm(join(storage, 'project_sync_root.json'));

@@ -7,12 +7,14 @@ import { providerCatalogStoreSurface } from '../src/services/catalog/provider_ca
 import type { Disposable } from '../src/services/core/disposable.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
+import { workflowStoreSurface } from '../src/services/workflows/workflow_store_surface.ts';
 import type { HostChannels } from './host_channel.ts';
 import type { ProviderSecretHandles } from './provider_secret_handles.ts';
 import type { RpcServiceRegistry } from './rpc_dispatch.ts';
 import type { CatalogEndpoints } from './services/catalog/model_list_fetching.ts';
 import { ProviderCatalogStore } from './services/catalog/provider_catalog_store.ts';
 import { ProjectStore } from './services/store/project_store.ts';
+import { WorkflowStore } from './services/workflows/workflow_store.ts';
 import { AppUpdateService } from './services/update/app_update_service.ts';
 import { appUpdateServiceSurface } from '../src/services/update/app_update_service_surface.ts';
 import path from 'node:path';
@@ -63,10 +65,13 @@ export function registerServices(registry: RpcServiceRegistry, context: ServiceC
   const projectStore = new ProjectStore({
     nativeClient: context.nativeRuntimeClient,
     runnerRoots: [roots.runnerRoot],
+    // A mirror root stays inside the shared folder.
+    sharedRoots: [roots.sharedRoot],
     // The data folder holds the key store, the host's jobs and every project: never a pass-on target.
     passOnLimits: { forbidden: [context.dataDir, roots.storagePath, roots.runnerRoot, join(context.dataDir, 'host')], allowedWithin: [roots.sharedRoot] },
   });
   registry.registerSurface(projectStoreSurface, projectStore);
+  registry.registerSurface(workflowStoreSurface, new WorkflowStore({ root: () => projectStore.root() }));
   const catalog = new ProviderCatalogStore({ projectStore, runtime: context.nativeRuntimeClient, endpoints: context.catalogEndpoints });
   registry.registerSurface(providerCatalogStoreSurface, catalog);
   const turnEngine = new TurnEngine({ store: projectStore, host: context.nativeRuntimeClient, catalog, clock: systemClock });

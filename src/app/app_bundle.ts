@@ -13,6 +13,7 @@ import { sameOriginConnection, type ServerConnection } from '../platform/server_
 // The record classes the store answers with must be registered here before a reply is revived.
 import { providerCatalogStoreSurface, type ProviderCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface, type ProjectStoreSurface } from '../services/store/project_store_surface.ts';
+import { workflowStoreSurface, type WorkflowStoreSurface } from '../services/workflows/workflow_store_surface.ts';
 import { appUpdateServiceSurface, type AppUpdateServiceSurface } from '../services/update/app_update_service_surface.ts';
 import { turnEngineSurface, type TurnEngineSurface } from '../services/turns/turn_engine_surface.ts';
 import '../services/store/project_store.ts';
@@ -22,6 +23,7 @@ import '../services/store/project_store_messages.ts';
 /** What a page's ProjectStore is: the server's one store, through the surface it exposes. */
 export type RemoteProjectStore = RemoteService<ProjectStoreSurface>;
 export type RemoteProviderCatalogStore = RemoteService<ProviderCatalogStoreSurface>;
+export type RemoteWorkflowStore = RemoteService<WorkflowStoreSurface>;
 export type RemoteTurnEngine = RemoteService<TurnEngineSurface>;
 
 export interface AppBundle {
@@ -34,6 +36,8 @@ export interface AppBundle {
   createProjectStore(): RemoteProjectStore;
   /** The provider catalog in the server; keys never travel through it. */
   createProviderCatalogStore(): RemoteProviderCatalogStore;
+  /** The scenario definitions and runs in the server, over the same storage root. */
+  createWorkflowStore(): RemoteWorkflowStore;
   /** Signed addresses for local images; an <img> cannot send the page credential. */
   imageUrls: ImageUrlSource;
   /** The server's one turn engine: it runs every chat's turns; pages send, stop and follow. */
@@ -53,6 +57,7 @@ export function createBrowserBundle(connection: ServerConnection = sameOriginCon
     appUpdateChannel: new HttpMethodChannel(APP_UPDATE_CHANNEL, connection),
     createProjectStore: () => createRemoteService(projectStoreSurface, connection),
     createProviderCatalogStore: () => createRemoteService(providerCatalogStoreSurface, connection),
+    createWorkflowStore: () => createRemoteService(workflowStoreSurface, connection),
     imageUrls: new FileImageUrls(connection),
     createTurnEngine: () => createRemoteService(turnEngineSurface, connection),
     createAppUpdateService: () => createRemoteService(appUpdateServiceSurface, connection),

@@ -37,3 +37,31 @@ export class AgentMessage {
     });
   }
 }
+
+/** A sample approval of the review page's demonstration section. */
+export interface ApprovalItem {
+  readonly title: string;
+  readonly scope: string;
+  readonly risk: string;
+  readonly icon: 'rule' | 'science' | 'cloud';
+}
+
+/** A sample changed file of the review page's demonstration section. */
+export interface DiffItem {
+  readonly path: string;
+  readonly summary: string;
+  readonly added: number;
+  readonly removed: number;
+}
+
+export const SAMPLE_DIFFS: readonly DiffItem[] = [
+  { path: 'src/screens/agent_home_screen.tsx', summary: 'Упрощает мобильную навигацию и главный экран', added: 214, removed: 0 },
+  { path: 'src/widgets/agent_cards.tsx', summary: 'Добавляет общие карточки, статусы и кнопки', added: 168, removed: 0 },
+  { path: 'src/screens/agent_home_screen_state.test.ts', summary: 'Проверяет базовый экран мобильного агента', added: 8, removed: 18 },
+];
+
+export const SAMPLE_APPROVALS: readonly ApprovalItem[] = [
+  { title: 'Применить предложенные правки', scope: '3 файла в папке src', risk: 'Средний', icon: 'rule' },
+  { title: 'Запустить тесты приложения', scope: 'локальная папка приложения', risk: 'Низкий', icon: 'science' },
+  { title: 'Отправить задачу в Alpine', scope: 'сеть и файлы проекта', risk: 'Высокий', icon: 'cloud' },
+];

@@ -113,6 +113,34 @@ describe('browser native adapters channel', () => {
     expect(reply).toEqual({ accepted: false, message: 'Не удалось загрузить фотографии: Server answered 413', payload: {} });
   });
 
+  it('stores a photo picked twice once, and refuses a photo over 20 MB or a file that is no image', async () => {
+    let uploads = 0;
+    const same = file('a.png');
+    let picked = [same];
+    const channel = new BrowserNativeAdaptersChannel(
+      new RecordingServer(),
+      apis({
+        pickImages: async () => picked,
+        uploadImage: async (chosen) => {
+          uploads++;
+          if (chosen.name.endsWith('.txt')) throw new Error('Server answered 415: Это не изображение: прикрепить можно PNG, JPEG, GIF, WebP, HEIC или AVIF.');
+          return `/storage/attachments/${uploads}_${chosen.name}`;
+        },
+      }),
+    );
+    const first = await channel.invokeMethod('pickPhotoAttachments', {});
+    const second = await channel.invokeMethod('pickPhotoAttachments', {});
+    expect([first, uploads]).toEqual([second, 1]);
+    picked = [new File([new Uint8Array(20 * 1024 * 1024 + 1)], 'huge.jpg', { type: 'image/jpeg' })];
+    expect(await channel.invokeMethod('pickPhotoAttachments', {})).toEqual({ accepted: false, message: 'Фото слишком большое (больше 20 МБ): huge.jpg', payload: {} });
+    picked = [new File(['x'], 'notes.txt', { type: 'text/plain' })];
+    expect(await channel.invokeMethod('pickPhotoAttachments', {})).toMatchObject({
+      accepted: false,
+      message: 'Не удалось загрузить фотографии: Это не изображение: прикрепить можно PNG, JPEG, GIF, WebP, HEIC или AVIF.',
+    });
+    expect(uploads).toBe(2);
+  });
+
   it.each([
     ['no speech recognition', undefined, { accepted: false, message: DICTATION_UNAVAILABLE_MESSAGE, payload: {} }],
     ['recognised text', { kind: 'text', text: 'привет мир' }, { accepted: true, message: '', payload: { text: 'привет мир' } }],

@@ -9,6 +9,9 @@ export const DICTATION_UNAVAILABLE_MESSAGE = 'Диктовка недоступ�
 export const MICROPHONE_DENIED_MESSAGE = 'Нет доступа к микрофону.';
 export const DICTATION_FAILED_MESSAGE = 'Диктовка не удалась: ';
 export const PHOTO_UPLOAD_FAILED_MESSAGE = 'Не удалось загрузить фотографии: ';
+export const PHOTO_TOO_LARGE_MESSAGE = 'Фото слишком большое (больше 20 МБ): ';
+/** Larger photos could not be shown in the chat either. */
+export const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
 
 export const BROWSER_METHODS: ReadonlySet<string> = new Set([
   'requestNotificationPermission',
@@ -28,6 +31,12 @@ function reply(accepted: boolean, message = '', payload: Record<string, string> 
   return { accepted, message, payload };
 }
 
+/** The server's own words for a refused upload, without the status line around them. */
+function uploadErrorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/^Server answered \d+: /, '');
+}
+
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -35,6 +44,8 @@ function text(value: unknown): string {
 export class BrowserNativeAdaptersChannel implements MethodChannel {
   readonly name = NATIVE_ADAPTERS_CHANNEL;
   private readonly notifications = new Map<string, ShownNotification>();
+  // A photo picked again is the file stored the first time, so the draft keeps it once.
+  private readonly uploadedPhotos = new Map<string, string>();
 
   constructor(
     private readonly server: MethodChannel,
@@ -91,11 +102,21 @@ export class BrowserNativeAdaptersChannel implements MethodChannel {
 
   private async pickPhotoAttachments(): Promise<ReplyMap> {
     const files = (await this.apis.pickImages()) ?? [];
+    const tooLarge = files.find((file) => file.size > PHOTO_MAX_BYTES);
+    if (tooLarge) return reply(false, `${PHOTO_TOO_LARGE_MESSAGE}${tooLarge.name}`);
     const photos: { path: string }[] = [];
     try {
-      for (const file of files) photos.push({ path: await this.apis.uploadImage(file) });
+      for (const file of files) {
+        const key = [file.name, file.size, file.lastModified, file.type].join('\u0000');
+        let path = this.uploadedPhotos.get(key);
+        if (path === undefined) {
+          path = await this.apis.uploadImage(file);
+          this.uploadedPhotos.set(key, path);
+        }
+        photos.push({ path });
+      }
     } catch (error) {
-      return reply(false, `${PHOTO_UPLOAD_FAILED_MESSAGE}${error instanceof Error ? error.message : String(error)}`);
+      return reply(false, `${PHOTO_UPLOAD_FAILED_MESSAGE}${uploadErrorText(error)}`);
     }
     return reply(true, '', { photosJson: JSON.stringify(photos) });
   }

@@ -1,6 +1,6 @@
 // The chat page: toolbar, the conversation with its runs, and the composer, drawn from the page
 // state. Every handler is one call into the state.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
@@ -20,6 +20,7 @@ import { ChatTimelineList } from '../widgets/chat_timeline_list.tsx';
 import { CompactChatComposer } from '../widgets/composer.tsx';
 import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
+import { ChatAttachmentsLayer, useChatAttachments } from './chat_attachments/chat_attachments_layer.tsx';
 import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
 
 const ERROR_COLOR = '#B42318';
@@ -86,9 +87,12 @@ export interface AgentChatScreenProps {
 export function AgentChatScreen(props: AgentChatScreenProps) {
   const { state } = props;
   const snapshot = usePageState(state);
+  const attachedFiles = useMemo(() => new Set(snapshot.contextFilePaths), [snapshot.contextFilePaths]);
+  const attachedPhotos = useMemo(() => new Set(snapshot.draftPhotoPaths), [snapshot.draftPhotoPaths]);
   const keyboardInset = usePageKeyboardInset();
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [controller] = useState(() => new ChatScrollController());
+  const attachments = useChatAttachments(state);
 
   useLayoutEffect(() => {
     state.scrollPort = {
@@ -146,7 +150,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onOpenChanges={props.onOpenChanges ?? nothing}
               onOpenFileLink={(path, label, line) => void state.openMessageFileLink(path, label, line)}
               resolveImagePath={state.resolveMessageImagePath}
-              onOpenDiffFile={() => props.onOpenChanges?.()}
+              onOpenDiffFile={(change, file, line) => void attachments?.openDiffFileFromPending(change, file, line)}
               onRunExpandedChanged={(messageId, expanded) => state.setRunProgressExpanded(messageId, expanded)}
             />
           )}
@@ -157,26 +161,27 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               inputRef={inputRef}
               modelLabel={snapshot.modelLabel}
               contextText={snapshot.contextNote}
-              attachedFiles={new Set(snapshot.contextFilePaths)}
-              attachedPhotos={new Set(snapshot.draftPhotoPaths)}
+              attachedFiles={attachedFiles}
+              attachedPhotos={attachedPhotos}
               locked={snapshot.locked}
               running={snapshot.running}
               sending={snapshot.sendInFlight}
-              listening={false}
+              listening={state.dictating}
               onSend={() => void state.sendMessage()}
               onStop={() => void state.cancelActiveRun()}
-              onDictate={nothing}
-              onAttach={nothing}
+              onDictate={() => void attachments?.startDictation()}
+              onAttach={() => void attachments?.openAttachmentSheet()}
               onOpenModelSheet={nothing}
               onOpenContext={nothing}
               onClearContext={() => state.clearContextNote()}
               onClearFiles={() => state.clearContextFiles()}
-              onClearPhotos={nothing}
+              onClearPhotos={() => void attachments?.clearPhotos()}
             />
           }
         />
       </Box>
       {snapshot.openedFile && <ProjectFileViewer {...snapshot.openedFile} onClose={() => state.closeOpenedFile()} />}
+      {attachments && <ChatAttachmentsLayer state={attachments} photoCount={snapshot.draftPhotoPaths.length} fileCount={snapshot.contextFilePaths.length} />}
     </Box>
   );
 }

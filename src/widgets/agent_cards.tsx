@@ -107,7 +107,7 @@ export function StatusPill({ label, color, icon }: { label: string; color: strin
   );
 }
 
-export function SectionHeader({ title, actionLabel, onAction, icon }: { title: string; actionLabel?: string; onAction?: () => void; icon: ReactNode }) {
+export function SectionHeader({ title, actionLabel, onAction, icon, actionDisabled = false }: { title: string; actionLabel?: string; onAction?: () => void; icon: ReactNode; actionDisabled?: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 44, '& > svg': { fontSize: 18, color: 'primary.main' } }}>
       {icon}
@@ -115,7 +115,7 @@ export function SectionHeader({ title, actionLabel, onAction, icon }: { title: s
         {title}
       </Typography>
       {actionLabel !== undefined && (
-        <Button variant="text" onClick={onAction} sx={{ minHeight: 44 }}>
+        <Button variant="text" onClick={onAction} disabled={actionDisabled} sx={{ minHeight: 44 }}>
           {actionLabel}
         </Button>
       )}

@@ -6,7 +6,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
 import {
   ChatTimelineListState,
-  hiddenChangedFilesLine,
   type ChatTimelineItem,
   type ChatTimelineRunState,
 } from '../services/presentation/chat_timeline_rows.ts';
@@ -19,6 +18,7 @@ import {
 import type { PendingChange } from '../services/store/project_store_messages.ts';
 import type { ChatScrollController } from './chat_scroll_controller.ts';
 import { MessageBubble, type MessageLinkRoutines } from './agent_cards.tsx';
+import { InlineChangeSummaryCard } from './change_card.tsx';
 import {
   DeferredContentContext,
   InlineRunProgressCard,
@@ -26,7 +26,6 @@ import {
   RunProgressTail,
   TimelineActivityItem,
 } from './run_progress_views.tsx';
-import { TimelineIcon } from './timeline_icons.tsx';
 
 /** What the change card needs of one file of a change. */
 export interface PendingChangeFileRef {
@@ -61,51 +60,15 @@ function useHandlers(): Handlers {
   return holder.current;
 }
 
-const agentLinkColor = '#0F766E';
-
 function TimelineMessageBody({ message }: { message: AgentMessage }) {
   const routines = useContext(MessageRoutinesContext);
   return <MessageBubble message={message} onOpenFileLink={routines.onOpenFileLink} resolveImagePath={routines.resolveImagePath} />;
 }
 
-/** A compact card of a recorded change until the full change card replaces it. */
+/** The change card of a recorded change, reading the page's routines through the list. */
 function PendingChangeRowCard({ change }: { change: PendingChange }) {
   const handlers = useHandlers();
-  const first = change.changedFiles[0];
-  return (
-    <div data-testid="pending-change" style={{ background: '#FFFFFF', border: '1px solid #E4E7EC', borderRadius: 8 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 12px 10px' }}>
-        <span style={{ width: 38, height: 38, borderRadius: 8, background: '#F2F4F7', color: '#475467', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-          <TimelineIcon name="difference" size={20} />
-        </span>
-        <span style={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 900, color: '#101828' }}>{`Изменено ${change.changedFiles.length} файлов`}</span>
-        <button
-          type="button"
-          onClick={() => handlers.onOpenChanges()}
-          style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', background: 'transparent', color: agentLinkColor, fontWeight: 700, fontSize: 14, cursor: 'pointer', padding: '6px 4px' }}
-        >
-          <TimelineIcon name="eye" size={16} />
-          Проверить
-        </button>
-      </div>
-      <div style={{ height: 1, background: '#EAECF0' }} />
-      {first === undefined ? (
-        <div style={{ padding: 12, fontSize: 13, color: '#667085' }}>Diff пока пустой, но журнал агента сохранен в правках.</div>
-      ) : (
-        <>
-          <button
-            type="button"
-            onClick={() => void handlers.onOpenDiffFile(change, { path: first })}
-            style={{ display: 'flex', width: '100%', alignItems: 'center', gap: 8, border: 'none', background: 'transparent', padding: '10px 12px', cursor: 'pointer', textAlign: 'start' }}
-          >
-            <TimelineIcon name="file" size={18} color="#475467" />
-            <span style={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 13, color: '#101828', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{first}</span>
-          </button>
-          <div style={{ padding: '0 12px 10px', fontSize: 12, color: '#667085' }}>{hiddenChangedFilesLine(change.changedFiles.length - 1)}</div>
-        </>
-      )}
-    </div>
-  );
+  return <InlineChangeSummaryCard change={change} onReview={() => handlers.onOpenChanges()} onOpenFile={(opened, file, line) => handlers.onOpenDiffFile(opened, file, line)} />;
 }
 
 /** Every row but a message body is at most 560 wide, on the side of the message it belongs to. */

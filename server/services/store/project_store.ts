@@ -55,6 +55,8 @@ export interface ProjectStoreOptions extends StorageRootOptions {
   clock?: Clock;
   /** Folders runner workspaces live in; a runner path outside them is refused. */
   runnerRoots?: readonly string[];
+  /** The shared folders the host exposes; a mirror root outside them is refused. */
+  sharedRoots?: readonly string[];
   /** Folders no pass-on (linked folder, mirror) may write into or hold. */
   passOnLimits?: PassOnLimits;
 }
@@ -71,11 +73,13 @@ export class ProjectStore implements Disposable {
   private readonly messages: ChatMessages;
 
   private readonly runnerRoots: readonly string[] | undefined;
+  private readonly sharedRoots: readonly string[] | undefined;
   private readonly passOnLimits: PassOnLimits | undefined;
   private readonly nativeClient: NativeRuntimeClient | undefined;
 
   constructor(options: ProjectStoreOptions = {}) {
     this.runnerRoots = options.runnerRoots;
+    this.sharedRoots = options.sharedRoots;
     this.passOnLimits = options.passOnLimits;
     this.nativeClient = options.nativeClient;
     this.storageRoot = new StorageRoot(options);
@@ -373,6 +377,7 @@ export class ProjectStore implements Disposable {
         nativeClient: this.nativeClient,
         existingProject,
         runnerRoots: this.runnerRoots,
+        sharedRoots: this.sharedRoots,
         passOnLimits: this.passOnLimits,
       }),
       files: new ProjectFilesRoom({

@@ -43,7 +43,7 @@ interface ChatWrite {
 }
 
 /** A field patch for a chat that is not stored (deleted meanwhile, or never saved). */
-export class ChatNotFoundError extends Error {
+export class ChatNotFoundError extends Exception {
   constructor(readonly chatId: string) {
     super('Чат не найден: он удалён или ещё не сохранён.');
     this.name = 'ChatNotFoundError';

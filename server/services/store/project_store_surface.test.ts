@@ -71,7 +71,7 @@ describe('the store as the browser reaches it', () => {
     expect([saved.draftMessage, saved.codexThreadId, saved.title]).toEqual(['черновик', 'thr_newer', 'Переименован']);
     const stored = ((await call('loadChats', project)) as ProjectChatRecord[]).find((candidate) => candidate.id === chat.id)!;
     expect([stored.draftMessage, stored.codexThreadId]).toEqual(['черновик', 'thr_newer']);
-    await expect(call('patchChat', project, 'chat_missing', { unread: true })).rejects.toThrow();
+    await expect(call('patchChat', project, 'chat_missing', { unread: true })).rejects.toThrow('Чат не найден: он удалён или ещё не сохранён.');
   });
 
   it('carries a long message body whole, so the store keeps its full text beside the clipped one', async () => {

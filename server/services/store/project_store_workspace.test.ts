@@ -27,7 +27,7 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-function makeStore(options: { runnerRoots?: string[] } = {}): ProjectStore {
+function makeStore(options: { runnerRoots?: string[]; sharedRoots?: string[] } = {}): ProjectStore {
   const channel: MethodChannel = {
     name: 'vellora/native_adapters',
     async invokeMethod(method, args) {
@@ -369,10 +369,10 @@ describe('passing a project on', () => {
     expect(await tree(`${base}/root`)).toEqual(before);
   });
 
-  it('copies nothing into a mirror root inside the project', async () => {
+  it('refuses a mirror root inside the project and copies nothing there', async () => {
     const store = makeStore();
     const project = await projectWithUntravelled(store);
-    await store.syncProjectToMirrorRoot(project, new ProjectSyncRoot(`${project.worktreePath}/mirror`, '', ''));
+    await expect(store.syncProjectToMirrorRoot(project, new ProjectSyncRoot(`${project.worktreePath}/mirror`, '', ''))).rejects.toBeInstanceOf(WorkspaceTransferError);
     expect(await exists(`${project.worktreePath}/mirror`)).toBe(false);
   });
 
@@ -409,5 +409,54 @@ describe('project runs', () => {
     expect(await store.projectRunHolder('p')).toBe('chat_a');
     await store.releaseProjectRun('p', 'chat_a');
     expect(await store.claimProjectRun('p', 'chat_b')).toBe(true);
+  });
+});
+
+describe('a mirror root stays inside the shared folder', () => {
+  const cases: Array<[string, (shared: string) => string]> = [
+    ['a folder beside the shared folder', () => `${base}/elsewhere`],
+    ['a relative path', () => 'shared/docs'],
+    ['a path that climbs out with ".."', (shared) => `${shared}/../elsewhere`],
+    ['a link inside the shared folder that leads out', (shared) => `${shared}/out-link`],
+    ['the storage root itself', () => `${base}/root`],
+    ['the file system root', () => '/'],
+  ];
+
+  it.each(cases)('refuses %s when it is saved and when it is transferred to', async (_name, location) => {
+    const shared = `${base}/shared`;
+    await mkdir(`${base}/elsewhere`, { recursive: true });
+    await mkdir(shared, { recursive: true });
+    await symlink(`${base}/elsewhere`, `${shared}/out-link`);
+    const store = makeStore({ sharedRoots: [shared] });
+    const project = await projectWithUntravelled(store);
+    const root = new ProjectSyncRoot(location(shared), '', '');
+    await expect(store.saveProjectSyncRoot(root)).rejects.toBeInstanceOf(WorkspaceTransferError);
+    expect(await exists(`${await store.root()}/project_sync_root.json`)).toBe(false);
+    await expect(store.syncProjectToMirrorRoot(project, root)).rejects.toBeInstanceOf(WorkspaceTransferError);
+    expect(await readdir(`${base}/elsewhere`)).toEqual([]);
+  });
+
+  it('refuses the storage root even when the shared folder holds the data folder', async () => {
+    const store = makeStore({ sharedRoots: [base] });
+    const project = await projectWithUntravelled(store);
+    for (const location of [base, `${base}/root`, `${base}/root/projects`]) {
+      await expect(store.saveProjectSyncRoot(new ProjectSyncRoot(location, '', ''))).rejects.toBeInstanceOf(WorkspaceTransferError);
+    }
+    await expect(store.syncProjectToMirrorRoot(project, new ProjectSyncRoot(`${base}/root/projects`, '', ''))).rejects.toBeInstanceOf(WorkspaceTransferError);
+    expect(await exists(`${base}/root/projects/demo/${MIRROR_MARKER_FILE}`)).toBe(false);
+  });
+
+  it('stores and fills a root inside the shared folder, also one not made yet', async () => {
+    const shared = `${base}/shared`;
+    await mkdir(shared, { recursive: true });
+    const store = makeStore({ sharedRoots: [shared] });
+    const project = await projectWithUntravelled(store);
+    for (const location of [shared, `${shared}/Документы/Зеркало`]) {
+      const root = new ProjectSyncRoot(location, '', location);
+      await store.saveProjectSyncRoot(root);
+      expect((await store.loadProjectSyncRoot())?.sourcePath).toBe(location);
+      await store.syncProjectToMirrorRoot(project, root);
+      expect(await tree(`${location}/Demo`)).toContain('src/main.c');
+    }
   });
 });

@@ -3,6 +3,7 @@
 // before it touches anything when its source is gone or overlaps its target: a clear that runs
 // first would otherwise empty the project.
 import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { isSameOrInside, realOrResolved } from '../../../host/path_containment.ts';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
@@ -83,6 +84,8 @@ export interface WorkspaceRoomDeps {
   existingProject(project: ProjectRecord): Promise<ProjectRecord>;
   /** Folders runner workspaces live in; when given, a runner path outside them is refused. */
   runnerRoots?: readonly string[];
+  /** The shared folders the host exposes; when given, a mirror root outside them is refused. */
+  sharedRoots?: readonly string[];
   passOnLimits?: PassOnLimits;
 }
 
@@ -168,6 +171,7 @@ export class WorkspaceRoom {
       await this.syncToUri(stored.worktreePath, uri, stored.name);
       return;
     }
+    await this.checkMirrorRoot(root);
     const base = root.sourcePath.trim().replace(/\/+$/, '');
     const mirrorRoot = await realOrResolved(base.length === 0 ? '/' : base);
     const folder = `${base}/${safeExternalDirectoryName(stored.name)}`;
@@ -199,6 +203,7 @@ export class WorkspaceRoom {
   }
 
   async saveProjectSyncRoot(root: ProjectSyncRoot): Promise<void> {
+    await this.checkMirrorRoot(root);
     await writeJsonFile(`${await this.deps.root()}/${PROJECT_SYNC_ROOT_FILE}`, root.toJson(), this.clock);
   }
 
@@ -221,6 +226,30 @@ export class WorkspaceRoom {
   /** The chat whose run holds the project, or "" when none does. */
   projectRunHolder(projectId: string): string {
     return this.projectRuns.get(projectId) ?? '';
+  }
+
+  /**
+   * A mirror root given as a path must lie inside the shared folder the host exposes and apart
+   * from the application's own folders: the transfer clears folders below it. A root given only
+   * as a URI is passed to the host, which grants or refuses it.
+   */
+  private async checkMirrorRoot(root: ProjectSyncRoot): Promise<void> {
+    const path = root.sourcePath.trim();
+    if (path.length === 0) return;
+    if (!isAbsolute(path)) throw new WorkspaceTransferError(`Папка-зеркало должна быть задана полным путём: ${path}`);
+    const real = await realOrResolved(path);
+    for (const own of [await this.deps.root(), ...(this.deps.runnerRoots ?? [])]) {
+      const ownReal = await realOrResolved(own);
+      if (isSameOrInside(real, ownReal) || isSameOrInside(ownReal, real)) {
+        throw new WorkspaceTransferError(`Папка-зеркало не может лежать в папке приложения или содержать её: ${path}`);
+      }
+    }
+    const shared = this.deps.sharedRoots;
+    if (shared === undefined) return;
+    for (const folder of shared) {
+      if (isSameOrInside(real, await realOrResolved(folder))) return;
+    }
+    throw new WorkspaceTransferError(`Папка-зеркало должна лежать внутри общей папки: ${path}`);
   }
 
   /**

@@ -15,8 +15,10 @@ export function chatKey(projectId: string, chatId: string): string {
 export class ChatRoom {
   readonly key: string;
   chat: ProjectChatRecord | undefined;
-  /** Messages of runs in flight, queued, or finished since the engine started; newest last. */
+  /** Messages of the runs in flight or queued and of the last finished one; newest last. */
   messages: AgentMessage[] = [];
+  /** Agent message ids of the runs sent and not yet ended. */
+  readonly inFlight = new Set<string>();
   readonly jobs = new Map<string, RunnerJob>();
   readonly runStatuses = new Map<string, string>();
   readonly runErrors = new Map<string, string>();
@@ -46,6 +48,21 @@ export class ChatRoom {
   update(change?: () => void): void {
     change?.();
     this.changed(this);
+  }
+
+  /**
+   * Forgets the runs that ended before the last one: the store holds them, and a page reads them
+   * from there. Keeps the room (and every follow reply) the size of the runs that matter now.
+   */
+  forgetEndedRuns(): void {
+    const keep = (id: string) => this.inFlight.has(id) || this.inFlight.has(`${id}_agent`);
+    const kept = this.messages.filter((message) => keep(message.id));
+    if (kept.length === this.messages.length) return;
+    const keptIds = new Set(kept.map((message) => message.id));
+    this.messages = kept;
+    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.lastCheckpointAt, this.turnIds]) {
+      for (const id of [...map.keys()]) if (!keptIds.has(id)) map.delete(id);
+    }
   }
 
   /** Replaces a message, or appends it when absent. */

@@ -324,8 +324,11 @@ describe('the prompt a turn sends', () => {
     }
     await send(harness, 'Переименуй его', chat);
     await engine.settled();
-    await send(harness, 'Спасибо', chat);
+    const second = await send(harness, 'Спасибо', chat);
     await engine.settled();
+    // The engine holds only the runs that matter now; the first one is in the store.
+    expect(second.room.messages.map((message) => message.text.split('\n')[0])).toEqual(['Спасибо', 'Добавил notes/hello.txt и удалил obsolete.txt.']);
+    expect([...second.room.jobs.keys()]).toEqual([second.agentId]);
     const prompts = harness.calls.filter((call) => call.method === 'startRunnerJob').map((call) => [call.args.prompt as string, call.args.threadId]);
     expect(prompts[0][0]).toBe('Переименуй его\n[Последние сообщения перед сменой провайдера]\nПользователь: Как называется проект?\nАгент: Проект называется Демо.\n');
     expect(prompts[0][1]).toBeNull();

@@ -1,6 +1,7 @@
 // The turn engine's state across chats: the chat rooms, the project holds, the queues, the runs in
 // flight, the pages that follow it and the notifications it raised. The operations live in
 // turn_engine.ts and the rooms beside it; this file owns the state they share.
+import { setMaxListeners } from 'node:events';
 import type { ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
@@ -35,6 +36,7 @@ export interface TurnEngineDeps {
 export const TURN_TIMEOUT_MS = 43_200_000;
 export const CHECKPOINT_INTERVAL_MS = 15_000;
 const PAGE_LINGER_MS = 45_000;
+const PAGE_FORGET_MS = 10 * 60_000;
 const NOTIFICATION_LOG_LIMIT = 200;
 const FOLLOW_WAIT_LIMIT_MS = 25_000;
 
@@ -76,6 +78,8 @@ export class TurnEngineCore {
 
   constructor(deps: TurnEngineDeps) {
     this.deps = deps;
+    // Every job wait of every chat listens to it.
+    setMaxListeners(0, this.shutdown.signal);
     this.turnTimeoutMs = deps.turnTimeoutMs ?? TURN_TIMEOUT_MS;
     this.checkpointIntervalMs = deps.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
   }
@@ -210,7 +214,16 @@ export class TurnEngineCore {
 
   // ---- pages that follow the engine ---------------------------------------------------------
 
+  /** Pages closed without a word (a tab killed) are forgotten once they stop following. */
+  private forgetGonePages(): void {
+    const now = this.nowMs();
+    for (const [pageId, page] of this.pages) {
+      if (page.following === 0 && now - page.seenAtMs > PAGE_FORGET_MS) this.pages.delete(pageId);
+    }
+  }
+
   openPageView(pageId: string, projectId: string, chatId: string, visible: boolean): ChatLiveState | undefined {
+    this.forgetGonePages();
     const key = projectId !== '' && chatId !== '' ? chatKey(projectId, chatId) : '';
     const page = this.pages.get(pageId);
     if (page) {

@@ -110,6 +110,7 @@ export async function executeRun(engine: TurnEngineCore, room: ChatRoom, values:
     engine.releaseProject(project.id, chat.id);
     room.update(() => {
       room.running = false;
+      room.inFlight.delete(agentMessageId);
       if (room.activeJobMessageId === agentMessageId) room.activeJobMessageId = '';
       room.streamingTexts.delete(agentMessageId);
     });

@@ -280,6 +280,8 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   const queued = room.running || room.draining || engine.projectBusyForChat(project.id, chat.id) || room.queue.length > 0;
   room.update(() => {
     if (!queued) room.running = true;
+    room.forgetEndedRuns();
+    room.inFlight.add(agentMessageId);
     room.messages = [...room.messages, userMessage, agentMessage];
     room.runStatuses.set(agentMessageId, queued ? QUEUED_LINE : THINKING_LINE);
   });

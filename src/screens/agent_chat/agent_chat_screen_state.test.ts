@@ -162,6 +162,25 @@ describe('opening a chat', () => {
   });
 });
 
+describe('the context inputs of a chat', () => {
+  it('shows the note and the files in context and clears each with a field patch', async () => {
+    const harness = await setUp();
+    const { store, project } = harness;
+    const chat = await store.saveChat(project, (await store.prepareChat(project, 'С контекстом')).copyWith({ contextNote: 'Пиши кратко', contextFilePaths: ['README.md'] }));
+    const page = await harness.openPage('page_a');
+    await page.openChat(project, chat);
+    expect([page.getSnapshot().contextNote, page.getSnapshot().contextFilePaths]).toEqual(['Пиши кратко', ['README.md']]);
+    // A title saved meanwhile elsewhere survives the clearing.
+    await store.patchChat(project, chat.id, { title: 'Переименован' });
+    page.clearContextNote();
+    page.clearContextFiles();
+    await until(() => page.activeChat?.contextFilePaths.length === 0 && page.activeChat.contextNote === '', 'the saved clearing');
+    const stored = (await store.loadChats(project)).find((candidate) => candidate.id === chat.id)!;
+    expect([stored.contextNote, stored.contextFilePaths, stored.title]).toEqual(['', [], 'Переименован']);
+    expect([page.getSnapshot().contextNote, page.getSnapshot().contextFilePaths]).toEqual(['', []]);
+  });
+});
+
 describe('two pages on one chat', () => {
   it('both show the run live, its queued message and its reply, whichever page sent', async () => {
     const harness = await setUp(streamedTurn('notes/two.txt', ['Смотрю ', 'файлы ', 'проекта.'], 250));
@@ -173,6 +192,7 @@ describe('two pages on one chat', () => {
     const agentId = a.messages.at(-1)!.id;
     // The second page sees the run and polls its job itself.
     await until(() => b.runnerJobs.get(agentId)?.status === 'running', 'the job on the second page');
+    await until(() => (b.runnerJobs.get(agentId)?.output ?? '').includes('thread/started'), 'the job output from the page\'s own poll');
     await until(() => (b.messages.find((message) => message.id === agentId)?.text ?? '') !== '', 'the streamed reply');
     expect(b.messages.find((message) => message.id === agentId)!.text).toMatch(/^Смотрю/);
     expect(b.getSnapshot().running).toBe(true);
@@ -194,15 +214,24 @@ describe('two pages on one chat', () => {
     await send(a, 'Работай без меня');
     const chat = a.activeChat!;
     const agentId = a.messages.at(-1)!.id;
+    // Another page is open, on another chat.
+    const other = await harness.store.saveChat(harness.project, await harness.store.prepareChat(harness.project, 'Другой'));
+    const b = await harness.openPage('page_b');
+    await b.openChat(harness.project, other);
     a.dispose();
     await harness.engine.settled();
     expect(await fs.readFile(path.join(harness.project.worktreePath, 'notes/closed.txt'), 'utf8')).toBe('Сделал без страницы.\n');
-    // No page had the chat on screen: it is unread, and the next page shows the notification.
+    // No page had the chat on screen: it is unread, and the open page shows the notification.
     expect((await harness.store.loadChats(harness.project)).find((candidate) => candidate.id === chat.id)?.unread).toBe(true);
+    const shownBy = (method: string) => harness.calls.filter((call) => call.method === method && call.args.taskId === agentId).map((call) => call.page);
+    await until(() => shownBy('showTaskNotification').length > 0, 'the notification');
+    expect(shownBy('showTaskNotification')).toEqual(['page_b']);
     const later = await harness.openPage('page_c');
     await later.openChat(harness.project, chat);
     expect(later.messages.find((message) => message.id === agentId)?.text).toMatch(/^Сделал без страницы\./);
     await until(() => later.activeChat?.unread === false, 'read marking');
+    // Reading it on one page withdraws it on the others.
+    await until(() => shownBy('cancelTaskNotification').includes('page_b'), 'the withdrawal on the other page');
   });
 });
 

@@ -387,15 +387,11 @@ export class AgentChatScreenState {
     // The page's own polls of a job it already follows are newer than the stored copy.
     for (const [id, job] of this.runnerJobs) if (this.jobFollows.get(id)?.jobId === job.jobId) jobs.set(id, job);
     this.runnerJobs = jobs;
-    this.storedRunErrors = errors;
-    this.storedPendingChanges = changes;
     this.runErrors = errors;
     this.pendingChanges = changes;
     if (this.live && this.isShownLive(this.live)) this.layLiveState(this.live);
   }
 
-  private storedRunErrors: ReadonlyMap<string, string> = new Map();
-  private storedPendingChanges: ReadonlyMap<string, PendingChange> = new Map();
 
   async loadInitialState(options: { preferredProject?: ProjectRecord; preferredChat?: ProjectChatRecord } = {}): Promise<void> {
     const { store } = this.deps;
@@ -635,8 +631,9 @@ export class AgentChatScreenState {
     this.messages = mergeLiveMessages(this.messages, live);
     const liveIds = new Set(live.messages.map((message) => message.id));
     this.runStatuses = new Map(live.runStatuses);
-    this.runErrors = overlayByMessage(this.storedRunErrors, live.runErrors, liveIds);
-    this.pendingChanges = overlayByMessage(this.storedPendingChanges, live.pendingChanges, liveIds);
+    // The engine forgets older runs; what the page showed of them stays.
+    this.runErrors = overlayByMessage(this.runErrors, live.runErrors, liveIds);
+    this.pendingChanges = overlayByMessage(this.pendingChanges, live.pendingChanges, liveIds);
     this.runnerJobs = mergeLiveJobs(this.runnerJobs, live);
   }
 
@@ -790,7 +787,7 @@ export class AgentChatScreenState {
     this.rebuild(() => (this.openedFile = undefined));
   }
 
-  resolveMessageImagePath = (reference: string): string | undefined => resolveMessageImagePath(this.activeProject, reference);
+  resolveMessageImagePath = (reference: string): string | undefined => resolveMessageImagePath(this.activeProject, this.pendingChanges, reference);
 
   setRunProgressExpanded(messageId: string, expanded: boolean): void {
     if (messageId.trim() === '') return;

@@ -5,7 +5,7 @@ import { projectRelativePathFromMessageLink } from '../../services/presentation/
 import { InvalidProjectPathError } from '../../services/store/project_files.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import type { PendingChange } from '../../services/store/project_store_messages.ts';
-import { isPreviewableImagePath } from '../../services/turns/chat_texts.ts';
+import { messageImageSource } from '../chat_attachments/message_images.ts';
 import type { ChatPageStore } from './chat_page_ports.ts';
 
 /** What opening a link needs of the page. */
@@ -83,13 +83,7 @@ export async function openMessageFileLink(state: FileLinkPage, target: string, l
   state.showFile(opened);
 }
 
-/** What an image reference of a message loads from: a file of the open project, else nothing. */
-export function resolveMessageImagePath(project: ProjectRecord | undefined, reference: string): string | undefined {
-  const trimmed = reference.trim();
-  if (!project || trimmed === '' || project.worktreePath.trim() === '') return undefined;
-  // Addresses of other schemes are no project files, however their path part reads.
-  if (/^[a-z][a-z0-9+.-]*:/i.test(trimmed) && !trimmed.startsWith('file://')) return undefined;
-  const path = projectRelativePathFromMessageLink(trimmed, trimmed, project.worktreePath);
-  if (path === undefined || path === '' || !isPreviewableImagePath(path)) return undefined;
-  return `${project.worktreePath.replaceAll('\\', '/').replace(/\/+$/, '')}/${path}`;
+/** What an image reference of a message loads from, or nothing for the renderer's fallback. */
+export function resolveMessageImagePath(project: ProjectRecord | undefined, pendingChanges: ReadonlyMap<string, PendingChange>, reference: string): string | undefined {
+  return messageImageSource(reference, project?.worktreePath, pendingChanges.values());
 }

@@ -53,6 +53,6 @@ export function usePageKeyboardInset(): number {
 
 export const ProjectsPage = lazy(() => import('../projects/projects_screen.tsx').then((module) => ({ default: module.ProjectsScreen })));
 export const AiSettingsPage = lazy(() => import('../ai_settings/ai_settings_screen.tsx').then((module) => ({ default: module.AiSettingsScreen })));
-export const ScenariosPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ScenariosPlaceholder })));
-export const ReviewPage = lazy(() => import('./page_placeholder.tsx').then((module) => ({ default: module.ReviewPlaceholder })));
+export const ScenariosPage = lazy(() => import('../scenarios/scenarios_screen.tsx').then((module) => ({ default: module.ScenariosScreen })));
+export const ReviewPage = lazy(() => import('../review/review_screen.tsx').then((module) => ({ default: module.ReviewScreen })));
 export const RuntimePage = lazy(() => import('../runtime/runtime_screen.tsx').then((module) => ({ default: module.RuntimeScreen })));

@@ -14,6 +14,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { compactTokenCount, filteredModels, MODEL_FILTERS, visibleModelPricingNote } from '../../services/catalog/model_helpers.ts';
 import type { ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { ComposerMenuCaption, TinyInfoPill } from '../../widgets/composer.tsx';
+import { useSheetDrag } from '../../widgets/sheet_drag.ts';
 import { ModelSearchField } from './model_search_field.tsx';
 import { PICKER_MAX_FRACTION, PICKER_MIN_FRACTION, PICKER_OPEN_FRACTION, snappedFraction } from './model_picker_snap.ts';
 
@@ -59,23 +60,10 @@ export interface ModelPickerSheetProps {
 export function ModelPickerSheet(props: ModelPickerSheetProps) {
   const keyboard = useKeyboardOverlap();
   const [fraction, setFraction] = useState(PICKER_OPEN_FRACTION);
-  const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   useEffect(() => {
     if (props.open) setFraction(PICKER_OPEN_FRACTION);
   }, [props.open]);
-  const onPointerDown = (event: React.PointerEvent) => {
-    drag.current = { startY: event.clientY, startFraction: fraction };
-    (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
-  };
-  const onPointerMove = (event: React.PointerEvent) => {
-    if (!drag.current) return;
-    const moved = (drag.current.startY - event.clientY) / window.innerHeight;
-    setFraction(Math.min(PICKER_MAX_FRACTION, Math.max(PICKER_MIN_FRACTION, drag.current.startFraction + moved)));
-  };
-  const onPointerUp = () => {
-    if (drag.current) setFraction((current) => snappedFraction(current));
-    drag.current = null;
-  };
+  const handle = useSheetDrag({ fraction, min: PICKER_MIN_FRACTION, max: PICKER_MAX_FRACTION, onFraction: setFraction, onRelease: () => setFraction((current) => snappedFraction(current)) });
   const available = `calc(${fraction * 100}dvh - ${keyboard}px)`;
   return (
     <Drawer
@@ -85,10 +73,7 @@ export function ModelPickerSheet(props: ModelPickerSheetProps) {
       slotProps={{ paper: { sx: { height: available, bottom: keyboard, borderTopLeftRadius: 20, borderTopRightRadius: 20, display: 'flex', flexDirection: 'column' }, 'aria-label': 'Выбор модели' } as object }}
     >
       <Box
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
+        {...handle}
         aria-hidden
         sx={{ height: 28, flex: 'none', display: 'grid', placeItems: 'center', touchAction: 'none', cursor: 'grab' }}
       >

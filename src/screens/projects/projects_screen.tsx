@@ -18,6 +18,7 @@ import { CodexProjectChatGroup, ProjectHubHeader, ProjectsEmptyState } from '../
 import { ManagedServicesSheet, NewChatProjectPickerSheet, ProjectArtifactsSheet } from '../../widgets/project_sheets.tsx';
 import { TextPromptDialog } from '../../widgets/text_prompt_dialog.tsx';
 import type { ProjectsPageProps } from '../agent_home/home_pages.tsx';
+import { MirrorSyncSheetsHost } from '../folder_picker/folder_picker_views.tsx';
 import { ProjectsScreenState, type ProjectsOverlay, type ProjectsPlatform } from './projects_screen_state.ts';
 
 const NO_CHATS: readonly never[] = [];
@@ -80,6 +81,7 @@ export function ProjectsScreen({ reloadRevision, onWorkspaceChanged, onOpenChat,
 function ProjectsView({ state }: { state: ProjectsScreenState }) {
   const s = usePageState(state);
   const nowMs = useMinuteClock(state);
+  const client = useAppBundle().nativeRuntimeClient;
   const prompt = s.pendingPrompt;
   if (prompt) {
     return (
@@ -104,7 +106,7 @@ function ProjectsView({ state }: { state: ProjectsScreenState }) {
         busy={busy}
         syncRoot={s.syncRoot}
         onNewChat={state.openNewChatFlow}
-        onPickSyncRoot={null}
+        onPickSyncRoot={state.pickSyncRoot}
         onRefresh={state.refresh}
       />
       {s.loading ? (
@@ -137,6 +139,7 @@ function ProjectsView({ state }: { state: ProjectsScreenState }) {
         <ProjectsEmptyState busy={s.busy} onCreate={state.openNewChatFlow} />
       )}
       <ProjectsOverlayView state={state} overlay={s.overlay} nowMs={nowMs} />
+      <MirrorSyncSheetsHost sheets={state.mirrorSheets} client={client} />
     </Box>
   );
 }

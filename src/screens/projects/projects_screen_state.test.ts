@@ -622,3 +622,23 @@ describe('new chats', () => {
     expect([state.getSnapshot().error, state.getSnapshot().busy]).toEqual([`Не удалось создать чат: Проект «${project.id}» больше не существует.`, false]);
   });
 });
+
+describe('the mirror-folder line', () => {
+  it('picks a shared folder through the sheets, copies every project there and shows the new root after the reload', async () => {
+    const harness = await setUp();
+    for (const name of ['Alpha', 'Beta']) await harness.store.createLocalProject(name);
+    const state = await loaded(harness.make());
+    const shared = await fs.realpath(harness.host.roots.sharedRoot);
+    const sheets = state.mirrorSheets;
+    const flow = state.pickSyncRoot();
+    await expect.poll(() => sheets.getSnapshot().picker?.initialPath).toBe(shared);
+    expect(state.getSnapshot().busy).toBe(true);
+    sheets.closePicker(shared);
+    await flow;
+    expect(sheets.getSnapshot().progress?.getSnapshot()).toMatchObject({ done: true, completed: 2, total: 2, error: null });
+    expect((await fs.readdir(shared)).sort()).toEqual(['Alpha', 'Beta']);
+    expect(harness.notices).toEqual([`Папка-зеркало: ${shared}`]);
+    expect(state.getSnapshot()).toMatchObject({ busy: false, error: null });
+    expect(state.getSnapshot().syncRoot?.visiblePath).toBe(shared);
+  });
+});

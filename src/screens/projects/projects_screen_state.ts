@@ -26,6 +26,8 @@ import type { ProjectChatMessageChanges, ProjectChatMessageRecord } from '../../
 import type { ProjectArtifactSummary } from '../../services/store/project_files.ts';
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ProjectSyncRoot } from '../../services/store/project_sync_root.ts';
+import { MirrorSyncFlow } from '../folder_picker/mirror_sync_flow.ts';
+import { MirrorSyncSheets } from '../folder_picker/mirror_sync_sheets.ts';
 
 /** What the page needs of its ProjectStore (the server's one store, or its RPC proxy). */
 export interface ProjectsStore {
@@ -38,6 +40,8 @@ export interface ProjectsStore {
   patchChat(project: ProjectRecord, chatId: string, changes: ChatFieldPatch): Promise<ProjectChatRecord>;
   saveActiveWorkspace(project: ProjectRecord, chat: ProjectChatRecord): Promise<void>;
   deleteProject(project: ProjectRecord): Promise<void>;
+  saveProjectSyncRoot(root: ProjectSyncRoot): Promise<void>;
+  syncProjectToMirrorRoot(project: ProjectRecord, root: ProjectSyncRoot): Promise<void>;
   listProjectArtifacts(project: ProjectRecord): Promise<ProjectArtifactSummary[]>;
   createLocalProject(displayName: string): Promise<ProjectRecord>;
   prepareChat(project: ProjectRecord, title: string): Promise<ProjectChatRecord>;
@@ -49,6 +53,8 @@ export interface ProjectsHost {
   cancelRunnerJob(jobId: string): Promise<RunnerJob>;
   cancelTaskNotification(taskId: string): Promise<NativeAdapterReply>;
   exportFileToDownloads(options: { localPath: string; fileName: string }): Promise<NativeAdapterReply>;
+  getExternalStorageAccessStatus(): Promise<NativeAdapterReply>;
+  requestExternalStorageAccess(): Promise<NativeAdapterReply>;
 }
 
 export interface ProjectsPlatform {
@@ -183,6 +189,9 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
   private nextOverlayId = 1;
   private overlayAnswer: ((value: unknown) => void) | null = null;
   private readonly work = new Set<Promise<unknown>>();
+  /** The access dialog, folder picker and transfer sheet of the mirror-folder line. */
+  readonly mirrorSheets: MirrorSyncSheets;
+  private readonly mirrorFlow: MirrorSyncFlow;
 
   constructor(services: ProjectsServices) {
     super({
@@ -212,7 +221,24 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
     this.platform = services.platform;
     this.clock = services.clock;
     this.callbacks = services.callbacks;
+    this.mirrorSheets = new MirrorSyncSheets((message) => this.platform.showTopNotice(message));
+    this.mirrorFlow = new MirrorSyncFlow({
+      page: {
+        isShown: () => !this.isDisposed,
+        isBusy: () => this.snapshot.busy,
+        setBusy: (busy) => void this.update({ busy }),
+        setError: (error) => void this.update({ error }),
+        projects: () => this.snapshot.projects,
+        loadProjects: () => this.loadProjects(),
+      },
+      platform: this.mirrorSheets,
+      client: this.host,
+      store: this.store,
+    });
   }
+
+  /** The header's mirror-folder line: pick a shared folder and copy every project there. */
+  readonly pickSyncRoot = (): Promise<void> => this.track(this.mirrorFlow.pickSyncRoot());
 
   nowMs(): number {
     return this.clock.nowMs();
@@ -242,6 +268,7 @@ export class ProjectsScreenState extends PageState<ProjectsScreenSnapshot> {
   override dispose(): void {
     const prompt = this.snapshot.pendingPrompt;
     this.answerOverlay(null);
+    this.mirrorSheets.dispose();
     super.dispose();
     prompt?.complete(null);
     this.callbacks.onInputModeChanged(false);

@@ -48,6 +48,7 @@ const rows = (messages: AgentMessage[], parts: StateParts = {}) =>
 const finishedJob = runnerJob({ status: 'succeeded', exitCode: 0, output: finishedCodexTurn });
 const reasoningOnly = runnerJob({ status: 'succeeded', exitCode: 0, output: [...codexStarted, codexReasoning('r', 'Думаю'), codexTurnCompleted].join('\n') });
 const fresh = runnerJob({ status: 'running' });
+const busy = runnerJob({ status: 'running', output: finishedCodexTurn });
 
 const u1 = userMessage('u1', 'Почини парсер');
 const a1 = agentMessage('u1_agent', 'Исправил парсер.');
@@ -59,16 +60,22 @@ describe('rows of a conversation', () => {
     ['plain messages: 16 between, 6 under the last', [u1, a1], {}, ['u1_body 16', 'u1_agent_body 6']],
     ['an empty reply without run or change shows nothing; an empty user message still shows', [userMessage('u0', ''), emptyReply], {}, ['u0_body 16']],
     [
-      'a fresh job: header and live line before the reply; the last run row takes 16 when more follows',
+      'a fresh job: one header card, no live line repeating it, before the reply; the last run row takes 16 when more follows',
       [u1, emptyReply, u2],
       { jobs: { u1_agent: fresh } },
-      ['u1_body 16', 'u1_agent_run_header 6', 'u1_agent_run_tail 16', 'u2_body 6'],
+      ['u1_body 16', 'u1_agent_run_header 16', 'u2_body 6'],
     ],
     [
       'a finished turn: one row per activity, no header, reply body after them',
       [u1, a1],
       { jobs: { u1_agent: finishedJob } },
       ['u1_body 16', 'u1_agent_activity_0 2', 'u1_agent_activity_1 2', 'u1_agent_activity_2 2', 'u1_agent_activity_3 2', 'u1_agent_activity_4 2', 'u1_agent_body 6'],
+    ],
+    [
+      'a running job with activities: its rows, then the live line',
+      [emptyReply],
+      { jobs: { u1_agent: busy } },
+      ['u1_agent_activity_0 2', 'u1_agent_activity_1 2', 'u1_agent_activity_2 2', 'u1_agent_activity_3 2', 'u1_agent_activity_4 2', 'u1_agent_run_tail 6'],
     ],
     ['a finished run of reasoning only, without status or error, shows no run rows', [u1, a1], { jobs: { u1_agent: reasoningOnly } }, ['u1_body 16', 'u1_agent_body 6']],
     [
@@ -83,7 +90,7 @@ describe('rows of a conversation', () => {
       { jobs: { u1_agent: finishedJob }, expanded: ['u1_agent'] },
       ['u1_agent_activity_0 2', 'u1_agent_activity_1 2', 'u1_agent_activity_2 2', 'u1_agent_activity_3 2', 'u1_agent_activity_4 2', 'u1_agent_run_details 4', 'u1_agent_body 6'],
     ],
-    ['a change recorded while the job runs waits', [emptyReply], { jobs: { u1_agent: fresh }, changes: { u1_agent: pendingChange() } }, ['u1_agent_run_header 6', 'u1_agent_run_tail 6']],
+    ['a change recorded while the job runs waits', [emptyReply], { jobs: { u1_agent: fresh }, changes: { u1_agent: pendingChange() } }, ['u1_agent_run_header 6']],
     [
       'a change of a finished job shows after the run rows',
       [a1],
@@ -92,16 +99,16 @@ describe('rows of a conversation', () => {
     ],
     ['a change without a job shows', [emptyReply, u2], { changes: { u1_agent: pendingChange() } }, ['u1_agent_pending_change 16', 'u2_body 6']],
     [
-      'a status line without a job: header and live line (an empty status counts)',
+      'a status line without a job: the header card alone (an empty status counts)',
       [emptyReply],
       { statuses: { u1_agent: '' } },
-      ['u1_agent_run_header 6', 'u1_agent_run_tail 6'],
+      ['u1_agent_run_header 6'],
     ],
     [
       'the extras of a user message come after its body',
       [u1, a1],
       { statuses: { u1: 'Готовлю среду' } },
-      ['u1_body 6', 'u1_run_header 6', 'u1_run_tail 6', 'u1_agent_body 6'],
+      ['u1_body 6', 'u1_run_header 6', 'u1_agent_body 6'],
     ],
     ['state of messages not in the list is ignored', [u1], { jobs: { other: fresh }, errors: { other: 'x' } }, ['u1_body 6']],
   ];

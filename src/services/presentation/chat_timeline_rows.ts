@@ -327,7 +327,10 @@ function runRows(
       new ChatTimelineItem({ message, kind: 'runDetails', key: chatTimelineRowKey(message.id, '_run_details'), spacing: 4, error, job, presentation }),
     );
   }
-  if (running && runProgressLabel(undefined, job, status, presentation).trim() !== '') {
+  // While the header card stands alone it already shows the label and the time: a tail under
+  // it would repeat them as a second card.
+  const headerShown = headerWanted && activities.length === 0;
+  if (running && !headerShown && runProgressLabel(undefined, job, status, presentation).trim() !== '') {
     rows.push(
       new ChatTimelineItem({ message, kind: 'runTail', key: chatTimelineRowKey(message.id, '_run_tail'), spacing: 6, job, status, presentation }),
     );

@@ -52,9 +52,10 @@ export function isSafeStoreId(id: string): boolean {
   return SAFE_ID.test(id) && id !== '.' && id !== '..';
 }
 
-export type StoreIdKind = 'project' | 'chat';
+export type StoreIdKind = 'project' | 'chat' | 'workflow' | 'run';
 
-const KIND_WORDS: Record<StoreIdKind, string> = { project: 'проекта', chat: 'чата' };
+const KIND_WORDS: Record<StoreIdKind, string> = { project: 'проекта', chat: 'чата', workflow: 'сценария', run: 'запуска' };
+const KINDS = Object.keys(KIND_WORDS) as StoreIdKind[];
 
 /** An id that would leave its folder; refused before it names a file. */
 export class InvalidStoreIdError extends Exception {
@@ -74,6 +75,6 @@ registerError('InvalidStoreIdError', {
   toData: (error: InvalidStoreIdError) => ({ kind: error.kind, id: error.id }),
   fromData: (data: unknown) => {
     const fields = (data ?? {}) as { kind?: unknown; id?: unknown };
-    return new InvalidStoreIdError(fields.kind === 'project' ? 'project' : 'chat', String(fields.id ?? ''));
+    return new InvalidStoreIdError(KINDS.find((kind) => kind === fields.kind) ?? 'chat', String(fields.id ?? ''));
   },
 });

@@ -1,0 +1,55 @@
+// The chat page seen through the attachments' port: its own fields, its rebuild, and the save of
+// the chat's photos and files as a field patch of the chat.
+import type { AgentChatScreenState } from '../agent_chat/agent_chat_screen_state.ts';
+import type { AttachmentChatPort } from './chat_attachments_state.ts';
+
+// Sheets open after the keyboard has gone, so the sheet is not laid out under it.
+const SHEET_DELAY_MS = 70;
+
+export function chatPageAttachmentPort(state: AgentChatScreenState, releaseFocus: () => void = () => undefined): AttachmentChatPort {
+  return {
+    get activeProject() {
+      return state.activeProject;
+    },
+    get draftPhotoPaths() {
+      return state.draftPhotoPaths;
+    },
+    get contextFilePaths() {
+      return state.contextFilePaths;
+    },
+    get draftText() {
+      return state.draftText;
+    },
+    get activeChatIsRunning() {
+      return state.activeChatIsRunning;
+    },
+    get checkingAccount() {
+      return state.checkingAccount;
+    },
+    get dictating() {
+      return state.dictating;
+    },
+    get preparingRuntime() {
+      return state.preparingRuntime;
+    },
+    isShown: () => state.isAlive,
+    setDraftPhotoPaths: (paths) => state.rebuild(() => (state.draftPhotoPaths = [...paths])),
+    setContextFilePaths: (paths) => state.rebuild(() => (state.contextFilePaths = [...paths])),
+    setDictating: (dictating) => state.rebuild(() => (state.dictating = dictating)),
+    setBannerError: (text) => state.rebuild(() => (state.bannerError = text)),
+    setDraftText: (text) => state.setDraftText(text),
+    // Only the two fields travel, onto the latest stored chat: nothing saved meanwhile is lost.
+    persistCurrentChatConfig: async () => {
+      const project = state.activeProject;
+      const chat = state.activeChat;
+      if (!project || !chat) return;
+      const saved = await state.deps.store.patchChat(project, chat.id, { draftPhotoPaths: [...state.draftPhotoPaths].sort(), contextFilePaths: [...state.contextFilePaths].sort() });
+      if (state.isActiveChat(project, chat)) state.rebuild(() => (state.activeChat = saved));
+    },
+    detachKeyboardBeforeMenu: async () => {
+      releaseFocus();
+      state.callbacks.onInputModeChanged?.(false);
+      await new Promise((resolve) => setTimeout(resolve, SHEET_DELAY_MS));
+    },
+  };
+}
