@@ -268,12 +268,12 @@ export class RunRecovery {
         await this.closeMissingJob(target, messageId, job);
       } else if (job.status === 'succeeded') {
         await this.finalizeRestoredRunnerJob(target, job, messageId);
-        void this.engine.notifyRunFinished(notificationBody(chat.title, 'ответ готов'), chat, project, messageId, DONE_TITLE);
+        void this.engine.track(this.engine.notifyRunFinished(notificationBody(chat.title, 'ответ готов'), chat, project, messageId, DONE_TITLE));
       } else if (job.status === 'failed' || job.status === 'cancelled') {
         const text = visibleRunnerFailureMessage(job);
         room.setRunError(messageId, text);
         await persistRunSnapshotFor(this.engine, room, chat, messageId, project, { job, error: text });
-        void this.engine.notifyRunFinished(notificationBody(chat.title, text), chat, project, messageId, FAILED_TITLE);
+        void this.engine.track(this.engine.notifyRunFinished(notificationBody(chat.title, text), chat, project, messageId, FAILED_TITLE));
       }
     } catch (error) {
       // At shutdown the run stays as stored for the next start to take up.
