@@ -67,8 +67,10 @@ async function setUp(options: { failStatus?: () => boolean; settings?: AgentRunt
   return { state, calls, pushed, store, codex, host };
 }
 
+// Jobs start under supervisors of their own, which takes seconds on a loaded machine.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  const deadline = Date.now() + 15_000;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
 };
 
