@@ -1,5 +1,6 @@
 // The shared views as the chat page will use them, on one page for browser tests. A query
-// parameter picks the scene: "?scene=bubbles", "?scene=composer", "?scene=chrome", "?scene=prompt", "?scene=picker".
+// parameter picks the scene: "?scene=bubbles", "?scene=composer", "?scene=chrome", "?scene=prompt", "?scene=picker",
+// "?scene=context".
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
@@ -9,6 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createVelloraTheme } from '../../src/app/theme.ts';
 import { ModelCapabilities, ModelInfo, ProviderInfo } from '../../src/services/catalog/provider_catalog.ts';
 import { ComposerSettingsPanel, ModelPickerSheet } from '../../src/screens/ai_settings/model_picker_sheet.tsx';
+import { ChatContextSheet } from '../../src/screens/agent_chat/chat_context_sheet.tsx';
 import { AgentMessage } from '../../src/data/agent_mock_data.ts';
 import { showTextPrompt } from '../../src/services/app/text_prompt_pages.ts';
 import { ChatHeaderStatus } from '../../src/services/presentation/chat_header_status.ts';
@@ -193,7 +195,29 @@ function Picker() {
   );
 }
 
-const scenes: Record<string, () => React.JSX.Element> = { bubbles: Bubbles, composer: Composer, chrome: Chrome, prompt: Prompt, picker: Picker };
+function ContextSheetScene() {
+  const [open, setOpen] = useState(true);
+  const [result, setResult] = useState('');
+  const usage = new ChatContextState({ totalTokens: 5000, lastTokens: 5000, modelContextWindow: 272000, contextRemainingPercent: 98, updatedAtEpochMs: Date.now() });
+  return (
+    <Box sx={{ p: '16px' }}>
+      <Button variant="outlined" onClick={() => setOpen(true)}>Открыть контекст</Button>
+      <Box data-testid="context-result">{result}</Box>
+      <ChatContextSheet
+        open={open}
+        note="Отвечай по-русски"
+        usage={usage}
+        fileCount={2}
+        onClose={(chosen, text) => {
+          setOpen(false);
+          setResult(`${chosen ?? 'закрыто'}: ${text}`);
+        }}
+      />
+    </Box>
+  );
+}
+
+const scenes: Record<string, () => React.JSX.Element> = { bubbles: Bubbles, composer: Composer, chrome: Chrome, prompt: Prompt, picker: Picker, context: ContextSheetScene };
 const Scene = scenes[scene] ?? Bubbles;
 
 createRoot(document.getElementById('root')!).render(

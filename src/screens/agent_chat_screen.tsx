@@ -11,15 +11,20 @@ import {
   AgentGuidePanel,
   ChatPinnedToolbar,
   ChatWorkspaceLoadingPanel,
+  ContextStateCard,
   DraftChatProjectToolbar,
   KeyboardAwareChatViewport,
   OlderChatMessagesButton,
+  TopChatNoticeBanner,
 } from '../widgets/chat_chrome.tsx';
 import { ChatScrollController } from '../widgets/chat_scroll_controller.ts';
 import { ChatTimelineList } from '../widgets/chat_timeline_list.tsx';
 import { CompactChatComposer } from '../widgets/composer.tsx';
 import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
+import { RunnerLogPanel } from '../widgets/runner_log_panel.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
+import { ChatContextSheet } from './agent_chat/chat_context_sheet.tsx';
+import { ChatSheetsView } from './agent_chat/chat_menu_sheets.tsx';
 import { ChatAttachmentsLayer, useChatAttachments } from './chat_attachments/chat_attachments_layer.tsx';
 import { usePageKeyboardInset } from './agent_home/home_pages.tsx';
 
@@ -42,14 +47,19 @@ function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; 
           <Box sx={{ mt: '10px' }}>
             <AgentGuidePanel
               runtimeReady={snapshot.runtimeReady}
-              aiConnected={false}
-              runtimePreparing={false}
+              aiConnected={snapshot.accountConnected}
+              runtimePreparing={snapshot.preparingRuntime}
               onCreateProject={callbacks.onOpenProjects ?? nothing}
               onConnectAi={callbacks.onOpenAiSettings ?? nothing}
               onOpenRuntime={callbacks.onOpenRuntime ?? nothing}
-              onPrepareRuntime={callbacks.onOpenRuntime ?? null}
+              onPrepareRuntime={snapshot.preparingRuntime ? null : () => void state.prepareAgentEnvironment()}
             />
           </Box>
+        </Box>
+      )}
+      {!snapshot.loadingWorkspace && noChat && snapshot.environmentJob && (
+        <Box sx={{ mb: '10px' }}>
+          <RunnerLogPanel job={snapshot.environmentJob} />
         </Box>
       )}
       {snapshot.bannerError !== undefined && (
@@ -63,6 +73,15 @@ function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; 
         </Box>
       )}
       <Box sx={{ height: 14 }} />
+      {(snapshot.contextNote !== '' || snapshot.contextFilePaths.length > 0) && (
+        <Box sx={{ mb: '14px' }}>
+          <ContextStateCard
+            contextText={snapshot.contextNote}
+            attachedFiles={new Set(snapshot.contextFilePaths)}
+            onOpen={snapshot.locked || snapshot.sendInFlight ? null : () => state.openContextSheet()}
+          />
+        </Box>
+      )}
       {snapshot.activeChat && snapshot.olderMessageCount > 0 && (
         <Box sx={{ mb: '12px' }}>
           <OlderChatMessagesButton
@@ -93,6 +112,13 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [controller] = useState(() => new ChatScrollController());
   const attachments = useChatAttachments(state);
+  useEffect(() => {
+    if (!attachments) return;
+    state.projectFilePicker = () => attachments.openProjectFilePicker();
+    return () => {
+      if (state.projectFilePicker) state.projectFilePicker = undefined;
+    };
+  }, [state, attachments]);
 
   useLayoutEffect(() => {
     state.scrollPort = {
@@ -129,8 +155,9 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
   const chat = snapshot.activeChat;
   return (
     <Box component="section" aria-label="Чат" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
-      {project && chat && <ChatPinnedToolbar project={project} chat={chat} title={snapshot.headerTitle} onOpenMenu={nothing} />}
+      {project && chat && <ChatPinnedToolbar project={project} chat={chat} title={snapshot.headerTitle} onOpenMenu={() => void state.sheets.openChatMenuSheet()} />}
       {project && !chat && <DraftChatProjectToolbar project={project} onOpenProjects={props.onOpenProjects ?? nothing} />}
+      {snapshot.topNoticeText !== undefined && <TopChatNoticeBanner message={snapshot.topNoticeText} onDismiss={() => state.sheets.dismissTopNotice()} />}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <KeyboardAwareChatViewport
           keyboardInset={keyboardInset}
@@ -171,8 +198,8 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               onStop={() => void state.cancelActiveRun()}
               onDictate={() => void attachments?.startDictation()}
               onAttach={() => void attachments?.openAttachmentSheet()}
-              onOpenModelSheet={nothing}
-              onOpenContext={nothing}
+              onOpenModelSheet={() => void state.sheets.openComposerModelSheet()}
+              onOpenContext={() => state.openContextSheet()}
               onClearContext={() => state.clearContextNote()}
               onClearFiles={() => state.clearContextFiles()}
               onClearPhotos={() => void attachments?.clearPhotos()}
@@ -181,6 +208,16 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
         />
       </Box>
       {snapshot.openedFile && <ProjectFileViewer {...snapshot.openedFile} onClose={() => state.closeOpenedFile()} />}
+      <ChatContextSheet
+        open={snapshot.contextSheetOpen}
+        note={snapshot.contextNote}
+        usage={snapshot.contextUsage}
+        fileCount={snapshot.contextFilePaths.length}
+        onClose={(result, text) => {
+          if (state.closeContextSheet(result, text)) void attachments?.openProjectFilePicker();
+        }}
+      />
+      <ChatSheetsView state={state} snapshot={snapshot} />
       {attachments && <ChatAttachmentsLayer state={attachments} photoCount={snapshot.draftPhotoPaths.length} fileCount={snapshot.contextFilePaths.length} />}
     </Box>
   );

@@ -1,6 +1,6 @@
 // The one screen of the application: app bar, the six pages, the bottom bar, the section menu,
 // and the overlays for the top notice and the text prompt.
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -11,7 +11,7 @@ import { useAppBundle } from '../app/app_bundle_context.tsx';
 import { usePageState } from '../app/use_page_state.ts';
 import { AI_SETTINGS_SECTION, CHAT_SECTION, PROJECTS_SECTION, REVIEW_SECTION, RUNTIME_SECTION, SCENARIOS_SECTION } from '../services/app/home_sections.ts';
 import { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
-import { AgentTitleBlock, useKeyboardInset } from '../widgets/chat_title_block.tsx';
+import { AgentTitleBlock, useKeyboardInset, type HeaderChip } from '../widgets/chat_title_block.tsx';
 import { TextPromptPageHost } from '../widgets/text_prompt_host.tsx';
 import { TopNoticeOverlay } from '../widgets/top_notice.tsx';
 import { showTopAppNotice } from '../services/app/top_notice.ts';
@@ -74,6 +74,7 @@ export function AgentHomeScreen() {
   const [menuOpened, setMenuOpened] = useState(false);
   const [updatesOpen, setUpdatesOpen] = useState(false);
   const keyboardInset = useKeyboardInset();
+  const headerChips = useRef<((chip: HeaderChip) => void) | null>(null);
 
   // The home screen lives as long as the page, so its state is never disposed here (a strict-mode
   // remount would otherwise leave a dead state behind).
@@ -103,7 +104,14 @@ export function AgentHomeScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', pt: 'env(safe-area-inset-top, 0px)', pl: 'env(safe-area-inset-left, 0px)', pr: 'env(safe-area-inset-right, 0px)' }}>
       <AppBar position="static" sx={{ flex: 'none' }}>
         <Toolbar sx={{ gap: '4px', minHeight: barHeight ? `${barHeight}px !important` : undefined, pr: '4px !important' }}>
-          <AgentTitleBlock status={gate ? ChatHeaderStatus.inactive : state.titleStatus} />
+          <AgentTitleBlock
+            status={gate ? ChatHeaderStatus.inactive : state.titleStatus}
+            onChipTap={(chip) => {
+              // A chip names a setting of the open chat, so its sheet opens over the chat page.
+              if (!onChatPage) state.selectPage(CHAT_SECTION);
+              headerChips.current?.(chip);
+            }}
+          />
           {/* A plain title, not the MUI tooltip: its popper would be most of the first paint's extra code. */}
           <IconButton aria-label="Уведомления и обновления" title="Уведомления и обновления" onClick={() => {
               state.appUpdate?.openAppUpdateDialog();
@@ -143,6 +151,7 @@ export function AgentHomeScreen() {
               onOpenRuntime={() => state.selectPage(RUNTIME_SECTION)}
               onInputModeChanged={state.setChatInputMode}
               onHeaderStatusChanged={state.setChatHeaderStatus}
+              headerChips={headerChips}
             />
           </Box>
         </KeyboardInsetContext.Provider>

@@ -308,6 +308,15 @@ export function MenuActionTile({ icon, title, subtitle, onTap }: { icon: ReactNo
   );
 }
 
+/** A row that only informs: drawn in full colour, unlike a disabled action. */
 export function MenuInfoTile({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
-  return <MenuActionTile icon={icon} title={title} subtitle={subtitle} onTap={null} />;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 52, py: '6px' }}>
+      <Box sx={{ minWidth: 40, display: 'flex', color: '#344054' }}>{icon}</Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 800, fontSize: 16 }}>{title}</Typography>
+        {subtitle !== '' && <Typography sx={{ fontSize: 14, color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{subtitle}</Typography>}
+      </Box>
+    </Box>
+  );
 }

@@ -1,6 +1,6 @@
 // The app bar's title block with the open chat's status chips, and the keyboard inset; kept apart
 // from the rest of the chat chrome because the first paint needs only these.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import DataUsage from '@mui/icons-material/DataUsage';
@@ -33,9 +33,51 @@ function FitLine({ children, gap = 0 }: { children: ReactNode; gap?: number }) {
   );
 }
 
-export function MiniHeaderChip({ icon, text }: { icon: ReactNode; text: string }) {
+/** One line at its natural size, scaled down as a whole (text and all) when its box is narrower. */
+function ScaledLine({ children, gap }: { children: ReactNode; gap: number }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const line = inner.current;
+    if (!box || !line) return;
+    const measure = () => {
+      const natural = line.scrollWidth;
+      setScale(natural > 0 && box.clientWidth > 0 ? Math.min(1, box.clientWidth / natural) : 1);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    observer.observe(line);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', flex: '0 1 auto', minWidth: 0, px: '7px', py: '2px', borderRadius: 999, bgcolor: CHROME_COLORS.headerFill, border: `1px solid ${CHROME_COLORS.headerBorder}`, color: CHROME_COLORS.headerText, fontSize: 12, fontWeight: 800, lineHeight: 1.3, '& svg': { fontSize: 14, flex: 'none' } }}>
+    <Box ref={outer} sx={{ width: '100%', overflow: 'hidden' }}>
+      <Box ref={inner} sx={{ display: 'flex', gap: `${gap}px`, width: 'max-content', transformOrigin: 'left center', transform: scale < 1 ? `scale(${scale})` : undefined }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export type HeaderChip = 'context' | 'model' | 'reasoning';
+
+const chipAsButton = {
+  font: 'inherit',
+  cursor: 'pointer',
+  position: 'relative',
+  // The chip is 20 px high; the tap area reaches 44 px without moving anything.
+  '&::after': { content: '""', position: 'absolute', inset: '-12px -2px' },
+} as const;
+
+export function MiniHeaderChip({ icon, text, onTap }: { icon: ReactNode; text: string; onTap?: () => void }) {
+  return (
+    <Box
+      component={onTap ? 'button' : 'span'}
+      type={onTap ? 'button' : undefined}
+      onClick={onTap}
+      sx={{ ...(onTap ? chipAsButton : {}), display: 'inline-flex', alignItems: 'center', gap: '4px', flex: 'none', px: '7px', py: '2px', borderRadius: 999, bgcolor: CHROME_COLORS.headerFill, border: `1px solid ${CHROME_COLORS.headerBorder}`, color: CHROME_COLORS.headerText, fontSize: 12, fontWeight: 800, lineHeight: 1.3, '& svg': { fontSize: 14, flex: 'none' } }}>
       {icon}
       <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {text}
@@ -44,24 +86,26 @@ export function MiniHeaderChip({ icon, text }: { icon: ReactNode; text: string }
   );
 }
 
-export function AppBarChatStatus({ status }: { status: ChatHeaderStatus }) {
-  const chips: [ReactNode, string][] = [
-    [<DataUsage key="c" />, status.contextLabel],
-    [<PsychologyOutlined key="m" />, status.modelLabel],
-    [<Speed key="r" />, status.reasoningLabel],
+export function AppBarChatStatus({ status, onChipTap }: { status: ChatHeaderStatus; onChipTap?: (chip: HeaderChip) => void }) {
+  const chips: [ReactNode, string, HeaderChip][] = [
+    [<DataUsage key="c" />, status.contextLabel, 'context'],
+    [<PsychologyOutlined key="m" />, status.modelLabel, 'model'],
+    [<Speed key="r" />, status.reasoningLabel, 'reasoning'],
   ];
   const shown = chips.filter(([, text]) => text !== '');
   if (shown.length === 0) return null;
   return (
-    <Box data-testid="chat-status-chips" sx={{ display: 'flex', gap: '5px', minWidth: 0, overflow: 'hidden' }}>
-      {shown.map(([icon, text]) => (
-        <MiniHeaderChip key={text} icon={icon} text={text} />
-      ))}
+    <Box data-testid="chat-status-chips" sx={{ minWidth: 0 }}>
+      <ScaledLine gap={5}>
+        {shown.map(([icon, text, chip]) => (
+          <MiniHeaderChip key={chip} icon={icon} text={text} onTap={onChipTap ? () => onChipTap(chip) : undefined} />
+        ))}
+      </ScaledLine>
     </Box>
   );
 }
 
-export function AgentTitleBlock({ status }: { status: ChatHeaderStatus }) {
+export function AgentTitleBlock({ status, onChipTap }: { status: ChatHeaderStatus; onChipTap?: (chip: HeaderChip) => void }) {
   return (
     <Box sx={{ minWidth: 0, flex: 1 }}>
       <FitLine>
@@ -74,7 +118,7 @@ export function AgentTitleBlock({ status }: { status: ChatHeaderStatus }) {
       </FitLine>
       {status.hasChips && (
         <Box sx={{ mt: '6px' }}>
-          <AppBarChatStatus status={status} />
+          <AppBarChatStatus status={status} onChipTap={onChipTap} />
         </Box>
       )}
     </Box>

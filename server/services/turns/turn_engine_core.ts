@@ -12,11 +12,15 @@ import { timeLabel } from '../../../src/services/turns/chat_texts.ts';
 import type { ChatLiveState, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
 import type { ProjectStore } from '../store/project_store.ts';
 import { ChatRoom, chatKey, type QueuedRun } from './chat_room.ts';
+import { TurnEnvironment } from './turn_chat_config.ts';
 
 type Awaitable<T> = T | Promise<T>;
 
 export interface TurnCatalog {
   loadProviders(): Awaitable<ProviderInfo[]>;
+  loadDefaultModelIds?(): Awaitable<Map<string, string>>;
+  refreshCodexModels?(): Awaitable<ProviderInfo>;
+  saveDefaultModelId?(providerId: string, modelId: string): Awaitable<void>;
 }
 
 export interface TurnEngineDeps {
@@ -75,6 +79,8 @@ export class TurnEngineCore {
   private disposed = false;
   /** Ends the job waits at shutdown; the runs stay unfinished in the store for the next start. */
   readonly shutdown = new AbortController();
+  /** The runtime and the Codex sign-in as the sends check them. */
+  readonly environment: TurnEnvironment;
 
   constructor(deps: TurnEngineDeps) {
     this.deps = deps;
@@ -82,6 +88,7 @@ export class TurnEngineCore {
     setMaxListeners(0, this.shutdown.signal);
     this.turnTimeoutMs = deps.turnTimeoutMs ?? TURN_TIMEOUT_MS;
     this.checkpointIntervalMs = deps.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
+    this.environment = new TurnEnvironment(this);
   }
 
   get isDisposed(): boolean {

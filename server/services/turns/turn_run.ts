@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import type { ModelInfo, ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { errorText, TimeoutException } from '../../../src/services/core/error_text.ts';
-import { AgentChatEngine, ChatModelException, ChatReply, type ChatProviderConfig } from '../../../src/services/engines/chat_model_client.ts';
+import { AgentChatEngine, ChatModelException, ChatReply, ChatTurn, type ChatProviderConfig } from '../../../src/services/engines/chat_model_client.ts';
 import { codexRunSummaryForJob } from '../../../src/services/engines/codex_event_parser.ts';
 import { humanizeCodexRuntimeError, sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
 import { parseOpenCodeJobOutput } from '../../../src/services/engines/opencode_summary.ts';
@@ -35,7 +35,11 @@ import {
 import type { ChatRoom } from './chat_room.ts';
 import type { TurnEngineCore } from './turn_engine_core.ts';
 import { persistRunSnapshotFor, recordAgentTurnJobUpdate, recordAgentTurnStatus, visiblePendingChange } from './turn_records.ts';
-import { providerModelById, updateChatContextForTurn } from './turn_stand_ins.ts';
+import { providerModelById, type CodexControllerProviderOverride } from '../../../src/services/chat_config/chat_selection.ts';
+import { compactTurnThreadIfNeeded, updateTurnContext, type TurnContextValues } from './turn_chat_config.ts';
+
+/** The provider's own models decide; the page's catalog is not at hand in the job's arguments. */
+const NO_CATALOG = { providers: [], accounts: [], defaultModelIds: new Map<string, string>() };
 
 /** The page's choices for the run, as ids and names. */
 export interface RunSelection {
@@ -58,6 +62,8 @@ export interface RunValues {
   apiModel: string;
   contextLimit: number | undefined;
   providerConfig: ChatProviderConfig;
+  /** The model provider a Codex run is pointed at instead of the Codex account. */
+  codexOverride: CodexControllerProviderOverride | undefined;
   engine: AgentChatEngine;
   openCodeSessionId: string;
   promptForModel: string;
@@ -68,6 +74,10 @@ export interface RunValues {
   selection: RunSelection;
   runtimeSettings: AgentRuntimeSettings;
   personalization: AgentPersonalizationSettings;
+  /** The conversation before this turn, for the context update. */
+  turnHistory: readonly ChatTurn[];
+  /** The model as the page named it, for the context snapshot when no model is known. */
+  modelFieldText: string;
 }
 
 /** A reply with the job it came from: context inputs are read from the run's own job. */
@@ -75,6 +85,22 @@ interface RunOutcome {
   reply: ChatReply;
   job: RunnerJob;
   change: PendingChange;
+}
+
+function contextValuesOf(values: RunValues): TurnContextValues {
+  return {
+    project: values.project,
+    chat: values.chat,
+    providerId: values.providerId,
+    modelId: values.modelId,
+    contextLimit: values.contextLimit,
+    modelFieldText: values.modelFieldText,
+  };
+}
+
+/** The conversation once this turn has its reply. */
+function turnsAfter(values: RunValues, replyText: string): ChatTurn[] {
+  return [...values.turnHistory, new ChatTurn('user', values.text), new ChatTurn('assistant', replyText)];
 }
 
 export async function executeRun(engine: TurnEngineCore, room: ChatRoom, values: RunValues): Promise<void> {
@@ -144,13 +170,12 @@ async function completeRun(
       ? `${codexSourceForRuntime(values.runtimeSettings.target)}${summary?.contextCompacted ? '_compaction' : ''}`
       : 'opencode_agent';
     const sessionId = isCodex ? '' : parseOpenCodeJobOutput(job.jobId, job.output).sessionId.trim();
-    await updateChatContextForTurn(engine, project, chat, {
+    await updateTurnContext(engine, room, contextValuesOf(values), {
+      compacted: summary?.contextCompacted ?? false,
       source,
       usage: isCodex ? summary?.usage : reply.usage,
-      contextLimit: values.contextLimit,
-      providerId: values.providerId,
-      modelId: values.modelId,
-      sessionId,
+      turns: turnsAfter(values, reply.text),
+      openCodeSessionId: sessionId,
     });
   } catch (error) {
     engine.log(`Update chat context failed: ${errorText(error)}`);
@@ -242,12 +267,26 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
   room.setRunJob(agentMessageId, job);
   await recordAgentTurnJobUpdate(engine, room, agentMessageId, chat, job, project, { dedupe: false });
   let threadKnown = !isCodex;
+  // Each change of the reported usage (or a reported compaction) updates the chat's context once.
+  let lastUsage = '';
+  const followCodexUsage = async (update: RunnerJob) => {
+    const summary = codexRunSummaryForJob(update.jobId, update.output);
+    const usage = summary.usage;
+    const signature = usage ? `${usage.contextTokens}/${usage.lastTokens}/${usage.modelContextWindow}/${summary.contextCompacted}` : `compacted/${summary.contextCompacted}`;
+    if ((!usage && !summary.contextCompacted) || signature === lastUsage) return;
+    lastUsage = signature;
+    const source = usage ? jobKind : `${jobKind}_compaction`;
+    await updateTurnContext(engine, room, contextValuesOf(values), { compacted: usage ? summary.contextCompacted : true, source, usage, turns: values.turnHistory }).catch(
+      (error: unknown) => engine.log(`Update chat context failed: ${errorText(error)}`),
+    );
+  };
   const finished = await host.waitForJob(
     job.jobId,
     async (update) => {
       room.setRunJob(agentMessageId, update);
       room.setStreamingText(agentMessageId, streamedReplyText(update));
       if (!threadKnown) threadKnown = await captureCodexThreadFromJob(engine, project, chat, update);
+      if (isCodex) await followCodexUsage(update);
       await checkpointRunnerWorkspace(engine, room, chat, update, agentMessageId, project);
     },
     engine.turnTimeoutMs,
@@ -288,9 +327,14 @@ function jobArguments(values: RunValues, hostPath: string, vellora: boolean) {
   };
   if (values.engine === AgentChatEngine.codex) {
     const threadId = values.chat.codexThreadId.trim();
+    const override = values.codexOverride;
     return {
       ...common,
-      model: values.apiModel.trim(),
+      model: override ? override.model : values.apiModel.trim(),
+      modelProviderId: override?.providerId ?? null,
+      modelProviderName: override?.providerName ?? null,
+      modelProviderBaseUrl: override?.baseUrl ?? null,
+      modelProviderApiKey: override?.apiKey ?? null,
       personality: values.personalization.personality,
       developerInstructions: values.personalization.customInstructions,
       threadId: threadId === '' ? null : threadId,
@@ -300,7 +344,7 @@ function jobArguments(values: RunValues, hostPath: string, vellora: boolean) {
   const sessionId = values.openCodeSessionId.trim();
   return {
     ...common,
-    model: providerModelById(values.providerInfo, config.model)?.apiId ?? config.model.trim(),
+    model: providerModelById(NO_CATALOG, values.providerInfo, config.model)?.apiId ?? config.model.trim(),
     modelProviderId: values.providerInfo.id,
     modelProviderName: values.providerInfo.displayName,
     modelProviderBaseUrl: config.baseUrl,
@@ -397,6 +441,8 @@ async function finishSucceededRun(
       const latest = await engine.latestChatRecord(project, chat);
       if (latest.codexThreadId !== threadId) await engine.patchChat(project, chat.id, { codexThreadId: threadId });
     }
+    void engine.runAfterAnswer(() => engine.environment.refreshCodexLimits(), 'Refresh Codex limits');
+    void engine.runAfterAnswer(() => compactTurnThreadIfNeeded(engine, room, contextValuesOf(values), values.turnHistory), 'Compact Codex thread');
   }
   const change = await store.recordPendingChange(project, hostPath, output);
   if (change.changedFiles.length > 0) room.setRunPendingChange(agentMessageId, change);

@@ -3,8 +3,7 @@
 
 import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
-import { AgentEngineRouter } from '../../../src/services/engines/agent_engine_router.ts';
-import { AgentChatEngine, ChatModelException, ChatProviderConfig, ChatProviderPreset, ChatTurn, chatProviderPresetByName } from '../../../src/services/engines/chat_model_client.ts';
+import { AgentChatEngine, ChatModelException, ChatProviderPreset, ChatTurn, chatProviderPresetByName } from '../../../src/services/engines/chat_model_client.ts';
 import { openCodeSessionIdForRun, PROVIDER_HANDOFF_SOURCE } from '../../../src/services/store/chat_context_handoff.ts';
 import { buildProviderContextBridgePrompt } from '../../../src/services/store/chat_context_prompt.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
@@ -34,7 +33,8 @@ import type { SendMessageRequest, SendMessageResult } from '../../../src/service
 import type { TurnEngineCore } from './turn_engine_core.ts';
 import { recordAgentTurnStatus } from './turn_records.ts';
 import { executeRun, type RunValues } from './turn_run.ts';
-import { apiKeyForSelectedProvider, currentProviderModel, ensureEnvironmentReadyForSend, providerInfoById } from './turn_stand_ins.ts';
+import { missingKeyBanner } from '../../../src/services/chat_config/chat_selection.ts';
+import { catalogForSend, codexResolutionForSend, resolveForSend, selectionOfRequest, turnHistoryForSend } from './turn_chat_config.ts';
 
 export function agentTurnRunnerKindForEngine(settings: AgentRuntimeSettings, engine: AgentChatEngine): string {
   if (engine === AgentChatEngine.openCode) return 'opencode_agent';
@@ -52,12 +52,6 @@ function recordFromMessage(engine: TurnEngineCore, message: AgentMessage, ids: {
     photoPaths: message.photoPaths,
     ...ids,
   });
-}
-
-function fallbackProviderId(preset: ChatProviderPreset): string {
-  if (preset === ChatProviderPreset.openCode) return 'openai';
-  if (preset === ChatProviderPreset.customEndpoint) return 'custom';
-  return 'codex';
 }
 
 const refused = (banner: string, project?: ProjectRecord, chat?: ProjectChatRecord): SendMessageResult => ({
@@ -214,21 +208,14 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   const { store } = engine.deps;
   const project = await projectForSend(engine, request.projectId);
   if (typeof project === 'string') return refused(project);
-  const [settings, personalization, providers] = await Promise.all([
+  const [settings, personalization, catalog] = await Promise.all([
     store.loadAgentRuntimeSettings(),
     store.loadAgentPersonalizationSettings(),
-    Promise.resolve(engine.deps.catalog.loadProviders()).catch(() => []),
+    catalogForSend(engine),
   ]);
   const preset = chatProviderPresetByName(request.providerPreset);
-  const model = currentProviderModel(providers, request.providerId, request.modelId);
-  const providerInfo = providerInfoById(providers, model?.providerId ?? (request.providerId.trim() || fallbackProviderId(preset)));
-  const providerId = providerInfo.id;
-  const modelId = model?.id ?? request.modelId.trim();
-  const apiModel = model?.apiId ?? request.modelId.trim();
-  const contextLimit = model && model.contextLimit > 0 ? model.contextLimit : undefined;
-  const apiKey = preset === ChatProviderPreset.openCode ? await apiKeyForSelectedProvider(engine, providerId) : request.apiKey;
-  const providerConfig = new ChatProviderConfig(providerId, providerInfo.endpoint.baseUrl, apiModel, apiKey);
-  const agentEngine = AgentEngineRouter.select({ preset, provider: providerInfo, model });
+  const selection = selectionOfRequest(request, undefined);
+  let resolution = await resolveForSend(engine, selection, catalog, request);
   const chatWasMissing = request.chatId === '';
   let chat: ProjectChatRecord;
   try {
@@ -236,14 +223,24 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   } catch (error) {
     return refused(`Не удалось создать чат: ${errorText(error)}`, project);
   }
-  if (preset === ChatProviderPreset.openCode && providerId !== 'vellora-cloud' && !providerConfig.hasApiKey) {
-    return refused(
-      `Для ${providerInfo.displayName} нужен API key, но сохранённый ключ не найден. Откройте вкладку «ИИ» и переподключите провайдера.`,
-      project,
-      chat,
-    );
+  // Nothing runs without asking: the sign-in, the Codex model list, the key and the runtime.
+  if (preset === ChatProviderPreset.accountOAuth) {
+    const banner = await engine.environment.checkAccountForSend();
+    if (banner !== undefined) return refused(banner, project, chat);
   }
-  if (!(await ensureEnvironmentReadyForSend())) return refused('', project, chat);
+  if (resolution.engine === AgentChatEngine.codex) {
+    const ready = await codexResolutionForSend(engine, project, chat, selection, catalog, resolution, request);
+    if (!ready) return refused('', project, chat);
+    resolution = ready.resolution;
+    chat = ready.chat;
+  }
+  const keyBanner = missingKeyBanner(selection, resolution);
+  if (keyBanner !== undefined) return refused(keyBanner, project, chat);
+  const environmentBanner = await engine.environment.environmentForSend(resolution.engine);
+  if (environmentBanner !== undefined) return refused(environmentBanner, project, chat);
+  const { provider: providerInfo, model, modelId, apiModel, contextLimit, config: providerConfig, override: codexOverride, engine: agentEngine } = resolution;
+  const providerId = providerInfo.id;
+  const turnHistory = await turnHistoryForSend(engine, project, chat);
   const room = engine.room(project.id, chat.id);
   room.chat = chat;
   const isCodex = agentEngine === AgentChatEngine.codex;
@@ -296,7 +293,7 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   } catch (error) {
     engine.log(`Store sent messages failed: ${errorText(error)}`);
   }
-  const selection = {
+  const runSelection = {
     reasoningEffortId: AgentReasoningLevel.fromName(request.reasoningEffort).id,
     speedModeId: AgentSpeedMode.fromName(request.speedMode).id,
     permissionModeId: AgentPermissionMode.fromName(request.permissionMode).id,
@@ -306,14 +303,15 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
     status: queued ? 'queued' : 'starting',
     title: queued ? 'В очереди' : THINKING_LINE,
     detail: text,
-    metadata: { providerId, engine: agentEngine, reasoning: selection.reasoningEffortId, speed: selection.speedModeId, permissionMode: selection.permissionModeId },
+    metadata: { providerId, engine: agentEngine, reasoning: runSelection.reasoningEffortId, speed: runSelection.speedModeId, permissionMode: runSelection.permissionModeId },
     runnerKind,
     modelId,
     userMessageId: userMessage.id,
   });
   const values: RunValues = {
-    text, photoPaths, project, chat, providerInfo, providerId, model, modelId, apiModel, contextLimit, providerConfig, engine: agentEngine,
-    openCodeSessionId, promptForModel, runnerKind, userMessage, agentMessage, agentMessageId, selection, runtimeSettings: settings, personalization,
+    text, photoPaths, project, chat, providerInfo, providerId, model, modelId, apiModel, contextLimit, providerConfig, codexOverride, engine: agentEngine,
+    openCodeSessionId, promptForModel, runnerKind, userMessage, agentMessage, agentMessageId, selection: runSelection, runtimeSettings: settings, personalization,
+    turnHistory, modelFieldText: request.modelId,
   };
   const run = () => executeRun(engine, room, values);
   if (queued) {

@@ -4,13 +4,13 @@
 
 import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
-import type { ProviderInfo } from '../../services/catalog/provider_catalog.ts';
+import type { AccountInfo, ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { delay, uniqueEpochMicros } from '../../services/core/clock.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
-import { ChatProviderPreset, chatProviderPresetByName } from '../../services/engines/chat_model_client.ts';
+import { ChatEndpointMode, ChatProviderPreset, type ChatTurn } from '../../services/engines/chat_model_client.ts';
 import { LocalAlpineStatus, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
@@ -22,15 +22,34 @@ import {
   type ProjectRecord,
 } from '../../services/store/project_store.ts';
 import { ChatContextState, DEFAULT_CHAT_BASE_URL, DEFAULT_CHAT_MODEL, type ProjectChatRecord } from '../../services/store/project_store_chats.ts';
-import type { PendingChange, ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
+import { ProjectChatMessageRecord, type PendingChange } from '../../services/store/project_store_messages.ts';
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
-import { runtimeReadyForSettings } from '../../services/turns/chat_stand_ins.ts';
+import { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
+import { runtimeReadyForSettings } from '../../services/chat_config/agent_environment_rules.ts';
+import { CODEX_COMPACTION_SOURCE, SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
+import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextStore } from '../../services/chat_config/chat_context_updates.ts';
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { storedRunCase } from '../../services/turns/stored_run_recovery.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
 import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
-import type { ChatPageDeps } from './chat_page_ports.ts';
+import { processChatPlatform, type ChatPageDeps, type ChatPagePlatform } from './chat_page_ports.ts';
+import { ChatSheets, type ChatSheet, type ComposerSettingsView, type ProviderRowView } from './chat_menu_state.ts';
+import { currentProviderInfo } from '../../services/chat_config/chat_selection.ts';
+import {
+  applyChatConfig,
+  catalogOf,
+  contextHeaderLabelOf,
+  currentModelOf,
+  contextStateOfSelectedModel,
+  persistCurrentChatConfig,
+  refreshChatProviderCatalog,
+  selectionOf,
+  selectChatModel,
+  selectChatProvider,
+  updateChatSetting,
+} from './chat_config_page.ts';
+import type { ContextSheetResult } from './chat_context_sheet.tsx';
 
 /** The page's scroll position, as the view's list reports it. */
 export interface ChatScrollPort {
@@ -69,11 +88,26 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly showScrollDown: boolean;
   readonly modelLabel: string;
   readonly runtimeReady: boolean;
+  readonly preparingRuntime: boolean;
+  readonly accountConnected: boolean;
+  /** The preflight job of the last preparation, shown while and after it runs. */
+  readonly environmentJob: RunnerJob | undefined;
   /** The project file open in the read-only viewer. */
   readonly openedFile: OpenedProjectFile | undefined;
   readonly contextNote: string;
   readonly contextFilePaths: readonly string[];
   readonly draftPhotoPaths: readonly string[];
+  /** "98% · 5k/272k": the context use against the selected model, empty when unknown. */
+  readonly contextLabel: string;
+  readonly contextSheetOpen: boolean;
+  /** The context as the sheet shows it, against the selected model's window. */
+  readonly contextUsage: ChatContextState;
+  /** The one sheet shown over the page, if any. */
+  readonly sheet: ChatSheet | null;
+  readonly settingsView: ComposerSettingsView | null;
+  readonly providerRows: readonly ProviderRowView[];
+  /** The page's own notice line (provider and model switches). */
+  readonly topNoticeText: string | undefined;
 }
 
 function withMember<T>(set: ReadonlySet<T>, value: T, present: boolean): ReadonlySet<T> {
@@ -115,19 +149,36 @@ export class AgentChatScreenState {
   contextFilePaths: readonly string[] = [];
   draftPhotoPaths: readonly string[] = [];
   contextState: ChatContextState = ChatContextState.empty;
+  endpointMode: ChatEndpointMode = ChatEndpointMode.chatCompletions;
+  /** The page changed the context state (a provider or model switch) since it last took the chat's. */
+  contextStateDirty = false;
+  contextSheetOpen = false;
+  /** The runtime preparation the guide starts; the sends' own checks run in the engine. */
+  readonly environment: AgentEnvironmentChecks;
+  private readonly environmentAbort = new AbortController();
+  environmentJob: RunnerJob | undefined;
 
   // Catalog, settings and status.
   providers: readonly ProviderInfo[] = BUILTIN_PROVIDERS;
+  accounts: readonly AccountInfo[] = [];
+  secretProviderIds: ReadonlySet<string> = new Set();
+  defaultModelIds: ReadonlyMap<string, string> = new Map();
   runtimeSettings: AgentRuntimeSettings = AgentRuntimeSettings.defaults;
   personalization: AgentPersonalizationSettings = AgentPersonalizationSettings.defaults;
   runtimeReady = false;
   preparingRuntime = false;
+  /** Codex is known to be signed in (the guide's «ИИ подключен»). */
+  accountConnected = false;
   checkingAccount = false;
   dictating = false;
   sendInFlight = false;
   notificationPermissionRequested = false;
   bannerError: string | undefined;
   openedFile: OpenedProjectFile | undefined;
+  /** The project file picker of the page's attachments, set by the view that owns them. */
+  projectFilePicker: (() => Promise<void>) | undefined;
+  /** The sign-in status job of an account check, shown as the run's job while it lasts. */
+  accountJob: RunnerJob | undefined;
 
   // The open conversation: stored messages with the engine's state laid over them.
   activeProject: ProjectRecord | undefined;
@@ -165,10 +216,39 @@ export class AgentChatScreenState {
   private snapshot: AgentChatSnapshot;
   private readonly listeners = new Set<() => void>();
 
+  readonly sheets: ChatSheets;
+
   constructor(deps: ChatPageDeps) {
     this.deps = deps;
     this.pageId = deps.pageId ?? `page_${uniqueEpochMicros(deps.clock)}_${Math.floor(Math.random() * 1e9).toString(36)}`;
+    this.environment = new AgentEnvironmentChecks(
+      deps.host,
+      deps.store,
+      {
+        isShown: () => this.isAlive,
+        setBanner: (text) => (this.bannerError = text),
+        showAccountJob: (job) => this.rebuild(() => (this.accountJob = job)),
+        changed: () =>
+          this.rebuild(() => {
+            this.runtimeReady = this.environment.runtimeReady;
+            this.preparingRuntime = this.environment.preparingRuntime;
+            this.environmentJob = this.environment.environmentJob;
+            this.checkingAccount = this.environment.checkingAccount;
+          }),
+      },
+      this.environmentAbort.signal,
+    );
+    this.sheets = new ChatSheets(this);
     this.snapshot = this.buildSnapshot();
+  }
+
+  /** The guide's «Подготовить»: installs the runtime through the host and runs its preflight job. */
+  prepareAgentEnvironment(): Promise<void> {
+    return this.environment.prepareAgentEnvironment();
+  }
+
+  get platform(): ChatPagePlatform {
+    return this.deps.platform ?? processChatPlatform;
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -219,11 +299,43 @@ export class AgentChatScreenState {
       showScrollDown: this.showScrollDown,
       modelLabel: modelDisplayName(this.modelText),
       runtimeReady: this.runtimeReady,
+      preparingRuntime: this.preparingRuntime,
+      accountConnected: this.accountConnected,
+      environmentJob: this.environmentJob,
       openedFile: this.openedFile,
       contextNote: this.contextNote,
       contextFilePaths: this.contextFilePaths,
       draftPhotoPaths: this.draftPhotoPaths,
+      contextLabel: chatOpen ? contextHeaderLabelOf(this) : '',
+      contextSheetOpen: this.contextSheetOpen,
+      contextUsage: contextStateOfSelectedModel(this),
+      sheet: this.sheets.current,
+      settingsView: this.sheets.current?.kind === 'settings' ? this.sheets.settingsView(this.sheets.current.tab) : null,
+      providerRows: this.sheets.current?.kind === 'providers' ? this.sheets.providerRows() : [],
+      topNoticeText: this.sheets.topNoticeText,
     });
+  }
+
+  /** The runner job of the open chat's latest run; an account check's job while that runs. */
+  get activeRunJob(): RunnerJob | undefined {
+    if (this.checkingAccount && this.accountJob) return this.accountJob;
+    for (let index = this.messages.length - 1; index >= 0; index--) {
+      const job = this.runnerJobs.get(this.messages[index].id);
+      if (job && job.kind !== 'managed_process') return job;
+    }
+    return undefined;
+  }
+
+  get canPickProjectFiles(): boolean {
+    return this.projectFilePicker !== undefined;
+  }
+
+  openProjectFilePicker(): void {
+    if (this.projectFilePicker) void this.projectFilePicker();
+  }
+
+  currentProviderInfo(): ProviderInfo {
+    return currentProviderInfo(selectionOf(this), catalogOf(this));
   }
 
   get activeChatIsRunning(): boolean {
@@ -262,6 +374,8 @@ export class AgentChatScreenState {
     if (this.disposed) return;
     void this.persistDraft();
     this.disposed = true;
+    this.sheets.dispose();
+    this.environmentAbort.abort();
     this.stopJobFollows();
     this.listeners.clear();
     void Promise.resolve(this.deps.engine.leavePage(this.pageId)).catch(() => undefined);
@@ -315,13 +429,15 @@ export class AgentChatScreenState {
       this.bannerError = undefined;
       this.olderMessageCount = 0;
       this.loadingOlderMessages = false;
-      this.resetDraft();
+      this.resetConversationForDraftProject();
     });
     void this.reportPageView();
     this.scrollToLatestMessage(true, 2);
   }
 
-  private resetDraft(): void {
+  /** Clears the conversation for a new chat of the open project; the selection stays. */
+  resetConversationForDraftProject(): void {
+    this.accountJob = undefined;
     this.resetConversationWithoutChat();
     this.contextNote = '';
     this.contextFilePaths = [];
@@ -335,25 +451,9 @@ export class AgentChatScreenState {
     this.messages = [];
   }
 
-  /**
-   * The chat's own selection and draft (a small stand-in for the full provider selection). On a
-   * re-read of the chat on screen the draft being typed stays.
-   */
+  /** The chat's configuration into the page; on a re-read of the chat on screen the draft being typed stays. */
   applyChatConfig(chat: ProjectChatRecord, keepDraft = false): void {
-    this.providerPreset = chatProviderPresetByName(chat.providerPreset);
-    this.providerId = chat.providerId;
-    this.modelText = chat.modelId.trim() !== '' ? chat.modelId : chat.model;
-    this.baseUrlText = chat.baseUrl;
-    this.reasoningLevel = AgentReasoningLevel.fromName(chat.reasoningEffort);
-    this.speedMode = AgentSpeedMode.fromName(chat.speedMode);
-    this.permissionMode = AgentPermissionMode.fromName(chat.permissionMode);
-    this.planningEnabled = chat.planningEnabled;
-    this.contextNote = chat.contextNote;
-    this.contextFilePaths = [...chat.contextFilePaths];
-    if (keepDraft) return;
-    // Text typed while no chat was shown yet is not wiped by the chat's empty stored draft.
-    if (chat.draftMessage !== '' || this.activeChat !== undefined) this.draftText = chat.draftMessage;
-    this.draftPhotoPaths = [...chat.draftPhotoPaths];
+    applyChatConfig(this, chat, keepDraft);
   }
 
   /** Rebuilds the conversation from stored messages, with the engine's state of the chat over it. */
@@ -440,7 +540,7 @@ export class AgentChatScreenState {
       this.activeChat = chat;
       if (project && chat) this.resetConversationForChat(project, chat, messages);
       else if (!project) this.resetConversationWithoutChat();
-      else this.resetDraft();
+      else this.resetConversationForDraftProject();
     });
     if (generation !== this.loadGeneration) return;
     await this.reportPageView();
@@ -453,20 +553,24 @@ export class AgentChatScreenState {
   private async loadSettings(generation: number): Promise<void> {
     const { store } = this.deps;
     try {
-      const [settings, personalization, providers] = await Promise.all([
+      const [settings, personalization] = await Promise.all([
         store.loadAgentRuntimeSettings(),
         store.loadAgentPersonalizationSettings(),
-        this.deps.catalog.loadProviders(),
+        this.refreshChatProviderCatalog(),
       ]);
       if (!this.isAlive || generation !== this.loadGeneration) return;
       this.rebuild(() => {
         this.runtimeSettings = settings;
         this.personalization = personalization;
-        if (providers.length > 0) this.providers = providers;
       });
       const status = LocalAlpineStatus.fromReply(await this.deps.host.getLocalAlpineRunnerStatus({ fullCheck: false }));
       if (!this.isAlive || generation !== this.loadGeneration) return;
       this.rebuild(() => (this.runtimeReady = runtimeReadyForSettings(settings.target, status)));
+      // A chat opened with its Codex thread nearly full gets it compacted.
+      if (this.runtimeReady) void this.compactCodexThreadIfNeeded(this.conversationTurns());
+      const connected = await this.environment.readNativeCodexConnected();
+      if (!this.isAlive || generation !== this.loadGeneration) return;
+      if (connected !== this.accountConnected) this.rebuild(() => (this.accountConnected = connected));
     } catch (error) {
       this.log(`Load chat settings failed: ${errorText(error)}`);
       this.rebuild(() => (this.runtimeReady = false));
@@ -509,35 +613,121 @@ export class AgentChatScreenState {
     }
   }
 
-  /** The fields of the open chat that the page changed: its draft and its selection. */
-  private chatPatch(chat: ProjectChatRecord): ChatFieldPatch {
-    const patch: ChatFieldPatch = {};
-    if (chat.draftMessage !== this.draftText) patch.draftMessage = this.draftText;
-    if (chat.draftPhotoPaths.join('\n') !== this.draftPhotoPaths.join('\n')) patch.draftPhotoPaths = [...this.draftPhotoPaths];
-    if (chat.reasoningEffort !== this.reasoningLevel.name) patch.reasoningEffort = this.reasoningLevel.name;
-    if (chat.speedMode !== this.speedMode.name) patch.speedMode = this.speedMode.name;
-    if (chat.permissionMode !== this.permissionMode.name) patch.permissionMode = this.permissionMode.name;
-    if (chat.planningEnabled !== this.planningEnabled) patch.planningEnabled = this.planningEnabled;
-    return patch;
-  }
-
-  /** Saves the draft and selection of the open chat as a field patch. */
+  /** Saves the configuration and draft of the open chat as a patch of their fields. */
   async persistDraft(): Promise<void> {
     const project = this.activeProject;
     const chat = this.activeChat;
     if (!project || !chat) return;
-    const patch = this.chatPatch(chat);
-    if (Object.keys(patch).length === 0) return;
     try {
-      const saved = await this.deps.store.patchChat(project, chat.id, patch);
-      if (this.isActiveChat(project, chat)) {
-        this.activeChat = saved;
-        this.rebuild();
-      }
+      await persistCurrentChatConfig(this, this.deps.store);
+      if (this.isActiveChat(project, chat)) this.rebuild();
     } catch (error) {
-      this.log(`Persist chat draft failed: ${errorText(error)}`);
+      this.log(`Persist chat config failed: ${errorText(error)}`);
     }
   }
+
+  // ---- configuration of the chat ------------------------------------------------------------
+
+  /** A change of settings from a sheet: the fields at once, the save without waiting. */
+  updateChatSetting(change: () => void): void {
+    updateChatSetting(this, this.deps.store, change);
+  }
+
+  selectChatProvider(provider: ProviderInfo, preferChatSnapshot = true): void {
+    this.updateChatSetting(() => selectChatProvider(this, provider, preferChatSnapshot));
+  }
+
+  /** The conversation on screen, without compaction notices. */
+  private conversationTurns(): ChatTurn[] {
+    return chatTurnsFromRecords(this.messages.map((message) => ({ sender: message.sender, body: message.text, isAgent: message.isAgent })));
+  }
+
+  selectChatModel(model: ModelInfo): void {
+    const turns = this.conversationTurns();
+    this.updateChatSetting(() =>
+      selectChatModel(this, model, turns, {
+        store: this.deps.store,
+        compactCodexThread: () => this.compactCodexThreadIfNeeded(turns, true),
+        newNotice: (text) => this.newNoticeRecord(text),
+        showNotice: (record) => this.showNotice(record),
+      }),
+    );
+  }
+
+  private newNoticeRecord(text: string): ProjectChatMessageRecord {
+    const id = `msg_${uniqueEpochMicros(this.deps.clock)}_${this.messages.length}`;
+    return new ProjectChatMessageRecord({ id, sender: SYSTEM_SENDER, body: text, time: timeLabel(this.nowMs()), isAgent: true, createdAtEpochMs: Math.trunc(this.nowMs()), photoPaths: [] });
+  }
+
+  /** Call inside a rebuild. */
+  private showNotice(record: ProjectChatMessageRecord): void {
+    this.messages = [...this.messages, new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: true })];
+  }
+
+  /** The open chat's Codex thread compacted through the host (forced on a downshift), then its context. */
+  async compactCodexThreadIfNeeded(turns: readonly ChatTurn[], force = false): Promise<boolean> {
+    const project = this.activeProject;
+    const chat = this.activeChat;
+    if (!project || !chat) return false;
+    const model = currentModelOf(this);
+    const store = this.deps.store;
+    const contextStore: ChatContextStore = {
+      latestChatRecord: (owner, given) => this.latestChatRecord(owner, given),
+      patchChat: (owner, chatId, changes) => Promise.resolve(store.patchChat(owner, chatId, changes)),
+      loadChatMessages: (owner, given) => Promise.resolve(store.loadChatMessages(owner, given)),
+      appendChatMessage: (owner, given, message) => Promise.resolve(store.appendChatMessage(owner, given, message)),
+    };
+    return compactCodexThreadIfNeeded(
+      {
+        compactCodexThread: (threadId) => this.deps.host.compactCodexThread(threadId),
+        afterCompaction: async () => {
+          const result = await updateChatContextForTurn(
+            contextStore,
+            {
+              project, chat, compacted: true, providerId: this.providerId, modelId: model?.id ?? this.modelText, window: model && model.contextLimit > 0 ? model.contextLimit : undefined,
+              source: CODEX_COMPACTION_SOURCE, turns, usage: undefined, modelFieldText: this.modelText, nowMs: this.nowMs(),
+            },
+            { newNotice: (text) => this.newNoticeRecord(text), shownMessages: () => this.messages.map((message) => ({ sender: message.sender, text: message.text })) },
+          );
+          if (!this.isActiveChat(project, chat)) return;
+          this.rebuild(() => {
+            this.activeChat = result.chat;
+            if (!this.contextStateDirty) this.contextState = result.state;
+            if (result.notice) this.showNotice(result.notice);
+          });
+        },
+      },
+      chat,
+      this.contextState,
+      this.nowMs(),
+      force,
+    );
+  }
+
+  refreshChatProviderCatalog(): Promise<void> {
+    return refreshChatProviderCatalog(this, this.deps.catalog);
+  }
+
+  openContextSheet(): void {
+    if (this.contextSheetOpen) return;
+    this.rebuild(() => (this.contextSheetOpen = true));
+  }
+
+  /**
+   * Without a result (the close button, a dismissal) the note stays as it was. True when the
+   * person asked for the project files («Файлы»): the view opens its file picker.
+   */
+  closeContextSheet(result: ContextSheetResult | null, editorText: string): boolean {
+    if (!this.contextSheetOpen) return false;
+    this.rebuild(() => {
+      this.contextSheetOpen = false;
+      if (result !== null) this.contextNote = editorText.trim();
+    });
+    if (result === null) return false;
+    void this.persistDraft();
+    return result === 'files';
+  }
+
 
   // ---- lookups ------------------------------------------------------------------------------
 
@@ -558,6 +748,11 @@ export class AgentChatScreenState {
   }
 
   // ---- following the engine -----------------------------------------------------------------
+
+  /** After the page stopped showing a chat it archived. */
+  leaveArchivedChat(): void {
+    void this.reportPageView();
+  }
 
   /** Tells the engine which chat this page has on screen and takes its state of it. */
   private async reportPageView(): Promise<void> {
@@ -627,6 +822,8 @@ export class AgentChatScreenState {
     const chat = live.chat;
     if (chat && this.activeChat && chat.updatedAtEpochMs >= this.activeChat.updatedAtEpochMs) {
       this.activeChat = chat.copyWith({ draftMessage: this.activeChat.draftMessage, draftPhotoPaths: this.activeChat.draftPhotoPaths });
+      // The engine's account of the context after a turn; a switch the page has not saved yet wins.
+      if (!this.contextStateDirty) this.contextState = chat.effectiveContextState;
     }
     this.messages = mergeLiveMessages(this.messages, live);
     const liveIds = new Set(live.messages.map((message) => message.id));
@@ -709,6 +906,7 @@ export class AgentChatScreenState {
   /** Hands the draft to the engine, which runs it now or queues it behind the chat's run. */
   async sendMessage(): Promise<void> {
     const sent = this.draftText;
+    const sentModel = this.modelText;
     const photoPaths = [...this.draftPhotoPaths].sort();
     if (sent.trim() === '' && photoPaths.length === 0) return;
     if (this.locked || this.sendInFlight) return;
@@ -718,6 +916,10 @@ export class AgentChatScreenState {
       void this.deps.host.requestNotificationPermission().catch(() => undefined);
     }
     try {
+      // The chat's configuration goes with it: the engine reads a switch's hand-over from the chat.
+      if (this.activeProject && this.activeChat) {
+        await persistCurrentChatConfig(this, this.deps.store).catch((error: unknown) => this.log(`Persist chat config failed: ${errorText(error)}`));
+      }
       const result = await this.deps.engine.sendMessage({
         projectId: this.activeProject?.id ?? '',
         chatId: this.activeChat?.id ?? '',
@@ -753,6 +955,11 @@ export class AgentChatScreenState {
         if (this.draftText === sent) this.draftText = '';
         this.draftPhotoPaths = [];
         if (result.chat && this.activeChat) this.activeChat = result.chat;
+        // The engine moved the chat to a model of the live Codex list: the page takes it over.
+        if (result.chat && result.chat.modelId !== sentModel.trim() && this.modelText === sentModel) {
+          this.providerId = result.chat.providerId;
+          this.modelText = result.chat.modelId;
+        }
       });
       if (chatChanged) await this.reportPageView();
       if (result.state) this.applyLiveState(result.state);
@@ -812,7 +1019,7 @@ export class AgentChatScreenState {
 
   headerStatus(): ChatHeaderStatus {
     if (!this.activeProject || !this.activeChat) return ChatHeaderStatus.inactive;
-    return new ChatHeaderStatus(true, '', this.snapshot.modelLabel, this.reasoningLevel.label);
+    return new ChatHeaderStatus(true, this.snapshot.contextLabel, this.snapshot.modelLabel, this.reasoningLevel.label);
   }
 
   private reportHeaderStatus(): void {

@@ -2,9 +2,27 @@
 // the page state made here lives as long as the home screen does.
 import { useEffect, useRef, useState } from 'react';
 import { useAppBundle } from '../../app/app_bundle_context.tsx';
+import { copyText } from '../../platform/external_actions.ts';
+import { showTextPrompt } from '../../services/app/text_prompt_pages.ts';
+import { systemTimers } from '../../services/app/timers.ts';
+import { showTopAppNotice } from '../../services/app/top_notice.ts';
+import type { ChatPagePlatform } from '../agent_chat/chat_page_ports.ts';
 import { AgentChatScreenState } from '../agent_chat/agent_chat_screen_state.ts';
 import { AgentChatScreen } from '../agent_chat_screen.tsx';
 import type { ChatPageProps } from './home_pages.tsx';
+
+const browserChatPlatform: ChatPagePlatform = {
+  releaseFocus: () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+  },
+  copyText: async (text) => {
+    if (!(await copyText(text))) throw new Error('буфер обмена недоступен');
+  },
+  showSnack: showTopAppNotice,
+  showTextPrompt,
+  timers: systemTimers,
+};
 
 const frameScheduler = {
   afterFrame: (callback: () => void) => {
@@ -23,9 +41,16 @@ export function ChatPage(props: ChatPageProps) {
         host: bundle.nativeRuntimeClient,
         clock: bundle.clock,
         scheduler: frameScheduler,
+        platform: browserChatPlatform,
       }),
   );
-  state.callbacks = { onInputModeChanged: props.onInputModeChanged, onHeaderStatusChanged: props.onHeaderStatusChanged };
+  state.callbacks = {
+    onInputModeChanged: props.onInputModeChanged,
+    onHeaderStatusChanged: props.onHeaderStatusChanged,
+    onOpenProjects: props.onOpenProjects,
+    onOpenAiSettings: props.onOpenAiSettings,
+  };
+  if (props.headerChips) props.headerChips.current = (chip) => void state.sheets.openHeaderChip(chip);
   const seen = useRef<{ reload: number; openChat: number } | null>(null);
 
   useEffect(() => {

@@ -4,6 +4,7 @@ import { createContext, lazy, useContext } from 'react';
 import type { LocalAlpineStatus } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
 import type { AgentRuntimeSettings, ProjectRecord } from '../../services/store/project_store.ts';
+import type { HeaderChip } from '../../widgets/chat_title_block.tsx';
 import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
 
 export interface ChatPageProps {
@@ -19,6 +20,8 @@ export interface ChatPageProps {
   onOpenRuntime: () => void;
   onInputModeChanged: (open: boolean) => void;
   onHeaderStatusChanged: (status: ChatHeaderStatus) => void;
+  /** Filled by the chat page: what a tap on a header chip opens. */
+  headerChips?: { current: ((chip: HeaderChip) => void) | null };
 }
 
 export interface ProjectsPageProps {

@@ -17,6 +17,7 @@ import { ComposerMenuCaption, TinyInfoPill } from '../../widgets/composer.tsx';
 import { useSheetDrag } from '../../widgets/sheet_drag.ts';
 import { ModelSearchField } from './model_search_field.tsx';
 import { PICKER_MAX_FRACTION, PICKER_MIN_FRACTION, PICKER_OPEN_FRACTION, snappedFraction } from './model_picker_snap.ts';
+import { useKeyboardOverlap } from '../../widgets/keyboard_overlap.ts';
 
 const ACCENT = '#0b5c5f';
 const MUTED = '#667085';
@@ -27,24 +28,6 @@ export function ComposerSettingsPanel({ title, children }: { title: string; chil
       {children}
     </Box>
   );
-}
-
-/** The height of the on-screen keyboard over the layout viewport, 0 without one. */
-function useKeyboardOverlap(): number {
-  const [overlap, setOverlap] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () => setOverlap(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    measure();
-    viewport.addEventListener('resize', measure);
-    viewport.addEventListener('scroll', measure);
-    return () => {
-      viewport.removeEventListener('resize', measure);
-      viewport.removeEventListener('scroll', measure);
-    };
-  }, []);
-  return overlap;
 }
 
 export interface ModelPickerSheetProps {

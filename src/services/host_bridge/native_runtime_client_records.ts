@@ -30,6 +30,7 @@ export const EMPTY_REPLY_MESSAGE = 'Native bridge вернул пустой от
 export const JOB_TIMEOUT_MESSAGE = 'Задача в Alpine выполнялась слишком долго.';
 export const RECOVERED_CODEX_JOB_MESSAGE = 'Codex завершил задачу. Состояние восстановлено из потока событий.';
 export const CODEX_LIMITS_MISSING_MESSAGE = 'Codex не вернул лимиты аккаунта.';
+export const CODEX_COMPACTION_REFUSED_MESSAGE = 'Хост не сжал контекст Codex.';
 
 /** A map in the channel's sense: a plain object (or a Map), never an array or a class instance. */
 export function isPlainMap(value: unknown): value is Record<string, unknown> {

@@ -7,6 +7,7 @@ import { AgentEvent } from './agent_event.ts';
 import type { ChatRunState } from './chat_run_state.ts';
 import { AgentPersonalizationSettings, AgentRuntimeSettings, ProjectRecord } from './project_store.ts';
 import {
+  ChatContextState,
   ProjectChatRecord,
   type ActiveWorkspaceSelection,
   type ProjectChatChanges,
@@ -97,11 +98,12 @@ export interface ProjectStoreSurface {
   collectRunnerArtifacts(project: ProjectRecord, runnerWorkspacePath: string): Awaitable<ProjectArtifactSummary[]>;
 }
 
-/** The fields of a chat a page may patch: its selection, draft, context inputs and flags. */
+/** The fields of a chat a page may patch: its configuration, draft, context inputs and flags. */
 export type ChatFieldPatch = Pick<
   ProjectChatChanges,
   | 'title' | 'providerPreset' | 'providerId' | 'modelId' | 'model' | 'baseUrl' | 'reasoningEffort' | 'speedMode' | 'permissionMode'
   | 'planningEnabled' | 'contextNote' | 'contextFilePaths' | 'draftMessage' | 'draftPhotoPaths' | 'pinned' | 'archived' | 'unread'
+  | 'accountId' | 'runtimeTarget' | 'endpointMode' | 'contextState' | 'contextSummary'
 >;
 
 /** What prepareAgentTurn takes; the same shape as the store's options. */
@@ -162,6 +164,11 @@ const chatFieldPatch = arg.fields<ChatFieldPatch>({
   pinned: arg.boolean(),
   archived: arg.boolean(),
   unread: arg.boolean(),
+  accountId: name,
+  runtimeTarget: name,
+  endpointMode: name,
+  contextState: arg.record(ChatContextState),
+  contextSummary: arg.text({ maxLength: 1_000_000 }),
 });
 
 const messageChanges = arg.fields<ProjectChatMessageChanges>({

@@ -159,14 +159,7 @@ export function codexSourceForRuntime(target: string): string {
   return target === 'android_vellora' ? 'codex_app_server_vellora' : 'codex_app_server';
 }
 
-/** The recent-turn count of the context bridge for a model's context window. */
-export function recentTurnsForWindow(window: number): number {
-  if (window <= 0) return 12;
-  if (window <= 32000) return 4;
-  if (window <= 128000) return 8;
-  if (window <= 300000) return 12;
-  return 18;
-}
+export { recentTurnsForWindow } from '../chat_config/chat_context.ts';
 
 /** A file's text quoted in a prompt: its own fences broken so they cannot close ours. */
 export function quotedProjectFile(path: string, content: string): string {

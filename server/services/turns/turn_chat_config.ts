@@ -1,0 +1,251 @@
+// The chat configuration, context and environment rooms of the turn engine: which provider,
+// model and key a send uses, the checks a send must pass (sign-in, Codex model list, key,
+// runtime), the context update after a turn or a job update, and the Codex thread compaction.
+import type { ModelInfo } from '../../../src/services/catalog/provider_catalog.ts';
+import { AgentEnvironmentChecks } from '../../../src/services/chat_config/agent_environment.ts';
+import { ACCOUNT_TEXTS } from '../../../src/services/chat_config/agent_environment_rules.ts';
+import { CODEX_COMPACTION_SOURCE, chatTurnsFromRecords, syncContextWindowForModel } from '../../../src/services/chat_config/chat_context.ts';
+import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextStore } from '../../../src/services/chat_config/chat_context_updates.ts';
+import {
+  keyProviderIdForSend,
+  resolveSend,
+  resolveSendTarget,
+  type ChatCatalogView,
+  type ChatSelection,
+  type SendResolution,
+} from '../../../src/services/chat_config/chat_selection.ts';
+import { ensureCodexModelReadyForSend } from '../../../src/services/chat_config/codex_model_readiness.ts';
+import { errorText } from '../../../src/services/core/error_text.ts';
+import { AgentChatEngine, chatEndpointModeByName, chatProviderPresetByName, type ChatTurn } from '../../../src/services/engines/chat_model_client.ts';
+import type { CodexUsage } from '../../../src/services/engines/codex_event_parser_text.ts';
+import { AgentReasoningLevel, type ProjectRecord } from '../../../src/services/store/project_store.ts';
+import { ChatContextState, type ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
+import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
+import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
+import type { ChatRoom } from './chat_room.ts';
+import type { TurnEngineCore } from './turn_engine_core.ts';
+
+const CONTEXT_SENDER = 'Система';
+/** How many stored messages a send takes as the conversation (the page's first load). */
+const TURN_HISTORY_MESSAGES = 32;
+
+/** The page's selection of a send. */
+export function selectionOfRequest(request: SendMessageRequest, chat: ProjectChatRecord | undefined): ChatSelection {
+  return {
+    providerPreset: chatProviderPresetByName(request.providerPreset),
+    providerId: request.providerId,
+    endpointMode: chatEndpointModeByName(chat?.endpointMode),
+    baseUrl: request.baseUrl,
+    modelText: request.modelId,
+    reasoningLevel: AgentReasoningLevel.fromName(request.reasoningEffort),
+    contextState: chat?.effectiveContextState ?? ChatContextState.empty,
+  };
+}
+
+export async function catalogForSend(engine: TurnEngineCore): Promise<ChatCatalogView> {
+  const catalog = engine.deps.catalog;
+  const [providers, defaultModelIds] = await Promise.all([
+    Promise.resolve(catalog.loadProviders()).catch(() => []),
+    Promise.resolve(catalog.loadDefaultModelIds?.() ?? new Map<string, string>()).catch(() => new Map<string, string>()),
+  ]);
+  return { providers, accounts: [], defaultModelIds };
+}
+
+/** The stored key of a provider, read in the server; empty when none. */
+export async function apiKeyForSelectedProvider(engine: TurnEngineCore, providerId: string): Promise<string> {
+  try {
+    return ((await engine.deps.host.loadProviderSecret(providerId)) ?? '').trim();
+  } catch (error) {
+    engine.log(`Load provider secret failed: ${errorText(error)}`);
+    return '';
+  }
+}
+
+/** Provider, model, key, override and engine of a send; `model` replaces the current one. */
+export async function resolveForSend(
+  engine: TurnEngineCore,
+  selection: ChatSelection,
+  catalog: ChatCatalogView,
+  request: SendMessageRequest,
+  model?: ModelInfo,
+): Promise<SendResolution> {
+  const target = model === undefined ? resolveSendTarget(selection, catalog) : resolveSendTarget(selection, catalog, model);
+  const keyOwner = keyProviderIdForSend(selection, target);
+  const key = keyOwner === undefined ? request.apiKey : await apiKeyForSelectedProvider(engine, keyOwner);
+  return resolveSend(selection, catalog, target, key);
+}
+
+/**
+ * The Codex model list made current before a Codex send: undefined stops the send without a
+ * message; a refreshed list switches the chat to its model and remembers it as the default.
+ */
+export async function codexResolutionForSend(
+  engine: TurnEngineCore,
+  project: ProjectRecord,
+  chat: ProjectChatRecord,
+  selection: ChatSelection,
+  catalog: ChatCatalogView,
+  resolution: SendResolution,
+  request: SendMessageRequest,
+): Promise<{ resolution: SendResolution; chat: ProjectChatRecord } | undefined> {
+  const refresh = engine.deps.catalog.refreshCodexModels;
+  const ready = await ensureCodexModelReadyForSend(selection, catalog, resolution.provider, resolution.model, {
+    refreshCodexModels: async () => {
+      if (!refresh) throw new Error('no Codex model list');
+      return refresh.call(engine.deps.catalog);
+    },
+    isShown: () => !engine.isDisposed,
+  });
+  if (ready.model === undefined) return undefined;
+  if (ready.model === resolution.model && ready.refreshed === undefined) return { resolution, chat };
+  const nextCatalog = ready.refreshed ? { ...catalog, providers: ready.refreshed.providers } : catalog;
+  let saved = chat;
+  if (ready.refreshed) {
+    const model = ready.model;
+    const synced = syncContextWindowForModel(chat.effectiveContextState, model, model.providerId, engine.nowMs());
+    saved = await engine.patchChat(project, chat.id, {
+      providerId: ready.refreshed.provider.id,
+      modelId: model.id,
+      model: model.id,
+      ...(synced ? { contextState: synced, contextSummary: synced.summary } : {}),
+    });
+    void Promise.resolve(engine.deps.catalog.saveDefaultModelId?.(model.providerId, model.id)).catch(() => undefined);
+  }
+  const nextSelection = { ...selection, providerId: ready.model.providerId || selection.providerId, modelText: ready.model.id };
+  return { resolution: await resolveForSend(engine, nextSelection, nextCatalog, request, ready.model), chat: saved };
+}
+
+/**
+ * The engine's view of the runtime and the Codex sign-in. Send checks run one at a time, so the
+ * banner a check leaves belongs to the send that asked.
+ */
+export class TurnEnvironment {
+  private banner: string | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  readonly checks: AgentEnvironmentChecks;
+
+  constructor(engine: TurnEngineCore) {
+    this.checks = new AgentEnvironmentChecks(
+      engine.deps.host,
+      engine.deps.store,
+      {
+        isShown: () => !engine.isDisposed,
+        setBanner: (text) => (this.banner = text),
+        changed: () => undefined,
+      },
+      engine.shutdown.signal,
+    );
+  }
+
+  private exclusive(check: () => Promise<boolean>): Promise<string | undefined> {
+    const run = this.chain.then(async () => {
+      this.banner = undefined;
+      const passed = await check();
+      return passed ? undefined : (this.banner ?? '');
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The sign-in of the Codex account preset, once known for the engine's life; a banner when absent. */
+  checkAccountForSend(): Promise<string | undefined> {
+    return this.exclusive(async () => {
+      if (this.checks.accountConnected) return true;
+      const connected = await this.checks.checkAccountStatus(false);
+      if (!connected) this.banner = ACCOUNT_TEXTS.signInFirst;
+      return connected;
+    });
+  }
+
+  /** The runtime for the engine that runs the turn; a banner (possibly empty) when it cannot run. */
+  environmentForSend(agentEngine: AgentChatEngine): Promise<string | undefined> {
+    return this.exclusive(async () => {
+      // The status is read afresh for every send: the server has no page to keep it current.
+      await this.checks.refreshAgentEnvironmentStatus();
+      return agentEngine === AgentChatEngine.codex ? this.checks.ensureAgentEnvironmentReadyForSend() : this.checks.ensureOpenCodeEnvironmentReadyForSend();
+    });
+  }
+
+  refreshCodexLimits(): Promise<void> {
+    return this.checks.refreshCodexLimits(false);
+  }
+}
+
+/** The conversation before a send, from the chat's newest stored messages. */
+export async function turnHistoryForSend(engine: TurnEngineCore, project: ProjectRecord, chat: ProjectChatRecord): Promise<ChatTurn[]> {
+  try {
+    const page = await engine.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: TURN_HISTORY_MESSAGES });
+    return chatTurnsFromRecords(page.messages);
+  } catch {
+    return [];
+  }
+}
+
+function contextStore(engine: TurnEngineCore): ChatContextStore {
+  return {
+    latestChatRecord: (project, chat) => engine.latestChatRecord(project, chat),
+    patchChat: (project, chatId, changes) => engine.patchChat(project, chatId, changes),
+    loadChatMessages: (project, chat) => engine.deps.store.loadChatMessages(project, chat),
+    appendChatMessage: (project, chat, message) => engine.deps.store.appendChatMessage(project, chat, message),
+  };
+}
+
+export interface TurnContextValues {
+  project: ProjectRecord;
+  chat: ProjectChatRecord;
+  providerId: string;
+  modelId: string;
+  contextLimit: number | undefined;
+  modelFieldText: string;
+}
+
+/** Recomputes and stores the chat's context; a compaction notice also joins the chat's pages. */
+export async function updateTurnContext(
+  engine: TurnEngineCore,
+  room: ChatRoom,
+  values: TurnContextValues,
+  turn: { compacted: boolean; source: string; usage: CodexUsage | undefined; turns: readonly ChatTurn[]; openCodeSessionId?: string },
+): Promise<void> {
+  const result = await updateChatContextForTurn(
+    contextStore(engine),
+    {
+      project: values.project,
+      chat: values.chat,
+      compacted: turn.compacted,
+      providerId: values.providerId,
+      modelId: values.modelId,
+      window: values.contextLimit,
+      source: turn.source,
+      turns: turn.turns,
+      usage: turn.usage,
+      openCodeSessionId: turn.openCodeSessionId,
+      modelFieldText: values.modelFieldText,
+      nowMs: engine.nowMs(),
+    },
+    {
+      newNotice: (text) =>
+        new ProjectChatMessageRecord({
+          id: engine.newMessageId(room), sender: CONTEXT_SENDER, body: text, time: engine.timeLabel(), isAgent: true,
+          createdAtEpochMs: Math.trunc(engine.nowMs()), photoPaths: [],
+        }),
+    },
+  );
+  const notice = result.notice;
+  if (notice) room.update(() => room.putMessage(new AgentMessage({ id: notice.id, sender: notice.sender, text: notice.body, time: notice.time, isAgent: true })));
+}
+
+/** At the end of a Codex turn: the thread is compacted when it is mostly full. */
+export async function compactTurnThreadIfNeeded(engine: TurnEngineCore, room: ChatRoom, values: TurnContextValues, turns: readonly ChatTurn[], force = false): Promise<void> {
+  const latest = await engine.latestChatRecord(values.project, values.chat);
+  await compactCodexThreadIfNeeded(
+    {
+      compactCodexThread: (threadId) => engine.deps.host.compactCodexThread(threadId),
+      afterCompaction: () => updateTurnContext(engine, room, { ...values, chat: latest }, { compacted: true, source: CODEX_COMPACTION_SOURCE, usage: undefined, turns }),
+    },
+    latest,
+    latest.effectiveContextState,
+    engine.nowMs(),
+    force,
+  );
+}
