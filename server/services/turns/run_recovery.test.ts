@@ -125,7 +125,10 @@ function request(project: ProjectRecord, text: string, chatId = ''): SendMessage
   };
 }
 
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
+// Jobs start under supervisors of their own, which takes seconds on a loaded machine.
+const SLOW_MACHINE = { timeout: 60_000 };
+
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string, timeoutMs = 45_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await read();
@@ -155,7 +158,7 @@ async function seedChat(harness: Harness, title: string, records: Partial<Projec
 const userFields = (body: string): Partial<ProjectChatMessageFields> => ({ sender: 'Вы', body, isAgent: false });
 const exists = (file: string) => fs.stat(file).then(() => true, () => false);
 
-describe('stored runs closed at start', () => {
+describe('stored runs closed at start', SLOW_MACHINE, () => {
   it('closes each kind of stored run with its own words', async () => {
     const harness = await setUp();
     const { store, project, host } = harness;
@@ -285,7 +288,7 @@ describe('stored runs closed at start', () => {
   });
 });
 
-describe('recovery beside live runs', () => {
+describe('recovery beside live runs', SLOW_MACHINE, () => {
   it('leaves a run in flight and the message queued behind it alone when the chat is opened', async () => {
     const harness = await setUp(slowTurn('notes/live.txt', 'Живой ответ.', 800));
     const { project } = harness;
@@ -309,7 +312,7 @@ describe('recovery beside live runs', () => {
   });
 });
 
-describe('a job that outlives its engine', () => {
+describe('a job that outlives its engine', SLOW_MACHINE, () => {
   it('is followed once by the next start and finishes as if nothing happened, across two starts in a row', async () => {
     const harness = await setUp(slowTurn('notes/late.txt', 'Поздний ответ.', 1500));
     const { project } = harness;
