@@ -19,7 +19,8 @@ export const frontEnd = {
   sources: ['src', 'index.html', 'vite.config.ts', ...shared],
   async build(outDir) {
     const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-    const code = await run(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir']);
+    // Warnings and errors only: `npm start` should print little more than the address.
+    const code = await run(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']);
     if (code !== 0) throw new Error(`vite build exited with ${code}`);
   },
 };
