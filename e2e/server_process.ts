@@ -11,6 +11,8 @@ export interface ServerProcess {
   startUrl: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL) and leaves its data folder for the next start. */
+  kill(): Promise<void>;
 }
 
 function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
@@ -37,15 +39,20 @@ function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
   });
 }
 
-/** `hostSettings` becomes the host stand-in's settings file before the server starts. */
-export async function startServerProcess(options: { env?: NodeJS.ProcessEnv; hostSettings?: unknown } = {}): Promise<ServerProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vellora-e2e-'));
+/**
+ * `hostSettings` becomes the host stand-in's settings file before the server starts. A restart
+ * passes the `dataDir` and `port` of the server it replaces.
+ */
+export async function startServerProcess(
+  options: { env?: NodeJS.ProcessEnv; hostSettings?: unknown; dataDir?: string; port?: number } = {},
+): Promise<ServerProcess> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vellora-e2e-')));
   if (options.hostSettings !== undefined) {
     await mkdir(join(dataDir, 'host'), { recursive: true, mode: 0o700 });
     await writeFile(join(dataDir, 'host', 'settings.json'), JSON.stringify(options.hostSettings), { mode: 0o600 });
   }
   // Started as `npm start` starts it: the built server, rebuilt first when it is stale.
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'start.mjs'), '--port', '0', '--data-dir', dataDir], {
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'start.mjs'), '--port', String(options.port ?? 0), '--data-dir', dataDir], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, VELLORA_DATA_DIR: dataDir, ...options.env },
@@ -61,6 +68,12 @@ export async function startServerProcess(options: { env?: NodeJS.ProcessEnv; hos
         await exited;
       }
       await rm(dataDir, { recursive: true, force: true });
+    },
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }

@@ -6,9 +6,11 @@ import type { SurfaceImplementation } from '../../../src/services/rpc/rpc_surfac
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { STOPPED_ERROR, notificationBody } from '../../../src/services/turns/chat_texts.ts';
+import type { ChatLiveState } from '../../../src/services/turns/chat_live_state.ts';
 import type { SendMessageRequest, SendMessageResult, TurnEngineSurface } from '../../../src/services/turns/turn_engine_surface.ts';
 import { chatKey } from './chat_room.ts';
 import { TurnEngineCore, type TurnEngineDeps } from './turn_engine_core.ts';
+import { RunRecovery } from './run_recovery.ts';
 import { persistRunSnapshotFor } from './turn_records.ts';
 import { sendMessage } from './turn_send.ts';
 
@@ -18,8 +20,14 @@ export type TurnEngineStartStep = (engine: TurnEngine) => Promise<void>;
 export class TurnEngine extends TurnEngineCore implements SurfaceImplementation<TurnEngineSurface> {
   private readonly startSteps: TurnEngineStartStep[] = [];
 
+  readonly recovery: RunRecovery;
+  private startedSteps: Promise<void> | undefined;
+
   constructor(deps: TurnEngineDeps) {
     super(deps);
+    this.recovery = new RunRecovery(this);
+    // Unfinished runs of the last server are taken up before any page sends.
+    this.addStartStep((engine) => engine.recovery.recoverAllChats());
   }
 
   /** Registers a step for `start`; steps run in order. */
@@ -27,7 +35,12 @@ export class TurnEngine extends TurnEngineCore implements SurfaceImplementation<
     this.startSteps.push(step);
   }
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    this.startedSteps ??= this.runStartSteps();
+    return this.startedSteps;
+  }
+
+  private async runStartSteps(): Promise<void> {
     for (const step of this.startSteps) {
       try {
         await step(this);
@@ -37,8 +50,22 @@ export class TurnEngine extends TurnEngineCore implements SurfaceImplementation<
     }
   }
 
-  sendMessage(request: SendMessageRequest): Promise<SendMessageResult> {
+  async sendMessage(request: SendMessageRequest): Promise<SendMessageResult> {
+    // A send during the start's recovery would race a resumed run of the same chat.
+    if (this.startedSteps) await this.startedSteps;
     return sendMessage(this, request);
+  }
+
+  override openPageView(pageId: string, projectId: string, chatId: string, visible: boolean): ChatLiveState | undefined {
+    const live = super.openPageView(pageId, projectId, chatId, visible);
+    // Tracked, so disposal waits for the pass instead of the store closing under it.
+    void this.track(this.recovery.recoverOpenedChat(pageId, projectId, chatId));
+    return live;
+  }
+
+  override leavePage(pageId: string): void {
+    super.leavePage(pageId);
+    this.recovery.pageLeft(pageId);
   }
 
   async stopRun(projectId: string, chatId: string): Promise<string> {

@@ -115,7 +115,7 @@ export interface TurnValues {
   userMessageId?: string;
 }
 
-async function loadAgentTurnForMessage(
+export async function loadAgentTurnForMessage(
   engine: TurnEngineCore,
   room: ChatRoom,
   chat: ProjectChatRecord,

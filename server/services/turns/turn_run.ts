@@ -461,7 +461,7 @@ async function finishSucceededRun(
   return { reply: new ChatReply(text, images, openCode?.usage), change };
 }
 
-async function applyPendingChangeImmediately(
+export async function applyPendingChangeImmediately(
   engine: TurnEngineCore,
   room: ChatRoom,
   messageId: string,

@@ -15,6 +15,7 @@ import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } fr
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
+import { runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
 import { QUEUED_LINE } from '../../services/turns/chat_texts.ts';
 import { AgentChatScreenState, type ChatScrollPort } from './agent_chat_screen_state.ts';
 import { timeoutScheduler } from './chat_page_ports.ts';
@@ -47,6 +48,8 @@ interface Harness {
   project: ProjectRecord;
   pages: AgentChatScreenState[];
   openPage(name: string): Promise<AgentChatScreenState>;
+  /** A server restart: a new engine on the same store and host. */
+  restartEngine(): Promise<void>;
 }
 
 const opened: Harness[] = [];
@@ -85,19 +88,25 @@ async function setUp(steps?: unknown[]): Promise<Harness> {
   const project = await store.createLocalProject('Демо');
   await fs.writeFile(path.join(project.worktreePath, 'README.md'), '# Демо\n');
   await store.saveActiveProject(project);
-  const engine = new TurnEngine({
-    store,
-    host: clientFor('server'),
-    catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
-    clock: { nowMs: () => Date.now() },
-    log: () => undefined,
-  });
+  const newEngine = () =>
+    new TurnEngine({
+      store,
+      host: clientFor('server'),
+      catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
+      clock: { nowMs: () => Date.now() },
+      log: () => undefined,
+    });
   const harness: Harness = {
-    dir, host, store, engine, calls, project, pages: [],
+    dir, host, store, engine: newEngine(), calls, project, pages: [],
+    restartEngine: async () => {
+      await harness.engine.dispose();
+      harness.engine = newEngine();
+      await harness.engine.start();
+    },
     openPage: async (name) => {
       const page = new AgentChatScreenState({
         store,
-        engine,
+        engine: harness.engine,
         catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
         host: clientFor(name),
         clock: { nowMs: () => Date.now() },
@@ -245,6 +254,58 @@ describe('a reload mid-turn', () => {
     await harness.engine.settled();
     await until(() => reloaded.messages.find((message) => message.id === agentId)?.text.startsWith('Готово после перезагрузки.') === true, 'the reply');
     expect(reloaded.messages.filter((message) => message.text === 'Долго')).toHaveLength(1);
+  });
+
+  it('draws a finished run with its command steps from the stored output, not only its reply', async () => {
+    const command = { type: 'commandExecution', id: 'c1', command: "/bin/bash -lc 'ls notes'", status: 'completed', exitCode: 0, aggregatedOutput: 'a.txt' };
+    const harness = await setUp([
+      line({ method: 'thread/started', params: { thread: { id: 'thr_cmd' } } }),
+      line({ method: 'turn/started', params: { threadId: 'thr_cmd', turn: { id: 't1' } } }),
+      line({ method: 'item/started', params: { threadId: 'thr_cmd', item: { ...command, status: 'inProgress' } } }),
+      line({ method: 'item/completed', params: { threadId: 'thr_cmd', item: command } }),
+      line({ method: 'item/completed', params: { threadId: 'thr_cmd', item: { type: 'agentMessage', id: 'm1', text: 'Посмотрел папку.' } } }),
+      line({ method: 'turn/completed', params: { threadId: 'thr_cmd', turn: { id: 't1', status: 'completed' } } }),
+      { exit: 0 },
+    ]);
+    const a = await harness.openPage('page_a');
+    await send(a, 'Что в папке?');
+    await harness.engine.settled();
+    const agentId = a.messages.at(-1)!.id;
+    a.dispose();
+    // After a restart the engine holds no job of the run: only the stored output has its steps.
+    await harness.restartEngine();
+    const reloaded = await harness.openPage('page_b');
+    await until(() => reloaded.messages.some((message) => message.id === agentId), 'the stored reply');
+    const job = reloaded.runnerJobs.get(agentId);
+    expect([job?.status, job && runProgressPresentation(job).commands.map((entry) => entry.command)]).toEqual(['succeeded', ["/bin/bash -lc 'ls notes'"]]);
+  });
+
+  it('after a server restart mid-turn shows the run to its end, its steps finished', async () => {
+    const command = { type: 'commandExecution', id: 'c1', command: 'ls', status: 'completed', exitCode: 0, aggregatedOutput: 'a.txt' };
+    const harness = await setUp([
+      line({ method: 'thread/started', params: { thread: { id: 'thr_rs' } } }),
+      line({ method: 'turn/started', params: { threadId: 'thr_rs', turn: { id: 't1' } } }),
+      line({ method: 'item/started', params: { threadId: 'thr_rs', item: { ...command, status: 'inProgress' } } }),
+      { delayMs: 1500 },
+      line({ method: 'item/completed', params: { threadId: 'thr_rs', item: command } }),
+      line({ method: 'item/completed', params: { threadId: 'thr_rs', item: { type: 'agentMessage', id: 'm1', text: 'Дождался.' } } }),
+      line({ method: 'turn/completed', params: { threadId: 'thr_rs', turn: { id: 't1', status: 'completed' } } }),
+      { exit: 0 },
+    ]);
+    const a = await harness.openPage('page_a');
+    await send(a, 'Подожди');
+    const agentId = a.messages.at(-1)!.id;
+    const chat = a.activeChat!;
+    await until(() => a.runnerJobs.get(agentId)?.status === 'running', 'the running job');
+    await delay(300);
+    a.dispose();
+    await harness.restartEngine();
+    const reloaded = await harness.openPage('page_b');
+    await until(() => reloaded.activeChat?.id === chat.id, 'the chat');
+    await until(() => reloaded.messages.find((message) => message.id === agentId)?.text.startsWith('Дождался.') === true, 'the reply');
+    await until(() => reloaded.runnerJobs.get(agentId)?.status === 'succeeded', 'the finished job');
+    const job = reloaded.runnerJobs.get(agentId)!;
+    expect(runProgressPresentation(job).commands.map((entry) => entry.status)).toEqual(['completed']);
   });
 
   it('leaves a person who scrolled up where they are when the chat is read again', async () => {

@@ -30,6 +30,7 @@ import { runtimeReadyForSettings } from '../../services/chat_config/agent_enviro
 import { CODEX_COMPACTION_SOURCE, SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
 import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextStore } from '../../services/chat_config/chat_context_updates.ts';
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
+import { storedRunCase } from '../../services/turns/stored_run_recovery.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
 import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
 import { processChatPlatform, type ChatPageDeps, type ChatPagePlatform } from './chat_page_ports.ts';
@@ -473,13 +474,19 @@ export class AgentChatScreenState {
         (record) => new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: record.isAgent, photoPaths: record.photoPaths }),
       );
     }
-    // A finished run's stored error and change are drawn at once.
+    // A finished run's stored error, change and steps are drawn at once; the steps come from the
+    // stored output, so a reload shows the commands as well as the reply.
     const errors = new Map<string, string>();
     const changes = new Map<string, PendingChange>();
-    for (const record of stored) {
+    const jobs = new Map<string, RunnerJob>();
+    stored.forEach((record, index) => {
       if (record.runError.trim() !== '') errors.set(record.id, record.runError);
       if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
-    }
+      if (record.hasRunnerSnapshot && record.runnerOutput.trim() !== '') jobs.set(record.id, storedRunCase(stored, index, project.id, chat.id).job);
+    });
+    // The page's own polls of a job it already follows are newer than the stored copy.
+    for (const [id, job] of this.runnerJobs) if (this.jobFollows.get(id)?.jobId === job.jobId) jobs.set(id, job);
+    this.runnerJobs = jobs;
     this.runErrors = errors;
     this.pendingChanges = changes;
     if (this.live && this.isShownLive(this.live)) this.layLiveState(this.live);

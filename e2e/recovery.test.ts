@@ -1,0 +1,130 @@
+// A person's turn outlives a server that is killed mid-turn: after the next start the page shows
+// the finished reply, and the change is in the project once.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
+
+const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/recovery-shots';
+const REPLY = 'Пережил перезапуск сервера.';
+const line = (value: unknown) => ({ line: JSON.stringify(value) });
+
+// Long enough for the server to be killed and started again while the engine works.
+const SLOW_TURN = [
+  line({ method: 'thread/started', params: { thread: { id: 'thr_restart' } } }),
+  line({ method: 'turn/started', params: { threadId: 'thr_restart', turn: { id: 't1' } } }),
+  line({ method: 'item/started', params: { threadId: 'thr_restart', item: { type: 'commandExecution', id: 'c1', command: 'ls', status: 'inProgress' } } }),
+  { delayMs: 6000 },
+  line({ method: 'item/completed', params: { threadId: 'thr_restart', item: { type: 'commandExecution', id: 'c1', command: 'ls', status: 'completed', exitCode: 0, aggregatedOutput: 'README.md\n' } } }),
+  { write: { path: 'notes/restart.txt', content: `${REPLY}\n` } },
+  line({ method: 'item/completed', params: { threadId: 'thr_restart', item: { type: 'agentMessage', id: 'm1', text: REPLY } } }),
+  line({ method: 'turn/completed', params: { threadId: 'thr_restart', turn: { id: 't1', status: 'completed' } } }),
+  { exit: 0 },
+];
+
+let browser: Browser;
+let server: ServerProcess | undefined;
+// The same address and token for every start, so a page reloads onto the restarted server.
+const env = { VELLORA_TOKEN: randomBytes(16).toString('hex') };
+let port = 0;
+const scriptFile = join(SHOTS, 'restart.script.json');
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function projectFiles(dataDir: string, relative: string): Promise<string[]> {
+  const projects = join(dataDir, 'storage', 'projects');
+  const found: string[] = [];
+  for (const name of await readdir(projects).catch(() => [])) {
+    const text = await readFile(join(projects, name, relative), 'utf8').catch(() => undefined);
+    if (text !== undefined) found.push(text);
+  }
+  return found;
+}
+
+describe('a server killed mid-turn', () => {
+  it('finishes the turn after its next start: the page shows the reply and the change is in the project once', async () => {
+    port = await freePort();
+    await writeFile(scriptFile, JSON.stringify({ steps: SLOW_TURN }));
+    server = await startServerProcess({ env, port, hostSettings: { engines: { codex: { script: scriptFile } } } });
+    const { dataDir, startUrl } = server;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(startUrl);
+    await page.getByRole('heading', { name: 'Vellora' }).waitFor();
+    await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Проверь перезапуск');
+    await page.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
+    // The engine has stored the job by its first poll; then the server dies without a word.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(SHOTS, 'recovery_running.png') });
+    await server.kill();
+
+    server = await startServerProcess({ env, port, dataDir });
+    await page.goto(startUrl);
+    const list = page.getByTestId('chat-timeline');
+    await list.getByText('Проверь перезапуск').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'recovery_resumed.png') });
+    await list.getByText(REPLY).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Остановить задание' }).waitFor({ state: 'detached' });
+    // The run's steps end too, once the page's own poll of the job has its whole output.
+    await list.getByText('exit 0').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'recovery_finished.png') });
+    expect(await list.getByText(REPLY).count()).toBe(1);
+    expect(await list.getByText('Проверь перезапуск').count()).toBe(1);
+    expect(await projectFiles(dataDir, 'notes/restart.txt')).toEqual([`${REPLY}\n`]);
+    await context.close();
+  });
+
+  it('says so when the job died with it, instead of thinking forever', async () => {
+    const { dataDir, startUrl } = server!;
+    // A run without steps: its card carries the run's error (a run with steps shows it in its details).
+    await writeFile(scriptFile, JSON.stringify({ steps: [SLOW_TURN[0], SLOW_TURN[1], { delayMs: 8000 }, ...SLOW_TURN.slice(6)] }));
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(startUrl);
+    await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Ещё раз');
+    await page.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
+    await page.waitForTimeout(1500);
+    await server!.kill();
+    // The job's supervisor and engine go too, as when the whole machine's processes are killed.
+    const jobs = join(dataDir, 'host', 'jobs');
+    for (const jobId of await readdir(jobs)) {
+      const identity = await readFile(join(jobs, jobId, 'supervisor.json'), 'utf8').then((text) => JSON.parse(text) as { pid: number }, () => undefined);
+      const ended = await readFile(join(jobs, jobId, 'status.json'), 'utf8').then((text) => !text.includes('"running"'), () => false);
+      if (identity && !ended) process.kill(-identity.pid, 'SIGKILL');
+    }
+    server = await startServerProcess({ env, port, dataDir });
+    await page.goto(startUrl);
+    const list = page.getByTestId('chat-timeline');
+    // The run's card says it was not found; opened, it gives the whole reason.
+    await list.getByText('Запуск не найден', { exact: true }).click({ timeout: 20_000 });
+    await list.getByTestId('run-error').filter({ hasText: 'Запуск не найден. Скорее всего Android остановил процесс агента в фоне.' }).waitFor();
+    expect(await list.getByText('Думает').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'recovery_lost.png') });
+    await context.close();
+  });
+});

@@ -1,0 +1,414 @@
+// Recovery of unfinished runs against the real store, the real host stand-in and scripted engines:
+// stored runs of every kind closed at start, and live jobs taken up by the next engine.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHostStandIn } from '../../../host/host_stand_in.ts';
+import type { HostStandIn } from '../../../host/types.ts';
+import { BUILTIN_PROVIDERS } from '../../../src/services/catalog/provider_catalog_builtin.ts';
+import { delay, type Clock } from '../../../src/services/core/clock.ts';
+import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
+import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import { AgentTurnEventRecord } from '../../../src/services/store/agent_turn.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../../src/services/store/project_store_messages.ts';
+import {
+  CODEX_ANSWERED,
+  DURABLE_NO_JOB_ID_ERROR,
+  NO_JOB_ID_ERROR,
+  RUN_NOT_FOUND,
+} from '../../../src/services/turns/stored_run_recovery.ts';
+import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
+import { ProjectStore } from '../store/project_store.ts';
+import { TurnEngine } from './turn_engine.ts';
+
+type Step = { delayMs: number } | { line: string } | { write: { path: string; content: string } } | { exit: number };
+const line = (value: unknown): Step => ({ line: JSON.stringify(value) });
+const jsonLines = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join('\n');
+
+/** A Codex turn that writes one file after a pause, long enough to stop the engine meanwhile. */
+function slowTurn(file: string, reply: string, pauseMs: number): Step[] {
+  return [
+    line({ method: 'thread/started', params: { thread: { id: 'thr_r' } } }),
+    line({ method: 'turn/started', params: { threadId: 'thr_r', turn: { id: 't1' } } }),
+    { delayMs: pauseMs },
+    { write: { path: file, content: `${reply}\n` } },
+    line({ method: 'item/completed', params: { threadId: 'thr_r', item: { type: 'agentMessage', id: 'm1', text: reply } } }),
+    line({ method: 'turn/completed', params: { threadId: 'thr_r', turn: { id: 't1', status: 'completed' } } }),
+    { exit: 0 },
+  ];
+}
+
+const COMPLETED_OUTPUT = jsonLines(
+  { method: 'thread/started', params: { thread: { id: 'thr_done' } } },
+  { method: 'turn/started', params: { threadId: 'thr_done', turn: { id: 't1' } } },
+  { method: 'item/completed', params: { threadId: 'thr_done', item: { type: 'agentMessage', id: 'm1', text: 'Записал итог.' } } },
+  { method: 'turn/completed', params: { threadId: 'thr_done', turn: { id: 't1', status: 'completed' } } },
+);
+const STARTED_OUTPUT = jsonLines({ method: 'thread/started', params: { thread: { id: 'thr_s' } } }, { method: 'turn/started', params: { threadId: 'thr_s' } });
+
+interface Harness {
+  dir: string;
+  dataDir: string;
+  host: HostStandIn;
+  store: ProjectStore;
+  client: NativeRuntimeClient;
+  clock: Clock;
+  project: ProjectRecord;
+  engines: TurnEngine[];
+  /** Job ids asked of the host, one entry per poll. */
+  polls: string[];
+  /** Job ids followed to their end, one entry per follower. */
+  waits: string[];
+}
+
+const opened: Harness[] = [];
+
+afterEach(async () => {
+  for (const harness of opened.splice(0)) {
+    for (const engine of harness.engines) await engine.dispose();
+    await harness.host.dispose({ stopJobs: true });
+    await harness.store.close();
+    await fs.rm(harness.dir, { recursive: true, force: true });
+  }
+});
+
+async function setUp(script: Step[] = slowTurn('notes/a.txt', 'Готово.', 0)): Promise<Harness> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-recovery-'));
+  const scriptFile = path.join(dir, 'turn.script.json');
+  await fs.writeFile(scriptFile, JSON.stringify({ steps: script }));
+  const dataDir = path.join(dir, 'data');
+  const harness = { dir, dataDir, engines: [], polls: [], waits: [] } as unknown as Harness;
+  harness.host = await createHostStandIn({ dataDir, appVersion: '1.0.0', engines: { codex: { script: scriptFile } } });
+  const channel: MethodChannel = {
+    name: NATIVE_ADAPTERS_CHANNEL,
+    invokeMethod: (method, args) => {
+      if (method === 'getRunnerJob') harness.polls.push(String(args.jobId));
+      return harness.host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
+    },
+  };
+  harness.client = new NativeRuntimeClient(channel, { delay: () => delay(20) });
+  const waitForJob = harness.client.waitForJob.bind(harness.client);
+  harness.client.waitForJob = (jobId, ...rest) => {
+    harness.waits.push(jobId);
+    return waitForJob(jobId, ...rest);
+  };
+  harness.clock = { nowMs: () => Date.now() };
+  harness.store = new ProjectStore({ nativeClient: harness.client, tempDir: path.join(dir, 'tmp') });
+  harness.project = await harness.store.createLocalProject('Демо');
+  await fs.writeFile(path.join(harness.project.worktreePath, 'README.md'), '# Демо\n');
+  opened.push(harness);
+  return harness;
+}
+
+/** The host of a restarted server: the jobs go on under their supervisors, the new host finds them. */
+async function restartHost(harness: Harness): Promise<void> {
+  await harness.host.dispose();
+  harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0', engines: { codex: { script: path.join(harness.dir, 'turn.script.json') } } });
+}
+
+/** A server start: a new engine on the same store and host, with its start steps run. */
+async function startEngine(harness: Harness): Promise<TurnEngine> {
+  const engine = new TurnEngine({ store: harness.store, host: harness.client, catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] }, clock: harness.clock, log: () => undefined });
+  harness.engines.push(engine);
+  await engine.start();
+  return engine;
+}
+
+function request(project: ProjectRecord, text: string, chatId = ''): SendMessageRequest {
+  return {
+    projectId: project.id, chatId, text, photoPaths: [], providerPreset: 'accountOAuth', providerId: 'codex', modelId: 'gpt-5.5',
+    baseUrl: '', apiKey: '', reasoningEffort: 'xhigh', speedMode: 'standard', permissionMode: 'workspaceWrite', planningEnabled: false,
+    contextNote: '', contextFilePaths: [],
+  };
+}
+
+// Jobs start under supervisors of their own, which takes seconds on a loaded machine.
+const SLOW_MACHINE = { timeout: 60_000 };
+
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string, timeoutMs = 45_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await delay(20);
+  }
+}
+
+async function stored(harness: Harness, chat: ProjectChatRecord) {
+  await harness.store.flushPendingWrites();
+  return harness.store.loadChatMessages(harness.project, chat);
+}
+
+async function seedChat(harness: Harness, title: string, records: Partial<ProjectChatMessageFields>[]): Promise<ProjectChatRecord> {
+  const chat = await harness.store.saveChat(harness.project, await harness.store.prepareChat(harness.project, title));
+  for (const [index, fields] of records.entries()) {
+    await harness.store.appendChatMessage(
+      harness.project,
+      chat,
+      new ProjectChatMessageRecord({ id: `m${index}`, sender: 'Vellora', body: '', time: '10:00', isAgent: true, createdAtEpochMs: index + 1, photoPaths: [], ...fields }),
+    );
+  }
+  return chat;
+}
+
+const userFields = (body: string): Partial<ProjectChatMessageFields> => ({ sender: 'Вы', body, isAgent: false });
+const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+
+describe('stored runs closed at start', SLOW_MACHINE, () => {
+  it('closes each kind of stored run with its own words', async () => {
+    const harness = await setUp();
+    const { store, project, host } = harness;
+    const workspace = path.join(host.roots.runnerRoot, `${project.id}_restored`);
+    await fs.mkdir(workspace, { recursive: true });
+    await fs.writeFile(path.join(workspace, 'README.md'), '# Демо\n');
+    await fs.writeFile(path.join(workspace, 'result.txt'), 'итог\n');
+    const cases: { title: string; records: Partial<ProjectChatMessageFields>[]; expected: [string, string, string, string] }[] = [
+      { title: 'без id', records: [userFields('q'), { runnerStatus: 'running' }], expected: ['missing', NO_JOB_ID_ERROR, NO_JOB_ID_ERROR, ''] },
+      {
+        title: 'потерян',
+        records: [userFields('q'), { runnerStatus: 'running', runnerJobId: 'job_gone', runnerKind: 'codex_app_server', runnerOutput: STARTED_OUTPUT }],
+        expected: ['missing', RUN_NOT_FOUND, RUN_NOT_FOUND, ''],
+      },
+      {
+        title: 'завершён',
+        records: [
+          userFields('q'),
+          { runnerStatus: 'running', runnerJobId: 'job_done', runnerKind: 'codex_app_server', runnerOutput: COMPLETED_OUTPUT, runnerWorkspacePath: workspace },
+        ],
+        expected: ['succeeded', '', 'Codex завершил задачу. Состояние восстановлено из сохраненного потока.', 'Записал итог.\n\nИзменения сохранены в проект: 1. Раздел «Правки» можно открыть для просмотра diff.'],
+      },
+      {
+        title: 'VM',
+        records: [userFields('q'), { runnerStatus: 'running', runnerJobId: 'job_vm', runnerOutput: 'boot\n__VM_AGENT_ERROR=vm_not_prepared' }],
+        expected: ['failed', 'VM не подготовлена. Откройте «Среда» и нажмите «VM mini».', 'Запуск остановился в VM.', ''],
+      },
+      {
+        title: 'ответил',
+        records: [userFields('q'), { runnerStatus: 'failed', runError: 'обрыв', runnerKind: 'codex_app_server' }, { body: 'Всё-таки ответ' }],
+        expected: ['succeeded', '', CODEX_ANSWERED, ''],
+      },
+      {
+        title: 'сервис завершён',
+        records: [{ runnerKind: 'managed_process', runnerStatus: 'cancelled', runnerJobId: 'job_svc', runnerMessage: 'Сервис остановлен.', body: 'Сервис' }],
+        expected: ['cancelled', '', 'Сервис остановлен.', 'Сервис'],
+      },
+    ];
+    const chats: ProjectChatRecord[] = [];
+    for (const item of cases) chats.push(await seedChat(harness, item.title, item.records));
+    const engine = await startEngine(harness);
+    await engine.settled();
+    for (const [index, item] of cases.entries()) {
+      const records = await stored(harness, chats[index]);
+      const run = records.find((record) => record.runnerStatus !== '' || record.runError !== '')!;
+      expect([run.runnerStatus, run.runError, run.runnerMessage, run.body], item.title).toEqual(item.expected);
+    }
+    // The completed run's change reached the project; a terminal service was not asked about.
+    expect(await fs.readFile(path.join(project.worktreePath, 'result.txt'), 'utf8')).toBe('итог\n');
+    expect(harness.polls).not.toContain('job_svc');
+    expect((await store.loadChats(project)).find((chat) => chat.id === chats[2].id)?.codexThreadId).toBe('thr_done');
+  });
+
+  it('ends a turn that never got a job with its text, unless its events hold a final answer', async () => {
+    const harness = await setUp();
+    const { store, project } = harness;
+    const queued = await seedChat(harness, 'очередь', [{ ...userFields('первый'), id: 'u1' }, { id: 'a1' }]);
+    const answered = await seedChat(harness, 'из событий', [{ ...userFields('второй'), id: 'u1' }, { id: 'a1' }]);
+    for (const chat of [queued, answered]) {
+      const turn = await store.prepareAgentTurn(project, chat, { agentMessageId: 'a1', userMessageId: 'u1' });
+      await store.saveAgentTurn(project, chat, turn.copyWith({ status: chat === queued ? 'queued' : 'running' }));
+      if (chat !== answered) continue;
+      const event = (fields: Partial<{ kind: string; status: string; detail: string; body: string }>) =>
+        new AgentTurnEventRecord({
+          id: '', turnId: turn.id, projectId: '', chatId: '', sequence: 0, kind: 'job_update', status: 'running', title: 't', detail: '', body: '',
+          messageId: 'a1', codexThreadId: '', runnerJobId: '', sessionId: '', metadata: {}, raw: {}, createdAtEpochMs: 5, ...fields,
+        });
+      await store.appendAgentTurnEvent(project, chat, event({ kind: 'job_finished', status: 'completed', detail: 'Ответ из старого события' }), turn);
+      // Newer, but with an empty detail: it does not count.
+      await store.appendAgentTurnEvent(project, chat, event({ kind: 'status', status: 'completed', detail: '  ' }), turn);
+    }
+    // Sends the server died inside: a reply with neither run nor turn, and a message with no reply.
+    const noTurn = await seedChat(harness, 'без хода', [{ ...userFields('третий'), id: 'u1' }, { id: 'a1' }]);
+    const noReply = await seedChat(harness, 'без ответа', [{ ...userFields('четвёртый'), id: 'u1' }]);
+    const engine = await startEngine(harness);
+    await engine.settled();
+    const ends = async (chat: ProjectChatRecord) => (await stored(harness, chat)).map((record) => [record.id, record.runnerStatus, record.runError]);
+    expect(await ends(noTurn)).toEqual([['u1', '', ''], ['a1', 'missing', DURABLE_NO_JOB_ID_ERROR]]);
+    expect(await ends(noReply)).toEqual([['u1', '', ''], ['restored_reply_u1', 'missing', DURABLE_NO_JOB_ID_ERROR]]);
+    const [queuedReply] = (await stored(harness, queued)).filter((record) => record.id === 'a1');
+    expect([queuedReply.runnerStatus, queuedReply.runError]).toEqual(['missing', DURABLE_NO_JOB_ID_ERROR]);
+    const [restored] = (await stored(harness, answered)).filter((record) => record.id === 'a1');
+    expect([restored.body, restored.runnerStatus, restored.runError, restored.progressSnapshot?.label]).toEqual(['Ответ из старого события', 'succeeded', '', 'Готово']);
+    const turns = await Promise.all([queued, answered].map(async (chat) => (await store.loadAgentTurns(project, chat, 5))[0].status));
+    expect(turns).toEqual(['interrupted', 'completed']);
+  });
+
+  it('does not apply a finished turn again: a later edit of the project file survives a reopen', async () => {
+    const harness = await setUp(slowTurn('notes/a.txt', 'Первый вариант.', 0));
+    const { project } = harness;
+    const first = await startEngine(harness);
+    const sent = await first.sendMessage(request(project, 'Напиши заметку'));
+    await first.settled();
+    const file = path.join(project.worktreePath, 'notes/a.txt');
+    expect(await fs.readFile(file, 'utf8')).toBe('Первый вариант.\n');
+    await fs.writeFile(file, 'Правка человека\n');
+    const chatBefore = (await harness.store.loadChats(project)).find((chat) => chat.id === sent.chat!.id)!;
+    await first.dispose();
+
+    const second = await startEngine(harness);
+    second.openPageView('page', project.id, sent.chat!.id, true);
+    await second.settled();
+    expect(await fs.readFile(file, 'utf8')).toBe('Правка человека\n');
+    const records = await stored(harness, sent.chat!);
+    expect(records.map((record) => record.body)).toEqual(['Напиши заметку', expect.stringMatching(/^Первый вариант\./)]);
+    expect((await harness.store.loadChats(project)).find((chat) => chat.id === chatBefore.id)?.updatedAtEpochMs).toBe(chatBefore.updatedAtEpochMs);
+  });
+
+  it('refreshes a live service once and writes nothing when its status says nothing new', async () => {
+    const harness = await setUp();
+    const { project, client } = harness;
+    const job = await client.startRunnerJob('managed_process', `${project.id}_svc`, { command: 'sleep 30', workspacePathOverride: project.worktreePath });
+    await until(() => client.getRunnerJob(job.jobId), (current) => current.status === 'running', 'the service to run');
+    const chat = await seedChat(harness, 'сервис', [{ runnerKind: 'managed_process', runnerStatus: 'running', runnerJobId: job.jobId, runnerMessage: 'Job is running.', body: 'Сервис запущен' }]);
+    const chatTime = (await harness.store.loadChats(project)).find((candidate) => candidate.id === chat.id)!.updatedAtEpochMs;
+    harness.polls.length = 0;
+    const engine = await startEngine(harness);
+    await engine.settled();
+    const [service] = await stored(harness, chat);
+    expect([service.runnerStatus, service.runnerMessage, service.runError]).toEqual(['running', 'Сервис запущен.', '']);
+    expect(harness.polls.filter((id) => id === job.jobId)).toHaveLength(1);
+    // A service is not the chat's run: the chat takes new messages at once.
+    expect(engine.room(project.id, chat.id).running).toBe(false);
+    await engine.recovery.recoverChat(project, chat);
+    expect((await harness.store.loadChats(project)).find((candidate) => candidate.id === chat.id)!.updatedAtEpochMs).toBe(chatTime);
+    await client.cancelRunnerJob(job.jobId);
+  });
+});
+
+describe('recovery beside live runs', SLOW_MACHINE, () => {
+  it('leaves a run in flight and the message queued behind it alone when the chat is opened', async () => {
+    const harness = await setUp(slowTurn('notes/live.txt', 'Живой ответ.', 800));
+    const { project } = harness;
+    const engine = await startEngine(harness);
+    const first = await engine.sendMessage(request(project, 'Первое'));
+    const chat = first.chat!;
+    const second = await engine.sendMessage(request(project, 'Второе', chat.id));
+    expect(second.queued).toBe(true);
+    await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the first job id');
+    // A page opens the chat while its run goes on: nothing is closed, the job gets no second follower.
+    engine.openPageView('page', project.id, chat.id, true);
+    await engine.recovery.recoverChat(project, chat);
+    expect(engine.room(project.id, chat.id).runErrors.size).toBe(0);
+    await engine.settled();
+    const replies = (await stored(harness, chat)).filter((record) => record.isAgent);
+    expect(replies.map((record) => [record.runnerStatus, record.runError, record.body.split('\n')[0]])).toEqual([
+      ['succeeded', '', 'Живой ответ.'],
+      ['succeeded', '', 'Живой ответ.'],
+    ]);
+    expect(new Set(harness.waits).size).toBe(harness.waits.length);
+  });
+});
+
+describe('a job that outlives its engine', SLOW_MACHINE, () => {
+  it('is followed once by the next start and finishes as if nothing happened, across two starts in a row', async () => {
+    const harness = await setUp(slowTurn('notes/late.txt', 'Поздний ответ.', 1500));
+    const { project } = harness;
+    const first = await startEngine(harness);
+    const sent = await first.sendMessage(request(project, 'Долгая задача'));
+    const chat = sent.chat!;
+    const running = await until(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== '' && record.runnerStatus === 'running'), 'the job id to be stored');
+    const jobId = running.find((record) => record.runnerJobId !== '')!.runnerJobId;
+    // A graceful stop: the engine ends its waits, the job goes on under its supervisor.
+    await first.dispose();
+    await restartHost(harness);
+    const second = await startEngine(harness);
+    await until(() => harness.polls.filter((id) => id === jobId).length, (count) => count > 0, 'the second engine to follow');
+    await second.dispose();
+    await restartHost(harness);
+
+    const waitsBefore = harness.waits.length;
+    const third = await startEngine(harness);
+    // A page opening the chat and a second pass do not start a second follower.
+    third.openPageView('page', project.id, chat.id, true);
+    await third.recovery.recoverChat(project, chat);
+    expect(third.room(project.id, chat.id).running).toBe(true);
+    await until(() => third.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
+    await third.settled();
+
+    const records = await stored(harness, chat);
+    const reply = records.find((record) => record.id === sent.agentMessageId)!;
+    expect([reply.body, reply.runnerStatus, reply.runError]).toEqual([
+      'Поздний ответ.\n\nИзменения сохранены в проект: 1. Раздел «Правки» можно открыть для просмотра diff.', 'succeeded', '',
+    ]);
+    expect(records).toHaveLength(2);
+    expect(await fs.readFile(path.join(project.worktreePath, 'notes/late.txt'), 'utf8')).toBe('Поздний ответ.\n');
+    const turn = (await harness.store.loadAgentTurns(project, chat, 5))[0];
+    const events = await harness.store.loadAgentTurnEvents(project, chat, turn.id);
+    expect([turn.status, events.filter((event) => event.kind === 'status' && event.status === 'completed').map((event) => event.title)]).toEqual(['completed', ['Готово']]);
+    expect(harness.waits.slice(waitsBefore)).toEqual([jobId]);
+  });
+
+  it('is read to its end when it finished while no engine ran', async () => {
+    const harness = await setUp(slowTurn('notes/ended.txt', 'Пока сервер спал.', 300));
+    const { project } = harness;
+    const first = await startEngine(harness);
+    const sent = await first.sendMessage(request(project, 'Работай'));
+    const chat = sent.chat!;
+    const records = await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
+    const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
+    await first.dispose();
+    await harness.host.dispose();
+    // The job ends while no server runs; its supervisor writes the end into the job's folder.
+    const statusFile = path.join(harness.dataDir, 'host', 'jobs', jobId, 'status.json');
+    await until(() => fs.readFile(statusFile, 'utf8').catch(() => ''), (text) => text.includes('succeeded'), 'the job to end');
+    harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0' });
+
+    const second = await startEngine(harness);
+    await second.settled();
+    const after = await stored(harness, chat);
+    expect(after.find((record) => record.id === sent.agentMessageId)?.body).toMatch(/^Пока сервер спал\./);
+    expect(await exists(path.join(project.worktreePath, 'notes/ended.txt'))).toBe(true);
+    expect(second.room(project.id, chat.id).running).toBe(false);
+  });
+
+  const losses: [string, (jobFolder: string) => Promise<void>][] = [
+    [
+      'its supervisor was killed',
+      async (jobFolder) => {
+        // The supervisor and its engine die without writing an end, as after a kill -9 of the group.
+        const supervisor = JSON.parse(await fs.readFile(path.join(jobFolder, 'supervisor.json'), 'utf8')) as { pid: number };
+        process.kill(-supervisor.pid, 'SIGKILL');
+      },
+    ],
+    ['its folder is gone', (jobFolder) => fs.rm(jobFolder, { recursive: true, force: true })],
+    ['its output and status files are cut to nothing', async (jobFolder) => {
+      const supervisor = JSON.parse(await fs.readFile(path.join(jobFolder, 'supervisor.json'), 'utf8')) as { pid: number };
+      process.kill(-supervisor.pid, 'SIGKILL');
+      await fs.writeFile(path.join(jobFolder, 'output.log'), '');
+      await fs.writeFile(path.join(jobFolder, 'status.json'), '{"sta');
+    }],
+  ];
+  it.each(losses)('ends as not found when %s', async (_name, lose) => {
+    const harness = await setUp(slowTurn('notes/never.txt', 'Не дойдёт.', 5000));
+    const { project } = harness;
+    const first = await startEngine(harness);
+    const sent = await first.sendMessage(request(project, 'Потеряйся'));
+    const chat = sent.chat!;
+    const records = await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
+    const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
+    await first.dispose();
+    await harness.host.dispose();
+    await lose(path.join(harness.dataDir, 'host', 'jobs', jobId));
+    harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0' });
+
+    const second = await startEngine(harness);
+    await second.settled();
+    const reply = (await stored(harness, chat)).find((record) => record.id === sent.agentMessageId)!;
+    expect([reply.runnerStatus, reply.runError, reply.body]).toEqual(['missing', RUN_NOT_FOUND, '']);
+    expect(await exists(path.join(project.worktreePath, 'notes/never.txt'))).toBe(false);
+    expect(second.room(project.id, chat.id).running).toBe(false);
+  });
+});
