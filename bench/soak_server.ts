@@ -28,7 +28,8 @@ export function writeEngineWrapper(dir: string): string {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const wrapper = path.join(dir, 'soak-codex');
   const cli = path.join(root, 'node_modules/tsx/dist/cli.mjs');
-  writeFileSync(wrapper, `#!/bin/sh\nexec "${process.execPath}" "${cli}" "${path.join(root, 'bench/soak_engine.ts')}" "$@"\n`, { mode: 0o755 });
+  // It answers the runtime check's version question itself, so the runtime counts as ready.
+  writeFileSync(wrapper, `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "codex-cli 0.0.0-soak"; exit 0; fi\nexec "${process.execPath}" "${cli}" "${path.join(root, 'bench/soak_engine.ts')}" "$@"\n`, { mode: 0o755 });
   return wrapper;
 }
 
