@@ -8,18 +8,13 @@ import { ProjectFileEditorSheet } from '../../widgets/project_file_editor_sheet.
 import { attachmentSheetRows, ChatAttachmentsState } from './chat_attachments_state.ts';
 import { chatPageAttachmentPort } from './chat_page_attachments.ts';
 
-function releaseFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 /** The chat page's attachments, made with its view and disposed with it. */
 export function useChatAttachments(chat: AgentChatScreenState): ChatAttachmentsState | null {
   const [state, setState] = useState<ChatAttachmentsState | null>(null);
   const showTopAppNotice = useShowTopNotice();
   useEffect(() => {
     const created = new ChatAttachmentsState({
-      chat: chatPageAttachmentPort(chat, releaseFocus),
+      chat: chatPageAttachmentPort(chat),
       store: chat.deps.store,
       host: chat.deps.host,
       showNotice: showTopAppNotice,

@@ -3,10 +3,7 @@
 import type { AgentChatScreenState } from '../agent_chat/agent_chat_screen_state.ts';
 import type { AttachmentChatPort } from './chat_attachments_state.ts';
 
-// Sheets open after the keyboard has gone, so the sheet is not laid out under it.
-const SHEET_DELAY_MS = 70;
-
-export function chatPageAttachmentPort(state: AgentChatScreenState, releaseFocus: () => void = () => undefined): AttachmentChatPort {
+export function chatPageAttachmentPort(state: AgentChatScreenState): AttachmentChatPort {
   return {
     get activeProject() {
       return state.activeProject;
@@ -46,10 +43,7 @@ export function chatPageAttachmentPort(state: AgentChatScreenState, releaseFocus
       const saved = await state.deps.store.patchChat(project, chat.id, { draftPhotoPaths: [...state.draftPhotoPaths].sort(), contextFilePaths: [...state.contextFilePaths].sort() });
       if (state.isActiveChat(project, chat)) state.rebuild(() => (state.activeChat = saved));
     },
-    detachKeyboardBeforeMenu: async () => {
-      releaseFocus();
-      state.callbacks.onInputModeChanged?.(false);
-      await new Promise((resolve) => setTimeout(resolve, SHEET_DELAY_MS));
-    },
+    // The page's own: its sheets and these open the same way, after the keyboard has gone.
+    detachKeyboardBeforeMenu: () => state.sheets.detachKeyboardBeforeMenu(),
   };
 }
