@@ -96,7 +96,7 @@ describe('the agent sandbox', () => {
     expect(await exists(t.storage)).toBe(false);
     // Full access is the user's choice for the rest of the system, never for the host's own folders.
     const full = permissionMode === 'fullAccess';
-    expect(await read(path.join(workspace, 'other.txt')) ?? '').toMatch(full ? /private-project/ : /^$/);
+    expect(await read(path.join(workspace, 'other.txt')) ?? '').toBe('');
     expect([await exists(t.outsideTmp), await exists(t.outsideSystem)]).toEqual([full, full]);
     await Promise.all([fs.rm(t.outsideTmp, { force: true }), fs.rm(t.outsideSystem, { force: true })]);
     expect(await read(t.keyStore)).toContain(SECRET);
