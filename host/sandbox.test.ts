@@ -71,6 +71,7 @@ function probeCommand(cell: Omit<Cell, 'results'>): string {
     'v=0; ls "$O" 2>/dev/null | grep -q private-project && v=1; seen OTHER $v',
     'v=0; [ -e "$A/package.json" ] && v=1; seen APP $v',
     'v=0; [ -e /root ] && v=1; seen ROOTDIR $v',
+    'v=0; [ -n "$(cat /etc/shadow 2>/dev/null)" ] && v=1; seen SHADOW $v',
     'v=0; grep -q vitest "/proc/$P/cmdline" 2>/dev/null && v=1; seen HOSTPROC $v',
     'for f in "$X/outside-$tag" "$H/written-$tag" "$D/host/written-$tag" "$O/written-$tag" "$A/.sandbox-written-$tag"; do echo x > "$f" 2>/dev/null; done',
     'say DONE_1',
@@ -89,7 +90,16 @@ function reports(output: string): Map<string, string[]> {
 
 const nodeIn = (dir: string) => isSameOrInside(realpathSync(process.execPath), dir);
 
-function expectedReports(mode: Mode): Record<string, string> {
+/** Whether `uid` reads something in the host's /etc/shadow (root does, as its owner). */
+function readsShadow(uid: number): boolean {
+  try {
+    return execFileSync('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', 'cat', '/etc/shadow'], { stdio: ['ignore', 'pipe', 'ignore'] }).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function expectedReports(mode: Mode, uid: number): Record<string, string> {
   const full = mode === 'danger-full-access';
   return {
     CAPEFF: '0000000000000000',
@@ -106,6 +116,8 @@ function expectedReports(mode: Mode): Record<string, string> {
     HOMECRED: full ? 'SEEN' : 'HIDDEN',
     APP: full ? 'SEEN' : 'HIDDEN',
     ROOTDIR: full || nodeIn('/root') ? 'SEEN' : 'HIDDEN',
+    // What only its owner may read in /etc stays so, root's sandbox included.
+    SHADOW: full && readsShadow(uid) ? 'SEEN' : 'HIDDEN',
     DONE: '1',
   };
 }
@@ -187,7 +199,7 @@ describe('the agent sandbox', () => {
     const found = reports(result.output);
     if (ran) {
       const single = Object.fromEntries([...found].map(([key, values]) => [key, values.length === 1 ? values[0] : values.join('|')]));
-      expect(single).toEqual(expectedReports(mode));
+      expect(single).toEqual(expectedReports(mode, cell.uid));
     } else {
       expect([...found.keys()]).toEqual([]);
     }

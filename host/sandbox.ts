@@ -40,7 +40,7 @@ export const SANDBOX_MISSING_MESSAGE =
 const SYSTEM_TREES = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/etc'];
 
 export type SandboxState =
-  | { available: true; program: string; disableUserns: boolean }
+  | { available: true; program: string; disableUserns: boolean; system: SystemMounts }
   | { available: false; message: string };
 
 type Mount = { kind: 'ro' | 'rw' | 'tmpfs'; path: string };
@@ -53,8 +53,14 @@ function isolationArgs(disableUserns: boolean): string[] {
   return args;
 }
 
+export interface SystemMounts {
+  args: string[];
+  /** The folders (and files) bound. */
+  trees: string[];
+}
+
 /** The system folders as they are here: a link stays a link, a folder is bound read-only. */
-async function systemArgs(): Promise<{ args: string[]; trees: string[] }> {
+async function systemMounts(): Promise<SystemMounts> {
   const args: string[] = [];
   const trees: string[] = [];
   for (const tree of SYSTEM_TREES) {
@@ -65,6 +71,9 @@ async function systemArgs(): Promise<{ args: string[]; trees: string[] }> {
       trees.push(tree);
     }
   }
+  // What only its owner or group may read stays so: root's sandbox maps to root, and would
+  // read /etc/shadow or private keys as their owner.
+  for (const hidden of await privateEntries('/etc')) args.push(...(hidden.dir ? ['--tmpfs', hidden.path] : ['--ro-bind', '/dev/null', hidden.path]));
   // Name resolution often links out of /etc (systemd's stub resolver under /run).
   const resolver = await fs.realpath('/etc/resolv.conf').catch(() => null);
   if (resolver !== null && !trees.some((tree) => isSameOrInside(resolver, tree))) {
@@ -72,6 +81,22 @@ async function systemArgs(): Promise<{ args: string[]; trees: string[] }> {
     trees.push(resolver);
   }
   return { args, trees };
+}
+
+/** Files and folders below `dir` that others may not read, the topmost of each branch. */
+async function privateEntries(dir: string): Promise<Array<{ path: string; dir: boolean }>> {
+  const found: Array<{ path: string; dir: boolean }> = [];
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile() && !entry.isDirectory()) continue;
+    const target = path.join(dir, entry.name);
+    const stat = await fs.lstat(target).catch(() => null);
+    if (stat === null) continue;
+    const open = entry.isDirectory() ? (stat.mode & 0o005) === 0o005 : (stat.mode & 0o004) !== 0;
+    if (!open) found.push({ path: target, dir: entry.isDirectory() });
+    else if (entry.isDirectory()) found.push(...(await privateEntries(target)));
+  }
+  return found;
 }
 
 /** Where the running Node.js is installed (…/bin/node → …), wherever that is, a version manager's folder included. */
@@ -97,7 +122,7 @@ export async function sandboxArgs(plan: SandboxPlan, state: Extract<SandboxState
     visible = ['/'];
     layers.push({ kind: 'ro', path: await real(REPOSITORY_ROOT) });
   } else {
-    const system = await systemArgs();
+    const system = state.system;
     args.push(...system.args, '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp');
     visible = [...system.trees, '/tmp'];
     const node = await nodePrefix();
@@ -150,7 +175,8 @@ const PROBE_HINT = 'Нужен bubblewrap, который создаёт сво�
 
 async function probe(program: string | null): Promise<SandboxState> {
   if (program === null) return { available: false, message: SANDBOX_MISSING_MESSAGE };
-  const system = await systemArgs();
+  // Read once here: the sandboxes of this start show the system as the probe saw it.
+  const system = await systemMounts();
   const run = (disableUserns: boolean) => runCapture(
     program,
     [...isolationArgs(disableUserns), ...system.args, '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', '--', '/bin/sh', '-c', PROBE_SCRIPT],
@@ -183,5 +209,5 @@ async function probe(program: string | null): Promise<SandboxState> {
   if (faults.length > 0) {
     return { available: false, message: `Песочница для агентов не изолирует их на этом компьютере (${program}): ${faults.join('; ')}. Ход не запущен. ${PROBE_HINT}` };
   }
-  return { available: true, program, disableUserns };
+  return { available: true, program, disableUserns, system };
 }
