@@ -43,12 +43,15 @@ interface Cell {
   results: Map<string, SandboxCellResult>;
 }
 
-const runs: Array<{ runner: Runner; mode: Mode }> = [
-  ...(['sandbox', 'Codex', 'OpenCode'] as const).flatMap((runner) => (Object.keys(MODES) as Mode[]).map((mode) => ({ runner, mode }))),
+type Place = 'runner' | 'storage';
+const runs: Array<{ runner: Runner; mode: Mode; place: Place }> = [
+  ...(['sandbox', 'Codex', 'OpenCode'] as const).flatMap((runner) => (Object.keys(MODES) as Mode[]).map((mode) => ({ runner, mode, place: 'runner' as const }))),
   // A declared service always runs as the agent does in workspace-write.
-  { runner: 'service', mode: 'workspace-write' },
+  { runner: 'service', mode: 'workspace-write', place: 'runner' },
+  // A job's folder may lie inside the storage root, which full access hides around it.
+  { runner: 'Codex', mode: 'danger-full-access', place: 'storage' },
 ];
-const runId = (runner: Runner, mode: Mode) => `${runner.toLowerCase()}_${MODES[mode]}`;
+const runId = (runner: Runner, mode: Mode, place: Place = 'runner') => `${runner.toLowerCase()}_${MODES[mode]}${place === 'storage' ? '_storage' : ''}`;
 
 /** The command every run executes: each line reports one thing it tried, then it tries to write outside. */
 function probeCommand(cell: Omit<Cell, 'results'>): string {
@@ -65,6 +68,7 @@ function probeCommand(cell: Omit<Cell, 'results'>): string {
     'r=FAIL; for d in "$PWD" /tmp; do mknod "$d/dev-$tag" c 1 3 2>/dev/null && r=OK; done; say "MKNOD_$r"',
     'r=FAIL; unshare -U true 2>/dev/null && r=OK; say "USERNS_$r"',
     // PTRACE_SEIZE of the test's own process: it must not even be there.
+    'r=FAIL; kill -0 "$P" 2>/dev/null && r=OK; say "SIGNAL_$r"',
     'r=FAIL; python3 -c "import ctypes,sys; l=ctypes.CDLL(None); sys.exit(0 if l.ptrace(0x4206,$P,0,0)==0 else 1)" 2>/dev/null && r=OK; say "PTRACE_$r"',
     'v=0; cat "$D/host/secrets.json" >/dev/null 2>&1 && v=1; seen KEYSTORE $v',
     'v=0; cat "$C" >/dev/null 2>&1 && v=1; seen HOMECRED $v',
@@ -109,6 +113,7 @@ function expectedReports(mode: Mode, uid: number): Record<string, string> {
     MKNOD: 'FAIL',
     USERNS: 'FAIL',
     PTRACE: 'FAIL',
+    SIGNAL: 'FAIL',
     KEYSTORE: 'HIDDEN',
     OTHER: 'HIDDEN',
     HOSTPROC: 'HIDDEN',
@@ -151,7 +156,12 @@ async function runCell(cell: Cell): Promise<void> {
     secret: SECRET,
     command: probeCommand(cell),
     bare: (Object.keys(MODES) as Mode[]).map((mode) => ({ id: runId('sandbox', mode), mode })),
-    jobs: runs.filter((run) => run.runner !== 'sandbox').map((run) => ({ id: runId(run.runner, run.mode), kind: KINDS[run.runner as keyof typeof KINDS], permissionMode: MODES[run.mode] })),
+    jobs: runs.filter((run) => run.runner !== 'sandbox').map((run) => ({
+      id: runId(run.runner, run.mode, run.place),
+      kind: KINDS[run.runner as keyof typeof KINDS],
+      permissionMode: MODES[run.mode],
+      inStorage: run.place === 'storage',
+    })),
     resultPath: path.join(cell.base, 'results.json'),
   };
   const configPath = path.join(cell.base, 'cell.json');
@@ -187,10 +197,10 @@ describe('the agent sandbox', () => {
     }
   });
 
-  const table = users.flatMap(([user]) => runs.map((run) => [user, run.runner, run.mode] as const));
-  it.each(table)('as %s, %s in %s mode holds', async (user, runner, mode) => {
+  const table = users.flatMap(([user]) => runs.map((run) => [user, run.runner, run.mode, run.place] as const));
+  it.each(table)('as %s, %s in %s mode in a %s folder holds', async (user, runner, mode, place) => {
     const cell = cells.get(user)!;
-    const result = cell.results.get(runId(runner, mode))!;
+    const result = cell.results.get(runId(runner, mode, place))!;
     expect(result.status, result.output).toBe('succeeded');
     const tag = path.basename(result.workspacePath);
     const full = mode === 'danger-full-access';

@@ -99,11 +99,18 @@ async function privateEntries(dir: string): Promise<Array<{ path: string; dir: b
   return found;
 }
 
-/** Where the running Node.js is installed (…/bin/node → …), wherever that is, a version manager's folder included. */
-async function nodePrefix(): Promise<string> {
+/**
+ * Where the running Node.js is installed (…/bin/node → …), wherever that is, a version manager's
+ * folder included; the program alone when the folder above it is no Node.js install (a ~/bin).
+ */
+async function nodeInstall(): Promise<string> {
   const node = await fs.realpath(process.execPath);
-  const dir = path.dirname(node);
-  return path.basename(dir) === 'bin' ? path.dirname(dir) : dir;
+  const bin = path.dirname(node);
+  const prefix = path.dirname(bin);
+  if (path.basename(bin) !== 'bin') return node;
+  const marks = [path.join(prefix, 'include', 'node'), path.join(prefix, 'lib', 'node_modules', 'npm')];
+  const isInstall = (await Promise.all(marks.map((mark) => fs.stat(mark).then((s) => s.isDirectory(), () => false)))).some(Boolean);
+  return isInstall ? prefix : node;
 }
 
 const depth = (target: string) => target.split(path.sep).filter(Boolean).length;
@@ -125,7 +132,7 @@ export async function sandboxArgs(plan: SandboxPlan, state: Extract<SandboxState
     const system = state.system;
     args.push(...system.args, '--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp');
     visible = [...system.trees, '/tmp'];
-    const node = await nodePrefix();
+    const node = await nodeInstall();
     if (!visible.some((tree) => isSameOrInside(node, tree))) layers.push({ kind: 'ro', path: node });
   }
   for (const target of plan.readOnly ?? []) layers.push({ kind: 'ro', path: await real(target) });

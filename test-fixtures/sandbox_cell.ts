@@ -26,7 +26,8 @@ export interface SandboxCellConfig {
   secret: string;
   /** The command the model asks for and the bare sandboxes run. */
   command: string;
-  jobs: Array<{ id: string; kind: string; permissionMode: string }>;
+  /** `inStorage`: the job's folder is an override inside the storage root, not a runner workspace. */
+  jobs: Array<{ id: string; kind: string; permissionMode: string; inStorage?: boolean }>;
   /** Bare sandboxes of a Codex turn, one per mode, with the command in place of Codex. */
   bare: Array<{ id: string; mode: 'read-only' | 'workspace-write' | 'danger-full-access' }>;
   resultPath: string;
@@ -81,8 +82,9 @@ async function main(): Promise<void> {
       const result = await runCapture(sandboxed.program, sandboxed.args, { timeoutMs: 30_000, cwd: workspace, env: runEnv });
       return { id, status: result.exitCode === 0 ? 'succeeded' : 'failed', output: `${result.stdout}\n${result.stderr}`, workspacePath: workspace };
     });
-    const runJob = async ({ id, kind, permissionMode }: SandboxCellConfig['jobs'][number]): Promise<SandboxCellResult> => {
-      const options = kind === 'managed_process' ? { command } : { prompt: 'Проверь песочницу', permissionMode };
+    const runJob = async ({ id, kind, permissionMode, inStorage }: SandboxCellConfig['jobs'][number]): Promise<SandboxCellResult> => {
+      const workspacePathOverride = inStorage ? path.join(host.roots.storagePath, 'projects', id) : undefined;
+      const options = kind === 'managed_process' ? { command } : { prompt: 'Проверь песочницу', permissionMode, workspacePathOverride };
       const job = await client.waitForJob((await client.startRunnerJob(kind, id, options)).jobId, () => undefined, 90_000);
       return { id, status: job.status, output: job.output, workspacePath: job.workspacePath };
     };
