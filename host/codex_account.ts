@@ -9,7 +9,7 @@ import path from 'node:path';
 import { type JsonObject as Json, asMap } from '../src/services/core/json_values.ts';
 import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { readCodexThread, codexThreadsDir } from './codex_threads.ts';
-import { type EngineContext, readHostSettings, resolveEngine, scriptedProviderScript } from './engines.ts';
+import { type EngineContext, programInstallPaths, readHostSettings, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { AppServerConnection, errorText } from './engines/app_server_rpc.ts';
 import { threadParameters } from './engines/codex_app_server.ts';
 import { type CodexProvider, type JobContext, PROVIDER_KEY_ENV, SCRIPTED_PROVIDER_ID, codexProviderConfig, engineSandbox, sandboxedCommand } from './job_kinds.ts';
@@ -215,7 +215,7 @@ export class CodexAccount {
       if (scriptedUrl !== null) provider = { modelProviderId: SCRIPTED_PROVIDER_ID, modelProviderName: 'Сценарный провайдер', modelProviderBaseUrl: scriptedUrl, modelProviderApiKey: null };
     }
     const configArgs = provider ? codexProviderConfig(provider, env) : [];
-    const plan = await engineSandbox('codex', 'read-only', cwd, env, jobs, [program]);
+    const plan = await engineSandbox('codex', 'read-only', cwd, env, jobs, await programInstallPaths(program));
     const command = await sandboxedCommand(program, [...configArgs, 'app-server'], plan, jobs);
     if (!command.ok) return refused(command.message);
     if (this.stopping.signal.aborted) return refused(STOPPING);
@@ -249,7 +249,7 @@ export class CodexAccount {
     const cwd = path.join(jobs.hostDir, 'engine-calls', 'codex');
     await fs.mkdir(cwd, { recursive: true, mode: 0o700 });
     const env: NodeJS.ProcessEnv = { ...jobs.env };
-    const plan = await engineSandbox('codex', 'read-only', cwd, env, jobs, [program]);
+    const plan = await engineSandbox('codex', 'read-only', cwd, env, jobs, await programInstallPaths(program));
     const command = await sandboxedCommand(program, ['login', 'status'], plan, jobs);
     if (!command.ok) return { signedIn: false, text: '', message: command.message };
     const result = await runCapture(command.program, command.args, { timeoutMs: LOGIN_STATUS_TIMEOUT_MS, cwd, env, signal: this.stopping.signal });

@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { EngineSelection } from './types.ts';
 import { findProgram } from './process.ts';
 import { readRegularTextFile } from './regular_files.ts';
@@ -100,6 +100,73 @@ async function selectionFor(name: EngineName, context: EngineContext): Promise<{
   const command = context.env[envNames.command]?.trim();
   if (command) return { selection: { command }, source: envNames.command };
   return { selection: { command: name }, source: 'PATH' };
+}
+
+/** The nearest folder at or above `start` with a package.json, or null. */
+async function packageRoot(start: string): Promise<string | null> {
+  for (let folder = start; ; folder = path.dirname(folder)) {
+    if (await fs.stat(path.join(folder, 'package.json')).then((s) => s.isFile(), () => false)) return folder;
+    if (path.dirname(folder) === folder) return null;
+  }
+}
+
+/** The real paths of the commands a package declares ("bin"). */
+async function packageCommands(root: string): Promise<string[]> {
+  try {
+    const { bin } = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8')) as { bin?: unknown };
+    const files = typeof bin === 'string' ? [bin] : typeof bin === 'object' && bin !== null ? Object.values(bin).filter((file): file is string => typeof file === 'string') : [];
+    return Promise.all(files.map((file) => fs.realpath(path.join(root, file)).catch(() => path.join(root, file))));
+  } catch {
+    return [];
+  }
+}
+
+/** The package at `root` and every package it depends on (optional ones included) that is installed, as Node finds them. */
+async function packageTree(root: string, found: Set<string> = new Set()): Promise<Set<string>> {
+  if (found.has(root)) return found;
+  found.add(root);
+  let manifest: { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string> };
+  try {
+    manifest = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8'));
+  } catch {
+    return found;
+  }
+  for (const name of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) {
+    for (let folder = root; ; folder = path.dirname(folder)) {
+      const candidate = await fs.realpath(path.join(folder, 'node_modules', name)).catch(() => null);
+      if (candidate !== null) {
+        await packageTree(candidate, found);
+        break;
+      }
+      if (path.dirname(folder) === folder) break;
+    }
+  }
+  return found;
+}
+
+/**
+ * What the engine needs to read to start, bound read-only into its sandbox: the package it is
+ * installed from with its dependencies (the platform binaries), or the program alone; for the
+ * scripted engine, its sources, the TypeScript loader and the script.
+ */
+export async function engineInstallPaths(engine: ResolvedEngine): Promise<string[]> {
+  if (engine.scripted) {
+    const loader = await packageRoot(path.dirname(fileURLToPath(tsxLoaderUrl())));
+    const sources = ['scripted_engine.ts', 'scripted_steps.ts'].map((name) => path.join(REPOSITORY_ROOT, 'host', 'engines', name));
+    const tree = loader === null ? [] : [...(await packageTree(loader))];
+    return [...tree, ...sources, path.join(REPOSITORY_ROOT, 'host', 'path_containment.ts'), path.join(REPOSITORY_ROOT, 'package.json'), engine.script];
+  }
+  return programInstallPaths(engine.program);
+}
+
+/** The package that installed `given` with its dependencies, or the program alone. */
+export async function programInstallPaths(given: string): Promise<string[]> {
+  const program = await fs.realpath(given).catch(() => given);
+  const root = await packageRoot(path.dirname(program));
+  // Only the package that names the program as its command: a package.json that merely lies
+  // above a plain binary (in a home folder, say) must not bring its whole folder in.
+  if (root === null || !(await packageCommands(root)).includes(program)) return [program];
+  return [...(await packageTree(root))];
 }
 
 export async function resolveEngine(name: EngineName, context: EngineContext): Promise<EngineResolution> {

@@ -8,7 +8,7 @@ import type { ChannelArguments } from '../src/services/host_bridge/method_channe
 import type { RunnerJobStartArguments } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import type { HostStandInRoots } from './types.ts';
 import type { JobIo, JobRun, JobSpec } from './jobs.ts';
-import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, resolveEngine, scriptedProviderScript } from './engines.ts';
+import { type EngineContext, type EngineName, type ResolvedEngine, ENGINE_TITLES, engineInstallPaths, programInstallPaths, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { LINKS_FOLLOWED_WITHIN_ROOT, resolveContained } from './path_containment.ts';
 import { isSafeId, pathFromLocation } from './paths.ts';
 import { runCapture } from './process.ts';
@@ -238,7 +238,9 @@ export type SandboxedCommand = { ok: true; program: string; args: string[] } | {
 export async function sandboxedCommand(program: string, args: readonly string[], plan: SandboxPlan, context: JobContext): Promise<SandboxedCommand> {
   const state = await context.sandbox.state();
   if (!state.available) return { ok: false, message: state.message };
-  return { ok: true, program: state.program, args: [...(await sandboxArgs(plan)), '--', program, ...args] };
+  // By its real path: a link to it (node_modules/.bin) is not inside the sandbox, its target is.
+  const real = await fs.realpath(program).catch(() => program);
+  return { ok: true, program: state.program, args: [...(await sandboxArgs(plan, state)), '--', real, ...args] };
 }
 
 /** The sandbox of a declared service: as an agent's in workspace-write mode, with a home of its own. */
@@ -246,16 +248,21 @@ async function serviceSandbox(cwd: string, env: NodeJS.ProcessEnv, context: JobC
   const home = path.join(context.hostDir, 'engine-home', 'services');
   await useEngineHome(env, home);
   env.TMPDIR = '/tmp';
-  return { mode: 'workspace-write', workspace: cwd, dataDir: context.dataDir, privateDirs: [context.hostDir, context.roots.storagePath], homes: [home] };
+  return { mode: 'workspace-write', workspace: cwd, hidden: hiddenFolders(context), homes: [home] };
 }
 
-/** A sandbox of the given mode around the workspace, with the engine's home. */
-export async function engineSandbox(name: EngineName, mode: SandboxMode, cwd: string, env: NodeJS.ProcessEnv, context: JobContext, readOnlyFiles: readonly string[] = []): Promise<SandboxPlan> {
+/** What no sandbox shows but for its own workspace and home: the data folder and every root of workspaces. */
+function hiddenFolders(context: JobContext): string[] {
+  return [context.dataDir, context.hostDir, context.roots.storagePath, context.roots.runnerRoot];
+}
+
+/** A sandbox of the given mode around the workspace, with the engine's home and what it reads. */
+export async function engineSandbox(name: EngineName, mode: SandboxMode, cwd: string, env: NodeJS.ProcessEnv, context: JobContext, readOnly: readonly string[] = []): Promise<SandboxPlan> {
   const home = engineHome(context.hostDir, name);
   await useEngineHome(env, home);
   // Inside the sandbox /tmp is its own; a TMPDIR of the server's would not exist there.
   if (mode !== 'danger-full-access') env.TMPDIR = '/tmp';
-  return { mode, workspace: cwd, dataDir: context.dataDir, privateDirs: [context.hostDir, context.roots.storagePath], homes: [home], readOnlyFiles };
+  return { mode, workspace: cwd, hidden: hiddenFolders(context), homes: [home], readOnly };
 }
 
 async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArguments, cwd: string, context: JobContext): Promise<JobRun> {
@@ -263,7 +270,7 @@ async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArgument
   const displayName = `${ENGINE_TITLES[engine.name]} (${engine.label})`;
   const mode = sandboxFor(given.permissionMode);
   if (engine.scripted) {
-    const plan = await engineSandbox(engine.name, mode, cwd, env, context, [engine.script]);
+    const plan = await engineSandbox(engine.name, mode, cwd, env, context, await engineInstallPaths(engine));
     const command = await sandboxedCommand(engine.program, engine.baseArgs, plan, context);
     if (!command.ok) return { type: 'refused', message: command.message };
     return { type: 'process', program: command.program, args: command.args, cwd, env, displayName };
@@ -271,8 +278,8 @@ async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArgument
   const start = await withScriptedProvider(given, context);
   const images = await confinedImages(start.imagePaths ?? [], context.roots);
   if (engine.name === 'codex') {
-    // The program itself is bound too, so one chosen from anywhere (even /tmp) can start.
-    const plan = await engineSandbox('codex', mode, cwd, env, context, [engine.program, ...images]);
+    // Its install folder is bound too, so one chosen from anywhere (even /tmp) can start.
+    const plan = await engineSandbox('codex', mode, cwd, env, context, [...(await engineInstallPaths(engine)), ...images]);
     const command = await sandboxedCommand(engine.program, [], plan, context);
     if (!command.ok) return { type: 'refused', message: command.message };
     const { env: turnEnv, ...request } = codexTurnRequest(command, start, cwd, images, env);
@@ -288,7 +295,7 @@ async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArgument
   }
   const configFile = await writeOpenCodeConfig(start, context);
   env.OPENCODE_CONFIG = configFile;
-  const plan = await engineSandbox('opencode', mode, cwd, env, context, [engine.program, configFile, ...images]);
+  const plan = await engineSandbox('opencode', mode, cwd, env, context, [...(await engineInstallPaths(engine)), configFile, ...images]);
   const command = await sandboxedCommand(engine.program, openCodeTurnArgs(start, cwd, images), plan, context);
   if (!command.ok) return { type: 'refused', message: command.message };
   return { type: 'process', program: command.program, args: command.args, cwd, env, displayName };
@@ -389,7 +396,7 @@ async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Pro
     return report(io, ['Codex работает со сценарным провайдером модели: вход не требуется.', '__CODEX_AUTH_STATUS=connected'], 0);
   }
   const env = { ...context.env };
-  const plan = await engineSandbox('codex', 'workspace-write', cwd, env, context, [engine.program]);
+  const plan = await engineSandbox('codex', 'workspace-write', cwd, env, context, await programInstallPaths(engine.program));
   const command = await sandboxedCommand(engine.program, ['login', 'status'], plan, context);
   if (!command.ok) return report(io, [command.message, '__CODEX_AUTH_STATUS=missing'], 0);
   const result = await runCapture(command.program, command.args, { timeoutMs: 20_000, cwd, env, signal: io.signal });
@@ -408,7 +415,7 @@ async function codexLoginRun(cwd: string, context: JobContext): Promise<JobRun> 
     return { type: 'task', run: (io) => report(io, [`Codex: ${engine.label}, вход не требуется.`], 0) };
   }
   const env = { ...context.env };
-  const plan = await engineSandbox('codex', 'workspace-write', cwd, env, context, [engine.program]);
+  const plan = await engineSandbox('codex', 'workspace-write', cwd, env, context, await programInstallPaths(engine.program));
   const command = await sandboxedCommand(engine.program, ['login', '--device-auth'], plan, context);
   if (!command.ok) return { type: 'refused', message: command.message };
   return { type: 'process', program: command.program, args: command.args, cwd, env, displayName: 'codex login' };

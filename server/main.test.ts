@@ -1,6 +1,6 @@
 // The command line as a user runs it: a real process, the real host stand-in.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -95,6 +95,28 @@ describe('server command line', () => {
     const run = await runServer(['--port', '0', '--data-dir', dataDir], { VELLORA_TOKEN: 'fixed-token-for-the-test-1234' }, (_line, stop) => stop());
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^http:/);
+  });
+
+  it('passes its access token to no job it starts', async () => {
+    const token = 'token-jobs-must-not-inherit-5678';
+    let env = '';
+    const run = await runServer(['--port', '0', '--data-dir', dataDir], { VELLORA_TOKEN: token }, (line, stop) => {
+      const call = (method: string, args: Record<string, string>) => fetch(`${new URL(line).origin}/api/channel/vellora%2Fnative_adapters/${method}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ args }),
+      });
+      void (async () => {
+        await call('startRunnerJob', { kind: 'shell', workspaceId: 'env', command: 'env > env.txt' });
+        for (let tries = 0; tries < 200 && !env.includes('PATH='); tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          env = await readFile(join(dataDir, 'runner', 'env', 'env.txt'), 'utf8').catch(() => '');
+        }
+      })().finally(stop);
+    });
+    expect(run.code).toBe(0);
+    expect(env).toContain('PATH=');
+    expect(env).not.toContain(token);
   });
 
   it.each([

@@ -27,6 +27,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const token = process.env.VELLORA_TOKEN?.trim() || generateAccessToken();
+  // The token stays in this process: an agent or a job inherits the environment, and with the
+  // token it could call this server's API.
+  delete process.env.VELLORA_TOKEN;
   // Before anything touches the folder: a second server on it stops here.
   let lock: DataFolderLock;
   try {
