@@ -6,6 +6,7 @@ import type { HostChannelHandler, HostStandIn } from '../host/types.ts';
 import { AccessGuard, FILE_URL_LIFETIME_MS } from './access_guard.ts';
 import { CREDENTIAL_FRAGMENT_KEY } from '../src/platform/page_credential.ts';
 import { CHANNEL_ANSWER_TYPE } from '../src/services/host_bridge/channel_wire.ts';
+import { PHOTO_MAX_BYTES } from '../src/services/presentation/attachment_rules.ts';
 import { answerChannelCall, ChannelRequestError } from './channel_endpoint.ts';
 import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
 import { BASE_HEADERS, refuse, send, sendJson, sendText } from './http_responses.ts';
@@ -25,11 +26,11 @@ export interface BodyLimits {
 
 // Each limit is the largest honest request of its endpoint: an RPC message update may carry a
 // job's whole output (the store keeps its tail), a channel call a job's prompt with its context,
-// an upload one phone photo.
+// an upload one photo as large as the page lets through.
 export const DEFAULT_BODY_LIMITS: BodyLimits = {
   rpcBytes: 24 * 1024 * 1024,
   channelBytes: 4 * 1024 * 1024,
-  uploadBytes: 32 * 1024 * 1024,
+  uploadBytes: PHOTO_MAX_BYTES,
   inFlightBytes: 64 * 1024 * 1024,
   bodyIdleMs: 30_000,
 };
