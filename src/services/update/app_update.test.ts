@@ -46,6 +46,12 @@ describe('reading a manifest', () => {
     });
   });
 
+  it('carries the package id the server gave it to the page', () => {
+    const checked = parseManifest(JSON.stringify({ versionCode: 3, apkUrl: 'a.apk', sha256: DIGEST }), MANIFEST_URL, strict).withPackageId(4);
+    const received = AppUpdateManifest.fromJson(JSON.parse(JSON.stringify(checked.toJson())));
+    expect([received.packageId, received.apkUrl]).toEqual([4, 'https://updates.example/mobile/android-ai/a.apk']);
+  });
+
   it.each([
     ['not JSON', 'nope', 'manifest is not JSON'],
     ['a list', '[]', 'manifest is not a JSON object'],
