@@ -41,7 +41,7 @@ export const DEFAULT_BODY_LIMITS: BodyLimits = {
   smallBodyBytes: 1024 * 1024,
   smallInFlightBytes: 16 * 1024 * 1024,
   bodyIdleMs: 30_000,
-  // A slow phone line still brings the largest body (24 MB) in under seven minutes.
+  // 64 KB/s is a slow mobile upload; at it the largest body (24 MB) has 394 s.
   bodyDeadline: { baseMs: 10_000, minBytesPerSecond: 64 * 1024 },
 };
 
@@ -137,7 +137,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const limits = { ...DEFAULT_BODY_LIMITS, ...options.limits };
   // The guard needs the port, which is known only once listening.
   const ready: { guard?: AccessGuard } = {};
-  // Node's own limit on a whole request must not cut a body short of its deadline, which says why.
+  // Node's own limit on a whole request comes after every body's deadline, so a late body gets
+  // the 408 that says why.
   const requestTimeout = bodyDeadlineMs(Math.max(limits.rpcBytes, limits.channelBytes, limits.uploadBytes), limits.bodyDeadline) + limits.bodyIdleMs;
   const server = createServer({ requestTimeout }, (req, res) => {
     const guard = ready.guard;
