@@ -91,6 +91,10 @@ class LocalHostStandIn implements HostStandIn {
     return this.answer(method, () => handler(safeArgs));
   }
 
+  offerAppUpdatePackage(url: string): number {
+    return this.update.offerPackage(url);
+  }
+
   finishedAppUpdateDownload(id: number): FinishedDownload | null {
     return this.update.finishedDownload(id);
   }

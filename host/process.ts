@@ -1,7 +1,7 @@
 // Small child-process helpers of the host: finding programs on PATH and running a short
 // command with a time limit. No shell is involved; arguments go to the program as they are.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 export async function isExecutableFile(file: string): Promise<boolean> {
@@ -68,14 +68,38 @@ export function runCapture(
   });
 }
 
-/** Whether a process with this id exists (EPERM: it does, under another user). */
+export interface ProcessStat {
+  /** The state letter: "R", "S", … ; "Z" for a zombie, "X" for a process being reaped. */
+  state: string;
+  /** When the process started, in clock ticks since boot (field 22). */
+  startTime: string;
+}
+
+/** The state and start time from /proc/<pid>/stat, or null where there is none to read. */
+export function readProcessStat(pid: number | 'self'): ProcessStat | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name in parentheses may hold spaces; the fields after it are plain.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { state: fields[0] ?? '', startTime: fields[19] ?? '' };
+}
+
+/**
+ * Whether a process with this id runs (EPERM: it does, under another user). A zombie has ended:
+ * only its entry waits for its parent to collect it.
+ */
 export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  const state = readProcessStat(pid)?.state;
+  return state !== 'Z' && state !== 'X';
 }
 
 /** Signals the child's whole process group (it was started detached), else the child alone. */

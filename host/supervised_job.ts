@@ -8,12 +8,12 @@
 //   output.log       the output lines, masked
 //   status.json      {"status": "running" | "succeeded" | "failed" | "cancelled", "exitCode", "message"}
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { type CodexTurnRequest, runCodexTurn } from './engines/codex_app_server.ts';
 import { type CodexThreadProvider, writeCodexThread } from './codex_threads.ts';
 import { readJsonFileSync, writeJsonFileSync } from './json_files.ts';
-import { isProcessAlive } from './process.ts';
+import { isProcessAlive, readProcessStat } from './process.ts';
 import { SecretMask } from './secret_mask.ts';
 
 export const JOB_FILES = {
@@ -82,17 +82,11 @@ export const CANCEL_GRACE_MS = 2000;
  * that got the same pid.
  */
 export function processStartTime(pid: number): string | null {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    // Without /proc (not Linux) the pid alone has to do.
-    if (!existsSync('/proc/self/stat')) return isProcessAlive(pid) ? 'no-proc' : null;
-    return null;
-  }
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  if (fields[0] === 'Z' || fields[0] === 'X') return null;
-  return fields[19] ?? null;
+  const stat = readProcessStat(pid);
+  // Without /proc (not Linux) the pid alone has to do.
+  if (stat === null) return !existsSync('/proc/self/stat') && isProcessAlive(pid) ? 'no-proc' : null;
+  if (stat.state === 'Z' || stat.state === 'X') return null;
+  return stat.startTime || null;
 }
 
 export function isSupervisorAlive(identity: SupervisorIdentity): boolean {

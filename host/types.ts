@@ -59,6 +59,8 @@ export interface HostStandIn extends HostChannelHandler {
   readonly roots: HostStandInRoots;
   /** The notifications shown and not cancelled, oldest first. */
   notifications(): readonly HostNotification[];
+  /** Lets the page download this package address, named by the id answered; for the server's manifest check only. */
+  offerAppUpdatePackage?(url: string): number;
   /** The file and address of an application package download that ended well, by its id. */
   finishedAppUpdateDownload?(id: number): { path: string; url: string } | null;
   /**

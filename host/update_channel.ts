@@ -1,7 +1,9 @@
 // The host side of "ai.vellora.mobile/app_update": the installed version of this build, and the
-// package download into downloads/ that the update dialog follows. Only https addresses are
-// fetched (a local http test server only when the host settings allow it). Installing an
-// application package is not something this computer does, and is refused plainly.
+// package download into downloads/ that the update dialog follows. Only the package address of a
+// manifest the server fetched itself is downloaded (the server offers it, the page names it by
+// the id it got), only over https (a local http test server only when the host settings allow
+// it). Installing an application package is not something this computer does, and is refused
+// plainly.
 import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -17,6 +19,10 @@ export const INSTALL_NOT_POSSIBLE = 'Установить APK на этом ко
 const PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
 const DOWNLOAD_TIME_LIMIT_MS = 30 * 60 * 1000;
 const FILE_NAME = /^vellora-\d{1,12}\.apk$/;
+/** Package addresses remembered from the server's manifest checks; older ones are forgotten. */
+const KEPT_OFFERS = 8;
+
+export const UNKNOWN_PACKAGE_MESSAGE = 'Пакет обновления не найден: сначала проверьте обновление.';
 
 /** "1.4.2" → 1004002: each of the first three numbers in its own thousand. */
 export function versionCodeOf(versionName: string): number {
@@ -87,6 +93,8 @@ export class UpdateChannel {
   private revision: Promise<SourceRevision> | null = null;
   private readonly downloads = new Map<number, Download>();
   private nextId = 1;
+  private readonly offers = new Map<number, string>();
+  private nextOfferId = 1;
 
   constructor(
     private readonly appVersion: string,
@@ -118,6 +126,21 @@ export class UpdateChannel {
     }
   }
 
+  /**
+   * The server's own manifest check offers its package address; the id it answers is all the page
+   * may name. The same address keeps its id.
+   */
+  offerPackage(url: string): number {
+    for (const [id, offered] of this.offers) if (offered === url) return id;
+    const id = this.nextOfferId++;
+    this.offers.set(id, url);
+    for (const old of this.offers.keys()) {
+      if (this.offers.size <= KEPT_OFFERS) break;
+      this.offers.delete(old);
+    }
+    return id;
+  }
+
   /** A download that ended well, for the server's own digest check; the browser never names the file. */
   finishedDownload(id: number): FinishedDownload | null {
     const download = this.downloads.get(id);
@@ -131,7 +154,10 @@ export class UpdateChannel {
   private async start(args: ChannelArguments): Promise<Record<string, unknown>> {
     const fileName = typeof args.fileName === 'string' ? args.fileName : '';
     if (!FILE_NAME.test(fileName)) throw new PlatformError('bad_args', `Недопустимое имя файла обновления «${fileName}».`);
-    const url = fetchableUpdateUrl(typeof args.url === 'string' ? args.url : '', await readUpdateSettings(this.settingsPath));
+    // Any "url" the caller sends is ignored: only an address the server offered is fetched.
+    const offered = typeof args.packageId === 'number' ? this.offers.get(args.packageId) : undefined;
+    if (offered === undefined) throw new PlatformError('unknown_package', UNKNOWN_PACKAGE_MESSAGE);
+    const url = fetchableUpdateUrl(offered, await readUpdateSettings(this.settingsPath));
     if (url === null) throw new PlatformError('insecure', 'Пакет обновления скачивается только по https.');
     await fs.mkdir(this.downloadsRoot, { recursive: true });
     const download: Download = {

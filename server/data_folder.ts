@@ -6,7 +6,7 @@
 import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, rmSync, writeSync, type Dirent } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isProcessAlive } from '../host/process.ts';
+import { isProcessAlive, readProcessStat } from '../host/process.ts';
 
 export const LOCK_FILE_NAME = 'server.lock';
 
@@ -41,13 +41,7 @@ const MAX_LOCK_BYTES = 4096;
 
 /** The start time of a process from /proc (clock ticks since boot), or undefined where there is none. */
 export function processStartTime(pid: number | 'self'): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in parentheses may hold spaces; the fields after it are plain.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
+  return readProcessStat(pid)?.startTime || undefined;
 }
 
 function processCommandLine(pid: number): string | undefined {

@@ -7,6 +7,7 @@ import { createRemoteService } from '../src/platform/rpc_client.ts';
 import { registerError, registerRecord } from '../src/services/rpc/record_registry.ts';
 import { RemoteError } from '../src/services/rpc/rpc_codec.ts';
 import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../src/services/rpc/rpc_surface.ts';
+import { PHOTO_MAX_BYTES } from '../src/services/presentation/attachment_rules.ts';
 import { NOT_AN_IMAGE_TEXT } from './file_endpoints.ts';
 import { startHttpServer } from './http_server.ts';
 import { BEARER, TEST_TOKEN, rawRequest, startTestServer, type TestServer } from '../test-fixtures/server_test_support.ts';
@@ -413,12 +414,25 @@ describe('images under the roots', () => {
     expect(await readFile(path)).toEqual(bytes);
   });
 
+  it('takes a photo as large as the page takes and refuses one byte more, storing nothing', async () => {
+    const photo = (size: number) => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(size - PNG_SIGNATURE.length, 7)]);
+    const upload = (body: Buffer) => rawRequest(t.port, { method: 'POST', path: '/api/attachments?name=big.png', headers: { ...BEARER, 'Content-Type': 'image/png' }, body });
+    const before = await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => []);
+    const over = await upload(photo(PHOTO_MAX_BYTES + 1));
+    expect(over.status).toBe(413);
+    expect(await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => [])).toEqual(before);
+    const largest = photo(PHOTO_MAX_BYTES);
+    const taken = await upload(largest);
+    expect(taken.status).toBe(200);
+    // Compared as bytes: a deep comparison of 20 MB runs out of memory.
+    expect((await readFile((JSON.parse(taken.text) as { path: string }).path)).equals(largest)).toBe(true);
+  });
+
   it.each([
     ['a type that is not an image', 'text/html', 'x', 415],
     ['a text file declared as PNG', 'image/png', 'root:x:0:0:root:/root:/bin/bash\n', 415],
     ['a PNG signature cut short', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), 415],
     ['an SVG (it would run scripts)', 'image/png', '<svg xmlns="http://www.w3.org/2000/svg"></svg>', 415],
-    ['an image over the size limit', 'image/png', Buffer.alloc(33 * 1024 * 1024), 413],
     ['an empty image', 'image/png', '', 400],
   ])('refuses %s', async (_label, type, body, status) => {
     const before = await readdir(join(t.host.roots.storagePath, 'attachments')).catch(() => []);

@@ -6,10 +6,11 @@ import type { HostChannelHandler, HostStandIn } from '../host/types.ts';
 import { AccessGuard, FILE_URL_LIFETIME_MS } from './access_guard.ts';
 import { CREDENTIAL_FRAGMENT_KEY } from '../src/platform/page_credential.ts';
 import { CHANNEL_ANSWER_TYPE } from '../src/services/host_bridge/channel_wire.ts';
+import { PHOTO_MAX_BYTES } from '../src/services/presentation/attachment_rules.ts';
 import { answerChannelCall, ChannelRequestError } from './channel_endpoint.ts';
 import { detectImageExtension, isUploadContentType, NOT_AN_IMAGE_TEXT, resolveServableImage, serveImage, storeAttachment } from './file_endpoints.ts';
 import { BASE_HEADERS, refuse, send, sendJson, sendText } from './http_responses.ts';
-import { BodyBudget, BodyTimeoutError, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody } from './request_body.ts';
+import { BodyBudgets, bodyDeadlineMs, BodyTimeoutError, BodyTooLargeError, declaredLengthTooLarge, withBudgetedBody, type BodyDeadlineRule } from './request_body.ts';
 import { RpcRequestError, type RpcServiceRegistry } from './rpc_dispatch.ts';
 import { CompressedAssets, listDistFiles, serveStatic } from './static_files.ts';
 
@@ -17,21 +18,31 @@ export interface BodyLimits {
   rpcBytes: number;
   channelBytes: number;
   uploadBytes: number;
-  /** Bytes of bodies held at once across all requests; the rest wait their turn. */
+  /** Bytes of large bodies held at once across all requests; the rest wait their turn. */
   inFlightBytes: number;
+  /** A body declared this long or shorter is small: it waits only for other small ones. */
+  smallBodyBytes: number;
+  /** Bytes of small bodies held at once. */
+  smallInFlightBytes: number;
   /** A body that sends nothing for this long is dropped (408), so it holds nothing for good. */
   bodyIdleMs: number;
+  /** A body not all there by its deadline is dropped (408), however steadily it trickles in. */
+  bodyDeadline: BodyDeadlineRule;
 }
 
 // Each limit is the largest honest request of its endpoint: an RPC message update may carry a
 // job's whole output (the store keeps its tail), a channel call a job's prompt with its context,
-// an upload one phone photo.
+// an upload one photo as large as the page lets through.
 export const DEFAULT_BODY_LIMITS: BodyLimits = {
   rpcBytes: 24 * 1024 * 1024,
   channelBytes: 4 * 1024 * 1024,
-  uploadBytes: 32 * 1024 * 1024,
+  uploadBytes: PHOTO_MAX_BYTES,
   inFlightBytes: 64 * 1024 * 1024,
+  smallBodyBytes: 1024 * 1024,
+  smallInFlightBytes: 16 * 1024 * 1024,
   bodyIdleMs: 30_000,
+  // 64 KB/s is a slow mobile upload; at it the largest body (24 MB) has 394 s.
+  bodyDeadline: { baseMs: 10_000, minBytesPerSecond: 64 * 1024 },
 };
 
 export interface HttpServerOptions {
@@ -126,7 +137,10 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const limits = { ...DEFAULT_BODY_LIMITS, ...options.limits };
   // The guard needs the port, which is known only once listening.
   const ready: { guard?: AccessGuard } = {};
-  const server = createServer((req, res) => {
+  // Node's own limit on a whole request comes after every body's deadline, so a late body gets
+  // the 408 that says why.
+  const requestTimeout = bodyDeadlineMs(Math.max(limits.rpcBytes, limits.channelBytes, limits.uploadBytes), limits.bodyDeadline) + limits.bodyIdleMs;
+  const server = createServer({ requestTimeout }, (req, res) => {
     const guard = ready.guard;
     if (!guard) {
       refuse(req, res, 503, 'Starting');
@@ -221,14 +235,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     await serveStatic(req, res, options.distDir, pathname, method === 'HEAD', assets);
   }
 
-  const budget = new BodyBudget(limits.inFlightBytes);
+  const budgets = new BodyBudgets(limits);
   const assets = new CompressedAssets();
   void listDistFiles(options.distDir).then((paths) => assets.warm(paths));
 
   /** Runs `use` on the body, or answers 413 when it is over the endpoint's limit. */
   async function withBody(req: IncomingMessage, res: ServerResponse, limit: number, use: (body: Buffer) => Promise<void>): Promise<void> {
     try {
-      await withBudgetedBody(budget, req, { limit, idleMs: limits.bodyIdleMs }, use);
+      await withBudgetedBody(budgets, req, { limit, idleMs: limits.bodyIdleMs, deadline: limits.bodyDeadline }, use);
     } catch (error) {
       if (error instanceof BodyTooLargeError) refuse(req, res, 413, error.message);
       else if (error instanceof BodyTimeoutError) sendText(res, 408, error.message, { Connection: 'close' });

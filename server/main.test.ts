@@ -1,5 +1,6 @@
 // The command line as a user runs it: a real process, the real host stand-in.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -117,6 +118,43 @@ describe('server command line', () => {
     expect(run.code).toBe(0);
     expect(env).toContain('PATH=');
     expect(env).not.toContain(token);
+  });
+
+  it('starts at once on the folder of a server just killed whose parent has not collected it yet', async () => {
+    // The server's parent becomes `sleep`, which never waits for children: the killed server
+    // stays a zombie in the process table for as long as the test needs.
+    const parent = spawn('sh', ['-c', `"$0" --import "$1" "$2" --port 0 --data-dir "$3" & echo $!; exec sleep 60`, process.execPath, tsxLoader, join(root, 'server', 'main.ts'), dataDir], {
+      cwd: root,
+      env: { ...process.env, VELLORA_TOKEN: 'killed-server-token-0123456789' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      let out = '';
+      const lines = await new Promise<string[]>((resolve, reject) => {
+        parent.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          const done = out.split('\n');
+          if (done.length > 2) resolve(done.slice(0, 2));
+        });
+        parent.once('exit', () => reject(new Error(`The first server did not start: ${out}`)));
+      });
+      const pid = Number(lines[0]);
+      expect(lines[1]).toMatch(/^http:/);
+      const state = () => readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
+      process.kill(pid, 'SIGKILL');
+      const killedAt = Date.now();
+      while (state() !== 'Z') await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(Date.now() - killedAt).toBeLessThan(500);
+      let zombieWhileStarting = '';
+      const run = await runServer(['--port', '0', '--data-dir', dataDir], { VELLORA_TOKEN: 'fixed-token-for-the-test-1234' }, (_line, stop) => {
+        zombieWhileStarting = state();
+        stop();
+      });
+      expect([run.code, run.stderr.includes('уже занята'), zombieWhileStarting]).toEqual([0, false, 'Z']);
+      expect(run.stdout).toMatch(/^http:/);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 
   it.each([

@@ -1,6 +1,8 @@
-// Reads a request body into memory with a hard byte limit, within a budget shared by all
-// requests. The budget counts the bytes actually received, so a slow body that has sent little
-// holds little; a body that stops sending for too long is dropped.
+// Reads a request body into memory with a hard byte limit, within a budget shared by the requests
+// of its size. The budget counts the bytes actually received, so a slow body that has sent little
+// holds little; small bodies have a budget of their own, so large ones never hold them up. A body
+// that stops sending for too long, or is not all there by a deadline that grows with its size,
+// is dropped.
 import type { IncomingMessage } from 'node:http';
 
 export class BodyTooLargeError extends Error {
@@ -10,11 +12,19 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** A body that sent nothing for the idle limit; its connection is closed. */
+/** A body that sent nothing for the idle limit, or was not all there by its deadline; its connection is closed. */
 export class BodyTimeoutError extends Error {
-  constructor(readonly idleMs: number) {
-    super(`Request body stalled: nothing received for ${Math.round(idleMs / 1000)} s.`);
+  constructor(message: string) {
+    super(message);
     this.name = 'BodyTimeoutError';
+  }
+
+  static stalled(idleMs: number): BodyTimeoutError {
+    return new BodyTimeoutError(`Request body stalled: nothing received for ${Math.round(idleMs / 1000)} s.`);
+  }
+
+  static late(deadlineMs: number): BodyTimeoutError {
+    return new BodyTimeoutError(`Request body too slow: not received within ${Math.round(deadlineMs / 1000)} s.`);
   }
 }
 
@@ -22,6 +32,23 @@ export class BodyTimeoutError extends Error {
 export function declaredLengthTooLarge(req: IncomingMessage, limit: number): boolean {
   const declared = Number(req.headers['content-length'] ?? 0);
   return Number.isFinite(declared) && declared > limit;
+}
+
+/** The body's length as its headers give it: null for a chunked body, 0 for none at all. */
+export function declaredLength(req: IncomingMessage): number | null {
+  if (req.headers['transfer-encoding'] !== undefined) return null;
+  const declared = Number(req.headers['content-length'] ?? 0);
+  return Number.isFinite(declared) && declared >= 0 ? declared : null;
+}
+
+/** How long a body may take: a base for any body, and its size at a minimum rate. */
+export interface BodyDeadlineRule {
+  baseMs: number;
+  minBytesPerSecond: number;
+}
+
+export function bodyDeadlineMs(bytes: number, rule: BodyDeadlineRule): number {
+  return rule.baseMs + Math.ceil((bytes * 1000) / rule.minBytesPerSecond);
 }
 
 interface BudgetedReader {
@@ -71,18 +98,46 @@ export class BodyBudget {
   }
 }
 
+/**
+ * One budget for bodies declared small, one for the rest (chunked bodies included, as their size
+ * is unknown): however much large bodies hold, a small call is read at once.
+ */
+export class BodyBudgets {
+  readonly small: BodyBudget;
+  readonly large: BodyBudget;
+
+  constructor(readonly options: { smallBodyBytes: number; smallInFlightBytes: number; inFlightBytes: number }) {
+    this.small = new BodyBudget(options.smallInFlightBytes);
+    this.large = new BodyBudget(options.inFlightBytes);
+  }
+
+  forRequest(req: IncomingMessage): BodyBudget {
+    const declared = declaredLength(req);
+    return declared !== null && declared <= this.options.smallBodyBytes ? this.small : this.large;
+  }
+}
+
 export interface BodyReadOptions {
   limit: number;
   /** Longest wait for the next bytes; the body is dropped after it. */
   idleMs: number;
+  /** The whole body must be there by this deadline, counted from its declared length (a chunked body's from the limit). */
+  deadline: BodyDeadlineRule;
 }
 
-/** Reads a body within the budget; its bytes stay counted until `use` has finished with it. */
-export async function withBudgetedBody<T>(budget: BodyBudget, req: IncomingMessage, options: BodyReadOptions, use: (body: Buffer) => Promise<T>): Promise<T> {
+/**
+ * Reads a body within its budget; its bytes stay counted until `use` has finished with it. The
+ * deadline runs while the body waits for the budget too: whatever it waits for, it holds its
+ * connection no longer than its size allows.
+ */
+export async function withBudgetedBody<T>(budgets: BodyBudgets, req: IncomingMessage, options: BodyReadOptions, use: (body: Buffer) => Promise<T>): Promise<T> {
   if (declaredLengthTooLarge(req, options.limit)) throw new BodyTooLargeError(options.limit);
+  const budget = budgets.forRequest(req);
+  const deadlineMs = bodyDeadlineMs(declaredLength(req) ?? options.limit, options.deadline);
   let size = 0;
   let taken = 0;
   let timer: NodeJS.Timeout | undefined;
+  let deadline: NodeJS.Timeout | undefined;
   const chunks: Buffer[] = [];
   const reader: BudgetedReader = {
     paused: false,
@@ -101,7 +156,7 @@ export async function withBudgetedBody<T>(budget: BodyBudget, req: IncomingMessa
   let fail: (error: Error) => void = () => undefined;
   const armTimer = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => fail(new BodyTimeoutError(options.idleMs)), options.idleMs);
+    timer = setTimeout(() => fail(BodyTimeoutError.stalled(options.idleMs)), options.idleMs);
   };
   budget.join(reader);
   try {
@@ -123,11 +178,14 @@ export async function withBudgetedBody<T>(budget: BodyBudget, req: IncomingMessa
       req.once('error', reject);
       req.once('close', () => reject(new Error('The request was closed before its body ended.')));
       armTimer();
+      deadline = setTimeout(() => fail(BodyTimeoutError.late(deadlineMs)), deadlineMs);
     });
     clearTimeout(timer);
+    clearTimeout(deadline);
     return await use(body);
   } finally {
     clearTimeout(timer);
+    clearTimeout(deadline);
     req.removeAllListeners('data');
     budget.leave(reader, taken);
   }

@@ -80,6 +80,7 @@ export function registerServices(registry: RpcServiceRegistry, context: ServiceC
   void turnEngine.start();
   const appUpdate = owned.add(new AppUpdateService({
     settingsPath: path.join(context.dataDir, 'host', 'settings.json'),
+    offerPackage: (url) => context.hostStandIn.offerAppUpdatePackage?.(url) ?? null,
     finishedDownload: (id) => context.hostStandIn.finishedAppUpdateDownload?.(id) ?? null,
   }));
   registry.registerSurface(appUpdateServiceSurface, appUpdate);

@@ -1,6 +1,7 @@
 // The "vellora/native_adapters" channel as the browser provides it: the methods that belong to
 // the browser itself are answered here, every other method goes on to the server's host.
 import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../services/host_bridge/method_channel.ts';
+import { PHOTO_MAX_BYTES } from '../services/presentation/attachment_rules.ts';
 import type { BrowserHostApis, ShownNotification } from './browser_host_apis.ts';
 
 export const NOTIFICATIONS_UNAVAILABLE_MESSAGE = 'Уведомления недоступны в этом браузере.';
@@ -10,8 +11,6 @@ export const MICROPHONE_DENIED_MESSAGE = 'Нет доступа к микроф�
 export const DICTATION_FAILED_MESSAGE = 'Диктовка не удалась: ';
 export const PHOTO_UPLOAD_FAILED_MESSAGE = 'Не удалось загрузить фотографии: ';
 export const PHOTO_TOO_LARGE_MESSAGE = 'Фото слишком большое (больше 20 МБ): ';
-/** Larger photos could not be shown in the chat either. */
-export const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
 
 export const BROWSER_METHODS: ReadonlySet<string> = new Set([
   'requestNotificationPermission',

@@ -5,7 +5,7 @@ import { ProviderSecretRejectedException } from '../../../src/services/catalog/p
 import { SECRET_TOO_SHORT_MESSAGE } from '../../../src/services/catalog/provider_secret.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
 import { createCatalogFixture, type CatalogFixture } from '../../../test-fixtures/catalog_test_support.ts';
-import { ACCOUNTS_FILE, CUSTOM_PROVIDERS_FILE, LEGACY_SECRETS_FILE, PROVIDER_DEFAULTS_FILE } from './provider_catalog_store.ts';
+import { ACCOUNTS_FILE, CUSTOM_PROVIDERS_FILE, EMPTY_PROVIDER_ID_MESSAGE, LEGACY_SECRETS_FILE, PROVIDER_DEFAULTS_FILE } from './provider_catalog_store.ts';
 
 let fixture: CatalogFixture;
 
@@ -145,6 +145,21 @@ describe('API keys', () => {
     await expect(store.saveProviderSecret('openai', 'short')).rejects.toThrow(SECRET_TOO_SHORT_MESSAGE);
     await expect(store.saveProviderSecret(' ', 'sk-test-12345678')).rejects.toThrow('Не указан провайдер');
     expect(await hostIds()).toEqual(['openai']);
+  });
+
+  it.each([
+    ['an empty id and an empty key', '', ''],
+    ['a blank id and a valid key', ' \t', 'sk-test-12345678'],
+    ['an empty id and a key too short', '', 'short'],
+    ['a blank id and a blank key', '   ', '  '],
+  ])('refuses %s before anything is saved', async (_label, providerId, key) => {
+    let hostCalls = 0;
+    fixture.channel.overrides.set('saveProviderSecret', () => {
+      hostCalls++;
+      return { accepted: true, message: '', payload: {} };
+    });
+    await expect(fixture.store().saveProviderSecret(providerId, key)).rejects.toThrow(EMPTY_PROVIDER_ID_MESSAGE);
+    expect([hostCalls, await hostIds(), await fixture.rootFiles()]).toEqual([0, [], []]);
   });
 
   it('fails without a message when the host declines, and stores nothing', async () => {

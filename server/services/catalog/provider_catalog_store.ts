@@ -315,10 +315,11 @@ export class ProviderCatalogStore {
 
   async saveProviderSecret(providerId: string, pastedKey: string): Promise<void> {
     const id = canonicalProviderId(providerId);
+    // Checked before the key: a save under no provider would read as a successful connection
+    // that stored nothing, whatever the key was.
+    if (!id) throw new Exception(EMPTY_PROVIDER_ID_MESSAGE);
     const key = normalizeProviderSecret(pastedKey);
     if (!key) return;
-    // A key saved under no provider would read as a successful connection that stored nothing.
-    if (!id) throw new Exception(EMPTY_PROVIDER_ID_MESSAGE);
     let accepted: boolean;
     try {
       accepted = await this.runtime.saveProviderSecret(id, key);

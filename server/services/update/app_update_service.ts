@@ -23,6 +23,8 @@ export const NO_UPDATE_SOURCE = 'источник обновлений не за
 export interface AppUpdateServiceOptions {
   /** The host settings file that names the manifest address. */
   settingsPath: string;
+  /** Lets the host download the manifest's package address; answers the id the page names it by. */
+  offerPackage(url: string): number | null;
   /** The host's finished package download by id. */
   finishedDownload(id: number): FinishedDownload | null;
   timeLimitMs?: number;
@@ -79,7 +81,8 @@ export class AppUpdateService implements AppUpdateServiceSurface {
         throw new FormatException('manifest is not valid UTF-8');
       }
       if (response.status < 200 || response.status > 299) throw new HttpException(`HTTP ${response.status}: ${body.slice(0, ERROR_BODY_CLIP)}`);
-      const manifest = parseManifest(body, url.href, settings);
+      const parsed = parseManifest(body, url.href, settings);
+      const manifest = parsed.withPackageId(parsed.apkUrl === null ? null : this.options.offerPackage(parsed.apkUrl));
       this.manifest = manifest;
       return manifest;
     } catch (error) {

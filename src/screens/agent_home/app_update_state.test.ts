@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostStandIn } from '../../../host/host_stand_in.ts';
+import { UNKNOWN_PACKAGE_MESSAGE } from '../../../host/update_channel.ts';
 import type { HostStandIn } from '../../../host/types.ts';
 import { AppUpdateService } from '../../../server/services/update/app_update_service.ts';
 import { APP_UPDATE_CHANNEL, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
@@ -55,7 +56,12 @@ async function setUp(routes: Record<string, Route>, options: { settings?: (origi
   await fs.writeFile(path.join(dataDir, 'host', 'settings.json'), JSON.stringify(settings));
   const host = await createHostStandIn({ dataDir, appVersion: '1.4.2' });
   opened.push({ host, dir, server, hung });
-  const service = new AppUpdateService({ settingsPath: path.join(dataDir, 'host', 'settings.json'), finishedDownload: (id) => host.finishedAppUpdateDownload?.(id) ?? null, timeLimitMs: options.timeLimitMs });
+  const service = new AppUpdateService({
+    settingsPath: path.join(dataDir, 'host', 'settings.json'),
+    offerPackage: (url) => host.offerAppUpdatePackage?.(url) ?? null,
+    finishedDownload: (id) => host.finishedAppUpdateDownload?.(id) ?? null,
+    timeLimitMs: options.timeLimitMs,
+  });
   const channel: MethodChannel = { name: APP_UPDATE_CHANNEL, invokeMethod: (method, args) => host.invoke(APP_UPDATE_CHANNEL, method, args) };
   const notices: string[] = [];
   const state = new AppUpdateActions({ appUpdateChannel: channel, createAppUpdateService: () => service, showNotice: (text) => notices.push(text), delay: () => new Promise((resolve) => setTimeout(resolve, 5)) });
@@ -82,6 +88,32 @@ describe('application update', () => {
     // A fresh check forgets the package downloaded for the earlier manifest.
     await state.checkAppUpdate();
     expect([state.getSnapshot().downloadedApkPath, notices.at(-1)]).toEqual(['', 'Доступна версия Vellora 9.9.9+9009009.']);
+  });
+
+  it('downloads only the package of the manifest the server fetched, never an address the page names', async () => {
+    const fetched: string[] = [];
+    const served = (res: ServerResponse, origin: string, url: string) => {
+      fetched.push(url);
+      res.writeHead(200).end(PACKAGE);
+    };
+    const { state, host, origin } = await setUp({
+      '/manifest.json': (res, origin) => json(manifestFor(origin))(res, origin, []),
+      '/app.apk': (res, origin) => served(res, origin, '/app.apk'),
+      '/other.apk': (res, origin) => served(res, origin, '/other.apk'),
+    });
+    const start = (args: Record<string, unknown>) => host.invoke(APP_UPDATE_CHANNEL, 'startApkDownload', { fileName: 'vellora-1.apk', ...args });
+    // Before any check, and with an id the server never gave, nothing is fetched.
+    await expect(start({ url: `${origin}/other.apk` })).rejects.toThrow(UNKNOWN_PACKAGE_MESSAGE);
+    await expect(start({ url: `${origin}/other.apk`, packageId: 1 })).rejects.toThrow(UNKNOWN_PACKAGE_MESSAGE);
+    await state.checkAppUpdate();
+    const packageId = state.getSnapshot().manifest?.packageId;
+    expect(packageId).toEqual(expect.any(Number));
+    await expect(start({ url: `${origin}/other.apk`, packageId: (packageId ?? 0) + 1 })).rejects.toThrow(UNKNOWN_PACKAGE_MESSAGE);
+    // The id names the manifest's own address, whatever address comes with it.
+    const started = (await start({ url: `${origin}/other.apk`, packageId })) as { id: number };
+    await expect.poll(() => host.finishedAppUpdateDownload?.(started.id)?.url).toBe(`${origin}/app.apk`);
+    await state.downloadAppUpdate();
+    expect([state.getSnapshot().error, fetched]).toEqual(['', ['/app.apk', '/app.apk']]);
   });
 
   it('deletes a package whose digest does not match and says so', async () => {

@@ -150,7 +150,8 @@ export class AppUpdateActions extends PageState<AppUpdateSnapshot> {
   }
 
   private async downloadPackage(manifest: AppUpdateManifest): Promise<string> {
-    const started = await this.call('startApkDownload', { url: manifest.apkUrl, fileName: `vellora-${manifest.versionCode}.apk` });
+    // The package is named by the id the server's manifest check gave it, never by its address.
+    const started = await this.call('startApkDownload', { packageId: manifest.packageId, fileName: `vellora-${manifest.versionCode}.apk` });
     const id = asInt(started.id);
     if (id === null) throw new FormatException('Android DownloadManager did not return id');
     let path = textOrNull(started.path) ?? '';

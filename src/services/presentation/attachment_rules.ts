@@ -1,5 +1,8 @@
-// The small rules of the chat's attachments: the photo paths of a picker reply and where dictated
-// text goes in the draft.
+// The small rules of the chat's attachments: the largest photo, the photo paths of a picker reply
+// and where dictated text goes in the draft.
+
+/** The page refuses larger photos (they could not be shown in the chat either); so does the server. */
+export const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
 
 /** The photo paths of a picker reply's "photosJson": trimmed, not empty, each once, sorted. */
 export function photoPathsFromReply(photosJson: string): string[] {

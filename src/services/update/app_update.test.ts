@@ -32,7 +32,8 @@ describe('is the offered build newer', () => {
 
 describe('reading a manifest', () => {
   it('resolves a relative package address against the manifest and reads the package object', () => {
-    const body = JSON.stringify({ versionName: '2.0', versionCode: '42', gitCommit: 'abc1234', generatedAt: '2026-03-05T09:07:00Z', apk: { url: 'app.apk', hash: DIGEST.toUpperCase(), size: 2048 } });
+    // A package id is the server's own, never one the manifest names.
+    const body = JSON.stringify({ versionName: '2.0', versionCode: '42', gitCommit: 'abc1234', generatedAt: '2026-03-05T09:07:00Z', packageId: 7, apk: { url: 'app.apk', hash: DIGEST.toUpperCase(), size: 2048 } });
     expect(parseManifest(body, MANIFEST_URL, strict).toJson()).toEqual({
       versionName: '2.0',
       versionCode: 42,
@@ -41,7 +42,14 @@ describe('reading a manifest', () => {
       sizeBytes: 2048,
       gitCommit: 'abc1234',
       generatedAtEpochMs: Date.parse('2026-03-05T09:07:00Z'),
+      packageId: null,
     });
+  });
+
+  it('carries the package id the server gave it to the page', () => {
+    const checked = parseManifest(JSON.stringify({ versionCode: 3, apkUrl: 'a.apk', sha256: DIGEST }), MANIFEST_URL, strict).withPackageId(4);
+    const received = AppUpdateManifest.fromJson(JSON.parse(JSON.stringify(checked.toJson())));
+    expect([received.packageId, received.apkUrl]).toEqual([4, 'https://updates.example/mobile/android-ai/a.apk']);
   });
 
   it.each([

@@ -32,6 +32,12 @@ export interface AppUpdateManifestFields {
   gitCommit: string | null;
   /** Epoch milliseconds of the build, or null. */
   generatedAtEpochMs: number | null;
+  /**
+   * What the page names the package by when it starts the download: the server gives it to the
+   * address of the manifest it fetched itself, so no address from the browser is ever fetched.
+   * Null until the server has checked the manifest.
+   */
+  packageId?: number | null;
 }
 
 export class AppUpdateManifest implements AppUpdateManifestFields {
@@ -42,6 +48,7 @@ export class AppUpdateManifest implements AppUpdateManifestFields {
   readonly sizeBytes: number | null;
   readonly gitCommit: string | null;
   readonly generatedAtEpochMs: number | null;
+  readonly packageId: number | null;
 
   constructor(fields: AppUpdateManifestFields) {
     this.versionName = fields.versionName;
@@ -51,6 +58,11 @@ export class AppUpdateManifest implements AppUpdateManifestFields {
     this.sizeBytes = fields.sizeBytes;
     this.gitCommit = fields.gitCommit;
     this.generatedAtEpochMs = fields.generatedAtEpochMs;
+    this.packageId = fields.packageId ?? null;
+  }
+
+  withPackageId(packageId: number | null): AppUpdateManifest {
+    return new AppUpdateManifest({ ...this, packageId });
   }
 
   /** Reads a manifest object; the package address is resolved against the manifest's own address. */
@@ -94,6 +106,7 @@ export class AppUpdateManifest implements AppUpdateManifestFields {
       sizeBytes: integer('sizeBytes'),
       gitCommit: text('gitCommit'),
       generatedAtEpochMs: integer('generatedAtEpochMs'),
+      packageId: integer('packageId'),
     });
   }
 
