@@ -13,6 +13,7 @@ import { createHostStandIn } from '../host_stand_in.ts';
 import type { HostStandIn } from '../types.ts';
 import { PROJECT_BIN } from '../engines.ts';
 import { isolatedEngineEnv } from '../../test-fixtures/engine_env.ts';
+import { VELLORA_CLOUD_BASE_URL } from '../../src/services/catalog/provider_catalog_builtin.ts';
 
 const TIMEOUT = 60_000;
 
@@ -135,6 +136,18 @@ describe('real OpenCode', () => {
     expect(summary.usage?.inputTokens).toBeGreaterThan(0);
     expect(summary.sessionId).toMatch(/^ses/);
     expect(await engineProcesses(finished.workspacePath)).toEqual([]);
+  }, TIMEOUT);
+
+  it('reaches the scripted provider in place of the free cloud provider a page chooses, three commands in a row', async () => {
+    const finished = await wait(
+      await client.startRunnerJob('opencode_agent', 'wopen_cloud', {
+        prompt: 'Три шага', model: 'big-pickle', modelProviderId: 'vellora-cloud', modelProviderName: 'Vellora Cloud', modelProviderBaseUrl: VELLORA_CLOUD_BASE_URL,
+      }),
+    );
+    expect(finished.status, finished.output).toBe('succeeded');
+    await expect(fs.readFile(path.join(finished.workspacePath, 'steps.txt'), 'utf8')).resolves.toBe('one\ntwo\nthree\n');
+    const summary = OpenCodeRunSummary.parse(finished.output);
+    expect([summary.finalText, summary.events.filter((event) => event.kind === 'command').length]).toEqual(['Три шага сделаны.', 3]);
   }, TIMEOUT);
 
   it('keeps a read-only turn from writing into its workspace', async () => {

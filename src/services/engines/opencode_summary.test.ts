@@ -292,6 +292,24 @@ describe('OpenCodeRunSummary.parse over recorded runs', () => {
         reasoning('planning', 'running'),
       ],
     },
+    // Recorded with the scripted model provider, as the offline trial runs it.
+    'scripted_three_steps.jsonl': {
+      finalText: 'Три шага сделаны.',
+      sessionId: 'ses_d477920e1ffewWzoMZt3vNmWPq',
+      errors: [],
+      usage: [100, 10, 110, 110, 110, undefined],
+      events: [
+        ...["printf 'one\\n' > steps.txt", "printf 'two\\n' >> steps.txt", "printf 'three\\n' >> steps.txt"].flatMap((command): EventView[] => [
+          stepStarted,
+          ['command', 'Команда выполнена', command, 'completed', [['command', command], ['output', '(no output)'], ['tool', 'bash']]],
+          ['toolCall', 'Инструмент: bash', command, 'completed', []],
+          stepFinished,
+        ]),
+        stepStarted,
+        reply('Три шага сделаны.'),
+        stepFinished,
+      ],
+    },
   };
 
   it.each(Object.keys(expected))('%s', (name) => {
