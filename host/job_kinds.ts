@@ -352,7 +352,8 @@ const OPENCODE_PERMISSIONS: Record<string, Record<string, string>> = {
 };
 
 function openCodeTurnArgs(start: RunnerJobStartArguments, cwd: string, images: readonly string[]): string[] {
-  const args = ['run', '--format', 'json', '--dir', cwd];
+  // Errors go to stderr as log lines: a provider error OpenCode retries is reported nowhere else.
+  const args = ['run', '--format', 'json', '--print-logs', '--log-level', 'ERROR', '--dir', cwd];
   const providerId = start.modelProviderId;
   if (start.model) args.push('--model', start.model.includes('/') || !providerId ? start.model : `${providerId}/${start.model}`);
   if (start.threadId) args.push('--session', start.threadId);

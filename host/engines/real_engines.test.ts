@@ -158,6 +158,18 @@ describe('real OpenCode', () => {
     await expect(fs.stat(path.join(finished.workspacePath, 'docs/probe.md'))).rejects.toThrow();
   }, TIMEOUT);
 
+  it('reports each retry of a provider error in its output, where the run\'s card reads it', async () => {
+    const started = await client.startRunnerJob('opencode_agent', 'wopen_retry', { prompt: 'Ошибка сервера' });
+    let summary = OpenCodeRunSummary.parse('');
+    for (let tries = 0; tries < 600 && summary.events.length === 0; tries++) {
+      await delay(25);
+      summary = OpenCodeRunSummary.parse((await client.getRunnerJob(started.jobId)).output);
+    }
+    await client.cancelRunnerJob(started.jobId);
+    expect(summary.events.map((event) => [event.kind, event.detail])).toEqual([['runtimeStatus', expect.stringMatching(/^Попытка 1: .*scripted server had an error/)]]);
+    expect(summary.errors).toEqual([]);
+  }, TIMEOUT);
+
   it('cancels mid-turn with its whole process group', async () => {
     const started = await client.startRunnerJob('opencode_agent', 'wopen_cancel', { prompt: 'Думай медленно' });
     // Cancelled once the engine has begun its step against the slow model stream, not at a guess.

@@ -310,6 +310,20 @@ describe('OpenCodeRunSummary.parse over recorded runs', () => {
         stepFinished,
       ],
     },
+    // A provider error OpenCode retries shows only in its log lines on stderr.
+    'scripted_provider_retry.jsonl': {
+      finalText: '',
+      sessionId: '',
+      errors: [],
+      usage: undefined,
+      events: [1, 2].map((attempt): EventView => [
+        'runtimeStatus',
+        'Провайдер ответил ошибкой, OpenCode повторяет запрос',
+        `Попытка ${attempt}: AI_APICallError: The scripted server had an error while processing your request`,
+        'running',
+        [['retry', String(attempt)]],
+      ]),
+    },
   };
 
   it.each(Object.keys(expected))('%s', (name) => {
@@ -840,7 +854,7 @@ describe('parsing damaged output', () => {
 
   it('never throws and keeps the summary shape over random cuts and garbage of every fixture', () => {
     const random = seededRandom(20261221);
-    const kinds = new Set(['reasoning', 'messageDelta', 'command', 'toolCall', 'workflow', 'usage', 'error']);
+    const kinds = new Set(['reasoning', 'messageDelta', 'command', 'toolCall', 'workflow', 'usage', 'error', 'runtimeStatus']);
     for (let round = 0; round < 400; round++) {
       const name = fixtureNames[round % fixtureNames.length];
       const damaged = damage(random, fixture(name));

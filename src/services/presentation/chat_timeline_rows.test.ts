@@ -146,7 +146,10 @@ describe('an OpenCode run recorded with the scripted provider', () => {
   /** What each row shows: its kind and, for an activity, its title and text. */
   function shown(output: string, change?: PendingChange): string[] {
     const reply = OpenCodeRunSummary.parse(output).finalText;
-    const job = runnerJob({ kind: 'opencode_agent', status: 'succeeded', exitCode: 0, output, workspacePath: workspace });
+    // A run that replied has ended; one still retrying runs on.
+    const job = reply === ''
+      ? runnerJob({ kind: 'opencode_agent', status: 'running', output, workspacePath: workspace })
+      : runnerJob({ kind: 'opencode_agent', status: 'succeeded', exitCode: 0, output, workspacePath: workspace });
     const items = buildTimelineItems([userMessage('u1', 'Шаги'), agentMessage('u1_agent', reply)], runState({ jobs: { u1_agent: job }, changes: change ? { u1_agent: change } : {} }), new RunProgressPresentationCache());
     return items.map((item) => (item.kind === 'activity' ? `${item.entry!.title}: ${item.entry!.detail}` : item.kind === 'message' ? `${item.kind}: ${item.message.text}` : item.kind));
   }
@@ -169,6 +172,12 @@ describe('an OpenCode run recorded with the scripted provider', () => {
       'scripted_write_note.jsonl',
       pendingChange({ changedFiles: ['docs/probe.md'], addedFiles: ['docs/probe.md'] }),
       ['message: Шаги', 'Инструмент: write: docs/probe.md', 'pendingChange', 'message: Пишу файл.\n\nГотово: записал docs/probe.md.'],
+    ],
+    [
+      'a provider error it retries',
+      'scripted_provider_retry.jsonl',
+      undefined,
+      ['message: Шаги', 'Провайдер ответил ошибкой, OpenCode повторяет запрос: Попытка 2: AI_APICallError: The scripted server had an error while processing your request', 'runTail'],
     ],
   ])('draws each row once, with paths inside the workspace: %s', (_, file, change, expected) => {
     expect(shown(recorded(file), change)).toEqual(expected);

@@ -5,6 +5,7 @@ import { STATUS_COLORS } from './status_colors.ts';
 import { CodexCommandEvent, CodexTimelineEntry, codexRunSummaryForJob, sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
 import type { CodexRunSummary, CodexTodoItem } from '../engines/codex_event_parser.ts';
 import { extractOpenCodeInlineToolCalls } from '../engines/opencode_inline_tool_calls.ts';
+import { OPENCODE_RETRY_TITLE } from '../engines/opencode_summary_fold.ts';
 import { isOpenCodeRunnerKind, parseOpenCodeJobOutput } from '../engines/opencode_summary.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
@@ -452,6 +453,15 @@ function preparedOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null 
   return prepared;
 }
 
+// OpenCode's retries of one failing request are one row: the newest attempt, at the end.
+const OPENCODE_RETRY_KEY = 'opencode_retry';
+
+function openCodeCollapseKey(entry: CodexTimelineEntry): string | undefined {
+  if (entry.kind === 'reasoning') return undefined;
+  if (entry.kind === 'runtime' && entry.title === OPENCODE_RETRY_TITLE) return OPENCODE_RETRY_KEY;
+  return timelineCollapseKey(entry);
+}
+
 function prepareOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
   const entry = timelineEntryFromAgentEvent(event);
   if (!entry) return null;
@@ -466,7 +476,7 @@ function prepareOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
     identity: entryIdentity(candidate),
     commandText,
     output,
-    collapseKey: candidate.kind === 'reasoning' ? undefined : timelineCollapseKey(candidate),
+    collapseKey: openCodeCollapseKey(candidate),
     eventDetail: entry.detail ?? '',
   };
 }
@@ -488,7 +498,7 @@ function relativeEvent(prepared: PreparedOpenCodeEvent, workspacePath: string): 
   const relative = withWorkspaceRelativePaths(detail, workspacePath);
   if (relative === detail) return prepared;
   const entry = new CodexTimelineEntry(prepared.entry.kind, prepared.entry.title, prepared.entry.status, relative);
-  return { ...prepared, entry, identity: entryIdentity(entry), collapseKey: entry.kind === 'reasoning' ? undefined : timelineCollapseKey(entry) };
+  return { ...prepared, entry, identity: entryIdentity(entry), collapseKey: openCodeCollapseKey(entry) };
 }
 
 /**
@@ -527,8 +537,8 @@ export function openCodeRunProgressPresentation(events: readonly AgentEvent[], m
     if (candidate.kind === 'file_change') changedFileCount++;
     const same = collapseKey === undefined ? undefined : byCollapseKey.get(collapseKey);
     const visible = { entry: candidate, collapseKey };
-    if (same !== undefined && candidate.kind === 'command') {
-      // A command run again moves to the end: it is what the agent does now.
+    if (same !== undefined && (candidate.kind === 'command' || collapseKey === OPENCODE_RETRY_KEY)) {
+      // A command run again (or a request tried again) moves to the end: it is what the agent does now.
       kept.splice(kept.indexOf(same), 1);
       kept.push(visible);
     } else if (same !== undefined) {
