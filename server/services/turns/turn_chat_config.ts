@@ -184,18 +184,12 @@ export class TurnEnvironment {
   }
 
   /**
-   * The runtime for the engine that runs the turn, against the target stored now; undefined when
-   * it can run, else why not. A Codex send on the native target prepares it first.
+   * The runtime for the engine that runs the turn, against the target of the settings the send
+   * read (and runs with); undefined when it can run, else why not. A Codex send on the native
+   * target prepares it first.
    */
-  environmentForSend(agentEngine: AgentChatEngine): Promise<string | undefined> {
+  environmentForSend(agentEngine: AgentChatEngine, target: string): Promise<string | undefined> {
     return this.exclusive(async () => {
-      const { store } = this.engine.deps;
-      let target: string;
-      try {
-        target = (await store.loadAgentRuntimeSettings()).target;
-      } catch (error) {
-        return `${ENVIRONMENT_TEXTS.statusReadFailedPrefix}${errorText(error)}`;
-      }
       const status = await this.readStatus();
       if (typeof status === 'string') return status;
       if (agentEngine !== AgentChatEngine.codex) return openCodeEnvironmentBanner(target, status);

@@ -246,7 +246,7 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   }
   const keyBanner = missingKeyBanner(selection, resolution);
   if (keyBanner !== undefined) return refused(keyBanner, project, chat);
-  const environmentBanner = await engine.environment.environmentForSend(resolution.engine);
+  const environmentBanner = await engine.environment.environmentForSend(resolution.engine, settings.target);
   if (environmentBanner !== undefined) return refused(environmentBanner, project, chat);
   const { provider: providerInfo, model, modelId, apiModel, contextLimit, config: providerConfig, override: codexOverride, engine: agentEngine } = resolution;
   const providerId = providerInfo.id;
