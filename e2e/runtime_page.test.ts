@@ -78,6 +78,20 @@ describe('runtime page', () => {
     await page.context().close();
   });
 
+  it('"Включить" on the native environment this machine lacks is refused with the host\'s words, and the app stays', async () => {
+    const page = await openRuntime();
+    await page.getByRole('button', { name: 'Включить', exact: true }).click();
+    await page.getByRole('alert').getByText(/^Vellora Native — среда телефона, на этом компьютере её нет/).waitFor();
+    // No start-up gate in place of the app: the page, its tab bar and the working Linux target stay.
+    await page.getByRole('heading', { name: 'Среда' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Alpine: сейчас работает' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Vellora: Android · нет' }).isVisible()).toBe(true);
+    expect(await page.getByText('Vellora ещё не установлен').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Меню', exact: true }).isVisible()).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'runtime_native_refused.png') });
+    await page.context().close();
+  });
+
   it('removing the Linux environment asks first, and "Отмена" leaves it', async () => {
     const page = await openRuntime();
     await page.getByRole('button', { name: 'Расширенно' }).click();

@@ -205,9 +205,16 @@ function turnEnvironment(start: RunnerJobStartArguments, cwd: string, context: J
   return env;
 }
 
-/** With the scripted provider selected, a turn without a provider of its own talks to it. */
+/** The keyless cloud provider: the one an OpenCode chat can choose without a key. */
+const FREE_CLOUD_PROVIDER_ID = 'vellora-cloud';
+
+/**
+ * With the scripted provider selected, a turn without a provider of its own talks to it, and so
+ * does one of the free cloud provider without a key: that is what an offline OpenCode chat picks.
+ */
 async function withScriptedProvider(start: RunnerJobStartArguments, context: JobContext): Promise<RunnerJobStartArguments> {
-  if (start.modelProviderBaseUrl) return start;
+  const freeCloud = start.modelProviderId === FREE_CLOUD_PROVIDER_ID && !start.modelProviderApiKey;
+  if (start.modelProviderBaseUrl && !freeCloud) return start;
   const baseUrl = await context.scriptedProviderUrl();
   if (baseUrl === null) return start;
   // A model id naming another provider ("provider/model") would send OpenCode elsewhere.
@@ -352,7 +359,8 @@ const OPENCODE_PERMISSIONS: Record<string, Record<string, string>> = {
 };
 
 function openCodeTurnArgs(start: RunnerJobStartArguments, cwd: string, images: readonly string[]): string[] {
-  const args = ['run', '--format', 'json', '--dir', cwd];
+  // Errors go to stderr as log lines: a provider error OpenCode retries is reported nowhere else.
+  const args = ['run', '--format', 'json', '--print-logs', '--log-level', 'ERROR', '--dir', cwd];
   const providerId = start.modelProviderId;
   if (start.model) args.push('--model', start.model.includes('/') || !providerId ? start.model : `${providerId}/${start.model}`);
   if (start.threadId) args.push('--session', start.threadId);

@@ -13,6 +13,7 @@ import { createHostStandIn } from '../host_stand_in.ts';
 import type { HostStandIn } from '../types.ts';
 import { PROJECT_BIN } from '../engines.ts';
 import { isolatedEngineEnv } from '../../test-fixtures/engine_env.ts';
+import { VELLORA_CLOUD_BASE_URL } from '../../src/services/catalog/provider_catalog_builtin.ts';
 
 const TIMEOUT = 60_000;
 
@@ -137,12 +138,36 @@ describe('real OpenCode', () => {
     expect(await engineProcesses(finished.workspacePath)).toEqual([]);
   }, TIMEOUT);
 
+  it('reaches the scripted provider in place of the free cloud provider a page chooses, three commands in a row', async () => {
+    const finished = await wait(
+      await client.startRunnerJob('opencode_agent', 'wopen_cloud', {
+        prompt: 'Три шага', model: 'big-pickle', modelProviderId: 'vellora-cloud', modelProviderName: 'Vellora Cloud', modelProviderBaseUrl: VELLORA_CLOUD_BASE_URL,
+      }),
+    );
+    expect(finished.status, finished.output).toBe('succeeded');
+    await expect(fs.readFile(path.join(finished.workspacePath, 'steps.txt'), 'utf8')).resolves.toBe('one\ntwo\nthree\n');
+    const summary = OpenCodeRunSummary.parse(finished.output);
+    expect([summary.finalText, summary.events.filter((event) => event.kind === 'command').length]).toEqual(['Три шага сделаны.', 3]);
+  }, TIMEOUT);
+
   it('keeps a read-only turn from writing into its workspace', async () => {
     const finished = await wait(await client.startRunnerJob('opencode_agent', 'wopen_readonly', { prompt: 'Создай заметку', permissionMode: 'readOnly' }));
     expect(finished.status, finished.output).toBe('succeeded');
     // A denied tool is not even offered to the model.
     expect(finished.output).toContain("Model tried to call unavailable tool 'write'");
     await expect(fs.stat(path.join(finished.workspacePath, 'docs/probe.md'))).rejects.toThrow();
+  }, TIMEOUT);
+
+  it('reports each retry of a provider error in its output, where the run\'s card reads it', async () => {
+    const started = await client.startRunnerJob('opencode_agent', 'wopen_retry', { prompt: 'Ошибка сервера' });
+    let summary = OpenCodeRunSummary.parse('');
+    for (let tries = 0; tries < 600 && summary.events.length === 0; tries++) {
+      await delay(25);
+      summary = OpenCodeRunSummary.parse((await client.getRunnerJob(started.jobId)).output);
+    }
+    await client.cancelRunnerJob(started.jobId);
+    expect(summary.events.map((event) => [event.kind, event.detail])).toEqual([['runtimeStatus', expect.stringMatching(/^Попытка 1: .*scripted server had an error/)]]);
+    expect(summary.errors).toEqual([]);
   }, TIMEOUT);
 
   it('cancels mid-turn with its whole process group', async () => {

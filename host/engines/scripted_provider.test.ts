@@ -41,6 +41,11 @@ describe('scripted provider', () => {
     expect(stepFor(script, api, body as never)).toEqual(expected);
   });
 
+  it('takes the new message\'s phrase when the prompt carries earlier messages with theirs after it', () => {
+    const prompt = 'а теперь лимит\n\n[Последние сообщения]\nПользователь: запиши файл\n';
+    expect(stepFor(script, 'chat', { messages: [{ role: 'user', content: prompt }] } as never)).toEqual(script.turns[1].steps[0]);
+  });
+
   it('streams a Chat Completions tool call with its usage', async () => {
     const response = await post('chat/completions', { messages: [{ role: 'user', content: 'запиши' }] });
     const chunks = dataLines(await response.text()) as Array<{ choices: Array<{ delta: { tool_calls?: unknown[] }; finish_reason: string | null }>; usage?: unknown }>;

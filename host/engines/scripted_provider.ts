@@ -84,8 +84,15 @@ export function conversationPosition(body: Json): { userText: string; toolRounds
 export function stepFor(script: ProviderScript, api: 'responses' | 'chat', body: Json): ScriptedStep {
   const { userText, toolRounds } = conversationPosition(body);
   const turns = script.turns.filter((candidate) => candidate.api === undefined || candidate.api === api);
-  const turn = turns.find((candidate) => candidate.when !== undefined && userText.includes(candidate.when))
-    ?? turns.find((candidate) => candidate.when === undefined);
+  // The phrase nearest the start wins: a prompt opens with the new message and may carry the
+  // chat's earlier messages after it, with their phrases.
+  let turn: ScriptedTurn | undefined;
+  let at = Infinity;
+  for (const candidate of turns) {
+    const found = candidate.when === undefined ? -1 : userText.indexOf(candidate.when);
+    if (found >= 0 && found < at) [turn, at] = [candidate, found];
+  }
+  turn ??= turns.find((candidate) => candidate.when === undefined);
   const steps = turn?.steps ?? [];
   return steps[toolRounds] ?? { text: 'Готово.' };
 }

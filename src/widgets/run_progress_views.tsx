@@ -1,7 +1,7 @@
 // What a person sees of a run in the timeline: the header card, one row per activity (model
 // text, command with its log, generic line), the opened details and the live status line; also
 // the agent stream and sub-agent blocks of the runner log panel.
-import { memo, useContext, useState, type KeyboardEvent } from 'react';
+import { memo, useContext, useEffect, useState, type KeyboardEvent } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
   activityDetailForUi,
@@ -66,8 +66,19 @@ export interface InlineRunProgressCardProps {
   readonly onExpandedChanged: (expanded: boolean) => void;
 }
 
+/** Renders again every second while `live`, so an elapsed time moves between job updates. */
+export function useSecondTick(live: boolean): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!live) return undefined;
+    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
+    return () => clearInterval(timer);
+  }, [live]);
+}
+
 export function InlineRunProgressCard({ statusLine, job, presentation, error, expanded, onExpandedChanged }: InlineRunProgressCardProps) {
   const model = runHeaderModel(statusLine, job, presentation, error);
+  useSecondTick(model.running && job !== undefined);
   const elapsed = elapsedLabel(job);
   const toggle = () => {
     if (model.expandable) onExpandedChanged(!expanded);

@@ -1,13 +1,13 @@
 // The rows of a chat's runs and changes: run header cards, activity entries, details, the live
 // status line and the change card. Loaded apart from the list, as a chat opens on its messages.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
 import type { ChatTimelineItem } from '../services/presentation/chat_timeline_rows.ts';
 import { RunProgressPresentation, elapsedLabel, runProgressLabel, runProgressStatusColor } from '../services/presentation/run_progress_presentation.ts';
 import type { PendingChange } from '../services/store/project_store_messages.ts';
 import type { PendingDiffFile } from '../services/store/pending_diff.ts';
 import { InlineChangeSummaryCard } from './change_card.tsx';
-import { InlineRunProgressCard, RunProgressDetailsBlock, RunProgressTail, TimelineActivityItem } from './run_progress_views.tsx';
+import { InlineRunProgressCard, RunProgressDetailsBlock, RunProgressTail, TimelineActivityItem, useSecondTick } from './run_progress_views.tsx';
 
 /** The page's routines the rows call. */
 export interface TimelineHandlers {
@@ -47,12 +47,8 @@ function RunHeaderRow({ item, holder }: { item: ChatTimelineItem; holder: { curr
 
 function RunTailRow({ item }: { item: ChatTimelineItem }) {
   const presentation = item.presentation ?? RunProgressPresentation.empty;
-  const [, setTick] = useState(0);
   // The elapsed time moves on its own between job updates.
-  useEffect(() => {
-    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
-    return () => clearInterval(timer);
-  }, []);
+  useSecondTick(true);
   return (
     <RunProgressTail
       label={runProgressLabel(undefined, item.job, item.status, presentation)}

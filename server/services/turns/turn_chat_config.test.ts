@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostStandIn } from '../../../host/host_stand_in.ts';
+import { NATIVE_ENVIRONMENT_ABSENT } from '../../../host/runtime_status.ts';
 import type { HostStandIn } from '../../../host/types.ts';
 import { BUILTIN_PROVIDERS } from '../../../src/services/catalog/provider_catalog_builtin.ts';
 import { ModelCapabilities, ModelInfo, ProviderEndpoint, ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
@@ -17,6 +18,7 @@ import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } fr
 import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { AgentRuntimeSettings, type ProjectRecord } from '../../../src/services/store/project_store.ts';
 import { ChatContextState, type ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
 import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { ProviderCatalogStore } from '../catalog/provider_catalog_store.ts';
 import { ProjectStore } from '../store/project_store.ts';
@@ -167,14 +169,51 @@ describe('checks before a send', () => {
     expect(await harness.store.loadChatMessages(harness.project, result.chat!)).toEqual([]);
   });
 
-  it('lets a signed-in Codex send through once, without asking the host again', async () => {
-    const harness = await setUp();
+  it('checks an OpenCode send against the runtime target stored now, not the one the server started with', async () => {
+    const harness = await setUp({ script: OPENCODE_SCRIPT });
+    const { engine, project, store } = harness;
+    await store.saveAgentRuntimeSettings(AgentRuntimeSettings.defaults.copyWith({ target: 'android_vellora' }));
+    const refused = await engine.sendMessage(request(project, undefined, 'Привет', freeCloud));
+    expect(refused.banner).toBe(ENVIRONMENT_TEXTS.openCodeNativeMissing);
+    await store.saveAgentRuntimeSettings(AgentRuntimeSettings.defaults);
+    const sent = await engine.sendMessage(request(project, refused.chat, 'Привет', freeCloud));
+    await engine.settled();
+    expect([sent.banner, turnJobs(harness).length]).toEqual(['', 1]);
+  });
+
+  it.each<[string, SetUpOptions, string]>([
+    ['the host refuses to prepare the native runtime', {}, NATIVE_ENVIRONMENT_ABSENT],
+    ['the status cannot be read', { override: { getLocalAlpineRunnerStatus: () => { throw new Error('хост молчит'); } } }, 'Не удалось проверить среду агента: хост молчит'],
+  ])('says why a Codex send on the native target cannot run when %s', async (_, options, banner) => {
+    const harness = await setUp(options);
+    await harness.store.saveAgentRuntimeSettings(AgentRuntimeSettings.defaults.copyWith({ target: 'android_vellora' }));
+    const result = await harness.engine.sendMessage(request(harness.project, undefined, 'Привет'));
+    expect([result.banner, turnJobs(harness)]).toEqual([banner, []]);
+  });
+
+  it('asks the sign-in for every send: a sign-out refuses the next one, a new sign-in lets it through', async () => {
+    let signedIn = true;
+    const harness = await setUp({
+      override: { getCodexAccountStatus: () => statusReply({ connected: String(signedIn), success: 'true', rawJson: signedIn ? '{"account":{"type":"chatgpt"}}' : '{}' }) },
+    });
     const first = await harness.engine.sendMessage(request(harness.project, undefined, 'Первое'));
     await harness.engine.settled();
-    await harness.engine.sendMessage(request(harness.project, first.chat, 'Второе'));
+    signedIn = false;
+    const second = await harness.engine.sendMessage(request(harness.project, first.chat, 'Второе'));
+    expect(second.banner).toBe(ACCOUNT_TEXTS.signInFirst);
+    signedIn = true;
+    const third = await harness.engine.sendMessage(request(harness.project, first.chat, 'Третье'));
     await harness.engine.settled();
-    expect(harness.calls.filter((call) => call.method === 'getCodexAccountStatus').length).toBe(1);
-    expect(turnJobs(harness).length).toBe(2);
+    expect([third.banner, turnJobs(harness).length, harness.calls.filter((call) => call.method === 'getCodexAccountStatus').length]).toEqual(['', 2, 3]);
+  });
+
+  it.each([
+    ['the Codex account', {}, 'codex_chatgpt'],
+    ['the free cloud provider, which has no account', freeCloud, ''],
+  ])('stores the account of %s with a chat a send creates', async (_, extra, accountId) => {
+    const harness = await setUp({ script: OPENCODE_SCRIPT });
+    const result = await harness.engine.sendMessage(request(harness.project, undefined, 'Привет', extra));
+    expect((await latest(harness, result.chat!)).accountId).toBe(accountId);
   });
 });
 
@@ -241,31 +280,44 @@ describe('the context after a turn', () => {
   });
 });
 
-describe('Codex thread compaction at the end of a turn', () => {
+describe('Codex thread compaction', () => {
+  /** A chat with one exchange whose thread is mostly full and was never compacted. */
   async function fullChat(harness: Harness): Promise<ProjectChatRecord> {
-    const chat = await harness.store.prepareChat(harness.project, 'Полный чат');
-    return harness.store.saveChat(harness.project, chat.copyWith({ codexThreadId: 'thr_full', contextState: new ChatContextState({ contextRemainingPercent: 10, modelContextWindow: 272000 }) }));
+    const prepared = await harness.store.prepareChat(harness.project, 'Полный чат');
+    const chat = await harness.store.saveChat(
+      harness.project,
+      prepared.copyWith({ codexThreadId: 'thr_full', contextState: new ChatContextState({ contextRemainingPercent: 10, modelContextWindow: 272000 }) }),
+    );
+    for (const [id, isAgent, body] of [['m1', false, 'Начни'], ['m1_agent', true, 'Начал.']] as const) {
+      await harness.store.appendChatMessage(harness.project, chat, new ProjectChatMessageRecord({ id, sender: isAgent ? 'Vellora' : 'Вы', body, time: '10:00', isAgent, createdAtEpochMs: 1, photoPaths: [] }));
+    }
+    return chat;
   }
 
-  it('leaves no notice and no compaction time when the host refuses', async () => {
+  const compactions = (harness: Harness) => harness.calls.filter((call) => call.method === 'compactCodexThread').map((call) => call.args.threadId);
+
+  it('leaves no notice and no compaction time when the host refuses, asked once the sign-in is confirmed and again at the end', async () => {
     const harness = await setUp({ script: QUIET_TURN });
     const chat = await fullChat(harness);
     await harness.engine.sendMessage(request(harness.project, chat, 'Продолжай'));
     const stored = await latest(harness, chat);
-    expect(harness.calls.filter((call) => call.method === 'compactCodexThread').map((call) => call.args.threadId)).toEqual(['thr_full']);
+    expect(compactions(harness)).toEqual(['thr_full', 'thr_full']);
     expect(stored.contextState.lastCompactedAtEpochMs).toBe(0);
     expect((await harness.store.loadChatMessages(harness.project, chat)).filter((record) => record.sender === 'Система')).toEqual([]);
   });
 
-  it('writes the notice once when the host compacts, and does not compact again within 30 minutes', async () => {
+  it('compacts before the turn once the host confirms the sign-in, writes the notice once and not again within 30 minutes', async () => {
     const harness = await setUp({ script: QUIET_TURN, override: { compactCodexThread: () => ({ accepted: true, message: '', payload: {} }) } });
     const chat = await fullChat(harness);
     await harness.engine.sendMessage(request(harness.project, chat, 'Продолжай'));
     const compacted = await latest(harness, chat);
     expect(compacted.contextState.lastCompactedAtEpochMs).toBeGreaterThan(0);
+    // The thread was compacted before the run's job started, never while it ran.
+    const order = harness.calls.map((call) => call.method).filter((method) => method === 'compactCodexThread' || method === 'startRunnerJob');
+    expect(order).toEqual(['compactCodexThread', 'startRunnerJob']);
     await harness.engine.sendMessage(request(harness.project, chat, 'Ещё'));
     await harness.engine.settled();
-    expect(harness.calls.filter((call) => call.method === 'compactCodexThread').length).toBe(1);
+    expect(compactions(harness)).toEqual(['thr_full']);
     const notices = (await harness.store.loadChatMessages(harness.project, chat)).filter((record) => record.sender === 'Система').map((record) => record.body);
     expect(notices).toEqual([CODEX_COMPACTION_NOTICE]);
   });

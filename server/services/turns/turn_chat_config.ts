@@ -2,8 +2,17 @@
 // model and key a send uses, the checks a send must pass (sign-in, Codex model list, key,
 // runtime), the context update after a turn or a job update, and the Codex thread compaction.
 import type { ModelInfo } from '../../../src/services/catalog/provider_catalog.ts';
-import { AgentEnvironmentChecks } from '../../../src/services/chat_config/agent_environment.ts';
-import { ACCOUNT_TEXTS } from '../../../src/services/chat_config/agent_environment_rules.ts';
+import {
+  ACCOUNT_TEXTS,
+  AUTH_STATUS_JOB,
+  ENVIRONMENT_TEXTS,
+  NATIVE_TARGET,
+  installProfileForTarget,
+  isCodexAuthenticated,
+  isNativeTarget,
+  openCodeEnvironmentBanner,
+  runtimeReadyForSettings,
+} from '../../../src/services/chat_config/agent_environment_rules.ts';
 import { CODEX_COMPACTION_SOURCE, chatTurnsFromRecords, syncContextWindowForModel } from '../../../src/services/chat_config/chat_context.ts';
 import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextStore } from '../../../src/services/chat_config/chat_context_updates.ts';
 import {
@@ -16,6 +25,7 @@ import {
 } from '../../../src/services/chat_config/chat_selection.ts';
 import { ensureCodexModelReadyForSend } from '../../../src/services/chat_config/codex_model_readiness.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
+import { LocalAlpineStatus } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { AgentChatEngine, chatEndpointModeByName, chatProviderPresetByName, type ChatTurn } from '../../../src/services/engines/chat_model_client.ts';
 import type { CodexUsage } from '../../../src/services/engines/codex_event_parser_text.ts';
 import { AgentReasoningLevel, type ProjectRecord } from '../../../src/services/store/project_store.ts';
@@ -45,11 +55,12 @@ export function selectionOfRequest(request: SendMessageRequest, chat: ProjectCha
 
 export async function catalogForSend(engine: TurnEngineCore): Promise<ChatCatalogView> {
   const catalog = engine.deps.catalog;
-  const [providers, defaultModelIds] = await Promise.all([
+  const [providers, accounts, defaultModelIds] = await Promise.all([
     Promise.resolve(catalog.loadProviders()).catch(() => []),
+    Promise.resolve(catalog.loadAccounts?.() ?? []).catch(() => []),
     Promise.resolve(catalog.loadDefaultModelIds?.() ?? new Map<string, string>()).catch(() => new Map<string, string>()),
   ]);
-  return { providers, accounts: [], defaultModelIds };
+  return { providers, accounts, defaultModelIds };
 }
 
 /** The stored key of a provider, read in the server; empty when none. */
@@ -116,59 +127,110 @@ export async function codexResolutionForSend(
   return { resolution: await resolveForSend(engine, nextSelection, nextCatalog, request, ready.model), chat: saved };
 }
 
+/** The sign-in as a send sees it: a banner when the send cannot go on. */
+export interface AccountForSend {
+  readonly banner: string | undefined;
+  /** The host's own status confirmed it (not the status job): the chat's thread may be compacted. */
+  readonly confirmedByHost: boolean;
+}
+
 /**
- * The engine's view of the runtime and the Codex sign-in. Send checks run one at a time, so the
- * banner a check leaves belongs to the send that asked.
+ * The runtime and the Codex sign-in as the sends check them. Nothing is remembered between sends:
+ * each one reads the runtime settings and the host's status afresh, so a target change or a
+ * sign-out counts from the next send. Checks run one at a time; each gives its own reason.
  */
 export class TurnEnvironment {
-  private banner: string | undefined;
   private chain: Promise<unknown> = Promise.resolve();
-  readonly checks: AgentEnvironmentChecks;
 
-  constructor(engine: TurnEngineCore) {
-    this.checks = new AgentEnvironmentChecks(
-      engine.deps.host,
-      engine.deps.store,
-      {
-        isShown: () => !engine.isDisposed,
-        setBanner: (text) => (this.banner = text),
-        changed: () => undefined,
-      },
-      engine.shutdown.signal,
-    );
-  }
+  constructor(private readonly engine: TurnEngineCore) {}
 
-  private exclusive(check: () => Promise<boolean>): Promise<string | undefined> {
-    const run = this.chain.then(async () => {
-      this.banner = undefined;
-      const passed = await check();
-      return passed ? undefined : (this.banner ?? '');
-    });
+  private exclusive<T>(check: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(check);
     this.chain = run.catch(() => undefined);
     return run;
   }
 
-  /** The sign-in of the Codex account preset, once known for the engine's life; a banner when absent. */
-  checkAccountForSend(): Promise<string | undefined> {
+  /** Whether Codex is signed in: the host's status first, the status job when it cannot say. */
+  checkAccountForSend(): Promise<AccountForSend> {
     return this.exclusive(async () => {
-      if (this.checks.accountConnected) return true;
-      const connected = await this.checks.checkAccountStatus(false);
-      if (!connected) this.banner = ACCOUNT_TEXTS.signInFirst;
-      return connected;
+      const fromHost = await this.accountFromHost();
+      if (fromHost !== undefined) return { banner: fromHost ? undefined : ACCOUNT_TEXTS.signInFirst, confirmedByHost: fromHost };
+      let connected = false;
+      try {
+        connected = isCodexAuthenticated(await this.runAuthStatusJob());
+      } catch (error) {
+        this.engine.log(`Codex sign-in check failed: ${errorText(error)}`);
+      }
+      return { banner: connected ? undefined : ACCOUNT_TEXTS.signInFirst, confirmedByHost: false };
     });
   }
 
-  /** The runtime for the engine that runs the turn; a banner (possibly empty) when it cannot run. */
-  environmentForSend(agentEngine: AgentChatEngine): Promise<string | undefined> {
+  /** The host's answer, or undefined when it failed or could not say. */
+  private async accountFromHost(): Promise<boolean | undefined> {
+    try {
+      const status = await this.engine.deps.host.getCodexAccountStatus();
+      if (!status.success || status.rawJson.trim() === '') return undefined;
+      return status.connected;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async runAuthStatusJob(): Promise<string> {
+    const { host } = this.engine.deps;
+    const started = await host.startRunnerJob(AUTH_STATUS_JOB.kind, AUTH_STATUS_JOB.workspaceId);
+    const finished = await host.waitForJob(started.jobId, () => undefined, AUTH_STATUS_JOB.waitMs, { signal: this.engine.shutdown.signal });
+    return finished.output;
+  }
+
+  /**
+   * The runtime for the engine that runs the turn, against the target of the settings the send
+   * read (and runs with); undefined when it can run, else why not. A Codex send on the native
+   * target prepares it first.
+   */
+  environmentForSend(agentEngine: AgentChatEngine, target: string): Promise<string | undefined> {
     return this.exclusive(async () => {
-      // The status is read afresh for every send: the server has no page to keep it current.
-      await this.checks.refreshAgentEnvironmentStatus();
-      return agentEngine === AgentChatEngine.codex ? this.checks.ensureAgentEnvironmentReadyForSend() : this.checks.ensureOpenCodeEnvironmentReadyForSend();
+      const status = await this.readStatus();
+      if (typeof status === 'string') return status;
+      if (agentEngine !== AgentChatEngine.codex) return openCodeEnvironmentBanner(target, status);
+      if (!isNativeTarget(target)) return runtimeReadyForSettings(target, status) ? undefined : ENVIRONMENT_TEXTS.alpineNotReady;
+      if (status.velloraNativeCodexOk) return undefined;
+      return this.prepareNative();
     });
   }
 
-  refreshCodexLimits(): Promise<void> {
-    return this.checks.refreshCodexLimits(false);
+  /** The quick status, or the reason it could not be read. */
+  private async readStatus(): Promise<LocalAlpineStatus | string> {
+    try {
+      return LocalAlpineStatus.fromReply(await this.engine.deps.host.getLocalAlpineRunnerStatus({ fullCheck: false }));
+    } catch (error) {
+      return `${ENVIRONMENT_TEXTS.statusReadFailedPrefix}${errorText(error)}`;
+    }
+  }
+
+  /** Installs the native runtime; undefined once it can run Codex, else the host's or our reason. */
+  private async prepareNative(): Promise<string | undefined> {
+    try {
+      const reply = await this.engine.deps.host.installLocalAlpineRunner(installProfileForTarget(NATIVE_TARGET));
+      // A refusal is the host's own Russian reason (an environment this machine does not have).
+      if (!reply.accepted) return reply.message.trim() || ENVIRONMENT_TEXTS.nativeNotReady;
+      if (!LocalAlpineStatus.fromReply(reply).velloraNativeCodexOk) return ENVIRONMENT_TEXTS.nativeNotReady;
+    } catch (error) {
+      return `${ENVIRONMENT_TEXTS.preparationFailedPrefix}${errorText(error)}`;
+    }
+    const status = await this.readStatus();
+    if (typeof status === 'string') return status;
+    return status.velloraNativeCodexOk ? undefined : ENVIRONMENT_TEXTS.nativeNotReady;
+  }
+
+  /** Never throws: a refresh that fails keeps the stored limits. Call only with the runtime ready. */
+  async refreshCodexLimits(): Promise<void> {
+    try {
+      const limits = await this.engine.deps.host.getCodexAccountLimits();
+      if (limits.hasLimits) await this.engine.deps.store.saveCodexAccountLimitState(limits);
+    } catch (error) {
+      this.engine.log(`Refresh Codex limits failed: ${errorText(error)}`);
+    }
   }
 }
 

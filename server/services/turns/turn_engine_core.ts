@@ -2,7 +2,7 @@
 // flight, the pages that follow it and the notifications it raised. The operations live in
 // turn_engine.ts and the rooms beside it; this file owns the state they share.
 import { setMaxListeners } from 'node:events';
-import type { ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
+import type { AccountInfo, ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
@@ -18,6 +18,7 @@ type Awaitable<T> = T | Promise<T>;
 
 export interface TurnCatalog {
   loadProviders(): Awaitable<ProviderInfo[]>;
+  loadAccounts?(): Awaitable<AccountInfo[]>;
   loadDefaultModelIds?(): Awaitable<Map<string, string>>;
   refreshCodexModels?(): Awaitable<ProviderInfo>;
   saveDefaultModelId?(providerId: string, modelId: string): Awaitable<void>;

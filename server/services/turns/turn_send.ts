@@ -33,8 +33,8 @@ import type { SendMessageRequest, SendMessageResult } from '../../../src/service
 import type { TurnEngineCore } from './turn_engine_core.ts';
 import { recordAgentTurnStatus } from './turn_records.ts';
 import { executeRun, type RunValues } from './turn_run.ts';
-import { missingKeyBanner } from '../../../src/services/chat_config/chat_selection.ts';
-import { catalogForSend, codexResolutionForSend, resolveForSend, selectionOfRequest, turnHistoryForSend } from './turn_chat_config.ts';
+import { accountIdForSelectedProvider, missingKeyBanner } from '../../../src/services/chat_config/chat_selection.ts';
+import { catalogForSend, codexResolutionForSend, compactTurnThreadIfNeeded, resolveForSend, selectionOfRequest, turnHistoryForSend } from './turn_chat_config.ts';
 
 export function agentTurnRunnerKindForEngine(settings: AgentRuntimeSettings, engine: AgentChatEngine): string {
   if (engine === AgentChatEngine.openCode) return 'opencode_agent';
@@ -79,7 +79,14 @@ async function projectForSend(engine: TurnEngineCore, projectId: string): Promis
   }
 }
 
-async function chatForSend(engine: TurnEngineCore, project: ProjectRecord, request: SendMessageRequest, text: string, settings: AgentRuntimeSettings): Promise<ProjectChatRecord> {
+async function chatForSend(
+  engine: TurnEngineCore,
+  project: ProjectRecord,
+  request: SendMessageRequest,
+  text: string,
+  settings: AgentRuntimeSettings,
+  accountIdFor: (storedAccountId: string) => string,
+): Promise<ProjectChatRecord> {
   const { store } = engine.deps;
   if (request.chatId !== '') {
     // An emptied draft, written onto the latest stored copy.
@@ -94,6 +101,7 @@ async function chatForSend(engine: TurnEngineCore, project: ProjectRecord, reque
       speedMode: AgentSpeedMode.fromName(request.speedMode).name,
       permissionMode: AgentPermissionMode.fromName(request.permissionMode).name,
       providerId: request.providerId,
+      accountId: accountIdFor(prepared.accountId),
       modelId: request.modelId,
       model: request.modelId,
       runtimeTarget: runtimeTargetForSettings(settings.target, AgentPermissionMode.fromName(request.permissionMode).name),
@@ -219,14 +227,16 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   const chatWasMissing = request.chatId === '';
   let chat: ProjectChatRecord;
   try {
-    chat = await chatForSend(engine, project, request, text, settings);
+    chat = await chatForSend(engine, project, request, text, settings, (stored) => accountIdForSelectedProvider(selection, catalog, stored));
   } catch (error) {
     return refused(`Не удалось создать чат: ${errorText(error)}`, project);
   }
   // Nothing runs without asking: the sign-in, the Codex model list, the key and the runtime.
+  let signInConfirmedByHost = false;
   if (preset === ChatProviderPreset.accountOAuth) {
-    const banner = await engine.environment.checkAccountForSend();
-    if (banner !== undefined) return refused(banner, project, chat);
+    const account = await engine.environment.checkAccountForSend();
+    if (account.banner !== undefined) return refused(account.banner, project, chat);
+    signInConfirmedByHost = account.confirmedByHost;
   }
   if (resolution.engine === AgentChatEngine.codex) {
     const ready = await codexResolutionForSend(engine, project, chat, selection, catalog, resolution, request);
@@ -236,7 +246,7 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   }
   const keyBanner = missingKeyBanner(selection, resolution);
   if (keyBanner !== undefined) return refused(keyBanner, project, chat);
-  const environmentBanner = await engine.environment.environmentForSend(resolution.engine);
+  const environmentBanner = await engine.environment.environmentForSend(resolution.engine, settings.target);
   if (environmentBanner !== undefined) return refused(environmentBanner, project, chat);
   const { provider: providerInfo, model, modelId, apiModel, contextLimit, config: providerConfig, override: codexOverride, engine: agentEngine } = resolution;
   const providerId = providerInfo.id;
@@ -244,6 +254,15 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   const room = engine.room(project.id, chat.id);
   room.chat = chat;
   const isCodex = agentEngine === AgentChatEngine.codex;
+  if (signInConfirmedByHost) {
+    void engine.runAfterAnswer(() => engine.environment.refreshCodexLimits(), 'Refresh Codex limits');
+    // Before the turn, so the run and the compaction never work on the thread at once.
+    if (isCodex && !room.running && !room.draining) {
+      await compactTurnThreadIfNeeded(engine, room, { project, chat, providerId, modelId, contextLimit, modelFieldText: request.modelId }, turnHistory);
+      chat = await engine.latestChatRecord(project, chat);
+      room.chat = chat;
+    }
+  }
   const contextState = chat.effectiveContextState;
   // An OpenCode chat resumes the session its provider last ran in.
   const openCodeSessionId = isCodex ? '' : openCodeSessionIdForRun(providerId, contextState, contextState);

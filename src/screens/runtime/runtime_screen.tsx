@@ -123,7 +123,7 @@ function RuntimeView({ state }: { state: RuntimeScreenState }) {
         busy={s.busy}
         onModeChanged={state.setExperienceMode}
         onSelectView={state.selectRuntimeContourTab}
-        onActivateTarget={(target) => run(state.setRuntimeTarget(target))}
+        onActivateTarget={(target) => run(state.activateRuntimeTarget(target))}
         onRefresh={s.busy ? undefined : () => run(state.refreshStatus())}
       />
       {s.experienceMode === 'beginner' ? (
@@ -173,7 +173,7 @@ function BeginnerCards({ state, s, alpineIsReady, nativeIsReady, progress }: { s
         ready={native ? nativeIsReady : alpineIsReady}
         busy={s.busy}
         progress={progress}
-        onActivate={active ? undefined : () => state.fireAndForget(state.setRuntimeTarget(shownTarget))}
+        onActivate={active ? undefined : () => state.fireAndForget(state.activateRuntimeTarget(shownTarget))}
         onPrimary={s.busy ? undefined : () => void primary()}
       />
       <RuntimeStationBoard

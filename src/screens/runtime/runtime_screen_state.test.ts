@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostStandIn } from '../../../host/host_stand_in.ts';
+import { NATIVE_ENVIRONMENT_ABSENT } from '../../../host/runtime_status.ts';
 import type { HostStandIn } from '../../../host/types.ts';
 import { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
@@ -128,6 +129,18 @@ describe('actions', () => {
     const { state, pushed } = await setUp();
     await state.disableDockerVm();
     expect(pushed.notices).toEqual(['Docker VM на этом компьютере нет: останавливать нечего.']);
+  });
+
+  it('"Включить" on the native environment this machine lacks is refused with the host\'s words; the target stays Alpine', async () => {
+    const { state, store, pushed } = await setUp();
+    await state.start();
+    await state.activateRuntimeTarget('android_vellora');
+    const s = state.getSnapshot();
+    expect([s.error, s.settings.target, s.busy, (await store.loadAgentRuntimeSettings()).target]).toEqual([NATIVE_ENVIRONMENT_ABSENT, 'android_alpine', false, 'android_alpine']);
+    expect(pushed.settings.map((settings) => settings.target)).not.toContain('android_vellora');
+    // Alpine, which this machine is, is still chosen as asked.
+    await state.activateRuntimeTarget('android_alpine');
+    expect([state.getSnapshot().error, (await store.loadAgentRuntimeSettings()).target]).toEqual([null, 'android_alpine']);
   });
 
   it('a second action while one runs makes no host call', async () => {

@@ -8,6 +8,9 @@ import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
 
 export const REFRESH_FAILED_PREFIX = 'Среда пока недоступна: ';
 export const ACTION_FAILED_PREFIX = 'Команда среды не удалась: ';
+/** When the host refuses the native environment without saying why. */
+export const NATIVE_ACTIVATION_REFUSED = 'Vellora Native на этом устройстве недоступна.';
+const NATIVE_TARGET = 'android_vellora';
 
 export const SMOKE_SCRIPT =
   'set -e; echo "shell: busybox sh"; /bin/busybox | head -1; if [ -x /usr/local/bin/codex ]; then echo "codex: $(/usr/local/bin/codex --version)"; else echo "codex: $(codex --version)"; fi; echo "CODEX_HOME=${CODEX_HOME:-unset}"';
@@ -183,6 +186,25 @@ export class RuntimeScreenState extends PageState<RuntimeScreenSnapshot> {
     this.services.onSettings(settings);
     this.update({ settings, targetChosenHere: true, runtimeViewIndex: runtimeViewIndexForSettings(settings), error: null });
   };
+
+  /**
+   * "Включить" on an environment. The native one is asked of the host first: one this machine
+   * does not have is refused with the host's own words, and the target stays, so the start-up
+   * gate never waits for an environment that cannot come.
+   */
+  readonly activateRuntimeTarget = (target: string): Promise<void> =>
+    this.runAction(async () => {
+      const normalized = AgentRuntimeSettings.normalizeTarget(target);
+      if (normalized === NATIVE_TARGET && !this.snapshot.status?.velloraNativeCodexOk) {
+        const reply = await this.services.nativeRuntimeClient.installLocalAlpineRunner('vellora-native');
+        this.setStatus(LocalAlpineStatus.fromReply(reply));
+        if (!reply.accepted) {
+          this.update({ error: reply.message.trim() || NATIVE_ACTIVATION_REFUSED });
+          return;
+        }
+      }
+      await this.setRuntimeTarget(normalized);
+    });
 
   readonly setSmartWorkspaceSyncEnabled = async (enabled: boolean): Promise<void> => {
     const settings = this.snapshot.settings.copyWith({ smartWorkspaceSyncEnabled: enabled });

@@ -72,6 +72,44 @@ describe('current provider and model', () => {
   });
 });
 
+describe('a model id several providers share', () => {
+  const openCode = (providerId: string, modelText: string) => selection({ providerPreset: ChatProviderPreset.openCode, providerId, modelText });
+  const openai = builtin('openai');
+
+  // Each case: the stored selection, then the provider, model, window and engine a send resolves to.
+  it.each([
+    ['OpenAI with the id Codex also has', openCode('openai', 'gpt-5.5'), 'openai', 'gpt-5.5', 1000000, AgentChatEngine.openCode],
+    ['Codex with the id OpenAI also has', selection({ modelText: 'gpt-5.5' }), 'codex', 'gpt-5.5', 272000, AgentChatEngine.codex],
+    // An id only another provider has still pulls that provider along; the preset picks the engine.
+    ['OpenAI with an id only Codex has', openCode('openai', 'gpt-5.3-codex'), 'codex', 'gpt-5.3-codex', 272000, AgentChatEngine.openCode],
+    ['Codex with an id only OpenAI has', selection({ modelText: 'gpt-5.4-mini' }), 'openai', 'gpt-5.4-mini', 400000, AgentChatEngine.codex],
+    ['OpenRouter with its own prefixed id', openCode('openrouter', ' openai/gpt-5.5 '), 'openrouter', 'openai/gpt-5.5', 258000, AgentChatEngine.openCode],
+  ])('%s', (_, chosen, providerId, modelId, window, engine) => {
+    expect(currentProviderInfo(chosen, catalog).id).toBe(providerId);
+    const target = resolveSendTarget(chosen, catalog);
+    const resolved = resolveSend(chosen, catalog, target, 'handle-1');
+    expect([resolved.provider.id, resolved.model?.providerId, resolved.modelId, resolved.contextLimit, resolved.engine]).toEqual([providerId, providerId, modelId, window, engine]);
+  });
+
+  it('a switch to OpenAI from Codex stays on OpenAI and asks for its own key', () => {
+    const switched = selectChatProvider(selection(), catalog, openai, { nowMs: 1 });
+    expect([switched.providerId, switched.modelText]).toEqual(['openai', 'gpt-5.5']);
+    expect(currentProviderInfo(switched, catalog).id).toBe('openai');
+    const target = resolveSendTarget(switched, catalog);
+    expect(keyProviderIdForSend(switched, target)).toBe('openai');
+    expect(missingKeyBanner(switched, resolveSend(switched, catalog, target, 'handle-1'))).toBeUndefined();
+  });
+
+  it('a model picked from either list keeps its own provider', () => {
+    for (const provider of [openai, builtin('codex')]) {
+      const model = provider.models.find((candidate) => candidate.id === 'gpt-5.5')!;
+      const start = provider.id === 'codex' ? openCode('openai', 'gpt-5.4') : selection();
+      const { selection: next } = selectChatModel(start, catalog, model, undefined, [], 1);
+      expect([currentProviderInfo(next, catalog).id, currentProviderModel(next, catalog)?.contextLimit]).toEqual([provider.id, model.contextLimit]);
+    }
+  });
+});
+
 describe('reasoning levels', () => {
   const plain = new ProviderInfo({ id: 'plain', models: [new ModelInfo({ providerId: 'plain', id: 'p1', capabilities: new ModelCapabilities({ reasoning: false }) })] });
   const thinking = new ProviderInfo({

@@ -82,15 +82,21 @@ export function modelInfoByAnyId(providers: readonly ProviderInfo[], modelId: st
   return undefined;
 }
 
-/** The provider the chat works with: a model id that belongs to another provider pulls it along. */
+/**
+ * The provider the chat works with: a model id that belongs to another provider pulls it along,
+ * unless the chat's own provider has a model of that id too (OpenAI's and Codex's share ids).
+ */
 export function currentProviderInfo(selection: ChatSelection, catalog: ChatCatalogView): ProviderInfo {
   const selected = selectedProviderId(selection);
-  const model = modelInfoByAnyId(catalog.providers, selection.modelText);
+  const own = findProvider(catalog.providers, selected);
+  const id = selection.modelText.trim();
+  if (own && id !== '' && own.models.some((model) => matchesId(model, id))) return own;
+  const model = modelInfoByAnyId(catalog.providers, id);
   if (model && model.providerId !== selected) {
     const owner = findProvider(catalog.providers, model.providerId);
     if (owner) return owner;
   }
-  return findProvider(catalog.providers, selected) ?? codexBuiltin();
+  return own ?? codexBuiltin();
 }
 
 export function currentProviderModel(selection: ChatSelection, catalog: ChatCatalogView): ModelInfo | undefined {

@@ -292,6 +292,38 @@ describe('OpenCodeRunSummary.parse over recorded runs', () => {
         reasoning('planning', 'running'),
       ],
     },
+    // Recorded with the scripted model provider, as the offline trial runs it.
+    'scripted_three_steps.jsonl': {
+      finalText: 'Три шага сделаны.',
+      sessionId: 'ses_d477920e1ffewWzoMZt3vNmWPq',
+      errors: [],
+      usage: [100, 10, 110, 110, 110, undefined],
+      events: [
+        ...["printf 'one\\n' > steps.txt", "printf 'two\\n' >> steps.txt", "printf 'three\\n' >> steps.txt"].flatMap((command): EventView[] => [
+          stepStarted,
+          ['command', 'Команда выполнена', command, 'completed', [['command', command], ['output', '(no output)'], ['tool', 'bash']]],
+          ['toolCall', 'Инструмент: bash', command, 'completed', []],
+          stepFinished,
+        ]),
+        stepStarted,
+        reply('Три шага сделаны.'),
+        stepFinished,
+      ],
+    },
+    // A provider error OpenCode retries shows only in its log lines on stderr.
+    'scripted_provider_retry.jsonl': {
+      finalText: '',
+      sessionId: '',
+      errors: [],
+      usage: undefined,
+      events: [1, 2].map((attempt): EventView => [
+        'runtimeStatus',
+        'Провайдер ответил ошибкой, OpenCode повторяет запрос',
+        `Попытка ${attempt}: AI_APICallError: The scripted server had an error while processing your request`,
+        'running',
+        [['retry', String(attempt)]],
+      ]),
+    },
   };
 
   it.each(Object.keys(expected))('%s', (name) => {
@@ -822,7 +854,7 @@ describe('parsing damaged output', () => {
 
   it('never throws and keeps the summary shape over random cuts and garbage of every fixture', () => {
     const random = seededRandom(20261221);
-    const kinds = new Set(['reasoning', 'messageDelta', 'command', 'toolCall', 'workflow', 'usage', 'error']);
+    const kinds = new Set(['reasoning', 'messageDelta', 'command', 'toolCall', 'workflow', 'usage', 'error', 'runtimeStatus']);
     for (let round = 0; round < 400; round++) {
       const name = fixtureNames[round % fixtureNames.length];
       const damaged = damage(random, fixture(name));

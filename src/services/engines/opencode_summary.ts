@@ -97,9 +97,10 @@ class OpenCodeJobFold implements JobOutputFold<OpenCodeRunSummary> {
   }
 
   readLine(text: string, start: number, end: number): void {
-    // Lines that cannot hold an object are passed over before they are cut out.
+    // Lines that cannot hold an object are passed over before they are cut out, except the
+    // engine's own log lines ("timestamp=… level=ERROR …"), which report its retries.
     const first = text.charCodeAt(start);
-    if (first !== 0x7b && first > 0x20 && first < 0x7f) return;
+    if (first !== 0x7b && first > 0x20 && first < 0x7f && (first !== 0x74 || !text.startsWith('timestamp=', start))) return;
     this.state.readLine(text.slice(start, end));
   }
 

@@ -24,6 +24,10 @@ import {
 } from './opencode_summary_values.ts';
 
 const openBrace = 0x7b;
+const STREAM_ERROR_TEXT = /error\.error="((?:[^"\\]|\\.)*)"/;
+
+/** The title of a provider error OpenCode retries. */
+export const OPENCODE_RETRY_TITLE = 'Провайдер ответил ошибкой, OpenCode повторяет запрос';
 
 /** The events of a parse: a fork's own after the first `inheritedLength` of its origin's, which may have grown since. */
 export class OpenCodeEventList {
@@ -90,6 +94,7 @@ export class OpenCodeParseState {
   private toolInputs: Map<string, string>;
   private toolCommands: Map<string, string>;
   private usage: CodexUsage | undefined;
+  private retries = 0;
   private sessionId = '';
   private errors: string[];
   private events: AgentEvent[];
@@ -128,6 +133,7 @@ export class OpenCodeParseState {
     copy.toolInputs = new Map(this.toolInputs);
     copy.toolCommands = new Map(this.toolCommands);
     copy.usage = this.usage;
+    copy.retries = this.retries;
     copy.sessionId = this.sessionId;
     copy.errors = this.errors.slice();
     copy.inheritedEvents = this.events;
@@ -138,9 +144,23 @@ export class OpenCodeParseState {
 
   readLine(rawLine: string): void {
     const line = rawLine.trim();
-    if (line.charCodeAt(0) !== openBrace) return;
+    if (line.charCodeAt(0) !== openBrace) {
+      this.readLogLine(line);
+      return;
+    }
     const event = decodeOpenCodeJson(line);
     if (event) this.readEvent(event);
+  }
+
+  /**
+   * OpenCode's own log (stderr): a failed model request it is about to retry shows only there,
+   * as a "stream error" line, so each one becomes a retry event of the run.
+   */
+  private readLogLine(line: string): void {
+    if (!line.includes('level=ERROR') || !line.includes('message="stream error"')) return;
+    this.retries += 1;
+    const error = STREAM_ERROR_TEXT.exec(line)?.[1]?.replaceAll('\\"', '"').trim() ?? '';
+    this.add(AgentEventKind.runtimeStatus, OPENCODE_RETRY_TITLE, `Попытка ${this.retries}${error ? `: ${error}` : ''}`, 'running', [['retry', String(this.retries)]]);
   }
 
   /** Runs the closing steps and gives what the summary holds; the state is spent afterwards. */

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { AgentMessage } from '../../data/agent_mock_data.ts';
 import {
@@ -11,6 +13,7 @@ import {
   runnerJob,
   userMessage,
 } from '../../../test-fixtures/timeline_fixtures.ts';
+import { OpenCodeRunSummary } from '../engines/opencode_summary.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 import type { PendingChange } from '../store/project_store_messages.ts';
 import {
@@ -132,6 +135,52 @@ describe('rows of a conversation', () => {
     });
     const count = (expanded: string[]) => buildTimelineItems([a1], runState({ jobs: { u1_agent: many }, expanded }), cache).filter((item) => item.kind === 'activity').length;
     expect([count([]), count(['u1_agent'])]).toEqual([96, 160]);
+  });
+});
+
+describe('an OpenCode run recorded with the scripted provider', () => {
+  // Real `opencode run --format json` output; the runner workspace as it lay on the recording machine.
+  const workspace = '/tmp/vellora-rec-mMutEg/data/runner/p1_c1_opencode';
+  const recorded = (name: string) => readFileSync(fileURLToPath(new URL(`../../../test-fixtures/opencode/${name}`, import.meta.url)), 'utf8');
+
+  /** What each row shows: its kind and, for an activity, its title and text. */
+  function shown(output: string, change?: PendingChange): string[] {
+    const reply = OpenCodeRunSummary.parse(output).finalText;
+    // A run that replied has ended; one still retrying runs on.
+    const job = reply === ''
+      ? runnerJob({ kind: 'opencode_agent', status: 'running', output, workspacePath: workspace })
+      : runnerJob({ kind: 'opencode_agent', status: 'succeeded', exitCode: 0, output, workspacePath: workspace });
+    const items = buildTimelineItems([userMessage('u1', 'Шаги'), agentMessage('u1_agent', reply)], runState({ jobs: { u1_agent: job }, changes: change ? { u1_agent: change } : {} }), new RunProgressPresentationCache());
+    return items.map((item) => (item.kind === 'activity' ? `${item.entry!.title}: ${item.entry!.detail}` : item.kind === 'message' ? `${item.kind}: ${item.message.text}` : item.kind));
+  }
+
+  it.each([
+    [
+      'three commands',
+      'scripted_three_steps.jsonl',
+      undefined,
+      [
+        'message: Шаги',
+        "Команда выполнена: printf 'one\\n' > steps.txt",
+        "Команда выполнена: printf 'two\\n' >> steps.txt",
+        "Команда выполнена: printf 'three\\n' >> steps.txt",
+        'message: Три шага сделаны.',
+      ],
+    ],
+    [
+      'a file written between two texts',
+      'scripted_write_note.jsonl',
+      pendingChange({ changedFiles: ['docs/probe.md'], addedFiles: ['docs/probe.md'] }),
+      ['message: Шаги', 'Инструмент: write: docs/probe.md', 'pendingChange', 'message: Пишу файл.\n\nГотово: записал docs/probe.md.'],
+    ],
+    [
+      'a provider error it retries',
+      'scripted_provider_retry.jsonl',
+      undefined,
+      ['message: Шаги', 'Провайдер ответил ошибкой, OpenCode повторяет запрос: Попытка 2: AI_APICallError: The scripted server had an error while processing your request', 'runTail'],
+    ],
+  ])('draws each row once, with paths inside the workspace: %s', (_, file, change, expected) => {
+    expect(shown(recorded(file), change)).toEqual(expected);
   });
 });
 

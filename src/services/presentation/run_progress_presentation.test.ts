@@ -477,6 +477,7 @@ function straightOpenCodePresentation(events: readonly AgentEvent[], maximum: nu
   const seen = new Set<string>();
   const kept: { entry: CodexTimelineEntry; collapseKey: string | undefined }[] = [];
   const commands = new Map<string, CodexCommandEvent>();
+  const commandDetails: string[] = [];
   let changedFileCount = 0;
   for (const event of events) {
     const entry = timelineEntryFromAgentEvent(event);
@@ -486,6 +487,9 @@ function straightOpenCodePresentation(events: readonly AgentEvent[], maximum: nu
     let detail = entry.detail ?? '';
     if (entry.kind === 'command' && commandText !== '') detail = sanitizeCodexUiText(commandText);
     if (['turn', 'reasoning', 'message'].includes(entry.kind) && detail === '') continue;
+    if (entry.kind === 'message' && entry.status === 'completed') continue;
+    if (entry.kind === 'tool' && detail !== '' && commandDetails.includes(detail)) continue;
+    if (entry.kind === 'command') commandDetails.push(entry.detail ?? '', detail);
     const candidate = new CodexTimelineEntry(entry.kind, entry.title, entry.status, detail === '' ? undefined : detail);
     const identity = [candidate.kind, candidate.title, candidate.status, candidate.detail ?? ''].join('\u0000');
     if (seen.has(identity)) continue;

@@ -5,6 +5,7 @@ import { STATUS_COLORS } from './status_colors.ts';
 import { CodexCommandEvent, CodexTimelineEntry, codexRunSummaryForJob, sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
 import type { CodexRunSummary, CodexTodoItem } from '../engines/codex_event_parser.ts';
 import { extractOpenCodeInlineToolCalls } from '../engines/opencode_inline_tool_calls.ts';
+import { OPENCODE_RETRY_TITLE } from '../engines/opencode_summary_fold.ts';
 import { isOpenCodeRunnerKind, parseOpenCodeJobOutput } from '../engines/opencode_summary.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
@@ -92,7 +93,7 @@ export function runProgressPresentation(
   const cached = cache.get(key);
   if (cached) return cached;
   if (isOpenCodeRunnerKind(job.kind)) {
-    return cache.remember(key, openCodeRunProgressPresentation(parseOpenCodeJobOutput(job.jobId, job.output).events, maxEntries));
+    return cache.remember(key, openCodeRunProgressPresentation(parseOpenCodeJobOutput(job.jobId, job.output).events, maxEntries, job.workspacePath));
   }
   const summary = codexRunSummaryForJob(job.jobId, job.output);
   const entries = visibleActivityEntries(summary, maxEntries);
@@ -437,6 +438,8 @@ interface PreparedOpenCodeEvent {
   readonly commandText: string;
   readonly output: string;
   readonly collapseKey: string | undefined;
+  /** The event's own cleaned detail (a command's is its clipped text). */
+  readonly eventDetail: string;
 }
 
 const preparedOpenCodeEvents = new WeakMap<AgentEvent, PreparedOpenCodeEvent | null>();
@@ -448,6 +451,15 @@ function preparedOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null 
     preparedOpenCodeEvents.set(event, prepared);
   }
   return prepared;
+}
+
+// OpenCode's retries of one failing request are one row: the newest attempt, at the end.
+const OPENCODE_RETRY_KEY = 'opencode_retry';
+
+function openCodeCollapseKey(entry: CodexTimelineEntry): string | undefined {
+  if (entry.kind === 'reasoning') return undefined;
+  if (entry.kind === 'runtime' && entry.title === OPENCODE_RETRY_TITLE) return OPENCODE_RETRY_KEY;
+  return timelineCollapseKey(entry);
 }
 
 function prepareOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
@@ -464,22 +476,57 @@ function prepareOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
     identity: entryIdentity(candidate),
     commandText,
     output,
-    collapseKey: candidate.kind === 'reasoning' ? undefined : timelineCollapseKey(candidate),
+    collapseKey: openCodeCollapseKey(candidate),
+    eventDetail: entry.detail ?? '',
   };
 }
 
-export function openCodeRunProgressPresentation(events: readonly AgentEvent[], maximum: number): RunProgressPresentation {
+/**
+ * A path inside the runner workspace as the project knows it: "docs/a.md", not where the
+ * workspace lies on this machine (OpenCode titles drop the leading "/" of an absolute path).
+ */
+export function withWorkspaceRelativePaths(text: string, workspacePath: string): string {
+  const root = workspacePath.trim().replace(/\/+$/, '');
+  if (root.length < 2 || !text.includes(root.slice(1))) return text;
+  const bare = root.replace(/^\/+/, '');
+  return text.replaceAll(`${root}/`, '').replaceAll(`${bare}/`, '').replaceAll(root, '.').replaceAll(bare, '.');
+}
+
+function relativeEvent(prepared: PreparedOpenCodeEvent, workspacePath: string): PreparedOpenCodeEvent {
+  const detail = prepared.entry.detail;
+  if (detail === undefined || workspacePath === '') return prepared;
+  const relative = withWorkspaceRelativePaths(detail, workspacePath);
+  if (relative === detail) return prepared;
+  const entry = new CodexTimelineEntry(prepared.entry.kind, prepared.entry.title, prepared.entry.status, relative);
+  return { ...prepared, entry, identity: entryIdentity(entry), collapseKey: openCodeCollapseKey(entry) };
+}
+
+/**
+ * The rows of an OpenCode run. Each thing shows once: the reply texts the engine completed are
+ * the message body (as a Codex reply is), and the tool call OpenCode reports beside each command
+ * it runs is that command's row.
+ */
+export function openCodeRunProgressPresentation(events: readonly AgentEvent[], maximum: number, workspacePath = ''): RunProgressPresentation {
   const seen = new Set<string>();
   const kept: VisibleTimelineEntry[] = [];
   // A collapse key is held by at most one kept row, so a miss needs no search of the rows.
   const byCollapseKey = new Map<string, VisibleTimelineEntry>();
   const commands = new Map<string, CodexCommandEvent>();
+  const commandDetails = new Set<string>();
   let changedFileCount = 0;
   for (const event of events) {
-    const prepared = preparedOpenCodeEvent(event);
-    if (prepared === null || seen.has(prepared.identity)) continue;
-    seen.add(prepared.identity);
+    const found = preparedOpenCodeEvent(event);
+    if (found === null) continue;
+    const prepared = relativeEvent(found, workspacePath);
     const { entry: candidate, collapseKey } = prepared;
+    if (candidate.kind === 'message' && candidate.status === 'completed') continue;
+    if (candidate.kind === 'tool' && candidate.detail !== undefined && commandDetails.has(candidate.detail)) continue;
+    if (candidate.kind === 'command') {
+      if (found.eventDetail !== '') commandDetails.add(withWorkspaceRelativePaths(found.eventDetail, workspacePath));
+      if (candidate.detail !== undefined) commandDetails.add(candidate.detail);
+    }
+    if (seen.has(prepared.identity)) continue;
+    seen.add(prepared.identity);
     if (candidate.kind === 'command') {
       const key = prepared.commandText || (candidate.detail ?? '').trim();
       if (key !== '') {
@@ -490,8 +537,8 @@ export function openCodeRunProgressPresentation(events: readonly AgentEvent[], m
     if (candidate.kind === 'file_change') changedFileCount++;
     const same = collapseKey === undefined ? undefined : byCollapseKey.get(collapseKey);
     const visible = { entry: candidate, collapseKey };
-    if (same !== undefined && candidate.kind === 'command') {
-      // A command run again moves to the end: it is what the agent does now.
+    if (same !== undefined && (candidate.kind === 'command' || collapseKey === OPENCODE_RETRY_KEY)) {
+      // A command run again (or a request tried again) moves to the end: it is what the agent does now.
       kept.splice(kept.indexOf(same), 1);
       kept.push(visible);
     } else if (same !== undefined) {

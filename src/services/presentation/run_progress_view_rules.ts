@@ -8,6 +8,7 @@ import {
   type CodexTimelineEntry,
 } from '../engines/codex_event_parser.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
+import { QUEUED_LINE } from '../turns/chat_texts.ts';
 import { commandStatusLabel, completedCommandsTitle, runProgressLabel, statusColors, type RunProgressPresentation } from './run_progress_presentation.ts';
 
 export const activityColors = {
@@ -69,7 +70,8 @@ export function runHeaderModel(
     icon: running ? 'spinner' : statusCode === 'succeeded' ? 'check' : 'error',
     commandCount,
     changedFileCount: presentation.changedFileCount,
-    waitingForEvents: running && presentation.entries.length === 0 && commandCount === 0,
+    // Only before the first event: not once a reply streams (its text is the body), not in the queue.
+    waitingForEvents: running && !presentation.hasEvents && presentation.entries.length === 0 && commandCount === 0 && statusLine !== QUEUED_LINE,
   };
 }
 

@@ -131,6 +131,8 @@ describe('labels and log lines', () => {
     [false, false, 37, 'Linux · 37%'],
     [false, true, 37, 'Linux · готова'],
     [true, true, 100, 'сейчас работает'],
+    [true, false, 40, 'сейчас работает'],
+    [true, false, 0, 'Linux · нет'],
   ])('a target button (active %s, ready %s, %i %%) reads %j', (active, ready, percent, expected) => {
     expect(runtimeTargetStateLine('Linux', active, ready, percent)).toBe(expected);
   });

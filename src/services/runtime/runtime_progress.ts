@@ -289,9 +289,12 @@ export function shortRuntimeVersion(text: string | null | undefined, fallback: s
   return value.length <= 34 ? value : `${value.slice(0, 31)}...`;
 }
 
-/** The state line of a target button in the runtime page's switch. */
+/**
+ * The state line of a target button in the runtime page's switch. A chosen environment that is
+ * not there (one this machine cannot have) is not said to work.
+ */
 export function runtimeTargetStateLine(subtitle: string, active: boolean, ready: boolean, percent: number): string {
-  if (active) return 'сейчас работает';
+  if (active && (ready || percent >= 1)) return 'сейчас работает';
   if (ready) return `${subtitle} · готова`;
   return `${subtitle} · ${percent < 1 ? 'нет' : `${percent}%`}`;
 }
