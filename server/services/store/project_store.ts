@@ -369,9 +369,11 @@ export class ProjectStore implements Disposable {
 
   private createRooms() {
     const existingProject = (project: ProjectRecord) => this.existingProject(project);
+    const pending = new PendingChangeRoom({ clock: this.clock, loadProjects: () => this.loadProjects(), existingProject, runnerRoots: this.runnerRoots });
     return {
-      pending: new PendingChangeRoom({ clock: this.clock, loadProjects: () => this.loadProjects(), existingProject, runnerRoots: this.runnerRoots }),
+      pending,
       workspace: new WorkspaceRoom({
+        pendingChangeOf: (project) => pending.projectPendingChange(project),
         clock: this.clock,
         root: () => this.root(),
         nativeClient: this.nativeClient,
