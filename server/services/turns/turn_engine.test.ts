@@ -386,6 +386,37 @@ describe('a turn that fails', () => {
     expect(room.running).toBe(false);
   });
 
+  it.each([
+    ['the same chat', false],
+    ['another chat of the project', true],
+  ])('leaves no change unapplied for the next send, in %s: the next completion brings it with its own', async (_name, otherChat) => {
+    const harness = await setUp({ script: FAILED_TURN });
+    const { engine, project, store } = harness;
+    const first = await send(harness, 'Сделай что-нибудь');
+    await engine.settled();
+    // The failed run's edit was recorded, never applied.
+    expect((await store.loadPendingChange())?.changedFiles).toEqual(['half_done.txt']);
+    expect(await exists(path.join(project.worktreePath, 'half_done.txt'))).toBe(false);
+    await fs.writeFile(path.join(harness.dir, 'turn.script.json'), JSON.stringify({ steps: slowCodexTurn('notes/next.txt', 'Продолжил.', 0) }));
+    const next = await send(harness, 'Продолжай', otherChat ? undefined : first.chat);
+    await engine.settled();
+    expect(next.room.messages.at(-1)!.text).toBe('Продолжил.\n\nИзменения сохранены в проект: 2. Раздел «Правки» можно открыть для просмотра diff.');
+    expect(await fs.readFile(path.join(project.worktreePath, 'half_done.txt'), 'utf8')).toBe('не должно попасть в проект\n');
+    expect(await fs.readFile(path.join(project.worktreePath, 'notes/next.txt'), 'utf8')).toBe('Продолжил.\n');
+    expect(await store.loadPendingChange()).toBeUndefined();
+  });
+
+  it('says a chat needs a project when none can be made for the send', async () => {
+    const harness = await setUp();
+    const { engine, project, store } = harness;
+    await store.deleteProject(project);
+    // A file where the projects folder belongs: neither a listing nor a creation can work.
+    await fs.rm(path.dirname(project.path), { recursive: true });
+    await fs.writeFile(path.dirname(project.path), '');
+    const result = await engine.sendMessage(request(project, undefined, 'Привет', { projectId: '' }));
+    expect([result.banner, result.chat]).toEqual(['Чат должен относиться к проекту. Сначала создайте локальный проект внутри приложения.', undefined]);
+  });
+
   it('ends failed with the time-out text when the job outlives its wait', async () => {
     const harness = await setUp({ script: slowCodexTurn('notes/late.txt', 'Поздно.', 3000), turnTimeoutMs: 300 });
     const { engine, project } = harness;
