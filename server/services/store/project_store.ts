@@ -42,7 +42,10 @@ import { AgentTurnRoom, type PrepareAgentTurnOptions } from './project_store_tur
 import { ProjectFilesRoom } from './project_store_files.ts';
 import type { ProjectArtifactSummary, ProjectFileSummary } from '../../../src/services/store/project_files.ts';
 import type { AgentTurnEventRecord, AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
-import { ProjectGoneError, WorkspaceRoom, type PassOnLimits } from './project_store_workspace.ts';
+import { ProjectGoneError, WorkspaceRoom, WorkspaceTransferError, type PassOnLimits } from './project_store_workspace.ts';
+import { normalizeRelativePath } from '../../../src/services/store/project_files.ts';
+
+export const RUN_IN_FLIGHT_FOR_SAVE = 'Агент ещё работает в этом проекте. Дождитесь конца запуска и сохраните файл снова.';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
 import type { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
 import { checkStoreId } from '../../../src/services/store/store_ids.ts';
@@ -485,6 +488,24 @@ export class ProjectStore implements Disposable {
 
   writeProjectFile(project: ProjectRecord, relativePath: string, content: string): Promise<void> {
     return this.room.files.writeProjectFile(project, relativePath, content);
+  }
+
+  /**
+   * Saves an edit of a file the project's recorded change lists into that change's runner copy,
+   * the one the diff shows and an apply brings, then records the change again so its diff holds
+   * the edit. Written into the project instead, the edit would be undone by the apply. Refused
+   * while a run of the project is in flight: its runner workspace is still being written.
+   */
+  async writePendingChangeFile(project: ProjectRecord, relativePath: string, content: string): Promise<PendingChange | undefined> {
+    const stored = await this.existingProject(project);
+    if (this.room.workspace.projectRunHolder(stored.id) !== '') throw new WorkspaceTransferError(RUN_IN_FLIGHT_FOR_SAVE);
+    const change = await this.room.pending.projectPendingChange(stored);
+    const rel = normalizeRelativePath(relativePath);
+    if (change === undefined || !change.changedFiles.some((file) => file.replaceAll('\\', '/') === rel)) {
+      throw new WorkspaceTransferError('Этого файла нет в правках, ждущих применения: обновите страницу «Правки».');
+    }
+    await this.room.files.writeRunnerFile(change.runnerWorkspacePath, rel, content);
+    return this.room.pending.recordPendingChange(stored, change.runnerWorkspacePath, change.logTail);
   }
 
   listProjectFiles(project: ProjectRecord): Promise<ProjectFileSummary[]> {
