@@ -37,6 +37,8 @@ import { ProjectStoreSettings } from './project_store_settings.ts';
 import { ChatWriteQueue } from './project_store_write_queue.ts';
 import { clearDirectory, copyDirectory, deleteFileIfExists, syncDirectory } from './tree_operations.ts';
 import { isDirectory } from './project_store_stat.ts';
+import { readdir, rm } from 'node:fs/promises';
+import { isSameOrInside, realOrResolved } from '../../../host/path_containment.ts';
 import { PendingChangeRoom } from './project_store_pending.ts';
 import { AgentTurnRoom, type PrepareAgentTurnOptions } from './project_store_turns.ts';
 import { ProjectFilesRoom } from './project_store_files.ts';
@@ -190,22 +192,51 @@ export class ProjectStore implements Disposable {
     return this.projects.loadProjects();
   }
 
-  /** Cancels the unfinished jobs of the project's chats and services first, so none outlives it. */
+  /**
+   * Cancels the unfinished jobs of the project's chats and services first, so none outlives it;
+   * its runner workspaces go with it.
+   */
   async deleteProject(project: ProjectRecord): Promise<void> {
-    await this.cancelProjectJobs(project);
-    await this.projects.deleteProject(project);
-  }
-
-  private async cancelProjectJobs(project: ProjectRecord): Promise<void> {
-    const client = this.nativeClient;
-    if (client === undefined) return;
-    let chats: ProjectChatRecord[];
+    let chats: ProjectChatRecord[] = [];
     try {
       const index = await this.loadChatIndex(project);
       chats = [...index.chats, ...index.archivedChats];
     } catch {
-      return;
+      // A project whose chats cannot be read is still deleted.
     }
+    const pendingRunner = (await this.room.pending.projectPendingChange(project).catch(() => undefined))?.runnerWorkspacePath ?? '';
+    await this.cancelProjectJobs(project, chats);
+    await this.projects.deleteProject(project);
+    await this.removeRunnerWorkspaces(project, chats, pendingRunner);
+  }
+
+  /** The runner workspaces of the project's chats (named by project and chat), and its recorded change's. */
+  private async removeRunnerWorkspaces(project: ProjectRecord, chats: readonly ProjectChatRecord[], pendingRunner: string): Promise<void> {
+    const roots = this.runnerRoots ?? [];
+    const owned = (name: string) => chats.some((chat) => name === `${project.id}_${chat.id}` || name.startsWith(`${project.id}_${chat.id}_`));
+    const folders = new Set<string>();
+    for (const root of roots) {
+      for (const name of await readdir(root).catch(() => [] as string[])) if (owned(name)) folders.add(`${root}/${name}`);
+    }
+    if (pendingRunner.trim() !== '') {
+      const real = await realOrResolved(pendingRunner);
+      for (const root of roots) {
+        const realRoot = await realOrResolved(root);
+        if (real !== realRoot && isSameOrInside(real, realRoot)) folders.add(real);
+      }
+    }
+    for (const folder of folders) {
+      try {
+        await rm(folder, { recursive: true, force: true });
+      } catch (error) {
+        console.warn(`Removing runner workspace ${folder} of deleted project ${project.id} failed:`, error);
+      }
+    }
+  }
+
+  private async cancelProjectJobs(project: ProjectRecord, chats: readonly ProjectChatRecord[]): Promise<void> {
+    const client = this.nativeClient;
+    if (client === undefined) return;
     const jobIds = new Set<string>();
     for (const chat of chats) {
       const messages = await this.loadChatMessages(project, chat).catch(() => []);

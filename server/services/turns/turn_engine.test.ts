@@ -80,6 +80,8 @@ interface SetUpOptions {
   /** Milliseconds the engine's clock moves on each poll of a job. */
   clockStepPerPoll?: number;
   turnTimeoutMs?: number;
+  /** The store knows the host's runner folder, as the server's store does. */
+  runnerRoots?: boolean;
 }
 
 async function setUp(options: SetUpOptions = {}): Promise<Harness> {
@@ -106,7 +108,7 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
     },
   };
   const client = new NativeRuntimeClient(channel, { delay: () => delay(20) });
-  const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp') });
+  const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp'), runnerRoots: options.runnerRoots ? [host.roots.runnerRoot] : undefined });
   const harness = { dir, host, store, calls, clock, pendingChangeCalls: 0 } as Omit<Harness, 'engine' | 'project'> as Harness;
   const recordPendingChange = store.recordPendingChange.bind(store);
   store.recordPendingChange = (...args) => {
@@ -502,6 +504,34 @@ describe('runs of one chat and of one project', () => {
     expect(await harness.engine.stopRun(harness.project.id, chat.id)).toBe('Запуск уже начался, но процесс еще не отдал id для остановки.');
     release();
     await harness.engine.settled();
+  });
+});
+
+describe('a project deleted while its turn runs', () => {
+  it('stops the job, and nothing brings back a folder of the project or keeps its runner copies', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/late.txt', 'Поздно.', 1500), runnerRoots: true });
+    const { engine, project, store, host } = harness;
+    const other = await store.createLocalProject('Другой');
+    const { chat, agentId } = await send(harness, 'Работай долго');
+    // The deletion cancels the jobs the project's messages name.
+    for (let waited = 0; !(await storedMessages(harness, chat)).some((message) => message.runnerJobId !== ''); waited += 20) {
+      if (waited > 10_000) throw new Error('the job id was never stored');
+      await delay(20);
+    }
+    await store.deleteProject(project);
+    await engine.settled();
+    // Late steps of the run (checkpoints, snapshots, turn records) come after the deletion.
+    await delay(800);
+    await store.flushPendingWrites();
+    const storage = path.dirname(path.dirname(project.path));
+    const names = (folder: string) => fs.readdir(folder).catch(() => []);
+    expect([project.id, other.id]).toEqual(['project', 'project_2']);
+    expect(await names(`${storage}/projects`)).toEqual([other.id]);
+    expect((await names(`${storage}/project_state`)).filter((name) => name === project.id)).toEqual([]);
+    expect(await names(host.roots.runnerRoot)).toEqual([]);
+    expect((await store.loadProjects()).map((record) => record.id)).toEqual([other.id]);
+    const job = await harness.host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', { jobId: engine.room(project.id, chat.id).jobs.get(agentId)!.jobId });
+    expect((job as { payload: { status: string } }).payload.status).toBe('cancelled');
   });
 });
 
