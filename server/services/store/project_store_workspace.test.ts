@@ -346,6 +346,19 @@ describe('the recorded change decides what an apply and the next copy take', () 
     expect(await tree(project.worktreePath)).toEqual(['README.md', 'new/', 'new/file.txt', 'notes.txt', 'src/']);
   });
 
+  it('writes an edit of a listed file into the change\'s runner copy only, and refuses any other file', async () => {
+    const store = makeStore();
+    const runner = `${base}/runner_a`;
+    const project = await unappliedChange(store, runner);
+    const change = await store.writePendingChangeFile(project, 'new/file.txt', 'edited in review\n');
+    expect(change?.diffText).toContain('+edited in review');
+    expect(await readFile(`${runner}/new/file.txt`, 'utf8')).toBe('edited in review\n');
+    expect(await exists(`${project.worktreePath}/new/file.txt`)).toBe(false);
+    await expect(store.writePendingChangeFile(project, 'other.txt', 'x')).rejects.toThrow('Этого файла нет в правках');
+    await expect(store.writePendingChangeFile(project, '../runner_a/README.md', 'x')).rejects.toThrow('Путь не должен выходить из проекта.');
+    expect(await exists(`${runner}/other.txt`)).toBe(false);
+  });
+
   it('copies the plain project when no change is recorded or it cannot be read', async () => {
     const store = makeStore();
     const runner = `${base}/runner`;

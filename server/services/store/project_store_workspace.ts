@@ -146,12 +146,14 @@ export class WorkspaceRoom {
 
   /**
    * Puts a change recorded in another runner workspace on top of a fresh copy: its files as that
-   * workspace has them, its removed files removed. A workspace that is gone has nothing to give.
+   * workspace has them, its removed files removed. A workspace that is gone or refused has
+   * nothing to give: such a change cannot be applied (and is replaced by the next one recorded).
    */
   private async overlayChange(change: PendingChange, runnerPath: string): Promise<void> {
     const from = change.runnerWorkspacePath;
     if (!(await isDirectory(from))) return;
-    await this.checkRunnerPath(from);
+    // A workspace outside the runner folders (a hand-edited change) could not be applied either.
+    if (!(await this.checkRunnerPath(from).then(() => true, () => false))) return;
     const removed = new Set(change.removedFiles.map(slashed));
     for (const listed of change.changedFiles) {
       let rel: string;
