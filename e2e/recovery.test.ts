@@ -98,6 +98,53 @@ describe('a server killed mid-turn', () => {
     await context.close();
   });
 
+  it('closes a message queued behind the run once the resumed run ends, with no page open', async () => {
+    await server?.stop();
+    if (port === 0) port = await freePort();
+    await writeFile(scriptFile, JSON.stringify({ steps: SLOW_TURN }));
+    server = await startServerProcess({ env, port, hostSettings: { engines: { codex: { script: scriptFile } } } });
+    const { dataDir, startUrl } = server;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(startUrl);
+    await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Долгая задача');
+    await page.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
+    await page.getByRole('textbox', { name: 'Сообщение в очередь' }).fill('Потом это');
+    await page.getByRole('button', { name: 'Отправить следующим' }).click();
+    await page.getByTestId('chat-timeline').getByText('Потом это').waitFor();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(SHOTS, 'recovery_queued.png') });
+    await context.close();
+    await server.kill();
+
+    // No page opens the chat after the start: the server closes the queued turn on its own.
+    server = await startServerProcess({ env, port, dataDir });
+    const turns = async () => {
+      const found: string[] = [];
+      const below = async (folder: string) => (await readdir(folder).catch(() => [] as string[])).map((name) => join(folder, name));
+      const files: string[] = [];
+      for (const project of await below(join(dataDir, 'storage', 'project_state'))) {
+        for (const chat of await below(join(project, 'agent_turns'))) files.push(...(await below(join(chat, 'turns'))).filter((file) => file.endsWith('.json')));
+      }
+      for (const file of files) {
+        const turn = JSON.parse(await readFile(file, 'utf8').catch(() => '{}')) as { status?: string; createdAtEpochMs?: number };
+        found.push(`${turn.createdAtEpochMs ?? 0}:${turn.status ?? ''}`);
+      }
+      return found.sort().map((entry) => entry.split(':')[1]);
+    };
+    await expect.poll(turns, { timeout: 30_000, interval: 250 }).toEqual(['completed', 'interrupted']);
+    expect(await projectFiles(dataDir, 'notes/restart.txt')).toEqual([`${REPLY}\n`]);
+
+    const after = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const reopened = await after.newPage();
+    await reopened.goto(startUrl);
+    await reopened.getByTestId('chat-timeline').getByText(REPLY).waitFor({ timeout: 20_000 });
+    await reopened.waitForTimeout(500);
+    await reopened.screenshot({ path: join(SHOTS, 'recovery_queued_closed.png') });
+    await after.close();
+  });
+
   it('says so when the job died with it, instead of thinking forever', async () => {
     const { dataDir, startUrl } = server!;
     // A run without steps: its card carries the run's error (a run with steps shows it in its details).

@@ -94,16 +94,34 @@ describe('the review page', () => {
     const editor = page.getByRole('textbox', { name: 'Текст файла src/app.ts' });
     await editor.waitFor();
     await page.getByText('проект · строка 16').waitFor();
-    expect(await editor.inputValue()).toBe(original);
+    // The run's version: what the diff shows and what "Применить" brings.
+    expect(await editor.inputValue()).toBe(edited);
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'review_editor.png') });
+    const save = page.getByRole('button', { name: 'Сохранить' });
+    expect(await save.isDisabled()).toBe(true);
+    // Typing and deleting back leaves nothing to save.
+    await editor.focus();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('x');
+    expect(await save.isDisabled()).toBe(false);
+    await page.keyboard.press('Backspace');
+    expect(await save.isDisabled()).toBe(true);
+    await page.keyboard.type('// правка в ревью\n');
+    await save.click();
+    await page.getByTestId('top-notice').filter({ hasText: 'Файл сохранен' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'review_editor_saved.png') });
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await editor.waitFor({ state: 'detached' });
+    // The change was recorded again: its diff shows the edit, the project has none of it yet.
+    await card.getByText('// правка в ревью').waitFor();
+    expect(await readFile(join(project.worktreePath, 'src/app.ts'), 'utf8')).toBe(original);
+    await page.screenshot({ path: join(SHOTS, 'review_change_reloaded.png') });
 
     await page.getByRole('button', { name: 'Применить' }).click();
     await page.getByText('Правки применены в основной проект.').waitFor();
     await page.getByText('Ожидаем правки агента').waitFor();
-    expect(await readFile(join(project.worktreePath, 'src/app.ts'), 'utf8')).toBe(edited);
+    expect(await readFile(join(project.worktreePath, 'src/app.ts'), 'utf8')).toBe(`${edited}// правка в ревью\n`);
     expect(await readFile(join(project.worktreePath, 'docs/notes.md'), 'utf8')).toBe('# Заметки\n');
     await page.screenshot({ path: join(SHOTS, 'review_applied.png') });
     await page.context().close();

@@ -16,7 +16,10 @@ const EDIT_TURN = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_rc' } } }),
   line({ method: 'turn/started', params: { threadId: 'thr_rc', turn: { id: 't1' } } }),
   { write: { path: 'src/greeting.ts', content: 'export const greeting = "Привет";\n' } },
-  line({ method: 'item/completed', params: { threadId: 'thr_rc', item: { type: 'agentMessage', id: 'm1', text: 'Добавил src/greeting.ts.' } } }),
+  line({
+    method: 'item/completed',
+    params: { threadId: 'thr_rc', item: { type: 'agentMessage', id: 'm1', text: 'Добавил src/greeting.ts. Описание в [docs/missing.md](docs/missing.md), черновик в [../notes](../notes).' } },
+  }),
   line({ method: 'turn/completed', params: { threadId: 'thr_rc', turn: { id: 't1', status: 'completed' } } }),
   { exit: 0 },
 ];
@@ -104,6 +107,20 @@ describe('files and attachments of the chat page', () => {
     await page.screenshot({ path: join(SHOTS, 'chat_file_picker.png') });
     await picker.getByRole('button', { name: 'Готово' }).click();
     await page.getByText('Файлы: 1').waitFor();
+    await page.context().close();
+  });
+
+  it('says on the top notice that a linked file is missing, and that a link leaving the project cannot be opened', async () => {
+    const page = await openChat();
+    const list = page.getByTestId('chat-timeline');
+    const notice = page.getByTestId('top-notice');
+    await list.getByRole('link', { name: 'docs/missing.md' }).click({ timeout: 20_000 });
+    await notice.filter({ hasText: 'Файл не найден: docs/missing.md' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, 'chat_missing_link.png') });
+    await list.getByRole('link', { name: '../notes' }).click();
+    await notice.filter({ hasText: 'Не удалось открыть путь: ../notes' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'chat_leaving_link.png') });
     await page.context().close();
   });
 });

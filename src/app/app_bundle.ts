@@ -20,6 +20,7 @@ import { turnEngineSurface } from '../services/turns/turn_engine_surface.ts';
 import '../services/store/project_store.ts';
 import '../services/store/project_store_chats.ts';
 import '../services/store/project_store_messages.ts';
+import '../services/store/project_files.ts';
 
 export function createBrowserBundle(connection: ServerConnection = sameOriginConnection): AppBundle {
   const forward = new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, connection);

@@ -1,5 +1,6 @@
 // The one file editor: a tall bottom sheet with the file in a plain monospace field, opened near a
-// line, with copy, save and close. A file cut at the read limit shows its note and cannot be saved.
+// line, with copy, save and close. A file cut at the read limit, or one that is not text, shows its
+// note and cannot be saved.
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -40,7 +41,7 @@ export function ProjectFileEditorSheet({ state, onClose }: ProjectFileEditorShee
   };
   useLayoutEffect(() => () => void (field.current = null), []);
 
-  const readOnly = snapshot.truncationNote !== undefined;
+  const readOnly = snapshot.readOnlyNote !== undefined;
   const canSave = !readOnly && snapshot.dirty && !snapshot.saving;
   return (
     <Drawer
@@ -85,7 +86,7 @@ export function ProjectFileEditorSheet({ state, onClose }: ProjectFileEditorShee
       </Box>
       {readOnly && (
         <Typography role="note" sx={{ mt: '8px', px: '10px', py: '8px', borderRadius: '8px', fontSize: 13, fontWeight: 700, bgcolor: '#FFF4E5', color: '#7A4100', flex: 'none' }}>
-          {`${snapshot.truncationNote} Файл открыт только для чтения: сохранение заменило бы его обрезанной копией.`}
+          {snapshot.readOnlyNote}
         </Typography>
       )}
       <Box sx={{ mt: '10px', flex: 1, minHeight: 0, bgcolor: '#0F172A', borderRadius: '8px', display: 'flex' }}>

@@ -37,12 +37,17 @@ import { ProjectStoreSettings } from './project_store_settings.ts';
 import { ChatWriteQueue } from './project_store_write_queue.ts';
 import { clearDirectory, copyDirectory, deleteFileIfExists, syncDirectory } from './tree_operations.ts';
 import { isDirectory } from './project_store_stat.ts';
+import { readdir, rm } from 'node:fs/promises';
+import { isSameOrInside, realOrResolved } from '../../../host/path_containment.ts';
 import { PendingChangeRoom } from './project_store_pending.ts';
 import { AgentTurnRoom, type PrepareAgentTurnOptions } from './project_store_turns.ts';
 import { ProjectFilesRoom } from './project_store_files.ts';
 import type { ProjectArtifactSummary, ProjectFileSummary } from '../../../src/services/store/project_files.ts';
 import type { AgentTurnEventRecord, AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
-import { ProjectGoneError, WorkspaceRoom, type PassOnLimits } from './project_store_workspace.ts';
+import { ProjectGoneError, WorkspaceRoom, WorkspaceTransferError, type PassOnLimits } from './project_store_workspace.ts';
+import { normalizeRelativePath } from '../../../src/services/store/project_files.ts';
+
+export const RUN_IN_FLIGHT_FOR_SAVE = 'Агент ещё работает в этом проекте. Дождитесь конца запуска и сохраните файл снова.';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
 import type { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
 import { checkStoreId } from '../../../src/services/store/store_ids.ts';
@@ -187,22 +192,51 @@ export class ProjectStore implements Disposable {
     return this.projects.loadProjects();
   }
 
-  /** Cancels the unfinished jobs of the project's chats and services first, so none outlives it. */
+  /**
+   * Cancels the unfinished jobs of the project's chats and services first, so none outlives it;
+   * its runner workspaces go with it.
+   */
   async deleteProject(project: ProjectRecord): Promise<void> {
-    await this.cancelProjectJobs(project);
-    await this.projects.deleteProject(project);
-  }
-
-  private async cancelProjectJobs(project: ProjectRecord): Promise<void> {
-    const client = this.nativeClient;
-    if (client === undefined) return;
-    let chats: ProjectChatRecord[];
+    let chats: ProjectChatRecord[] = [];
     try {
       const index = await this.loadChatIndex(project);
       chats = [...index.chats, ...index.archivedChats];
     } catch {
-      return;
+      // A project whose chats cannot be read is still deleted.
     }
+    const pendingRunner = (await this.room.pending.projectPendingChange(project).catch(() => undefined))?.runnerWorkspacePath ?? '';
+    await this.cancelProjectJobs(project, chats);
+    await this.projects.deleteProject(project);
+    await this.removeRunnerWorkspaces(project, chats, pendingRunner);
+  }
+
+  /** The runner workspaces of the project's chats (named by project and chat), and its recorded change's. */
+  private async removeRunnerWorkspaces(project: ProjectRecord, chats: readonly ProjectChatRecord[], pendingRunner: string): Promise<void> {
+    const roots = this.runnerRoots ?? [];
+    const owned = (name: string) => chats.some((chat) => name === `${project.id}_${chat.id}` || name.startsWith(`${project.id}_${chat.id}_`));
+    const folders = new Set<string>();
+    for (const root of roots) {
+      for (const name of await readdir(root).catch(() => [] as string[])) if (owned(name)) folders.add(`${root}/${name}`);
+    }
+    if (pendingRunner.trim() !== '') {
+      const real = await realOrResolved(pendingRunner);
+      for (const root of roots) {
+        const realRoot = await realOrResolved(root);
+        if (real !== realRoot && isSameOrInside(real, realRoot)) folders.add(real);
+      }
+    }
+    for (const folder of folders) {
+      try {
+        await rm(folder, { recursive: true, force: true });
+      } catch (error) {
+        console.warn(`Removing runner workspace ${folder} of deleted project ${project.id} failed:`, error);
+      }
+    }
+  }
+
+  private async cancelProjectJobs(project: ProjectRecord, chats: readonly ProjectChatRecord[]): Promise<void> {
+    const client = this.nativeClient;
+    if (client === undefined) return;
     const jobIds = new Set<string>();
     for (const chat of chats) {
       const messages = await this.loadChatMessages(project, chat).catch(() => []);
@@ -369,9 +403,11 @@ export class ProjectStore implements Disposable {
 
   private createRooms() {
     const existingProject = (project: ProjectRecord) => this.existingProject(project);
+    const pending = new PendingChangeRoom({ clock: this.clock, loadProjects: () => this.loadProjects(), existingProject, runnerRoots: this.runnerRoots });
     return {
-      pending: new PendingChangeRoom({ clock: this.clock, loadProjects: () => this.loadProjects(), existingProject, runnerRoots: this.runnerRoots }),
+      pending,
       workspace: new WorkspaceRoom({
+        pendingChangeOf: (project) => pending.projectPendingChange(project),
         clock: this.clock,
         root: () => this.root(),
         nativeClient: this.nativeClient,
@@ -483,6 +519,24 @@ export class ProjectStore implements Disposable {
 
   writeProjectFile(project: ProjectRecord, relativePath: string, content: string): Promise<void> {
     return this.room.files.writeProjectFile(project, relativePath, content);
+  }
+
+  /**
+   * Saves an edit of a file the project's recorded change lists into that change's runner copy,
+   * the one the diff shows and an apply brings, then records the change again so its diff holds
+   * the edit. Written into the project instead, the edit would be undone by the apply. Refused
+   * while a run of the project is in flight: its runner workspace is still being written.
+   */
+  async writePendingChangeFile(project: ProjectRecord, relativePath: string, content: string): Promise<PendingChange | undefined> {
+    const stored = await this.existingProject(project);
+    if (this.room.workspace.projectRunHolder(stored.id) !== '') throw new WorkspaceTransferError(RUN_IN_FLIGHT_FOR_SAVE);
+    const change = await this.room.pending.projectPendingChange(stored);
+    const rel = normalizeRelativePath(relativePath);
+    if (change === undefined || !change.changedFiles.some((file) => file.replaceAll('\\', '/') === rel)) {
+      throw new WorkspaceTransferError('Этого файла нет в правках, ждущих применения: обновите страницу «Правки».');
+    }
+    await this.room.files.writeRunnerFile(change.runnerWorkspacePath, rel, content);
+    return this.room.pending.recordPendingChange(stored, change.runnerWorkspacePath, change.logTail);
   }
 
   listProjectFiles(project: ProjectRecord): Promise<ProjectFileSummary[]> {

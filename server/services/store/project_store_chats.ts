@@ -1,6 +1,6 @@
 // Chats: one JSON file per chat under the project's "chats" folder, with a copy of its context
 // state in the chat context database that wins over the file's own.
-import { mkdir, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
 import type { JsonObject } from '../../../src/services/core/json_values.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
@@ -14,7 +14,7 @@ import {
   type ProjectChatIndex,
 } from '../../../src/services/store/project_store_chats.ts';
 import { checkStoreId, isSafeStoreId, uniqueChatId } from '../../../src/services/store/store_ids.ts';
-import { pathExists } from './atomic_json.ts';
+import { isNotFound, pathExists } from './atomic_json.ts';
 import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';
 import { legacyMessageFileIds, readLegacyChatMessages, recoveredChat } from './project_store_legacy.ts';
 import { isDirectory, readSmallJsonObjectNow, readStoredRecordFile } from './project_store_stat.ts';
@@ -195,8 +195,12 @@ export class ChatFiles {
   async loadChatIndex(project: ProjectRecord): Promise<ProjectChatIndex> {
     const stateDir = await projectStateDirOf(this.base, project.id);
     const chatsDir = `${stateDir}/chats`;
-    await mkdir(chatsDir, { recursive: true });
-    const files = (await readdir(chatsDir, { withFileTypes: true }))
+    // A read makes no folder: a project deleted meanwhile must not come back as an empty one.
+    const entries = await readdir(chatsDir, { withFileTypes: true }).catch((error: unknown) => {
+      if (isNotFound(error)) return [];
+      throw error;
+    });
+    const files = entries
       .filter((entry) => entry.isFile() && entry.name.endsWith('.json'))
       .map((entry) => `${chatsDir}/${entry.name}`);
     // A database that cannot be read leaves the files' own states, as a failed row read does.

@@ -42,6 +42,28 @@ async function resolveInside(root: string, rel: string): Promise<string> {
   return file;
 }
 
+function editablePath(relativePath: string): string {
+  const rel = normalizeRelativePath(relativePath);
+  if (isIgnoredPath(rel)) throw new InvalidProjectPathError('Этот путь нельзя редактировать из приложения.');
+  return rel;
+}
+
+/** Writes the text as UTF-8 below the root, replacing a regular file there; never through a link. */
+async function writeInside(root: string, rel: string, content: string): Promise<void> {
+  const file = await resolveInside(root, rel);
+  await mkdir(dirname(file), { recursive: true });
+  // Folders made meanwhile may be links; the target is checked again once they exist.
+  await resolveInside(root, rel);
+  const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o644);
+  try {
+    if (!(await handle.stat()).isFile()) throw new InvalidProjectPathError('Этот путь нельзя редактировать из приложения.');
+    await handle.writeFile(content, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 interface ListedFile {
   rel: string;
   path: string;
@@ -124,23 +146,19 @@ export class ProjectFilesRoom {
   }
 
   async writeProjectFile(project: ProjectRecord, relativePath: string, content: string): Promise<void> {
-    const rel = normalizeRelativePath(relativePath);
-    if (isIgnoredPath(rel)) throw new InvalidProjectPathError('Этот путь нельзя редактировать из приложения.');
+    const rel = editablePath(relativePath);
     const stored = await this.deps.existingProject(project);
-    const file = await resolveInside(stored.worktreePath, rel);
-    await mkdir(dirname(file), { recursive: true });
-    // Folders made meanwhile may be links; the target is checked again once they exist.
-    await resolveInside(stored.worktreePath, rel);
-    const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o644);
-    try {
-      if (!(await handle.stat()).isFile()) throw new InvalidProjectPathError('Этот путь нельзя редактировать из приложения.');
-      await handle.writeFile(content, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeInside(stored.worktreePath, rel, content);
     await this.deps.syncProjectToSource(stored);
   }
+
+  /** Writes a file of a runner workspace (the copy a recorded change brings), by the same rules as a project file. */
+  async writeRunnerFile(runnerPath: string, relativePath: string, content: string): Promise<void> {
+    const rel = editablePath(relativePath);
+    await checkRunnerPath(runnerPath, this.deps.runnerRoots);
+    await writeInside(runnerPath, rel, content);
+  }
+
 
   async listProjectFiles(project: ProjectRecord): Promise<ProjectFileSummary[]> {
     const stored = await this.deps.existingProject(project);

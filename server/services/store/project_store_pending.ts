@@ -296,6 +296,22 @@ export class PendingChangeRoom {
     return change;
   }
 
+  /**
+   * The project's own recorded change, for the store's transfers; lenient: a file that is missing,
+   * too large or malformed gives none (the transfers then rely on what their callers name).
+   */
+  async projectPendingChange(project: ProjectRecord): Promise<PendingChange | undefined> {
+    try {
+      const file = `${project.patchesPath}/${PENDING_FILE_NAME}`;
+      const stats = await lstatOrUndefined(file);
+      if (stats === undefined || !stats.isFile() || stats.size > PENDING_FILE_LIMIT_BYTES) return undefined;
+      const decoded: unknown = JSON.parse(strictUtf8.decode(await readFile(file)));
+      return isJsonObject(decoded) ? PendingChange.fromJson(decoded) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The first project's readable "pending.json". Strict: a malformed file is an error. */
   async loadPendingChange(): Promise<PendingChange | undefined> {
     for (const project of await this.deps.loadProjects()) {

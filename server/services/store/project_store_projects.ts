@@ -105,8 +105,10 @@ export class ProjectFolders {
     const stateDir = await projectStateDirOf(this.base, project.id);
     this.base.writes.forget(`${stateDir}/`);
     this.preparedStateDirs.delete(stateDir);
-    if (await pathExists(folder)) await rm(folder, { recursive: true });
-    if (await pathExists(stateDir)) await rm(stateDir, { recursive: true });
+    // The working copy goes first, so every later write of the project is refused as gone; a run
+    // may still be finishing a write below the state folder, so its removal retries.
+    if (await pathExists(folder)) await rm(folder, { recursive: true, maxRetries: 5, retryDelay: 50 });
+    if (await pathExists(stateDir)) await rm(stateDir, { recursive: true, maxRetries: 5, retryDelay: 50 });
     const selection = await this.settings.readActiveWorkspaceSelection();
     const activeFile = await this.settings.activeWorkspaceFile();
     if (selection?.projectId === project.id && (await pathExists(activeFile))) await rm(activeFile);

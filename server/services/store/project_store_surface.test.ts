@@ -43,7 +43,7 @@ describe('the store as the browser reaches it', () => {
       'readProjectFile', 'readTextFileAtRoot', 'recordPendingChange', 'releaseProjectRun', 'root', 'saveActiveProject',
       'saveActiveWorkspace', 'saveAgentPersonalizationSettings', 'saveAgentRuntimeSettings', 'saveAgentTurn', 'saveChat',
       'saveCodexAccountLimitState', 'saveProjectSyncRoot', 'syncProjectToMirrorRoot', 'updateChatMessage',
-      'writeProjectFile',
+      'writePendingChangeFile', 'writeProjectFile',
     ]);
   });
 

@@ -290,6 +290,85 @@ describe('applyRunnerWorkspace', () => {
   });
 });
 
+describe('the recorded change decides what an apply and the next copy take', () => {
+  /** A runner copy whose README was rewritten with the same length and the project file's own time. */
+  async function sameSizeEditWithinASecond(store: ProjectStore) {
+    const project = await store.createLocalProject('Demo');
+    await put(`${project.worktreePath}/README.md`, 'aaaa\n');
+    const runner = `${base}/runner`;
+    await store.copyProjectToRunner(project, runner, true);
+    await writeFile(`${runner}/README.md`, 'bbbb\n');
+    const time = (await stat(`${project.worktreePath}/README.md`)).mtime;
+    await utimes(`${runner}/README.md`, time, new Date(time.getTime() + 400));
+    await store.recordPendingChange(project, runner, '');
+    return { project, runner };
+  }
+
+  it('copies a listed same-size edit made within a second, called with three arguments as the review page does', async () => {
+    const store = makeStore();
+    const { project, runner } = await sameSizeEditWithinASecond(store);
+    await store.applyRunnerWorkspace(project, runner, true);
+    expect(await readFile(`${project.worktreePath}/README.md`, 'utf8')).toBe('bbbb\n');
+    expect(await exists(pendingFile(project))).toBe(false);
+  });
+
+  /** A recorded change in `runner`: README changed, new.txt added, src/main.c removed; and a later edit of the project's own notes. */
+  async function unappliedChange(store: ProjectStore, runner: string) {
+    const project = await store.createLocalProject('Demo');
+    await put(`${project.worktreePath}/README.md`, '# demo\n');
+    await put(`${project.worktreePath}/src/main.c`, 'int main;\n');
+    await put(`${project.worktreePath}/notes.txt`, 'old\n');
+    await store.copyProjectToRunner(project, runner, true);
+    await writeFile(`${runner}/README.md`, '# demo, edited by the run\n');
+    await put(`${runner}/new/file.txt`, 'added\n');
+    await rm(`${runner}/src/main.c`);
+    await store.recordPendingChange(project, runner, '');
+    await writeFile(`${project.worktreePath}/notes.txt`, 'newer in the project\n');
+    return project;
+  }
+
+  it.each([
+    ['the same runner workspace, smart sync', true, false],
+    ['the same runner workspace, clear and copy', false, false],
+    ['another runner workspace', true, true],
+  ])('carries an unapplied change into the next copy (%s), so the next record still lists it', async (_name, smartSync, otherRunner) => {
+    const store = makeStore();
+    const first = `${base}/runner_a`;
+    const project = await unappliedChange(store, first);
+    const next = otherRunner ? `${base}/runner_b` : first;
+    await store.copyProjectToRunner(project, next, smartSync);
+    expect(await tree(next)).toEqual(['README.md', 'new/', 'new/file.txt', 'notes.txt', 'src/']);
+    expect(await readFile(`${next}/README.md`, 'utf8')).toBe('# demo, edited by the run\n');
+    expect(await readFile(`${next}/notes.txt`, 'utf8')).toBe('newer in the project\n');
+    const change = await store.recordPendingChange(project, next, '');
+    expect([...change.changedFiles].sort()).toEqual(['README.md', 'new/file.txt', 'src/main.c']);
+    await store.applyRunnerWorkspace(project, next, smartSync);
+    expect(await tree(project.worktreePath)).toEqual(['README.md', 'new/', 'new/file.txt', 'notes.txt', 'src/']);
+  });
+
+  it('writes an edit of a listed file into the change\'s runner copy only, and refuses any other file', async () => {
+    const store = makeStore();
+    const runner = `${base}/runner_a`;
+    const project = await unappliedChange(store, runner);
+    const change = await store.writePendingChangeFile(project, 'new/file.txt', 'edited in review\n');
+    expect(change?.diffText).toContain('+edited in review');
+    expect(await readFile(`${runner}/new/file.txt`, 'utf8')).toBe('edited in review\n');
+    expect(await exists(`${project.worktreePath}/new/file.txt`)).toBe(false);
+    await expect(store.writePendingChangeFile(project, 'other.txt', 'x')).rejects.toThrow('Этого файла нет в правках');
+    await expect(store.writePendingChangeFile(project, '../runner_a/README.md', 'x')).rejects.toThrow('Путь не должен выходить из проекта.');
+    expect(await exists(`${runner}/other.txt`)).toBe(false);
+  });
+
+  it('copies the plain project when no change is recorded or it cannot be read', async () => {
+    const store = makeStore();
+    const runner = `${base}/runner`;
+    const project = await unappliedChange(store, runner);
+    await writeFile(pendingFile(project), '{"projectId": 1');
+    await store.copyProjectToRunner(project, runner, true);
+    expect(await tree(runner)).toEqual(['README.md', 'notes.txt', 'src/', 'src/main.c']);
+  });
+});
+
 describe('passing a project on', () => {
   async function applied(store: ProjectStore, project: ProjectRecord): Promise<void> {
     const runner = `${base}/runner-${project.id}`;

@@ -4,16 +4,19 @@
 // first would otherwise empty the project.
 import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { isSameOrInside, realOrResolved } from '../../../host/path_containment.ts';
+import { isSameOrInside, LINKS_REFUSED, realOrResolved, resolveContained } from '../../../host/path_containment.ts';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
 import { NativeRuntimeException, type NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import { normalizeRelativePath } from '../../../src/services/store/project_files.ts';
+import { isIgnoredPath } from '../../../src/services/store/ignore_rules.ts';
 import { ProjectSyncRoot, safeExternalDirectoryName } from '../../../src/services/store/project_sync_root.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { isNotFound, writeJsonFile } from './atomic_json.ts';
-import { isDirectory, isFile } from './project_store_stat.ts';
-import { clearDirectory, clearTravellingEntries, copyDirectory, deleteFileIfExists, isDirectoryEmpty, syncDirectory } from './tree_operations.ts';
+import { isDirectory, isFile, lstatOrUndefined } from './project_store_stat.ts';
+import { clearDirectory, clearTravellingEntries, copyDirectory, copyFileIfChanged, deleteFileIfExists, isDirectoryEmpty, syncDirectory } from './tree_operations.ts';
 
 export const PROJECT_SYNC_ROOT_FILE = 'project_sync_root.json';
 /** The file of a project's pending change, in its patches folder. */
@@ -88,7 +91,11 @@ export interface WorkspaceRoomDeps {
   /** The shared folders the host exposes; when given, a mirror root outside them is refused. */
   sharedRoots?: readonly string[];
   passOnLimits?: PassOnLimits;
+  /** The project's recorded change, or none when it has none that can be read. */
+  pendingChangeOf?(project: ProjectRecord): Promise<PendingChange | undefined>;
 }
+
+const slashed = (file: string) => file.replaceAll('\\', '/');
 
 export class WorkspaceRoom {
   private readonly clock: Clock;
@@ -107,6 +114,19 @@ export class WorkspaceRoom {
     const stored = await this.deps.existingProject(project);
     await this.checkRunnerPath(runnerPath);
     await checkTransfer(stored.worktreePath, runnerPath);
+    // A change the project has not received yet (its apply failed, or its run ended before one)
+    // travels with the project into the next run, whose completion then applies it; the copy
+    // would otherwise throw it away and the next recorded change would replace it unseen.
+    const carried = await this.unappliedChange(stored);
+    if (carried !== undefined && (await realOrResolved(carried.runnerWorkspacePath)) === (await realOrResolved(runnerPath))) {
+      await syncDirectory(stored.worktreePath, runnerPath, new Set(), new Set(carried.changedFiles.map(slashed)));
+      return;
+    }
+    await this.copyIntoRunner(stored, runnerPath, smartSync);
+    if (carried !== undefined) await this.overlayChange(carried, runnerPath);
+  }
+
+  private async copyIntoRunner(stored: ProjectRecord, runnerPath: string, smartSync: boolean): Promise<void> {
     if (smartSync) {
       await syncDirectory(stored.worktreePath, runnerPath);
       return;
@@ -117,7 +137,49 @@ export class WorkspaceRoom {
     await copyDirectory(stored.worktreePath, runnerPath);
   }
 
-  /** Brings a runner workspace back into the project and passes the project on; one apply per project at a time. */
+  /** The project's recorded change when it lists files and names a runner workspace. */
+  private async unappliedChange(project: ProjectRecord): Promise<PendingChange | undefined> {
+    const change = await this.deps.pendingChangeOf?.(project);
+    if (change === undefined || change.changedFiles.length === 0 || change.runnerWorkspacePath.trim() === '') return undefined;
+    return change;
+  }
+
+  /**
+   * Puts a change recorded in another runner workspace on top of a fresh copy: its files as that
+   * workspace has them, its removed files removed. A workspace that is gone or refused has
+   * nothing to give: such a change cannot be applied (and is replaced by the next one recorded).
+   */
+  private async overlayChange(change: PendingChange, runnerPath: string): Promise<void> {
+    const from = change.runnerWorkspacePath;
+    if (!(await isDirectory(from))) return;
+    // A workspace outside the runner folders (a hand-edited change) could not be applied either.
+    if (!(await this.checkRunnerPath(from).then(() => true, () => false))) return;
+    const removed = new Set(change.removedFiles.map(slashed));
+    for (const listed of change.changedFiles) {
+      let rel: string;
+      try {
+        rel = normalizeRelativePath(listed);
+      } catch {
+        continue;
+      }
+      if (isIgnoredPath(rel)) continue;
+      const target = await resolveContained(`${runnerPath}/${rel}`, [runnerPath], LINKS_REFUSED);
+      if (target === null) continue;
+      if (removed.has(rel)) {
+        await deleteFileIfExists(target);
+        continue;
+      }
+      const source = await resolveContained(`${from}/${rel}`, [from], LINKS_REFUSED);
+      const stats = source === null ? undefined : await lstatOrUndefined(source);
+      if (source !== null && stats?.isFile()) await copyFileIfChanged(source, target, true);
+    }
+  }
+
+  /**
+   * Brings a runner workspace back into the project and passes the project on; one apply per
+   * project at a time. The files the project's recorded change lists are copied whatever their
+   * times say, whoever calls, as are the `listedFiles` the caller names.
+   */
   async applyRunnerWorkspace(project: ProjectRecord, runnerPath: string, smartSync: boolean, listedFiles: readonly string[] = []): Promise<void> {
     // Marked before the first wait, so that two applies started together cannot both pass.
     if (this.applying.has(project.id)) throw new WorkspaceTransferError('Правки этого проекта уже применяются.');
@@ -127,7 +189,8 @@ export class WorkspaceRoom {
       await this.checkRunnerPath(runnerPath);
       await checkTransfer(runnerPath, stored.worktreePath);
       if (smartSync) {
-        await syncDirectory(runnerPath, stored.worktreePath, new Set(listedFiles.map((file) => file.replaceAll('\\', '/'))));
+        const recorded = (await this.deps.pendingChangeOf?.(stored))?.changedFiles ?? [];
+        await syncDirectory(runnerPath, stored.worktreePath, new Set([...listedFiles, ...recorded].map(slashed)));
       } else {
         // The runner never received ignored entries or large generated files: they stay.
         await clearTravellingEntries(stored.worktreePath);

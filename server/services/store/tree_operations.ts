@@ -160,12 +160,17 @@ async function listTargetEntries(root: string, rel: string, into: TargetEntry[])
 /**
  * Incremental sync: copies changed files, then deletes what the source no longer has, deepest
  * first. Ignored entries of the target are never touched; large generated files never travel.
- */
-/**
+ *
  * `copyAlways`: relative paths copied whatever their length and time say (the files a recorded
  * change lists, which a same-length edit within a second of the target's time would otherwise skip).
+ * `spare`: relative file paths the sync leaves as the target has them, neither copied nor deleted.
  */
-export async function syncDirectory(source: string, target: string, copyAlways: ReadonlySet<string> = new Set()): Promise<void> {
+export async function syncDirectory(
+  source: string,
+  target: string,
+  copyAlways: ReadonlySet<string> = new Set(),
+  spare: ReadonlySet<string> = new Set(),
+): Promise<void> {
   const sourceStats = await lstatOrUndefined(source);
   if (sourceStats === undefined) {
     await clearDirectory(target);
@@ -186,6 +191,7 @@ export async function syncDirectory(source: string, target: string, copyAlways: 
         await mkdir(`${target}/${childRel}`, { recursive: true });
         await copyPass(childRel);
       } else if (entry.isFile()) {
+        if (spare.has(childRel)) continue;
         const from = `${source}/${childRel}`;
         const { size } = await lstat(from);
         if (isLargeGeneratedFile(childRel, size)) continue;
@@ -201,7 +207,7 @@ export async function syncDirectory(source: string, target: string, copyAlways: 
   entries.sort((a, b) => b.depth - a.depth);
   for (const entry of entries) {
     const path = `${target}/${entry.rel}`;
-    if (entry.isFile && !keptFiles.has(entry.rel)) {
+    if (entry.isFile && !keptFiles.has(entry.rel) && !spare.has(entry.rel)) {
       // A large generated file never travels, so its absence from the source says nothing.
       if (isLargeGeneratedFile(entry.rel, (await lstatOrUndefined(path))?.size ?? 0)) continue;
       await deleteFileIfExists(path);

@@ -351,6 +351,29 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     expect(harness.waits.slice(waitsBefore)).toEqual([jobId]);
   });
 
+  it('closes a message queued behind it once the resumed run ends, with no page open', async () => {
+    const harness = await setUp(slowTurn('notes/late.txt', 'Поздний ответ.', 1500));
+    const { project } = harness;
+    const first = await startEngine(harness);
+    const sent = await first.sendMessage(request(project, 'Долгая задача'));
+    const chat = sent.chat!;
+    const queued = await first.sendMessage(request(project, 'Потом это', chat.id));
+    expect(queued.queued).toBe(true);
+    await until(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== ''), 'the job id to be stored');
+    // The queue lives in the engine: a stop leaves the second message stored as queued.
+    await first.dispose();
+    await restartHost(harness);
+    const second = await startEngine(harness);
+    await until(() => second.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
+    await second.settled();
+    const records = await stored(harness, chat);
+    const reply = records.find((record) => record.id === queued.agentMessageId)!;
+    expect([reply.body, reply.runnerStatus, reply.runError]).toEqual(['', 'missing', DURABLE_NO_JOB_ID_ERROR]);
+    const turns = await harness.store.loadAgentTurns(project, chat, 5);
+    expect(turns.find((turn) => turn.agentMessageId === queued.agentMessageId)?.status).toBe('interrupted');
+    expect(records.find((record) => record.id === sent.agentMessageId)?.body).toMatch(/^Поздний ответ\./);
+  });
+
   it('is read to its end when it finished while no engine ran', async () => {
     const harness = await setUp(slowTurn('notes/ended.txt', 'Пока сервер спал.', 300));
     const { project } = harness;

@@ -291,8 +291,35 @@ export class RunRecovery {
         });
         this.engine.drainQueuedChatRuns(room);
         this.engine.drainProjectQueues(project.id);
+        // The pass left the chat's stored turns alone while this run held it: a message queued
+        // behind the run when the server stopped gets its closing words now, not when a page opens.
+        this.passOverStoredTurns(target);
       }
     }
+  }
+
+  /** The durable part of a chat's pass, after the one under way; skipped while a run holds the chat. */
+  private passOverStoredTurns(target: Target): void {
+    const { project, chat, room } = target;
+    if (this.engine.isDisposed) return;
+    const previous = this.chatPasses.get(room.key) ?? Promise.resolve();
+    const pass = this.engine
+      .track(
+        previous.then(async () => {
+          if (this.engine.isDisposed || room.running || room.draining) return;
+          const page = await this.engine.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: RECOVERY_MESSAGE_LIMIT });
+          const records = page.messages;
+          const handled = new Set(records.filter((record) => record.hasRunnerSnapshot).map(messageIdFromRecord));
+          if (room.running || room.draining) return;
+          await this.restoreDurableAgentTurns(target, records, handled);
+          await this.closeSendsCutShort(target, records, handled);
+        }),
+      )
+      .catch((error: unknown) => this.engine.log(`Restore stored turns failed: ${errorText(error)}`))
+      .finally(() => {
+        if (this.chatPasses.get(room.key) === pass) this.chatPasses.delete(room.key);
+      });
+    this.chatPasses.set(room.key, pass);
   }
 
   /** The host no longer knows the job: its output or turn events may still hold the answer. */

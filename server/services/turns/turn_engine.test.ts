@@ -80,6 +80,8 @@ interface SetUpOptions {
   /** Milliseconds the engine's clock moves on each poll of a job. */
   clockStepPerPoll?: number;
   turnTimeoutMs?: number;
+  /** The store knows the host's runner folder, as the server's store does. */
+  runnerRoots?: boolean;
 }
 
 async function setUp(options: SetUpOptions = {}): Promise<Harness> {
@@ -106,7 +108,7 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
     },
   };
   const client = new NativeRuntimeClient(channel, { delay: () => delay(20) });
-  const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp') });
+  const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp'), runnerRoots: options.runnerRoots ? [host.roots.runnerRoot] : undefined });
   const harness = { dir, host, store, calls, clock, pendingChangeCalls: 0 } as Omit<Harness, 'engine' | 'project'> as Harness;
   const recordPendingChange = store.recordPendingChange.bind(store);
   store.recordPendingChange = (...args) => {
@@ -386,6 +388,37 @@ describe('a turn that fails', () => {
     expect(room.running).toBe(false);
   });
 
+  it.each([
+    ['the same chat', false],
+    ['another chat of the project', true],
+  ])('leaves no change unapplied for the next send, in %s: the next completion brings it with its own', async (_name, otherChat) => {
+    const harness = await setUp({ script: FAILED_TURN });
+    const { engine, project, store } = harness;
+    const first = await send(harness, 'Сделай что-нибудь');
+    await engine.settled();
+    // The failed run's edit was recorded, never applied.
+    expect((await store.loadPendingChange())?.changedFiles).toEqual(['half_done.txt']);
+    expect(await exists(path.join(project.worktreePath, 'half_done.txt'))).toBe(false);
+    await fs.writeFile(path.join(harness.dir, 'turn.script.json'), JSON.stringify({ steps: slowCodexTurn('notes/next.txt', 'Продолжил.', 0) }));
+    const next = await send(harness, 'Продолжай', otherChat ? undefined : first.chat);
+    await engine.settled();
+    expect(next.room.messages.at(-1)!.text).toBe('Продолжил.\n\nИзменения сохранены в проект: 2. Раздел «Правки» можно открыть для просмотра diff.');
+    expect(await fs.readFile(path.join(project.worktreePath, 'half_done.txt'), 'utf8')).toBe('не должно попасть в проект\n');
+    expect(await fs.readFile(path.join(project.worktreePath, 'notes/next.txt'), 'utf8')).toBe('Продолжил.\n');
+    expect(await store.loadPendingChange()).toBeUndefined();
+  });
+
+  it('says a chat needs a project when none can be made for the send', async () => {
+    const harness = await setUp();
+    const { engine, project, store } = harness;
+    await store.deleteProject(project);
+    // A file where the projects folder belongs: neither a listing nor a creation can work.
+    await fs.rm(path.dirname(project.path), { recursive: true });
+    await fs.writeFile(path.dirname(project.path), '');
+    const result = await engine.sendMessage(request(project, undefined, 'Привет', { projectId: '' }));
+    expect([result.banner, result.chat]).toEqual(['Чат должен относиться к проекту. Сначала создайте локальный проект внутри приложения.', undefined]);
+  });
+
   it('ends failed with the time-out text when the job outlives its wait', async () => {
     const harness = await setUp({ script: slowCodexTurn('notes/late.txt', 'Поздно.', 3000), turnTimeoutMs: 300 });
     const { engine, project } = harness;
@@ -471,6 +504,34 @@ describe('runs of one chat and of one project', () => {
     expect(await harness.engine.stopRun(harness.project.id, chat.id)).toBe('Запуск уже начался, но процесс еще не отдал id для остановки.');
     release();
     await harness.engine.settled();
+  });
+});
+
+describe('a project deleted while its turn runs', () => {
+  it('stops the job, and nothing brings back a folder of the project or keeps its runner copies', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/late.txt', 'Поздно.', 1500), runnerRoots: true });
+    const { engine, project, store, host } = harness;
+    const other = await store.createLocalProject('Другой');
+    const { chat, agentId } = await send(harness, 'Работай долго');
+    // The deletion cancels the jobs the project's messages name.
+    for (let waited = 0; !(await storedMessages(harness, chat)).some((message) => message.runnerJobId !== ''); waited += 20) {
+      if (waited > 10_000) throw new Error('the job id was never stored');
+      await delay(20);
+    }
+    await store.deleteProject(project);
+    await engine.settled();
+    // Late steps of the run (checkpoints, snapshots, turn records) come after the deletion.
+    await delay(800);
+    await store.flushPendingWrites();
+    const storage = path.dirname(path.dirname(project.path));
+    const names = (folder: string) => fs.readdir(folder).catch(() => []);
+    expect([project.id, other.id]).toEqual(['project', 'project_2']);
+    expect(await names(`${storage}/projects`)).toEqual([other.id]);
+    expect((await names(`${storage}/project_state`)).filter((name) => name === project.id)).toEqual([]);
+    expect(await names(host.roots.runnerRoot)).toEqual([]);
+    expect((await store.loadProjects()).map((record) => record.id)).toEqual([other.id]);
+    const job = await harness.host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', { jobId: engine.room(project.id, chat.id).jobs.get(agentId)!.jobId });
+    expect((job as { payload: { status: string } }).payload.status).toBe('cancelled');
   });
 });
 

@@ -58,6 +58,8 @@ const refused = (banner: string, project?: ProjectRecord, chat?: ProjectChatReco
   banner, project, chat, userMessageId: '', agentMessageId: '', queued: false, state: undefined,
 });
 
+export const NO_PROJECT_FOR_SEND = 'Чат должен относиться к проекту. Сначала создайте локальный проект внутри приложения.';
+
 async function projectForSend(engine: TurnEngineCore, projectId: string): Promise<ProjectRecord | string> {
   const { store } = engine.deps;
   if (projectId !== '') {
@@ -75,7 +77,9 @@ async function projectForSend(engine: TurnEngineCore, projectId: string): Promis
     await store.saveActiveProject(created);
     return created;
   } catch (error) {
-    return `Не удалось создать локальный проект: ${errorText(error)}`;
+    // The creation's own failure is only printed: the send's word is that a chat needs a project.
+    engine.log(`Не удалось создать локальный проект: ${errorText(error)}`);
+    return NO_PROJECT_FOR_SEND;
   }
 }
 

@@ -18,7 +18,7 @@ import { ProjectChatMessageRecord } from '../../services/store/project_store_mes
 import { runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
 import { QUEUED_LINE } from '../../services/turns/chat_texts.ts';
 import { AgentChatScreenState, type ChatScrollPort } from './agent_chat_screen_state.ts';
-import { timeoutScheduler } from './chat_page_ports.ts';
+import { processChatPlatform, timeoutScheduler } from './chat_page_ports.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
 
@@ -47,6 +47,8 @@ interface Harness {
   calls: { page: string; method: string; args: ChannelArguments }[];
   project: ProjectRecord;
   pages: AgentChatScreenState[];
+  /** The top notices the pages showed, in order. */
+  notices: string[];
   openPage(name: string): Promise<AgentChatScreenState>;
   /** A server restart: a new engine on the same store and host. */
   restartEngine(): Promise<void>;
@@ -97,7 +99,7 @@ async function setUp(steps?: unknown[]): Promise<Harness> {
       log: () => undefined,
     });
   const harness: Harness = {
-    dir, host, store, engine: newEngine(), calls, project, pages: [],
+    dir, host, store, engine: newEngine(), calls, project, pages: [], notices: [],
     restartEngine: async () => {
       await harness.engine.dispose();
       harness.engine = newEngine();
@@ -113,6 +115,7 @@ async function setUp(steps?: unknown[]): Promise<Harness> {
         scheduler: timeoutScheduler,
         pageId: name,
         followWaitMs: 5000,
+        platform: { ...processChatPlatform, showSnack: (text) => void harness.notices.push(text) },
         log: () => undefined,
       });
       harness.pages.push(page);
@@ -350,9 +353,9 @@ describe('files and images that messages name', () => {
     { what: 'a missing file', target: 'docs/nope.md', shown: 'Файл не найден: docs/nope.md' },
     { what: 'a path leaving the project', target: '../secret.txt', shown: 'Не удалось открыть путь: ../secret.txt' },
     { what: 'an empty path', target: '/work/', shown: 'Не удалось открыть путь: /work/' },
-    { what: 'a link planted to a file outside', target: 'escape.txt', shown: 'Путь не должен выходить из проекта.' },
+    { what: 'a link planted to a file outside', target: 'escape.txt', shown: 'Файл не найден: escape.txt' },
     { what: 'a folder', target: 'src', shown: 'Файл не найден: src' },
-  ])('shows $what in the notice line and opens nothing', async ({ target, shown }) => {
+  ])('shows $what on the top notice and opens nothing', async ({ target, shown }) => {
     const harness = await setUp();
     const page = await harness.openPage('page_a');
     const outside = path.join(harness.dir, 'outside.txt');
@@ -360,7 +363,8 @@ describe('files and images that messages name', () => {
     await fs.symlink(outside, path.join(harness.project.worktreePath, 'escape.txt'));
     await fs.mkdir(path.join(harness.project.worktreePath, 'src'));
     await page.openMessageFileLink(target, target);
-    expect(page.getSnapshot()).toMatchObject({ bannerError: shown, openedFile: undefined });
+    expect(harness.notices).toEqual([shown]);
+    expect(page.getSnapshot()).toMatchObject({ bannerError: undefined, openedFile: undefined });
   });
 
   it('resolves image references into the open project only', async () => {

@@ -980,7 +980,7 @@ export class AgentChatScreenState {
         pendingChanges: this.pendingChanges,
         store: this.deps.store,
         log: (text) => this.log(text),
-        showBanner: (text) => this.rebuild(() => (this.bannerError = text)),
+        showNotice: (text) => this.platform.showSnack(text),
         showFile: (file) => this.rebuild(() => (this.openedFile = file)),
       },
       target,

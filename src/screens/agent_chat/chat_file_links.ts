@@ -2,7 +2,6 @@
 // reference into the project loads through the authenticated file endpoint.
 import { errorText } from '../../services/core/error_text.ts';
 import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
-import { InvalidProjectPathError } from '../../services/store/project_files.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import type { PendingChange } from '../../services/store/project_store_messages.ts';
 import { messageImageSource } from '../chat_attachments/message_images.ts';
@@ -14,7 +13,8 @@ export interface FileLinkPage {
   readonly pendingChanges: ReadonlyMap<string, PendingChange>;
   readonly store: ChatPageStore;
   log(line: string): void;
-  showBanner(text: string): void;
+  /** The application's notice at the top of the screen, where it is seen whatever the scroll. */
+  showNotice(text: string): void;
   showFile(file: OpenedProjectFile): void;
 }
 
@@ -48,12 +48,12 @@ export function openedProjectFile(path: string, text: string, line?: number): Op
 export async function openMessageFileLink(state: FileLinkPage, target: string, label: string, line?: number): Promise<void> {
   const project = state.activeProject;
   if (!project) {
-    state.showBanner('Сначала выберите проект.');
+    state.showNotice('Сначала выберите проект.');
     return;
   }
   const path = projectRelativePathFromMessageLink(target, label, project.worktreePath);
   if (path === undefined || path === '') {
-    state.showBanner(`Не удалось открыть путь: ${target}`);
+    state.showNotice(`Не удалось открыть путь: ${target}`);
     return;
   }
   // While a run's change is pending, its runner workspace holds the version the reply speaks of.
@@ -73,8 +73,7 @@ export async function openMessageFileLink(state: FileLinkPage, target: string, l
       text = await state.store.readProjectFile(project, path, { maxBytes: LINKED_FILE_READ_LIMIT });
     } catch (error) {
       state.log(`Open linked file failed: ${errorText(error)}`);
-      const shown = error instanceof InvalidProjectPathError ? error.message : `Файл не найден: ${path}`;
-      if (state.activeProject?.id === project.id) state.showBanner(shown);
+      if (state.activeProject?.id === project.id) state.showNotice(`Файл не найден: ${path}`);
       return;
     }
   }

@@ -104,6 +104,7 @@ function bound(store: ProjectStore): ReviewProjectStore {
     readTextFileAtRoot: (...args) => store.readTextFileAtRoot(...args),
     readProjectFile: (...args) => store.readProjectFile(...args),
     writeProjectFile: (...args) => store.writeProjectFile(...args),
+    writePendingChangeFile: (...args) => store.writePendingChangeFile(...args),
     projectRunHolder: (...args) => store.projectRunHolder(...args),
   };
 }
@@ -161,23 +162,38 @@ describe('applying', () => {
 describe('opening a changed file', () => {
   const fileOf = (state: ReviewScreenState, filePath: string) => state.getSnapshot().pending!.diffFiles.find((file) => file.path === filePath)!;
 
-  it('opens the project copy at the line, saves through the store and reloads', async () => {
+  /** Settles the reload a save starts. */
+  const reloaded = async (state: ReviewScreenState) => {
+    for (let i = 0; i < 100 && state.getSnapshot().loading; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('opens the run\'s copy at the line, saves the edit into it, reloads the diff, and the apply keeps the edit', async () => {
     const harness = await setUp();
     const { state } = harness;
-    await state.openDiffFileFromPending(state.getSnapshot().pending!, fileOf(state, 'src/app.ts'), 10);
+    const before = state.getSnapshot().pending!;
+    await state.openDiffFileFromPending(before, fileOf(state, 'src/app.ts'), 10);
     const editor = state.getSnapshot().editor!;
-    expect(editor.getSnapshot()).toMatchObject({ path: 'src/app.ts', rootLabel: 'проект', initialLine: 10, text: numbered(30), dirty: false });
-    editor.setText('edited\n');
+    expect(editor.getSnapshot()).toMatchObject({ path: 'src/app.ts', rootLabel: 'проект', initialLine: 10, text: numbered(30, ' changed'), dirty: false });
+    editor.setText(`${numbered(30, ' changed')}x`);
     expect(editor.canSave).toBe(true);
-    editor.setText(numbered(30));
+    editor.setText(numbered(30, ' changed'));
     expect(editor.canSave).toBe(false);
-    editor.setText('edited\n');
+    const edited = numbered(30, ' changed').replace('line 20\n', 'line 20 by hand\n');
+    editor.setText(edited);
     await editor.save();
-    expect(await projectFile(harness, 'src/app.ts')).toBe('edited\n');
+    await reloaded(state);
     expect([editor.getSnapshot().dirty, harness.notices.at(-1)]).toEqual([false, 'Файл сохранен']);
+    // The project is untouched until the apply; the reloaded diff shows the edit.
+    expect(await projectFile(harness, 'src/app.ts')).toBe(numbered(30));
+    const after = state.getSnapshot().pending!;
+    expect(after).not.toBe(before);
+    expect(after.diffText).toContain('+line 20 by hand');
+    await state.applyPending();
+    expect(state.getSnapshot().message).toBe(APPLIED_MESSAGE);
+    expect(await projectFile(harness, 'src/app.ts')).toBe(edited);
   });
 
-  it('opens a file the run added from its workspace, and saving creates it in the project', async () => {
+  it('opens a file the run added from its workspace; the saved edit is what the apply creates in the project', async () => {
     const harness = await setUp();
     const { state } = harness;
     await state.openDiffFileFromPending(state.getSnapshot().pending!, fileOf(state, 'docs/new.md'));
@@ -185,7 +201,23 @@ describe('opening a changed file', () => {
     expect(editor.getSnapshot().text).toBe('# new\n');
     editor.setText('# mine\n');
     await editor.save();
+    await reloaded(state);
+    expect(await fs.stat(`${harness.project.worktreePath}/docs/new.md`).catch(() => undefined)).toBeUndefined();
+    expect(state.getSnapshot().pending!.diffText).toContain('+# mine');
+    await state.applyPending();
     expect(await projectFile(harness, 'docs/new.md')).toBe('# mine\n');
+  });
+
+  it('refuses a save while a run of the project is in flight, and keeps the edit', async () => {
+    const harness = await setUp();
+    const { state } = harness;
+    await state.openDiffFileFromPending(state.getSnapshot().pending!, fileOf(state, 'src/app.ts'));
+    await harness.store.claimProjectRun(harness.project.id, 'chat_running');
+    const editor = state.getSnapshot().editor!;
+    editor.setText('edited\n');
+    await editor.save();
+    expect(harness.notices.at(-1)).toBe('Не удалось сохранить: Exception: Агент ещё работает в этом проекте. Дождитесь конца запуска и сохраните файл снова.');
+    expect([editor.canSave, await fs.readFile(`${harness.runner}/src/app.ts`, 'utf8')]).toEqual([true, numbered(30, ' changed')]);
   });
 
   it('says why a file cannot be opened', async () => {
@@ -203,7 +235,7 @@ describe('opening a changed file', () => {
   });
 
   it('keeps the edits and the save when a save fails', async () => {
-    const harness = await setUp({ store: (store) => ({ ...bound(store), writeProjectFile: async () => Promise.reject(new Error('только чтение')) }) });
+    const harness = await setUp({ store: (store) => ({ ...bound(store), writePendingChangeFile: async () => Promise.reject(new Error('только чтение')) }) });
     const { state } = harness;
     await state.openDiffFileFromPending(state.getSnapshot().pending!, fileOf(state, 'src/app.ts'));
     const editor = state.getSnapshot().editor!;
@@ -215,7 +247,7 @@ describe('opening a changed file', () => {
 
   it('opens a file over the read limit read-only with its note', async () => {
     const harness = await setUp();
-    await put(`${harness.project.worktreePath}/src/app.ts`, 'x'.repeat(600_000));
+    await put(`${harness.runner}/src/app.ts`, 'x'.repeat(600_000));
     const { state } = harness;
     await state.openDiffFileFromPending(state.getSnapshot().pending!, fileOf(state, 'src/app.ts'));
     const editor = state.getSnapshot().editor!;
@@ -223,6 +255,6 @@ describe('opening a changed file', () => {
     expect(editor.getSnapshot().text).toHaveLength(524288);
     editor.setText('short');
     await editor.save();
-    expect([editor.canSave, editor.getSnapshot().text.length, (await projectFile(harness, 'src/app.ts')).length]).toEqual([false, 524288, 600_000]);
+    expect([editor.canSave, editor.getSnapshot().text.length, (await fs.readFile(`${harness.runner}/src/app.ts`, 'utf8')).length]).toEqual([false, 524288, 600_000]);
   });
 });

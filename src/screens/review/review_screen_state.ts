@@ -26,6 +26,7 @@ export type ReviewProjectStore = Pick<
   | 'readTextFileAtRoot'
   | 'readProjectFile'
   | 'writeProjectFile'
+  | 'writePendingChangeFile'
   | 'projectRunHolder'
 >;
 
@@ -158,19 +159,41 @@ export class ReviewScreenState extends PageState<ReviewSnapshot> {
     }
   }
 
+  /**
+   * A file the change lists opens in the change's runner copy (what the diff shows and what
+   * "Применить" brings) and saves there, so the apply keeps the edit; a removed file opens from
+   * the project and, saved, comes back into the change. Any other file is the project's own.
+   */
   async openDiffFileFromPending(pending: PendingChange, file: PendingDiffFile, line?: number): Promise<void> {
     let project: ProjectRecord;
     let content: string;
+    // Where a save goes: the change's runner copy, or the project.
+    let inChange = false;
+    const listed = pending.changedFiles.includes(file.path) && pending.runnerWorkspacePath.trim() !== '';
     try {
       project = await this.projectForPending(pending);
-      try {
-        content = await this.deps.store.readProjectFile(project, file.path, { maxBytes: REVIEW_FILE_READ_LIMIT });
-      } catch (projectError) {
-        // A file the run added is only in its workspace so far.
+      const readProject = () => this.deps.store.readProjectFile(project, file.path, { maxBytes: REVIEW_FILE_READ_LIMIT });
+      const readRunner = () => this.deps.store.readTextFileAtRoot(REVIEW_FILE_READ_LIMIT, file.path, pending.runnerWorkspacePath);
+      if (listed && pending.removedFiles.includes(file.path)) {
+        content = await readProject();
+        inChange = true;
+      } else if (listed) {
         try {
-          content = await this.deps.store.readTextFileAtRoot(REVIEW_FILE_READ_LIMIT, file.path, pending.runnerWorkspacePath);
+          content = await readRunner();
+          inChange = true;
         } catch {
-          throw projectError;
+          // The runner copy is gone, so the change cannot be applied: the project's file is what stays.
+          content = await readProject();
+        }
+      } else {
+        try {
+          content = await readProject();
+        } catch (projectError) {
+          try {
+            content = await readRunner();
+          } catch {
+            throw projectError;
+          }
         }
       }
     } catch (error) {
@@ -186,7 +209,8 @@ export class ReviewScreenState extends PageState<ReviewSnapshot> {
         rootLabel: 'проект',
         initialLine: line,
         onSave: async (text) => {
-          await this.deps.store.writeProjectFile(project, file.path, text);
+          if (inChange) await this.deps.store.writePendingChangeFile(project, file.path, text);
+          else await this.deps.store.writeProjectFile(project, file.path, text);
           if (!this.isDisposed) void this.loadPending();
         },
       },

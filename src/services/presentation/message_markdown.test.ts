@@ -100,7 +100,7 @@ describe('inline runs', () => {
     ['a file link with a line number', '[app.ts:42](src/app.ts:42)', '<app.ts:42|file:src/app.ts@42>'],
     ['line and column, and the #L form', '[a](./src/a.ts:7:3) [b](src/b.ts#L12-L20)', '<a|file:src/a.ts@7> <b|file:src/b.ts@12>'],
     ['a plain-word label with a relative target opens nothing', '[guide](intro)', '[guide](intro)'],
-    ['a file link with ".." is not offered', '[x.ts](../secret/x.ts) [y](/work/../etc/passwd)', '[x.ts](../secret/x.ts) [y](/work/../etc/passwd)'],
+    ['a file link with ".." keeps its target as written, for the page to refuse', '[x.ts](../secret/x.ts) [y](/work/../etc/passwd)', '<x.ts|file:../secret/x.ts> <y|file:/work/../etc/passwd>'],
     ['an absolute path outside the project is not offered', '[passwd](/etc/passwd)', '[passwd](/etc/passwd)'],
     ['an absolute path falls back to a safe label', '[src/a.ts](/tmp/build/src/a.ts)', '<src/a.ts|file:src/a.ts>'],
     ['a javascript: link is text', '[click.me](javascript:alert(1))', '[click.me](javascript:alert(1))'],

@@ -262,7 +262,9 @@ export function projectRelativePathFromMessageLink(target: string, label: string
 function fileLinkRun(match: MessageLinkMatch, options: MarkdownOptions): InlineRun | undefined {
   const { path: target, line } = withoutLineSuffix(match.filePath ?? '');
   const path = projectRelativePathFromMessageLink(target, withoutLineSuffix(match.label).path, options.workingCopyPath);
-  if (path === undefined || path === '') return undefined;
+  // A link that leaves the project still answers a tap, with the page's word on its target; the
+  // target as written goes to the page, which refuses it again.
+  if (path === undefined || path === '') return { kind: 'fileLink', label: match.label, path: target };
   return line === undefined ? { kind: 'fileLink', label: match.label, path } : { kind: 'fileLink', label: match.label, path, line };
 }
 

@@ -93,6 +93,7 @@ export interface ProjectStoreSurface {
   // The root must lie in the storage root or a runner root; the store checks.
   readTextFileAtRoot(maxBytes: number, relativePath: string, root: string): Awaitable<string>;
   writeProjectFile(project: ProjectRecord, relativePath: string, content: string): Awaitable<void>;
+  writePendingChangeFile(project: ProjectRecord, relativePath: string, content: string): Awaitable<PendingChange | undefined>;
   listProjectFiles(project: ProjectRecord): Awaitable<ProjectFileSummary[]>;
   listProjectArtifacts(project: ProjectRecord): Awaitable<ProjectArtifactSummary[]>;
   collectRunnerArtifacts(project: ProjectRecord, runnerWorkspacePath: string): Awaitable<ProjectArtifactSummary[]>;
@@ -259,6 +260,7 @@ export const projectStoreSurface = defineSurface<ProjectStoreSurface>('ProjectSt
   readProjectFile: [project, path, arg.optional(arg.fields<{ maxBytes?: number }>({ maxBytes: arg.integer({ min: 0, max: 64 * 1024 * 1024 }) }))],
   readTextFileAtRoot: [arg.integer({ min: 0, max: 64 * 1024 * 1024 }), path, path],
   writeProjectFile: [project, path, arg.text({ maxLength: 16 * 1024 * 1024 })],
+  writePendingChangeFile: [project, path, arg.text({ maxLength: 16 * 1024 * 1024 })],
   listProjectFiles: [project],
   listProjectArtifacts: [project],
   collectRunnerArtifacts: [project, path],
