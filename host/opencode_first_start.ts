@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import { runCapture } from './process.ts';
 
-const FIRST_START_TIMEOUT_MS = 60_000;
+const FIRST_START_TIMEOUT_MS = 30_000;
 
 /** OpenCode's arguments that open its database, migrating it, and print where it is. */
 export const OPENCODE_FIRST_START_ARGS: readonly string[] = ['db', 'path'];
