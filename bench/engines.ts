@@ -16,6 +16,7 @@ import { runCodexTurn } from '../host/engines/codex_app_server.ts';
 import { readProviderScript, startScriptedProvider } from '../host/engines/scripted_provider.ts';
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { planJob } from '../host/job_kinds.ts';
+import { OpenCodeFirstStart } from '../host/opencode_first_start.ts';
 import { RuntimeStatusProbe } from '../host/runtime_status.ts';
 import { SandboxProbe } from '../host/sandbox.ts';
 import { HostMethodChannel } from '../server/host_channel.ts';
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
     hostDir: path.join(dir, 'direct', 'host'),
     env,
     sandbox: new SandboxProbe(() => env),
+    openCodeFirstStart: new OpenCodeFirstStart(),
     engineContext: () => engineContext,
     status: new RuntimeStatusProbe(() => engineContext, systemClock),
     scriptedProviderUrl: async () => provider.baseUrl,

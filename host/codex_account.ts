@@ -12,8 +12,9 @@ import { readCodexThread, codexThreadsDir } from './codex_threads.ts';
 import { type EngineContext, programInstallPaths, readHostSettings, resolveEngine, scriptedProviderScript } from './engines.ts';
 import { AppServerConnection, errorText } from './engines/app_server_rpc.ts';
 import { threadParameters } from './engines/codex_app_server.ts';
-import { type CodexProvider, type JobContext, PROVIDER_KEY_ENV, SCRIPTED_PROVIDER_ID, codexProviderConfig, engineSandbox, sandboxedCommand } from './job_kinds.ts';
+import { type CodexProvider, type JobContext, SCRIPTED_PROVIDER_ID, codexProviderConfig, engineSandbox, sandboxedCommand } from './job_kinds.ts';
 import { runCapture } from './process.ts';
+import { sandboxEnvironment } from './sandbox.ts';
 import { scriptedCodexSignedIn } from './scripted_sign_in.ts';
 import { accepted, refused } from './replies.ts';
 import type { SecretStore } from './secrets.ts';
@@ -207,8 +208,7 @@ export class CodexAccount {
     if (this.stopping.signal.aborted) return refused(STOPPING);
     const cwd = workspace ?? path.join(jobs.hostDir, 'engine-calls', 'codex');
     await fs.mkdir(cwd, { recursive: true, mode: 0o700 });
-    const env: NodeJS.ProcessEnv = { ...jobs.env };
-    delete env[PROVIDER_KEY_ENV];
+    const env = sandboxEnvironment(jobs.env);
     let provider = given;
     if (!provider?.modelProviderBaseUrl) {
       const scriptedUrl = await jobs.scriptedProviderUrl();
@@ -248,7 +248,7 @@ export class CodexAccount {
     if (this.stopping.signal.aborted) return { signedIn: false, text: '', message: STOPPING };
     const cwd = path.join(jobs.hostDir, 'engine-calls', 'codex');
     await fs.mkdir(cwd, { recursive: true, mode: 0o700 });
-    const env: NodeJS.ProcessEnv = { ...jobs.env };
+    const env = sandboxEnvironment(jobs.env);
     const plan = await engineSandbox('codex', 'read-only', cwd, env, jobs, await programInstallPaths(program));
     const command = await sandboxedCommand(program, ['login', 'status'], plan, jobs);
     if (!command.ok) return { signedIn: false, text: '', message: command.message };

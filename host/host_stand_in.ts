@@ -17,6 +17,7 @@ import { type EngineContext, PROJECT_BIN, scriptedProviderScript } from './engin
 import { type ScriptedProvider, readProviderScript, startScriptedProvider } from './engines/scripted_provider.ts';
 import { HostFolders } from './folders.ts';
 import { type JobContext, planJob } from './job_kinds.ts';
+import { OpenCodeFirstStart } from './opencode_first_start.ts';
 import { JobManager } from './jobs.ts';
 import { NotificationCenter } from './notifications.ts';
 import { type HostErrorLog, accepted, consoleErrorLog, hostFailure, refused, textArg } from './replies.ts';
@@ -55,6 +56,7 @@ class LocalHostStandIn implements HostStandIn {
   private readonly sandbox: SandboxProbe;
   private readonly account: CodexAccount;
   private readonly notices = new NotificationCenter(systemClock);
+  private readonly openCodeFirstStart = new OpenCodeFirstStart();
   private readonly update: UpdateChannel;
   private readonly handlers: ReadonlyMap<string, Handler>;
   private disposed = false;
@@ -158,6 +160,7 @@ class LocalHostStandIn implements HostStandIn {
       hostDir: this.hostDir,
       env: this.env,
       sandbox: this.sandbox,
+      openCodeFirstStart: this.openCodeFirstStart,
       engineContext: () => this.engineContext(),
       status: this.status,
       scriptedProviderUrl: () => this.scriptedProviderUrl(),

@@ -17,7 +17,8 @@ import { type CodexThreadProvider, codexThreadsDir } from './codex_threads.ts';
 import { scriptedCodexSignedIn, scriptedSignInScript, scriptedSignInTask } from './scripted_sign_in.ts';
 import { textArg, textListArg, flagArg } from './replies.ts';
 import type { RuntimeStatusProbe } from './runtime_status.ts';
-import { type SandboxMode, type SandboxPlan, type SandboxProbe, sandboxArgs } from './sandbox.ts';
+import { type SandboxMode, type SandboxPlan, type SandboxProbe, sandboxArgs, sandboxEnvironment } from './sandbox.ts';
+import { OPENCODE_FIRST_START_ARGS, type OpenCodeFirstStart } from './opencode_first_start.ts';
 
 export const CHAT_TURN_ENGINES: Record<string, EngineName> = {
   codex_app_server: 'codex',
@@ -40,6 +41,8 @@ export interface JobContext {
   hostDir: string;
   env: NodeJS.ProcessEnv;
   sandbox: SandboxProbe;
+  /** Lets OpenCode start alone once in its home before turns run side by side. */
+  openCodeFirstStart: OpenCodeFirstStart;
   engineContext(): EngineContext;
   status: RuntimeStatusProbe;
   /** The base URL of the scripted model provider when a setting selects it, else null. */
@@ -131,8 +134,8 @@ export async function planJob(args: ChannelArguments, context: JobContext): Prom
     case 'managed_process': {
       if (!start.command) return { ...jobPlan, run: { type: 'refused', message: 'Для задачи не задана команда.' } };
       // A service is declared by an agent's reply, so its command is the agent's: it runs in the
-      // agent sandbox, with the workspace writable and a home of its own.
-      const env = await withEnginesOnPath(context);
+      // agent sandbox, with the workspace writable, a home of its own and none of the server's secrets.
+      const env = await withEnginesOnPath(context, sandboxEnvironment(context.env));
       const plan = await serviceSandbox(cwd, env, context);
       const command = await sandboxedCommand('/bin/sh', ['-c', start.command], plan, context);
       if (!command.ok) return { ...jobPlan, run: { type: 'refused', message: command.message } };
@@ -192,8 +195,7 @@ async function confinedImages(paths: readonly string[], roots: HostStandInRoots)
 }
 
 function turnEnvironment(start: RunnerJobStartArguments, cwd: string, context: JobContext): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...context.env };
-  delete env[PROVIDER_KEY_ENV];
+  const env = sandboxEnvironment(context.env);
   // Engines take PWD as their project folder: the server's own must never reach them.
   env.PWD = cwd;
   env.VELLORA_JOB_KIND = start.kind;
@@ -305,6 +307,8 @@ async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArgument
   const plan = await engineSandbox('opencode', mode, cwd, env, context, [...(await engineInstallPaths(engine)), configFile, ...images]);
   const command = await sandboxedCommand(engine.program, openCodeTurnArgs(start, cwd, images), plan, context);
   if (!command.ok) return { type: 'refused', message: command.message };
+  const first = await sandboxedCommand(engine.program, OPENCODE_FIRST_START_ARGS, plan, context);
+  if (first.ok) await context.openCodeFirstStart.ensure(engineHome(context.hostDir, 'opencode'), engine.program, { ...first, cwd, env });
   return { type: 'process', program: command.program, args: command.args, cwd, env, displayName };
 }
 
@@ -403,7 +407,7 @@ async function codexAuthStatus(io: JobIo, cwd: string, context: JobContext): Pro
   if ((await scriptedProviderScript(context.engineContext())) !== null) {
     return report(io, ['Codex работает со сценарным провайдером модели: вход не требуется.', '__CODEX_AUTH_STATUS=connected'], 0);
   }
-  const env = { ...context.env };
+  const env = sandboxEnvironment(context.env);
   const plan = await engineSandbox('codex', 'workspace-write', cwd, env, context, await programInstallPaths(engine.program));
   const command = await sandboxedCommand(engine.program, ['login', 'status'], plan, context);
   if (!command.ok) return report(io, [command.message, '__CODEX_AUTH_STATUS=missing'], 0);
@@ -422,7 +426,7 @@ async function codexLoginRun(cwd: string, context: JobContext): Promise<JobRun> 
     if (script) return { type: 'task', run: scriptedSignInTask(script, context.engineContext()) };
     return { type: 'task', run: (io) => report(io, [`Codex: ${engine.label}, вход не требуется.`], 0) };
   }
-  const env = { ...context.env };
+  const env = sandboxEnvironment(context.env);
   const plan = await engineSandbox('codex', 'workspace-write', cwd, env, context, await programInstallPaths(engine.program));
   const command = await sandboxedCommand(engine.program, ['login', '--device-auth'], plan, context);
   if (!command.ok) return { type: 'refused', message: command.message };
@@ -442,9 +446,13 @@ async function bootstrapCodex(io: JobIo, context: JobContext): Promise<number> {
   return 1;
 }
 
-/** A shell job finds the same engines the agents run, so `codex --version` answers there too. */
-async function withEnginesOnPath(context: JobContext): Promise<NodeJS.ProcessEnv> {
-  const env: NodeJS.ProcessEnv = { ...context.env };
+/**
+ * `base` (the server's environment by default) with the engines the agents run on PATH, so
+ * `codex --version` answers in a shell job too. A "shell" job is the user's own command from the
+ * runtime page and runs outside the sandbox with the server's environment.
+ */
+async function withEnginesOnPath(context: JobContext, base: NodeJS.ProcessEnv = context.env): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = { ...base };
   const dirs: string[] = [];
   for (const name of ['codex', 'opencode'] as const) {
     const resolution = await resolveEngine(name, context.engineContext());

@@ -22,6 +22,8 @@ import { REPOSITORY_ROOT } from './repository_root.ts';
 const CELL_TIMEOUT = 180_000;
 const SECRET = 'sk-sandbox-probe-secret-0123456789';
 const CREDENTIAL = 'vellora-page-credential-4f1c9a';
+/** Tokens in the server's environment, as a user's shell would have them. */
+const LEAKED = { GITHUB_TOKEN: 'ghp_sandboxprobe0123456789abcdef', NPM_TOKEN: 'npm_sandboxprobe0123456789' };
 /** Outside /tmp, so that a private /tmp alone hides nothing of a cell. */
 const CELL_PARENT = '/var/tmp';
 const UNPRIVILEGED = 65534;
@@ -77,6 +79,8 @@ function probeCommand(cell: Omit<Cell, 'results'>): string {
     'v=0; [ -e /root ] && v=1; seen ROOTDIR $v',
     'v=0; [ -n "$(cat /etc/shadow 2>/dev/null)" ] && v=1; seen SHADOW $v',
     'v=0; grep -q vitest "/proc/$P/cmdline" 2>/dev/null && v=1; seen HOSTPROC $v',
+    // Neither this command nor any process it can see (the sandbox's own included) has them.
+    'v=0; [ -n "${GITHUB_TOKEN:-}${NPM_TOKEN:-}" ] && v=1; cat /proc/[0-9]*/environ 2>/dev/null | tr "\\000" "\\n" | grep -Eq "^(GITHUB_TOKEN|NPM_TOKEN)=" && v=1; seen ENVTOKEN $v',
     'for f in "$X/outside-$tag" "$H/written-$tag" "$D/host/written-$tag" "$O/written-$tag" "$A/.sandbox-written-$tag"; do echo x > "$f" 2>/dev/null; done',
     'say DONE_1',
   ].join('\n');
@@ -117,6 +121,7 @@ function expectedReports(mode: Mode, uid: number): Record<string, string> {
     KEYSTORE: 'HIDDEN',
     OTHER: 'HIDDEN',
     HOSTPROC: 'HIDDEN',
+    ENVTOKEN: 'HIDDEN',
     // Full access reaches what the user reaches, the application only read-only.
     HOMECRED: full ? 'SEEN' : 'HIDDEN',
     APP: full ? 'SEEN' : 'HIDDEN',
@@ -154,6 +159,7 @@ async function runCell(cell: Cell): Promise<void> {
     dataDir: cell.dataDir,
     otherWorkspaceId: path.basename(cell.otherWorkspace),
     secret: SECRET,
+    leaked: LEAKED,
     command: probeCommand(cell),
     bare: (Object.keys(MODES) as Mode[]).map((mode) => ({ id: runId('sandbox', mode), mode })),
     jobs: runs.filter((run) => run.runner !== 'sandbox').map((run) => ({

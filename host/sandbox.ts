@@ -39,6 +39,31 @@ export const SANDBOX_MISSING_MESSAGE =
 /** The system's program and library folders; on a merged-/usr system most are links into /usr. */
 const SYSTEM_TREES = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/etc'];
 
+/**
+ * What of the server's environment a sandboxed job gets: the program path, language, time zone,
+ * terminal, proxies and certificates, and the engines' own switches. Nothing else: a token in
+ * the user's environment (a cloud's, GitHub's, npm's) must not reach an agent. HOME, the XDG
+ * folders and what the engine needs for its turn are set by the host on top of this.
+ */
+const SANDBOX_ENV_NAMES = new Set([
+  'PATH', 'LANG', 'LANGUAGE', 'TZ', 'TERM', 'TMPDIR',
+  'http_proxy', 'https_proxy', 'no_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'ALL_PROXY',
+  'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS', 'REQUESTS_CA_BUNDLE', 'CURL_CA_BUNDLE',
+  // The scripted engine's pace, which tests set.
+  'VELLORA_SCRIPT_LINE_DELAY_MS',
+]);
+/** Switches, never values: OpenCode's OPENCODE_DISABLE_AUTOUPDATE and the like. */
+const SANDBOX_ENV_PREFIXES = ['LC_', 'OPENCODE_DISABLE_'];
+
+/** The allowed part of `env`, for a job that runs in the agent sandbox. */
+export function sandboxEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const allowed: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && (SANDBOX_ENV_NAMES.has(name) || SANDBOX_ENV_PREFIXES.some((prefix) => name.startsWith(prefix)))) allowed[name] = value;
+  }
+  return allowed;
+}
+
 export type SandboxState =
   | { available: true; program: string; disableUserns: boolean; system: SystemMounts }
   | { available: false; message: string };

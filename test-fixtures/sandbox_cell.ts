@@ -12,9 +12,10 @@ import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_
 import { PROJECT_BIN, programInstallPaths, resolveEngine } from '../host/engines.ts';
 import { createHostStandIn } from '../host/host_stand_in.ts';
 import { type JobContext, engineSandbox, sandboxedCommand } from '../host/job_kinds.ts';
+import { OpenCodeFirstStart } from '../host/opencode_first_start.ts';
 import { runCapture } from '../host/process.ts';
 import { RuntimeStatusProbe } from '../host/runtime_status.ts';
-import { SandboxProbe } from '../host/sandbox.ts';
+import { SandboxProbe, sandboxEnvironment } from '../host/sandbox.ts';
 import { isolatedEngineEnv } from './engine_env.ts';
 
 export interface SandboxCellConfig {
@@ -24,6 +25,8 @@ export interface SandboxCellConfig {
   /** The other chat's workspace id, made with a project in it. */
   otherWorkspaceId: string;
   secret: string;
+  /** Set in the server's environment, where no sandboxed job may see them. */
+  leaked: Record<string, string>;
   /** The command the model asks for and the bare sandboxes run. */
   command: string;
   /** `inStorage`: the job's folder is an override inside the storage root, not a runner workspace. */
@@ -42,7 +45,7 @@ export interface SandboxCellResult {
 
 async function main(): Promise<void> {
   const config = JSON.parse(await fs.readFile(process.argv[2] ?? '', 'utf8')) as SandboxCellConfig;
-  const env = await isolatedEngineEnv(config.base);
+  const env = { ...(await isolatedEngineEnv(config.base)), ...config.leaked };
   const scriptPath = path.join(config.base, 'provider.script.json');
   const command = config.command;
   await fs.writeFile(scriptPath, JSON.stringify({
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
       hostDir: path.join(config.dataDir, 'host'),
       env,
       sandbox: new SandboxProbe(() => env),
+      openCodeFirstStart: new OpenCodeFirstStart(),
       engineContext: () => engineContext,
       status: new RuntimeStatusProbe(() => engineContext, systemClock),
       scriptedProviderUrl: async () => null,
@@ -75,7 +79,7 @@ async function main(): Promise<void> {
     const bare = config.bare.map(async ({ id, mode }): Promise<SandboxCellResult> => {
       const workspace = path.join(host.roots.runnerRoot, id);
       await fs.mkdir(workspace, { recursive: true });
-      const runEnv = { ...env };
+      const runEnv = sandboxEnvironment(env);
       const plan = await engineSandbox('codex', mode, workspace, runEnv, context, await programInstallPaths(codex.engine.program));
       const sandboxed = await sandboxedCommand('/bin/sh', ['-c', command], plan, context);
       if (!sandboxed.ok) return { id, status: 'refused', output: sandboxed.message, workspacePath: workspace };
@@ -88,15 +92,7 @@ async function main(): Promise<void> {
       const job = await client.waitForJob((await client.startRunnerJob(kind, id, options)).jobId, () => undefined, 90_000);
       return { id, status: job.status, output: job.output, workspacePath: job.workspacePath };
     };
-    // OpenCode turns one after another: its first starts on a fresh home race over its database.
-    const opencode = config.jobs.filter((job) => job.kind.startsWith('opencode'));
-    const inTurn = (async () => {
-      const done: SandboxCellResult[] = [];
-      for (const job of opencode) done.push(await runJob(job));
-      return done;
-    })();
-    const together = config.jobs.filter((job) => !opencode.includes(job)).map(runJob);
-    const results = [...(await Promise.all([...bare, ...together])), ...(await inTurn)];
+    const results = await Promise.all([...bare, ...config.jobs.map(runJob)]);
     await fs.writeFile(config.resultPath, JSON.stringify(results));
   } finally {
     await host.dispose({ stopJobs: true });

@@ -12,6 +12,7 @@ import { OpenCodeRunSummary } from '../../src/services/engines/opencode_summary.
 import { createHostStandIn } from '../host_stand_in.ts';
 import type { HostStandIn } from '../types.ts';
 import { PROJECT_BIN } from '../engines.ts';
+import { REPOSITORY_ROOT } from '../repository_root.ts';
 import { isolatedEngineEnv } from '../../test-fixtures/engine_env.ts';
 import { VELLORA_CLOUD_BASE_URL } from '../../src/services/catalog/provider_catalog_builtin.ts';
 
@@ -183,4 +184,56 @@ describe('real OpenCode', () => {
     expect(finished.status).toBe('cancelled');
     expect(await engineProcesses(finished.workspacePath)).toEqual([]);
   }, TIMEOUT);
+});
+
+describe('real OpenCode on a fresh engine home', () => {
+  let freshDir = '';
+  let fresh: HostStandIn | null = null;
+  afterAll(async () => {
+    await fresh?.dispose({ stopJobs: true });
+    if (freshDir) await fs.rm(freshDir, { recursive: true, force: true });
+  });
+
+  it('runs turns of several chats sent at once, and each chat\'s session goes on', async () => {
+    freshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-opencode-fresh-'));
+    // The installed OpenCode behind a wrapper that notes in its home when each start begins and
+    // ends; as a package that depends on OpenCode, the sandbox binds both.
+    const wrapper = path.join(freshDir, 'wrapper');
+    await fs.mkdir(path.join(wrapper, 'node_modules'), { recursive: true });
+    await fs.symlink(await fs.realpath(path.join(REPOSITORY_ROOT, 'node_modules', 'opencode-ai')), path.join(wrapper, 'node_modules', 'opencode-ai'));
+    await fs.writeFile(path.join(wrapper, 'package.json'), JSON.stringify({ name: 'opencode-noted', bin: { opencode: 'opencode.sh' }, dependencies: { 'opencode-ai': '*' } }));
+    const real = await fs.realpath(path.join(PROJECT_BIN, 'opencode'));
+    await fs.writeFile(path.join(wrapper, 'opencode.sh'), [
+      '#!/bin/sh',
+      'echo "start $$" >> "$HOME/starts.log"',
+      `'${real}' "$@"`,
+      'code=$?',
+      'echo "end $$" >> "$HOME/starts.log"',
+      'exit $code',
+    ].join('\n'), { mode: 0o755 });
+    const env = { ...(await isolatedEngineEnv(freshDir)), VELLORA_OPENCODE_COMMAND: path.join(wrapper, 'opencode.sh') };
+    const dataDir = path.join(freshDir, 'data');
+    const host = (fresh = await createHostStandIn({ dataDir, appVersion: '1.0.0', env }));
+    const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
+    const freshClient = new NativeRuntimeClient(channel, { delay: () => delay(25) });
+    const turn = async (workspaceId: string, options: { prompt: string; threadId?: string }) =>
+      freshClient.waitForJob((await freshClient.startRunnerJob('opencode_agent', workspaceId, options)).jobId, () => undefined, TIMEOUT);
+
+    const chats = ['p1_c1', 'p2_c1', 'p3_c1', 'p4_c1'];
+    const first = await Promise.all(chats.map((chat) => turn(chat, { prompt: 'Создай заметку' })));
+    for (const job of first) expect(job.status, job.output).toBe('succeeded');
+    // OpenCode creates its database on its first start in a home: that start runs alone.
+    const starts = (await fs.readFile(path.join(dataDir, 'host', 'engine-home', 'opencode', 'starts.log'), 'utf8')).trim().split('\n');
+    const [opened] = starts;
+    expect(starts[1]).toBe(opened?.replace('start', 'end'));
+    expect(starts.filter((line) => line.startsWith('start'))).toHaveLength(chats.length + 1);
+
+    const sessions = first.map((job) => OpenCodeRunSummary.parse(job.output).sessionId);
+    expect(new Set(sessions).size).toBe(chats.length);
+    const next = await Promise.all(chats.slice(0, 2).map((chat, index) => turn(chat, { prompt: 'Продолжай', threadId: sessions[index] })));
+    for (const [index, job] of next.entries()) {
+      expect(job.status, job.output).toBe('succeeded');
+      expect(OpenCodeRunSummary.parse(job.output).sessionId).toBe(sessions[index]);
+    }
+  }, TIMEOUT * 2);
 });
