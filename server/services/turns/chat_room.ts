@@ -4,7 +4,8 @@ import type { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
-import { ChatLiveState } from '../../../src/services/turns/chat_live_state.ts';
+import { ChatLiveState, type JobOutputDelta } from '../../../src/services/turns/chat_live_state.ts';
+import { isCutJobOutput } from '../../../src/services/host_bridge/job_output_delta.ts';
 
 export type QueuedRun = { projectId: string; agentMessageId: string; run: () => Promise<void> };
 
@@ -116,7 +117,26 @@ export class ChatRoom {
     });
   }
 
-  liveState(): ChatLiveState {
+  /**
+   * What a page holding `held` characters of each job's output (by job id) lacks of the outputs
+   * of this chat's runs. A job's output only grows, so the page's text is the start of the
+   * engine's; one the host cut (its start moved) goes whole.
+   */
+  outputDeltas(held: ReadonlyMap<string, number>): Map<string, JobOutputDelta> {
+    const deltas = new Map<string, JobOutputDelta>();
+    for (const [messageId, job] of this.jobs) {
+      if (job.kind === 'managed_process' || job.jobId === '') continue;
+      const output = job.output;
+      const have = held.get(job.jobId);
+      if (have === output.length || (have === undefined && output === '')) continue;
+      const from = have !== undefined && have < output.length && !isCutJobOutput(output) ? have : 0;
+      deltas.set(messageId, { jobId: job.jobId, from, text: from === 0 ? output : output.slice(from) });
+    }
+    return deltas;
+  }
+
+  /** The state for pages; with `held`, it carries what a page holding that lacks of each output. */
+  liveState(held?: ReadonlyMap<string, number>): ChatLiveState {
     return new ChatLiveState({
       projectId: this.projectId,
       chatId: this.chatId,
@@ -131,6 +151,7 @@ export class ChatRoom {
       pendingChanges: new Map(this.pendingChanges),
       activeJobMessageId: this.activeJobMessageId,
       streamingTexts: new Map(this.streamingTexts),
+      jobOutputs: held ? this.outputDeltas(held) : new Map(),
     });
   }
 }

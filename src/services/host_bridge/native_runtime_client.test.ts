@@ -277,7 +277,7 @@ describe('NativeRuntimeClient.waitForJob', () => {
     return clientFor(() => reply(payloads[Math.min(index++, payloads.length - 1)]));
   }
 
-  it('reports only changes, pauses a second between polls and returns the finished job', async () => {
+  it('reports only changes, asks the host to answer on growth, pauses a second after a poll that brought nothing, and returns the finished job', async () => {
     const { client, channel, time } = scripted([
       { jobId: 'j', status: 'running', output: 'a' },
       { jobId: 'j', status: 'running', output: 'a' },
@@ -291,8 +291,10 @@ describe('NativeRuntimeClient.waitForJob', () => {
     expect(seen).toEqual(['running:a', 'running:ab', 'succeeded:ab']);
     expect(finished.isSuccessful).toBe(true);
     expect(channel.calls).toHaveLength(4);
-    expect(channel.calls.every((call) => call.method === 'getRunnerJob' && call.args.jobId === 'j')).toBe(true);
-    expect(time.pauses).toEqual([1000, 1000, 1000]);
+    expect(channel.calls.every((call) => call.method === 'getRunnerJob' && call.args.jobId === 'j' && call.args.waitMs === 1000)).toBe(true);
+    expect(channel.calls.map((call) => call.args.outputLength)).toEqual([0, 1, 1, 2]);
+    // This host answers at once: only the poll that brought nothing new is followed by a pause.
+    expect(time.pauses).toEqual([1000]);
   });
 
   it('recovers a Codex job that went missing after its turn completed', async () => {
@@ -333,7 +335,8 @@ describe('NativeRuntimeClient.waitForJob', () => {
 
     const late = scripted([{ jobId: 'j', status: 'running' }]);
     await expect(late.client.waitForJob('j', () => undefined, 2500)).rejects.toBeInstanceOf(TimeoutException);
-    expect(late.channel.calls).toHaveLength(3);
+    // The first poll is a change, the next follows at once; then one a second until the limit.
+    expect(late.channel.calls).toHaveLength(4);
   });
 
   it('passes a failure of a poll on at once', async () => {
