@@ -34,6 +34,8 @@ export class ChatRoom {
   readonly turnIds = new Map<string, string>();
   readonly lastTurnEventKeys = new Map<string, string>();
   readonly lastCheckpointAt = new Map<string, number>();
+  /** When each running job was last stored on its message. */
+  readonly lastSnapshotAt = new Map<string, number>();
   /** Turn writes of one agent message, one after another. */
   readonly turnWriteChains = new Map<string, Promise<unknown>>();
   version = 0;
@@ -61,7 +63,7 @@ export class ChatRoom {
     if (kept.length === this.messages.length) return;
     const keptIds = new Set(kept.map((message) => message.id));
     this.messages = kept;
-    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.lastCheckpointAt, this.turnIds]) {
+    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.lastCheckpointAt, this.lastSnapshotAt, this.turnIds]) {
       for (const id of [...map.keys()]) if (!keptIds.has(id)) map.delete(id);
     }
   }

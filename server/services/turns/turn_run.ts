@@ -41,6 +41,9 @@ import { compactTurnThreadIfNeeded, updateTurnContext, type TurnContextValues } 
 /** The provider's own models decide; the page's catalog is not at hand in the job's arguments. */
 const NO_CATALOG = { providers: [], accounts: [], defaultModelIds: new Map<string, string>() };
 
+/** The shortest time between two stored snapshots of a running job (pages see every update). */
+const SNAPSHOT_INTERVAL_MS = 1000;
+
 /** The page's choices for the run, as ids and names. */
 export interface RunSelection {
   reasoningEffortId: string;
@@ -378,14 +381,20 @@ export async function checkpointRunnerWorkspace(
   project: ProjectRecord,
   force = false,
 ): Promise<void> {
-  const snapshotOnly = () =>
-    persistRunSnapshotFor(engine, room, chat, messageId, project, { job }).catch((error: unknown) => engine.log(`Persist run snapshot failed: ${errorText(error)}`));
+  const now = engine.nowMs();
+  const snapshotOnly = async () => {
+    // The pages see every update at once; the store keeps the run at most once a second, as the
+    // job's end, a failure and each checkpoint are kept whenever they come.
+    if (!force && !job.isFinished && now - (room.lastSnapshotAt.get(messageId) ?? -Infinity) < SNAPSHOT_INTERVAL_MS) return;
+    room.lastSnapshotAt.set(messageId, now);
+    await persistRunSnapshotFor(engine, room, chat, messageId, project, { job }).catch((error: unknown) => engine.log(`Persist run snapshot failed: ${errorText(error)}`));
+  };
   const workspacePath = job.workspacePath.trim();
   if (messageId === '' || workspacePath === '') return snapshotOnly();
-  const now = engine.nowMs();
   const last = room.lastCheckpointAt.get(messageId) ?? 0;
   if (!(force || job.isFinished || now - last >= engine.checkpointIntervalMs)) return snapshotOnly();
   room.lastCheckpointAt.set(messageId, now);
+  room.lastSnapshotAt.set(messageId, now);
   let visible: PendingChange | undefined;
   try {
     visible = visiblePendingChange(await engine.deps.store.recordPendingChange(project, workspacePath, job.output, { clearWhenEmpty: false }));
