@@ -1,6 +1,7 @@
 // One chat as the turn engine holds it: the messages of its runs, their run state, its queue and
 // the bookkeeping of its turn records. Every change goes through `update`, which tells the pages.
 import type { AgentMessage } from '../../../src/data/agent_mock_data.ts';
+import type { AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
@@ -32,6 +33,8 @@ export class ChatRoom {
   /** The agent message whose job a stop would cancel. */
   activeJobMessageId = '';
   readonly turnIds = new Map<string, string>();
+  /** The turn of each run as the engine last wrote it. */
+  readonly turns = new Map<string, AgentTurnRecord>();
   readonly lastTurnEventKeys = new Map<string, string>();
   readonly lastCheckpointAt = new Map<string, number>();
   /** When each running job was last stored on its message. */
@@ -63,7 +66,7 @@ export class ChatRoom {
     if (kept.length === this.messages.length) return;
     const keptIds = new Set(kept.map((message) => message.id));
     this.messages = kept;
-    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.lastCheckpointAt, this.lastSnapshotAt, this.turnIds]) {
+    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.lastCheckpointAt, this.lastSnapshotAt, this.turnIds, this.turns]) {
       for (const id of [...map.keys()]) if (!keptIds.has(id)) map.delete(id);
     }
   }

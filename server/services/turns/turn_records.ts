@@ -19,7 +19,7 @@ import {
 } from '../../../src/services/store/project_store_messages.ts';
 import type { ChatRoom } from './chat_room.ts';
 import type { TurnEngineCore } from './turn_engine_core.ts';
-import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus } from '../../../src/services/store/agent_turn.ts';
+import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus, mergeAgentTurnEventIntoSnapshot } from '../../../src/services/store/agent_turn.ts';
 import { agentTurnStatusForJob } from '../../../src/services/turns/chat_texts.ts';
 import { diffLineCounts } from '../../../src/services/store/pending_diff.ts';
 
@@ -123,6 +123,9 @@ export async function loadAgentTurnForMessage(
   project: ProjectRecord,
 ): Promise<AgentTurnRecord | undefined> {
   if (messageId.trim() === '') return undefined;
+  // The engine writes a run's turn alone: what it wrote last is what the file holds.
+  const held = room.turns.get(messageId);
+  if (held) return held;
   const known = room.turnIds.get(messageId);
   if (known) {
     const turn = await engine.deps.store.loadAgentTurn(project, chat, known);
@@ -134,6 +137,10 @@ export async function loadAgentTurnForMessage(
   return found;
 }
 
+/**
+ * The message's turn with the values laid over it, saved; with `then`, the write that follows it
+ * in the same turn (an event, which saves the turn with itself) is made instead of the save.
+ */
 function ensureAgentTurnForMessage(
   engine: TurnEngineCore,
   room: ChatRoom,
@@ -141,6 +148,7 @@ function ensureAgentTurnForMessage(
   chat: ProjectChatRecord,
   project: ProjectRecord,
   values: TurnValues,
+  then?: (turn: AgentTurnRecord) => Promise<AgentTurnRecord | 'save'>,
 ): Promise<AgentTurnRecord | undefined> {
   const id = messageId.trim();
   if (id === '') return Promise.resolve(undefined);
@@ -183,10 +191,22 @@ function ensureAgentTurnForMessage(
       completedAtEpochMs: terminal ? (turn.completedAtEpochMs >= 1 ? turn.completedAtEpochMs : now) : 0,
       updatedAtEpochMs: now,
     });
-    await engine.deps.store.saveAgentTurn(project, chat, next);
     room.turnIds.set(id, next.id);
-    return next;
+    const written = then ? await then(next).catch(async (error: unknown) => {
+      // The turn is kept even when its event could not be.
+      await saveTurn(engine, room, id, chat, project, next);
+      throw error;
+    }) : 'save';
+    if (written === 'save') await saveTurn(engine, room, id, chat, project, next);
+    else room.turns.set(id, written);
+    return written === 'save' ? next : written;
   });
+}
+
+async function saveTurn(engine: TurnEngineCore, room: ChatRoom, messageId: string, chat: ProjectChatRecord, project: ProjectRecord, turn: AgentTurnRecord): Promise<void> {
+  room.turns.delete(messageId);
+  await engine.deps.store.saveAgentTurn(project, chat, turn);
+  room.turns.set(messageId, turn);
 }
 
 export interface TurnEventValues extends TurnValues {
@@ -213,45 +233,44 @@ async function appendAgentTurnEventForMessage(
   values: TurnEventValues,
 ): Promise<void> {
   try {
-    const turn = await ensureAgentTurnForMessage(engine, room, messageId, chat, project, {
-      ...values,
-      status: values.status.trim() === '' ? 'running' : values.status,
-      summary: values.title,
-      error: undefined,
+    const turnValues = { ...values, status: values.status.trim() === '' ? 'running' : values.status, summary: values.title, error: values.error };
+    await ensureAgentTurnForMessage(engine, room, messageId, chat, project, turnValues, async (turn) => {
+      const raw = values.raw ?? {};
+      const key = [
+        turn.id, values.kind, values.status, values.title, values.detail, values.body, values.runnerJobId ?? '', values.sessionId ?? '',
+        rawText(raw, 'outputChars'), rawText(raw, 'entryCount'), rawText(raw, 'commandCount'),
+      ].join('\u0001');
+      if (values.dedupe && room.lastTurnEventKeys.get(messageId) === key) return 'save';
+      // Kept before the write, so an event that failed to write is not tried again.
+      room.lastTurnEventKeys.set(messageId, key);
+      // The store saves the turn with the event merged in; the engine keeps the same merge.
+      room.turns.delete(messageId);
+      const stored = await engine.deps.store.appendAgentTurnEvent(
+        project,
+        chat,
+        new AgentTurnEventRecord({
+          id: '',
+          turnId: turn.id,
+          projectId: '',
+          chatId: '',
+          sequence: 0,
+          kind: values.kind,
+          status: values.status,
+          title: values.title,
+          detail: values.detail,
+          body: values.body,
+          messageId,
+          codexThreadId: values.codexThreadId ?? '',
+          runnerJobId: values.runnerJobId ?? '',
+          sessionId: values.sessionId ?? '',
+          metadata: values.eventMetadata ?? values.metadata ?? {},
+          raw,
+          createdAtEpochMs: Math.trunc(engine.nowMs()),
+        }),
+        turn,
+      );
+      return mergeAgentTurnEventIntoSnapshot(stored, turn, project.id, chat.id, engine.deps.clock);
     });
-    if (!turn) return;
-    const raw = values.raw ?? {};
-    const key = [
-      turn.id, values.kind, values.status, values.title, values.detail, values.body, values.runnerJobId ?? '', values.sessionId ?? '',
-      rawText(raw, 'outputChars'), rawText(raw, 'entryCount'), rawText(raw, 'commandCount'),
-    ].join('\u0001');
-    if (values.dedupe && room.lastTurnEventKeys.get(messageId) === key) return;
-    // Kept before the write, so an event that failed to write is not tried again.
-    room.lastTurnEventKeys.set(messageId, key);
-    await engine.deps.store.appendAgentTurnEvent(
-      project,
-      chat,
-      new AgentTurnEventRecord({
-        id: '',
-        turnId: turn.id,
-        projectId: '',
-        chatId: '',
-        sequence: 0,
-        kind: values.kind,
-        status: values.status,
-        title: values.title,
-        detail: values.detail,
-        body: values.body,
-        messageId,
-        codexThreadId: values.codexThreadId ?? '',
-        runnerJobId: values.runnerJobId ?? '',
-        sessionId: values.sessionId ?? '',
-        metadata: values.eventMetadata ?? values.metadata ?? {},
-        raw,
-        createdAtEpochMs: Math.trunc(engine.nowMs()),
-      }),
-      turn,
-    );
   } catch (error) {
     engine.log(`Persist agent turn event failed: ${errorText(error)}`);
   }
@@ -330,16 +349,12 @@ export async function recordAgentTurnJobUpdate(
       runnerWorkspacePath: job.workspacePath,
       ...ids,
     };
-    await ensureAgentTurnForMessage(engine, room, messageId, chat, project, {
-      ...values,
-      status,
-      summary: label,
-      error: visibleError,
-      metadata,
-    });
+    // One write of the turn: the event's, with the turn's own values laid over it first.
     await appendAgentTurnEventForMessage(engine, room, messageId, chat, project, {
       ...values,
       status,
+      error: visibleError,
+      metadata,
       kind: job.isFinished ? 'job_finished' : 'job_update',
       title: label,
       detail,
