@@ -9,7 +9,7 @@ import {
   NativeRuntimeException,
   RunnerJob,
   recoverCompletedCodexJob,
-  runnerJobUpdateSignature,
+  runnerJobChanged,
 } from './native_runtime_client.ts';
 
 type Answer = (method: string, args: ChannelArguments) => unknown;
@@ -109,21 +109,19 @@ describe('RunnerJob', () => {
   });
 });
 
-describe('runnerJobUpdateSignature', () => {
+describe('runnerJobChanged', () => {
   const base = 'x'.repeat(200);
-
-  it('takes an output of up to 96 characters whole and only the tail of a longer one', () => {
-    const exact = 'a'.repeat(95) + 'b';
-    expect(runnerJobUpdateSignature(job({ output: exact })).endsWith(`\u0001${exact}`)).toBe(true);
-    const changedEarly = 'y' + base.slice(1);
-    expect(runnerJobUpdateSignature(job({ output: changedEarly }))).toBe(runnerJobUpdateSignature(job({ output: base })));
-    expect(runnerJobUpdateSignature(job({ output: base + 'z' }))).not.toBe(runnerJobUpdateSignature(job({ output: base })));
-  });
-
-  it('joins id, kind, status, exit code, message, length and tail with U+0001', () => {
-    expect(runnerJobUpdateSignature(job({ output: 'abc', exitCode: 0, message: 'm' }))).toBe(
-      ['job_1', 'codex_app_server', 'running', '0', 'm', '3', 'abc'].join('\u0001'),
-    );
+  it.each([
+    ['the first poll', null, job({ output: base }), true],
+    ['the same job again', job({ output: base }), job({ output: base }), false],
+    ['a longer output', job({ output: base }), job({ output: `${base}z` }), true],
+    ['a new last character at the same length', job({ output: base }), job({ output: `${base.slice(1)}z` }), true],
+    ['a change before the last 96 characters only', job({ output: base }), job({ output: `y${base.slice(1)}` }), false],
+    ['another status', job({ output: base }), job({ output: base, status: 'succeeded' }), true],
+    ['another message', job({ output: base, message: 'a' }), job({ output: base, message: 'b' }), true],
+    ['an exit code', job({ output: base }), job({ output: base, exitCode: 1 }), true],
+  ])('%s: %s', (_case, before, after, changed) => {
+    expect(runnerJobChanged(before, after)).toBe(changed);
   });
 });
 

@@ -17,7 +17,7 @@ import {
   hostText,
   NativeAdapterReply,
   RunnerJob,
-  runnerJobUpdateSignature,
+  runnerJobChanged,
   recoverCompletedCodexJob,
   type RunnerJobStartOptions,
   type RuntimeProfile,
@@ -233,7 +233,7 @@ export class NativeRuntimeClient {
   async waitForJob(jobId: string, onUpdate: RunnerJobUpdate, timeoutMs: number, options: { signal?: AbortSignal } = {}): Promise<RunnerJob> {
     const signal = options.signal;
     const startedAt = this.clock.nowMs();
-    let lastSignature: string | null = null;
+    let lastSeen: RunnerJob | null = null;
     let lastKnown: RunnerJob | null = null;
     while (this.clock.nowMs() - startedAt < timeoutMs) {
       signal?.throwIfAborted();
@@ -249,11 +249,10 @@ export class NativeRuntimeClient {
       } else {
         lastKnown = job;
       }
-      const signature = runnerJobUpdateSignature(job);
-      const changed = signature !== lastSignature;
+      const changed = runnerJobChanged(lastSeen, job);
       if (changed || job.isFinished) {
         await onUpdate(job);
-        lastSignature = signature;
+        lastSeen = job;
       }
       if (job.isFinished) return job;
       // The host answered a change, or waited for one: the next poll waits on the host again.
