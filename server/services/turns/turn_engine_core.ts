@@ -8,6 +8,7 @@ import { errorText } from '../../../src/services/core/error_text.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatChanges, ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { JobOutputParsers } from '../../../src/services/engines/job_output_parsers.ts';
 import { timeLabel } from '../../../src/services/turns/chat_texts.ts';
 import type { ChatLiveState, HeldJobOutput, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
 import type { ProjectStore } from '../store/project_store.ts';
@@ -81,6 +82,8 @@ export class TurnEngineCore {
   readonly shutdown = new AbortController();
   /** The runtime and the Codex sign-in as the sends check them. */
   readonly environment: TurnEnvironment;
+  /** The parses of the jobs this engine follows, kept per job as their outputs grow. */
+  readonly parsers: JobOutputParsers;
 
   constructor(deps: TurnEngineDeps) {
     this.deps = deps;
@@ -89,6 +92,7 @@ export class TurnEngineCore {
     this.turnTimeoutMs = deps.turnTimeoutMs ?? TURN_TIMEOUT_MS;
     this.checkpointIntervalMs = deps.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
     this.environment = new TurnEnvironment(this);
+    this.parsers = new JobOutputParsers({ clock: deps.clock });
   }
 
   get isDisposed(): boolean {

@@ -2,9 +2,7 @@
 // numbered events, and the run snapshot stored on the agent message. All of it is best effort.
 
 import { errorText } from '../../../src/services/core/error_text.ts';
-import { codexRunSummaryForJob } from '../../../src/services/engines/codex_event_parser.ts';
 import { sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
-import { parseOpenCodeJobOutput } from '../../../src/services/engines/opencode_summary.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { runProgressLabel, runProgressPresentation } from '../../../src/services/presentation/run_progress_presentation.ts';
@@ -308,9 +306,9 @@ export async function recordAgentTurnStatus(
   }
 }
 
-function threadOrSessionId(job: RunnerJob): { codexThreadId: string; sessionId: string } {
-  if (job.kind.startsWith('codex')) return { codexThreadId: codexRunSummaryForJob(job.jobId, job.output).threadId?.trim() ?? '', sessionId: '' };
-  if (isOpenCodeRunnerKind(job.kind)) return { codexThreadId: '', sessionId: parseOpenCodeJobOutput(job.jobId, job.output).sessionId.trim() };
+function threadOrSessionId(engine: TurnEngineCore, job: RunnerJob): { codexThreadId: string; sessionId: string } {
+  if (job.kind.startsWith('codex')) return { codexThreadId: engine.parsers.codex(job.jobId, job.output).threadId?.trim() ?? '', sessionId: '' };
+  if (isOpenCodeRunnerKind(job.kind)) return { codexThreadId: '', sessionId: engine.parsers.openCode(job.jobId, job.output).sessionId.trim() };
   return { codexThreadId: '', sessionId: '' };
 }
 
@@ -331,7 +329,7 @@ export async function recordAgentTurnJobUpdate(
     const latest = presentation.latestEntry;
     const detail = sanitizeCodexUiText(latest?.detail ? latest.detail : job.message).trim();
     const body = latest?.title ?? '';
-    const ids = threadOrSessionId(job);
+    const ids = threadOrSessionId(engine, job);
     const metadata: Record<string, string> = { workspaceId: job.workspaceId, logPath: job.logPath, runnerStatus: job.status };
     if (job.exitCode !== null) metadata.exitCode = String(job.exitCode);
     const eventMetadata: Record<string, string> = { workspaceId: job.workspaceId, runnerStatus: job.status };
