@@ -23,7 +23,6 @@ import { AgentMessage } from '../src/data/agent_mock_data.ts';
 import { TurnEngine } from '../server/services/turns/turn_engine.ts';
 import { checkpointRunnerWorkspace } from '../server/services/turns/turn_run.ts';
 import { encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
-import { codexRunSummaryForJob } from '../src/services/engines/codex_event_parser.ts';
 import { deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient, runnerJobChanged, type RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
@@ -127,8 +126,9 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
     JSON.stringify(encodeRpcValue(room.liveState(held)));
   });
   await timed(spent, 'parse', () => {
-    codexRunSummaryForJob(finished.jobId, finished.output);
-    runProgressPresentation(finished);
+    // The engine's own parses, which its checkpoint reads again.
+    engine.parsers.codex(finished.jobId, finished.output);
+    runProgressPresentation(finished, { parsers: engine.parsers });
   });
   // Checkpoint time includes the engine's own snapshot work; the store's write is awaited too.
   room.lastCheckpointAt.set(messageId, 1_766_300_001_999);

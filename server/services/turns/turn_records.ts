@@ -27,13 +27,14 @@ export function visiblePendingChange(change: PendingChange | undefined): Pending
 }
 
 export function progressSnapshotFrom(
+  engine: TurnEngineCore,
   error: string | undefined,
   job: RunnerJob | undefined,
   change: PendingChange | undefined,
   nowMs: number,
 ): RunnerProgressSnapshot | undefined {
   if (error === undefined && job === undefined && change === undefined) return undefined;
-  const presentation = runProgressPresentation(job);
+  const presentation = runProgressPresentation(job, { parsers: engine.parsers });
   const created = job?.createdAtEpochMs ?? null;
   const elapsedMs = created === null ? 0 : Math.min(DAY_MS, Math.max(0, (job?.updatedAtEpochMs ?? nowMs) - created));
   const lines = change ? diffLineCounts(change.diffText) : { added: 0, removed: 0 };
@@ -68,7 +69,7 @@ export async function persistRunSnapshotFor(
   if (messageId === '') return;
   const { job, error } = options;
   const change = visiblePendingChange(options.pendingChange);
-  const snapshot = progressSnapshotFrom(error, job, change, engine.nowMs());
+  const snapshot = progressSnapshotFrom(engine, error, job, change, engine.nowMs());
   const update: ProjectChatMessageChanges = { runError: error ?? '' };
   if (job) {
     update.runnerKind = job.kind;
@@ -323,7 +324,7 @@ export async function recordAgentTurnJobUpdate(
 ): Promise<void> {
   try {
     const visibleError = options.visibleError ?? '';
-    const presentation = runProgressPresentation(job);
+    const presentation = runProgressPresentation(job, { parsers: engine.parsers });
     const status = visibleError.trim() !== '' ? 'failed' : agentTurnStatusForJob(job);
     const label = runProgressLabel(visibleError, job, undefined, presentation);
     const latest = presentation.latestEntry;
