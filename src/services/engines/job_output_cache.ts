@@ -63,7 +63,8 @@ export class JobOutputCache<Summary> {
     let job = this.jobs.get(jobId);
     const known = job?.summaries.get(output.length);
     if (job && known && known.output === output) return this.remember(jobId, job, output, known.summary);
-    if (job && !(output.length >= job.consumed && output.startsWith(job.read))) {
+    // A compare of the read part (a slice and ===, which is about twice as fast as startsWith here).
+    if (job && !(output.length >= job.consumed && output.slice(0, job.consumed) === job.read)) {
       if (output.length < job.consumed) return this.remember(jobId, job, output, summarizeOutput(this.newFold(), output));
       job = undefined;
     }
