@@ -9,7 +9,7 @@
 //   update in (the spawn, the copies, the diffs and the completion are left out), over the updates.
 // Each size is compared with 1 chat, which does the same work per chat, in the same run; sizes run
 // in alternating order over rounds.
-// Run: npx tsx bench/turn_scale.ts
+// Run: npx tsx bench/turn_scale.ts (SCALE_SIZES=1,20 picks sizes; SCALE_DEBUG=1 prints the store time per method)
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
