@@ -2,7 +2,8 @@
 // with the same growth per poll, against the host's own job manager (output appended line by
 // line, as a running engine's is). Each round grows both jobs and polls both in random order; the
 // figure is the median of the per-round ratios: a poll should cost what the output gained, not
-// what it holds.
+// what it holds. A poll is timed as a follower meets it: the reply, the rebuilt output and the
+// change check that waitForJob makes of it (which reads the output's tail).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
 import type { ServerConnection } from '../src/platform/server_connection.ts';
 import { type HeldOutputProbe } from '../src/services/host_bridge/job_output_delta.ts';
 import { type ChannelArguments, MissingPluginError, NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
-import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
+import { NativeRuntimeClient, runnerJobChanged, type RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
 import { startVelloraServer } from '../server/vellora_server.ts';
 import { TEST_TOKEN, reply } from '../test-fixtures/server_test_support.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
@@ -29,6 +30,8 @@ const roots: HostStandInRoots = { storagePath: dataDir, runnerRoot: dataDir, sha
 const host: HostStandIn = {
   roots,
   invoke: async (_channel: string, method: string, args: ChannelArguments) => {
+    // The store's root in this run's folder, not a fixed one.
+    if (method === 'getAppStoragePath') return reply({ path: dataDir });
     if (method !== 'getRunnerJob') throw new MissingPluginError(method, NATIVE_ADAPTERS_CHANNEL);
     return reply(jobs.get(String(args.jobId)) ?? {});
   },
@@ -54,6 +57,8 @@ interface PolledJob {
   io: JobIo;
   client: NativeRuntimeClient;
   length: number;
+  /** The job as the last poll gave it, for the change check. */
+  seen: RunnerJob | null;
 }
 
 async function startJob(size: number): Promise<PolledJob> {
@@ -63,7 +68,7 @@ async function startJob(size: number): Promise<PolledJob> {
     run: { type: 'task', run: (given) => new Promise((resolve) => { io = given; given.signal.addEventListener('abort', () => resolve(0)); }) },
   });
   while (io === null) await new Promise((resolve) => setImmediate(resolve));
-  const job: PolledJob = { jobId: payload.jobId, io, client: new NativeRuntimeClient(new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, connection)), length: 0 };
+  const job: PolledJob = { jobId: payload.jobId, io, client: new NativeRuntimeClient(new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, connection)), length: 0, seen: null };
   grow(job, size);
   await job.client.getRunnerJob(job.jobId);
   return job;
@@ -74,11 +79,16 @@ function grow(job: PolledJob, size: number): void {
   job.length = Math.ceil(size / (line.length + 1)) * (line.length + 1) + job.length;
 }
 
+// Counted, so the change check is not optimised away; every poll follows growth.
+let changes = 0;
+
 async function poll(job: PolledJob): Promise<{ ms: number; bytes: number }> {
   grow(job, GROWTH);
   bytes = 0;
   const started = performance.now();
   const polled = await job.client.getRunnerJob(job.jobId);
+  if (runnerJobChanged(job.seen, polled)) changes += 1;
+  job.seen = polled;
   const ms = performance.now() - started;
   if (polled.output.length !== job.length) throw new Error('output not rebuilt');
   return { ms, bytes };
@@ -106,5 +116,6 @@ for (let round = 0; round < ROUNDS; round++) {
 console.log(`poll at 100 KB: ${median(times.small).toFixed(2)} ms, ${(sizes.small / 1024).toFixed(1)} KB`);
 console.log(`poll at 10 MB:  ${median(times.large).toFixed(2)} ms, ${(sizes.large / 1024).toFixed(1)} KB`);
 console.log(`ratio 10 MB / 100 KB per poll (median of ${ROUNDS} rounds): time ${median(ratios).toFixed(2)}, bytes ${(sizes.large / sizes.small).toFixed(2)}`);
+if (changes === 0) throw new Error('no poll saw a change');
 await server.close();
 await rm(dataDir, { recursive: true, force: true });

@@ -23,10 +23,9 @@ import { AgentMessage } from '../src/data/agent_mock_data.ts';
 import { TurnEngine } from '../server/services/turns/turn_engine.ts';
 import { checkpointRunnerWorkspace } from '../server/services/turns/turn_run.ts';
 import { encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
-import { codexRunSummaryForJob } from '../src/services/engines/codex_event_parser.ts';
 import { deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
-import { NativeRuntimeClient, runnerJobUpdateSignature, type RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
+import { NativeRuntimeClient, runnerJobChanged, type RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
 import { runProgressPresentation } from '../src/services/presentation/run_progress_presentation.ts';
 import { ProjectChatMessageRecord } from '../src/services/store/project_store_messages.ts';
 import { TEST_TOKEN, reply, startTestServer } from '../test-fixtures/server_test_support.ts';
@@ -108,31 +107,36 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   }
   const spent: Record<Stage, number> = { transport: 0, parse: 0, checkpoint: 0, 'live state': 0 };
   let job: RunnerJob | undefined;
-  let signature = '';
+  let changed = false;
   await timed(spent, 'transport', async () => {
     job = await client.getRunnerJob(label);
-    signature = runnerJobUpdateSignature(job);
+    changed = runnerJobChanged(lastSeen.get(label) ?? null, job);
   });
   if (!job) throw new Error('no job');
   if (job.output.length !== entry.text.length || job.output.slice(-256) !== entry.text.slice(entry.text.length - 256)) throw new Error(`output of ${label} rebuilt wrong`);
   const finished = job;
   // The page runs its handler only for a changed job, as waitForJob decides.
-  if (signature === lastSignature.get(label)) return spent;
-  lastSignature.set(label, signature);
+  if (!changed) return spent;
+  const pageHolds = lastSeen.get(label)?.output.length ?? 0;
+  lastSeen.set(label, finished);
+  // The follow reply to a page that holds every output up to the engine's last update.
   await timed(spent, 'live state', () => {
     room.setRunJob(messageId, finished);
-    JSON.stringify(encodeRpcValue(room.liveState()));
+    const held = new Map([...room.jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.output.length]));
+    JSON.stringify(encodeRpcValue(room.liveState(held)));
   });
   await timed(spent, 'parse', () => {
-    codexRunSummaryForJob(finished.jobId, finished.output);
-    runProgressPresentation(finished);
+    // The engine's own parses, which its checkpoint reads again.
+    engine.parsers.codex(finished.jobId, finished.output);
+    runProgressPresentation(finished, { parsers: engine.parsers });
   });
   // Checkpoint time includes the engine's own snapshot work; the store's write is awaited too.
   room.lastCheckpointAt.set(messageId, 1_766_300_001_999);
+  room.lastSnapshotAt.delete(messageId);
   await timed(spent, 'checkpoint', () => checkpointRunnerWorkspace(engine, room, chat, finished, messageId, project));
   return spent;
 }
-const lastSignature = new Map<string, string>();
+const lastSeen = new Map<string, RunnerJob>();
 
 const random = seededRandom(2026);
 for (const { label } of SIZES) for (let i = 0; i < 3; i++) await poll(label, true);

@@ -1,36 +1,52 @@
-// Many chats running at once through the server's one turn engine: 1, 5 and 20 chats, one project
-// each, every chat running a scripted Codex turn that streams for a few seconds and writes a file,
-// with one page following each chat. Printed per size: how long a page takes to see a change of
-// its chat after the engine made it (median and 95th percentile), how long the engine's job polls
-// take (a poll waiting behind other chats' store writes shows here), and the engine's store work
-// per job update, with its ratio to one chat. Sizes run in alternating order over rounds.
-// Run: npx tsx bench/turn_scale.ts
+// Many chats running at once through one turn engine: 1, 5 and 20 chats, one project each, every
+// chat running a scripted Codex turn that streams its reply in pieces for a few seconds, with one
+// page following each chat over HTTP (the engine and the store behind a real HTTP server, as the
+// browser reaches them). Printed per size:
+// - streaming: how long after the job wrote a piece of its reply to its log the page's state holds
+//   it (median and 95th percentile). The log is watched from a worker thread, so a busy event loop
+//   here cannot hide the time;
+// - the store's time per job update: only the store calls the engine makes while it takes a job
+//   update in (the spawn, the copies, the diffs and the completion are left out), over the updates.
+// Each size is compared with 1 chat, which does the same work per chat, in the same run; sizes run
+// in alternating order over rounds.
+// Run: npx tsx bench/turn_scale.ts (SCALE_SIZES=1,20 picks sizes; SCALE_DEBUG=1 prints the store time per method)
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { createHostStandIn } from '../host/host_stand_in.ts';
+import { BrowserChannelHandler } from '../server/browser_channel.ts';
+import { startHttpServer } from '../server/http_server.ts';
+import { ProviderSecretHandles } from '../server/provider_secret_handles.ts';
+import { RpcServiceRegistry } from '../server/rpc_dispatch.ts';
 import { ProjectStore } from '../server/services/store/project_store.ts';
-import type { ChatRoom } from '../server/services/turns/chat_room.ts';
 import { TurnEngine } from '../server/services/turns/turn_engine.ts';
+import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
+import { createRemoteService } from '../src/platform/rpc_client.ts';
+import { bearerConnection } from '../src/platform/server_connection.ts';
 import { AgentChatScreenState } from '../src/screens/agent_chat/agent_chat_screen_state.ts';
-import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../src/services/host_bridge/method_channel.ts';
+import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
-import type { ChatLiveState } from '../src/services/turns/chat_live_state.ts';
+import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
+import { turnEngineSurface } from '../src/services/turns/turn_engine_surface.ts';
 import { median } from './rounds.ts';
 
-const SIZES = [1, 5, 20];
+const SIZES = (process.env.SCALE_SIZES ?? "1,5,20").split(",").map(Number);
 const ROUNDS = 2;
 const DELTAS = 24;
 const DELTA_PAUSE_MS = 150;
+const TOKEN = 'bench-turn-scale-token';
 
+const piece = (index: number) => `Шаг ${index}.`;
 const line = (value: unknown) => ({ line: JSON.stringify(value) });
 const steps = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_scale' } } }),
   line({ method: 'turn/started', params: { threadId: 'thr_scale', turn: { id: 't1' } } }),
   ...Array.from({ length: DELTAS }, (_, index) => [
     { delayMs: DELTA_PAUSE_MS },
-    line({ method: 'item/agentMessage/delta', params: { threadId: 'thr_scale', itemId: 'm1', delta: `Шаг ${index}. ` } }),
+    line({ method: 'item/agentMessage/delta', params: { threadId: 'thr_scale', itemId: 'm1', delta: `${piece(index)} ` } }),
   ]).flat(),
   { write: { path: 'notes/scale.txt', content: 'готово\n' } },
   line({ method: 'item/completed', params: { threadId: 'thr_scale', item: { type: 'agentMessage', id: 'm1', text: 'Готово.' } } }),
@@ -38,73 +54,101 @@ const steps = [
   { exit: 0 },
 ];
 
+// The worker reads every job log as it grows and says when each piece of the reply landed in it.
+const WATCHER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const { performance } = require('node:perf_hooks');
+const logs = new Map();
+let stopped = false;
+parentPort.on('message', () => { stopped = true; });
+function tick() {
+  if (stopped) return parentPort.postMessage({ done: true });
+  let folders = [];
+  try { folders = fs.readdirSync(workerData.jobsRoot); } catch {}
+  for (const folder of folders) {
+    const file = path.join(workerData.jobsRoot, folder, 'output.log');
+    let log = logs.get(file);
+    if (!log) { log = { text: '', next: 0 }; logs.set(file, log); }
+    let size = 0;
+    try { size = fs.statSync(file).size; } catch { continue; }
+    if (size <= Buffer.byteLength(log.text)) continue;
+    log.text = fs.readFileSync(file, 'utf8');
+    const at = performance.timeOrigin + performance.now();
+    while (log.next < workerData.deltas && log.text.includes(JSON.stringify('Шаг ' + log.next + '.').slice(1, -1))) {
+      parentPort.postMessage({ file, index: log.next, at });
+      log.next += 1;
+    }
+  }
+  setTimeout(tick, 2);
+}
+tick();
+`;
+
 const percentile = (values: readonly number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 };
+const wallNow = () => performance.timeOrigin + performance.now();
 
 interface Figures {
+  /** Job log write to the page's state holding it, ms. */
   seeDelays: number[];
-  pollMs: number[];
-  /** Time inside the engine's store calls per job update, waits for the disk and the queues included. */
+  /** Store call time inside job updates, per update. */
   storeMsPerUpdate: number;
-  /** The process's busy time (event loop active) per job update: the work itself. */
-  busyMsPerUpdate: number;
 }
 
 async function runSize(chats: number): Promise<Figures> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-bench-scale-'));
   const script = path.join(dir, 'turn.script.json');
   await fs.writeFile(script, JSON.stringify({ steps }));
-  const host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', engines: { codex: { script } } });
-  const pollMs: number[] = [];
-  let jobUpdates = 0;
-  const channel: MethodChannel = {
-    name: NATIVE_ADAPTERS_CHANNEL,
-    invokeMethod: async (method, args) => {
-      const started = performance.now();
-      const answer = await host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
-      if (method === 'getRunnerJob') pollMs.push(performance.now() - started);
-      return answer;
-    },
-  };
-  const client = new NativeRuntimeClient(channel);
+  const dataDir = path.join(dir, 'data');
+  const host = await createHostStandIn({ dataDir, appVersion: '1.0.0', engines: { codex: { script } } });
+  const client = new NativeRuntimeClient({ name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) });
   const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp') });
-  // The engine's store work: every store call it makes while jobs run, timed where it is made.
+  // The store calls the engine makes while it takes a job update in, timed where they are made.
+  const inUpdate = new AsyncLocalStorage<boolean>();
   let storeMs = 0;
-  for (const name of ['updateChatMessage', 'saveAgentTurn', 'appendAgentTurnEvent', 'loadAgentTurn', 'loadAgentTurns', 'recordPendingChange'] as const) {
+  let updates = 0;
+  const perMethod = new Map<string, number>();
+  for (const name of ['updateChatMessage', 'saveAgentTurn', 'appendAgentTurnEvent', 'loadAgentTurn', 'loadAgentTurns', 'loadProjects', 'loadChats'] as const) {
     const original = (store[name] as (...args: unknown[]) => Promise<unknown>).bind(store);
     (store as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+      if (!inUpdate.getStore()) return original(...args);
       const started = performance.now();
       try {
         return await original(...args);
       } finally {
         storeMs += performance.now() - started;
+        if (process.env.SCALE_DEBUG) perMethod.set(name, (perMethod.get(name) ?? 0) + performance.now() - started);
       }
     };
   }
+  const waitForJob = client.waitForJob.bind(client);
+  client.waitForJob = (jobId, onUpdate, timeoutMs, options) =>
+    waitForJob(jobId, (job) => {
+      updates += 1;
+      return inUpdate.run(true, () => onUpdate(job));
+    }, timeoutMs, options);
   const engine = new TurnEngine({ store, host: client, catalog: { loadProviders: () => [] }, clock: { nowMs: () => Date.now() }, log: () => undefined });
-  // When the engine published each version of a chat, to compare with when its page saw it.
-  const published = new Map<string, number>();
-  const room = engine.room.bind(engine);
-  engine.room = (projectId: string, chatId: string): ChatRoom => {
-    const made = room(projectId, chatId);
-    if (!(made as unknown as { timed?: boolean }).timed) {
-      (made as unknown as { timed?: boolean }).timed = true;
-      const update = made.update.bind(made);
-      made.update = (change?: () => void) => {
-        update(change);
-        published.set(`${made.key}#${made.version}`, performance.now());
-      };
-      const setRunJob = made.setRunJob.bind(made);
-      made.setRunJob = (...args) => {
-        jobUpdates += 1;
-        setRunJob(...args);
-      };
-    }
-    return made;
-  };
-  const seeDelays: number[] = [];
+  const registry = new RpcServiceRegistry();
+  registry.registerSurface(projectStoreSurface, store);
+  registry.registerSurface(turnEngineSurface, engine);
+  const http = await startHttpServer({
+    host: '127.0.0.1', port: 0, token: TOKEN, distDir: path.join(dir, 'dist'), hostStandIn: host,
+    browserChannel: new BrowserChannelHandler(host, new ProviderSecretHandles(host)), registry,
+  });
+  const connection = bearerConnection(`http://127.0.0.1:${http.port}`, TOKEN);
+
+  const written = new Map<string, number>();
+  const seen = new Map<string, number>();
+  const watcher = new Worker(WATCHER, { eval: true, workerData: { jobsRoot: path.join(dataDir, 'host', 'jobs'), deltas: DELTAS } });
+  const watcherDone = new Promise<void>((resolve) => watcher.on('message', (message: { file?: string; index?: number; at?: number; done?: boolean }) => {
+    if (message.done) resolve();
+    else written.set(`${message.file}#${message.index}`, message.at!);
+  }));
+
   const pages: AgentChatScreenState[] = [];
   const projects = [];
   for (let index = 0; index < chats; index++) {
@@ -113,21 +157,30 @@ async function runSize(chats: number): Promise<Figures> {
     const chat = await store.saveChat(project, await store.prepareChat(project, `Чат ${index + 1}`));
     projects.push({ project, chat });
     const page = new AgentChatScreenState({
-      store, engine, catalog: { loadProviders: () => [] }, host: new NativeRuntimeClient(channel), clock: { nowMs: () => Date.now() },
-      scheduler: { afterFrame: () => undefined }, pageId: `page_${index}`, log: () => undefined,
+      store: createRemoteService(projectStoreSurface, connection),
+      engine: createRemoteService(turnEngineSurface, connection),
+      catalog: { loadProviders: () => [] },
+      host: new NativeRuntimeClient(new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, connection)),
+      clock: { nowMs: () => Date.now() },
+      scheduler: { afterFrame: () => undefined },
+      pageId: `page_${index}`,
+      log: () => undefined,
     });
-    const apply = page.applyLiveState.bind(page);
-    page.applyLiveState = (live: ChatLiveState) => {
-      const at = published.get(`${live.projectId}/${live.chatId}#${live.version}`);
-      if (at !== undefined) seeDelays.push(performance.now() - at);
-      apply(live);
-    };
+    // When the page's state first holds each piece of the reply, in its job's output and in the message.
+    let next = 0;
+    page.subscribe(() => {
+      const at = wallNow();
+      for (const [messageId, job] of page.runnerJobs) {
+        const text = page.messages.find((message) => message.id === messageId)?.text ?? '';
+        while (next < DELTAS && job.output.includes(piece(next)) && text.includes(piece(next))) {
+          seen.set(`${job.logPath}#${next}`, at);
+          next += 1;
+        }
+      }
+    });
     await page.start({ preferredProject: project, preferredChat: chat });
     pages.push(page);
   }
-  storeMs = 0;
-  jobUpdates = 0;
-  const busyBefore = performance.eventLoopUtilization();
   await Promise.all(
     projects.map(({ project, chat }) =>
       engine.sendMessage({
@@ -138,9 +191,15 @@ async function runSize(chats: number): Promise<Figures> {
     ),
   );
   await engine.settled();
-  const busy = performance.eventLoopUtilization(busyBefore).active;
-  const figures = { seeDelays, pollMs, storeMsPerUpdate: storeMs / Math.max(1, jobUpdates), busyMsPerUpdate: busy / Math.max(1, jobUpdates) };
+  watcher.postMessage('stop');
+  await watcherDone;
+  await watcher.terminate();
+  const seeDelays = [...written].flatMap(([key, at]) => (seen.has(key) ? [Math.max(0, seen.get(key)! - at)] : []));
+  if (seeDelays.length < chats * DELTAS * 0.9) throw new Error(`only ${seeDelays.length} of ${chats * DELTAS} pieces reached the pages`);
+  if (process.env.SCALE_DEBUG) console.log(chats, updates, [...perMethod].map(([k, v]) => `${k}=${(v / updates).toFixed(1)}`).join(' '));
+  const figures = { seeDelays, storeMsPerUpdate: storeMs / Math.max(1, updates) };
   for (const page of pages) page.dispose();
+  await http.close();
   await engine.dispose();
   await host.dispose();
   await store.close();
@@ -153,27 +212,21 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const size of round % 2 === 0 ? SIZES : [...SIZES].reverse()) results.get(size)!.push(await runSize(size));
 }
 
-const baseline = median(results.get(1)!.map((figures) => figures.storeMsPerUpdate));
-const busyBaseline = median(results.get(1)!.map((figures) => figures.busyMsPerUpdate));
-console.log(`Scripted turns at once, one project and one following page per chat, ${ROUNDS} rounds in alternating order:`);
-console.log(
-  ['chats', 'page sees change ms (median / p95)', 'engine job poll ms (median / p95)', 'busy ms per job update', 'vs 1 chat', 'store call ms per job update', 'vs 1 chat'].join(' | '),
-);
+const delaysOf = (size: number) => results.get(size)!.flatMap((figures) => figures.seeDelays);
+const storeOf = (size: number) => median(results.get(size)!.map((figures) => figures.storeMsPerUpdate));
+const base = { median: median(delaysOf(1)), p95: percentile(delaysOf(1), 95), store: storeOf(1) };
+console.log(`Scripted turns at once, one project and one page over HTTP per chat, ${ROUNDS} rounds in alternating order:`);
+console.log(['chats', 'job log write → page state ms (median / p95)', 'vs 1 chat (median / p95)', 'store ms per job update', 'vs 1 chat'].join(' | '));
 for (const size of SIZES) {
-  const all = results.get(size)!;
-  const delays = all.flatMap((figures) => figures.seeDelays);
-  const polls = all.flatMap((figures) => figures.pollMs);
-  const perUpdate = median(all.map((figures) => figures.storeMsPerUpdate));
-  const busy = median(all.map((figures) => figures.busyMsPerUpdate));
+  const delays = delaysOf(size);
+  const store = storeOf(size);
   console.log(
     [
       size,
       `${median(delays).toFixed(1)} / ${percentile(delays, 95).toFixed(1)}`,
-      `${median(polls).toFixed(1)} / ${percentile(polls, 95).toFixed(1)}`,
-      busy.toFixed(2),
-      `${(busy / busyBaseline).toFixed(2)}x`,
-      perUpdate.toFixed(2),
-      `${(perUpdate / baseline).toFixed(2)}x`,
+      `${(median(delays) / base.median).toFixed(2)}x / ${(percentile(delays, 95) / base.p95).toFixed(2)}x`,
+      store.toFixed(2),
+      `${(store / base.store).toFixed(2)}x`,
     ].join(' | '),
   );
 }

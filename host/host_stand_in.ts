@@ -26,6 +26,11 @@ import { SandboxProbe } from './sandbox.ts';
 import { SecretStore } from './secrets.ts';
 import { type FinishedDownload, UpdateChannel } from './update_channel.ts';
 
+function wholeNumberArg(args: ChannelArguments, key: string): number | null {
+  const value = args[key];
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
 const PROFILES = new Set(['base', 'vellora-native']);
 const COMPONENTS = new Set(['alpine', 'docker_vm', 'qemu_tools', 'qemu', 'virtualization', 'vellora_native', 'docker_vm_stop']);
 
@@ -102,7 +107,7 @@ class LocalHostStandIn implements HostStandIn {
   }
 
   pollRunnerJob(args: ChannelArguments, held: HeldOutputProbe | null): Promise<unknown> {
-    return this.answer('getRunnerJob', () => this.jobReply(textArg(args, 'jobId') ?? '', held));
+    return this.answer('getRunnerJob', () => this.jobReply(args, held));
   }
 
   private async answer(method: string, run: () => Promise<HostReplyMap> | HostReplyMap): Promise<HostReplyMap> {
@@ -113,8 +118,12 @@ class LocalHostStandIn implements HostStandIn {
     }
   }
 
-  private jobReply(jobId: string, held: HeldOutputProbe | null): HostReplyMap {
-    const payload = this.jobs.get(jobId, held);
+  /** With "waitMs" and "outputLength" (what the caller holds), the reply waits for the job to change. */
+  private async jobReply(args: ChannelArguments, held: HeldOutputProbe | null): Promise<HostReplyMap> {
+    const jobId = textArg(args, 'jobId') ?? '';
+    const waitMs = wholeNumberArg(args, 'waitMs');
+    const knownLength = wholeNumberArg(args, 'outputLength');
+    const payload = waitMs !== null && knownLength !== null ? await this.jobs.getAfterChange(jobId, knownLength, waitMs, held) : this.jobs.get(jobId, held);
     return payload ? accepted(payload.message, payload) : this.missingJob(jobId);
   }
 
@@ -234,7 +243,7 @@ class LocalHostStandIn implements HostStandIn {
           return jobPlan.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);
         },
       ],
-      ['getRunnerJob', (args) => this.jobReply(textArg(args, 'jobId') ?? '', null)],
+      ['getRunnerJob', (args) => this.jobReply(args, null)],
       [
         'cancelRunnerJob',
         async (args) => {

@@ -5,7 +5,7 @@
 // up in its folder and followed again. Small local actions ("task") run in this process and end
 // with it.
 import { spawn } from 'node:child_process';
-import { closeSync, createWriteStream, fstatSync, promises as fs, openSync, readSync, type WriteStream } from 'node:fs';
+import { closeSync, createWriteStream, fstatSync, promises as fs, openSync, readSync, watch, type FSWatcher, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { type Clock, systemClock, uniqueEpochMicros } from '../src/services/core/clock.ts';
 import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
@@ -72,6 +72,10 @@ export const SUPERVISOR_PATH = path.join(REPOSITORY_ROOT, 'host', 'job_superviso
 const KEPT_FINISHED_JOBS = 100;
 const READ_CHUNK = 1 << 20;
 const MISSING_MESSAGE = 'Задача прервана: её процесс остановился, не сообщив итога.';
+/** The longest a poll waits for a job's change. */
+export const JOB_WAIT_LIMIT_MS = 25_000;
+// A watch can miss writes (some file systems never report them): the job folder is read again this often while someone waits.
+const WATCH_FALLBACK_MS = 1000;
 
 interface JobHeader {
   jobId: string;
@@ -93,6 +97,7 @@ class HostJob {
   readonly abort = new AbortController();
   readonly done: Promise<void>;
   private markDone!: () => void;
+  private readonly waiters = new Set<() => void>();
 
   constructor(
     readonly header: JobHeader,
@@ -114,6 +119,35 @@ class HostJob {
 
   /** Brings the job up to date with its process; nothing to do for one that runs here. */
   refresh(): void {}
+
+  /**
+   * Resolves once the output is no longer `knownLength` characters long, the job ended, or
+   * `waitMs` passed: a poll that asks for it answers as soon as there is something new.
+   */
+  async changeAfter(knownLength: number, waitMs: number): Promise<void> {
+    this.refresh();
+    if (this.isFinished || this.output.length !== knownLength || waitMs <= 0) return;
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        if (this.waiters.size === 0) this.stopWatching();
+        resolve();
+      };
+      const timer = setTimeout(wake, Math.min(waitMs, JOB_WAIT_LIMIT_MS));
+      this.waiters.add(wake);
+      this.startWatching();
+    });
+  }
+
+  /** For a job whose output grows elsewhere: starts noticing it while someone waits. */
+  protected startWatching(): void {}
+
+  protected stopWatching(): void {}
+
+  protected changed(): void {
+    for (const wake of [...this.waiters]) wake();
+  }
 
   touch(): void {
     this.updatedAtEpochMs = this.clock.nowMs();
@@ -138,6 +172,7 @@ class HostJob {
       this.output.replace(`[…начало вывода — в журнале ${this.logPath}]\n${whole.slice(cut + 1)}`);
     }
     this.touch();
+    this.changed();
   }
 
   protected settle(status: JobStatus, exitCode: number | null, message: string): void {
@@ -146,6 +181,7 @@ class HostJob {
     this.message = message;
     this.touch();
     this.markDone();
+    this.changed();
   }
 
   /** The job's record; with `held`, its output is only what the holder lacks, when that can be told. */
@@ -208,6 +244,8 @@ class SupervisedJob extends HostJob {
   private offset = 0;
   private pending: Buffer = Buffer.alloc(0);
   private identity: SupervisorIdentity | null;
+  private watcher: FSWatcher | null = null;
+  private fallback: ReturnType<typeof setInterval> | null = null;
 
   constructor(header: JobHeader, readonly folder: string, createdAtEpochMs: number, clock: Clock, identity: SupervisorIdentity | null) {
     super(header, path.join(folder, JOB_FILES.output), createdAtEpochMs, clock);
@@ -242,8 +280,36 @@ class SupervisedJob extends HostJob {
   }
 
   close(): void {
+    this.stopWatching();
     if (this.fd !== null) closeSync(this.fd);
     this.fd = null;
+  }
+
+  // The supervisor appends to output.log and renames status.json into place: both show in the folder.
+  protected override startWatching(): void {
+    if (this.fallback !== null || this.isFinished) return;
+    const look = () => {
+      try {
+        this.refresh();
+      } catch {
+        // Read again on the next event or tick.
+      }
+    };
+    try {
+      this.watcher = watch(this.folder, { persistent: false }, look);
+      this.watcher.on('error', () => this.watcher?.close());
+    } catch {
+      this.watcher = null;
+    }
+    this.fallback = setInterval(look, WATCH_FALLBACK_MS);
+    this.fallback.unref();
+  }
+
+  protected override stopWatching(): void {
+    this.watcher?.close();
+    this.watcher = null;
+    if (this.fallback !== null) clearInterval(this.fallback);
+    this.fallback = null;
   }
 
   private end(status: JobStatus, exitCode: number | null, message: string): void {
@@ -352,6 +418,17 @@ export class JobManager {
   /** The job's payload, or null when no such job was started here or left its folder; `held` as in toPayload. */
   get(jobId: string, held: HeldOutputProbe | null = null): Record<string, string> | null {
     return this.find(jobId)?.toPayload(held) ?? null;
+  }
+
+  /**
+   * The payload once the job has changed from what the caller holds (its output no longer
+   * `knownLength` long, or its end), or after `waitMs` without a change.
+   */
+  async getAfterChange(jobId: string, knownLength: number, waitMs: number, held: HeldOutputProbe | null = null): Promise<Record<string, string> | null> {
+    const job = this.find(jobId);
+    if (!job) return null;
+    await job.changeAfter(knownLength, waitMs);
+    return job.toPayload(held);
   }
 
   /** Asks the job to stop (its whole process group) and gives it as it stands after a short wait. */

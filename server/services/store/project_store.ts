@@ -425,7 +425,7 @@ export class ProjectStore implements Disposable {
       turns: new AgentTurnRoom({
         clock: this.clock,
         stateDir: (project) => this.projectStateDir(project.id),
-        existingProject,
+        ensureProjectExists: (project) => this.chats.ensureProjectExists(project),
         contextDatabase: () => this.contextDatabase(),
         engineIdForProvider,
       }),

@@ -5,6 +5,7 @@ import { systemClock, uniqueEpochMicros, type Clock } from '../../../src/service
 import {
   AgentTurnEventRecord,
   AgentTurnRecord,
+  AgentTurnStatus,
   mergeAgentTurnEventIntoSnapshot,
   safeStorageId,
 } from '../../../src/services/store/agent_turn.ts';
@@ -68,8 +69,11 @@ export interface AgentTurnRoomDeps {
   clock?: Clock;
   /** The checked state folder of a project (named by its id, never by the record's paths). */
   stateDir(project: ProjectRecord): Promise<string>;
-  /** Refuses a project that no longer exists, so a late write cannot bring it back. */
-  existingProject(project: ProjectRecord): Promise<ProjectRecord>;
+  /**
+   * Refuses a project that no longer exists, so a late write cannot bring it back. A look at its
+   * folder, as the chat writes make: a turn is written on every job update.
+   */
+  ensureProjectExists(project: ProjectRecord): Promise<void>;
   contextDatabase(): ChatContextDatabase;
   engineIdForProvider(providerId: string): string;
 }
@@ -126,18 +130,22 @@ export class AgentTurnRoom {
 
   async saveAgentTurn(project: ProjectRecord, chat: ProjectChatRecord, turn: AgentTurnRecord): Promise<void> {
     if (turn.id.trim().length === 0) throw new AgentTurnArgumentError('turn.id is required for agent turn snapshots.');
-    await this.deps.existingProject(project);
+    await this.deps.ensureProjectExists(project);
     const folder = await this.chatFolder(project, chat);
     await this.serialised.run(`${folder}/latest`, () => this.writeTurn(folder, compactAgentTurnForStorage(turn.normalizedForStorage(project.id, chat.id))));
   }
 
   private async writeTurn(folder: string, stored: AgentTurnRecord): Promise<void> {
     const json = stored.toJson();
-    await writeJsonFile(`${folder}/turns/${safeStorageId(stored.id)}.json`, json, this.clock);
+    const file = `${folder}/turns/${safeStorageId(stored.id)}.json`;
+    // A running turn is rewritten on every job update: like a chat's resave, a rewrite of a file
+    // already there is not synced; the turn's first write and its end are.
+    const durable = AgentTurnStatus.isTerminal(stored.status) || !(await pathExists(file));
+    await writeJsonFile(file, json, this.clock, { durable });
     const latest = await this.readStoredFile(`${folder}/latest.json`, TURN_SNAPSHOT_LIMIT_BYTES, 'latest_turn_snapshot');
     const newer = latest !== undefined && AgentTurnRecord.fromJson(latest, this.clock);
     if (newer && newer.id !== stored.id && newer.updatedAtEpochMs > stored.updatedAtEpochMs) return;
-    await writeJsonFile(`${folder}/latest.json`, json, this.clock);
+    await writeJsonFile(`${folder}/latest.json`, json, this.clock, { durable: durable || latest === undefined });
   }
 
   async appendAgentTurnEvent(
@@ -148,7 +156,7 @@ export class AgentTurnRoom {
   ): Promise<AgentTurnEventRecord> {
     const turnId = event.turnId.trim();
     if (turnId.length === 0) throw new AgentTurnArgumentError('turnId is required for agent turn events.');
-    await this.deps.existingProject(project);
+    await this.deps.ensureProjectExists(project);
     const chatFolder = await this.chatFolder(project, chat);
     const eventsFolder = `${chatFolder}/events/${safeStorageId(turnId)}`;
     const { stored, json } = await this.serialised.run(eventsFolder, async () => {
@@ -167,7 +175,9 @@ export class AgentTurnRoom {
       while (await pathExists(file)) file = `${prefix}.${randomU32()}.json`;
       // One JSON form for the event file and the database row: each toJson bounds and copies every text again.
       const recordJson = record.toJson();
-      await writeJsonFile(file, recordJson, this.clock);
+      // Progress events come with every job update and the next one supersedes them: not synced, as a
+      // running turn's rewrites are not (the folder is made above).
+      await writeJsonFile(file, recordJson, this.clock, { durable: record.kind !== 'job_update' });
       this.lastSequences.set(eventsFolder, Math.max(next - 1, record.sequence));
       return { stored: record, json: recordJson };
     });

@@ -1,10 +1,12 @@
 // One chat as the turn engine holds it: the messages of its runs, their run state, its queue and
 // the bookkeeping of its turn records. Every change goes through `update`, which tells the pages.
 import type { AgentMessage } from '../../../src/data/agent_mock_data.ts';
+import type { AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
-import { ChatLiveState } from '../../../src/services/turns/chat_live_state.ts';
+import { ChatLiveState, type JobOutputDelta } from '../../../src/services/turns/chat_live_state.ts';
+import { isCutJobOutput } from '../../../src/services/host_bridge/job_output_delta.ts';
 
 export type QueuedRun = { projectId: string; agentMessageId: string; run: () => Promise<void> };
 
@@ -31,8 +33,12 @@ export class ChatRoom {
   /** The agent message whose job a stop would cancel. */
   activeJobMessageId = '';
   readonly turnIds = new Map<string, string>();
+  /** The turn of each run as the engine last wrote it. */
+  readonly turns = new Map<string, AgentTurnRecord>();
   readonly lastTurnEventKeys = new Map<string, string>();
   readonly lastCheckpointAt = new Map<string, number>();
+  /** When each running job was last stored on its message. */
+  readonly lastSnapshotAt = new Map<string, number>();
   /** Turn writes of one agent message, one after another. */
   readonly turnWriteChains = new Map<string, Promise<unknown>>();
   version = 0;
@@ -60,7 +66,7 @@ export class ChatRoom {
     if (kept.length === this.messages.length) return;
     const keptIds = new Set(kept.map((message) => message.id));
     this.messages = kept;
-    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.lastCheckpointAt, this.turnIds]) {
+    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.lastCheckpointAt, this.lastSnapshotAt, this.turnIds, this.turns]) {
       for (const id of [...map.keys()]) if (!keptIds.has(id)) map.delete(id);
     }
   }
@@ -116,7 +122,26 @@ export class ChatRoom {
     });
   }
 
-  liveState(): ChatLiveState {
+  /**
+   * What a page holding `held` characters of each job's output (by job id) lacks of the outputs
+   * of this chat's runs. A job's output only grows, so the page's text is the start of the
+   * engine's; one the host cut (its start moved) goes whole.
+   */
+  outputDeltas(held: ReadonlyMap<string, number>): Map<string, JobOutputDelta> {
+    const deltas = new Map<string, JobOutputDelta>();
+    for (const [messageId, job] of this.jobs) {
+      if (job.kind === 'managed_process' || job.jobId === '') continue;
+      const output = job.output;
+      const have = held.get(job.jobId);
+      if (have === output.length || (have === undefined && output === '')) continue;
+      const from = have !== undefined && have < output.length && !isCutJobOutput(output) ? have : 0;
+      deltas.set(messageId, { jobId: job.jobId, from, text: from === 0 ? output : output.slice(from) });
+    }
+    return deltas;
+  }
+
+  /** The state for pages; with `held`, it carries what a page holding that lacks of each output. */
+  liveState(held?: ReadonlyMap<string, number>): ChatLiveState {
     return new ChatLiveState({
       projectId: this.projectId,
       chatId: this.chatId,
@@ -131,6 +156,7 @@ export class ChatRoom {
       pendingChanges: new Map(this.pendingChanges),
       activeJobMessageId: this.activeJobMessageId,
       streamingTexts: new Map(this.streamingTexts),
+      jobOutputs: held ? this.outputDeltas(held) : new Map(),
     });
   }
 }

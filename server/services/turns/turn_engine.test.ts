@@ -482,8 +482,6 @@ describe('runs of one chat and of one project', () => {
     const { chat, room, agentId } = await send(harness, 'Долгая задача');
     await until(() => room.jobs.get(agentId)?.status === 'running', 'a running job');
     expect(await engine.stopRun(project.id, chat.id)).toBe('');
-    // The chat stays busy until its run has seen the cancelled job.
-    expect(room.running).toBe(true);
     await engine.settled();
     const cancelled = room.jobs.get(agentId)!;
     expect(cancelled.status).toBe('cancelled');

@@ -74,19 +74,27 @@ export class TurnEngine extends TurnEngineCore implements SurfaceImplementation<
     const messageId = room.activeJobMessageId;
     const job = messageId === '' ? undefined : room.jobs.get(messageId);
     if (job && !job.isFinished) {
+      // The stop line comes first: the run, which sees the cancelled job as soon as the host
+      // has it, replaces it with the job's own text.
+      const before = room.runErrors.get(messageId);
+      room.setRunError(messageId, STOPPED_ERROR);
       try {
         const updated = await this.deps.host.cancelRunnerJob(job.jobId);
-        room.setRunJob(messageId, updated);
-        room.setRunError(messageId, STOPPED_ERROR);
+        if (!room.jobs.get(messageId)?.isFinished) room.setRunJob(messageId, updated);
         const project = (await this.deps.store.loadProjects()).find((candidate) => candidate.id === projectId);
         const chat = room.chat;
         if (project && chat) {
-          await persistRunSnapshotFor(this, room, chat, messageId, project, { job: updated, error: STOPPED_ERROR }).catch((error: unknown) =>
+          const error = room.runErrors.get(messageId) ?? STOPPED_ERROR;
+          await persistRunSnapshotFor(this, room, chat, messageId, project, { job: room.jobs.get(messageId) ?? updated, error }).catch((error: unknown) =>
             this.log(`Persist stopped run failed: ${errorText(error)}`),
           );
           void this.notifyRunFinished(notificationBody(chat.title, 'Работа агента остановлена.'), chat, project, messageId, 'Запуск остановлен');
         }
       } catch (error) {
+        if (room.runErrors.get(messageId) === STOPPED_ERROR) {
+          if (before === undefined) room.update(() => room.runErrors.delete(messageId));
+          else room.setRunError(messageId, before);
+        }
         return `Не удалось остановить запуск: ${errorText(error)}`;
       }
       // The chat stays busy until its run has seen the cancelled job and finished its steps.

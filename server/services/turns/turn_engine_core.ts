@@ -8,8 +8,9 @@ import { errorText } from '../../../src/services/core/error_text.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatChanges, ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { JobOutputParsers } from '../../../src/services/engines/job_output_parsers.ts';
 import { timeLabel } from '../../../src/services/turns/chat_texts.ts';
-import type { ChatLiveState, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
+import type { ChatLiveState, HeldJobOutput, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
 import type { ProjectStore } from '../store/project_store.ts';
 import { ChatRoom, chatKey, type QueuedRun } from './chat_room.ts';
 import { TurnEnvironment } from './turn_chat_config.ts';
@@ -82,6 +83,8 @@ export class TurnEngineCore {
   readonly shutdown = new AbortController();
   /** The runtime and the Codex sign-in as the sends check them. */
   readonly environment: TurnEnvironment;
+  /** The parses of the jobs this engine follows, kept per job as their outputs grow. */
+  readonly parsers: JobOutputParsers;
 
   constructor(deps: TurnEngineDeps) {
     this.deps = deps;
@@ -90,6 +93,7 @@ export class TurnEngineCore {
     this.turnTimeoutMs = deps.turnTimeoutMs ?? TURN_TIMEOUT_MS;
     this.checkpointIntervalMs = deps.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
     this.environment = new TurnEnvironment(this);
+    this.parsers = new JobOutputParsers({ clock: deps.clock });
   }
 
   get isDisposed(): boolean {
@@ -266,7 +270,8 @@ export class TurnEngineCore {
     return false;
   }
 
-  async followChats(pageId: string, sinceVersion: number, waitMs: number): Promise<TurnFollowReply> {
+  /** `heldOutputs`: how much of each job's output the page holds; the reply carries the rest. */
+  async followChats(pageId: string, sinceVersion: number, waitMs: number, heldOutputs: readonly HeldJobOutput[] = []): Promise<TurnFollowReply> {
     let page = this.pages.get(pageId);
     if (!page) {
       page = { key: '', visible: false, seenAtMs: this.nowMs(), following: 0 };
@@ -275,9 +280,11 @@ export class TurnEngineCore {
     // A page that knew an earlier server's sequence starts over.
     const since = sinceVersion > this.sequence ? 0 : sinceVersion;
     const view = page;
+    const held = new Map(heldOutputs.map((entry) => [entry.jobId, entry.length]));
     const ready = () => {
       const room = view.key === '' ? undefined : this.rooms.get(view.key);
-      return (room !== undefined && room.version > since) || (since > 0 && this.notificationLog.some((entry) => entry.version > since));
+      if (room !== undefined && (room.version > since || room.outputDeltas(held).size > 0)) return true;
+      return since > 0 && this.notificationLog.some((entry) => entry.version > since);
     };
     const key = view.key;
     if (!ready() && waitMs > 0 && !this.disposed) {
@@ -303,7 +310,7 @@ export class TurnEngineCore {
     const room = view.key === '' || view.key !== key ? undefined : this.rooms.get(view.key);
     // A fresh page does not replay notifications raised before it opened.
     const notifications = since === 0 ? [] : this.notificationLog.filter((entry) => entry.version > since).map(({ version: _version, ...event }) => event);
-    return { version: this.sequence, state: room?.liveState(), notifications };
+    return { version: this.sequence, state: room?.liveState(held), notifications };
   }
 
   // ---- notifications ------------------------------------------------------------------------

@@ -2,9 +2,7 @@
 // numbered events, and the run snapshot stored on the agent message. All of it is best effort.
 
 import { errorText } from '../../../src/services/core/error_text.ts';
-import { codexRunSummaryForJob } from '../../../src/services/engines/codex_event_parser.ts';
 import { sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
-import { parseOpenCodeJobOutput } from '../../../src/services/engines/opencode_summary.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { runProgressLabel, runProgressPresentation } from '../../../src/services/presentation/run_progress_presentation.ts';
@@ -19,7 +17,7 @@ import {
 } from '../../../src/services/store/project_store_messages.ts';
 import type { ChatRoom } from './chat_room.ts';
 import type { TurnEngineCore } from './turn_engine_core.ts';
-import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus } from '../../../src/services/store/agent_turn.ts';
+import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus, mergeAgentTurnEventIntoSnapshot } from '../../../src/services/store/agent_turn.ts';
 import { agentTurnStatusForJob } from '../../../src/services/turns/chat_texts.ts';
 import { diffLineCounts } from '../../../src/services/store/pending_diff.ts';
 
@@ -29,13 +27,14 @@ export function visiblePendingChange(change: PendingChange | undefined): Pending
 }
 
 export function progressSnapshotFrom(
+  engine: TurnEngineCore,
   error: string | undefined,
   job: RunnerJob | undefined,
   change: PendingChange | undefined,
   nowMs: number,
 ): RunnerProgressSnapshot | undefined {
   if (error === undefined && job === undefined && change === undefined) return undefined;
-  const presentation = runProgressPresentation(job);
+  const presentation = runProgressPresentation(job, { parsers: engine.parsers });
   const created = job?.createdAtEpochMs ?? null;
   const elapsedMs = created === null ? 0 : Math.min(DAY_MS, Math.max(0, (job?.updatedAtEpochMs ?? nowMs) - created));
   const lines = change ? diffLineCounts(change.diffText) : { added: 0, removed: 0 };
@@ -70,7 +69,7 @@ export async function persistRunSnapshotFor(
   if (messageId === '') return;
   const { job, error } = options;
   const change = visiblePendingChange(options.pendingChange);
-  const snapshot = progressSnapshotFrom(error, job, change, engine.nowMs());
+  const snapshot = progressSnapshotFrom(engine, error, job, change, engine.nowMs());
   const update: ProjectChatMessageChanges = { runError: error ?? '' };
   if (job) {
     update.runnerKind = job.kind;
@@ -123,6 +122,9 @@ export async function loadAgentTurnForMessage(
   project: ProjectRecord,
 ): Promise<AgentTurnRecord | undefined> {
   if (messageId.trim() === '') return undefined;
+  // The engine writes a run's turn alone: what it wrote last is what the file holds.
+  const held = room.turns.get(messageId);
+  if (held) return held;
   const known = room.turnIds.get(messageId);
   if (known) {
     const turn = await engine.deps.store.loadAgentTurn(project, chat, known);
@@ -134,6 +136,10 @@ export async function loadAgentTurnForMessage(
   return found;
 }
 
+/**
+ * The message's turn with the values laid over it, saved; with `then`, the write that follows it
+ * in the same turn (an event, which saves the turn with itself) is made instead of the save.
+ */
 function ensureAgentTurnForMessage(
   engine: TurnEngineCore,
   room: ChatRoom,
@@ -141,6 +147,7 @@ function ensureAgentTurnForMessage(
   chat: ProjectChatRecord,
   project: ProjectRecord,
   values: TurnValues,
+  then?: (turn: AgentTurnRecord) => Promise<AgentTurnRecord | 'save'>,
 ): Promise<AgentTurnRecord | undefined> {
   const id = messageId.trim();
   if (id === '') return Promise.resolve(undefined);
@@ -183,10 +190,22 @@ function ensureAgentTurnForMessage(
       completedAtEpochMs: terminal ? (turn.completedAtEpochMs >= 1 ? turn.completedAtEpochMs : now) : 0,
       updatedAtEpochMs: now,
     });
-    await engine.deps.store.saveAgentTurn(project, chat, next);
     room.turnIds.set(id, next.id);
-    return next;
+    const written = then ? await then(next).catch(async (error: unknown) => {
+      // The turn is kept even when its event could not be.
+      await saveTurn(engine, room, id, chat, project, next);
+      throw error;
+    }) : 'save';
+    if (written === 'save') await saveTurn(engine, room, id, chat, project, next);
+    else room.turns.set(id, written);
+    return written === 'save' ? next : written;
   });
+}
+
+async function saveTurn(engine: TurnEngineCore, room: ChatRoom, messageId: string, chat: ProjectChatRecord, project: ProjectRecord, turn: AgentTurnRecord): Promise<void> {
+  room.turns.delete(messageId);
+  await engine.deps.store.saveAgentTurn(project, chat, turn);
+  room.turns.set(messageId, turn);
 }
 
 export interface TurnEventValues extends TurnValues {
@@ -213,45 +232,44 @@ async function appendAgentTurnEventForMessage(
   values: TurnEventValues,
 ): Promise<void> {
   try {
-    const turn = await ensureAgentTurnForMessage(engine, room, messageId, chat, project, {
-      ...values,
-      status: values.status.trim() === '' ? 'running' : values.status,
-      summary: values.title,
-      error: undefined,
+    const turnValues = { ...values, status: values.status.trim() === '' ? 'running' : values.status, summary: values.title, error: values.error };
+    await ensureAgentTurnForMessage(engine, room, messageId, chat, project, turnValues, async (turn) => {
+      const raw = values.raw ?? {};
+      const key = [
+        turn.id, values.kind, values.status, values.title, values.detail, values.body, values.runnerJobId ?? '', values.sessionId ?? '',
+        rawText(raw, 'outputChars'), rawText(raw, 'entryCount'), rawText(raw, 'commandCount'),
+      ].join('\u0001');
+      if (values.dedupe && room.lastTurnEventKeys.get(messageId) === key) return 'save';
+      // Kept before the write, so an event that failed to write is not tried again.
+      room.lastTurnEventKeys.set(messageId, key);
+      // The store saves the turn with the event merged in; the engine keeps the same merge.
+      room.turns.delete(messageId);
+      const stored = await engine.deps.store.appendAgentTurnEvent(
+        project,
+        chat,
+        new AgentTurnEventRecord({
+          id: '',
+          turnId: turn.id,
+          projectId: '',
+          chatId: '',
+          sequence: 0,
+          kind: values.kind,
+          status: values.status,
+          title: values.title,
+          detail: values.detail,
+          body: values.body,
+          messageId,
+          codexThreadId: values.codexThreadId ?? '',
+          runnerJobId: values.runnerJobId ?? '',
+          sessionId: values.sessionId ?? '',
+          metadata: values.eventMetadata ?? values.metadata ?? {},
+          raw,
+          createdAtEpochMs: Math.trunc(engine.nowMs()),
+        }),
+        turn,
+      );
+      return mergeAgentTurnEventIntoSnapshot(stored, turn, project.id, chat.id, engine.deps.clock);
     });
-    if (!turn) return;
-    const raw = values.raw ?? {};
-    const key = [
-      turn.id, values.kind, values.status, values.title, values.detail, values.body, values.runnerJobId ?? '', values.sessionId ?? '',
-      rawText(raw, 'outputChars'), rawText(raw, 'entryCount'), rawText(raw, 'commandCount'),
-    ].join('\u0001');
-    if (values.dedupe && room.lastTurnEventKeys.get(messageId) === key) return;
-    // Kept before the write, so an event that failed to write is not tried again.
-    room.lastTurnEventKeys.set(messageId, key);
-    await engine.deps.store.appendAgentTurnEvent(
-      project,
-      chat,
-      new AgentTurnEventRecord({
-        id: '',
-        turnId: turn.id,
-        projectId: '',
-        chatId: '',
-        sequence: 0,
-        kind: values.kind,
-        status: values.status,
-        title: values.title,
-        detail: values.detail,
-        body: values.body,
-        messageId,
-        codexThreadId: values.codexThreadId ?? '',
-        runnerJobId: values.runnerJobId ?? '',
-        sessionId: values.sessionId ?? '',
-        metadata: values.eventMetadata ?? values.metadata ?? {},
-        raw,
-        createdAtEpochMs: Math.trunc(engine.nowMs()),
-      }),
-      turn,
-    );
   } catch (error) {
     engine.log(`Persist agent turn event failed: ${errorText(error)}`);
   }
@@ -289,9 +307,9 @@ export async function recordAgentTurnStatus(
   }
 }
 
-function threadOrSessionId(job: RunnerJob): { codexThreadId: string; sessionId: string } {
-  if (job.kind.startsWith('codex')) return { codexThreadId: codexRunSummaryForJob(job.jobId, job.output).threadId?.trim() ?? '', sessionId: '' };
-  if (isOpenCodeRunnerKind(job.kind)) return { codexThreadId: '', sessionId: parseOpenCodeJobOutput(job.jobId, job.output).sessionId.trim() };
+function threadOrSessionId(engine: TurnEngineCore, job: RunnerJob): { codexThreadId: string; sessionId: string } {
+  if (job.kind.startsWith('codex')) return { codexThreadId: engine.parsers.codex(job.jobId, job.output).threadId?.trim() ?? '', sessionId: '' };
+  if (isOpenCodeRunnerKind(job.kind)) return { codexThreadId: '', sessionId: engine.parsers.openCode(job.jobId, job.output).sessionId.trim() };
   return { codexThreadId: '', sessionId: '' };
 }
 
@@ -306,13 +324,13 @@ export async function recordAgentTurnJobUpdate(
 ): Promise<void> {
   try {
     const visibleError = options.visibleError ?? '';
-    const presentation = runProgressPresentation(job);
+    const presentation = runProgressPresentation(job, { parsers: engine.parsers });
     const status = visibleError.trim() !== '' ? 'failed' : agentTurnStatusForJob(job);
     const label = runProgressLabel(visibleError, job, undefined, presentation);
     const latest = presentation.latestEntry;
     const detail = sanitizeCodexUiText(latest?.detail ? latest.detail : job.message).trim();
     const body = latest?.title ?? '';
-    const ids = threadOrSessionId(job);
+    const ids = threadOrSessionId(engine, job);
     const metadata: Record<string, string> = { workspaceId: job.workspaceId, logPath: job.logPath, runnerStatus: job.status };
     if (job.exitCode !== null) metadata.exitCode = String(job.exitCode);
     const eventMetadata: Record<string, string> = { workspaceId: job.workspaceId, runnerStatus: job.status };
@@ -330,16 +348,12 @@ export async function recordAgentTurnJobUpdate(
       runnerWorkspacePath: job.workspacePath,
       ...ids,
     };
-    await ensureAgentTurnForMessage(engine, room, messageId, chat, project, {
-      ...values,
-      status,
-      summary: label,
-      error: visibleError,
-      metadata,
-    });
+    // One write of the turn: the event's, with the turn's own values laid over it first.
     await appendAgentTurnEventForMessage(engine, room, messageId, chat, project, {
       ...values,
       status,
+      error: visibleError,
+      metadata,
       kind: job.isFinished ? 'job_finished' : 'job_update',
       title: label,
       detail,

@@ -6,9 +6,7 @@ import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import type { ModelInfo, ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { errorText, TimeoutException } from '../../../src/services/core/error_text.ts';
 import { AgentChatEngine, ChatModelException, ChatReply, ChatTurn, type ChatProviderConfig } from '../../../src/services/engines/chat_model_client.ts';
-import { codexRunSummaryForJob } from '../../../src/services/engines/codex_event_parser.ts';
 import { humanizeCodexRuntimeError, sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
-import { parseOpenCodeJobOutput } from '../../../src/services/engines/opencode_summary.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import { NativeRuntimeException, type RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { AgentPersonalizationSettings, AgentRuntimeSettings, ProjectRecord } from '../../../src/services/store/project_store.ts';
@@ -40,6 +38,9 @@ import { compactTurnThreadIfNeeded, updateTurnContext, type TurnContextValues } 
 
 /** The provider's own models decide; the page's catalog is not at hand in the job's arguments. */
 const NO_CATALOG = { providers: [], accounts: [], defaultModelIds: new Map<string, string>() };
+
+/** The shortest time between two stored snapshots of a running job (pages see every update). */
+const SNAPSHOT_INTERVAL_MS = 1000;
 
 /** The page's choices for the run, as ids and names. */
 export interface RunSelection {
@@ -165,11 +166,11 @@ async function completeRun(
   // The change is applied by now: a failing context update must not turn the reply into a failure.
   try {
     const isCodex = values.engine === AgentChatEngine.codex;
-    const summary = isCodex ? codexRunSummaryForJob(job.jobId, job.output) : undefined;
+    const summary = isCodex ? engine.parsers.codex(job.jobId, job.output) : undefined;
     const source = isCodex
       ? `${codexSourceForRuntime(values.runtimeSettings.target)}${summary?.contextCompacted ? '_compaction' : ''}`
       : 'opencode_agent';
-    const sessionId = isCodex ? '' : parseOpenCodeJobOutput(job.jobId, job.output).sessionId.trim();
+    const sessionId = isCodex ? '' : engine.parsers.openCode(job.jobId, job.output).sessionId.trim();
     await updateTurnContext(engine, room, contextValuesOf(values), {
       compacted: summary?.contextCompacted ?? false,
       source,
@@ -270,7 +271,7 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
   // Each change of the reported usage (or a reported compaction) updates the chat's context once.
   let lastUsage = '';
   const followCodexUsage = async (update: RunnerJob) => {
-    const summary = codexRunSummaryForJob(update.jobId, update.output);
+    const summary = engine.parsers.codex(update.jobId, update.output);
     const usage = summary.usage;
     const signature = usage ? `${usage.contextTokens}/${usage.lastTokens}/${usage.modelContextWindow}/${summary.contextCompacted}` : `compacted/${summary.contextCompacted}`;
     if ((!usage && !summary.contextCompacted) || signature === lastUsage) return;
@@ -284,7 +285,7 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
     job.jobId,
     async (update) => {
       room.setRunJob(agentMessageId, update);
-      room.setStreamingText(agentMessageId, streamedReplyText(update));
+      room.setStreamingText(agentMessageId, streamedReplyText(engine, update));
       if (!threadKnown) threadKnown = await captureCodexThreadFromJob(engine, project, chat, update);
       if (isCodex) await followCodexUsage(update);
       await checkpointRunnerWorkspace(engine, room, chat, update, agentMessageId, project);
@@ -295,7 +296,7 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
   onFinished(finished);
   room.setRunJob(agentMessageId, finished);
   if (finished.status !== 'succeeded') {
-    const error = visibleRunnerFailureMessage(finished);
+    const error = visibleRunnerFailureMessage(engine, finished);
     await persistRunSnapshotFor(engine, room, chat, agentMessageId, project, { job: finished, error }).catch((failure: unknown) =>
       engine.log(`Persist failed run snapshot failed: ${errorText(failure)}`),
     );
@@ -306,10 +307,10 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
 }
 
 /** The reply text the job's output holds so far, for the timeline while it streams. */
-function streamedReplyText(job: RunnerJob): string {
+function streamedReplyText(engine: TurnEngineCore, job: RunnerJob): string {
   if (job.isFinished) return '';
-  if (isOpenCodeRunnerKind(job.kind)) return parseOpenCodeJobOutput(job.jobId, job.output).finalText.trim();
-  const messages = codexRunSummaryForJob(job.jobId, job.output).timeline.filter((entry) => entry.kind === 'message');
+  if (isOpenCodeRunnerKind(job.kind)) return engine.parsers.openCode(job.jobId, job.output).finalText.trim();
+  const messages = engine.parsers.codex(job.jobId, job.output).timeline.filter((entry) => entry.kind === 'message');
   return messages.at(-1)?.detail?.trim() ?? '';
 }
 
@@ -357,7 +358,7 @@ function jobArguments(values: RunValues, hostPath: string, vellora: boolean) {
 async function captureCodexThreadFromJob(engine: TurnEngineCore, project: ProjectRecord, chat: ProjectChatRecord, job: RunnerJob): Promise<boolean> {
   try {
     // Parsed first: the stored chat is read only once the output names a thread.
-    const id = codexRunSummaryForJob(job.jobId, job.output).threadId?.trim() ?? '';
+    const id = engine.parsers.codex(job.jobId, job.output).threadId?.trim() ?? '';
     if (id === '') return false;
     const latest = await engine.latestChatRecord(project, chat);
     if (latest.codexThreadId.trim() !== '') return true;
@@ -378,14 +379,20 @@ export async function checkpointRunnerWorkspace(
   project: ProjectRecord,
   force = false,
 ): Promise<void> {
-  const snapshotOnly = () =>
-    persistRunSnapshotFor(engine, room, chat, messageId, project, { job }).catch((error: unknown) => engine.log(`Persist run snapshot failed: ${errorText(error)}`));
+  const now = engine.nowMs();
+  const snapshotOnly = async () => {
+    // The pages see every update at once; the store keeps the run at most once a second, as the
+    // job's end, a failure and each checkpoint are kept whenever they come.
+    if (!force && !job.isFinished && now - (room.lastSnapshotAt.get(messageId) ?? -Infinity) < SNAPSHOT_INTERVAL_MS) return;
+    room.lastSnapshotAt.set(messageId, now);
+    await persistRunSnapshotFor(engine, room, chat, messageId, project, { job }).catch((error: unknown) => engine.log(`Persist run snapshot failed: ${errorText(error)}`));
+  };
   const workspacePath = job.workspacePath.trim();
   if (messageId === '' || workspacePath === '') return snapshotOnly();
-  const now = engine.nowMs();
   const last = room.lastCheckpointAt.get(messageId) ?? 0;
   if (!(force || job.isFinished || now - last >= engine.checkpointIntervalMs)) return snapshotOnly();
   room.lastCheckpointAt.set(messageId, now);
+  room.lastSnapshotAt.set(messageId, now);
   let visible: PendingChange | undefined;
   try {
     visible = visiblePendingChange(await engine.deps.store.recordPendingChange(project, workspacePath, job.output, { clearWhenEmpty: false }));
@@ -399,13 +406,13 @@ export async function checkpointRunnerWorkspace(
   );
 }
 
-export function visibleRunnerFailureMessage(job: RunnerJob): string {
+export function visibleRunnerFailureMessage(engine: TurnEngineCore, job: RunnerJob): string {
   const usable = (text: string | undefined, clean: (value: string) => string) => {
     const cleaned = clean(text ?? '').trim();
     return cleaned !== '' && !looksLikeRunnerJsonDump(cleaned) ? cleaned : undefined;
   };
   if (isOpenCodeRunnerKind(job.kind)) {
-    const summary = parseOpenCodeJobOutput(job.jobId, job.output);
+    const summary = engine.parsers.openCode(job.jobId, job.output);
     const candidates = [...[...summary.errors].reverse(), job.message, summary.finalText];
     for (const candidate of candidates) {
       const text = usable(candidate, humanizeCodexRuntimeError);
@@ -413,7 +420,7 @@ export function visibleRunnerFailureMessage(job: RunnerJob): string {
     }
     return 'OpenCode остановился. Подробности доступны в ходе работы и логе запуска.';
   }
-  const summary = codexRunSummaryForJob(job.jobId, job.output);
+  const summary = engine.parsers.codex(job.jobId, job.output);
   const candidates = [summary.failureMessage ?? '', ...[...summary.errors].reverse(), job.message];
   for (const candidate of candidates) {
     const text = usable(candidate, sanitizeCodexUiText);
@@ -436,7 +443,7 @@ async function finishSucceededRun(
   const isCodex = values.engine === AgentChatEngine.codex;
   const output = job.output;
   if (isCodex) {
-    const threadId = codexRunSummaryForJob(job.jobId, output).threadId?.trim() ?? '';
+    const threadId = engine.parsers.codex(job.jobId, output).threadId?.trim() ?? '';
     if (threadId !== '') {
       const latest = await engine.latestChatRecord(project, chat);
       if (latest.codexThreadId !== threadId) await engine.patchChat(project, chat.id, { codexThreadId: threadId });
@@ -450,8 +457,8 @@ async function finishSucceededRun(
   await applyPendingChangeImmediately(engine, room, agentMessageId, change, project, values.runtimeSettings);
   const images = await generatedImagePathsForReply(change, project);
   await persistRunSnapshotFor(engine, room, chat, agentMessageId, project, { job, pendingChange: change });
-  const openCode = isCodex ? undefined : parseOpenCodeJobOutput(job.jobId, output);
-  const final = isCodex ? codexRunSummaryForJob(job.jobId, output).finalMessageOrFallback(output) : openCode!.finalMessageOrFallback(output);
+  const openCode = isCodex ? undefined : engine.parsers.openCode(job.jobId, output);
+  const final = isCodex ? engine.parsers.codex(job.jobId, output).finalMessageOrFallback(output) : openCode!.finalMessageOrFallback(output);
   const services = extractDeclaredServiceCommands(final);
   const message = stripServiceCommandMarkers(final);
   // The change is applied: a service that fails to start keeps the reply (its message says why).

@@ -67,7 +67,8 @@ afterEach(async () => {
   }
 });
 
-async function setUp(steps?: unknown[]): Promise<Harness> {
+/** `engineDelayMs`: the pause the engine's host client takes after a poll that brought nothing. */
+async function setUp(steps?: unknown[], engineDelayMs = 20): Promise<Harness> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-chat-page-'));
   let script = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
   if (steps) {
@@ -76,7 +77,7 @@ async function setUp(steps?: unknown[]): Promise<Harness> {
   }
   const host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', engines: { codex: { script }, opencode: { script } } });
   const calls: Harness['calls'] = [];
-  const clientFor = (page: string) => {
+  const clientFor = (page: string, pauseMs = 20) => {
     const channel: MethodChannel = {
       name: NATIVE_ADAPTERS_CHANNEL,
       invokeMethod: async (method, args) => {
@@ -84,7 +85,7 @@ async function setUp(steps?: unknown[]): Promise<Harness> {
         return host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
       },
     };
-    return new NativeRuntimeClient(channel, { delay: (ms, signal) => delay(Math.min(ms, 20), signal) });
+    return new NativeRuntimeClient(channel, { delay: (ms, signal) => delay(Math.min(ms, pauseMs), signal) });
   };
   const store = new ProjectStore({ nativeClient: clientFor('server'), tempDir: path.join(dir, 'tmp') });
   const project = await store.createLocalProject('Демо');
@@ -93,7 +94,7 @@ async function setUp(steps?: unknown[]): Promise<Harness> {
   const newEngine = () =>
     new TurnEngine({
       store,
-      host: clientFor('server'),
+      host: clientFor('server', engineDelayMs),
       catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
       clock: { nowMs: () => Date.now() },
       log: () => undefined,
@@ -193,9 +194,9 @@ describe('two pages on one chat', () => {
     const b = await harness.openPage('page_b');
     await b.openChat(harness.project, chat);
     const agentId = a.messages.at(-1)!.id;
-    // The second page sees the run and polls its job itself.
+    // The second page sees the run and its job's output, which the engine's follow replies carry.
     await until(() => b.runnerJobs.get(agentId)?.status === 'running', 'the job on the second page');
-    await until(() => (b.runnerJobs.get(agentId)?.output ?? '').includes('thread/started'), 'the job output from the page\'s own poll');
+    await until(() => (b.runnerJobs.get(agentId)?.output ?? '').includes('thread/started'), 'the job output from the engine');
     await until(() => (b.messages.find((message) => message.id === agentId)?.text ?? '') !== '', 'the streamed reply');
     expect(b.messages.find((message) => message.id === agentId)!.text).toMatch(/^Смотрю/);
     expect(b.getSnapshot().running).toBe(true);
@@ -235,6 +236,37 @@ describe('two pages on one chat', () => {
     await until(() => later.activeChat?.unread === false, 'read marking');
     // Reading it on one page withdraws it on the others.
     await until(() => shownBy('cancelTaskNotification').includes('page_b'), 'the withdrawal on the other page');
+  });
+});
+
+describe('a run\'s output on the page', () => {
+  it('reaches a following page as soon as the job writes it, through the engine, the job\'s one follower', async () => {
+    // The engine's client never comes back from a pause: only a host that answers on growth gets a later line through.
+    const harness = await setUp(streamedTurn('notes/live.txt', ['Первый кусок ', 'второй кусок.'], 1500), 600_000);
+    const page = await harness.openPage('page_a');
+    await send(page, 'Пиши');
+    const agentId = page.messages.at(-1)!.id;
+    await until(() => (page.runnerJobs.get(agentId)?.output ?? '').includes('Первый кусок'), 'the first piece');
+    const logPath = page.runnerJobs.get(agentId)!.logPath;
+    // When the second piece lands in the job's log, and when the page first shows it.
+    let written = 0;
+    let shown = 0;
+    const unsubscribe = page.subscribe(() => {
+      const reply = page.messages.find((message) => message.id === agentId)?.text ?? '';
+      if (shown === 0 && reply.includes('второй кусок') && (page.runnerJobs.get(agentId)?.output ?? '').includes('второй кусок')) shown = Date.now();
+    });
+    while (written === 0) {
+      if ((await fs.readFile(logPath, 'utf8')).includes('второй кусок')) written = Date.now();
+      else await delay(5);
+    }
+    await until(() => shown !== 0, 'the second piece on the page');
+    unsubscribe();
+    // A poll a second apart would show it up to a second late; the file read above may itself lag a little.
+    expect(shown - written).toBeLessThan(400);
+    await until(() => !page.getSnapshot().running, 'the end of the run');
+    const polls = harness.calls.filter((call) => call.method === 'getRunnerJob');
+    expect(polls.length).toBeGreaterThan(0);
+    expect(polls.filter((call) => call.page !== 'server')).toEqual([]);
   });
 });
 

@@ -32,6 +32,7 @@ import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextS
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { storedRunCase } from '../../services/turns/stored_run_recovery.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
+import { ChatJobOutputs } from './chat_job_outputs.ts';
 import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
 import { processChatPlatform, type ChatPageDeps, type ChatPagePlatform } from './chat_page_ports.ts';
 import { ChatSheets, type ChatSheet, type ComposerSettingsView, type ProviderRowView } from './chat_menu_state.ts';
@@ -121,12 +122,6 @@ function withMember<T>(set: ReadonlySet<T>, value: T, present: boolean): Readonl
 export const MESSAGE_PAGE_SIZE = 32;
 const FOLLOW_WAIT_MS = 20_000;
 const FOLLOW_RETRY_MS = 1000;
-const JOB_FOLLOW_TIMEOUT_MS = 43_200_000;
-
-interface JobFollow {
-  jobId: string;
-  abort: AbortController;
-}
 
 export class AgentChatScreenState {
   readonly deps: ChatPageDeps;
@@ -210,7 +205,8 @@ export class AgentChatScreenState {
   /** The engine's version this page has applied. */
   followedVersion = 0;
   private following = false;
-  private readonly jobFollows = new Map<string, JobFollow>();
+  /** The run jobs' outputs as the engine's follow replies carried them. */
+  private readonly jobOutputs = new ChatJobOutputs();
   private disposed = false;
   private version = 0;
   private snapshot: AgentChatSnapshot;
@@ -376,7 +372,7 @@ export class AgentChatScreenState {
     this.disposed = true;
     this.sheets.dispose();
     this.environmentAbort.abort();
-    this.stopJobFollows();
+    this.jobOutputs.clear();
     this.listeners.clear();
     void Promise.resolve(this.deps.engine.leavePage(this.pageId)).catch(() => undefined);
   }
@@ -393,7 +389,7 @@ export class AgentChatScreenState {
   }
 
   private clearRunState(): void {
-    this.stopJobFollows();
+    this.jobOutputs.clear();
     this.live = undefined;
     this.runnerJobs = new Map();
     this.pendingChanges = new Map();
@@ -484,8 +480,8 @@ export class AgentChatScreenState {
       if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
       if (record.hasRunnerSnapshot && record.runnerOutput.trim() !== '') jobs.set(record.id, storedRunCase(stored, index, project.id, chat.id).job);
     });
-    // The page's own polls of a job it already follows are newer than the stored copy.
-    for (const [id, job] of this.runnerJobs) if (this.jobFollows.get(id)?.jobId === job.jobId) jobs.set(id, job);
+    // The output the engine sent of a job it still runs is newer than the stored copy.
+    for (const [id, job] of this.runnerJobs) if (this.jobOutputs.outputOf(job.jobId) !== undefined) jobs.set(id, job);
     this.runnerJobs = jobs;
     this.runErrors = errors;
     this.pendingChanges = changes;
@@ -775,7 +771,7 @@ export class AgentChatScreenState {
   private async followLoop(): Promise<void> {
     while (this.isAlive) {
       try {
-        const reply = await this.deps.engine.followChats(this.pageId, this.followedVersion, this.deps.followWaitMs ?? FOLLOW_WAIT_MS);
+        const reply = await this.deps.engine.followChats(this.pageId, this.followedVersion, this.deps.followWaitMs ?? FOLLOW_WAIT_MS, this.jobOutputs.held());
         if (!this.isAlive) return;
         if (reply.state) this.applyLiveState(reply.state);
         for (const event of reply.notifications) void this.showNotificationEvent(event);
@@ -807,7 +803,6 @@ export class AgentChatScreenState {
     const follow = this.shouldFollowChatUpdates();
     const grew = live.messages.some((message) => !this.messages.some((shown) => shown.id === message.id));
     this.rebuild(() => this.layLiveState(live));
-    for (const [messageId, job] of live.jobs) this.followJob(messageId, job);
     this.scrollToLatestMessageIf(follow || grew, 4);
   }
 
@@ -831,35 +826,9 @@ export class AgentChatScreenState {
     // The engine forgets older runs; what the page showed of them stays.
     this.runErrors = overlayByMessage(this.runErrors, live.runErrors, liveIds);
     this.pendingChanges = overlayByMessage(this.pendingChanges, live.pendingChanges, liveIds);
-    this.runnerJobs = mergeLiveJobs(this.runnerJobs, live);
-  }
-
-  /** Draws a run from the page's own polls of its job, which carry only what the output gained. */
-  private followJob(messageId: string, job: RunnerJob): void {
-    if (job.kind === 'managed_process' || job.jobId.trim() === '') return;
-    if (this.jobFollows.get(messageId)?.jobId === job.jobId) return;
-    this.jobFollows.get(messageId)?.abort.abort();
-    const abort = new AbortController();
-    this.jobFollows.set(messageId, { jobId: job.jobId, abort });
-    void this.deps.host
-      .waitForJob(job.jobId, (update) => this.setRunJob(messageId, update), JOB_FOLLOW_TIMEOUT_MS, { signal: abort.signal })
-      .catch(() => undefined);
-  }
-
-  private stopJobFollows(): void {
-    for (const follow of this.jobFollows.values()) follow.abort.abort();
-    this.jobFollows.clear();
-  }
-
-  setRunJob(messageId: string, job: RunnerJob): void {
-    if (!this.isAlive || messageId === '' || this.jobFollows.get(messageId)?.jobId !== job.jobId) return;
-    const follow = this.shouldFollowChatUpdates();
-    this.rebuild(() => {
-      const next = new Map(this.runnerJobs);
-      next.set(messageId, job);
-      this.runnerJobs = next;
-    });
-    this.scrollToLatestMessageIf(follow);
+    this.jobOutputs.apply(live.jobOutputs.values());
+    this.jobOutputs.keepOnly(new Set([...live.jobs.values()].map((job) => job.jobId)));
+    this.runnerJobs = mergeLiveJobs(this.runnerJobs, live, (jobId) => this.jobOutputs.outputOf(jobId));
   }
 
   // ---- composer -----------------------------------------------------------------------------

@@ -20,14 +20,21 @@ function streamed(message: AgentMessage, live: ChatLiveState): AgentMessage {
   return message.copyWith(text, message.time);
 }
 
-/** The page's jobs with the engine's: the page's own poll keeps its output for the same job. */
-export function mergeLiveJobs(shown: ReadonlyMap<string, RunnerJob>, live: ChatLiveState): Map<string, RunnerJob> {
+/**
+ * The page's jobs with the engine's: a job's output is what the engine's follow replies carried
+ * of it (`outputOf`), else what the page showed of that job before (a stored snapshot).
+ */
+export function mergeLiveJobs(
+  shown: ReadonlyMap<string, RunnerJob>,
+  live: ChatLiveState,
+  outputOf: (jobId: string) => string | undefined,
+): Map<string, RunnerJob> {
   const merged = new Map(shown);
   for (const [messageId, job] of live.jobs) {
     const own = shown.get(messageId);
-    if (own && own.jobId === job.jobId && (own.isFinished || !job.isFinished)) continue;
-    // A status the engine saw first (the job ended): keep the page's output under it.
-    merged.set(messageId, own && own.jobId === job.jobId ? new RunnerJob({ ...job.toJson(), output: own.output }) : job);
+    const output = outputOf(job.jobId) ?? (own && own.jobId === job.jobId ? own.output : '');
+    if (own && own.jobId === job.jobId && own.output === output && own.status === job.status && own.message === job.message && own.exitCode === job.exitCode) continue;
+    merged.set(messageId, new RunnerJob({ ...job.toJson(), output }));
   }
   return merged;
 }

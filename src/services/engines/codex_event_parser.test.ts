@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   CodexRunSummary,
+  CodexRunSummaryCache,
   codexRunSummaryForJob,
   parseCodexRunSummary,
   parseTerminalInput,
@@ -569,6 +570,22 @@ describe('incremental parsing per job', () => {
     expect(codexRunSummaryForJob('job-cache', output)).toBe(first);
     const other = fixture('exec_turn.jsonl');
     expect(facts(codexRunSummaryForJob('job-cache', other))).toEqual(facts(parseCodexRunSummary(other)));
+  });
+
+  it.each([
+    ['the same length', ''],
+    ['a longer output', `${JSON.stringify(note('turn/started', { threadId: 'thr', turn: { id: 't2' } }))}\n`],
+  ])('tells two outputs of one job with equal length, head and tail apart (the second at %s)', (_case, more) => {
+    const cache = new CodexRunSummaryCache();
+    const line = (text: string) => `${JSON.stringify(note('item/completed', { item: { type: 'agentMessage', id: 'm', text } }))}\n`;
+    const edge = `${JSON.stringify(note('turn/started', { threadId: 'thr', turn: { id: 't' } }))}\n`.repeat(4);
+    const first = `${edge}${line('Ответ первый')}${edge}`;
+    const second = `${edge}${line('Ответ второй')}${edge}`;
+    expect(second.length).toBe(first.length);
+    cache.summaryFor('job-same', first);
+    const summary = cache.summaryFor('job-same', `${second}${more}`);
+    expect(facts(summary)).toEqual(facts(parseCodexRunSummary(`${second}${more}`)));
+    expect(summary.finalMessage).toBe('Ответ второй');
   });
 
   it('re-reads an unfinished last line on the next poll', () => {

@@ -22,31 +22,31 @@ export function readCompleteLines<Summary>(fold: JobOutputFold<Summary>, output:
 
 interface KnownSummary<Summary> {
   readonly summary: Summary;
-  readonly head: string;
-  readonly end: string;
+  /** The text it is the summary of: the same string object again is a hit at no cost. */
+  readonly output: string;
 }
 
 interface JobParse<Summary> {
   fold: JobOutputFold<Summary>;
   /** Offset after the last line break read. */
   consumed: number;
-  head: string;
-  beforeConsumed: string;
-  /** The latest summaries by output length, with the output's last characters as a check. */
+  /** The text the fold has read (the output up to `consumed`). */
+  read: string;
+  /** The latest summaries by output length. */
   summaries: Map<number, KnownSummary<Summary>>;
 }
 
 const defaultCapacity = 16;
-const summariesPerJob = 4;
-// Enough of the text to tell a job's grown output from a different text of that job.
-const probeLength = 160;
+// Each keeps its output alive: the latest, and one older view (a stored snapshot) beside it.
+const summariesPerJob = 2;
 
 /**
  * Summaries of job outputs by job id, the same as a new fold over the whole output gives. The
  * same output is not parsed again, and a longer one reads only its new lines; an output that
  * does not continue the one read before starts a new fold, except a shorter one, which is an
- * older view of the same job (a stored, clipped snapshot) and is parsed on its own. Holds a
- * bounded number of jobs, the least recently used dropped first.
+ * older view of the same job (a stored, clipped snapshot) and is parsed on its own. "Same" and
+ * "continues" are told by the text itself, never by its length and ends: a job id alone does
+ * not identify a text. Holds a bounded number of jobs, the least recently used dropped first.
  */
 export class JobOutputCache<Summary> {
   private readonly jobs = new Map<string, JobParse<Summary>>();
@@ -62,19 +62,17 @@ export class JobOutputCache<Summary> {
   summaryFor(jobId: string, output: string): Summary {
     let job = this.jobs.get(jobId);
     const known = job?.summaries.get(output.length);
-    if (job && known && known.end === output.slice(-probeLength) && output.startsWith(known.head)) {
-      return this.remember(jobId, job, output, known.summary);
-    }
-    if (job && !continuesRead(job, output)) {
+    if (job && known && known.output === output) return this.remember(jobId, job, output, known.summary);
+    // A compare of the read part (a slice and ===, which is about twice as fast as startsWith here).
+    if (job && !(output.length >= job.consumed && output.slice(0, job.consumed) === job.read)) {
       if (output.length < job.consumed) return this.remember(jobId, job, output, summarizeOutput(this.newFold(), output));
       job = undefined;
     }
-    job ??= { fold: this.newFold(), consumed: 0, head: '', beforeConsumed: '', summaries: new Map() };
+    job ??= { fold: this.newFold(), consumed: 0, read: '', summaries: new Map() };
     const consumed = readCompleteLines(job.fold, output, job.consumed);
     if (consumed !== job.consumed) {
       job.consumed = consumed;
-      job.head = output.slice(0, Math.min(probeLength, consumed));
-      job.beforeConsumed = output.slice(Math.max(0, consumed - probeLength), consumed);
+      job.read = output.slice(0, consumed);
     }
     return this.remember(jobId, job, output, job.fold.summary(output, consumed));
   }
@@ -85,16 +83,11 @@ export class JobOutputCache<Summary> {
 
   private remember(jobId: string, job: JobParse<Summary>, output: string, summary: Summary): Summary {
     job.summaries.delete(output.length);
-    job.summaries.set(output.length, { summary, head: output.slice(0, probeLength), end: output.slice(-probeLength) });
+    job.summaries.set(output.length, { summary, output });
     while (job.summaries.size > summariesPerJob) job.summaries.delete(job.summaries.keys().next().value as number);
     this.jobs.delete(jobId);
     this.jobs.set(jobId, job);
     while (this.jobs.size > this.capacity) this.jobs.delete(this.jobs.keys().next().value as string);
     return summary;
   }
-}
-
-function continuesRead<Summary>(job: JobParse<Summary>, output: string): boolean {
-  if (output.length < job.consumed || !output.startsWith(job.head)) return false;
-  return output.startsWith(job.beforeConsumed, job.consumed - job.beforeConsumed.length);
 }

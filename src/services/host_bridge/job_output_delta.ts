@@ -16,6 +16,11 @@ const PROBE_LENGTH = 256;
 /** A host cuts long output behind this note; such an output's start moves, so it always goes whole. */
 const CUT_OUTPUT_NOTE = '[…начало вывода';
 
+/** Whether the host cut the output's start (its start then moves as it grows). */
+export function isCutJobOutput(output: SliceableText): boolean {
+  return output.slice(0, CUT_OUTPUT_NOTE.length) === CUT_OUTPUT_NOTE;
+}
+
 export const DELTA_METHODS: ReadonlySet<string> = new Set(['getRunnerJob']);
 
 type Payload = Record<string, string>;
@@ -92,7 +97,7 @@ export type HeldOutputProbe = { from: number; head: string; tail: string };
 
 /** Where the part the client lacks begins, or null when its held text is no longer the output's start. */
 export function deltaStart(output: SliceableText, held: HeldOutputProbe): number | null {
-  if (output.length < held.from || output.slice(0, CUT_OUTPUT_NOTE.length) === CUT_OUTPUT_NOTE) return null;
+  if (output.length < held.from || isCutJobOutput(output)) return null;
   if (output.slice(0, PROBE_LENGTH) !== held.head || output.slice(held.from - PROBE_LENGTH, held.from) !== held.tail) return null;
   return held.from;
 }

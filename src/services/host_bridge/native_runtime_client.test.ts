@@ -9,7 +9,7 @@ import {
   NativeRuntimeException,
   RunnerJob,
   recoverCompletedCodexJob,
-  runnerJobUpdateSignature,
+  runnerJobChanged,
 } from './native_runtime_client.ts';
 
 type Answer = (method: string, args: ChannelArguments) => unknown;
@@ -109,21 +109,19 @@ describe('RunnerJob', () => {
   });
 });
 
-describe('runnerJobUpdateSignature', () => {
+describe('runnerJobChanged', () => {
   const base = 'x'.repeat(200);
-
-  it('takes an output of up to 96 characters whole and only the tail of a longer one', () => {
-    const exact = 'a'.repeat(95) + 'b';
-    expect(runnerJobUpdateSignature(job({ output: exact })).endsWith(`\u0001${exact}`)).toBe(true);
-    const changedEarly = 'y' + base.slice(1);
-    expect(runnerJobUpdateSignature(job({ output: changedEarly }))).toBe(runnerJobUpdateSignature(job({ output: base })));
-    expect(runnerJobUpdateSignature(job({ output: base + 'z' }))).not.toBe(runnerJobUpdateSignature(job({ output: base })));
-  });
-
-  it('joins id, kind, status, exit code, message, length and tail with U+0001', () => {
-    expect(runnerJobUpdateSignature(job({ output: 'abc', exitCode: 0, message: 'm' }))).toBe(
-      ['job_1', 'codex_app_server', 'running', '0', 'm', '3', 'abc'].join('\u0001'),
-    );
+  it.each([
+    ['the first poll', null, job({ output: base }), true],
+    ['the same job again', job({ output: base }), job({ output: base }), false],
+    ['a longer output', job({ output: base }), job({ output: `${base}z` }), true],
+    ['a new last character at the same length', job({ output: base }), job({ output: `${base.slice(1)}z` }), true],
+    ['a change before the last 96 characters only', job({ output: base }), job({ output: `y${base.slice(1)}` }), false],
+    ['another status', job({ output: base }), job({ output: base, status: 'succeeded' }), true],
+    ['another message', job({ output: base, message: 'a' }), job({ output: base, message: 'b' }), true],
+    ['an exit code', job({ output: base }), job({ output: base, exitCode: 1 }), true],
+  ])('%s: %s', (_case, before, after, changed) => {
+    expect(runnerJobChanged(before, after)).toBe(changed);
   });
 });
 
@@ -277,7 +275,7 @@ describe('NativeRuntimeClient.waitForJob', () => {
     return clientFor(() => reply(payloads[Math.min(index++, payloads.length - 1)]));
   }
 
-  it('reports only changes, pauses a second between polls and returns the finished job', async () => {
+  it('reports only changes, asks the host to answer on growth, pauses a second after a poll that brought nothing, and returns the finished job', async () => {
     const { client, channel, time } = scripted([
       { jobId: 'j', status: 'running', output: 'a' },
       { jobId: 'j', status: 'running', output: 'a' },
@@ -291,8 +289,10 @@ describe('NativeRuntimeClient.waitForJob', () => {
     expect(seen).toEqual(['running:a', 'running:ab', 'succeeded:ab']);
     expect(finished.isSuccessful).toBe(true);
     expect(channel.calls).toHaveLength(4);
-    expect(channel.calls.every((call) => call.method === 'getRunnerJob' && call.args.jobId === 'j')).toBe(true);
-    expect(time.pauses).toEqual([1000, 1000, 1000]);
+    expect(channel.calls.every((call) => call.method === 'getRunnerJob' && call.args.jobId === 'j' && call.args.waitMs === 1000)).toBe(true);
+    expect(channel.calls.map((call) => call.args.outputLength)).toEqual([0, 1, 1, 2]);
+    // This host answers at once: only the poll that brought nothing new is followed by a pause.
+    expect(time.pauses).toEqual([1000]);
   });
 
   it('recovers a Codex job that went missing after its turn completed', async () => {
@@ -333,7 +333,8 @@ describe('NativeRuntimeClient.waitForJob', () => {
 
     const late = scripted([{ jobId: 'j', status: 'running' }]);
     await expect(late.client.waitForJob('j', () => undefined, 2500)).rejects.toBeInstanceOf(TimeoutException);
-    expect(late.channel.calls).toHaveLength(3);
+    // The first poll is a change, the next follows at once; then one a second until the limit.
+    expect(late.channel.calls).toHaveLength(4);
   });
 
   it('passes a failure of a poll on at once', async () => {

@@ -17,7 +17,7 @@ import {
   hostText,
   NativeAdapterReply,
   RunnerJob,
-  runnerJobUpdateSignature,
+  runnerJobChanged,
   recoverCompletedCodexJob,
   type RunnerJobStartOptions,
   type RuntimeProfile,
@@ -146,8 +146,12 @@ export class NativeRuntimeClient {
     return RunnerJob.fromPayload(reply.payload, reply.message);
   }
 
-  async getRunnerJob(jobId: string): Promise<RunnerJob> {
-    const reply = await this.invoke('getRunnerJob', { jobId });
+  /**
+   * The job as the host has it. With `change`, a host that can waits up to `waitMs` for the job
+   * to differ from what the caller holds (its output no longer `outputLength` long, or its end).
+   */
+  async getRunnerJob(jobId: string, change?: { outputLength: number; waitMs: number }): Promise<RunnerJob> {
+    const reply = await this.invoke('getRunnerJob', change ? { jobId, outputLength: change.outputLength, waitMs: change.waitMs } : { jobId });
     return RunnerJob.fromPayload(reply.payload, reply.message);
   }
 
@@ -220,18 +224,22 @@ export class NativeRuntimeClient {
   }
 
   /**
-   * Follows a job until it finishes, once a second, awaiting `onUpdate` on every change (and on the
-   * finished job) before the next pause. Fails with a TimeoutException when `timeoutMs` runs out;
+   * Follows a job until it finishes, awaiting `onUpdate` on every change (and on the finished job).
+   * Each poll asks the host to answer when the output grows, so a change shows at once; a poll
+   * that brought nothing new is followed by a pause of a second (a host that cannot wait answers
+   * at once). Fails with a TimeoutException when `timeoutMs` runs out;
    * the job itself is left running. `signal` stops the wait with its reason.
    */
   async waitForJob(jobId: string, onUpdate: RunnerJobUpdate, timeoutMs: number, options: { signal?: AbortSignal } = {}): Promise<RunnerJob> {
     const signal = options.signal;
     const startedAt = this.clock.nowMs();
-    let lastSignature: string | null = null;
+    let lastSeen: RunnerJob | null = null;
     let lastKnown: RunnerJob | null = null;
     while (this.clock.nowMs() - startedAt < timeoutMs) {
       signal?.throwIfAborted();
-      const job = await this.getRunnerJob(jobId);
+      const askedAtMs = this.clock.nowMs();
+      const job = await this.getRunnerJob(jobId, { outputLength: lastKnown?.output.length ?? 0, waitMs: POLL_INTERVAL_MS });
+      const waited = this.clock.nowMs() - askedAtMs >= POLL_INTERVAL_MS / 2;
       if (job.status === 'missing') {
         const recovered = recoverCompletedCodexJob(lastKnown, this.clock);
         if (recovered) {
@@ -241,13 +249,14 @@ export class NativeRuntimeClient {
       } else {
         lastKnown = job;
       }
-      const signature = runnerJobUpdateSignature(job);
-      if (signature !== lastSignature || job.isFinished) {
+      const changed = runnerJobChanged(lastSeen, job);
+      if (changed || job.isFinished) {
         await onUpdate(job);
-        lastSignature = signature;
+        lastSeen = job;
       }
       if (job.isFinished) return job;
-      await this.delay(POLL_INTERVAL_MS, signal);
+      // The host answered a change, or waited for one: the next poll waits on the host again.
+      if (!changed && !waited) await this.delay(POLL_INTERVAL_MS, signal);
     }
     throw new TimeoutException(JOB_TIMEOUT_MESSAGE);
   }

@@ -249,13 +249,22 @@ export class RunnerJob {
 
 registerRecord('RunnerJob', RunnerJob);
 
-const SIGNATURE_TAIL = 96;
+const CHANGE_TAIL = 96;
 
-/** What counts as a change between two polls: never the whole output, only its length and tail. */
-export function runnerJobUpdateSignature(job: RunnerJob): string {
-  const output = job.output;
-  const tail = output.length <= SIGNATURE_TAIL ? output : output.slice(output.length - SIGNATURE_TAIL);
-  return [job.jobId, job.kind, job.status, job.exitCode === null ? '' : String(job.exitCode), job.message, String(output.length), tail].join('\u0001');
+/**
+ * Whether a poll brought a change from the job seen before: its fields, its output's length, and
+ * at the same length its last characters. The tail is read only then: reading it off an output
+ * rebuilt from pieces would copy the whole output into one string.
+ */
+export function runnerJobChanged(before: RunnerJob | null, job: RunnerJob): boolean {
+  if (before === null) return true;
+  if (before.jobId !== job.jobId || before.kind !== job.kind || before.status !== job.status || before.exitCode !== job.exitCode || before.message !== job.message) {
+    return true;
+  }
+  const [was, now] = [before.output, job.output];
+  if (was.length !== now.length) return true;
+  if (was === now || now.length === 0) return false;
+  return was.slice(-CHANGE_TAIL) !== now.slice(-CHANGE_TAIL);
 }
 
 /** A Codex job the host forgot after its turn completed: rebuilt as succeeded from its last known output. */

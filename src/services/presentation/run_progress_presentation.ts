@@ -3,6 +3,7 @@
 // job's Codex or OpenCode event stream; plus the run label, colours and command texts.
 import { STATUS_COLORS } from './status_colors.ts';
 import { CodexCommandEvent, CodexTimelineEntry, codexRunSummaryForJob, sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
+import type { JobOutputParsers } from '../engines/job_output_parsers.ts';
 import type { CodexRunSummary, CodexTodoItem } from '../engines/codex_event_parser.ts';
 import { extractOpenCodeInlineToolCalls } from '../engines/opencode_inline_tool_calls.ts';
 import { OPENCODE_RETRY_TITLE } from '../engines/opencode_summary_fold.ts';
@@ -84,18 +85,21 @@ export function runProgressPresentationCacheKey(job: RunnerJob, maxEntries: numb
 
 export function runProgressPresentation(
   job: RunnerJob | null | undefined,
-  options: { maxEntries?: number } = {},
+  options: { maxEntries?: number; parsers?: JobOutputParsers } = {},
   cache: RunProgressPresentationCache = runProgressPresentationCache,
 ): RunProgressPresentation {
   if (!job) return RunProgressPresentation.empty;
+  // An owner's own parses of its jobs, else the shared ones.
+  const parsers = options.parsers;
   const maxEntries = options.maxEntries ?? defaultMaxEntries;
   const key = runProgressPresentationCacheKey(job, maxEntries);
   const cached = cache.get(key);
   if (cached) return cached;
   if (isOpenCodeRunnerKind(job.kind)) {
-    return cache.remember(key, openCodeRunProgressPresentation(parseOpenCodeJobOutput(job.jobId, job.output).events, maxEntries, job.workspacePath));
+    const openCode = parsers ? parsers.openCode(job.jobId, job.output) : parseOpenCodeJobOutput(job.jobId, job.output);
+    return cache.remember(key, openCodeRunProgressPresentation(openCode.events, maxEntries, job.workspacePath));
   }
-  const summary = codexRunSummaryForJob(job.jobId, job.output);
+  const summary = parsers ? parsers.codex(job.jobId, job.output) : codexRunSummaryForJob(job.jobId, job.output);
   const entries = visibleActivityEntries(summary, maxEntries);
   return cache.remember(
     key,

@@ -1,6 +1,7 @@
 // What the turn engine tells a page about one chat: the messages of the runs it holds, their run
-// state, whether the chat is busy and how many messages wait. Job output stays out: a page draws a
-// run from its own polls of the job, which carry only what the output gained.
+// state, whether the chat is busy and how many messages wait. A job's output travels as what the
+// page lacks of it (the page says what it holds on each follow call): pages never poll the host
+// for a run's job, so every job has one follower, the engine.
 import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { isJsonObject, type JsonObject } from '../core/json_values.ts';
 import { RunnerJob } from '../host_bridge/native_runtime_client.ts';
@@ -25,6 +26,28 @@ export interface ChatLiveStateFields {
   activeJobMessageId: string;
   /** Streamed reply text per agent message while its job runs. */
   streamingTexts: ReadonlyMap<string, string>;
+  /** By agent message: what the page lacks of its job's output. */
+  jobOutputs?: ReadonlyMap<string, JobOutputDelta>;
+}
+
+/** A piece of a job's output: the characters from `from` on (0: the whole output so far). */
+export interface JobOutputDelta {
+  readonly jobId: string;
+  readonly from: number;
+  readonly text: string;
+}
+
+/** How much of a job's output a page holds, as it tells the engine on each follow call. */
+export interface HeldJobOutput {
+  readonly jobId: string;
+  readonly length: number;
+}
+
+function deltaFromJson(json: unknown): JobOutputDelta | undefined {
+  if (!isJsonObject(json)) return undefined;
+  const { jobId, from, text } = json;
+  if (typeof jobId !== 'string' || typeof text !== 'string' || typeof from !== 'number' || !Number.isSafeInteger(from) || from < 0) return undefined;
+  return { jobId, from, text };
 }
 
 function entriesOf(value: unknown): [string, unknown][] {
@@ -60,6 +83,7 @@ export class ChatLiveState implements ChatLiveStateFields {
   readonly pendingChanges: ReadonlyMap<string, PendingChange>;
   readonly activeJobMessageId: string;
   readonly streamingTexts: ReadonlyMap<string, string>;
+  readonly jobOutputs: ReadonlyMap<string, JobOutputDelta>;
 
   constructor(fields: ChatLiveStateFields) {
     this.projectId = fields.projectId;
@@ -75,6 +99,7 @@ export class ChatLiveState implements ChatLiveStateFields {
     this.pendingChanges = fields.pendingChanges;
     this.activeJobMessageId = fields.activeJobMessageId;
     this.streamingTexts = fields.streamingTexts;
+    this.jobOutputs = fields.jobOutputs ?? new Map();
   }
 
   static fromJson(json: unknown): ChatLiveState {
@@ -95,6 +120,10 @@ export class ChatLiveState implements ChatLiveStateFields {
       pendingChanges: new Map(entriesOf(map.pendingChanges).map(([id, change]) => [id, PendingChange.fromJson(change)])),
       activeJobMessageId: text('activeJobMessageId'),
       streamingTexts: textMap(map.streamingTexts),
+      jobOutputs: new Map(entriesOf(map.jobOutputs).flatMap(([id, delta]) => {
+        const read = deltaFromJson(delta);
+        return read ? [[id, read] as const] : [];
+      })),
     });
   }
 
@@ -107,13 +136,14 @@ export class ChatLiveState implements ChatLiveStateFields {
       running: this.running,
       queuedCount: this.queuedCount,
       messages: this.messages.map(messageJson),
-      // The page polls the job for its output.
+      // The output travels in `jobOutputs`, as what the page lacks.
       jobs: Object.fromEntries([...this.jobs].map(([id, job]) => [id, { ...job.toJson(), output: '' }])),
       runStatuses: Object.fromEntries(this.runStatuses),
       runErrors: Object.fromEntries(this.runErrors),
       pendingChanges: Object.fromEntries([...this.pendingChanges].map(([id, change]) => [id, change.toJson()])),
       activeJobMessageId: this.activeJobMessageId,
       streamingTexts: Object.fromEntries(this.streamingTexts),
+      jobOutputs: Object.fromEntries([...this.jobOutputs].map(([id, delta]) => [id, { jobId: delta.jobId, from: delta.from, text: delta.text }])),
     };
   }
 }

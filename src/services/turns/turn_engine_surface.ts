@@ -3,7 +3,7 @@ import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../rpc/rpc
 import { ProjectRecord } from '../store/project_store.ts';
 import { ProjectChatRecord } from '../store/project_store_chats.ts';
 import { isSafeStoreId } from '../store/store_ids.ts';
-import type { ChatLiveState, TurnFollowReply } from './chat_live_state.ts';
+import type { ChatLiveState, HeldJobOutput, TurnFollowReply } from './chat_live_state.ts';
 import './chat_live_state.ts';
 
 type Awaitable<T> = T | Promise<T>;
@@ -47,8 +47,12 @@ export interface TurnEngineSurface {
   stopRun(projectId: string, chatId: string): Awaitable<string>;
   /** The chat a page has on screen (empty ids: none); answers the engine's state of it. */
   openPageView(pageId: string, projectId: string, chatId: string, visible: boolean): Awaitable<ChatLiveState | undefined>;
-  /** Waits up to `waitMs` for a change of the page's chat or a notification after `sinceVersion`. */
-  followChats(pageId: string, sinceVersion: number, waitMs: number): Awaitable<TurnFollowReply>;
+  /**
+   * Waits up to `waitMs` for a change of the page's chat or a notification after `sinceVersion`.
+   * `heldOutputs` says how much of each job's output the page holds; the reply carries the rest,
+   * and output the page lacks is a change.
+   */
+  followChats(pageId: string, sinceVersion: number, waitMs: number, heldOutputs?: readonly HeldJobOutput[]): Awaitable<TurnFollowReply>;
   leavePage(pageId: string): Awaitable<void>;
   /** Marks the chat read and withdraws its notifications on every page. */
   markChatRead(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatRecord | undefined>;
@@ -72,6 +76,12 @@ function withSafeId<T extends { id: string }>(read: ArgReader<T>): ArgReader<T> 
 }
 
 const name = arg.text({ maxLength: 1000 });
+
+const heldOutput: ArgReader<HeldJobOutput> = (value, label) => {
+  const held = arg.fields<Partial<HeldJobOutput>>({ jobId: arg.text({ maxLength: 200 }), length: arg.integer({ min: 0 }) })(value, label);
+  if (held.jobId === undefined || held.length === undefined) throw new RpcArgumentError(`${label}: needs jobId and length.`);
+  return { jobId: held.jobId, length: held.length };
+};
 const path = arg.path({ maxLength: 4096 });
 
 const sendRequest: ArgReader<SendMessageRequest> = (value, label) => {
@@ -106,7 +116,7 @@ export const turnEngineSurface = defineSurface<TurnEngineSurface>('TurnEngine', 
   sendMessage: [sendRequest],
   stopRun: [safeId(false), safeId(false)],
   openPageView: [safeId(false), safeId(true), safeId(true), arg.boolean()],
-  followChats: [safeId(false), arg.integer({ min: 0 }), arg.integer({ min: 0, max: 30_000 })],
+  followChats: [safeId(false), arg.integer({ min: 0 }), arg.integer({ min: 0, max: 30_000 }), arg.optional(arg.list(heldOutput, { maxLength: 100 }))],
   leavePage: [safeId(false)],
   markChatRead: [withSafeId(arg.record(ProjectRecord)), withSafeId(arg.record(ProjectChatRecord))],
 });

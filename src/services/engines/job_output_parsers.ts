@@ -1,0 +1,24 @@
+// The per-job parses of engine outputs that one owner keeps (the turn engine in the server): a
+// growing output is read only from where its last parse stopped, and no other owner's jobs share
+// the cache.
+import type { Clock } from '../core/clock.ts';
+import { CodexRunSummaryCache, type CodexRunSummary } from './codex_event_parser.ts';
+import { OpenCodeSummaryCache, type OpenCodeRunSummary } from './opencode_summary.ts';
+
+export class JobOutputParsers {
+  private readonly codexSummaries: CodexRunSummaryCache;
+  private readonly openCodeSummaries: OpenCodeSummaryCache;
+
+  constructor(options: { clock?: Clock; capacity?: number } = {}) {
+    this.codexSummaries = new CodexRunSummaryCache(options.capacity);
+    this.openCodeSummaries = new OpenCodeSummaryCache(options);
+  }
+
+  codex(jobId: string, output: string): CodexRunSummary {
+    return this.codexSummaries.summaryFor(jobId, output);
+  }
+
+  openCode(jobId: string, output: string): OpenCodeRunSummary {
+    return this.openCodeSummaries.summaryFor(jobId, output);
+  }
+}
