@@ -2,7 +2,6 @@
 // flight, the pages that follow it and the notifications it raised. The operations live in
 // turn_engine.ts and the rooms beside it; this file owns the state they share.
 import { setMaxListeners } from 'node:events';
-import type { ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
@@ -12,16 +11,9 @@ import { timeLabel } from '../../../src/services/turns/chat_texts.ts';
 import type { ChatLiveState, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
 import type { ProjectStore } from '../store/project_store.ts';
 import { ChatRoom, chatKey, type QueuedRun } from './chat_room.ts';
-import { TurnEnvironment } from './turn_chat_config.ts';
+import { TurnEnvironment, type TurnCatalog } from './turn_chat_config.ts';
 
-type Awaitable<T> = T | Promise<T>;
-
-export interface TurnCatalog {
-  loadProviders(): Awaitable<ProviderInfo[]>;
-  loadDefaultModelIds?(): Awaitable<Map<string, string>>;
-  refreshCodexModels?(): Awaitable<ProviderInfo>;
-  saveDefaultModelId?(providerId: string, modelId: string): Awaitable<void>;
-}
+export type { TurnCatalog };
 
 export interface TurnEngineDeps {
   store: ProjectStore;
