@@ -371,8 +371,8 @@ describe('chats', () => {
     expect(second.id).not.toBe(first.id);
   });
 
-  // Far-future clocks, each later than any id made before in this file, so the first candidate
-  // is exactly "chat_" and the clock's microseconds and can be occupied in advance.
+  // A new store's ids start at its clock's reading, so the first candidate is exactly "chat_" and
+  // the clock's microseconds and can be occupied in advance.
   it.each([
     ['a chat file', 'chats', 4_000_000_000_000],
     ['a legacy message file', 'messages', 4_100_000_000_000],

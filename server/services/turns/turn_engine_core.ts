@@ -2,7 +2,7 @@
 // flight, the pages that follow it and the notifications it raised. The operations live in
 // turn_engine.ts and the rooms beside it; this file owns the state they share.
 import { setMaxListeners } from 'node:events';
-import { uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
+import { IdClock, type Clock } from '../../../src/services/core/clock.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
@@ -69,6 +69,8 @@ export class TurnEngineCore {
   // Starts above 0: a follow call with 0 is a fresh page, which gets no old notifications.
   private sequence = 1;
   private disposed = false;
+  /** Message ids come from the engine's own clock, so none repeats. */
+  private readonly ids: IdClock;
   /** Ends the job waits at shutdown; the runs stay unfinished in the store for the next start. */
   readonly shutdown = new AbortController();
   /** The runtime and the Codex sign-in as the sends check them. */
@@ -80,6 +82,7 @@ export class TurnEngineCore {
     setMaxListeners(0, this.shutdown.signal);
     this.turnTimeoutMs = deps.turnTimeoutMs ?? TURN_TIMEOUT_MS;
     this.checkpointIntervalMs = deps.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
+    this.ids = new IdClock(deps.clock);
     this.environment = new TurnEnvironment(this);
   }
 
@@ -100,7 +103,7 @@ export class TurnEngineCore {
   }
 
   newMessageId(room: ChatRoom): string {
-    return `msg_${uniqueEpochMicros(this.deps.clock)}_${room.messages.length}`;
+    return `msg_${this.ids.uniqueEpochMicros()}_${room.messages.length}`;
   }
 
   room(projectId: string, chatId: string): ChatRoom {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IdClock } from '../core/clock.ts';
 import { InvalidStoreIdError, checkStoreId, isSafeStoreId, safeProjectId, uniqueChatId, uniqueProjectId } from './store_ids.ts';
 import { decodeRpcValue, encodeRpcValue } from '../rpc/rpc_codec.ts';
 
@@ -27,7 +28,7 @@ describe('uniqueProjectId', () => {
 });
 
 describe('uniqueChatId', () => {
-  const clock = { nowMs: () => 1_700_000_000_000 };
+  const clock = new IdClock({ nowMs: () => 1_700_000_000_000 });
 
   it('is "chat_" and microseconds when free', async () => {
     const id = await uniqueChatId(async () => false, clock);

@@ -1,6 +1,6 @@
 // Identifiers that name folders and files under the storage root: project slugs, chat ids, and
 // the check every id read from a file or received from the browser passes before it names a path.
-import { uniqueEpochMicros, type Clock, systemClock } from '../core/clock.ts';
+import type { IdClock } from '../core/clock.ts';
 import { Exception } from '../core/error_text.ts';
 import { registerError } from '../rpc/record_registry.ts';
 
@@ -30,18 +30,18 @@ const MAX_NUMBERED_ATTEMPTS = 99;
  * The prefix, "_" and the time in µs; when taken, "_1" … "_99" with the clock read afresh each
  * time; after that a random suffix below 2^32.
  */
-export async function uniqueTimedId(prefix: string, isTaken: (candidate: string) => Promise<boolean>, clock: Clock = systemClock): Promise<string> {
-  const first = `${prefix}_${uniqueEpochMicros(clock)}`;
+export async function uniqueTimedId(prefix: string, isTaken: (candidate: string) => Promise<boolean>, clock: IdClock): Promise<string> {
+  const first = `${prefix}_${clock.uniqueEpochMicros()}`;
   if (!(await isTaken(first))) return first;
   for (let attempt = 1; attempt <= MAX_NUMBERED_ATTEMPTS; attempt++) {
-    const candidate = `${prefix}_${uniqueEpochMicros(clock)}_${attempt}`;
+    const candidate = `${prefix}_${clock.uniqueEpochMicros()}_${attempt}`;
     if (!(await isTaken(candidate))) return candidate;
   }
-  return `${prefix}_${uniqueEpochMicros(clock)}_${Math.floor(Math.random() * 4294967296)}`;
+  return `${prefix}_${clock.uniqueEpochMicros()}_${Math.floor(Math.random() * 4294967296)}`;
 }
 
 /** "chat_" and the time in µs, numbered or randomised as `uniqueTimedId` says. */
-export function uniqueChatId(isTaken: (candidate: string) => Promise<boolean>, clock: Clock = systemClock): Promise<string> {
+export function uniqueChatId(isTaken: (candidate: string) => Promise<boolean>, clock: IdClock): Promise<string> {
   return uniqueTimedId('chat', isTaken, clock);
 }
 
