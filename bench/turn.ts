@@ -27,7 +27,7 @@ import { codexRunSummaryForJob } from '../src/services/engines/codex_event_parse
 import { deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient, runnerJobUpdateSignature, type RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
-import { runProgressPresentation } from '../src/services/presentation/run_progress_presentation.ts';
+import { RunProgressPresentationCache, runProgressPresentation } from '../src/services/presentation/run_progress_presentation.ts';
 import { ProjectChatMessageRecord } from '../src/services/store/project_store_messages.ts';
 import { TEST_TOKEN, reply, startTestServer } from '../test-fixtures/server_test_support.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
@@ -125,7 +125,7 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   });
   await timed(spent, 'parse', () => {
     codexRunSummaryForJob(finished.jobId, finished.output);
-    runProgressPresentation(finished);
+    runProgressPresentation(finished, {}, presentations);
   });
   // Checkpoint time includes the engine's own snapshot work; the store's write is awaited too.
   room.lastCheckpointAt.set(messageId, 1_766_300_001_999);
@@ -133,6 +133,7 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   return spent;
 }
 const lastSignature = new Map<string, string>();
+const presentations = new RunProgressPresentationCache();
 
 const random = seededRandom(2026);
 for (const { label } of SIZES) for (let i = 0; i < 3; i++) await poll(label, true);

@@ -15,7 +15,7 @@ import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } fr
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
-import { runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
+import { RunProgressPresentationCache, runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
 import { QUEUED_LINE } from '../../services/turns/chat_texts.ts';
 import { AgentChatScreenState, type ChatScrollPort } from './agent_chat_screen_state.ts';
 import { timeoutScheduler } from './chat_page_ports.ts';
@@ -277,7 +277,7 @@ describe('a reload mid-turn', () => {
     const reloaded = await harness.openPage('page_b');
     await until(() => reloaded.messages.some((message) => message.id === agentId), 'the stored reply');
     const job = reloaded.runnerJobs.get(agentId);
-    expect([job?.status, job && runProgressPresentation(job).commands.map((entry) => entry.command)]).toEqual(['succeeded', ["/bin/bash -lc 'ls notes'"]]);
+    expect([job?.status, job && runProgressPresentation(job, {}, new RunProgressPresentationCache()).commands.map((entry) => entry.command)]).toEqual(['succeeded', ["/bin/bash -lc 'ls notes'"]]);
   });
 
   it('after a server restart mid-turn shows the run to its end, its steps finished', async () => {
@@ -305,7 +305,7 @@ describe('a reload mid-turn', () => {
     await until(() => reloaded.messages.find((message) => message.id === agentId)?.text.startsWith('Дождался.') === true, 'the reply');
     await until(() => reloaded.runnerJobs.get(agentId)?.status === 'succeeded', 'the finished job');
     const job = reloaded.runnerJobs.get(agentId)!;
-    expect(runProgressPresentation(job).commands.map((entry) => entry.status)).toEqual(['completed']);
+    expect(runProgressPresentation(job, {}, new RunProgressPresentationCache()).commands.map((entry) => entry.status)).toEqual(['completed']);
   });
 
   it('leaves a person who scrolled up where they are when the chat is read again', async () => {

@@ -33,10 +33,14 @@ export const expandedMaxEntries = 160;
 /**
  * Presentations by job signature, oldest first. The chat page asks again for every unchanged
  * job on each rebuild; a job whose output, status or message changed gets a new key, and old
- * keys fall out after `capacity` newer ones. A lookup does not refresh an entry.
+ * keys fall out after `capacity` newer ones. A lookup does not refresh an entry. It also holds
+ * the activity and command folds its presentations go on from. Its owner (a timeline, the turn
+ * engine) keeps it; nothing is shared across owners.
  */
 export class RunProgressPresentationCache {
   private readonly entries = new Map<string, RunProgressPresentation>();
+  readonly activityFolds = new RecentActivityFolds();
+  readonly commandFolds = new RecentCommandFolds();
 
   constructor(readonly capacity = 28) {}
 
@@ -56,13 +60,10 @@ export class RunProgressPresentationCache {
 
   clear(): void {
     this.entries.clear();
-    recentCommandFolds.clear();
-    recentActivityFolds.clear();
+    this.commandFolds.clear();
+    this.activityFolds.clear();
   }
 }
-
-/** The one cache of the process, shared by every caller of `runProgressPresentation`. */
-export const runProgressPresentationCache = new RunProgressPresentationCache();
 
 const tailKeyLength = 160;
 
@@ -83,8 +84,8 @@ export function runProgressPresentationCacheKey(job: RunnerJob, maxEntries: numb
 
 export function runProgressPresentation(
   job: RunnerJob | null | undefined,
-  options: { maxEntries?: number } = {},
-  cache: RunProgressPresentationCache = runProgressPresentationCache,
+  options: { maxEntries?: number },
+  cache: RunProgressPresentationCache,
 ): RunProgressPresentation {
   if (!job) return RunProgressPresentation.empty;
   const maxEntries = options.maxEntries ?? defaultMaxEntries;
@@ -95,12 +96,12 @@ export function runProgressPresentation(
     return cache.remember(key, openCodeRunProgressPresentation(parseOpenCodeJobOutput(job.jobId, job.output).events, maxEntries));
   }
   const summary = codexRunSummaryForJob(job.jobId, job.output);
-  const entries = visibleActivityEntries(summary, maxEntries);
+  const entries = visibleActivityEntries(summary, maxEntries, cache.activityFolds);
   return cache.remember(
     key,
     new RunProgressPresentation(
       entries,
-      visibleCommandEvents(summary),
+      visibleCommandEvents(summary, cache.commandFolds),
       summary.todoItems,
       summary.changedFilePaths.length,
       summary.eventCount > 0,
@@ -308,11 +309,8 @@ export class RecentActivityFolds {
   }
 }
 
-/** The one instance the presentations share; the presentation cache clears it with itself. */
-export const recentActivityFolds = new RecentActivityFolds();
-
 /** The Codex activity rows, oldest first, at most `maximum` (the oldest go first). */
-export function visibleActivityEntries(summary: CodexRunSummary, maximum: number, folds: RecentActivityFolds = recentActivityFolds): CodexTimelineEntry[] {
+export function visibleActivityEntries(summary: CodexRunSummary, maximum: number, folds: RecentActivityFolds): CodexTimelineEntry[] {
   return folds.rows(summary.timeline, maximum);
 }
 
@@ -360,9 +358,6 @@ export class RecentCommandFolds {
   }
 }
 
-/** The one instance the presentations share; the presentation cache clears it with itself. */
-export const recentCommandFolds = new RecentCommandFolds();
-
 function isPrefixOf(prefix: readonly CodexCommandEvent[], commands: readonly CodexCommandEvent[]): boolean {
   if (prefix.length > commands.length) return false;
   for (let index = prefix.length - 1; index >= 0; index--) {
@@ -372,9 +367,9 @@ function isPrefixOf(prefix: readonly CodexCommandEvent[], commands: readonly Cod
 }
 
 /** One command per distinct text, first-seen order, with the latest non-empty output and status. */
-export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEvent[] {
+export function visibleCommandEvents(summary: CodexRunSummary, folds: RecentCommandFolds): CodexCommandEvent[] {
   const commands = summary.commands;
-  const fold = recentCommandFolds.take(commands) ?? { commands: [], byKey: new Map<string, CodexCommandEvent>() };
+  const fold = folds.take(commands) ?? { commands: [], byKey: new Map<string, CodexCommandEvent>() };
   const byKey = fold.byKey;
   for (let index = fold.commands.length; index < commands.length; index++) {
     const command = commands[index];
@@ -386,7 +381,7 @@ export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEven
     byKey.set(key, new CodexCommandEvent(key, output, status, command.exitCode ?? earlier?.exitCode));
   }
   fold.commands = commands;
-  recentCommandFolds.remember(fold);
+  folds.remember(fold);
   return [...byKey.values()];
 }
 
