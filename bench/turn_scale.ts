@@ -18,13 +18,13 @@ import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../src/services/hos
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import type { ChatLiveState } from '../src/services/turns/chat_live_state.ts';
 import { median } from './rounds.ts';
+import { line } from '../test-fixtures/scripted_steps.ts';
 
 const SIZES = [1, 5, 20];
 const ROUNDS = 2;
 const DELTAS = 24;
 const DELTA_PAUSE_MS = 150;
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 const steps = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_scale' } } }),
   line({ method: 'turn/started', params: { threadId: 'thr_scale', turn: { id: 't1' } } }),

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { startHarness } from './harness_server.ts';
 import { shotsFolder } from './shots.ts';
+import { line } from '../test-fixtures/scripted_steps.ts';
 
 const startUrl = inject('startUrl');
 const dataDir = inject('dataDir');
@@ -23,7 +24,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 const USAGE_TURN = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_ctx' } } }),

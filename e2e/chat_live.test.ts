@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { shotsFolder } from './shots.ts';
+import { line } from '../test-fixtures/scripted_steps.ts';
 
 const startUrl = inject('startUrl');
 const dataDir = inject('dataDir');
@@ -22,7 +23,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 /** A Codex turn that streams its reply slowly, then writes one file. */
 function streamedTurn(thread: string, file: string, pieces: readonly string[], pauseMs: number) {

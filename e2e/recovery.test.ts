@@ -8,10 +8,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { line } from '../test-fixtures/scripted_steps.ts';
 
 const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/recovery-shots';
 const REPLY = 'Пережил перезапуск сервера.';
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 // Long enough for the server to be killed and started again while the engine works.
 const SLOW_TURN = [

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
+import { line } from '../test-fixtures/scripted_steps.ts';
 
 const SHOTS = shotsFolder('review-chat-shots');
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 const EDIT_TURN = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_rc' } } }),
   line({ method: 'turn/started', params: { threadId: 'thr_rc', turn: { id: 't1' } } }),

@@ -23,9 +23,10 @@ import {
 import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { ProjectStore } from '../store/project_store.ts';
 import { TurnEngine } from './turn_engine.ts';
+import { untilValue } from '../../../test-fixtures/until.ts';
+import { line, type ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
 
-type Step = { delayMs: number } | { line: string } | { write: { path: string; content: string } } | { exit: number };
-const line = (value: unknown): Step => ({ line: JSON.stringify(value) });
+type Step = ScriptStep;
 const jsonLines = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join('\n');
 
 /** A Codex turn that writes one file after a pause, long enough to stop the engine meanwhile. */
@@ -128,15 +129,6 @@ function request(project: ProjectRecord, text: string, chatId = ''): SendMessage
 // Jobs start under supervisors of their own, which takes seconds on a loaded machine.
 const SLOW_MACHINE = { timeout: 60_000 };
 
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string, timeoutMs = 45_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await delay(20);
-  }
-}
 
 async function stored(harness: Harness, chat: ProjectChatRecord) {
   await harness.store.flushPendingWrites();
@@ -271,7 +263,7 @@ describe('stored runs closed at start', SLOW_MACHINE, () => {
     const harness = await setUp();
     const { project, client } = harness;
     const job = await client.startRunnerJob('managed_process', `${project.id}_svc`, { command: 'sleep 30', workspacePathOverride: project.worktreePath });
-    await until(() => client.getRunnerJob(job.jobId), (current) => current.status === 'running', 'the service to run');
+    await untilValue(() => client.getRunnerJob(job.jobId), (current) => current.status === 'running', 'the service to run');
     const chat = await seedChat(harness, 'сервис', [{ runnerKind: 'managed_process', runnerStatus: 'running', runnerJobId: job.jobId, runnerMessage: 'Job is running.', body: 'Сервис запущен' }]);
     const chatTime = (await harness.store.loadChats(project)).find((candidate) => candidate.id === chat.id)!.updatedAtEpochMs;
     harness.polls.length = 0;
@@ -297,7 +289,7 @@ describe('recovery beside live runs', SLOW_MACHINE, () => {
     const chat = first.chat!;
     const second = await engine.sendMessage(request(project, 'Второе', chat.id));
     expect(second.queued).toBe(true);
-    await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the first job id');
+    await untilValue(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the first job id');
     // A page opens the chat while its run goes on: nothing is closed, the job gets no second follower.
     engine.openPageView('page', project.id, chat.id, true);
     await engine.recovery.recoverChat(project, chat);
@@ -319,13 +311,13 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     const first = await startEngine(harness);
     const sent = await first.sendMessage(request(project, 'Долгая задача'));
     const chat = sent.chat!;
-    const running = await until(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== '' && record.runnerStatus === 'running'), 'the job id to be stored');
+    const running = await untilValue(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== '' && record.runnerStatus === 'running'), 'the job id to be stored');
     const jobId = running.find((record) => record.runnerJobId !== '')!.runnerJobId;
     // A graceful stop: the engine ends its waits, the job goes on under its supervisor.
     await first.dispose();
     await restartHost(harness);
     const second = await startEngine(harness);
-    await until(() => harness.polls.filter((id) => id === jobId).length, (count) => count > 0, 'the second engine to follow');
+    await untilValue(() => harness.polls.filter((id) => id === jobId).length, (count) => count > 0, 'the second engine to follow');
     await second.dispose();
     await restartHost(harness);
 
@@ -335,7 +327,7 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     third.openPageView('page', project.id, chat.id, true);
     await third.recovery.recoverChat(project, chat);
     expect(third.room(project.id, chat.id).running).toBe(true);
-    await until(() => third.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
+    await untilValue(() => third.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
     await third.settled();
 
     const records = await stored(harness, chat);
@@ -357,13 +349,13 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     const first = await startEngine(harness);
     const sent = await first.sendMessage(request(project, 'Работай'));
     const chat = sent.chat!;
-    const records = await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
+    const records = await untilValue(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
     const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
     await first.dispose();
     await harness.host.dispose();
     // The job ends while no server runs; its supervisor writes the end into the job's folder.
     const statusFile = path.join(harness.dataDir, 'host', 'jobs', jobId, 'status.json');
-    await until(() => fs.readFile(statusFile, 'utf8').catch(() => ''), (text) => text.includes('succeeded'), 'the job to end');
+    await untilValue(() => fs.readFile(statusFile, 'utf8').catch(() => ''), (text) => text.includes('succeeded'), 'the job to end');
     harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0' });
 
     const second = await startEngine(harness);
@@ -397,7 +389,7 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     const first = await startEngine(harness);
     const sent = await first.sendMessage(request(project, 'Потеряйся'));
     const chat = sent.chat!;
-    const records = await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
+    const records = await untilValue(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
     const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
     await first.dispose();
     await harness.host.dispose();

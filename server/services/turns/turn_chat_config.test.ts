@@ -21,13 +21,13 @@ import type { SendMessageRequest } from '../../../src/services/turns/turn_engine
 import { ProviderCatalogStore } from '../catalog/provider_catalog_store.ts';
 import { ProjectStore } from '../store/project_store.ts';
 import { TurnEngine } from './turn_engine.ts';
+import { line } from '../../../test-fixtures/scripted_steps.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
 const CODEX_SCRIPT = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
 const OPENCODE_SCRIPT = path.join(FIXTURES, 'engines/opencode_edit_turn.script.json');
 const SIGN_IN_SCRIPT = path.join(FIXTURES, 'engines/codex_sign_in.script.json');
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 /** A Codex turn that reports its usage with the context it fills. */
 const USAGE_TURN = [

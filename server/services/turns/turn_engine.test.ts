@@ -20,13 +20,14 @@ import { ProjectStore } from '../store/project_store.ts';
 import type { ChatRoom } from './chat_room.ts';
 import { TurnEngine } from './turn_engine.ts';
 import { generatedImagePathsForReply } from './turn_run.ts';
+import { until } from '../../../test-fixtures/until.ts';
+import { line, type ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
 const CODEX_EDIT_SCRIPT = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
 
-type Step = { delayMs: number } | { line: string } | { write: { path: string; content: string } } | { exit: number };
+type Step = ScriptStep;
 
-const line = (value: unknown): Step => ({ line: JSON.stringify(value) });
 
 /** A Codex turn that writes one file, pausing long enough for the test to act while it runs. */
 function slowCodexTurn(file: string, reply: string, pauseMs: number): Step[] {
@@ -130,13 +131,6 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
   return harness;
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
 
 function request(project: ProjectRecord, chat: ProjectChatRecord | undefined, text: string, extra: Partial<SendMessageRequest> = {}): SendMessageRequest {
   return {

@@ -19,10 +19,11 @@ import { RunProgressPresentationCache, runProgressPresentation } from '../../ser
 import { QUEUED_LINE } from '../../services/turns/chat_texts.ts';
 import { AgentChatScreenState, type ChatScrollPort } from './agent_chat_screen_state.ts';
 import { timeoutScheduler } from './chat_page_ports.ts';
+import { until } from '../../../test-fixtures/until.ts';
+import { line } from '../../../test-fixtures/scripted_steps.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 /** A Codex turn that streams its reply in pieces, then writes one file. */
 function streamedTurn(file: string, pieces: readonly string[], pauseMs: number) {
@@ -124,13 +125,6 @@ async function setUp(steps?: unknown[]): Promise<Harness> {
   return harness;
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
 
 function send(page: AgentChatScreenState, text: string): Promise<void> {
   page.setDraftText(text);
