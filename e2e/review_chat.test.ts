@@ -1,12 +1,11 @@
 // The chat page's road into files and attachments at a phone's size: a file row of a turn's change
 // card opens the file in the editor, and the composer's "+" attaches a photo to the draft.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
-import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { startScriptedServer, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
 import { line } from '../test-fixtures/scripted_steps.ts';
 import { phoneContext } from '../test-fixtures/phone_page.ts';
@@ -30,10 +29,7 @@ let server: ServerProcess;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  const scripts = await mkdtemp(join(tmpdir(), 'vellora-review-chat-'));
-  const script = join(scripts, 'edit.script.json');
-  await writeFile(script, JSON.stringify({ steps: EDIT_TURN }));
-  server = await startServerProcess({ hostSettings: { engines: { codex: { script } } } });
+  server = await startScriptedServer(EDIT_TURN);
   browser = await launchChromium();
 });
 
