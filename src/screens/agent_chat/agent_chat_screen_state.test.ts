@@ -18,7 +18,7 @@ import { ProjectChatMessageRecord } from '../../services/store/project_store_mes
 import { RunProgressPresentationCache, runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
 import { QUEUED_LINE } from '../../services/turns/chat_texts.ts';
 import { AgentChatScreenState, type ChatScrollPort } from './agent_chat_screen_state.ts';
-import { timeoutScheduler } from './chat_page_ports.ts';
+import { timeoutScheduler, type ChatScheduler } from './chat_page_ports.ts';
 import { until } from '../../../test-fixtures/until.ts';
 import { line } from '../../../test-fixtures/scripted_steps.ts';
 
@@ -48,6 +48,8 @@ interface Harness {
   calls: { page: string; method: string; args: ChannelArguments }[];
   project: ProjectRecord;
   pages: AgentChatScreenState[];
+  /** The pages' scheduler, which knows how many of their frames have yet to run. */
+  frames: ChatScheduler & { pending: number };
   openPage(name: string): Promise<AgentChatScreenState>;
   /** A server restart: a new engine on the same store and host. */
   restartEngine(): Promise<void>;
@@ -97,8 +99,18 @@ async function setUp(steps?: unknown[]): Promise<Harness> {
       clock: { nowMs: () => Date.now() },
       log: () => undefined,
     });
+  const frames = {
+    pending: 0,
+    afterFrame(callback: () => void) {
+      frames.pending += 1;
+      timeoutScheduler.afterFrame(() => {
+        frames.pending -= 1;
+        callback();
+      });
+    },
+  };
   const harness: Harness = {
-    dir, host, store, engine: newEngine(), calls, project, pages: [],
+    dir, host, store, engine: newEngine(), calls, project, pages: [], frames,
     restartEngine: async () => {
       await harness.engine.dispose();
       harness.engine = newEngine();
@@ -111,7 +123,7 @@ async function setUp(steps?: unknown[]): Promise<Harness> {
         catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
         host: clientFor(name),
         clock: { nowMs: () => Date.now() },
-        scheduler: timeoutScheduler,
+        scheduler: frames,
         pageId: name,
         followWaitMs: 5000,
         log: () => undefined,
@@ -291,7 +303,9 @@ describe('a reload mid-turn', () => {
     const agentId = a.messages.at(-1)!.id;
     const chat = a.activeChat!;
     await until(() => a.runnerJobs.get(agentId)?.status === 'running', 'the running job');
-    await delay(300);
+    const jobId = a.runnerJobs.get(agentId)!.jobId;
+    // The restart finds the run by the job id the engine stored on its message.
+    await until(async () => (await harness.store.loadChatMessages(harness.project, chat)).some((message) => message.id === agentId && message.runnerJobId === jobId), 'the stored job id');
     a.dispose();
     await harness.restartEngine();
     const reloaded = await harness.openPage('page_b');
@@ -312,7 +326,7 @@ describe('a reload mid-turn', () => {
     page.scrollPort = port;
     page.handleUserScroll(1600);
     await page.loadInitialState();
-    await delay(30);
+    await until(() => harness.frames.pending === 0, "the page's frames");
     expect([moves, page.getSnapshot().showScrollDown]).toEqual([[], true]);
   });
 });
