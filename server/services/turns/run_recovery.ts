@@ -6,7 +6,6 @@ import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import { errorText, TimeoutException } from '../../../src/services/core/error_text.ts';
 import { codexRunSummaryForJob } from '../../../src/services/engines/codex_event_parser.ts';
 import { humanizeCodexRuntimeError, sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
-import { parseOpenCodeJobOutput } from '../../../src/services/engines/opencode_summary.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { managedProcessPersistedError, managedProcessProgressSnapshot, normalizeManagedProcessJob } from '../../../src/services/presentation/managed_process.ts';
@@ -270,7 +269,7 @@ export class RunRecovery {
         await this.finalizeRestoredRunnerJob(target, job, messageId);
         void this.engine.track(this.engine.notifyRunFinished(notificationBody(chat.title, 'ответ готов'), chat, project, messageId, DONE_TITLE));
       } else if (job.status === 'failed' || job.status === 'cancelled') {
-        const text = visibleRunnerFailureMessage(job);
+        const text = visibleRunnerFailureMessage(job, this.engine.openCodeSummaries);
         room.setRunError(messageId, text);
         await persistRunSnapshotFor(this.engine, room, chat, messageId, project, { job, error: text });
         void this.engine.track(this.engine.notifyRunFinished(notificationBody(chat.title, text), chat, project, messageId, FAILED_TITLE));
@@ -364,7 +363,7 @@ export class RunRecovery {
       const artifacts = await store.collectRunnerArtifacts(project, workspacePath);
       artifactNames = artifacts.map((artifact) => artifact.relativePath.replaceAll('\\', '/').split('/').at(-1) ?? artifact.relativePath);
     }
-    const reply = openCode ? parseOpenCodeJobOutput(job.jobId, job.output).finalMessageOrFallback(job.output) : codex!.finalMessageOrFallback(job.output);
+    const reply = openCode ? this.engine.openCodeSummaries.summaryFor(job.jobId, job.output).finalMessageOrFallback(job.output) : codex!.finalMessageOrFallback(job.output);
     await this.appendRestoredAgentReplyIfMissing(target, artifactNames, reply, change, messageId);
     await persistRunSnapshotFor(this.engine, room, chat, messageId, project, { job, pendingChange: change });
     await this.closeTurn(target, messageId, 'completed', 'Готово', reply);

@@ -7,6 +7,7 @@ import { errorText } from '../../../src/services/core/error_text.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatChanges, ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { OpenCodeSummaryCache } from '../../../src/services/engines/opencode_summary.ts';
 import { RunProgressPresentationCache } from '../../../src/services/presentation/run_progress_presentation.ts';
 import { timeLabel } from '../../../src/services/turns/chat_texts.ts';
 import type { ChatLiveState, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
@@ -70,8 +71,9 @@ export class TurnEngineCore {
   // Starts above 0: a follow call with 0 is a fresh page, which gets no old notifications.
   private sequence = 1;
   private disposed = false;
-  /** The run presentations of the jobs the engine records. */
-  readonly presentations = new RunProgressPresentationCache();
+  /** The OpenCode summaries of the jobs the engine follows, and their run presentations. */
+  readonly openCodeSummaries = new OpenCodeSummaryCache();
+  readonly presentations = new RunProgressPresentationCache(undefined, this.openCodeSummaries);
   /** Message ids come from the engine's own clock, so none repeats. */
   private readonly ids: IdClock;
   /** Ends the job waits at shutdown; the runs stay unfinished in the store for the next start. */

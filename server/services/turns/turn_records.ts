@@ -4,7 +4,7 @@
 import { errorText } from '../../../src/services/core/error_text.ts';
 import { codexRunSummaryForJob } from '../../../src/services/engines/codex_event_parser.ts';
 import { sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
-import { parseOpenCodeJobOutput } from '../../../src/services/engines/opencode_summary.ts';
+import type { OpenCodeSummaryCache } from '../../../src/services/engines/opencode_summary.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { runProgressLabel, runProgressPresentation, type RunProgressPresentationCache } from '../../../src/services/presentation/run_progress_presentation.ts';
@@ -290,9 +290,9 @@ export async function recordAgentTurnStatus(
   }
 }
 
-function threadOrSessionId(job: RunnerJob): { codexThreadId: string; sessionId: string } {
+function threadOrSessionId(job: RunnerJob, openCodeSummaries: OpenCodeSummaryCache): { codexThreadId: string; sessionId: string } {
   if (job.kind.startsWith('codex')) return { codexThreadId: codexRunSummaryForJob(job.jobId, job.output).threadId?.trim() ?? '', sessionId: '' };
-  if (isOpenCodeRunnerKind(job.kind)) return { codexThreadId: '', sessionId: parseOpenCodeJobOutput(job.jobId, job.output).sessionId.trim() };
+  if (isOpenCodeRunnerKind(job.kind)) return { codexThreadId: '', sessionId: openCodeSummaries.summaryFor(job.jobId, job.output).sessionId.trim() };
   return { codexThreadId: '', sessionId: '' };
 }
 
@@ -313,7 +313,7 @@ export async function recordAgentTurnJobUpdate(
     const latest = presentation.latestEntry;
     const detail = sanitizeCodexUiText(latest?.detail ? latest.detail : job.message).trim();
     const body = latest?.title ?? '';
-    const ids = threadOrSessionId(job);
+    const ids = threadOrSessionId(job, engine.openCodeSummaries);
     const metadata: Record<string, string> = { workspaceId: job.workspaceId, logPath: job.logPath, runnerStatus: job.status };
     if (job.exitCode !== null) metadata.exitCode = String(job.exitCode);
     const eventMetadata: Record<string, string> = { workspaceId: job.workspaceId, runnerStatus: job.status };

@@ -8,7 +8,7 @@ import { errorText, TimeoutException } from '../../../src/services/core/error_te
 import { AgentChatEngine, ChatModelException, ChatReply, ChatTurn, type ChatProviderConfig } from '../../../src/services/engines/chat_model_client.ts';
 import { codexRunSummaryForJob } from '../../../src/services/engines/codex_event_parser.ts';
 import { humanizeCodexRuntimeError, sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
-import { parseOpenCodeJobOutput } from '../../../src/services/engines/opencode_summary.ts';
+import type { OpenCodeSummaryCache } from '../../../src/services/engines/opencode_summary.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import { NativeRuntimeException, type RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { AgentPersonalizationSettings, AgentRuntimeSettings, ProjectRecord } from '../../../src/services/store/project_store.ts';
@@ -169,7 +169,7 @@ async function completeRun(
     const source = isCodex
       ? `${codexSourceForRuntime(values.runtimeSettings.target)}${summary?.contextCompacted ? '_compaction' : ''}`
       : 'opencode_agent';
-    const sessionId = isCodex ? '' : parseOpenCodeJobOutput(job.jobId, job.output).sessionId.trim();
+    const sessionId = isCodex ? '' : engine.openCodeSummaries.summaryFor(job.jobId, job.output).sessionId.trim();
     await updateTurnContext(engine, room, contextValuesOf(values), {
       compacted: summary?.contextCompacted ?? false,
       source,
@@ -284,7 +284,7 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
     job.jobId,
     async (update) => {
       room.setRunJob(agentMessageId, update);
-      room.setStreamingText(agentMessageId, streamedReplyText(update));
+      room.setStreamingText(agentMessageId, streamedReplyText(update, engine.openCodeSummaries));
       if (!threadKnown) threadKnown = await captureCodexThreadFromJob(engine, project, chat, update);
       if (isCodex) await followCodexUsage(update);
       await checkpointRunnerWorkspace(engine, room, chat, update, agentMessageId, project);
@@ -295,7 +295,7 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
   onFinished(finished);
   room.setRunJob(agentMessageId, finished);
   if (finished.status !== 'succeeded') {
-    const error = visibleRunnerFailureMessage(finished);
+    const error = visibleRunnerFailureMessage(finished, engine.openCodeSummaries);
     await persistRunSnapshotFor(engine, room, chat, agentMessageId, project, { job: finished, error }).catch((failure: unknown) =>
       engine.log(`Persist failed run snapshot failed: ${errorText(failure)}`),
     );
@@ -306,9 +306,9 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
 }
 
 /** The reply text the job's output holds so far, for the timeline while it streams. */
-function streamedReplyText(job: RunnerJob): string {
+function streamedReplyText(job: RunnerJob, openCodeSummaries: OpenCodeSummaryCache): string {
   if (job.isFinished) return '';
-  if (isOpenCodeRunnerKind(job.kind)) return parseOpenCodeJobOutput(job.jobId, job.output).finalText.trim();
+  if (isOpenCodeRunnerKind(job.kind)) return openCodeSummaries.summaryFor(job.jobId, job.output).finalText.trim();
   const messages = codexRunSummaryForJob(job.jobId, job.output).timeline.filter((entry) => entry.kind === 'message');
   return messages.at(-1)?.detail?.trim() ?? '';
 }
@@ -399,13 +399,13 @@ export async function checkpointRunnerWorkspace(
   );
 }
 
-export function visibleRunnerFailureMessage(job: RunnerJob): string {
+export function visibleRunnerFailureMessage(job: RunnerJob, openCodeSummaries: OpenCodeSummaryCache): string {
   const usable = (text: string | undefined, clean: (value: string) => string) => {
     const cleaned = clean(text ?? '').trim();
     return cleaned !== '' && !looksLikeRunnerJsonDump(cleaned) ? cleaned : undefined;
   };
   if (isOpenCodeRunnerKind(job.kind)) {
-    const summary = parseOpenCodeJobOutput(job.jobId, job.output);
+    const summary = openCodeSummaries.summaryFor(job.jobId, job.output);
     const candidates = [...[...summary.errors].reverse(), job.message, summary.finalText];
     for (const candidate of candidates) {
       const text = usable(candidate, humanizeCodexRuntimeError);
@@ -450,7 +450,7 @@ async function finishSucceededRun(
   await applyPendingChangeImmediately(engine, room, agentMessageId, change, project, values.runtimeSettings);
   const images = await generatedImagePathsForReply(change, project);
   await persistRunSnapshotFor(engine, room, chat, agentMessageId, project, { job, pendingChange: change });
-  const openCode = isCodex ? undefined : parseOpenCodeJobOutput(job.jobId, output);
+  const openCode = isCodex ? undefined : engine.openCodeSummaries.summaryFor(job.jobId, output);
   const final = isCodex ? codexRunSummaryForJob(job.jobId, output).finalMessageOrFallback(output) : openCode!.finalMessageOrFallback(output);
   const services = extractDeclaredServiceCommands(final);
   const message = stripServiceCommandMarkers(final);

@@ -5,7 +5,7 @@ import { STATUS_COLORS } from './status_colors.ts';
 import { CodexCommandEvent, CodexTimelineEntry, codexRunSummaryForJob, sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
 import type { CodexRunSummary, CodexTodoItem } from '../engines/codex_event_parser.ts';
 import { extractOpenCodeInlineToolCalls } from '../engines/opencode_inline_tool_calls.ts';
-import { isOpenCodeRunnerKind, parseOpenCodeJobOutput } from '../engines/opencode_summary.ts';
+import { isOpenCodeRunnerKind, OpenCodeSummaryCache } from '../engines/opencode_summary.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 import type { AgentEvent, AgentEventKind } from '../store/agent_event.ts';
@@ -42,7 +42,11 @@ export class RunProgressPresentationCache {
   readonly activityFolds = new RecentActivityFolds();
   readonly commandFolds = new RecentCommandFolds();
 
-  constructor(readonly capacity = 28) {}
+  constructor(
+    readonly capacity = 28,
+    /** The OpenCode summaries it reads; the turn engine hands in the ones its runs read. */
+    readonly openCodeSummaries = new OpenCodeSummaryCache(),
+  ) {}
 
   get size(): number {
     return this.entries.size;
@@ -93,7 +97,7 @@ export function runProgressPresentation(
   const cached = cache.get(key);
   if (cached) return cached;
   if (isOpenCodeRunnerKind(job.kind)) {
-    return cache.remember(key, openCodeRunProgressPresentation(parseOpenCodeJobOutput(job.jobId, job.output).events, maxEntries));
+    return cache.remember(key, openCodeRunProgressPresentation(cache.openCodeSummaries.summaryFor(job.jobId, job.output).events, maxEntries));
   }
   const summary = codexRunSummaryForJob(job.jobId, job.output);
   const entries = visibleActivityEntries(summary, maxEntries, cache.activityFolds);
