@@ -1,16 +1,13 @@
 // The server's turn engine against the real store on a temporary root, the real host stand-in and
 // scripted engines that edit files in their runner workspace. No page is needed for a turn to run.
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHostStandIn } from '../../../host/host_stand_in.ts';
 import type { HostStandIn } from '../../../host/types.ts';
 import { BUILTIN_PROVIDERS } from '../../../src/services/catalog/provider_catalog_builtin.ts';
-import { delay, type Clock } from '../../../src/services/core/clock.ts';
-import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
-import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import type { Clock } from '../../../src/services/core/clock.ts';
+import type { ChannelArguments } from '../../../src/services/host_bridge/method_channel.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { PendingChange, ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
@@ -21,6 +18,7 @@ import type { ChatRoom } from './chat_room.ts';
 import { TurnEngine } from './turn_engine.ts';
 import { generatedImagePathsForReply } from './turn_run.ts';
 import { until } from '../../../test-fixtures/until.ts';
+import { startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
 import { line, type ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
@@ -52,7 +50,7 @@ const FAILED_TURN: Step[] = [
 ];
 
 interface Harness {
-  dir: string;
+  rig: TurnRig;
   host: HostStandIn;
   store: ProjectStore;
   engine: TurnEngine;
@@ -68,9 +66,7 @@ afterEach(async () => {
   for (const harness of opened.splice(0)) {
     await harness.engine.settled();
     await harness.engine.dispose();
-    await harness.host.dispose();
-    await harness.store.close();
-    await fs.rm(harness.dir, { recursive: true, force: true });
+    await harness.rig.close();
   }
 });
 
@@ -84,44 +80,28 @@ interface SetUpOptions {
 }
 
 async function setUp(options: SetUpOptions = {}): Promise<Harness> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-turns-'));
-  let script = CODEX_EDIT_SCRIPT;
-  if (Array.isArray(options.script)) {
-    script = path.join(dir, 'turn.script.json');
-    await fs.writeFile(script, JSON.stringify({ steps: options.script }));
-  } else if (options.script) {
-    script = options.script;
-  }
-  const host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', engines: { codex: { script }, opencode: { script } } });
   let now = Date.now();
   const clock = { nowMs: () => now, advance: (ms: number) => (now += ms) };
-  const calls: Harness['calls'] = [];
-  const channel: MethodChannel = {
-    name: NATIVE_ADAPTERS_CHANNEL,
-    invokeMethod: async (method, args) => {
-      calls.push({ method, args });
+  const rig = await startTurnRig({
+    prefix: 'vellora-turns-',
+    script: options.script ?? CODEX_EDIT_SCRIPT,
+    onCall: (method, args) => {
       if (method === 'getRunnerJob') clock.advance(options.clockStepPerPoll ?? 0);
-      // An override that answers nothing leaves the call to the stand-in.
-      const answered = await options.override?.[method]?.(args);
-      return answered ?? host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
+      return options.override?.[method]?.(args);
     },
-  };
-  const client = new NativeRuntimeClient(channel, { delay: () => delay(20) });
-  const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp') });
-  const harness = { dir, host, store, calls, clock, pendingChangeCalls: 0 } as Omit<Harness, 'engine' | 'project'> as Harness;
+  });
+  const { store, project } = rig;
+  const harness = { rig, host: rig.host, store, calls: rig.calls, clock, project, pendingChangeCalls: 0 } as Omit<Harness, 'engine'> as Harness;
   const recordPendingChange = store.recordPendingChange.bind(store);
   store.recordPendingChange = (...args) => {
     harness.pendingChangeCalls += 1;
     return recordPendingChange(...args);
   };
-  const project = await store.createLocalProject('Демо');
   await fs.writeFile(path.join(project.worktreePath, 'obsolete.txt'), 'старое\n');
-  await fs.writeFile(path.join(project.worktreePath, 'README.md'), '# Демо\n');
   await store.saveActiveProject(project);
-  harness.project = project;
   harness.engine = new TurnEngine({
     store,
-    host: client,
+    host: rig.client,
     catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
     clock,
     turnTimeoutMs: options.turnTimeoutMs,
