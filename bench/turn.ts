@@ -32,6 +32,7 @@ import { ProjectChatMessageRecord } from '../src/services/store/project_store_me
 import { TEST_TOKEN, reply, startTestServer } from '../test-fixtures/server_test_support.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median, shuffle } from './rounds.ts';
+import { rpcRecordRegistry } from '../src/services/rpc/rpc_types.ts';
 
 const SIZES = [
   { label: '100 KB', bytes: 100 * 1024 },
@@ -121,7 +122,7 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   lastSignature.set(label, signature);
   await timed(spent, 'live state', () => {
     room.setRunJob(messageId, finished);
-    JSON.stringify(encodeRpcValue(room.liveState()));
+    JSON.stringify(encodeRpcValue(room.liveState(), records));
   });
   await timed(spent, 'parse', () => {
     codexRunSummaryForJob(finished.jobId, finished.output);
@@ -134,6 +135,7 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
 }
 const lastSignature = new Map<string, string>();
 const presentations = new RunProgressPresentationCache();
+const records = rpcRecordRegistry();
 
 const random = seededRandom(2026);
 for (const { label } of SIZES) for (let i = 0; i < 3; i++) await poll(label, true);

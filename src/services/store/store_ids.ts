@@ -2,7 +2,7 @@
 // the check every id read from a file or received from the browser passes before it names a path.
 import type { IdClock } from '../core/clock.ts';
 import { Exception } from '../core/error_text.ts';
-import { registerError } from '../rpc/record_registry.ts';
+import { type RpcTypes, errorCodec } from '../rpc/record_registry.ts';
 
 /** The slug of a display name: lower-case a-z, 0-9, ".", "_", "-"; "project" when nothing is left. */
 export function safeProjectId(displayName: string): string {
@@ -70,11 +70,16 @@ export function checkStoreId(kind: StoreIdKind, id: string): string {
   return id;
 }
 
-registerError('InvalidStoreIdError', {
-  type: InvalidStoreIdError,
-  toData: (error: InvalidStoreIdError) => ({ kind: error.kind, id: error.id }),
-  fromData: (data: unknown) => {
-    const fields = (data ?? {}) as { kind?: unknown; id?: unknown };
-    return new InvalidStoreIdError(KINDS.find((kind) => kind === fields.kind) ?? 'chat', String(fields.id ?? ''));
+/** The classes of this module that travel over RPC, by their type names. */
+export const storeIdsRpcTypes: RpcTypes = {
+  errors: {
+    InvalidStoreIdError: errorCodec({
+      type: InvalidStoreIdError,
+      toData: (error: InvalidStoreIdError) => ({ kind: error.kind, id: error.id }),
+      fromData: (data: unknown) => {
+        const fields = (data ?? {}) as { kind?: unknown; id?: unknown };
+        return new InvalidStoreIdError(KINDS.find((kind) => kind === fields.kind) ?? 'chat', String(fields.id ?? ''));
+      },
+    }),
   },
-});
+};
