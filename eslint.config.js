@@ -19,6 +19,11 @@ const views = {
   message: 'Pure modules must not depend on views or the browser platform layer.',
 };
 
+const pagesOrFrame = {
+  group: ['../app/**', '../screens/**'],
+  message: 'Shared widgets serve every page: they never import a page or the application frame.',
+};
+
 const nodeNoViews = { group: ['**/screens/**', '**/widgets/**', '**/app/**', '**/pages_shared/**', 'react', 'react-dom', '@mui/*'], message: 'Node code never imports views.' };
 
 export default tseslint.config(
@@ -42,6 +47,11 @@ export default tseslint.config(
     files: ['src/services/**/*.ts', 'src/data/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [nodeBuiltins, serverOrHost, views] }] },
+  },
+  {
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [nodeBuiltins, serverOrHost, pagesOrFrame] }] },
   },
   {
     files: ['server/**/*.ts'],

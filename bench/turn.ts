@@ -31,6 +31,7 @@ import { ProjectChatMessageRecord } from '../src/services/store/project_store_me
 import { TEST_TOKEN, reply, startTestServer } from '../test-fixtures/server_test_support.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median, shuffle } from './rounds.ts';
+import { rpcRecordRegistry } from '../src/services/rpc/rpc_types.ts';
 
 const SIZES = [
   { label: '100 KB', bytes: 100 * 1024 },
@@ -123,12 +124,12 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   await timed(spent, 'live state', () => {
     room.setRunJob(messageId, finished);
     const held = new Map([...room.jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.output.length]));
-    JSON.stringify(encodeRpcValue(room.liveState(held)));
+    JSON.stringify(encodeRpcValue(room.liveState(held), records));
   });
   await timed(spent, 'parse', () => {
     // The engine's own parses, which its checkpoint reads again.
     engine.parsers.codex(finished.jobId, finished.output);
-    runProgressPresentation(finished, { parsers: engine.parsers });
+    runProgressPresentation(finished, {}, engine.presentations);
   });
   // Checkpoint time includes the engine's own snapshot work; the store's write is awaited too.
   room.lastCheckpointAt.set(messageId, 1_766_300_001_999);
@@ -137,6 +138,7 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   return spent;
 }
 const lastSeen = new Map<string, RunnerJob>();
+const records = rpcRecordRegistry();
 
 const random = seededRandom(2026);
 for (const { label } of SIZES) for (let i = 0; i < 3; i++) await poll(label, true);

@@ -32,6 +32,7 @@ import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import { turnEngineSurface } from '../src/services/turns/turn_engine_surface.ts';
 import { median } from './rounds.ts';
+import { line } from '../test-fixtures/scripted_steps.ts';
 
 const SIZES = (process.env.SCALE_SIZES ?? "1,5,20").split(",").map(Number);
 const ROUNDS = 2;
@@ -40,7 +41,6 @@ const DELTA_PAUSE_MS = 150;
 const TOKEN = 'bench-turn-scale-token';
 
 const piece = (index: number) => `Шаг ${index}.`;
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 const steps = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_scale' } } }),
   line({ method: 'turn/started', params: { threadId: 'thr_scale', turn: { id: 't1' } } }),

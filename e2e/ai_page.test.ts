@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { SCREENSHOT_DIR, startHarness } from './harness_server.ts';
 import { openAiPage, openPhonePage, scrollEndToEnd, startAiPageServer, type AiPageSetup } from './ai_page_support.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 let browser: Browser;
 let setup: AiPageSetup;
@@ -121,7 +122,7 @@ describe('AI page', () => {
 describe('model picker', () => {
   it('filters by text and chip, and closes with the tapped model', async () => {
     const harness = await startHarness();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${harness.origin}/?scene=picker`);
     await page.getByRole('button', { name: 'Выбрать модель' }).click();
@@ -129,7 +130,6 @@ describe('model picker', () => {
     await sheet.waitFor();
     // 30 models: the search takes the focus at once.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Поиск по модели, id, возможностям');
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'model_picker.png') });
     const count = sheet.getByTestId('model-picker-count');
     expect(await count.textContent()).toBe('30/30');

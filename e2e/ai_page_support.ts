@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ProviderServer } from '../test-fixtures/catalog_test_support.ts';
 import { REPO_ROOT, startServerProcess, type ServerProcess } from './server_process.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 export const CODEX_ENGINE_SCRIPT = join(REPO_ROOT, 'test-fixtures', 'engines', 'codex_edit_turn.script.json');
 export const CODEX_SIGN_IN_SCRIPT = join(REPO_ROOT, 'test-fixtures', 'engines', 'codex_sign_in.script.json');
@@ -54,7 +55,7 @@ export async function startAiPageServer(options: { openRouterCount?: number } = 
 }
 
 export async function openPhonePage(browser: Browser, startUrl: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(startUrl).origin });
   const page = await context.newPage();
   await page.goto(startUrl);

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { startHarness } from './harness_server.ts';
 import { shotsFolder } from './shots.ts';
+import { line } from '../test-fixtures/scripted_steps.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const startUrl = inject('startUrl');
 const dataDir = inject('dataDir');
@@ -23,7 +25,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 const USAGE_TURN = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_ctx' } } }),
@@ -42,7 +43,7 @@ it('after a turn that reports its token use, the header shows the context label'
   await writeFile(script, JSON.stringify({ steps: USAGE_TURN }));
   await mkdir(join(dataDir, 'host'), { recursive: true });
   await writeFile(join(dataDir, 'host', 'settings.json'), JSON.stringify({ engines: { codex: { script } } }));
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(startUrl);
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
@@ -57,7 +58,7 @@ it('after a turn that reports its token use, the header shows the context label'
 
 it('the context sheet keeps the note when closed and hands back the edited text with «Готово»', async () => {
   const harness = await startHarness();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(`${harness.origin}/?scene=context`);

@@ -6,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { shotsFolder } from './shots.ts';
+import { line } from '../test-fixtures/scripted_steps.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const startUrl = inject('startUrl');
 const dataDir = inject('dataDir');
@@ -22,7 +24,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 /** A Codex turn that streams its reply slowly, then writes one file. */
 function streamedTurn(thread: string, file: string, pieces: readonly string[], pauseMs: number) {
@@ -47,7 +48,7 @@ async function useCodexScript(name: string, steps: unknown[]): Promise<void> {
 }
 
 async function openPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(startUrl);
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
@@ -91,7 +92,6 @@ describe('pages as views of the server\'s turn engine', () => {
       await page.getByTestId('chat-timeline').getByText(/Изменения сохранены в проект: 1/).last().waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Отправить', exact: true }).waitFor();
     }
-    await first.waitForTimeout(300);
     await first.screenshot({ path: join(SHOTS, 'live_first_page_done.png') });
     expect(await findProjectFile('notes/two_pages.txt')).toBe('Читаю проект и пишу заметку.\n');
     await first.context().close();
@@ -106,7 +106,6 @@ describe('pages as views of the server\'s turn engine', () => {
     await expect.poll(() => findProjectFile('notes/closed_page.txt'), { timeout: 20_000 }).toBe('Сделал без открытой страницы.\n');
     const later = await openPage();
     await later.getByTestId('chat-timeline').getByText('Сделал без открытой страницы.').last().waitFor({ timeout: 10_000 });
-    await later.waitForTimeout(300);
     await later.screenshot({ path: join(SHOTS, 'live_after_closed_page.png') });
     await later.context().close();
   });
@@ -123,7 +122,6 @@ describe('pages as views of the server\'s turn engine', () => {
     await page.getByTestId('chat-timeline').getByText('Думает').first().waitFor({ timeout: 10_000 });
     await expect.poll(() => composer(page).inputValue()).toBe('Следующий вопрос, недописанный');
     expect(await composer(page).getAttribute('aria-label')).toBe('Сообщение в очередь');
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'live_reloaded_mid_turn.png') });
     await page.getByTestId('chat-timeline').getByText(/^Работаю после перезагрузки\./).last().waitFor({ timeout: 20_000 });
     expect(await composer(page).inputValue()).toBe('Следующий вопрос, недописанный');
@@ -139,7 +137,6 @@ describe('pages as views of the server\'s turn engine', () => {
     await page.waitForTimeout(3200);
     await page.getByRole('button', { name: 'Остановить задание' }).click();
     await page.getByTestId('chat-timeline').getByText('Запуск остановлен').last().waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500);
     await page.screenshot({ path: join(SHOTS, 'live_stopped.png') });
     const card = page.getByTestId('chat-timeline').getByText(/^\d+с$/).last();
     const seconds = Number((await card.innerText()).replace('с', ''));

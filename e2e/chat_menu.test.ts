@@ -9,6 +9,7 @@ import { launchChromium } from './chromium.ts';
 import { CODEX_ENGINE_SCRIPT } from './ai_page_support.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const SHOTS = shotsFolder('chat-menu-shots');
 
@@ -19,7 +20,7 @@ let page: Page;
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   [browser, server] = await Promise.all([launchChromium(), startServerProcess({ hostSettings: { engines: { codex: { script: CODEX_ENGINE_SCRIPT } } } })]);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(server.startUrl).origin });
   page = await context.newPage();
   await page.goto(server.startUrl);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const SHOTS = shotsFolder('chat-real-stream-shots');
 const REPLY = 'Первая часть ответа приходит сразу, вторая часть идёт следом, третья часть завершает длинный ответ модели.';
@@ -33,7 +34,7 @@ afterAll(async () => {
 
 describe('a streamed reply of the real Codex engine', () => {
   it('grows in the timeline while the model streams it', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.startUrl);
     await page.getByRole('heading', { name: 'Vellora' }).waitFor();

@@ -1,28 +1,27 @@
 // A person runs agent turns from the chat page at a phone's size, with scripted engines that
 // edit the runner workspace; the applied change is then in the project's folder.
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
+import { startScriptedServer, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
+import { line, type ScriptStep } from '../test-fixtures/scripted_steps.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
-const startUrl = inject('startUrl');
-const dataDir = inject('dataDir');
 const SHOTS = shotsFolder('chat-shots');
 
 let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
 });
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 const EDIT_TURN = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_e2e' } } }),
@@ -40,6 +39,7 @@ const EDIT_TURN = [
 const FAILED_TURN = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_e2e' } } }),
   line({ method: 'turn/started', params: { threadId: 'thr_e2e', turn: { id: 't2' } } }),
+  { write: { path: 'notes/half_done.txt', content: 'Недоделано\n' } },
   line({ method: 'error', params: { threadId: 'thr_e2e', willRetry: false, error: { message: 'Превышен лимит запросов модели' } } }),
   line({ method: 'turn/completed', params: { threadId: 'thr_e2e', turn: { id: 't2', status: 'failed' } } }),
   { exit: 1 },
@@ -57,18 +57,19 @@ const LINK_TURN = [
   { exit: 0 },
 ];
 
-/** The host reads its engine choice for every job from its settings file. */
-async function useCodexScript(name: string, steps: unknown[]): Promise<void> {
-  const script = join(dataDir, `${name}.script.json`);
-  await writeFile(script, JSON.stringify({ steps }));
-  await mkdir(join(dataDir, 'host'), { recursive: true });
-  await writeFile(join(dataDir, 'host', 'settings.json'), JSON.stringify({ engines: { codex: { script } } }));
-}
+let server: ServerProcess | undefined;
 
-async function openChat(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+/** A server of the test's own whose Codex jobs replay `steps`, and a phone page on its start URL. */
+async function openChat(steps: readonly ScriptStep[]): Promise<Page> {
+  server = await startScriptedServer(steps);
+  const context = await phoneContext(browser);
   const page = await context.newPage();
-  await page.goto(startUrl);
+  await page.goto(server.startUrl);
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
   return page;
 }
@@ -79,54 +80,44 @@ async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Отправить', exact: true }).click();
 }
 
-async function findProjectFile(relative: string): Promise<string | undefined> {
-  const projects = join(dataDir, 'storage', 'projects');
-  for (const name of await readdir(projects).catch(() => [])) {
-    const text = await readFile(join(projects, name, relative), 'utf8').catch(() => undefined);
-    if (text !== undefined) return text;
-  }
-  return undefined;
+/** The file's text in each project folder of the test's server, or undefined where it is not. */
+async function projectFiles(relative: string): Promise<(string | undefined)[]> {
+  const projects = join(server!.dataDir, 'storage', 'projects');
+  const names = await readdir(projects).catch(() => [] as string[]);
+  return Promise.all(names.map((name) => readFile(join(projects, name, relative), 'utf8').catch(() => undefined)));
 }
 
 describe('a turn in the chat page', () => {
   it('shows the running turn, then the reply and the change, and the file is in the project', async () => {
-    await useCodexScript('edit', EDIT_TURN);
-    const page = await openChat();
+    const page = await openChat(EDIT_TURN);
     await page.screenshot({ path: join(SHOTS, 'chat_empty.png') });
     await sendMessage(page, 'Создай файл с приветствием');
     const list = page.getByTestId('chat-timeline');
     await list.getByText('Создай файл с приветствием').last().waitFor();
     await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
     await list.getByText('Думает').first().waitFor();
-    await page.waitForTimeout(600);
     await page.screenshot({ path: join(SHOTS, 'chat_running.png') });
     await list.getByText('Создал файл notes/hello.txt с приветствием.').last().waitFor({ timeout: 20_000 });
     await page.getByTestId('pending-change').getByText('notes/hello.txt').last().waitFor();
     await list.getByText(/Изменения сохранены в проект: 1/).last().waitFor();
-    await page.waitForTimeout(400);
     await page.screenshot({ path: join(SHOTS, 'chat_finished.png') });
-    expect(await findProjectFile('notes/hello.txt')).toBe('Привет из браузера\n');
+    expect(await projectFiles('notes/hello.txt')).toEqual(['Привет из браузера\n']);
     await page.context().close();
   });
 
   it('shows the error of a failed turn and leaves the project alone', async () => {
-    await useCodexScript('failed', FAILED_TURN);
-    const page = await openChat();
-    // The page opens the chat of the first turn.
-    await page.getByTestId('chat-timeline').getByText('Создай файл с приветствием').last().waitFor();
+    const page = await openChat(FAILED_TURN);
     await sendMessage(page, 'Сломай что-нибудь');
     // The failed run's card says why (the notice line above the conversation says it too).
     await page.getByTestId('chat-timeline').getByText('Превышен лимит запросов модели').last().waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_failed.png') });
-    expect(await findProjectFile('notes/hello.txt')).toBe('Привет из браузера\n');
+    // The failed turn wrote in its workspace before it failed; none of it reaches the project.
+    expect(await projectFiles('notes/half_done.txt')).toEqual([undefined]);
     await page.context().close();
   });
 
   it('opens a file that the reply links to, read-only near its line, and closes it', async () => {
-    await useCodexScript('link', LINK_TURN);
-    const page = await openChat();
-    await page.getByTestId('chat-timeline').getByText('Создай файл с приветствием').last().waitFor();
+    const page = await openChat(LINK_TURN);
     await sendMessage(page, 'Запиши длинный файл');
     const link = page.getByTestId('chat-timeline').getByRole('link', { name: 'long.txt' });
     await link.waitFor({ timeout: 20_000 });
@@ -135,7 +126,6 @@ describe('a turn in the chat page', () => {
     const viewer = page.getByRole('dialog', { name: 'long.txt' });
     await viewer.getByText(/строка 60\n/).waitFor();
     await expect.poll(() => viewer.getByLabel('Содержимое файла long.txt').evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_file_viewer.png') });
     expect(await viewer.getByRole('textbox').count()).toBe(0);
     await viewer.getByRole('button', { name: 'Закрыть' }).click();

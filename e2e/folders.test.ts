@@ -42,7 +42,6 @@ describe('mirror folder', () => {
     const picker = page.getByRole('dialog', { name: 'Папка синхронизации' });
     await picker.getByRole('button', { name: /Documents/ }).waitFor();
     await expect.poll(() => picker.getByRole('button', { name: 'Новая папка' }).isEnabled()).toBe(true);
-    await page.waitForTimeout(400);
     await page.screenshot({ path: join(SHOTS, 'folders_picker.png') });
     await picker.getByRole('button', { name: /Documents/ }).click();
     await expect.poll(() => picker.getByTestId('picker-current-path').textContent()).toMatch(/shared\/Documents$/);
@@ -69,7 +68,6 @@ describe('mirror folder', () => {
     expect(await sheet.getByTestId('mirror-counter').textContent()).toBe('2 из 2');
     expect(await sheet.getByText('Все проекты перенесены в зеркало.').count()).toBe(1);
     expect(await sheet.getByRole('progressbar', { name: 'Прогресс переноса' }).getAttribute('aria-valuenow')).toBe('100');
-    await page.waitForTimeout(500);
     await page.screenshot({ path: join(SHOTS, 'folders_mirror_done.png') });
     await sheet.getByRole('button', { name: 'Закрыть' }).click();
     await sheet.waitFor({ state: 'detached' });

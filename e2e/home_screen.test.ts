@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { SCREENSHOT_DIR } from './harness_server.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const startUrl = inject('startUrl');
 let browser: Browser;
@@ -19,7 +20,7 @@ afterAll(async () => {
 });
 
 async function openHome(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(startUrl);
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
@@ -37,7 +38,6 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'Меню', exact: true }).click();
     const menu = page.getByRole('dialog', { name: 'Разделы' });
     await menu.waitFor();
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'home_menu.png') });
     await menu.getByRole('button', { name: /Проекты/ }).click();
     await menu.waitFor({ state: 'detached' });

@@ -8,6 +8,7 @@ import { launchChromium } from './chromium.ts';
 import { CODEX_ENGINE_SCRIPT } from './ai_page_support.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const SHOTS = shotsFolder('projects-shots');
 
@@ -18,7 +19,7 @@ let page: Page;
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   [browser, server] = await Promise.all([launchChromium(), startServerProcess({ hostSettings: { engines: { codex: { script: CODEX_ENGINE_SCRIPT } } } })]);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  const context = await phoneContext(browser, { timezoneId: 'Europe/Moscow' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(server.startUrl).origin });
   page = await context.newPage();
   await page.goto(server.startUrl);
@@ -81,7 +82,6 @@ describe('the projects page', () => {
     await projectsPage().getByRole('button', { name: 'Чат', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Новый чат' });
     await sheet.getByText('Существующие проекты').waitFor();
-    await page.waitForTimeout(300);
     await shot('projects_new_chat_sheet');
     await sheet.getByRole('button', { name: /Чат в новом проекте/ }).click();
     const prompt = page.getByRole('dialog', { name: 'Новый чат' }).getByLabel('Название проекта');
@@ -129,7 +129,6 @@ describe('the projects page', () => {
     await page.getByRole('menuitem', { name: 'Удалить проект' }).click();
     const dialog = page.getByRole('dialog', { name: 'Удалить проект?' });
     await dialog.getByText(/локальные файлы проекта «Мобильный клиент»/).waitFor();
-    await page.waitForTimeout(300);
     await shot('projects_delete_dialog');
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -54,7 +54,6 @@ describe('project views', () => {
     await sheet.getByText('Долгие процессы, которые агент оставил работать в фоне для чата.').waitFor();
     for (const word of ['работает', 'запуск', 'ошибка']) await sheet.getByText(word, { exact: true }).waitFor();
     expect(await sheet.getByRole('button', { name: 'Сервис уже завершён' }).isDisabled()).toBe(true);
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'projects_views_services.png') });
     await sheet.getByRole('button', { name: 'Остановить сервис' }).first().click();
     expect(await calls(page)).toEqual(['closeServices', 'stop:web']);
@@ -66,7 +65,6 @@ describe('project views', () => {
     const sheet = page.getByRole('dialog', { name: 'Артефакты проекта' });
     await sheet.getByText('APK · 46.0 МБ · 3 мин назад').waitFor();
     await sheet.getByText('ZIP · 890.6 КБ · без даты').waitFor();
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'projects_views_artifacts.png') });
     await sheet.getByRole('button', { name: 'Сохранить в Downloads' }).first().click();
     expect(await calls(page)).toEqual(['export:app-release.apk']);

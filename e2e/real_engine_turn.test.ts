@@ -9,6 +9,7 @@ import { PROVIDER_TURNS_SCRIPT } from '../test-fixtures/engine_env.ts';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const SHOTS = shotsFolder('real-engine-shots');
 
@@ -45,7 +46,7 @@ async function jobLogs(): Promise<string[]> {
 
 describe('a turn with the real Codex engine', () => {
   it('runs the command the model asks for, shows the reply, and the file is in the project', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.startUrl);
     await page.getByRole('heading', { name: 'Vellora' }).waitFor();
@@ -55,7 +56,6 @@ describe('a turn with the real Codex engine', () => {
     await list.getByText('Готово: создал docs/probe.md.').waitFor({ timeout: 30_000 });
     await list.getByText(/Изменения сохранены в проект: 1/).waitFor();
     await page.getByTestId('pending-change').getByText('docs/probe.md').waitFor();
-    await page.waitForTimeout(400);
     await page.screenshot({ path: join(SHOTS, 'chat_real_codex.png') });
     expect(await projectFile('docs/probe.md')).toBe('probe\n');
     // The turn went through the app-server's own JSON-RPC, not a replayed stream.

@@ -1,17 +1,20 @@
 // A person's turn outlives a server that is killed mid-turn: after the next start the page shows
 // the finished reply, and the change is in the project once.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
-import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { startScriptedServer, startServerProcess, type ServerProcess } from './server_process.ts';
+import { shotsFolder } from './shots.ts';
+import { until } from '../test-fixtures/until.ts';
+import { line, type ScriptStep } from '../test-fixtures/scripted_steps.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
-const SHOTS = process.env.VELLORA_SHOTS_DIR ?? '/tmp/recovery-shots';
+const SHOTS = shotsFolder('recovery-shots');
 const REPLY = 'Пережил перезапуск сервера.';
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 // Long enough for the server to be killed and started again while the engine works.
 const SLOW_TURN = [
@@ -28,19 +31,18 @@ const SLOW_TURN = [
 
 let browser: Browser;
 let server: ServerProcess | undefined;
-// The same address and token for every start, so a page reloads onto the restarted server.
-const env = { VELLORA_TOKEN: randomBytes(16).toString('hex') };
-let port = 0;
-const scriptFile = join(SHOTS, 'restart.script.json');
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
+});
+
+afterEach(async () => {
   await server?.stop();
+  server = undefined;
 });
 
 function freePort(): Promise<number> {
@@ -52,6 +54,36 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+/**
+ * A server of the test's own replaying `steps`, and the way to start it again on its data folder.
+ * Every start has the same address and token, so a page reloads onto the restarted server.
+ */
+async function restartableServer(steps: readonly ScriptStep[]): Promise<{ restart(): Promise<ServerProcess> }> {
+  const env = { VELLORA_TOKEN: randomBytes(16).toString('hex') };
+  const port = await freePort();
+  server = await startScriptedServer(steps, { env, port });
+  const { dataDir } = server;
+  return { restart: async () => (server = await startServerProcess({ env, port, dataDir })) };
+}
+
+/** Whether the store holds the id of a job the host runs: then a restart can find the run's job. */
+async function runningJobStored(dataDir: string): Promise<boolean> {
+  const jobs = join(dataDir, 'host', 'jobs');
+  const running: string[] = [];
+  for (const jobId of await readdir(jobs).catch(() => [] as string[])) {
+    const status = await readFile(join(jobs, jobId, 'status.json'), 'utf8').catch(() => '');
+    if (status.includes('"running"')) running.push(jobId);
+  }
+  if (running.length === 0) return false;
+  const stored = await readdir(join(dataDir, 'storage'), { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of stored) {
+    if (!entry.isFile()) continue;
+    const text = await readFile(join(entry.parentPath, entry.name), 'utf8').catch(() => '');
+    if (running.some((jobId) => text.includes(jobId))) return true;
+  }
+  return false;
 }
 
 async function projectFiles(dataDir: string, relative: string): Promise<string[]> {
@@ -66,23 +98,21 @@ async function projectFiles(dataDir: string, relative: string): Promise<string[]
 
 describe('a server killed mid-turn', () => {
   it('finishes the turn after its next start: the page shows the reply and the change is in the project once', async () => {
-    port = await freePort();
-    await writeFile(scriptFile, JSON.stringify({ steps: SLOW_TURN }));
-    server = await startServerProcess({ env, port, hostSettings: { engines: { codex: { script: scriptFile } } } });
-    const { dataDir, startUrl } = server;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const { restart } = await restartableServer(SLOW_TURN);
+    const { dataDir, startUrl } = server!;
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(startUrl);
     await page.getByRole('heading', { name: 'Vellora' }).waitFor();
     await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Проверь перезапуск');
     await page.getByRole('button', { name: 'Отправить', exact: true }).click();
     await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
-    // The engine has stored the job by its first poll; then the server dies without a word.
-    await page.waitForTimeout(1500);
+    // Once the engine has stored the running job, the server dies without a word.
+    await until(() => runningJobStored(dataDir), 'the running job in the store', 20_000);
     await page.screenshot({ path: join(SHOTS, 'recovery_running.png') });
-    await server.kill();
+    await server!.kill();
 
-    server = await startServerProcess({ env, port, dataDir });
+    await restart();
     await page.goto(startUrl);
     const list = page.getByTestId('chat-timeline');
     await list.getByText('Проверь перезапуск').waitFor();
@@ -99,12 +129,9 @@ describe('a server killed mid-turn', () => {
   });
 
   it('closes a message queued behind the run once the resumed run ends, with no page open', async () => {
-    await server?.stop();
-    if (port === 0) port = await freePort();
-    await writeFile(scriptFile, JSON.stringify({ steps: SLOW_TURN }));
-    server = await startServerProcess({ env, port, hostSettings: { engines: { codex: { script: scriptFile } } } });
-    const { dataDir, startUrl } = server;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const { restart } = await restartableServer(SLOW_TURN);
+    const { dataDir, startUrl } = server!;
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(startUrl);
     await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Долгая задача');
@@ -113,13 +140,13 @@ describe('a server killed mid-turn', () => {
     await page.getByRole('textbox', { name: 'Сообщение в очередь' }).fill('Потом это');
     await page.getByRole('button', { name: 'Отправить следующим' }).click();
     await page.getByTestId('chat-timeline').getByText('Потом это').waitFor();
-    await page.waitForTimeout(1500);
+    await until(() => runningJobStored(dataDir), 'the running job in the store', 20_000);
     await page.screenshot({ path: join(SHOTS, 'recovery_queued.png') });
     await context.close();
-    await server.kill();
+    await server!.kill();
 
     // No page opens the chat after the start: the server closes the queued turn on its own.
-    server = await startServerProcess({ env, port, dataDir });
+    await restart();
     const turns = async () => {
       const found: string[] = [];
       const below = async (folder: string) => (await readdir(folder).catch(() => [] as string[])).map((name) => join(folder, name));
@@ -146,16 +173,16 @@ describe('a server killed mid-turn', () => {
   });
 
   it('says so when the job died with it, instead of thinking forever', async () => {
-    const { dataDir, startUrl } = server!;
     // A run without steps: its card carries the run's error (a run with steps shows it in its details).
-    await writeFile(scriptFile, JSON.stringify({ steps: [SLOW_TURN[0], SLOW_TURN[1], { delayMs: 8000 }, ...SLOW_TURN.slice(6)] }));
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const { restart } = await restartableServer([SLOW_TURN[0], SLOW_TURN[1], { delayMs: 8000 }, ...SLOW_TURN.slice(6)]);
+    const { dataDir, startUrl } = server!;
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(startUrl);
     await page.getByRole('textbox', { name: 'Сообщение агенту' }).fill('Ещё раз');
     await page.getByRole('button', { name: 'Отправить', exact: true }).click();
     await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
-    await page.waitForTimeout(1500);
+    await until(() => runningJobStored(dataDir), 'the running job in the store', 20_000);
     await server!.kill();
     // The job's supervisor and engine go too, as when the whole machine's processes are killed.
     const jobs = join(dataDir, 'host', 'jobs');
@@ -164,7 +191,7 @@ describe('a server killed mid-turn', () => {
       const ended = await readFile(join(jobs, jobId, 'status.json'), 'utf8').then((text) => !text.includes('"running"'), () => false);
       if (identity && !ended) process.kill(-identity.pid, 'SIGKILL');
     }
-    server = await startServerProcess({ env, port, dataDir });
+    await restart();
     await page.goto(startUrl);
     const list = page.getByTestId('chat-timeline');
     // The run's card says it was not found; opened, it gives the whole reason.

@@ -13,6 +13,7 @@ import '../src/services/store/project_store_messages.ts';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const SHOTS = shotsFolder('review-shots');
 
@@ -50,7 +51,7 @@ afterAll(async () => {
 });
 
 async function openReview(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(server.startUrl);
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();

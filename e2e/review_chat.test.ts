@@ -1,17 +1,17 @@
 // The chat page's road into files and attachments at a phone's size: a file row of a turn's change
 // card opens the file in the editor, and the composer's "+" attaches a photo to the draft.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
-import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { startScriptedServer, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
+import { line } from '../test-fixtures/scripted_steps.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const SHOTS = shotsFolder('review-chat-shots');
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 const EDIT_TURN = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_rc' } } }),
   line({ method: 'turn/started', params: { threadId: 'thr_rc', turn: { id: 't1' } } }),
@@ -32,10 +32,7 @@ let server: ServerProcess;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  const scripts = await mkdtemp(join(tmpdir(), 'vellora-review-chat-'));
-  const script = join(scripts, 'edit.script.json');
-  await writeFile(script, JSON.stringify({ steps: EDIT_TURN }));
-  server = await startServerProcess({ hostSettings: { engines: { codex: { script } } } });
+  server = await startScriptedServer(EDIT_TURN);
   browser = await launchChromium();
 });
 
@@ -45,7 +42,7 @@ afterAll(async () => {
 });
 
 async function openChat(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(server.startUrl);
   await page.getByRole('heading', { name: 'Vellora' }).waitFor();
@@ -60,7 +57,6 @@ describe('files and attachments of the chat page', () => {
     const card = page.getByTestId('pending-change');
     await card.getByText('src/greeting.ts').waitFor({ timeout: 20_000 });
     expect(await card.innerText()).toContain('Список файлов свернут.');
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_change_card.png') });
 
     await card.getByRole('button', { name: /src\/greeting\.ts/ }).click();
@@ -68,7 +64,6 @@ describe('files and attachments of the chat page', () => {
     await editor.waitFor();
     expect(await editor.inputValue()).toBe('export const greeting = "Привет";\n');
     await page.getByText('проект · строка 1').waitFor();
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_editor.png') });
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await editor.waitFor({ state: 'detached' });
@@ -77,7 +72,6 @@ describe('files and attachments of the chat page', () => {
     const files = page.getByRole('dialog', { name: 'Файлы правок' });
     await files.getByText('Файлы правок (1)').waitFor();
     await files.getByText('1 участок').waitFor();
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_files_sheet.png') });
     await files.getByRole('button', { name: /src\/greeting\.ts/ }).click();
     await files.waitFor({ state: 'detached' });
@@ -88,13 +82,11 @@ describe('files and attachments of the chat page', () => {
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Вложения' });
     await sheet.getByText('Добавить фото в черновик сообщения').waitFor();
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_attachment_sheet.png') });
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: /Фотографии/ }).click();
     await (await chooser).setFiles({ name: 'pixel.png', mimeType: 'image/png', buffer: PIXEL_PNG });
     await page.getByText('Фото: 1').waitFor();
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_photo_chip.png') });
 
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
@@ -103,7 +95,6 @@ describe('files and attachments of the chat page', () => {
     await again.getByRole('button', { name: /Файлы проекта/ }).click();
     const picker = page.getByRole('dialog', { name: 'Вложить файлы проекта' });
     await picker.getByRole('checkbox', { name: 'src/greeting.ts' }).click();
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'chat_file_picker.png') });
     await picker.getByRole('button', { name: 'Готово' }).click();
     await page.getByText('Файлы: 1').waitFor();

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { SCREENSHOT_DIR } from './harness_server.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const startUrl = inject('startUrl');
 let browser: Browser;
@@ -19,7 +20,7 @@ afterAll(async () => {
 });
 
 async function openRuntime(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(startUrl);
   await page.getByRole('button', { name: 'Меню', exact: true }).click();
@@ -67,7 +68,6 @@ describe('runtime page', () => {
     await sheet.waitFor();
     expect(await sheet.getByText('не установлена').isVisible()).toBe(true);
     expect(await sheet.getByRole('button', { name: 'Запуск' }).getAttribute('aria-disabled')).toBe('true');
-    await page.waitForTimeout(300);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'runtime_docker_sheet.png') });
     await sheet.getByRole('button', { name: 'Установить' }).click();
     await sheet.waitFor({ state: 'detached' });

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ScriptStep } from '../test-fixtures/scripted_steps.ts';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -76,4 +77,20 @@ export async function startServerProcess(
       await exited;
     },
   };
+}
+
+/**
+ * A server of its own whose Codex jobs replay `steps`. The script lies in the server's data
+ * folder, so stopping the server removes it with everything else.
+ */
+export async function startScriptedServer(steps: readonly ScriptStep[], options: { env?: NodeJS.ProcessEnv; port?: number } = {}): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vellora-e2e-'));
+  try {
+    const script = join(dataDir, 'codex.script.json');
+    await writeFile(script, JSON.stringify({ steps }));
+    return await startServerProcess({ ...options, dataDir, hostSettings: { engines: { codex: { script } } } });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 }

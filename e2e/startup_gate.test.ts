@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { SCREENSHOT_DIR } from './harness_server.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 const PACKAGE = Buffer.from('vellora e2e package '.repeat(500));
 let browser: Browser;
@@ -49,7 +50,7 @@ afterAll(async () => {
 });
 
 async function openHome(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(server.startUrl);
   return page;
@@ -91,7 +92,6 @@ describe('start-up gate', () => {
     expect(await page.getByText(/^Не хватает: OpenCode — выполните «npm ci»/).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Повторить подготовку' }).isEnabled()).toBe(true);
     // The button's colours fade in from the disabled look.
-    await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'startup_gate_needs_action.png'), fullPage: true });
     await page.context().close();
   });

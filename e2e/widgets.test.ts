@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { PICTURES, SCREENSHOT_DIR, startHarness } from './harness_server.ts';
+import { phoneContext } from '../test-fixtures/phone_page.ts';
 
 let browser: Browser;
 let harness: Awaited<ReturnType<typeof startHarness>>;
@@ -20,7 +21,7 @@ afterAll(async () => {
 });
 
 async function open(scene: string, query = ''): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  const context = await phoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.origin });
   const page = await context.newPage();
   await page.goto(`${harness.origin}/?scene=${scene}${query}`);
@@ -73,7 +74,6 @@ describe('message bubbles', () => {
     await chip.click();
     const preview = page.getByRole('dialog', { name: 'icon-192.png' });
     await preview.getByRole('img', { name: 'icon-192.png' }).waitFor();
-    await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'photo_preview.png') });
     await preview.getByRole('button', { name: 'Закрыть' }).click();
     await preview.waitFor({ state: 'detached' });

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, createWriteStream, fstatSync, promises as fs, openSync, readSync, watch, type FSWatcher, type WriteStream } from 'node:fs';
 import path from 'node:path';
-import { type Clock, systemClock, uniqueEpochMicros } from '../src/services/core/clock.ts';
+import { type Clock, IdClock } from '../src/services/core/clock.ts';
 import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
 import { type HeldOutputProbe, deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
 import type { CodexTurnRequest } from './engines/codex_app_server.ts';
@@ -351,7 +351,10 @@ class SupervisedJob extends HostJob {
 class SupervisorProgram {
   private args: Promise<string[]> | null = null;
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly clock: IdClock,
+  ) {}
 
   arguments(): Promise<string[]> {
     this.args ??= this.bundle().catch(() => ['--import', tsxLoaderUrl(), SUPERVISOR_PATH]);
@@ -363,7 +366,7 @@ class SupervisorProgram {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     const file = path.join(this.dir, 'job_supervisor.mjs');
     // Renamed into place: a supervisor starting meanwhile never reads half a file.
-    const temp = `${file}.${process.pid}.${uniqueEpochMicros()}.tmp`;
+    const temp = `${file}.${process.pid}.${this.clock.uniqueEpochMicros()}.tmp`;
     await build({ entryPoints: [SUPERVISOR_PATH], outfile: temp, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' });
     await fs.rename(temp, file);
     return [file];
@@ -372,19 +375,22 @@ class SupervisorProgram {
 
 export class JobManager {
   private readonly jobs = new Map<string, HostJob>();
+  private readonly clock: IdClock;
   private readonly supervisorProgram: SupervisorProgram;
 
   constructor(
     private readonly jobsRoot: string,
-    private readonly clock: Clock = systemClock,
+    clock?: Clock,
     private readonly logError: HostErrorLog = consoleErrorLog,
   ) {
-    this.supervisorProgram = new SupervisorProgram(path.join(path.dirname(jobsRoot), 'supervisor'));
+    // Job ids come from the manager's own clock, so none repeats.
+    this.clock = new IdClock(clock);
+    this.supervisorProgram = new SupervisorProgram(path.join(path.dirname(jobsRoot), 'supervisor'), this.clock);
   }
 
   /** Registers the job, starts it without waiting, and gives its first payload. */
   async start(jobPlan: JobSpec): Promise<Record<string, string>> {
-    const jobId = `job_${uniqueEpochMicros(this.clock)}`;
+    const jobId = `job_${this.clock.uniqueEpochMicros()}`;
     const folder = path.join(this.jobsRoot, jobId);
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const header: JobHeader = {

@@ -4,7 +4,7 @@
 // read-modify-write, so two writers never save over each other's keys.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { uniqueEpochMicros } from '../src/services/core/clock.ts';
+import { IdClock } from '../src/services/core/clock.ts';
 import { PlatformError } from '../src/services/host_bridge/method_channel.ts';
 import { isProcessAlive } from './process.ts';
 import { readRegularTextFile } from './regular_files.ts';
@@ -18,6 +18,7 @@ const SECRETS_MAX_BYTES = 16 << 20;
 
 export class SecretStore {
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly clock = new IdClock();
 
   constructor(readonly filePath: string) {}
 
@@ -76,7 +77,7 @@ export class SecretStore {
     const dir = path.dirname(this.filePath);
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const body: SecretsFile = { version: 1, secrets: Object.fromEntries(secrets) };
-    const temp = path.join(dir, `.${path.basename(this.filePath)}.${uniqueEpochMicros()}.tmp`);
+    const temp = path.join(dir, `.${path.basename(this.filePath)}.${this.clock.uniqueEpochMicros()}.tmp`);
     const handle = await fs.open(temp, 'wx', 0o600);
     try {
       await handle.writeFile(`${JSON.stringify(body, null, 2)}\n`, 'utf8');

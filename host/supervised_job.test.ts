@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { delay } from '../src/services/core/clock.ts';
+import { until as untilWithin } from '../test-fixtures/until.ts';
 import { type MethodChannel, NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { OUTPUT_FROM_PAYLOAD } from '../src/services/host_bridge/job_output_delta.ts';
@@ -37,13 +38,8 @@ async function openHost(dataDir: string, env?: NodeJS.ProcessEnv) {
   return { host, client, wait: (jobId: string) => client.waitForJob(jobId, () => undefined, TIMEOUT) };
 }
 
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let tries = 0; tries < 1000; tries++) {
-    if (await check()) return;
-    await delay(20);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// Supervisors start as their own processes: a slow machine gets twenty seconds.
+const until = (check: () => Promise<boolean> | boolean, what: string) => untilWithin(check, what, 20_000);
 
 const jobFolder = (dataDir: string, jobId: string) => path.join(dataDir, 'host', 'jobs', jobId);
 
@@ -64,6 +60,7 @@ async function startJobWithChild(client: NativeRuntimeClient): Promise<{ jobId: 
 // A server of its own in a child process: it starts one shell job, prints its id and waits to be killed.
 const SERVER_SCRIPT = `
 import { createHostStandIn } from ${JSON.stringify(new URL('./host_stand_in.ts', import.meta.url).href)};
+import { until } from '../test-fixtures/until.ts';
 const host = await createHostStandIn({ dataDir: process.argv[2], appVersion: '1.0.0' });
 const reply = await host.invoke('vellora/native_adapters', 'startRunnerJob', { kind: 'shell', workspaceId: 'w', command: process.argv[3] });
 console.log(reply.payload.jobId);

@@ -13,6 +13,9 @@ import type { ArgReader } from '../src/services/rpc/rpc_surface.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { BEARER, TEST_TOKEN, rawRequest } from '../test-fixtures/server_test_support.ts';
 import { startVelloraServer, type VelloraServer } from './vellora_server.ts';
+import { rpcRecordRegistry } from '../src/services/rpc/rpc_types.ts';
+const records = rpcRecordRegistry();
+
 
 const SEED = 0x7e11;
 const ROUNDS = 24;
@@ -40,7 +43,7 @@ const record = (type: string, json: unknown) => ({ $rpc: 'record', type, json })
 
 function accepts(read: ArgReader<unknown>, index: number, value: unknown): boolean {
   try {
-    read(decodeRpcValue(structuredClone(value), { strictRecords: true }), `argument ${index + 1}`);
+    read(decodeRpcValue(structuredClone(value), records, { strictRecords: true }), `argument ${index + 1}`);
     return true;
   } catch {
     return false;

@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, extname, join } from 'node:path';
-import { uniqueEpochMicros } from '../src/services/core/clock.ts';
+import type { IdClock } from '../src/services/core/clock.ts';
 import { BASE_HEADERS } from './http_responses.ts';
 import { LINKS_FOLLOWED_WITHIN_ROOT, resolveContained } from '../host/path_containment.ts';
 import { isUnreadableFileError, openRegularFile, type OpenedRegularFile } from '../host/regular_files.ts';
@@ -62,10 +62,10 @@ export function attachmentFileName(requestedName: string | null, extension: stri
 }
 
 /** Stores one uploaded image under <storage>/attachments/ and gives its absolute path. */
-export async function storeAttachment(storageRoot: string, requestedName: string | null, extension: string, bytes: Buffer): Promise<string> {
+export async function storeAttachment(storageRoot: string, requestedName: string | null, extension: string, bytes: Buffer, clock: IdClock): Promise<string> {
   const folder = join(storageRoot, ATTACHMENTS_FOLDER);
   await mkdir(folder, { recursive: true });
-  const target = join(folder, attachmentFileName(requestedName, extension, uniqueEpochMicros()));
+  const target = join(folder, attachmentFileName(requestedName, extension, clock.uniqueEpochMicros()));
   await writeFile(target, bytes, { flag: 'wx' });
   return target;
 }

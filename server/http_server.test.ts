@@ -4,7 +4,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
-import { registerError, registerRecord } from '../src/services/rpc/record_registry.ts';
+import { RecordRegistry, errorCodec, type RpcTypes } from '../src/services/rpc/record_registry.ts';
+import { RPC_TYPES } from '../src/services/rpc/rpc_types.ts';
 import { RemoteError } from '../src/services/rpc/rpc_codec.ts';
 import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../src/services/rpc/rpc_surface.ts';
 import { PHOTO_MAX_BYTES } from '../src/services/presentation/attachment_rules.ts';
@@ -26,7 +27,6 @@ class Vector {
     return new Vector(Number(x), Number(y));
   }
 }
-registerRecord('ServerTestVector', Vector);
 
 const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const value${i} = "значение ${i}";`).join('\n');
 
@@ -38,11 +38,20 @@ class OutOfRangeError extends Error {
     this.name = 'OutOfRangeError';
   }
 }
-registerError('ServerTestOutOfRangeError', {
-  type: OutOfRangeError,
-  toData: (error) => error.limit,
-  fromData: (data) => new OutOfRangeError(Number(data)),
-});
+// The test's own classes, known to its server and its proxies besides the application's.
+const TEST_RPC_TYPES: readonly RpcTypes[] = [
+  ...RPC_TYPES,
+  {
+    records: { ServerTestVector: Vector },
+    errors: {
+      ServerTestOutOfRangeError: errorCodec({
+        type: OutOfRangeError,
+        toData: (error) => error.limit,
+        fromData: (data) => new OutOfRangeError(Number(data)),
+      }),
+    },
+  },
+];
 
 class BaseGeometry {
   inherited(): string {
@@ -99,7 +108,7 @@ let t: TestServer;
 const geometry = new Geometry();
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer(undefined, undefined, TEST_RPC_TYPES);
   await mkdir(join(t.distDir, 'assets'), { recursive: true });
   await writeFile(join(t.distDir, 'index.html'), '<!doctype html><title>Vellora</title>');
   await writeFile(join(t.distDir, 'assets', 'app.js'), 'console.log(1)');
@@ -463,7 +472,7 @@ describe('listening', () => {
 });
 
 describe('RPC', () => {
-  const remote = () => createRemoteService(geometrySurface, bearerConnection(`http://127.0.0.1:${t.port}`, TEST_TOKEN));
+  const remote = () => createRemoteService(geometrySurface, bearerConnection(`http://127.0.0.1:${t.port}`, TEST_TOKEN), new RecordRegistry(TEST_RPC_TYPES));
 
   it('carries a registered record and a Map in, and a record out', async () => {
     const moved = await remote().translate(new Vector(1, 2), new Map([['x', 10]]), 2);

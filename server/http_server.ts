@@ -1,5 +1,6 @@
 // The one HTTP server: login by token, then the RPC, channel and file endpoints and the built
 // front end. Every request passes the access guard before anything of it is read.
+import { IdClock } from '../src/services/core/clock.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HostChannelHandler, HostStandIn } from '../host/types.ts';
@@ -166,6 +167,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     }
   }
   port = (server.address() as AddressInfo).port;
+  // Attachment names come from the server's own clock, so two uploads never share one.
+  const attachmentClock = new IdClock();
   ready.guard = new AccessGuard({ token: options.token, boundHost: options.host, port });
   const origin = `http://${urlHost(options.host)}:${port}`;
 
@@ -288,7 +291,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       if (bytes.length === 0) return refuse(req, res, 400, 'The image is empty.');
       const extension = detectImageExtension(bytes);
       if (!extension) return refuse(req, res, 415, NOT_AN_IMAGE_TEXT);
-      const path = await storeAttachment(options.hostStandIn.roots.storagePath, name, extension, bytes);
+      const path = await storeAttachment(options.hostStandIn.roots.storagePath, name, extension, bytes, attachmentClock);
       sendJson(res, 200, JSON.stringify({ path }));
     });
   }

@@ -1,6 +1,7 @@
 // RPC by declaration: a registered surface answers POST /api/rpc/<Service>/<method> for the methods
 // it declares, each argument checked by its reader first; values and errors go through the codec.
-import { errorNameOf } from '../src/services/rpc/record_registry.ts';
+import { RecordRegistry, type RpcTypes } from '../src/services/rpc/record_registry.ts';
+import { RPC_TYPES } from '../src/services/rpc/rpc_types.ts';
 import { MalformedBodyError, readArgumentsBody } from './request_body.ts';
 import { RpcCodecError, decodeRpcValue, encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
 import {
@@ -28,6 +29,12 @@ export class RpcRequestError extends Error {
 
 export class RpcServiceRegistry {
   private readonly services = new Map<string, RegisteredService>();
+  /** The classes its values and errors may be of. */
+  private readonly records: RecordRegistry;
+
+  constructor(types: readonly RpcTypes[] = RPC_TYPES) {
+    this.records = new RecordRegistry(types);
+  }
 
   /** Exposes exactly the surface's methods of `implementation`; nothing else on it is reachable. */
   registerSurface<S>(surface: RpcSurface<S>, implementation: SurfaceImplementation<S>): void {
@@ -72,7 +79,7 @@ export class RpcServiceRegistry {
     }
     let args: unknown[];
     try {
-      args = readSurfaceArguments(service.surface, methodName, parseArguments(body));
+      args = readSurfaceArguments(service.surface, methodName, parseArguments(body, this.records));
     } catch (error) {
       if (error instanceof RpcArgumentError) throw new RpcRequestError(error.message);
       throw error;
@@ -80,19 +87,19 @@ export class RpcServiceRegistry {
     const method = (service.implementation as Record<string, ServiceMethod>)[methodName];
     try {
       const result = await method.apply(service.implementation, args);
-      return JSON.stringify({ result: encodeRpcValue(result) });
+      return JSON.stringify({ result: encodeRpcValue(result, this.records) });
     } catch (error) {
       // User-facing failures are registered classes; anything else is a bug worth its stack here,
       // while the browser only learns that the server failed.
-      if (!(error instanceof Error) || errorNameOf(error) === undefined) {
+      if (!(error instanceof Error) || this.records.errorNameOf(error) === undefined) {
         console.error(`RPC ${serviceName}.${methodName} failed:`, error);
       }
-      return JSON.stringify({ error: encodeRpcValue(error instanceof Error ? error : new Error(String(error))) });
+      return JSON.stringify({ error: encodeRpcValue(error instanceof Error ? error : new Error(String(error)), this.records) });
     }
   }
 }
 
-function parseArguments(body: string): unknown[] {
+function parseArguments(body: string, records: RecordRegistry): unknown[] {
   let args: unknown[];
   try {
     args = readArgumentsBody(body, 'list') as unknown[];
@@ -101,7 +108,7 @@ function parseArguments(body: string): unknown[] {
     throw error;
   }
   try {
-    return decodeRpcValue(args, { strictRecords: true }) as unknown[];
+    return decodeRpcValue(args, records, { strictRecords: true }) as unknown[];
   } catch (error) {
     // A record's fromJson may fail on bad data as well: either way the request is malformed.
     const detail = error instanceof RpcCodecError ? error.message : 'an argument could not be revived.';

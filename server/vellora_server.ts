@@ -1,5 +1,6 @@
 // The server process as one object: host channels, services, HTTP. It owns shutdown: closing
 // stops HTTP first, so no new call reaches a host stand-in that is being disposed.
+import type { RpcTypes } from '../src/services/rpc/record_registry.ts';
 import { mkdir } from 'node:fs/promises';
 import type { HostStandIn } from '../host/types.ts';
 import { BrowserChannelHandler } from './browser_channel.ts';
@@ -23,6 +24,8 @@ export interface VelloraServerOptions {
   catalogEndpoints?: Partial<CatalogEndpoints>;
   /** The data folder's lock when the caller took it already (before creating the host stand-in). */
   dataFolderLock?: DataFolderLock;
+  /** The classes RPC values may be of; every class of the application unless a test adds its own. */
+  rpcTypes?: readonly RpcTypes[];
 }
 
 export interface VelloraServer {
@@ -42,7 +45,7 @@ export async function startVelloraServer(options: VelloraServerOptions): Promise
     lock.release();
     throw error;
   }
-  const registry = new RpcServiceRegistry();
+  const registry = new RpcServiceRegistry(options.rpcTypes);
   const secretHandles = new ProviderSecretHandles(options.hostStandIn);
   const context = createServiceContext(options.dataDir, options.hostStandIn, createHostChannels(options.hostStandIn), secretHandles, options.catalogEndpoints);
   const services = registerServices(registry, context);

@@ -1,5 +1,6 @@
 // Shared by the server's tests: a small scripted host stand-in, a running server on a temporary
 // data folder, and raw HTTP requests (fetch may not set Host).
+import type { RpcTypes } from '../src/services/rpc/record_registry.ts';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -81,6 +82,7 @@ export interface TestServer {
 export async function startTestServer(
   answers: Record<string, ScriptedAnswer> = STANDARD_ANSWERS,
   limits?: Partial<BodyLimits>,
+  rpcTypes?: readonly RpcTypes[],
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vellora-server-'));
   const roots: HostStandInRoots = {
@@ -93,7 +95,7 @@ export async function startTestServer(
   await mkdir(roots.runnerRoot, { recursive: true });
   const distDir = join(dataDir, 'dist');
   const host = new ScriptedHostStandIn(roots, answers);
-  const server = await startVelloraServer({ host: '127.0.0.1', port: 0, dataDir, token: TEST_TOKEN, distDir, hostStandIn: host, limits });
+  const server = await startVelloraServer({ host: '127.0.0.1', port: 0, dataDir, token: TEST_TOKEN, distDir, hostStandIn: host, limits, rpcTypes });
   const port = server.http.port;
   return {
     server,

@@ -11,16 +11,11 @@ import { FileImageUrls } from '../platform/file_image_urls.ts';
 import { HttpMethodChannel } from '../platform/http_method_channel.ts';
 import { createRemoteService } from '../platform/rpc_client.ts';
 import { sameOriginConnection, type ServerConnection } from '../platform/server_connection.ts';
-// The record classes the store answers with must be registered here before a reply is revived.
 import { providerCatalogStoreSurface } from '../services/catalog/provider_catalog_store_surface.ts';
 import { projectStoreSurface } from '../services/store/project_store_surface.ts';
 import { workflowStoreSurface } from '../services/workflows/workflow_store_surface.ts';
 import { appUpdateServiceSurface } from '../services/update/app_update_service_surface.ts';
 import { turnEngineSurface } from '../services/turns/turn_engine_surface.ts';
-import '../services/store/project_store.ts';
-import '../services/store/project_store_chats.ts';
-import '../services/store/project_store_messages.ts';
-import '../services/store/project_files.ts';
 
 export function createBrowserBundle(connection: ServerConnection = sameOriginConnection): AppBundle {
   const forward = new HttpMethodChannel(NATIVE_ADAPTERS_CHANNEL, connection);

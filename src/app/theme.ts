@@ -6,6 +6,17 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
 import { VELLORA_SCHEME, type VelloraColorScheme } from './theme_scheme.ts';
 
+// The tonal "secondary container" fill of Material 3, which MUI's palette lacks; widgets name it
+// as 'secondaryContainer.main' so they need not import the scheme.
+declare module '@mui/material/styles' {
+  interface Palette {
+    secondaryContainer: Palette['primary'];
+  }
+  interface PaletteOptions {
+    secondaryContainer?: PaletteOptions['primary'];
+  }
+}
+
 export const SEED_COLOR = 0xff0f8b8d;
 export const SCAFFOLD_BACKGROUND = 0xfff7f8fa;
 export const APP_BAR_FOREGROUND = 0xff111827;
@@ -33,6 +44,7 @@ export function createVelloraTheme(scheme: VelloraColorScheme = VELLORA_SCHEME):
         mode: 'light',
         primary: { main: scheme.primary, contrastText: scheme.onPrimary },
         secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        secondaryContainer: { main: scheme.secondaryContainer, contrastText: scheme.onSecondaryContainer },
         error: { main: scheme.error, contrastText: scheme.onError },
         background: { default: scaffold, paper: '#ffffff' },
         text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, TEST_TOKEN, type TestServer } from '../../test-fixtures/server_test_support.ts';
 import { FileImageUrls } from './file_image_urls.ts';
 import { adoptCredentialFromAddress, credentialHeaders, CREDENTIAL_STORAGE_KEY, type CredentialWindow } from './page_credential.ts';
@@ -71,6 +71,12 @@ describe('signed image addresses', () => {
   });
 
   afterAll(() => t.cleanup());
+
+  // Each test counts its own requests on its own clock, whatever ran before it.
+  beforeEach(() => {
+    requests = 0;
+    now = 1_000_000;
+  });
 
   it('asks once per file, renews an address before it runs out, and the address loads the file', async () => {
     const urls = new FileImageUrls(connection, clock);

@@ -58,14 +58,14 @@ const styleSheet = `
   font-style: normal; cursor: pointer; unicode-bidi: isolate; }
 `;
 
-let styleSheetAdded = false;
+const STYLE_SHEET_OWNER = 'markdown-message-text';
 
+// The document holds whether the sheet is in: one sheet per document, however many texts mount.
 function useMarkdownStyleSheet(): void {
   useInsertionEffect(() => {
-    if (styleSheetAdded) return;
-    styleSheetAdded = true;
+    if (document.head.querySelector(`style[data-owner="${STYLE_SHEET_OWNER}"]`)) return;
     const element = document.createElement('style');
-    element.dataset.owner = 'markdown-message-text';
+    element.dataset.owner = STYLE_SHEET_OWNER;
     element.textContent = styleSheet;
     document.head.append(element);
   }, []);

@@ -10,6 +10,7 @@ import {
   elapsedLabel,
   shellLogTextForUi,
   tailForUi,
+  RecentActivityFolds,
   visibleActivityEntries,
   type RunProgressPresentation,
 } from '../services/presentation/run_progress_presentation.ts';
@@ -402,7 +403,9 @@ export function CollabAgentsBlock({ events }: { events: readonly CodexCollabAgen
 
 /** The agent stream of a host job, drawn inside the runner log panel. */
 export function CodexActivityTimeline({ summary }: { summary: CodexRunSummary }) {
-  const entries = visibleActivityEntries(summary, 10);
+  // The view owns its folds: the rows of a grown summary go on from the ones it drew before.
+  const [folds] = useState(() => new RecentActivityFolds());
+  const entries = visibleActivityEntries(summary, 10, folds);
   const files = summary.changedFilePaths.slice(0, 4);
   return (
     <div data-testid="agent-stream" style={{ padding: 10, borderRadius: 8, background: '#F8FAFC', border: '1px solid #E4E7EC', display: 'flex', flexDirection: 'column', gap: 6 }}>

@@ -1,9 +1,9 @@
 // One host job in a panel: its status, the agent activity parsed from its output and the
 // filtered shell log. Used by the chat page for its environment job and by the runtime pages.
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { CodexRunSummary } from '../services/engines/codex_event_parser.ts';
 import type { RunnerJob } from '../services/host_bridge/native_runtime_client.ts';
-import { runnerLogOutputForUi } from '../services/presentation/runner_log_filter.ts';
+import { RunnerLogFilter } from '../services/presentation/runner_log_filter.ts';
 import { runnerLogPanelColor } from '../services/presentation/run_progress_view_rules.ts';
 import { Panel } from './agent_cards.tsx';
 import { ScrollableLogFrame, TintedPill } from './log_frame.tsx';
@@ -16,10 +16,19 @@ export interface RunnerLogPanelProps {
   readonly onStop?: () => void;
 }
 
+/**
+ * The text a log view shows for a job; never absent. Each mounted view owns its filter, so a poll
+ * filters only the lines the output gained since the view's last one.
+ */
+export function useRunnerLogOutput(job: RunnerJob): string {
+  const [filter] = useState(() => new RunnerLogFilter(1));
+  return filter.outputForUi(job);
+}
+
 export function RunnerLogPanel({ job, onStop }: RunnerLogPanelProps) {
   // Parsed whatever the job's kind: a shell job simply has no events.
   const summary = useMemo(() => CodexRunSummary.parse(job.output), [job.output]);
-  const log = runnerLogOutputForUi(job);
+  const log = useRunnerLogOutput(job);
   const color = runnerLogPanelColor(job.status);
   return (
     <Panel>

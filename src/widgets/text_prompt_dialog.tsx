@@ -7,7 +7,6 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
-import { VELLORA_SCHEME } from '../app/theme_scheme.ts';
 import { submittedPromptText } from '../services/presentation/text_prompt_request.ts';
 import { useKeyboardInset } from './chat_title_block.tsx';
 
@@ -43,7 +42,7 @@ export function TextPromptDialog({ title, initialValue, label, actionLabel, help
     >
       <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', left: 12 }}>
         <Tooltip title="Закрыть">
-          <IconButton aria-label="Закрыть" onClick={onCancel} sx={{ width: 44, height: 44, bgcolor: VELLORA_SCHEME.secondaryContainer, color: VELLORA_SCHEME.onSecondaryContainer, '&:hover': { bgcolor: VELLORA_SCHEME.secondaryContainer, filter: 'brightness(0.96)' } }}>
+          <IconButton aria-label="Закрыть" onClick={onCancel} sx={{ width: 44, height: 44, bgcolor: 'secondaryContainer.main', color: 'secondaryContainer.contrastText', '&:hover': { bgcolor: 'secondaryContainer.main', filter: 'brightness(0.96)' } }}>
             <Close />
           </IconButton>
         </Tooltip>

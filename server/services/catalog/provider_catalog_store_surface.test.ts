@@ -5,6 +5,9 @@ import { providerCatalogStoreSurface } from '../../../src/services/catalog/provi
 import { decodeRpcValue, encodeRpcValue } from '../../../src/services/rpc/rpc_codec.ts';
 import { RpcRequestError, RpcServiceRegistry } from '../../rpc_dispatch.ts';
 import { createCatalogFixture, type CatalogFixture } from '../../../test-fixtures/catalog_test_support.ts';
+import { rpcRecordRegistry } from '../../../src/services/rpc/rpc_types.ts';
+const records = rpcRecordRegistry();
+
 
 const KEY = 'sk-surface-test-0123456789';
 
@@ -25,11 +28,11 @@ afterEach(async () => {
 });
 
 async function call(method: string, ...args: unknown[]): Promise<unknown> {
-  const raw = await registry.dispatch('ProviderCatalogStore', method, JSON.stringify({ args: encodeRpcValue(args) }));
+  const raw = await registry.dispatch('ProviderCatalogStore', method, JSON.stringify({ args: encodeRpcValue(args, records) }));
   answers.push(raw);
   const answer = JSON.parse(raw);
-  if ('error' in answer) throw decodeRpcValue(answer.error);
-  return decodeRpcValue(answer.result);
+  if ('error' in answer) throw decodeRpcValue(answer.error, records);
+  return decodeRpcValue(answer.result, records);
 }
 
 describe('the catalog store as the browser reaches it', () => {

@@ -2,11 +2,12 @@
 // storage, then renamed over it, so a reader sees the old file or the new one, never half of one.
 import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { systemClock, uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
+import { epochMicros, systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { stringifyOrderedJson } from '../../../src/services/core/ordered_json_write.ts';
 
+/** Two writes of one target in one microsecond differ by the random part. */
 export function temporaryPathFor(target: string, clock: Clock = systemClock): string {
-  return `${target}.tmp.${uniqueEpochMicros(clock)}.${Math.floor(Math.random() * 4294967296)}`;
+  return `${target}.tmp.${epochMicros(clock)}.${Math.floor(Math.random() * 4294967296)}`;
 }
 
 export interface JsonWriteOptions {

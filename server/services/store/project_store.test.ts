@@ -14,6 +14,7 @@ import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../.
 import { InvalidStoreIdError } from '../../../src/services/store/store_ids.ts';
 import { ProjectStore } from './project_store.ts';
 import { exists, put } from './tree_test_support.ts';
+import { rpcRecordRegistry } from '../../../src/services/rpc/rpc_types.ts';
 
 let base: string;
 let now: number;
@@ -335,7 +336,7 @@ describe('settings files', () => {
       limits?.displaySnapshots.map((snapshot) => snapshot.limitId),
     ];
     expect(seen(reloaded)).toEqual([['zz', '5'], 'zz', 'Лимит 90%', ['zz', '5']]);
-    expect(seen(parseRpcValue(stringifyRpcValue(reloaded)) as CodexAccountLimitState)).toEqual(seen(reloaded));
+    expect(seen(parseRpcValue(stringifyRpcValue(reloaded, rpcRecordRegistry()), rpcRecordRegistry()) as CodexAccountLimitState)).toEqual(seen(reloaded));
   });
 });
 
@@ -371,8 +372,8 @@ describe('chats', () => {
     expect(second.id).not.toBe(first.id);
   });
 
-  // Far-future clocks, each later than any id made before in this file, so the first candidate
-  // is exactly "chat_" and the clock's microseconds and can be occupied in advance.
+  // A new store's ids start at its clock's reading, so the first candidate is exactly "chat_" and
+  // the clock's microseconds and can be occupied in advance.
   it.each([
     ['a chat file', 'chats', 4_000_000_000_000],
     ['a legacy message file', 'messages', 4_100_000_000_000],

@@ -4,7 +4,7 @@
 // own (project_store_*.ts) that borrows the root, clock, JSON write, database and chat write
 // queue this store owns; workspace, pending-change, turn and file rooms join the same way.
 import type { Clock } from '../../../src/services/core/clock.ts';
-import { systemClock } from '../../../src/services/core/clock.ts';
+import { IdClock } from '../../../src/services/core/clock.ts';
 import type { Disposable } from '../../../src/services/core/disposable.ts';
 import type { JsonObject } from '../../../src/services/core/json_values.ts';
 import type { CodexAccountLimitState } from '../../../src/services/engines/codex_account_limits.ts';
@@ -68,7 +68,7 @@ export interface ProjectStoreOptions extends StorageRootOptions {
 
 export class ProjectStore implements Disposable {
   private readonly storageRoot: StorageRoot;
-  private readonly clock: Clock;
+  private readonly clock: IdClock;
   private readonly writes = new ChatWriteQueue();
   private database: ChatContextDatabase | undefined;
   private readonly base: StoreBase;
@@ -88,7 +88,8 @@ export class ProjectStore implements Disposable {
     this.passOnLimits = options.passOnLimits;
     this.nativeClient = options.nativeClient;
     this.storageRoot = new StorageRoot(options);
-    this.clock = options.clock ?? systemClock;
+    // The store's ids (chats, turns, events) come from its own clock, so none repeats.
+    this.clock = new IdClock(options.clock);
     this.base = {
       clock: this.clock,
       writes: this.writes,

@@ -1,6 +1,6 @@
 // What every room of the project store shares: the root, the clock, the one JSON write, the
 // chat context database and the chat write queue. The ProjectStore owns them; rooms borrow them.
-import type { Clock } from '../../../src/services/core/clock.ts';
+import type { IdClock } from '../../../src/services/core/clock.ts';
 import type { JsonObject } from '../../../src/services/core/json_values.ts';
 import { checkStoreId } from '../../../src/services/store/store_ids.ts';
 import type { JsonWriteOptions } from './atomic_json.ts';
@@ -8,7 +8,8 @@ import type { ChatContextDatabase } from './chat_context_database.ts';
 import type { ChatWriteQueue } from './project_store_write_queue.ts';
 
 export interface StoreBase {
-  readonly clock: Clock;
+  /** The store's clock; its ids come from it, so none repeats. */
+  readonly clock: IdClock;
   readonly writes: ChatWriteQueue;
   root(): Promise<string>;
   database(): ChatContextDatabase;

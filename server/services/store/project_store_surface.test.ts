@@ -1,12 +1,15 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { decodeRpcValue, encodeRpcValue } from '../../../src/services/rpc/rpc_codec.ts';
 import { projectStoreSurface } from '../../../src/services/store/project_store_surface.ts';
 import { RpcRequestError, RpcServiceRegistry } from '../../rpc_dispatch.ts';
 import { ProjectStore } from './project_store.ts';
+import { rpcRecordRegistry } from '../../../src/services/rpc/rpc_types.ts';
+const records = rpcRecordRegistry();
+
 
 let base: string;
 let store: ProjectStore;
@@ -25,9 +28,9 @@ afterEach(async () => {
 });
 
 async function call(method: string, ...args: unknown[]): Promise<unknown> {
-  const answer = JSON.parse(await registry.dispatch('ProjectStore', method, JSON.stringify({ args: encodeRpcValue(args) })));
-  if ('error' in answer) throw decodeRpcValue(answer.error);
-  return decodeRpcValue(answer.result);
+  const answer = JSON.parse(await registry.dispatch('ProjectStore', method, JSON.stringify({ args: encodeRpcValue(args, records) })));
+  if ('error' in answer) throw decodeRpcValue(answer.error, records);
+  return decodeRpcValue(answer.result, records);
 }
 
 describe('the store as the browser reaches it', () => {
@@ -121,14 +124,10 @@ describe('the store as the browser reaches it', () => {
 });
 
 describe('the records the surface answers with', () => {
-  it('are registered by importing the surface alone, so the browser can revive every reply', async () => {
-    // A fresh module graph holds only what the surface itself pulls in, as in the browser bundle.
-    vi.resetModules();
-    await import('../../../src/services/store/project_store_surface.ts');
-    const { recordTypeByName } = await import('../../../src/services/rpc/record_registry.ts');
+  it('are all known to the registry the browser proxies make, so the browser can revive every reply', () => {
     for (const name of ['ProjectRecord', 'ProjectChatRecord', 'ProjectChatMessageRecord', 'ChatMessagesPage', 'ChatRunState',
       'VelloraContextSnapshot', 'AgentRuntimeSettings', 'AgentPersonalizationSettings', 'CodexAccountLimitState']) {
-      expect(recordTypeByName(name), name).toBeDefined();
+      expect(records.recordTypeByName(name), name).toBeDefined();
     }
   });
 });
@@ -139,9 +138,9 @@ describe('workspace operations as the browser reaches them', () => {
     const confinedRegistry = new RpcServiceRegistry();
     confinedRegistry.registerSurface(projectStoreSurface, confined);
     const remote = async (method: string, ...args: unknown[]) => {
-      const answer = JSON.parse(await confinedRegistry.dispatch('ProjectStore', method, JSON.stringify({ args: encodeRpcValue(args) })));
-      if ('error' in answer) throw decodeRpcValue(answer.error);
-      return decodeRpcValue(answer.result);
+      const answer = JSON.parse(await confinedRegistry.dispatch('ProjectStore', method, JSON.stringify({ args: encodeRpcValue(args, records) })));
+      if ('error' in answer) throw decodeRpcValue(answer.error, records);
+      return decodeRpcValue(answer.result, records);
     };
     const project = await remote('createLocalProject', 'Kept');
     await remote('writeProjectFile', project, 'src/a.txt', 'kept');

@@ -1,7 +1,7 @@
 // Turn snapshots and their numbered events under a project's state folder:
 // agent_turns/<chat>/latest.json, turns/<turn>.json and events/<turn>/<sequence>-<event>.json.
 import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
-import { systemClock, uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
+import type { IdClock } from '../../../src/services/core/clock.ts';
 import {
   AgentTurnEventRecord,
   AgentTurnRecord,
@@ -66,7 +66,8 @@ export class AgentTurnArgumentError extends Error {
 export type { PrepareAgentTurnOptions };
 
 export interface AgentTurnRoomDeps {
-  clock?: Clock;
+  /** The store's clock: turn and event ids come from it. */
+  clock: IdClock;
   /** The checked state folder of a project (named by its id, never by the record's paths). */
   stateDir(project: ProjectRecord): Promise<string>;
   /**
@@ -79,14 +80,14 @@ export interface AgentTurnRoomDeps {
 }
 
 export class AgentTurnRoom {
-  private readonly clock: Clock;
+  private readonly clock: IdClock;
   /** Highest sequence handed out per events folder; read from the folder's names once. */
   private readonly lastSequences = new Map<string, number>();
   /** Read-modify-write of one turn runs alone, so two appends cannot take one sequence. */
   private readonly serialised = new KeyedSerialQueue();
 
   constructor(private readonly deps: AgentTurnRoomDeps) {
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
   }
 
   private async chatFolder(project: ProjectRecord, chat: ProjectChatRecord): Promise<string> {
@@ -162,7 +163,7 @@ export class AgentTurnRoom {
     const { stored, json } = await this.serialised.run(eventsFolder, async () => {
       const next = (await this.lastSequence(eventsFolder)) + 1;
       const completed = event.copyWith({
-        id: event.id.trim().length === 0 ? `event_${uniqueEpochMicros(this.clock)}_${randomU32()}` : undefined,
+        id: event.id.trim().length === 0 ? `event_${this.clock.uniqueEpochMicros()}_${randomU32()}` : undefined,
         projectId: event.projectId.trim().length === 0 ? project.id : undefined,
         chatId: event.chatId.trim().length === 0 ? chat.id : undefined,
         sequence: event.sequence < 1 ? next : undefined,

@@ -1,14 +1,10 @@
 // Recovery of unfinished runs against the real store, the real host stand-in and scripted engines:
 // stored runs of every kind closed at start, and live jobs taken up by the next engine.
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHostStandIn } from '../../../host/host_stand_in.ts';
-import type { HostStandIn } from '../../../host/types.ts';
 import { BUILTIN_PROVIDERS } from '../../../src/services/catalog/provider_catalog_builtin.ts';
-import { delay, type Clock } from '../../../src/services/core/clock.ts';
-import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
+import type { Clock } from '../../../src/services/core/clock.ts';
 import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { AgentTurnEventRecord } from '../../../src/services/store/agent_turn.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
@@ -23,9 +19,11 @@ import {
 import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { ProjectStore } from '../store/project_store.ts';
 import { TurnEngine } from './turn_engine.ts';
+import { untilValue } from '../../../test-fixtures/until.ts';
+import { startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
+import { line, type ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
 
-type Step = { delayMs: number } | { line: string } | { write: { path: string; content: string } } | { exit: number };
-const line = (value: unknown): Step => ({ line: JSON.stringify(value) });
+type Step = ScriptStep;
 const jsonLines = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join('\n');
 
 /** A Codex turn that writes one file after a pause, long enough to stop the engine meanwhile. */
@@ -50,9 +48,8 @@ const COMPLETED_OUTPUT = jsonLines(
 const STARTED_OUTPUT = jsonLines({ method: 'thread/started', params: { thread: { id: 'thr_s' } } }, { method: 'turn/started', params: { threadId: 'thr_s' } });
 
 interface Harness {
-  dir: string;
+  rig: TurnRig;
   dataDir: string;
-  host: HostStandIn;
   store: ProjectStore;
   client: NativeRuntimeClient;
   clock: Clock;
@@ -69,44 +66,34 @@ const opened: Harness[] = [];
 afterEach(async () => {
   for (const harness of opened.splice(0)) {
     for (const engine of harness.engines) await engine.dispose();
-    await harness.host.dispose({ stopJobs: true });
-    await harness.store.close();
-    await fs.rm(harness.dir, { recursive: true, force: true });
+    await harness.rig.close({ stopJobs: true });
   }
 });
 
 async function setUp(script: Step[] = slowTurn('notes/a.txt', 'Готово.', 0)): Promise<Harness> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-recovery-'));
-  const scriptFile = path.join(dir, 'turn.script.json');
-  await fs.writeFile(scriptFile, JSON.stringify({ steps: script }));
-  const dataDir = path.join(dir, 'data');
-  const harness = { dir, dataDir, engines: [], polls: [], waits: [] } as unknown as Harness;
-  harness.host = await createHostStandIn({ dataDir, appVersion: '1.0.0', engines: { codex: { script: scriptFile } } });
-  const channel: MethodChannel = {
-    name: NATIVE_ADAPTERS_CHANNEL,
-    invokeMethod: (method, args) => {
-      if (method === 'getRunnerJob') harness.polls.push(String(args.jobId));
-      return harness.host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
+  const polls: string[] = [];
+  const rig = await startTurnRig({
+    prefix: 'vellora-recovery-',
+    script,
+    engines: ['codex'],
+    onCall: (method, args) => {
+      if (method === 'getRunnerJob') polls.push(String(args.jobId));
+      return undefined;
     },
-  };
-  harness.client = new NativeRuntimeClient(channel, { delay: () => delay(20) });
+  });
+  const harness: Harness = { rig, dataDir: rig.dataDir, client: rig.client, store: rig.store, project: rig.project, clock: { nowMs: () => Date.now() }, engines: [], polls, waits: [] };
   const waitForJob = harness.client.waitForJob.bind(harness.client);
   harness.client.waitForJob = (jobId, ...rest) => {
     harness.waits.push(jobId);
     return waitForJob(jobId, ...rest);
   };
-  harness.clock = { nowMs: () => Date.now() };
-  harness.store = new ProjectStore({ nativeClient: harness.client, tempDir: path.join(dir, 'tmp') });
-  harness.project = await harness.store.createLocalProject('Демо');
-  await fs.writeFile(path.join(harness.project.worktreePath, 'README.md'), '# Демо\n');
   opened.push(harness);
   return harness;
 }
 
 /** The host of a restarted server: the jobs go on under their supervisors, the new host finds them. */
-async function restartHost(harness: Harness): Promise<void> {
-  await harness.host.dispose();
-  harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0', engines: { codex: { script: path.join(harness.dir, 'turn.script.json') } } });
+function restartHost(harness: Harness): Promise<void> {
+  return harness.rig.restartHost();
 }
 
 /** A server start: a new engine on the same store and host, with its start steps run. */
@@ -128,15 +115,6 @@ function request(project: ProjectRecord, text: string, chatId = ''): SendMessage
 // Jobs start under supervisors of their own, which takes seconds on a loaded machine.
 const SLOW_MACHINE = { timeout: 60_000 };
 
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string, timeoutMs = 45_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await delay(20);
-  }
-}
 
 async function stored(harness: Harness, chat: ProjectChatRecord) {
   await harness.store.flushPendingWrites();
@@ -161,7 +139,8 @@ const exists = (file: string) => fs.stat(file).then(() => true, () => false);
 describe('stored runs closed at start', SLOW_MACHINE, () => {
   it('closes each kind of stored run with its own words', async () => {
     const harness = await setUp();
-    const { store, project, host } = harness;
+    const { store, project } = harness;
+    const { host } = harness.rig;
     const workspace = path.join(host.roots.runnerRoot, `${project.id}_restored`);
     await fs.mkdir(workspace, { recursive: true });
     await fs.writeFile(path.join(workspace, 'README.md'), '# Демо\n');
@@ -271,7 +250,7 @@ describe('stored runs closed at start', SLOW_MACHINE, () => {
     const harness = await setUp();
     const { project, client } = harness;
     const job = await client.startRunnerJob('managed_process', `${project.id}_svc`, { command: 'sleep 30', workspacePathOverride: project.worktreePath });
-    await until(() => client.getRunnerJob(job.jobId), (current) => current.status === 'running', 'the service to run');
+    await untilValue(() => client.getRunnerJob(job.jobId), (current) => current.status === 'running', 'the service to run');
     const chat = await seedChat(harness, 'сервис', [{ runnerKind: 'managed_process', runnerStatus: 'running', runnerJobId: job.jobId, runnerMessage: 'Job is running.', body: 'Сервис запущен' }]);
     const chatTime = (await harness.store.loadChats(project)).find((candidate) => candidate.id === chat.id)!.updatedAtEpochMs;
     harness.polls.length = 0;
@@ -297,7 +276,7 @@ describe('recovery beside live runs', SLOW_MACHINE, () => {
     const chat = first.chat!;
     const second = await engine.sendMessage(request(project, 'Второе', chat.id));
     expect(second.queued).toBe(true);
-    await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the first job id');
+    await untilValue(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the first job id');
     // A page opens the chat while its run goes on: nothing is closed, the job gets no second follower.
     engine.openPageView('page', project.id, chat.id, true);
     await engine.recovery.recoverChat(project, chat);
@@ -319,13 +298,13 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     const first = await startEngine(harness);
     const sent = await first.sendMessage(request(project, 'Долгая задача'));
     const chat = sent.chat!;
-    const running = await until(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== '' && record.runnerStatus === 'running'), 'the job id to be stored');
+    const running = await untilValue(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== '' && record.runnerStatus === 'running'), 'the job id to be stored');
     const jobId = running.find((record) => record.runnerJobId !== '')!.runnerJobId;
     // A graceful stop: the engine ends its waits, the job goes on under its supervisor.
     await first.dispose();
     await restartHost(harness);
     const second = await startEngine(harness);
-    await until(() => harness.polls.filter((id) => id === jobId).length, (count) => count > 0, 'the second engine to follow');
+    await untilValue(() => harness.polls.filter((id) => id === jobId).length, (count) => count > 0, 'the second engine to follow');
     await second.dispose();
     await restartHost(harness);
 
@@ -335,7 +314,7 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     third.openPageView('page', project.id, chat.id, true);
     await third.recovery.recoverChat(project, chat);
     expect(third.room(project.id, chat.id).running).toBe(true);
-    await until(() => third.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
+    await untilValue(() => third.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
     await third.settled();
 
     const records = await stored(harness, chat);
@@ -359,12 +338,12 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     const chat = sent.chat!;
     const queued = await first.sendMessage(request(project, 'Потом это', chat.id));
     expect(queued.queued).toBe(true);
-    await until(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== ''), 'the job id to be stored');
+    await untilValue(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== ''), 'the job id to be stored');
     // The queue lives in the engine: a stop leaves the second message stored as queued.
     await first.dispose();
     await restartHost(harness);
     const second = await startEngine(harness);
-    await until(() => second.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
+    await untilValue(() => second.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
     await second.settled();
     const records = await stored(harness, chat);
     const reply = records.find((record) => record.id === queued.agentMessageId)!;
@@ -380,14 +359,14 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     const first = await startEngine(harness);
     const sent = await first.sendMessage(request(project, 'Работай'));
     const chat = sent.chat!;
-    const records = await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
+    const records = await untilValue(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
     const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
     await first.dispose();
-    await harness.host.dispose();
+    await harness.rig.stopHost();
     // The job ends while no server runs; its supervisor writes the end into the job's folder.
     const statusFile = path.join(harness.dataDir, 'host', 'jobs', jobId, 'status.json');
-    await until(() => fs.readFile(statusFile, 'utf8').catch(() => ''), (text) => text.includes('succeeded'), 'the job to end');
-    harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0' });
+    await untilValue(() => fs.readFile(statusFile, 'utf8').catch(() => ''), (text) => text.includes('succeeded'), 'the job to end');
+    await harness.rig.startHost({ engines: undefined });
 
     const second = await startEngine(harness);
     await second.settled();
@@ -420,12 +399,12 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     const first = await startEngine(harness);
     const sent = await first.sendMessage(request(project, 'Потеряйся'));
     const chat = sent.chat!;
-    const records = await until(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
+    const records = await untilValue(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
     const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
     await first.dispose();
-    await harness.host.dispose();
+    await harness.rig.stopHost();
     await lose(path.join(harness.dataDir, 'host', 'jobs', jobId));
-    harness.host = await createHostStandIn({ dataDir: harness.dataDir, appVersion: '1.0.0' });
+    await harness.rig.startHost({ engines: undefined });
 
     const second = await startEngine(harness);
     await second.settled();

@@ -1,21 +1,16 @@
 // The turn engine's configuration, context and environment rooms against the real store, the
 // real host stand-in and scripted engines: what a send must pass, which model and provider it
 // runs with, and what the chat's context says after the turn.
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHostStandIn } from '../../../host/host_stand_in.ts';
 import { NATIVE_ENVIRONMENT_ABSENT } from '../../../host/runtime_status.ts';
-import type { HostStandIn } from '../../../host/types.ts';
 import { BUILTIN_PROVIDERS } from '../../../src/services/catalog/provider_catalog_builtin.ts';
 import { ModelCapabilities, ModelInfo, ProviderEndpoint, ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import { ACCOUNT_TEXTS, ENVIRONMENT_TEXTS } from '../../../src/services/chat_config/agent_environment_rules.ts';
 import { CODEX_COMPACTION_NOTICE, SUMMARY_COMPACTION_NOTICE } from '../../../src/services/chat_config/chat_context.ts';
 import { delay } from '../../../src/services/core/clock.ts';
-import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
-import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import type { ChannelArguments } from '../../../src/services/host_bridge/method_channel.ts';
 import { AgentRuntimeSettings, type ProjectRecord } from '../../../src/services/store/project_store.ts';
 import { ChatContextState, type ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
@@ -23,13 +18,14 @@ import type { SendMessageRequest } from '../../../src/services/turns/turn_engine
 import { ProviderCatalogStore } from '../catalog/provider_catalog_store.ts';
 import { ProjectStore } from '../store/project_store.ts';
 import { TurnEngine } from './turn_engine.ts';
+import { line, type ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
+import { startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
 const CODEX_SCRIPT = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
 const OPENCODE_SCRIPT = path.join(FIXTURES, 'engines/opencode_edit_turn.script.json');
 const SIGN_IN_SCRIPT = path.join(FIXTURES, 'engines/codex_sign_in.script.json');
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 /** A Codex turn that reports its usage with the context it fills. */
 const USAGE_TURN = [
@@ -54,8 +50,7 @@ const QUIET_TURN = [
 ];
 
 interface Harness {
-  dir: string;
-  host: HostStandIn;
+  rig: TurnRig;
   store: ProjectStore;
   catalog: ProviderCatalogStore;
   engine: TurnEngine;
@@ -64,7 +59,7 @@ interface Harness {
 }
 
 interface SetUpOptions {
-  script?: string | unknown[];
+  script?: string | ScriptStep[];
   hostSettings?: Record<string, unknown>;
   /** Answers a host method instead of the stand-in (undefined leaves it to the stand-in). */
   override?: Record<string, (args: ChannelArguments) => unknown>;
@@ -77,39 +72,21 @@ afterEach(async () => {
   for (const harness of opened.splice(0)) {
     await harness.engine.settled();
     await harness.engine.dispose();
-    await harness.host.dispose();
-    await harness.store.close();
-    await fs.rm(harness.dir, { recursive: true, force: true });
+    await harness.rig.close();
   }
 });
 
 async function setUp(options: SetUpOptions = {}): Promise<Harness> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-turn-config-'));
-  let script = typeof options.script === 'string' ? options.script : CODEX_SCRIPT;
-  if (Array.isArray(options.script)) {
-    script = path.join(dir, 'turn.script.json');
-    await fs.writeFile(script, JSON.stringify({ steps: options.script }));
-  }
-  const dataDir = path.join(dir, 'data');
-  const host = await createHostStandIn({ dataDir, appVersion: '1.0.0', engines: { codex: { script }, opencode: { script } }, bundledEnginesDir: null });
-  if (options.hostSettings) {
-    await fs.mkdir(path.join(dataDir, 'host'), { recursive: true });
-    await fs.writeFile(path.join(dataDir, 'host', 'settings.json'), JSON.stringify(options.hostSettings));
-  }
-  const calls: Harness['calls'] = [];
-  const channel: MethodChannel = {
-    name: NATIVE_ADAPTERS_CHANNEL,
-    invokeMethod: async (method, args) => {
-      calls.push({ method, args });
-      const answered = await options.override?.[method]?.(args);
-      return answered ?? host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
-    },
-  };
-  const client = new NativeRuntimeClient(channel, { delay: (ms, signal) => delay(Math.min(ms, 20), signal) });
-  const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp') });
+  const rig = await startTurnRig({
+    prefix: 'vellora-turn-config-',
+    script: options.script ?? CODEX_SCRIPT,
+    hostOptions: { bundledEnginesDir: null },
+    hostSettings: options.hostSettings,
+    onCall: (method, args) => options.override?.[method]?.(args),
+    pollDelay: (ms, signal) => delay(Math.min(ms, 20), signal),
+  });
+  const { store, project, client } = rig;
   const catalog = new ProviderCatalogStore({ projectStore: store, runtime: client });
-  const project = await store.createLocalProject('Демо');
-  await fs.writeFile(path.join(project.worktreePath, 'README.md'), '# Демо\n');
   await store.saveActiveProject(project);
   const providers = options.providers ?? [...BUILTIN_PROVIDERS];
   const engine = new TurnEngine({
@@ -124,7 +101,7 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
     clock: { nowMs: () => Date.now() },
     log: () => undefined,
   });
-  const harness: Harness = { dir, host, store, catalog, engine, calls, project };
+  const harness: Harness = { rig, store, catalog, engine, calls: rig.calls, project };
   opened.push(harness);
   return harness;
 }

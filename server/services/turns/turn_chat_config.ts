@@ -33,8 +33,34 @@ import { ChatContextState, type ProjectChatRecord } from '../../../src/services/
 import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
 import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
+import type { AccountInfo, ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
+import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import type { ProjectChatChanges } from '../../../src/services/store/project_store_chats.ts';
+import type { ProjectStore } from '../store/project_store.ts';
 import type { ChatRoom } from './chat_room.ts';
-import type { TurnEngineCore } from './turn_engine_core.ts';
+
+type Awaitable<T> = T | Promise<T>;
+
+export interface TurnCatalog {
+  loadProviders(): Awaitable<ProviderInfo[]>;
+  loadAccounts?(): Awaitable<AccountInfo[]>;
+  loadDefaultModelIds?(): Awaitable<Map<string, string>>;
+  refreshCodexModels?(): Awaitable<ProviderInfo>;
+  saveDefaultModelId?(providerId: string, modelId: string): Awaitable<void>;
+}
+
+/** What these rooms use of the turn engine: its services, clock and log, and its chat writes. */
+export interface TurnConfigEngine {
+  readonly deps: { readonly store: ProjectStore; readonly host: NativeRuntimeClient; readonly catalog: TurnCatalog };
+  readonly isDisposed: boolean;
+  readonly shutdown: { readonly signal: AbortSignal };
+  log(line: string): void;
+  nowMs(): number;
+  timeLabel(): string;
+  newMessageId(room: ChatRoom): string;
+  latestChatRecord(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord>;
+  patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord>;
+}
 
 const CONTEXT_SENDER = 'Система';
 /** How many stored messages a send takes as the conversation (the page's first load). */
@@ -53,7 +79,7 @@ export function selectionOfRequest(request: SendMessageRequest, chat: ProjectCha
   };
 }
 
-export async function catalogForSend(engine: TurnEngineCore): Promise<ChatCatalogView> {
+export async function catalogForSend(engine: TurnConfigEngine): Promise<ChatCatalogView> {
   const catalog = engine.deps.catalog;
   const [providers, accounts, defaultModelIds] = await Promise.all([
     Promise.resolve(catalog.loadProviders()).catch(() => []),
@@ -64,7 +90,7 @@ export async function catalogForSend(engine: TurnEngineCore): Promise<ChatCatalo
 }
 
 /** The stored key of a provider, read in the server; empty when none. */
-export async function apiKeyForSelectedProvider(engine: TurnEngineCore, providerId: string): Promise<string> {
+export async function apiKeyForSelectedProvider(engine: TurnConfigEngine, providerId: string): Promise<string> {
   try {
     return ((await engine.deps.host.loadProviderSecret(providerId)) ?? '').trim();
   } catch (error) {
@@ -75,7 +101,7 @@ export async function apiKeyForSelectedProvider(engine: TurnEngineCore, provider
 
 /** Provider, model, key, override and engine of a send; `model` replaces the current one. */
 export async function resolveForSend(
-  engine: TurnEngineCore,
+  engine: TurnConfigEngine,
   selection: ChatSelection,
   catalog: ChatCatalogView,
   request: SendMessageRequest,
@@ -92,7 +118,7 @@ export async function resolveForSend(
  * message; a refreshed list switches the chat to its model and remembers it as the default.
  */
 export async function codexResolutionForSend(
-  engine: TurnEngineCore,
+  engine: TurnConfigEngine,
   project: ProjectRecord,
   chat: ProjectChatRecord,
   selection: ChatSelection,
@@ -142,7 +168,7 @@ export interface AccountForSend {
 export class TurnEnvironment {
   private chain: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly engine: TurnEngineCore) {}
+  constructor(private readonly engine: TurnConfigEngine) {}
 
   private exclusive<T>(check: () => Promise<T>): Promise<T> {
     const run = this.chain.then(check);
@@ -235,7 +261,7 @@ export class TurnEnvironment {
 }
 
 /** The conversation before a send, from the chat's newest stored messages. */
-export async function turnHistoryForSend(engine: TurnEngineCore, project: ProjectRecord, chat: ProjectChatRecord): Promise<ChatTurn[]> {
+export async function turnHistoryForSend(engine: TurnConfigEngine, project: ProjectRecord, chat: ProjectChatRecord): Promise<ChatTurn[]> {
   try {
     const page = await engine.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: TURN_HISTORY_MESSAGES });
     return chatTurnsFromRecords(page.messages);
@@ -244,7 +270,7 @@ export async function turnHistoryForSend(engine: TurnEngineCore, project: Projec
   }
 }
 
-function contextStore(engine: TurnEngineCore): ChatContextStore {
+function contextStore(engine: TurnConfigEngine): ChatContextStore {
   return {
     latestChatRecord: (project, chat) => engine.latestChatRecord(project, chat),
     patchChat: (project, chatId, changes) => engine.patchChat(project, chatId, changes),
@@ -264,7 +290,7 @@ export interface TurnContextValues {
 
 /** Recomputes and stores the chat's context; a compaction notice also joins the chat's pages. */
 export async function updateTurnContext(
-  engine: TurnEngineCore,
+  engine: TurnConfigEngine,
   room: ChatRoom,
   values: TurnContextValues,
   turn: { compacted: boolean; source: string; usage: CodexUsage | undefined; turns: readonly ChatTurn[]; openCodeSessionId?: string },
@@ -298,7 +324,7 @@ export async function updateTurnContext(
 }
 
 /** At the end of a Codex turn: the thread is compacted when it is mostly full. */
-export async function compactTurnThreadIfNeeded(engine: TurnEngineCore, room: ChatRoom, values: TurnContextValues, turns: readonly ChatTurn[], force = false): Promise<void> {
+export async function compactTurnThreadIfNeeded(engine: TurnConfigEngine, room: ChatRoom, values: TurnContextValues, turns: readonly ChatTurn[], force = false): Promise<void> {
   const latest = await engine.latestChatRecord(values.project, values.chat);
   await compactCodexThreadIfNeeded(
     {

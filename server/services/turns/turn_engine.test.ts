@@ -1,16 +1,14 @@
 // The server's turn engine against the real store on a temporary root, the real host stand-in and
 // scripted engines that edit files in their runner workspace. No page is needed for a turn to run.
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHostStandIn } from '../../../host/host_stand_in.ts';
 import type { HostStandIn } from '../../../host/types.ts';
 import { BUILTIN_PROVIDERS } from '../../../src/services/catalog/provider_catalog_builtin.ts';
-import { delay, type Clock } from '../../../src/services/core/clock.ts';
-import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
-import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
+import type { Clock } from '../../../src/services/core/clock.ts';
+import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments } from '../../../src/services/host_bridge/method_channel.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { PendingChange, ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
@@ -20,13 +18,15 @@ import { ProjectStore } from '../store/project_store.ts';
 import type { ChatRoom } from './chat_room.ts';
 import { TurnEngine } from './turn_engine.ts';
 import { generatedImagePathsForReply } from './turn_run.ts';
+import { until } from '../../../test-fixtures/until.ts';
+import { startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
+import { line, type ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
 const CODEX_EDIT_SCRIPT = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
 
-type Step = { delayMs: number } | { line: string } | { write: { path: string; content: string } } | { exit: number };
+type Step = ScriptStep;
 
-const line = (value: unknown): Step => ({ line: JSON.stringify(value) });
 
 /** A Codex turn that writes one file, pausing long enough for the test to act while it runs. */
 function slowCodexTurn(file: string, reply: string, pauseMs: number): Step[] {
@@ -51,7 +51,7 @@ const FAILED_TURN: Step[] = [
 ];
 
 interface Harness {
-  dir: string;
+  rig: TurnRig;
   host: HostStandIn;
   store: ProjectStore;
   engine: TurnEngine;
@@ -67,9 +67,7 @@ afterEach(async () => {
   for (const harness of opened.splice(0)) {
     await harness.engine.settled();
     await harness.engine.dispose();
-    await harness.host.dispose();
-    await harness.store.close();
-    await fs.rm(harness.dir, { recursive: true, force: true });
+    await harness.rig.close();
   }
 });
 
@@ -85,44 +83,29 @@ interface SetUpOptions {
 }
 
 async function setUp(options: SetUpOptions = {}): Promise<Harness> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-turns-'));
-  let script = CODEX_EDIT_SCRIPT;
-  if (Array.isArray(options.script)) {
-    script = path.join(dir, 'turn.script.json');
-    await fs.writeFile(script, JSON.stringify({ steps: options.script }));
-  } else if (options.script) {
-    script = options.script;
-  }
-  const host = await createHostStandIn({ dataDir: path.join(dir, 'data'), appVersion: '1.0.0', engines: { codex: { script }, opencode: { script } } });
   let now = Date.now();
   const clock = { nowMs: () => now, advance: (ms: number) => (now += ms) };
-  const calls: Harness['calls'] = [];
-  const channel: MethodChannel = {
-    name: NATIVE_ADAPTERS_CHANNEL,
-    invokeMethod: async (method, args) => {
-      calls.push({ method, args });
+  const rig = await startTurnRig({
+    prefix: 'vellora-turns-',
+    script: options.script ?? CODEX_EDIT_SCRIPT,
+    runnerRoots: options.runnerRoots,
+    onCall: (method, args) => {
       if (method === 'getRunnerJob') clock.advance(options.clockStepPerPoll ?? 0);
-      // An override that answers nothing leaves the call to the stand-in.
-      const answered = await options.override?.[method]?.(args);
-      return answered ?? host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
+      return options.override?.[method]?.(args);
     },
-  };
-  const client = new NativeRuntimeClient(channel, { delay: () => delay(20) });
-  const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp'), runnerRoots: options.runnerRoots ? [host.roots.runnerRoot] : undefined });
-  const harness = { dir, host, store, calls, clock, pendingChangeCalls: 0 } as Omit<Harness, 'engine' | 'project'> as Harness;
+  });
+  const { store, project } = rig;
+  const harness = { rig, host: rig.host, store, calls: rig.calls, clock, project, pendingChangeCalls: 0 } as Omit<Harness, 'engine'> as Harness;
   const recordPendingChange = store.recordPendingChange.bind(store);
   store.recordPendingChange = (...args) => {
     harness.pendingChangeCalls += 1;
     return recordPendingChange(...args);
   };
-  const project = await store.createLocalProject('Демо');
   await fs.writeFile(path.join(project.worktreePath, 'obsolete.txt'), 'старое\n');
-  await fs.writeFile(path.join(project.worktreePath, 'README.md'), '# Демо\n');
   await store.saveActiveProject(project);
-  harness.project = project;
   harness.engine = new TurnEngine({
     store,
-    host: client,
+    host: rig.client,
     catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
     clock,
     turnTimeoutMs: options.turnTimeoutMs,
@@ -132,13 +115,6 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
   return harness;
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
 
 function request(project: ProjectRecord, chat: ProjectChatRecord | undefined, text: string, extra: Partial<SendMessageRequest> = {}): SendMessageRequest {
   return {
@@ -399,7 +375,7 @@ describe('a turn that fails', () => {
     // The failed run's edit was recorded, never applied.
     expect((await store.loadPendingChange())?.changedFiles).toEqual(['half_done.txt']);
     expect(await exists(path.join(project.worktreePath, 'half_done.txt'))).toBe(false);
-    await fs.writeFile(path.join(harness.dir, 'turn.script.json'), JSON.stringify({ steps: slowCodexTurn('notes/next.txt', 'Продолжил.', 0) }));
+    await fs.writeFile(path.join(harness.rig.dir, 'turn.script.json'), JSON.stringify({ steps: slowCodexTurn('notes/next.txt', 'Продолжил.', 0) }));
     const next = await send(harness, 'Продолжай', otherChat ? undefined : first.chat);
     await engine.settled();
     expect(next.room.messages.at(-1)!.text).toBe('Продолжил.\n\nИзменения сохранены в проект: 2. Раздел «Правки» можно открыть для просмотра diff.');
@@ -512,10 +488,7 @@ describe('a project deleted while its turn runs', () => {
     const other = await store.createLocalProject('Другой');
     const { chat, agentId } = await send(harness, 'Работай долго');
     // The deletion cancels the jobs the project's messages name.
-    for (let waited = 0; !(await storedMessages(harness, chat)).some((message) => message.runnerJobId !== ''); waited += 20) {
-      if (waited > 10_000) throw new Error('the job id was never stored');
-      await delay(20);
-    }
+    await until(async () => (await storedMessages(harness, chat)).some((message) => message.runnerJobId !== ''), 'the job id to be stored');
     await store.deleteProject(project);
     await engine.settled();
     // Late steps of the run (checkpoints, snapshots, turn records) come after the deletion.

@@ -2,28 +2,20 @@
 // flight, the pages that follow it and the notifications it raised. The operations live in
 // turn_engine.ts and the rooms beside it; this file owns the state they share.
 import { setMaxListeners } from 'node:events';
-import type { AccountInfo, ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
-import { uniqueEpochMicros, type Clock } from '../../../src/services/core/clock.ts';
+import { IdClock, type Clock } from '../../../src/services/core/clock.ts';
 import { errorText } from '../../../src/services/core/error_text.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatChanges, ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { JobOutputParsers } from '../../../src/services/engines/job_output_parsers.ts';
+import { RunProgressPresentationCache } from '../../../src/services/presentation/run_progress_presentation.ts';
 import { timeLabel } from '../../../src/services/turns/chat_texts.ts';
 import type { ChatLiveState, HeldJobOutput, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
 import type { ProjectStore } from '../store/project_store.ts';
 import { ChatRoom, chatKey, type QueuedRun } from './chat_room.ts';
-import { TurnEnvironment } from './turn_chat_config.ts';
+import { TurnEnvironment, type TurnCatalog } from './turn_chat_config.ts';
 
-type Awaitable<T> = T | Promise<T>;
-
-export interface TurnCatalog {
-  loadProviders(): Awaitable<ProviderInfo[]>;
-  loadAccounts?(): Awaitable<AccountInfo[]>;
-  loadDefaultModelIds?(): Awaitable<Map<string, string>>;
-  refreshCodexModels?(): Awaitable<ProviderInfo>;
-  saveDefaultModelId?(providerId: string, modelId: string): Awaitable<void>;
-}
+export type { TurnCatalog };
 
 export interface TurnEngineDeps {
   store: ProjectStore;
@@ -79,12 +71,15 @@ export class TurnEngineCore {
   // Starts above 0: a follow call with 0 is a fresh page, which gets no old notifications.
   private sequence = 1;
   private disposed = false;
+  /** Message ids come from the engine's own clock, so none repeats. */
+  private readonly ids: IdClock;
   /** Ends the job waits at shutdown; the runs stay unfinished in the store for the next start. */
   readonly shutdown = new AbortController();
   /** The runtime and the Codex sign-in as the sends check them. */
   readonly environment: TurnEnvironment;
-  /** The parses of the jobs this engine follows, kept per job as their outputs grow. */
+  /** The parses of the jobs this engine follows, kept per job as their outputs grow, and their run presentations. */
   readonly parsers: JobOutputParsers;
+  readonly presentations: RunProgressPresentationCache;
 
   constructor(deps: TurnEngineDeps) {
     this.deps = deps;
@@ -92,8 +87,10 @@ export class TurnEngineCore {
     setMaxListeners(0, this.shutdown.signal);
     this.turnTimeoutMs = deps.turnTimeoutMs ?? TURN_TIMEOUT_MS;
     this.checkpointIntervalMs = deps.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
+    this.ids = new IdClock(deps.clock);
     this.environment = new TurnEnvironment(this);
     this.parsers = new JobOutputParsers({ clock: deps.clock });
+    this.presentations = new RunProgressPresentationCache(undefined, this.parsers);
   }
 
   get isDisposed(): boolean {
@@ -113,7 +110,7 @@ export class TurnEngineCore {
   }
 
   newMessageId(room: ChatRoom): string {
-    return `msg_${uniqueEpochMicros(this.deps.clock)}_${room.messages.length}`;
+    return `msg_${this.ids.uniqueEpochMicros()}_${room.messages.length}`;
   }
 
   room(projectId: string, chatId: string): ChatRoom {

@@ -10,6 +10,9 @@ import { turnEngineSurface } from '../../../src/services/turns/turn_engine_surfa
 import { RpcRequestError, RpcServiceRegistry } from '../../rpc_dispatch.ts';
 import { ProjectStore } from '../store/project_store.ts';
 import { TurnEngine } from './turn_engine.ts';
+import { rpcRecordRegistry } from '../../../src/services/rpc/rpc_types.ts';
+const records = rpcRecordRegistry();
+
 
 let base: string;
 let store: ProjectStore;
@@ -33,9 +36,9 @@ afterEach(async () => {
 });
 
 async function call(method: string, ...args: unknown[]): Promise<unknown> {
-  const answer = JSON.parse(await registry.dispatch('TurnEngine', method, JSON.stringify({ args: encodeRpcValue(args) })));
-  if ('error' in answer) throw decodeRpcValue(answer.error);
-  return decodeRpcValue(answer.result);
+  const answer = JSON.parse(await registry.dispatch('TurnEngine', method, JSON.stringify({ args: encodeRpcValue(args, records) })));
+  if ('error' in answer) throw decodeRpcValue(answer.error, records);
+  return decodeRpcValue(answer.result, records);
 }
 
 const record = (type: string, json: unknown) => ({ $rpc: 'record', type, json });

@@ -5,7 +5,7 @@ import { errorText } from '../../../src/services/core/error_text.ts';
 import { sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
-import { runProgressLabel, runProgressPresentation } from '../../../src/services/presentation/run_progress_presentation.ts';
+import { runProgressLabel, runProgressPresentation, type RunProgressPresentationCache } from '../../../src/services/presentation/run_progress_presentation.ts';
 import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import {
@@ -27,14 +27,14 @@ export function visiblePendingChange(change: PendingChange | undefined): Pending
 }
 
 export function progressSnapshotFrom(
-  engine: TurnEngineCore,
   error: string | undefined,
   job: RunnerJob | undefined,
   change: PendingChange | undefined,
   nowMs: number,
+  presentations: RunProgressPresentationCache,
 ): RunnerProgressSnapshot | undefined {
   if (error === undefined && job === undefined && change === undefined) return undefined;
-  const presentation = runProgressPresentation(job, { parsers: engine.parsers });
+  const presentation = runProgressPresentation(job, {}, presentations);
   const created = job?.createdAtEpochMs ?? null;
   const elapsedMs = created === null ? 0 : Math.min(DAY_MS, Math.max(0, (job?.updatedAtEpochMs ?? nowMs) - created));
   const lines = change ? diffLineCounts(change.diffText) : { added: 0, removed: 0 };
@@ -69,7 +69,7 @@ export async function persistRunSnapshotFor(
   if (messageId === '') return;
   const { job, error } = options;
   const change = visiblePendingChange(options.pendingChange);
-  const snapshot = progressSnapshotFrom(engine, error, job, change, engine.nowMs());
+  const snapshot = progressSnapshotFrom(error, job, change, engine.nowMs(), engine.presentations);
   const update: ProjectChatMessageChanges = { runError: error ?? '' };
   if (job) {
     update.runnerKind = job.kind;
@@ -324,7 +324,7 @@ export async function recordAgentTurnJobUpdate(
 ): Promise<void> {
   try {
     const visibleError = options.visibleError ?? '';
-    const presentation = runProgressPresentation(job, { parsers: engine.parsers });
+    const presentation = runProgressPresentation(job, {}, engine.presentations);
     const status = visibleError.trim() !== '' ? 'failed' : agentTurnStatusForJob(job);
     const label = runProgressLabel(visibleError, job, undefined, presentation);
     const latest = presentation.latestEntry;

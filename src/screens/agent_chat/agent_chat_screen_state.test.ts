@@ -15,14 +15,15 @@ import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } fr
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../../services/store/project_store.ts';
 import { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
-import { runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
+import { RunProgressPresentationCache, runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
 import { QUEUED_LINE } from '../../services/turns/chat_texts.ts';
 import { AgentChatScreenState, type ChatScrollPort } from './agent_chat_screen_state.ts';
-import { processChatPlatform, timeoutScheduler } from './chat_page_ports.ts';
+import { processChatPlatform, timeoutScheduler, type ChatScheduler } from './chat_page_ports.ts';
+import { until } from '../../../test-fixtures/until.ts';
+import { line } from '../../../test-fixtures/scripted_steps.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 /** A Codex turn that streams its reply in pieces, then writes one file. */
 function streamedTurn(file: string, pieces: readonly string[], pauseMs: number) {
@@ -49,6 +50,8 @@ interface Harness {
   pages: AgentChatScreenState[];
   /** The top notices the pages showed, in order. */
   notices: string[];
+  /** The pages' scheduler, which knows how many of their frames have yet to run. */
+  frames: ChatScheduler & { pending: number };
   openPage(name: string): Promise<AgentChatScreenState>;
   /** A server restart: a new engine on the same store and host. */
   restartEngine(): Promise<void>;
@@ -99,8 +102,18 @@ async function setUp(steps?: unknown[], engineDelayMs = 20): Promise<Harness> {
       clock: { nowMs: () => Date.now() },
       log: () => undefined,
     });
+  const frames = {
+    pending: 0,
+    afterFrame(callback: () => void) {
+      frames.pending += 1;
+      timeoutScheduler.afterFrame(() => {
+        frames.pending -= 1;
+        callback();
+      });
+    },
+  };
   const harness: Harness = {
-    dir, host, store, engine: newEngine(), calls, project, pages: [], notices: [],
+    dir, host, store, engine: newEngine(), calls, project, pages: [], notices: [], frames,
     restartEngine: async () => {
       await harness.engine.dispose();
       harness.engine = newEngine();
@@ -113,7 +126,7 @@ async function setUp(steps?: unknown[], engineDelayMs = 20): Promise<Harness> {
         catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
         host: clientFor(name),
         clock: { nowMs: () => Date.now() },
-        scheduler: timeoutScheduler,
+        scheduler: frames,
         pageId: name,
         followWaitMs: 5000,
         platform: { ...processChatPlatform, showSnack: (text) => void harness.notices.push(text) },
@@ -128,13 +141,6 @@ async function setUp(steps?: unknown[], engineDelayMs = 20): Promise<Harness> {
   return harness;
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
 
 function send(page: AgentChatScreenState, text: string): Promise<void> {
   page.setDraftText(text);
@@ -312,7 +318,7 @@ describe('a reload mid-turn', () => {
     const reloaded = await harness.openPage('page_b');
     await until(() => reloaded.messages.some((message) => message.id === agentId), 'the stored reply');
     const job = reloaded.runnerJobs.get(agentId);
-    expect([job?.status, job && runProgressPresentation(job).commands.map((entry) => entry.command)]).toEqual(['succeeded', ["/bin/bash -lc 'ls notes'"]]);
+    expect([job?.status, job && runProgressPresentation(job, {}, new RunProgressPresentationCache()).commands.map((entry) => entry.command)]).toEqual(['succeeded', ["/bin/bash -lc 'ls notes'"]]);
   });
 
   it('after a server restart mid-turn shows the run to its end, its steps finished', async () => {
@@ -332,7 +338,9 @@ describe('a reload mid-turn', () => {
     const agentId = a.messages.at(-1)!.id;
     const chat = a.activeChat!;
     await until(() => a.runnerJobs.get(agentId)?.status === 'running', 'the running job');
-    await delay(300);
+    const jobId = a.runnerJobs.get(agentId)!.jobId;
+    // The restart finds the run by the job id the engine stored on its message.
+    await until(async () => (await harness.store.loadChatMessages(harness.project, chat)).some((message) => message.id === agentId && message.runnerJobId === jobId), 'the stored job id');
     a.dispose();
     await harness.restartEngine();
     const reloaded = await harness.openPage('page_b');
@@ -340,7 +348,7 @@ describe('a reload mid-turn', () => {
     await until(() => reloaded.messages.find((message) => message.id === agentId)?.text.startsWith('Дождался.') === true, 'the reply');
     await until(() => reloaded.runnerJobs.get(agentId)?.status === 'succeeded', 'the finished job');
     const job = reloaded.runnerJobs.get(agentId)!;
-    expect(runProgressPresentation(job).commands.map((entry) => entry.status)).toEqual(['completed']);
+    expect(runProgressPresentation(job, {}, new RunProgressPresentationCache()).commands.map((entry) => entry.status)).toEqual(['completed']);
   });
 
   it('leaves a person who scrolled up where they are when the chat is read again', async () => {
@@ -353,7 +361,7 @@ describe('a reload mid-turn', () => {
     page.scrollPort = port;
     page.handleUserScroll(1600);
     await page.loadInitialState();
-    await delay(30);
+    await until(() => harness.frames.pending === 0, "the page's frames");
     expect([moves, page.getSnapshot().showScrollDown]).toEqual([[], true]);
   });
 });

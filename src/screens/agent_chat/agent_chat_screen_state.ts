@@ -5,7 +5,7 @@
 import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
 import type { AccountInfo, ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
-import { delay, uniqueEpochMicros } from '../../services/core/clock.ts';
+import { IdClock, delay } from '../../services/core/clock.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
@@ -213,10 +213,13 @@ export class AgentChatScreenState {
   private readonly listeners = new Set<() => void>();
 
   readonly sheets: ChatSheets;
+  /** The page's own message ids come from its own clock, so none repeats. */
+  private readonly ids: IdClock;
 
   constructor(deps: ChatPageDeps) {
     this.deps = deps;
-    this.pageId = deps.pageId ?? `page_${uniqueEpochMicros(deps.clock)}_${Math.floor(Math.random() * 1e9).toString(36)}`;
+    this.ids = new IdClock(deps.clock);
+    this.pageId = deps.pageId ?? `page_${this.ids.uniqueEpochMicros()}_${Math.floor(Math.random() * 1e9).toString(36)}`;
     this.environment = new AgentEnvironmentChecks(
       deps.host,
       deps.store,
@@ -651,7 +654,7 @@ export class AgentChatScreenState {
   }
 
   private newNoticeRecord(text: string): ProjectChatMessageRecord {
-    const id = `msg_${uniqueEpochMicros(this.deps.clock)}_${this.messages.length}`;
+    const id = `msg_${this.ids.uniqueEpochMicros()}_${this.messages.length}`;
     return new ProjectChatMessageRecord({ id, sender: SYSTEM_SENDER, body: text, time: timeLabel(this.nowMs()), isAgent: true, createdAtEpochMs: Math.trunc(this.nowMs()), photoPaths: [] });
   }
 

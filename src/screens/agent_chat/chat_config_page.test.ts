@@ -22,9 +22,10 @@ import { ChatContextState } from '../../services/store/project_store_chats.ts';
 import { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
 import { AgentChatScreenState } from './agent_chat_screen_state.ts';
 import { timeoutScheduler } from './chat_page_ports.ts';
+import { until } from '../../../test-fixtures/until.ts';
+import { line } from '../../../test-fixtures/scripted_steps.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 const USAGE_TURN = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_page' } } }),
@@ -95,13 +96,6 @@ async function setUp(steps?: unknown[], providers: ProviderInfo[] = [...BUILTIN_
   return harness;
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
 
 async function storedChat(harness: Harness) {
   await harness.store.flushPendingWrites();

@@ -22,8 +22,9 @@ import type { ProjectChatRecord } from '../../services/store/project_store_chats
 import { AgentChatScreenState } from './agent_chat_screen_state.ts';
 import type { ChatSheet, SheetAnswer } from './chat_menu_state.ts';
 import { timeoutScheduler, type ChatPagePlatform } from './chat_page_ports.ts';
+import { until } from '../../../test-fixtures/until.ts';
+import { line } from '../../../test-fixtures/scripted_steps.ts';
 
-const line = (value: unknown) => ({ line: JSON.stringify(value) });
 
 /** A Codex turn that waits before it answers, so a test can act while it runs. */
 function slowTurn(waitMs: number) {
@@ -138,13 +139,6 @@ async function setUp(options: { steps?: unknown[]; providers?: ProviderInfo[] } 
   return harness;
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
 
 async function withChat(harness: Harness, title = 'Чат'): Promise<ProjectChatRecord> {
   const chat = await harness.store.saveChat(harness.project, await harness.store.prepareChat(harness.project, title));

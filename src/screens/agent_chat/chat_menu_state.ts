@@ -12,9 +12,10 @@ import type { CodexAccountLimitState } from '../../services/engines/codex_accoun
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import { projectDisplayPath } from '../../services/presentation/project_labels.ts';
 import { AgentPermissionMode, AgentSpeedMode, type AgentReasoningLevel, type ProjectRecord } from '../../services/store/project_store.ts';
+import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import type { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
 import type { ProjectArtifactSummary } from '../../services/store/project_files.ts';
 import type { HeaderChip } from '../../widgets/chat_title_block.tsx';
-import type { AgentChatScreenState } from './agent_chat_screen_state.ts';
 import {
   CODEX_PROVIDER_ID,
   chatMenuSections,
@@ -27,7 +28,42 @@ import {
   type ChatMenuSection,
   type ComposerSettingsTab,
 } from './chat_menu.ts';
-import { catalogOf, currentModelOf, selectionOf } from './chat_config_page.ts';
+import { catalogOf, currentModelOf, selectionOf, type ChatConfigPageState } from './chat_config_page.ts';
+import type { ChatPageDeps, ChatPagePlatform } from './chat_page_ports.ts';
+
+/**
+ * What the sheets use of the chat page: its configuration, its checks and the few steps a sheet's
+ * answer takes. The page hands itself in as this, so the sheets never see the rest of it.
+ */
+export interface ChatMenuPage extends ChatConfigPageState {
+  readonly deps: Pick<ChatPageDeps, 'store' | 'host' | 'clock'>;
+  readonly callbacks: {
+    readonly onOpenProjects?: () => void;
+    readonly onOpenAiSettings?: () => void;
+    readonly onInputModeChanged?: (open: boolean) => void;
+  };
+  readonly environment: AgentEnvironmentChecks;
+  readonly platform: ChatPagePlatform;
+  accountConnected: boolean;
+  readonly runtimeReady: boolean;
+  readonly activeChatIsRunning: boolean;
+  readonly activeRunJob: RunnerJob | undefined;
+  readonly canPickProjectFiles: boolean;
+  composerFocused: boolean;
+  onScreen: boolean;
+  bannerError: string | undefined;
+  cancelActiveRun(): Promise<void>;
+  currentProviderInfo(): ProviderInfo;
+  openContextSheet(): void;
+  openProjectFilePicker(): void;
+  refreshChatProviderCatalog(): Promise<void>;
+  selectChatProvider(provider: ProviderInfo, preferChatSnapshot?: boolean): void;
+  selectChatModel(model: ModelInfo): void;
+  updateChatSetting(change: () => void): void;
+  leaveArchivedChat(): void;
+  resetConversationForDraftProject(): void;
+  isActiveChat(project: ProjectRecord, chat: ProjectChatRecord): boolean;
+}
 
 export const SHEET_KEYBOARD_DELAY_MS = 70;
 export const CHAT_NOTICE_DURATION_MS = 5000;
@@ -93,7 +129,7 @@ export class ChatSheets {
   private storedLimitsRead = false;
   private quietAccountCheckDone = false;
 
-  constructor(private readonly page: AgentChatScreenState) {}
+  constructor(private readonly page: ChatMenuPage) {}
 
   /** The page's own account and runtime checks. */
   private get environment() {

@@ -18,6 +18,7 @@ import type { ProjectChatRecord } from '../../services/store/project_store_chats
 import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../services/store/project_store_messages.ts';
 import { ProjectsScreenState, groupRunStatesByProject, type ProjectsStore } from './projects_screen_state.ts';
 import { ChatManagedService, ChatRunState } from '../../services/store/chat_run_state.ts';
+import { until } from '../../../test-fixtures/until.ts';
 
 interface Harness {
   dir: string;
@@ -112,13 +113,6 @@ async function chatIn(store: ProjectStore, project: ProjectRecord, title: string
   return store.saveChat(project, (await store.prepareChat(project, title)).copyWith(changes));
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > 10_000) throw new Error(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
 
 async function finishedShellJob(harness: Harness, workspaceId: string) {
   const job = await harness.client.startRunnerJob('shell', workspaceId, { command: 'true' });

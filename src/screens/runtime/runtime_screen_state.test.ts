@@ -12,6 +12,7 @@ import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../../services/host
 import { LocalAlpineStatus, NativeRuntimeClient, RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
 import { agentUpdatePlan, removalConfirmation, runtimeJobSucceeded, RuntimeScreenState } from './runtime_screen_state.ts';
+import { until } from '../../../test-fixtures/until.ts';
 
 const opened: { host: HostStandIn; store: ProjectStore; dir: string; state: RuntimeScreenState }[] = [];
 
@@ -69,11 +70,6 @@ async function setUp(options: { failStatus?: () => boolean; settings?: AgentRunt
 }
 
 // Jobs start under supervisors of their own, which takes seconds on a loaded machine.
-const until = async (check: () => boolean) => {
-  const deadline = Date.now() + 15_000;
-  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-};
 
 describe('refresh and saves', () => {
   it('the first refresh reports this machine, pushes status and settings home and follows the stored target\'s view', async () => {
@@ -117,7 +113,7 @@ describe('refresh and saves', () => {
     await state.setAutoUpdateAgentRuntimeEnabled(true);
     state.maybeAutoUpdateAgentRuntime(status, state.getSnapshot().settings);
     state.maybeAutoUpdateAgentRuntime(status, state.getSnapshot().settings);
-    await until(() => !state.getSnapshot().busy && calls.includes('start:update_agent_runtime'));
+    await until(() => !state.getSnapshot().busy && calls.includes('start:update_agent_runtime'), 'the update job started', 15_000);
     expect(calls.filter((call) => call === 'start:update_agent_runtime')).toHaveLength(1);
     // The host refuses to update an engine it did not install, and says why.
     expect(state.getSnapshot().error).toMatch(/^Codex\/OpenCode не обновился: OpenCode /);
@@ -193,7 +189,7 @@ describe('actions', () => {
     const { state, codex } = await setUp();
     await writeFile(codex.marker, '');
     const check = state.checkVersions();
-    await until(() => state.getSnapshot().job?.status === 'running');
+    await until(() => state.getSnapshot().job?.status === 'running', 'a running job', 15_000);
     await rm(codex.marker);
     await state.cancelRuntimeJob();
     await check;

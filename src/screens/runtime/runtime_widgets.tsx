@@ -31,7 +31,7 @@ import Update from '@mui/icons-material/Update';
 import Visibility from '@mui/icons-material/Visibility';
 import Checklist from '@mui/icons-material/Checklist';
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
-import { runnerLogOutputForUi } from '../../services/presentation/runner_log_filter.ts';
+import { useRunnerLogOutput } from '../../widgets/runner_log_panel.tsx';
 import { runtimeTargetStateLine, shortRuntimeVersion, type StartupRuntimeProgress } from '../../services/runtime/runtime_progress.ts';
 import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
 import { useShowTopNotice } from '../../pages_shared/app_notices.tsx';
@@ -546,7 +546,7 @@ export function AgentRuntimeUpdateProgressCard({ job }: { job: RunnerJob }) {
   const [open, setOpen] = useState(false);
   const failed = job.status === 'failed' || job.status === 'interrupted';
   const color = failed || job.status === 'cancelled' ? RED : AMBER;
-  const log = runnerLogOutputForUi(job);
+  const log = useRunnerLogOutput(job);
   const lastLine = log.split('\n').map((line) => line.trim()).filter(Boolean).at(-1) ?? job.message;
   return (
     <Box sx={{ borderRadius: '12px', bgcolor: failed ? '#FFF3F0' : '#FFFAEB', p: '8px 10px' }}>

@@ -18,6 +18,9 @@ import {
   sortProviders,
 } from './provider_catalog.ts';
 import { BUILTIN_PROVIDERS, builtinProvider } from './provider_catalog_builtin.ts';
+import { rpcRecordRegistry } from '../rpc/rpc_types.ts';
+const records = rpcRecordRegistry();
+
 
 const fixedClock = { nowMs: () => 1_700_000_000_123 };
 
@@ -95,7 +98,7 @@ describe('lenient readers', () => {
   it('records cross RPC as the same classes', () => {
     const account = AccountInfo.fromJson({ id: 'acc_1', providerId: 'codex', metadata: { source: 'x' } }, fixedClock);
     const provider = builtinProvider('openrouter');
-    const decoded = decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue([account, provider])))) as [AccountInfo, ProviderInfo];
+    const decoded = decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue([account, provider], records))), records) as [AccountInfo, ProviderInfo];
     expect(decoded[0]).toEqual(account);
     expect(decoded[1]).toBeInstanceOf(ProviderInfo);
     expect(decoded[1]).toEqual(provider);

@@ -1,7 +1,7 @@
 // Provider, endpoint, model and account records of the catalog, their lenient JSON readers and
 // the pure helpers around them. Reading never fails: every field has a default.
 import { systemClock, type Clock } from '../core/clock.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { textForm } from '../core/json_values.ts';
 import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store.ts';
 import { textOf } from '../store/project_store_values.ts';
@@ -660,9 +660,7 @@ export function providerAliases(providerId: string): string[] {
   return [];
 }
 
-registerRecord('ModelCapabilities', ModelCapabilities);
-registerRecord('ProviderEndpoint', ProviderEndpoint);
-registerRecord('ModelInfo', ModelInfo);
-registerRecord('ProviderInfo', ProviderInfo);
-registerRecord('AccountInfo', AccountInfo);
-registerRecord('AgentSessionConfig', AgentSessionConfig);
+/** The classes of this module that travel over RPC, by their type names. */
+export const providerCatalogRpcTypes: RpcTypes = {
+  records: { ModelCapabilities, ProviderEndpoint, ModelInfo, ProviderInfo, AccountInfo, AgentSessionConfig },
+};

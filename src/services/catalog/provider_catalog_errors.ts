@@ -1,7 +1,7 @@
 // Failures of the catalog whose text forms the AI page reads and words ("HttpException: …",
 // "FormatException: …"); they cross RPC as the same classes.
 import { TimeoutException } from '../core/error_text.ts';
-import { registerError } from '../rpc/record_registry.ts';
+import { type RpcTypes, errorCodec } from '../rpc/record_registry.ts';
 
 /** A provider answered with a status outside 200 to 299, or could not be reached. */
 export class HttpException extends Error {
@@ -36,26 +36,31 @@ export class ProviderSecretRejectedException extends Error {
   }
 }
 
-registerError('HttpException', {
-  type: HttpException,
-  toData: (error) => error.message,
-  fromData: (data) => new HttpException(String(data)),
-});
-registerError('FormatException', {
-  type: FormatException,
-  toData: (error) => error.message,
-  fromData: (data) => new FormatException(String(data)),
-});
-registerError('ProviderSecretRejectedException', {
-  type: ProviderSecretRejectedException,
-  toData: () => null,
-  fromData: () => new ProviderSecretRejectedException(),
-});
-registerError('TimeoutException', {
-  type: TimeoutException,
-  toData: (error) => ({ message: error.message, durationMs: error.durationMs }),
-  fromData: (data) => {
-    const fields = (typeof data === 'object' && data !== null ? data : {}) as { message?: unknown; durationMs?: unknown };
-    return new TimeoutException(typeof fields.message === 'string' ? fields.message : '', typeof fields.durationMs === 'number' ? fields.durationMs : null);
+/** The classes of this module that travel over RPC, by their type names. */
+export const providerCatalogErrorsRpcTypes: RpcTypes = {
+  errors: {
+    HttpException: errorCodec({
+      type: HttpException,
+      toData: (error) => error.message,
+      fromData: (data) => new HttpException(String(data)),
+    }),
+    FormatException: errorCodec({
+      type: FormatException,
+      toData: (error) => error.message,
+      fromData: (data) => new FormatException(String(data)),
+    }),
+    ProviderSecretRejectedException: errorCodec({
+      type: ProviderSecretRejectedException,
+      toData: () => null,
+      fromData: () => new ProviderSecretRejectedException(),
+    }),
+    TimeoutException: errorCodec({
+      type: TimeoutException,
+      toData: (error) => ({ message: error.message, durationMs: error.durationMs }),
+      fromData: (data) => {
+        const fields = (typeof data === 'object' && data !== null ? data : {}) as { message?: unknown; durationMs?: unknown };
+        return new TimeoutException(typeof fields.message === 'string' ? fields.message : '', typeof fields.durationMs === 'number' ? fields.durationMs : null);
+      },
+    }),
   },
-});
+};

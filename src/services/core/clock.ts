@@ -7,16 +7,30 @@ export interface Clock {
 
 export const systemClock: Clock = { nowMs: () => Date.now() };
 
-let lastMicros = 0;
+/** Wall time in whole epoch microseconds. */
+export function epochMicros(clock: Clock = systemClock): number {
+  return Math.floor(clock.nowMs() * 1000);
+}
 
 /**
- * Wall time in epoch microseconds that never repeats within this process: ids built from it
- * ("msg_…", "chat_…", temporary file names) stay unique even when two are made in one microsecond.
+ * A clock whose microsecond readings never repeat for its owner: the ids an owner builds from
+ * them ("msg_…", "chat_…", "job_…", file names) stay unique even when two are made in one
+ * microsecond. Each store, engine, host room or page that makes ids holds its own.
  */
-export function uniqueEpochMicros(clock: Clock = systemClock): number {
-  const wall = Math.floor(clock.nowMs() * 1000);
-  lastMicros = wall > lastMicros ? wall : lastMicros + 1;
-  return lastMicros;
+export class IdClock implements Clock {
+  private lastMicros = 0;
+
+  constructor(private readonly wall: Clock = systemClock) {}
+
+  nowMs(): number {
+    return this.wall.nowMs();
+  }
+
+  uniqueEpochMicros(): number {
+    const wall = epochMicros(this.wall);
+    this.lastMicros = wall > this.lastMicros ? wall : this.lastMicros + 1;
+    return this.lastMicros;
+  }
 }
 
 export function delay(ms: number, signal?: AbortSignal): Promise<void> {

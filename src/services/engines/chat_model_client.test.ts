@@ -13,6 +13,9 @@ import {
   chatProviderPresetByName,
   chatProviderPresetText,
 } from './chat_model_client.ts';
+import { rpcRecordRegistry } from '../rpc/rpc_types.ts';
+const records = rpcRecordRegistry();
+
 
 describe('ChatProviderConfig.hasApiKey', () => {
   it.each([
@@ -29,7 +32,7 @@ describe('ChatModelException', () => {
   it('reads as its message and crosses RPC as itself', () => {
     const error = new ChatModelException('Сначала выберите проект для чата.');
     expect(errorText(error)).toBe('Сначала выберите проект для чата.');
-    const revived = parseRpcValue(stringifyRpcValue(error));
+    const revived = parseRpcValue(stringifyRpcValue(error, records), records);
     expect(revived).toBeInstanceOf(ChatModelException);
     expect((revived as ChatModelException).message).toBe('Сначала выберите проект для чата.');
   });

@@ -3,7 +3,7 @@
 
 import type { CodexUsage } from './codex_event_parser_text.ts';
 import { enumByName } from '../core/json_values.ts';
-import { registerError } from '../rpc/record_registry.ts';
+import { type RpcTypes, errorCodec } from '../rpc/record_registry.ts';
 
 export const ChatEndpointMode = {
   responses: 'responses',
@@ -103,11 +103,16 @@ export class ChatModelException extends Error {
   }
 }
 
-registerError('ChatModelException', {
-  type: ChatModelException,
-  toData: (error: ChatModelException) => ({ message: error.message }),
-  fromData: (data: unknown) => {
-    const message = data !== null && typeof data === 'object' ? (data as { message?: unknown }).message : undefined;
-    return new ChatModelException(typeof message === 'string' ? message : '');
+/** The classes of this module that travel over RPC, by their type names. */
+export const chatModelClientRpcTypes: RpcTypes = {
+  errors: {
+    ChatModelException: errorCodec({
+      type: ChatModelException,
+      toData: (error: ChatModelException) => ({ message: error.message }),
+      fromData: (data: unknown) => {
+        const message = data !== null && typeof data === 'object' ? (data as { message?: unknown }).message : undefined;
+        return new ChatModelException(typeof message === 'string' ? message : '');
+      },
+    }),
   },
-});
+};

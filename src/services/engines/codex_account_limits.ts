@@ -4,7 +4,7 @@
 import { type Clock, systemClock } from '../core/clock.ts';
 import { asMap, parseIntegerText, type JsonObject } from '../core/json_values.ts';
 import { pad2, roundHalfAwayFromZero } from '../core/numbers.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { readRoundedInt } from '../core/json_values.ts';
 import { decodeInWrittenOrder, entriesInWrittenOrder, hasIntegerLikeKey, isIntegerLikeKey } from '../core/json_key_order.ts';
 
@@ -190,7 +190,6 @@ export class CodexRateLimitSnapshot {
   }
 }
 
-registerRecord('CodexRateLimitSnapshot', CodexRateLimitSnapshot);
 
 export interface CodexAccountLimitStateJson {
   limitId: string | null;
@@ -340,7 +339,6 @@ export class CodexAccountLimitState {
   }
 }
 
-registerRecord('CodexAccountLimitState', CodexAccountLimitState);
 
 function integerTextOrNull(value: string | undefined): number | null {
   return value === undefined ? null : (parseIntegerText(value) ?? null);
@@ -429,4 +427,7 @@ export class CodexAccountStatus {
   }
 }
 
-registerRecord('CodexAccountStatus', CodexAccountStatus);
+/** The classes of this module that travel over RPC, by their type names. */
+export const codexAccountLimitsRpcTypes: RpcTypes = {
+  records: { CodexRateLimitSnapshot, CodexAccountLimitState, CodexAccountStatus },
+};

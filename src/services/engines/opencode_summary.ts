@@ -125,11 +125,3 @@ export class OpenCodeSummaryCache extends JobOutputCache<OpenCodeRunSummary> {
     return this.summaryFor(jobId, output);
   }
 }
-
-// One per process: the chat page and the timeline read the same jobs.
-const sharedCache = new OpenCodeSummaryCache();
-
-/** The summary of a job's output through the shared per-job cache. */
-export function parseOpenCodeJobOutput(jobId: string, output: string): OpenCodeRunSummary {
-  return sharedCache.summaryFor(jobId, output);
-}

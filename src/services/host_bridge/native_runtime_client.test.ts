@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { type ChannelArguments, type MethodChannel, MissingPluginError, NATIVE_ADAPTERS_CHANNEL, PlatformError } from './method_channel.ts';
-import { errorCodecByName } from '../rpc/record_registry.ts';
 import { TimeoutException } from '../core/error_text.ts';
 import {
   LocalAlpineStatus,
@@ -11,6 +10,7 @@ import {
   recoverCompletedCodexJob,
   runnerJobChanged,
 } from './native_runtime_client.ts';
+import { rpcRecordRegistry } from '../rpc/rpc_types.ts';
 
 type Answer = (method: string, args: ChannelArguments) => unknown;
 
@@ -171,7 +171,7 @@ describe('NativeRuntimeClient.invoke failures', () => {
   });
 
   it('crosses the RPC codec as the same class', () => {
-    const codec = errorCodecByName('NativeRuntimeException');
+    const codec = rpcRecordRegistry().errorCodecByName('NativeRuntimeException');
     const revived = codec?.fromData(codec.toData(new NativeRuntimeException('Сообщение')));
     expect(revived).toBeInstanceOf(NativeRuntimeException);
     expect(revived?.message).toBe('Сообщение');

@@ -2,7 +2,7 @@
 // the host stand-in: the reply map, runner jobs, the runtime status, the job start arguments and
 // the host bridge's failure with its texts.
 import { parseIntegerText } from '../core/json_values.ts';
-import { registerError, registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes, errorCodec } from '../rpc/record_registry.ts';
 import { type Clock, systemClock } from '../core/clock.ts';
 
 export type HostPayload = Readonly<Record<string, string>>;
@@ -18,11 +18,6 @@ export class NativeRuntimeException extends Error {
   }
 }
 
-registerError('NativeRuntimeException', {
-  type: NativeRuntimeException,
-  toData: (error) => ({ message: error.message }),
-  fromData: (data) => new NativeRuntimeException(textOr(isPlainMap(data) ? data.message : undefined, '')),
-});
 
 export const HOST_MISSING_MESSAGE = 'Native bridge доступен только в Android-сборке приложения.';
 export const HOST_ERROR_MESSAGE = 'Native bridge завершился с ошибкой.';
@@ -104,7 +99,6 @@ export interface HostReplyMap {
   payload: Record<string, string>;
 }
 
-registerRecord('NativeAdapterReply', NativeAdapterReply);
 
 export interface RunnerJobFields {
   jobId: string;
@@ -247,7 +241,6 @@ export class RunnerJob {
   }
 }
 
-registerRecord('RunnerJob', RunnerJob);
 
 const CHANGE_TAIL = 96;
 
@@ -387,7 +380,6 @@ export class LocalAlpineStatus {
   }
 }
 
-registerRecord('LocalAlpineStatus', LocalAlpineStatus);
 
 /** The optional values of a runner job start; anything not given is sent as null. */
 export interface RunnerJobStartOptions {
@@ -442,3 +434,14 @@ export interface RunnerJobStartArguments {
   imagePaths: string[] | null;
 }
 
+/** The classes of this module that travel over RPC, by their type names. */
+export const nativeRuntimeClientRecordsRpcTypes: RpcTypes = {
+  records: { NativeAdapterReply, RunnerJob, LocalAlpineStatus },
+  errors: {
+    NativeRuntimeException: errorCodec({
+      type: NativeRuntimeException,
+      toData: (error) => ({ message: error.message }),
+      fromData: (data) => new NativeRuntimeException(textOr(isPlainMap(data) ? data.message : undefined, '')),
+    }),
+  },
+};

@@ -12,9 +12,8 @@ import {
   expandedMaxEntries,
   runProgressLabel,
   runProgressPresentation,
-  runProgressPresentationCache,
   runProgressPresentationCacheKey,
-  type RunProgressPresentationCache,
+  RunProgressPresentationCache,
 } from './run_progress_presentation.ts';
 import { russianPlural } from './russian_plural.ts';
 
@@ -343,7 +342,7 @@ export type PresentationSource = (job: RunnerJob | undefined, maxEntries: number
 export function buildTimelineItems(
   messages: readonly AgentMessage[],
   state: ChatTimelineRunState,
-  cache: RunProgressPresentationCache = runProgressPresentationCache,
+  cache: RunProgressPresentationCache,
   presentationFor: PresentationSource = (job, maxEntries) => runProgressPresentation(job, { maxEntries }, cache),
 ): ChatTimelineItem[] {
   const items: ChatTimelineItem[] = [];
@@ -387,10 +386,10 @@ export class ChatTimelineListState {
   cacheKey: ChatTimelineCacheKey | undefined = undefined;
   items: readonly ChatTimelineItem[] = [];
   // The presentations of the last build by job signature. A chat can hold more runs than the
-  // process-wide cache keeps, and a poll changes one job; the others are taken from here.
+  // cache keeps, and a poll changes one job; the others are taken from here.
   private presentations = new Map<string, RunProgressPresentation>();
 
-  constructor(private readonly cache: RunProgressPresentationCache = runProgressPresentationCache) {}
+  constructor(private readonly cache: RunProgressPresentationCache = new RunProgressPresentationCache()) {}
 
   private build(conversation: readonly AgentMessage[], state: ChatTimelineRunState): ChatTimelineItem[] {
     const previous = this.presentations;

@@ -8,6 +8,7 @@ import { runnerJob } from '../../../test-fixtures/timeline_fixtures.ts';
 import { AgentEvent, type AgentEventKind } from '../store/agent_event.ts';
 import {
   RecentActivityFolds,
+  RecentCommandFolds,
   RunProgressPresentation,
   RunProgressPresentationCache,
   activityDetailForUi,
@@ -20,7 +21,6 @@ import {
   openCodeRunProgressPresentation,
   runProgressLabel,
   runProgressPresentation,
-  runProgressPresentationCache,
   runProgressStatusColor,
   sanitizeAgentEventDetailForUi,
   shellLogTextForUi,
@@ -72,7 +72,7 @@ describe('runProgressPresentation of a Codex job', () => {
   });
 
   it('gives the empty presentation for no job, and for output without events', () => {
-    expect(runProgressPresentation(undefined)).toBe(RunProgressPresentation.empty);
+    expect(runProgressPresentation(undefined, {}, new RunProgressPresentationCache())).toBe(RunProgressPresentation.empty);
     const plain = runProgressPresentation(job({ output: 'just text' }), {}, new RunProgressPresentationCache());
     expect([plain.entries, plain.commands, plain.hasEvents, plain.latestEntry]).toEqual([[], [], false, undefined]);
   });
@@ -83,13 +83,13 @@ describe('visibleActivityEntries', () => {
   
   it('collapses a repeated command in place and keeps the newest rows when capped', () => {
     const summary = summaryOf(command('a', 'ls', 'completed'), command('b', 'pwd', 'completed'), command('c', 'ls', 'failed', '', 2), command('d', 'cat x', 'completed'));
-    expect(visibleActivityEntries(summary, 96).map((entry) => [entry.detail, entry.status])).toEqual([
+    expect(visibleActivityEntries(summary, 96, new RecentActivityFolds()).map((entry) => [entry.detail, entry.status])).toEqual([
       ['ls', 'failed'],
       ['pwd', 'completed'],
       ['cat x', 'completed'],
     ]);
     // The cap drops the oldest as each row arrives, before later rows could collapse into it.
-    expect(visibleActivityEntries(summary, 1).map((entry) => entry.detail)).toEqual(['cat x']);
+    expect(visibleActivityEntries(summary, 1, new RecentActivityFolds()).map((entry) => entry.detail)).toEqual(['cat x']);
   });
 
   it('drops exact repeats, turns without detail and the hidden kinds', () => {
@@ -102,7 +102,7 @@ describe('visibleActivityEntries', () => {
       new CodexTimelineEntry('thread', 'Сессия', 'completed'),
       new CodexTimelineEntry('reasoning', 'Рассуждение', 'completed', 'думаю'),
     ];
-    expect(visibleActivityEntries({ timeline: entries } as never, 96).map(entryView)).toEqual([
+    expect(visibleActivityEntries({ timeline: entries } as never, 96, new RecentActivityFolds()).map(entryView)).toEqual([
       ['message', 'Ответ модели', 'completed', 'Сначала тесты'],
       ['turn', 'Ход', 'failed', 'Ошибка сети'],
     ]);
@@ -110,14 +110,14 @@ describe('visibleActivityEntries', () => {
 
   it.each(['Финальный ответ', '  FINAL answer ', 'final answer'])('hides a message titled %j', (title) => {
     const summary = { timeline: [new CodexTimelineEntry('message', title, 'completed', 'x'), new CodexTimelineEntry('message', 'Ответ модели', 'completed', 'y')] };
-    expect(visibleActivityEntries(summary as never, 96).map((entry) => entry.detail)).toEqual(['y']);
+    expect(visibleActivityEntries(summary as never, 96, new RecentActivityFolds()).map((entry) => entry.detail)).toEqual(['y']);
   });
 });
 
 describe('visibleCommandEvents', () => {
   it('keeps the earlier output, status and exit code when a later event has none', () => {
     const summary = { commands: [new CodexCommandEvent('make  all', 'built\n', 'completed', 0), new CodexCommandEvent(' make all ', '', ''), new CodexCommandEvent('', 'x', 'failed')] };
-    expect(visibleCommandEvents(summary as never).map(commandView)).toEqual([['make all', 'built', 'completed', 0]]);
+    expect(visibleCommandEvents(summary as never, new RecentCommandFolds()).map(commandView)).toEqual([['make all', 'built', 'completed', 0]]);
   });
 });
 
@@ -196,6 +196,8 @@ describe('the presentation of a growing job', () => {
     clearCodexRunSummaryCache();
     const random = seededRandom(seed);
     const output = seededCodexStream(random, 400);
+    const activityFolds = new RecentActivityFolds();
+    const commandFolds = new RecentCommandFolds();
     let length = 0;
     while (length < output.length) {
       // Polls end anywhere, the middle of a line included.
@@ -204,9 +206,9 @@ describe('the presentation of a growing job', () => {
       const grown = codexRunSummaryForJob(`seeded-${seed}`, seen);
       const fresh = parseCodexRunSummary(seen);
       for (const maximum of [3, 96]) {
-        expect(visibleActivityEntries(grown, maximum).map(entryView)).toEqual(straightActivityEntries(fresh, maximum).map(entryView));
+        expect(visibleActivityEntries(grown, maximum, activityFolds).map(entryView)).toEqual(straightActivityEntries(fresh, maximum).map(entryView));
       }
-      expect(visibleCommandEvents(grown).map(commandView)).toEqual(straightCommandEvents(fresh).map(commandView));
+      expect(visibleCommandEvents(grown, commandFolds).map(commandView)).toEqual(straightCommandEvents(fresh).map(commandView));
     }
   });
 });
@@ -338,13 +340,14 @@ describe('the presentation cache', () => {
     expect(runProgressPresentation(jobs[0], {}, cache)).not.toBe(first);
   });
 
-  it('is one shared instance behind the free function, and can be cleared', () => {
-    runProgressPresentationCache.clear();
-    const first = runProgressPresentation(job({ jobId: 'shared', output: codexTurn }));
-    expect(runProgressPresentationCache.size).toBe(1);
-    expect(runProgressPresentation(job({ jobId: 'shared', output: codexTurn }))).toBe(first);
-    runProgressPresentationCache.clear();
-    expect(runProgressPresentationCache.size).toBe(0);
+  it('can be cleared, and then presents the same job anew', () => {
+    const cache = new RunProgressPresentationCache();
+    const first = runProgressPresentation(job({ jobId: 'shared', output: codexTurn }), {}, cache);
+    expect([cache.size, runProgressPresentation(job({ jobId: 'shared', output: codexTurn }), {}, cache) === first]).toEqual([1, true]);
+    cache.clear();
+    expect(cache.size).toBe(0);
+    const again = runProgressPresentation(job({ jobId: 'shared', output: codexTurn }), {}, cache);
+    expect([again === first, again.commands.map(commandView)]).toEqual([false, first.commands.map(commandView)]);
   });
 });
 

@@ -2,12 +2,12 @@
 // collapsed and capped), the commands with their output, the plan and counts, read from the
 // job's Codex or OpenCode event stream; plus the run label, colours and command texts.
 import { STATUS_COLORS } from './status_colors.ts';
-import { CodexCommandEvent, CodexTimelineEntry, codexRunSummaryForJob, sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
-import type { JobOutputParsers } from '../engines/job_output_parsers.ts';
+import { CodexCommandEvent, CodexTimelineEntry, sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
 import type { CodexRunSummary, CodexTodoItem } from '../engines/codex_event_parser.ts';
 import { extractOpenCodeInlineToolCalls } from '../engines/opencode_inline_tool_calls.ts';
 import { OPENCODE_RETRY_TITLE } from '../engines/opencode_summary_fold.ts';
-import { isOpenCodeRunnerKind, parseOpenCodeJobOutput } from '../engines/opencode_summary.ts';
+import { isOpenCodeRunnerKind } from '../engines/opencode_summary.ts';
+import { JobOutputParsers } from '../engines/job_output_parsers.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 import type { AgentEvent, AgentEventKind } from '../store/agent_event.ts';
@@ -35,12 +35,20 @@ export const expandedMaxEntries = 160;
 /**
  * Presentations by job signature, oldest first. The chat page asks again for every unchanged
  * job on each rebuild; a job whose output, status or message changed gets a new key, and old
- * keys fall out after `capacity` newer ones. A lookup does not refresh an entry.
+ * keys fall out after `capacity` newer ones. A lookup does not refresh an entry. It also holds
+ * the activity and command folds its presentations go on from. Its owner (a timeline, the turn
+ * engine) keeps it; nothing is shared across owners.
  */
 export class RunProgressPresentationCache {
   private readonly entries = new Map<string, RunProgressPresentation>();
+  readonly activityFolds = new RecentActivityFolds();
+  readonly commandFolds = new RecentCommandFolds();
 
-  constructor(readonly capacity = 28) {}
+  constructor(
+    readonly capacity = 28,
+    /** The parses of the jobs it presents; the turn engine hands in the ones its runs read. */
+    readonly parsers = new JobOutputParsers(),
+  ) {}
 
   get size(): number {
     return this.entries.size;
@@ -58,13 +66,10 @@ export class RunProgressPresentationCache {
 
   clear(): void {
     this.entries.clear();
-    recentCommandFolds.clear();
-    recentActivityFolds.clear();
+    this.commandFolds.clear();
+    this.activityFolds.clear();
   }
 }
-
-/** The one cache of the process, shared by every caller of `runProgressPresentation`. */
-export const runProgressPresentationCache = new RunProgressPresentationCache();
 
 const tailKeyLength = 160;
 
@@ -85,27 +90,24 @@ export function runProgressPresentationCacheKey(job: RunnerJob, maxEntries: numb
 
 export function runProgressPresentation(
   job: RunnerJob | null | undefined,
-  options: { maxEntries?: number; parsers?: JobOutputParsers } = {},
-  cache: RunProgressPresentationCache = runProgressPresentationCache,
+  options: { maxEntries?: number },
+  cache: RunProgressPresentationCache,
 ): RunProgressPresentation {
   if (!job) return RunProgressPresentation.empty;
-  // An owner's own parses of its jobs, else the shared ones.
-  const parsers = options.parsers;
   const maxEntries = options.maxEntries ?? defaultMaxEntries;
   const key = runProgressPresentationCacheKey(job, maxEntries);
   const cached = cache.get(key);
   if (cached) return cached;
   if (isOpenCodeRunnerKind(job.kind)) {
-    const openCode = parsers ? parsers.openCode(job.jobId, job.output) : parseOpenCodeJobOutput(job.jobId, job.output);
-    return cache.remember(key, openCodeRunProgressPresentation(openCode.events, maxEntries, job.workspacePath));
+    return cache.remember(key, openCodeRunProgressPresentation(cache.parsers.openCode(job.jobId, job.output).events, maxEntries, job.workspacePath));
   }
-  const summary = parsers ? parsers.codex(job.jobId, job.output) : codexRunSummaryForJob(job.jobId, job.output);
-  const entries = visibleActivityEntries(summary, maxEntries);
+  const summary = cache.parsers.codex(job.jobId, job.output);
+  const entries = visibleActivityEntries(summary, maxEntries, cache.activityFolds);
   return cache.remember(
     key,
     new RunProgressPresentation(
       entries,
-      visibleCommandEvents(summary),
+      visibleCommandEvents(summary, cache.commandFolds),
       summary.todoItems,
       summary.changedFilePaths.length,
       summary.eventCount > 0,
@@ -313,11 +315,8 @@ export class RecentActivityFolds {
   }
 }
 
-/** The one instance the presentations share; the presentation cache clears it with itself. */
-export const recentActivityFolds = new RecentActivityFolds();
-
 /** The Codex activity rows, oldest first, at most `maximum` (the oldest go first). */
-export function visibleActivityEntries(summary: CodexRunSummary, maximum: number, folds: RecentActivityFolds = recentActivityFolds): CodexTimelineEntry[] {
+export function visibleActivityEntries(summary: CodexRunSummary, maximum: number, folds: RecentActivityFolds): CodexTimelineEntry[] {
   return folds.rows(summary.timeline, maximum);
 }
 
@@ -365,9 +364,6 @@ export class RecentCommandFolds {
   }
 }
 
-/** The one instance the presentations share; the presentation cache clears it with itself. */
-export const recentCommandFolds = new RecentCommandFolds();
-
 function isPrefixOf(prefix: readonly CodexCommandEvent[], commands: readonly CodexCommandEvent[]): boolean {
   if (prefix.length > commands.length) return false;
   for (let index = prefix.length - 1; index >= 0; index--) {
@@ -377,9 +373,9 @@ function isPrefixOf(prefix: readonly CodexCommandEvent[], commands: readonly Cod
 }
 
 /** One command per distinct text, first-seen order, with the latest non-empty output and status. */
-export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEvent[] {
+export function visibleCommandEvents(summary: CodexRunSummary, folds: RecentCommandFolds): CodexCommandEvent[] {
   const commands = summary.commands;
-  const fold = recentCommandFolds.take(commands) ?? { commands: [], byKey: new Map<string, CodexCommandEvent>() };
+  const fold = folds.take(commands) ?? { commands: [], byKey: new Map<string, CodexCommandEvent>() };
   const byKey = fold.byKey;
   for (let index = fold.commands.length; index < commands.length; index++) {
     const command = commands[index];
@@ -391,7 +387,7 @@ export function visibleCommandEvents(summary: CodexRunSummary): CodexCommandEven
     byKey.set(key, new CodexCommandEvent(key, output, status, command.exitCode ?? earlier?.exitCode));
   }
   fold.commands = commands;
-  recentCommandFolds.remember(fold);
+  folds.remember(fold);
   return [...byKey.values()];
 }
 

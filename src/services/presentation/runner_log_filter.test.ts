@@ -12,7 +12,6 @@ import {
   isNoisyRunnerLogLine,
   isShellPreambleLine,
   looksLikeShellScript,
-  runnerLogOutputForUi,
   runnerLogOutputOnce,
   visibleAgentRuntimeUpdateJob,
 } from './runner_log_filter.ts';
@@ -33,6 +32,9 @@ function job(fields: Partial<RunnerJobFields>): RunnerJob {
 }
 
 const log = (...lines: string[]) => lines.join('\n');
+
+// What a freshly mounted log view shows.
+const runnerLogOutputForUi = (polled: RunnerJob) => new RunnerLogFilter().outputForUi(polled);
 
 describe('runnerLogOutputForUi on a filtered job', () => {
   it.each([

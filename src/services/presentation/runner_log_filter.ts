@@ -357,13 +357,6 @@ export function runnerLogOutputOnce(job: RunnerJob): string {
   return kept.length > 0 ? kept.join('\n') : fallbackForStatus(job);
 }
 
-/** The log filter every panel shares. */
-export const runnerLogFilter = new RunnerLogFilter();
-
-/** The text a log panel shows for a job; never absent. */
-export function runnerLogOutputForUi(job: RunnerJob): string {
-  return runnerLogFilter.outputForUi(job);
-}
 
 function shownLine(line: LogLine, isFirstKept: boolean): string | undefined {
   const friendly = friendlyLine(line);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Exception } from '../core/error_text.ts';
 import { MissingPluginError, PlatformError } from '../host_bridge/method_channel.ts';
-import { registerError, registerRecord } from './record_registry.ts';
+import { RecordRegistry, errorCodec } from './record_registry.ts';
+import { RPC_TYPES } from './rpc_types.ts';
 import { RemoteError, RpcCodecError, parseRpcValue, stringifyRpcValue } from './rpc_codec.ts';
 
 class Point {
@@ -18,7 +19,6 @@ class Point {
     return new Point(fields.x, fields.y, new Map(fields.tags));
   }
 }
-registerRecord('CodecTestPoint', Point);
 
 class QuotaError extends Error {
   constructor(readonly limit: number) {
@@ -26,13 +26,22 @@ class QuotaError extends Error {
     this.name = 'QuotaError';
   }
 }
-registerError('CodecTestQuotaError', {
-  type: QuotaError,
-  toData: (error) => error.limit,
-  fromData: (data) => new QuotaError(Number(data)),
-});
+// The application's classes and two of this test's own.
+const records = new RecordRegistry([
+  ...RPC_TYPES,
+  {
+    records: { CodecTestPoint: Point },
+    errors: {
+      CodecTestQuotaError: errorCodec({
+        type: QuotaError,
+        toData: (error) => error.limit,
+        fromData: (data) => new QuotaError(Number(data)),
+      }),
+    },
+  },
+]);
 
-const roundTrip = (value: unknown) => parseRpcValue(stringifyRpcValue(value));
+const roundTrip = (value: unknown) => parseRpcValue(stringifyRpcValue(value, records), records);
 
 describe('rpc codec round trips', () => {
   const sparse: unknown[] = ['a', undefined, 'c'];
@@ -71,7 +80,7 @@ describe('rpc codec round trips', () => {
   });
 
   it('does not let a "__proto__" key change the prototype', () => {
-    const back = parseRpcValue('{"__proto__": {"polluted": true}, "ok": 1}') as Record<string, unknown>;
+    const back = parseRpcValue('{"__proto__": {"polluted": true}, "ok": 1}', records) as Record<string, unknown>;
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.keys(back)).toEqual(['__proto__', 'ok']);
@@ -93,10 +102,10 @@ describe('rpc codec errors', () => {
 
   it('turns an unregistered error into a generic one without its message or stack', () => {
     const secret = new TypeError('cannot read /home/user/.ssh/id_rsa');
-    const text = stringifyRpcValue(secret);
+    const text = stringifyRpcValue(secret, records);
     expect(text).not.toContain('id_rsa');
     expect(text).not.toContain('rpc_codec.test');
-    const back = parseRpcValue(text) as RemoteError;
+    const back = parseRpcValue(text, records) as RemoteError;
     expect(back).toBeInstanceOf(RemoteError);
     expect(back.remoteName).toBe('TypeError');
     expect(back.message).toBe('Внутренняя ошибка сервера.');
@@ -104,11 +113,11 @@ describe('rpc codec errors', () => {
 
   it.each([
     ['a function', { onUpdate: () => {} }, /Functions cannot be sent over RPC \(value\.onUpdate\)/],
-    ['an unregistered class', [new (class Widget {})()], /instance of Widget .*\(value\[0\]\).*registerRecord/],
+    ['an unregistered class', [new (class Widget {})()], /instance of Widget .*\(value\[0\]\).*RPC types/],
     ['a bigint', 1n, /BigInt/],
   ])('refuses %s with a clear message', (_label, value, message) => {
-    expect(() => stringifyRpcValue(value)).toThrow(RpcCodecError);
-    expect(() => stringifyRpcValue(value)).toThrow(message);
+    expect(() => stringifyRpcValue(value, records)).toThrow(RpcCodecError);
+    expect(() => stringifyRpcValue(value, records)).toThrow(message);
   });
 
   it('refuses a cycle but accepts the same object twice', () => {
@@ -116,7 +125,7 @@ describe('rpc codec errors', () => {
     expect(roundTrip([shared, shared])).toStrictEqual([{ a: 1 }, { a: 1 }]);
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    expect(() => stringifyRpcValue(cyclic)).toThrow(/cyclic/);
+    expect(() => stringifyRpcValue(cyclic, records)).toThrow(/cyclic/);
   });
 
   it.each([
@@ -124,6 +133,6 @@ describe('rpc codec errors', () => {
     ['an unknown record type', '{"$rpc": "record", "type": "Nope", "json": {}}', /Nope is not registered/],
     ['a map without entries', '{"$rpc": "map"}', /not a list/],
   ])('refuses to decode %s', (_label, text, message) => {
-    expect(() => parseRpcValue(text)).toThrow(message);
+    expect(() => parseRpcValue(text, records)).toThrow(message);
   });
 });

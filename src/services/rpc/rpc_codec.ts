@@ -3,13 +3,7 @@
 // numbers, Date, registered record classes and registered error classes.
 import { Exception } from '../core/error_text.ts';
 import { MissingPluginError, PlatformError } from '../host_bridge/method_channel.ts';
-import {
-  errorCodecByName,
-  errorNameOf,
-  recordNameOf,
-  recordTypeByName,
-  registerError,
-} from './record_registry.ts';
+import { errorCodec, type RecordRegistry, type RpcTypes } from './record_registry.ts';
 
 /** Tagged values are objects with this key; a plain object that has it is sent escaped. */
 const TAG = '$rpc';
@@ -35,8 +29,9 @@ export class RemoteError extends Error {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-export function encodeRpcValue(value: unknown): Json {
-  return encodeValue(value, 'value', new Set());
+/** `registry` names the record and error classes that may travel; its owner makes it. */
+export function encodeRpcValue(value: unknown, registry: RecordRegistry): Json {
+  return encodeValue(value, 'value', new Set(), registry);
 }
 
 export interface RpcDecodeOptions {
@@ -48,16 +43,16 @@ export interface RpcDecodeOptions {
   strictRecords?: boolean;
 }
 
-export function decodeRpcValue(json: unknown, options: RpcDecodeOptions = {}): unknown {
-  return decodeValue(json, options.strictRecords === true);
+export function decodeRpcValue(json: unknown, registry: RecordRegistry, options: RpcDecodeOptions = {}): unknown {
+  return decodeValue(json, options.strictRecords === true, registry);
 }
 
-export function stringifyRpcValue(value: unknown): string {
-  return JSON.stringify(encodeRpcValue(value));
+export function stringifyRpcValue(value: unknown, registry: RecordRegistry): string {
+  return JSON.stringify(encodeRpcValue(value, registry));
 }
 
-export function parseRpcValue(text: string): unknown {
-  return decodeRpcValue(JSON.parse(text));
+export function parseRpcValue(text: string, registry: RecordRegistry): unknown {
+  return decodeRpcValue(JSON.parse(text), registry);
 }
 
 function isPlainObject(value: object): boolean {
@@ -65,7 +60,7 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function encodeValue(value: unknown, path: string, seen: Set<object>): Json {
+function encodeValue(value: unknown, path: string, seen: Set<object>, registry: RecordRegistry): Json {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -86,24 +81,24 @@ function encodeValue(value: unknown, path: string, seen: Set<object>): Json {
   if (seen.has(object)) throw new RpcCodecError(`A cyclic value cannot be sent over RPC (${path}).`);
   seen.add(object);
   try {
-    return encodeObject(object, path, seen);
+    return encodeObject(object, path, seen, registry);
   } finally {
     seen.delete(object);
   }
 }
 
-function encodeObject(object: object, path: string, seen: Set<object>): Json {
+function encodeObject(object: object, path: string, seen: Set<object>, registry: RecordRegistry): Json {
   if (Array.isArray(object)) {
     const out = new Array<Json>(object.length);
-    for (let i = 0; i < object.length; i++) out[i] = encodeValue(object[i], `${path}[${i}]`, seen);
+    for (let i = 0; i < object.length; i++) out[i] = encodeValue(object[i], `${path}[${i}]`, seen, registry);
     return out;
   }
-  if (object instanceof Error) return encodeError(object, path, seen);
+  if (object instanceof Error) return encodeError(object, path, seen, registry);
   if (object instanceof Map) {
     const entries: Json[] = [];
     let i = 0;
     for (const [key, entry] of object) {
-      entries.push([encodeValue(key, `${path}.key(${i})`, seen), encodeValue(entry, `${path}.get(${i})`, seen)]);
+      entries.push([encodeValue(key, `${path}.key(${i})`, seen, registry), encodeValue(entry, `${path}.get(${i})`, seen, registry)]);
       i++;
     }
     return { [TAG]: 'map', entries };
@@ -111,7 +106,7 @@ function encodeObject(object: object, path: string, seen: Set<object>): Json {
   if (object instanceof Set) {
     const values: Json[] = [];
     let i = 0;
-    for (const entry of object) values.push(encodeValue(entry, `${path}.values(${i++})`, seen));
+    for (const entry of object) values.push(encodeValue(entry, `${path}.values(${i++})`, seen, registry));
     return { [TAG]: 'set', values };
   }
   if (object instanceof Date) return { [TAG]: 'date', value: object.getTime() };
@@ -120,29 +115,29 @@ function encodeObject(object: object, path: string, seen: Set<object>): Json {
     const keys = Object.keys(record);
     if (Object.prototype.hasOwnProperty.call(record, TAG)) {
       // Escaped as an entry list, which also keeps integer-like keys in their order.
-      return { [TAG]: 'object', entries: keys.map((key) => [key, encodeValue(record[key], `${path}.${key}`, seen)]) };
+      return { [TAG]: 'object', entries: keys.map((key) => [key, encodeValue(record[key], `${path}.${key}`, seen, registry)]) };
     }
     const out: { [key: string]: Json } = {};
-    for (const key of keys) defineEntry(out, key, encodeValue(record[key], `${path}.${key}`, seen));
+    for (const key of keys) defineEntry(out, key, encodeValue(record[key], `${path}.${key}`, seen, registry));
     return out;
   }
-  const recordName = recordNameOf(object);
+  const recordName = registry.recordNameOf(object);
   if (recordName !== undefined) {
     const record = object as { toJson(): unknown; toRpcJson?(): unknown };
     const json = record.toRpcJson ? record.toRpcJson() : record.toJson();
-    return { [TAG]: 'record', type: recordName, json: encodeValue(json, `${path}.toJson()`, seen) };
+    return { [TAG]: 'record', type: recordName, json: encodeValue(json, `${path}.toJson()`, seen, registry) };
   }
   const className = object.constructor?.name ?? 'Object';
   throw new RpcCodecError(
-    `An instance of ${className} cannot be sent over RPC (${path}); register its class with registerRecord.`,
+    `An instance of ${className} cannot be sent over RPC (${path}); declare its class in its module's RPC types.`,
   );
 }
 
-function encodeError(error: Error, path: string, seen: Set<object>): Json {
-  const name = errorNameOf(error);
+function encodeError(error: Error, path: string, seen: Set<object>, registry: RecordRegistry): Json {
+  const name = registry.errorNameOf(error);
   if (name === undefined) return { [TAG]: 'error', type: null, name: error.name || 'Error' };
-  const codec = errorCodecByName(name)!;
-  return { [TAG]: 'error', type: name, data: encodeValue(codec.toData(error), `${path}.data`, seen) };
+  const codec = registry.errorCodecByName(name)!;
+  return { [TAG]: 'error', type: name, data: encodeValue(codec.toData(error), `${path}.data`, seen, registry) };
 }
 
 // Plain assignment of "__proto__" would change the prototype instead of adding a key.
@@ -154,21 +149,21 @@ function defineEntry(target: Record<string, unknown>, key: string, value: unknow
   }
 }
 
-function decodeValue(json: unknown, strict: boolean): unknown {
+function decodeValue(json: unknown, strict: boolean, registry: RecordRegistry): unknown {
   if (json === null || typeof json !== 'object') return json;
   if (Array.isArray(json)) {
     // Parsed JSON is ours to change, so arrays and objects are revived in place.
     for (let i = 0; i < json.length; i++) {
       const item = json[i];
-      if (item !== null && typeof item === 'object') json[i] = decodeValue(item, strict);
+      if (item !== null && typeof item === 'object') json[i] = decodeValue(item, strict, registry);
     }
     return json;
   }
   const record = json as Record<string, unknown>;
-  if (Object.prototype.hasOwnProperty.call(record, TAG)) return decodeTagged(record, strict);
+  if (Object.prototype.hasOwnProperty.call(record, TAG)) return decodeTagged(record, strict, registry);
   for (const key of Object.keys(record)) {
     const item = record[key];
-    if (item !== null && typeof item === 'object') record[key] = decodeValue(item, strict);
+    if (item !== null && typeof item === 'object') record[key] = decodeValue(item, strict, registry);
   }
   return record;
 }
@@ -179,12 +174,12 @@ function entriesOf(record: Record<string, unknown>, key: string): unknown[] {
   return list;
 }
 
-function pairOf(entry: unknown, strict: boolean): [unknown, unknown] {
+function pairOf(entry: unknown, strict: boolean, registry: RecordRegistry): [unknown, unknown] {
   if (!Array.isArray(entry) || entry.length !== 2) throw new RpcCodecError('Malformed RPC value: an entry is not a pair.');
-  return [decodeValue(entry[0], strict), decodeValue(entry[1], strict)];
+  return [decodeValue(entry[0], strict, registry), decodeValue(entry[1], strict, registry)];
 }
 
-function decodeTagged(record: Record<string, unknown>, strict: boolean): unknown {
+function decodeTagged(record: Record<string, unknown>, strict: boolean, registry: RecordRegistry): unknown {
   const tag = record[TAG];
   switch (tag) {
     case 'undefined':
@@ -194,22 +189,22 @@ function decodeTagged(record: Record<string, unknown>, strict: boolean): unknown
     case 'date':
       return new Date(Number(record.value));
     case 'map':
-      return new Map(entriesOf(record, 'entries').map((entry) => pairOf(entry, strict)));
+      return new Map(entriesOf(record, 'entries').map((entry) => pairOf(entry, strict, registry)));
     case 'set':
-      return new Set(entriesOf(record, 'values').map((entry) => decodeValue(entry, strict)));
+      return new Set(entriesOf(record, 'values').map((entry) => decodeValue(entry, strict, registry)));
     case 'object': {
       const out: Record<string, unknown> = {};
       for (const entry of entriesOf(record, 'entries')) {
-        const [key, value] = pairOf(entry, strict);
+        const [key, value] = pairOf(entry, strict, registry);
         defineEntry(out, String(key), value);
       }
       return out;
     }
     case 'record': {
       const name = String(record.type);
-      const type = recordTypeByName(name);
-      if (!type) throw new RpcCodecError(`Record type ${name} is not registered here; import the module that defines it.`);
-      const json = decodeValue(record.json, strict);
+      const type = registry.recordTypeByName(name);
+      if (!type) throw new RpcCodecError(`Record type ${name} is not registered here; add the module's RPC types to the registry.`);
+      const json = decodeValue(record.json, strict, registry);
       const revived = type.fromRpcJson ? type.fromRpcJson(json) : type.fromJson(json);
       if (strict) {
         const own = revived as { toJson(): unknown; toRpcJson?(): unknown };
@@ -219,9 +214,9 @@ function decodeTagged(record: Record<string, unknown>, strict: boolean): unknown
     }
     case 'error': {
       if (typeof record.type !== 'string') return new RemoteError(typeof record.name === 'string' ? record.name : 'Error');
-      const codec = errorCodecByName(record.type);
+      const codec = registry.errorCodecByName(record.type);
       if (!codec) return new RemoteError(record.type);
-      return codec.fromData(decodeValue(record.data, strict));
+      return codec.fromData(decodeValue(record.data, strict, registry));
     }
     default:
       throw new RpcCodecError(`Malformed RPC value: unknown tag ${JSON.stringify(tag)}.`);
@@ -281,30 +276,36 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-// Error classes of the shared modules that do not register themselves.
-registerError('RemoteError', {
-  type: RemoteError,
-  toData: (error) => error.remoteName,
-  fromData: (data) => new RemoteError(String(data)),
-});
-registerError('Exception', {
-  type: Exception,
-  toData: (error) => error.message,
-  fromData: (data) => new Exception(String(data)),
-});
-registerError('MissingPluginError', {
-  type: MissingPluginError,
-  toData: (error) => ({ method: error.method, channel: error.channel }),
-  fromData: (data) => {
-    const fields = (data ?? {}) as Record<string, unknown>;
-    return new MissingPluginError(String(fields.method), String(fields.channel));
+// Error classes of the shared modules that declare no types of their own.
+
+/** The classes of this module that travel over RPC, by their type names. */
+export const rpcCodecRpcTypes: RpcTypes = {
+  errors: {
+    RemoteError: errorCodec({
+      type: RemoteError,
+      toData: (error) => error.remoteName,
+      fromData: (data) => new RemoteError(String(data)),
+    }),
+    Exception: errorCodec({
+      type: Exception,
+      toData: (error) => error.message,
+      fromData: (data) => new Exception(String(data)),
+    }),
+    MissingPluginError: errorCodec({
+      type: MissingPluginError,
+      toData: (error) => ({ method: error.method, channel: error.channel }),
+      fromData: (data) => {
+        const fields = (data ?? {}) as Record<string, unknown>;
+        return new MissingPluginError(String(fields.method), String(fields.channel));
+      },
+    }),
+    PlatformError: errorCodec({
+      type: PlatformError,
+      toData: (error) => ({ code: error.code, hostMessage: error.hostMessage }),
+      fromData: (data) => {
+        const fields = (data ?? {}) as Record<string, unknown>;
+        return new PlatformError(String(fields.code), textOrNull(fields.hostMessage));
+      },
+    }),
   },
-});
-registerError('PlatformError', {
-  type: PlatformError,
-  toData: (error) => ({ code: error.code, hostMessage: error.hostMessage }),
-  fromData: (data) => {
-    const fields = (data ?? {}) as Record<string, unknown>;
-    return new PlatformError(String(fields.code), textOrNull(fields.hostMessage));
-  },
-});
+};

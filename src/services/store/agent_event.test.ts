@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AgentEvent, AgentEventKind, agentEventKindFromJson, agentEventKinds } from './agent_event.ts';
 import { enumByName, int, objectMap, stringMap, textForm } from '../core/json_values.ts';
-import { recordTypeByName } from '../rpc/record_registry.ts';
+import { rpcRecordRegistry } from '../rpc/rpc_types.ts';
 
 describe('agentEventKindFromJson', () => {
   it.each([
@@ -165,7 +165,7 @@ describe('AgentEvent JSON', () => {
   });
 
   it('is registered for the RPC codec', () => {
-    expect(recordTypeByName('AgentEvent')).toBe(AgentEvent);
+    expect(rpcRecordRegistry().recordTypeByName('AgentEvent')).toBe(AgentEvent);
   });
 });
 

@@ -2,7 +2,7 @@
 // provider and model switches, stored as JSON rows of the chat event log and read back leniently.
 
 import { systemClock, type Clock } from '../core/clock.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { entriesOf, enumByName, int, objectMap, stringMap, textForm, type JsonValue } from '../core/json_values.ts';
 
 
@@ -254,4 +254,7 @@ export class AgentEvent {
   }
 }
 
-registerRecord('AgentEvent', AgentEvent);
+/** The classes of this module that travel over RPC, by their type names. */
+export const agentEventRpcTypes: RpcTypes = {
+  records: { AgentEvent },
+};

@@ -1,7 +1,7 @@
 // Agent turns and their numbered events as the store keeps them, with the bounds every stored
 // text, map and raw payload passes so that each file stays small.
 import { systemClock, type Clock } from '../core/clock.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { textForm } from '../core/json_values.ts';
 import { isJsonObject } from '../core/json_values.ts';
 import { textOf } from './project_store_values.ts';
@@ -412,5 +412,7 @@ export function mergeAgentTurnEventIntoSnapshot(
     .normalizedForStorage(projectId, chatId);
 }
 
-registerRecord('AgentTurnRecord', AgentTurnRecord);
-registerRecord('AgentTurnEventRecord', AgentTurnEventRecord);
+/** The classes of this module that travel over RPC, by their type names. */
+export const agentTurnRpcTypes: RpcTypes = {
+  records: { AgentTurnRecord, AgentTurnEventRecord },
+};

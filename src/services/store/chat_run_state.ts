@@ -1,7 +1,7 @@
 // What a chat's stored messages say about its runs: the latest run and the managed services
 // still running.
 
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { ProjectChatMessageRecord } from './project_store_messages.ts';
 import { asMap } from '../core/json_values.ts';
 import { textOf } from './project_store_values.ts';
@@ -234,5 +234,7 @@ export class ChatRunState {
   }
 }
 
-registerRecord('ChatManagedService', ChatManagedService);
-registerRecord('ChatRunState', ChatRunState);
+/** The classes of this module that travel over RPC, by their type names. */
+export const chatRunStateRpcTypes: RpcTypes = {
+  records: { ChatManagedService, ChatRunState },
+};

@@ -1,6 +1,6 @@
 // Single project files and build artifacts: the relative-path rule every path from an agent, a
 // message link or the browser passes, and the summaries the file picker and artifact sheet show.
-import { registerError, registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes, errorCodec } from '../rpc/record_registry.ts';
 import { pathSegments } from './ignore_rules.ts';
 import { isJsonObject } from '../core/json_values.ts';
 import { textOf } from './project_store_values.ts';
@@ -122,15 +122,19 @@ export class ProjectArtifactSummary {
   }
 }
 
-registerRecord('ProjectFileSummary', ProjectFileSummary);
-registerRecord('ProjectArtifactSummary', ProjectArtifactSummary);
-registerError('InvalidProjectPathError', {
-  type: InvalidProjectPathError,
-  toData: (error: InvalidProjectPathError) => ({ message: error.message }),
-  fromData: (data: unknown) => new InvalidProjectPathError(textOf((data as { message?: unknown } | null)?.message)),
-});
-registerError('ProjectFileNotFoundError', {
-  type: ProjectFileNotFoundError,
-  toData: (error: ProjectFileNotFoundError) => ({ path: error.path }),
-  fromData: (data: unknown) => new ProjectFileNotFoundError(textOf((data as { path?: unknown } | null)?.path)),
-});
+/** The classes of this module that travel over RPC, by their type names. */
+export const projectFilesRpcTypes: RpcTypes = {
+  records: { ProjectFileSummary, ProjectArtifactSummary },
+  errors: {
+    InvalidProjectPathError: errorCodec({
+      type: InvalidProjectPathError,
+      toData: (error: InvalidProjectPathError) => ({ message: error.message }),
+      fromData: (data: unknown) => new InvalidProjectPathError(textOf((data as { message?: unknown } | null)?.message)),
+    }),
+    ProjectFileNotFoundError: errorCodec({
+      type: ProjectFileNotFoundError,
+      toData: (error: ProjectFileNotFoundError) => ({ path: error.path }),
+      fromData: (data: unknown) => new ProjectFileNotFoundError(textOf((data as { path?: unknown } | null)?.path)),
+    }),
+  },
+};

@@ -9,9 +9,12 @@ import {
   ProjectRecord,
 } from './project_store.ts';
 import { decodeRpcValue, encodeRpcValue } from '../rpc/rpc_codec.ts';
+import { rpcRecordRegistry } from '../rpc/rpc_types.ts';
+const records = rpcRecordRegistry();
+
 
 function overRpc<T>(value: T): T {
-  return decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue(value)))) as T;
+  return decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue(value, records))), records) as T;
 }
 
 describe('AgentRuntimeSettings', () => {

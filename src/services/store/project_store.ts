@@ -1,6 +1,6 @@
 // Records of the project store that the browser shares with the server: projects, the two
 // settings files and the run-configuration enumerations every chat carries.
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { isJsonObject } from '../core/json_values.ts';
 import { textOf } from './project_store_values.ts';
 
@@ -211,9 +211,7 @@ export function engineIdForProvider(providerId: string): string {
   return 'opencode';
 }
 
-registerRecord('ProjectRecord', ProjectRecord);
-registerRecord('AgentRuntimeSettings', AgentRuntimeSettings);
-registerRecord('AgentPersonalizationSettings', AgentPersonalizationSettings);
-registerRecord('AgentReasoningLevel', AgentReasoningLevel);
-registerRecord('AgentSpeedMode', AgentSpeedMode);
-registerRecord('AgentPermissionMode', AgentPermissionMode);
+/** The classes of this module that travel over RPC, by their type names. */
+export const projectStoreRpcTypes: RpcTypes = {
+  records: { ProjectRecord, AgentRuntimeSettings, AgentPersonalizationSettings, AgentReasoningLevel, AgentSpeedMode, AgentPermissionMode },
+};

@@ -10,6 +10,9 @@ import {
 } from './project_store_chats.ts';
 import { stringifyOrderedJson } from '../core/ordered_json_write.ts';
 import { decodeRpcValue, encodeRpcValue } from '../rpc/rpc_codec.ts';
+import { rpcRecordRegistry } from '../rpc/rpc_types.ts';
+const records = rpcRecordRegistry();
+
 
 const NOW = 1_750_000_000_000;
 const clock = { nowMs: () => NOW };
@@ -220,7 +223,7 @@ describe('order of provider snapshots', () => {
   });
 
   it('survives the RPC seam and the stored text', () => {
-    const revived = decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue(state)))) as ChatContextState;
+    const revived = decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue(state, records))), records) as ChatContextState;
     expect([...revived.providerSnapshots.keys()]).toEqual(names);
     const text = stringifyOrderedJson({ contextState: state.toJson() });
     const decoded = keepProviderSnapshotOrder(text, JSON.parse(text));
@@ -241,7 +244,7 @@ describe('records across the RPC seam', () => {
       ['codex', ProviderContextSnapshot.fromJson({ providerId: 'codex', codexThreadId: 'th' })],
     ]);
     const original = chat({ contextState: new ChatContextState({ summary: 's', providerSnapshots: snapshots }), contextFilePaths: ['a'] });
-    const revived = decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue({ chats: [original] })))) as { chats: ProjectChatRecord[] };
+    const revived = decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue({ chats: [original] }, records))), records) as { chats: ProjectChatRecord[] };
     expect(revived.chats[0]).toBeInstanceOf(ProjectChatRecord);
     expect(revived.chats[0].toJson()).toEqual(original.toJson());
   });

@@ -1,7 +1,7 @@
 // Chat records of the project store: the chat file's record, its context-window account and the
 // per-provider snapshots. Readers are lenient so a chat written by any older version still opens.
 import { systemClock, type Clock } from '../core/clock.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { type JsonObject, isJsonObject } from '../core/json_values.ts';
 import { orderedJsonToPlain, parseOrderedJson, type OrderedJson } from '../core/ordered_json.ts';
 import { isIntegerLikeKey } from '../core/json_key_order.ts';
@@ -493,6 +493,7 @@ export function keepProviderSnapshotOrder(text: string, decoded: JsonObject): Js
   return result;
 }
 
-registerRecord('ProviderContextSnapshot', ProviderContextSnapshot);
-registerRecord('ChatContextState', ChatContextState);
-registerRecord('ProjectChatRecord', ProjectChatRecord);
+/** The classes of this module that travel over RPC, by their type names. */
+export const projectStoreChatsRpcTypes: RpcTypes = {
+  records: { ProviderContextSnapshot, ChatContextState, ProjectChatRecord },
+};

@@ -1,7 +1,7 @@
 // The context snapshot that feeds the bridge prompt: a chat's recent messages in full text and
 // its context state.
 import { asMap } from '../core/json_values.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { engineIdForProvider } from './project_store.ts';
 import { ChatContextState } from './project_store_chats.ts';
 import { textOf } from './project_store_values.ts';
@@ -87,5 +87,7 @@ export function contextSnapshotLimit(modelContextWindow: number | null | undefin
   return 4;
 }
 
-registerRecord('VelloraContextMessage', VelloraContextMessage);
-registerRecord('VelloraContextSnapshot', VelloraContextSnapshot);
+/** The classes of this module that travel over RPC, by their type names. */
+export const projectStoreContextSnapshotRpcTypes: RpcTypes = {
+  records: { VelloraContextMessage, VelloraContextSnapshot },
+};

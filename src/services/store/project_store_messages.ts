@@ -2,7 +2,7 @@
 // bounded (body, runner texts, diff), and the reader of the legacy per-chat message files.
 
 import { systemClock, type Clock } from '../core/clock.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { pendingChangeDiffCache, type PendingChangeDiffCache, type PendingDiffFile, type PendingFileLineStat } from './pending_diff.ts';
 import { diffTextLimit } from './snapshot_diff.ts';
 import { textForm } from '../core/json_values.ts';
@@ -439,6 +439,7 @@ export function legacyChatMessagesFromBytes(bytes: Uint8Array, clock: Clock = sy
   return legacyChatMessagesFromJsonText(source, clock);
 }
 
-registerRecord('RunnerProgressSnapshot', RunnerProgressSnapshot);
-registerRecord('PendingChange', PendingChange);
-registerRecord('ProjectChatMessageRecord', ProjectChatMessageRecord);
+/** The classes of this module that travel over RPC, by their type names. */
+export const projectStoreMessagesRpcTypes: RpcTypes = {
+  records: { RunnerProgressSnapshot, PendingChange, ProjectChatMessageRecord },
+};

@@ -1,6 +1,6 @@
 // A page of a chat's messages as the store gives it: the newest ones and where they start.
 import { asMap } from '../core/json_values.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { ProjectChatMessageRecord } from './project_store_messages.ts';
 import { readStrictInt } from '../core/json_values.ts';
 
@@ -25,4 +25,7 @@ export class ChatMessagesPage {
   }
 }
 
-registerRecord('ChatMessagesPage', ChatMessagesPage);
+/** The classes of this module that travel over RPC, by their type names. */
+export const projectStoreMessagesPageRpcTypes: RpcTypes = {
+  records: { ChatMessagesPage },
+};

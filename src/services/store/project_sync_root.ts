@@ -1,5 +1,5 @@
 // The mirror root shared by all projects ("project_sync_root.json").
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { isJsonObject } from '../core/json_values.ts';
 import { textOf } from './project_store_values.ts';
 
@@ -40,4 +40,7 @@ export function safeExternalDirectoryName(name: string): string {
   return folded.length === 0 || folded === '.' || folded === '..' ? 'project' : folded;
 }
 
-registerRecord('ProjectSyncRoot', ProjectSyncRoot);
+/** The classes of this module that travel over RPC, by their type names. */
+export const projectSyncRootRpcTypes: RpcTypes = {
+  records: { ProjectSyncRoot },
+};

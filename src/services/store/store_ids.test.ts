@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { IdClock } from '../core/clock.ts';
 import { InvalidStoreIdError, checkStoreId, isSafeStoreId, safeProjectId, uniqueChatId, uniqueProjectId } from './store_ids.ts';
 import { decodeRpcValue, encodeRpcValue } from '../rpc/rpc_codec.ts';
+import { rpcRecordRegistry } from '../rpc/rpc_types.ts';
+const records = rpcRecordRegistry();
+
 
 describe('safeProjectId', () => {
   it.each([
@@ -27,7 +31,7 @@ describe('uniqueProjectId', () => {
 });
 
 describe('uniqueChatId', () => {
-  const clock = { nowMs: () => 1_700_000_000_000 };
+  const clock = new IdClock({ nowMs: () => 1_700_000_000_000 });
 
   it('is "chat_" and microseconds when free', async () => {
     const id = await uniqueChatId(async () => false, clock);
@@ -80,7 +84,7 @@ describe('store id check', () => {
       thrown = error;
     }
     expect(thrown).toBeInstanceOf(InvalidStoreIdError);
-    const revived = decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue(thrown)))) as InvalidStoreIdError;
+    const revived = decodeRpcValue(JSON.parse(JSON.stringify(encodeRpcValue(thrown, records))), records) as InvalidStoreIdError;
     expect(revived).toBeInstanceOf(InvalidStoreIdError);
     expect(revived.toString()).toBe('Exception: Недопустимый идентификатор чата: «../../etc».');
   });

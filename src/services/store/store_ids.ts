@@ -1,8 +1,8 @@
 // Identifiers that name folders and files under the storage root: project slugs, chat ids, and
 // the check every id read from a file or received from the browser passes before it names a path.
-import { uniqueEpochMicros, type Clock, systemClock } from '../core/clock.ts';
+import type { IdClock } from '../core/clock.ts';
 import { Exception } from '../core/error_text.ts';
-import { registerError } from '../rpc/record_registry.ts';
+import { type RpcTypes, errorCodec } from '../rpc/record_registry.ts';
 
 /** The slug of a display name: lower-case a-z, 0-9, ".", "_", "-"; "project" when nothing is left. */
 export function safeProjectId(displayName: string): string {
@@ -30,18 +30,18 @@ const MAX_NUMBERED_ATTEMPTS = 99;
  * The prefix, "_" and the time in µs; when taken, "_1" … "_99" with the clock read afresh each
  * time; after that a random suffix below 2^32.
  */
-export async function uniqueTimedId(prefix: string, isTaken: (candidate: string) => Promise<boolean>, clock: Clock = systemClock): Promise<string> {
-  const first = `${prefix}_${uniqueEpochMicros(clock)}`;
+export async function uniqueTimedId(prefix: string, isTaken: (candidate: string) => Promise<boolean>, clock: IdClock): Promise<string> {
+  const first = `${prefix}_${clock.uniqueEpochMicros()}`;
   if (!(await isTaken(first))) return first;
   for (let attempt = 1; attempt <= MAX_NUMBERED_ATTEMPTS; attempt++) {
-    const candidate = `${prefix}_${uniqueEpochMicros(clock)}_${attempt}`;
+    const candidate = `${prefix}_${clock.uniqueEpochMicros()}_${attempt}`;
     if (!(await isTaken(candidate))) return candidate;
   }
-  return `${prefix}_${uniqueEpochMicros(clock)}_${Math.floor(Math.random() * 4294967296)}`;
+  return `${prefix}_${clock.uniqueEpochMicros()}_${Math.floor(Math.random() * 4294967296)}`;
 }
 
 /** "chat_" and the time in µs, numbered or randomised as `uniqueTimedId` says. */
-export function uniqueChatId(isTaken: (candidate: string) => Promise<boolean>, clock: Clock = systemClock): Promise<string> {
+export function uniqueChatId(isTaken: (candidate: string) => Promise<boolean>, clock: IdClock): Promise<string> {
   return uniqueTimedId('chat', isTaken, clock);
 }
 
@@ -70,11 +70,16 @@ export function checkStoreId(kind: StoreIdKind, id: string): string {
   return id;
 }
 
-registerError('InvalidStoreIdError', {
-  type: InvalidStoreIdError,
-  toData: (error: InvalidStoreIdError) => ({ kind: error.kind, id: error.id }),
-  fromData: (data: unknown) => {
-    const fields = (data ?? {}) as { kind?: unknown; id?: unknown };
-    return new InvalidStoreIdError(KINDS.find((kind) => kind === fields.kind) ?? 'chat', String(fields.id ?? ''));
+/** The classes of this module that travel over RPC, by their type names. */
+export const storeIdsRpcTypes: RpcTypes = {
+  errors: {
+    InvalidStoreIdError: errorCodec({
+      type: InvalidStoreIdError,
+      toData: (error: InvalidStoreIdError) => ({ kind: error.kind, id: error.id }),
+      fromData: (data: unknown) => {
+        const fields = (data ?? {}) as { kind?: unknown; id?: unknown };
+        return new InvalidStoreIdError(KINDS.find((kind) => kind === fields.kind) ?? 'chat', String(fields.id ?? ''));
+      },
+    }),
   },
-});
+};

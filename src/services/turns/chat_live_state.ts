@@ -5,7 +5,7 @@
 import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { isJsonObject, type JsonObject } from '../core/json_values.ts';
 import { RunnerJob } from '../host_bridge/native_runtime_client.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { ProjectChatRecord } from '../store/project_store_chats.ts';
 import { PendingChange } from '../store/project_store_messages.ts';
 
@@ -166,4 +166,7 @@ export interface TurnFollowReply {
   readonly notifications: readonly TaskNotificationEvent[];
 }
 
-registerRecord('ChatLiveState', ChatLiveState);
+/** The classes of this module that travel over RPC, by their type names. */
+export const chatLiveStateRpcTypes: RpcTypes = {
+  records: { ChatLiveState },
+};

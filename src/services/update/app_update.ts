@@ -2,7 +2,7 @@
 // comparison of the offered build with the installed one, and the dialog's text formatting.
 import { FormatException } from '../catalog/provider_catalog_errors.ts';
 import { isJsonObject } from '../core/json_values.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 
 export const INVALID_MANIFEST_MESSAGE = 'manifest does not contain a valid APK';
 export const MISSING_DIGEST_MESSAGE = 'manifest does not contain the APK SHA-256';
@@ -115,7 +115,6 @@ export class AppUpdateManifest implements AppUpdateManifestFields {
   }
 }
 
-registerRecord('AppUpdateManifest', AppUpdateManifest);
 
 export interface ManifestPolicy {
   /** Lets a package address on http://127.0.0.1 or http://localhost through; for a local test server only. */
@@ -203,3 +202,8 @@ export function appUpdateProgress(bytes: number, total: number): number | null {
   if (total < 1) return null;
   return Math.max(0, Math.min(1, bytes / total));
 }
+
+/** The classes of this module that travel over RPC, by their type names. */
+export const appUpdateRpcTypes: RpcTypes = {
+  records: { AppUpdateManifest },
+};

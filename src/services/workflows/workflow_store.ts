@@ -3,7 +3,7 @@
 import { AgentSessionConfig } from '../catalog/provider_catalog.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { isJsonObject } from '../core/json_values.ts';
-import { registerRecord } from '../rpc/record_registry.ts';
+import { type RpcTypes } from '../rpc/record_registry.ts';
 import { AgentEvent } from '../store/agent_event.ts';
 import { enumByName, stringMap, textForm } from '../core/json_values.ts';
 import { textOf } from '../store/project_store_values.ts';
@@ -221,7 +221,7 @@ export function starterWorkflow(id: string, nowMs: number): WorkflowDefinition {
   });
 }
 
-registerRecord('WorkflowNode', WorkflowNode);
-registerRecord('WorkflowEdge', WorkflowEdge);
-registerRecord('WorkflowDefinition', WorkflowDefinition);
-registerRecord('WorkflowRun', WorkflowRun);
+/** The classes of this module that travel over RPC, by their type names. */
+export const workflowStoreRpcTypes: RpcTypes = {
+  records: { WorkflowNode, WorkflowEdge, WorkflowDefinition, WorkflowRun },
+};
