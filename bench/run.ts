@@ -5,7 +5,7 @@ const scripts = [
   'bench/channel.ts', 'bench/store.ts', 'bench/parsers.ts', 'bench/catalog.ts', 'bench/engines.ts',
   'bench/log_filter.ts', 'bench/markdown.ts', 'bench/markdown_lines.ts', 'bench/workspace.ts', 'bench/parallel_bodies.ts', 'bench/job_polls.ts',
   'bench/timeline.ts', 'bench/timeline_scroll.ts', 'bench/start.ts', 'bench/frontend.ts', 'bench/ai_page.ts', 'bench/turn.ts', 'bench/projects.ts',
-  'bench/context.ts', 'bench/review.ts',
+  'bench/context.ts', 'bench/review.ts', 'bench/turn_scale.ts',
 ];
 const only = process.argv.slice(2);
 for (const script of scripts) {

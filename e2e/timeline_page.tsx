@@ -129,6 +129,7 @@ interface ScrollFigures {
   frames: number;
   maxFrameMs: number;
   medianFrameMs: number;
+  p95FrameMs: number;
   longAnimationFrames: number;
   maxLongAnimationFrameMs: number;
   maxRowsInPage: number;
@@ -164,6 +165,7 @@ async function scrollAndMeasure(stepPx: number, frames: number): Promise<ScrollF
     frames: gaps.length,
     maxFrameMs: sorted.at(-1) ?? 0,
     medianFrameMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    p95FrameMs: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0,
     longAnimationFrames: longFrames.filter((duration) => duration > 50).length,
     maxLongAnimationFrameMs: longFrames.length > 0 ? Math.max(...longFrames) : 0,
     maxRowsInPage: maxRows,
