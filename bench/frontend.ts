@@ -145,6 +145,7 @@ async function main() {
       `first-load JavaScript, gzip -9, the entry and every chunk fetched before the chat paints: ${(appBytes / 1024).toFixed(1)} KB in ${appScripts.length} scripts, ` +
         `baseline ${(baselineBytes / 1024).toFixed(1)} KB in ${baselineScripts.length} (goal: at most 200 KB)`,
     );
+    console.log(`  fetched before the chat paints: ${appScripts.map((script) => script.replace(/^\/assets\//, '')).join(', ')}`);
   } finally {
     await browser.close();
     await app.stop();
