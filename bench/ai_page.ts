@@ -2,14 +2,16 @@
 // stand-in. Prints (1) the time from tapping "ИИ" to the provider panel's first paint while the
 // free cloud list answers after 3 s, as the median of per-round ratios to the same visit with an
 // instant list (both visits in each round, in a random order), timed until the tiles are drawn;
-// (2) frame times while a tile's preview of 2 000 models scrolls end to end, beside an empty box of the same height scrolled the
-// same way on the same page, the two in alternating order. Run: npm run build && npx tsx bench/ai_page.ts
+// (2) frame times while a tile's preview of 2 000 models scrolls end to end with the CPU slowed,
+// against an empty box of the same height scrolled the same way on the same page, in alternating order. Run: npm run build && npx tsx bench/ai_page.ts
 import { launchChromium } from '../e2e/chromium.ts';
-import { openAiPage, openPhonePage, scrollEndToEnd, startAiPageServer } from '../e2e/ai_page_support.ts';
+import { openAiPage, openPhonePage, startAiPageServer } from '../e2e/ai_page_support.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median } from './rounds.ts';
+import { scrollAgainstEmptyBox, scrollLine, slowCpu } from './scroll_control.ts';
 
 const ROUNDS = 9;
+const SCROLL_ROUNDS = 15;
 
 const setup = await startAiPageServer();
 const browser = await launchChromium();
@@ -36,37 +38,8 @@ try {
   await page.getByRole('dialog').getByRole('button', { name: 'Сохранить' }).click();
   await tile.getByText('Модели · 2000').click();
   await tile.getByTestId('model-preview-rows').waitFor();
-  await page.evaluate(() => {
-    const rows = document.querySelector('[data-testid="model-preview-rows"]') as HTMLElement;
-    const empty = document.createElement('div');
-    empty.dataset.testid = 'empty-scroll-box';
-    empty.style.cssText = `height:${rows.clientHeight}px;overflow-y:scroll;position:fixed;left:0;right:0;bottom:0;opacity:0.01`;
-    empty.innerHTML = `<div style="height:${rows.scrollHeight}px"></div>`;
-    document.body.append(empty);
-  });
-  const list: number[] = [];
-  const baseline: number[] = [];
-  let worst = { over16: 0, over50: 0, longestMs: 0 };
-  let worstEmpty = { over16: 0, over50: 0, longestMs: 0 };
-  for (let round = 0; round < 5; round++) {
-    // The two take turns going first, so neither always meets a browser warmed by the other.
-    const first = round % 2 === 0 ? 'empty-scroll-box' : 'model-preview-rows';
-    const second = first === 'empty-scroll-box' ? 'model-preview-rows' : 'empty-scroll-box';
-    const frames = new Map([[first, await scrollEndToEnd(page, first)], [second, await scrollEndToEnd(page, second)]]);
-    const empty = frames.get('empty-scroll-box')!;
-    const rows = frames.get('model-preview-rows')!;
-    list.push(rows.over16);
-    baseline.push(empty.over16);
-    if (rows.longestMs > worst.longestMs) worst = rows;
-    if (empty.longestMs > worstEmpty.longestMs) worstEmpty = empty;
-  }
-  console.log(
-    `preview of 2000 models scrolled end to end: frames over 16 ms median ${median(list)} (empty box: ${median(baseline)}); ` +
-      `worst round ${worst.over16} over 16 ms, ${worst.over50} over 50 ms, longest ${worst.longestMs.toFixed(1)} ms (goal: none over 50 ms)`,
-  );
-  console.log(
-    `  empty box of the same height, same scroll: worst round ${worstEmpty.over50} over 50 ms, longest ${worstEmpty.longestMs.toFixed(1)} ms (what the browser alone gives here)`,
-  );
+  await slowCpu(page);
+  console.log(scrollLine('preview of 2000 models scrolled end to end, 240 px a frame', await scrollAgainstEmptyBox(page, 'model-preview-rows', SCROLL_ROUNDS)));
   await page.context().close();
 } finally {
   await browser.close();

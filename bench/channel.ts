@@ -216,12 +216,12 @@ function printTable(title: string, header: string[], rows: string[][]): void {
 }
 
 printTable(
-  'A fresh client\'s whole getRunnerJob transfer, round trips per second; ratios are medians of per-round time ratios (goal: bare÷transport at most 1.5x)',
-  ['output', 'answer', 'bare POST/s', 'transport/s', 'client/s', 'bare÷transport', 'bare÷client'],
+  'A fresh client\'s whole getRunnerJob transfer, round trips per second; ratios are medians of per-round time ratios (goal: transport÷bare at most 1.5x)',
+  ['output', 'answer', 'bare POST/s', 'transport/s', 'client/s', 'transport÷bare', 'client÷bare'],
   fullRows,
 );
 printTable(
   'A followed job\'s delta poll against a bare POST answered with the same delta bytes (goal: at most 1.5x)',
-  ['output', 'answer', 'bare POST/s', 'client/s', 'bare÷client'],
+  ['output', 'answer', 'bare POST/s', 'client/s', 'client÷bare'],
   deltaRows,
 );

@@ -1,8 +1,9 @@
 // The context update after each poll of a running turn, in a chat of 100 turns and in one of
 // 10 000: the job's token usage read from what its output gained, then the new context state
 // (the Codex road with usage, and the estimate of engines that report none). Both chats' jobs
-// grow alike; each round polls both in random order, and the figure is the median of the
-// per-round ratios: the work should follow the new output, not the length of the chat.
+// grow alike; each round polls both in random order. The figure times the context state alone
+// (the part that can grow with the chat; reading the usage follows the output and is the same in
+// both), as the median of per-round ratios: it should follow the new output, not the chat's length.
 import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { contextStateAfterTurn } from '../src/services/chat_config/chat_context.ts';
@@ -13,6 +14,7 @@ import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median, shuffle } from './rounds.ts';
 
 const ROUNDS = 30;
+const WARMUP_ROUNDS = 5;
 const POLLS_PER_ROUND = 20;
 const SIZES = [100, 10_000] as const;
 
@@ -68,8 +70,9 @@ const perPoll = new Map<number, number[]>(SIZES.map((size) => [size, []]));
 const stateOnly = new Map<number, number[]>(SIZES.map((size) => [size, []]));
 const ratios: number[] = [];
 let poll = 0;
-for (let round = 0; round < ROUNDS; round += 1) {
+for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round += 1) {
   const took = new Map<number, number>();
+  const stateTook = new Map<number, number>();
   const polls = Array.from({ length: POLLS_PER_ROUND }, () => (poll += 1));
   for (const size of shuffle(SIZES, random)) {
     const chat = chats.get(size)!;
@@ -77,14 +80,18 @@ for (let round = 0; round < ROUNDS; round += 1) {
     let state = 0;
     for (const at of polls) state += pollOnce(chat, at);
     took.set(size, (performance.now() - started) / POLLS_PER_ROUND);
-    stateOnly.get(size)!.push(state / POLLS_PER_ROUND);
+    stateTook.set(size, state / POLLS_PER_ROUND);
   }
-  for (const size of SIZES) perPoll.get(size)!.push(took.get(size)!);
-  ratios.push(took.get(10_000)! / took.get(100)!);
+  if (round < WARMUP_ROUNDS) continue;
+  for (const size of SIZES) {
+    perPoll.get(size)!.push(took.get(size)!);
+    stateOnly.get(size)!.push(stateTook.get(size)!);
+  }
+  ratios.push(stateTook.get(10_000)! / stateTook.get(100)!);
 }
 
 const outputKb = Math.round(chats.get(100)!.output.length / 1024);
 for (const size of SIZES) {
   console.log(`context update per poll, ${size} turns: ${median(perPoll.get(size)!).toFixed(3)} ms, of which the context state ${median(stateOnly.get(size)!).toFixed(4)} ms (output grows to ${outputKb} KB)`);
 }
-console.log(`10 000 turns ÷ 100 turns: ${median(ratios).toFixed(2)}× (goal ≤ 1.5×)`);
+console.log(`context state alone, 10 000 turns ÷ 100 turns: ${median(ratios).toFixed(2)}× (median of ${ROUNDS} per-round ratios; goal ≤ 1.5×)`);

@@ -2,14 +2,15 @@
 // real server (built as `npm start` runs it) with a chat of 40 messages, until the chat's newest
 // message is drawn, beside a minimal React page with one MUI app bar built the same way, until its
 // heading is drawn. The two take turns in alternating order; the figure is the median of per-round
-// ratios. Also prints the first-load JavaScript, compressed. Run: npm run build && npx tsx bench/frontend.ts
+// ratios. Also prints the first-load JavaScript at gzip -9: the entry script and every chunk the
+// page fetched before that paint. Run: npm run build && npx tsx bench/frontend.ts
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -57,8 +58,14 @@ async function seedChat(startUrl: string): Promise<void> {
   }
 }
 
+interface FirstPaint {
+  ms: number;
+  /** Paths of the scripts whose fetch started before the paint. */
+  scripts: string[];
+}
+
 /** Milliseconds from navigation start to the first frame painted with the given text on screen. */
-async function firstPaintMs(browser: Browser, url: string, text: string): Promise<number> {
+async function firstPaint(browser: Browser, url: string, text: string): Promise<FirstPaint> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -76,16 +83,22 @@ async function firstPaintMs(browser: Browser, url: string, text: string): Promis
   })();`);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, { timeout: 30000 });
-  const ms = await page.evaluate(() => (window as unknown as { __paintedAt: number }).__paintedAt);
+  const painted = await page.evaluate(() => {
+    const at = (window as unknown as { __paintedAt: number }).__paintedAt;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= at && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname);
+    return { ms: at, scripts };
+  });
   await context.close();
-  return ms;
+  return painted;
 }
 
-async function firstLoadGzipBytes(dist: string): Promise<number> {
-  const html = await readFile(join(dist, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="\/([^"]+\.js)"/g)].map((match) => match[1]);
+/** The scripts' bytes at gzip -9 (what a server compressing at its best would send). */
+async function gzipBytes(dist: string, scripts: readonly string[]): Promise<number> {
   let total = 0;
-  for (const script of new Set(scripts)) total += gzipSync(await readFile(join(dist, script))).length;
+  for (const script of new Set(scripts)) total += gzipSync(await readFile(join(dist, script)), { level: constants.Z_BEST_COMPRESSION }).length;
   return total;
 }
 
@@ -100,11 +113,12 @@ async function main() {
   await seedChat(app.startUrl);
   const browser = await launchChromium();
   try {
-    const ours = () => firstPaintMs(browser, app.startUrl, NEWEST);
-    const theirs = () => firstPaintMs(browser, `${baseline.origin}/`, 'Vellora');
-    // One warm-up of each, so the browser's own start-up is not counted.
-    await ours();
-    await theirs();
+    const ours = async () => (await firstPaint(browser, app.startUrl, NEWEST)).ms;
+    const theirs = async () => (await firstPaint(browser, `${baseline.origin}/`, 'Vellora')).ms;
+    // One warm-up of each, so the browser's own start-up is not counted; it also names the
+    // scripts fetched before the paint.
+    const appScripts = (await firstPaint(browser, app.startUrl, NEWEST)).scripts;
+    const baselineScripts = (await firstPaint(browser, `${baseline.origin}/`, 'Vellora')).scripts;
     const ratios: number[] = [];
     const appTimes: number[] = [];
     const baseTimes: number[] = [];
@@ -126,8 +140,12 @@ async function main() {
     console.log(`  chat of ${MESSAGES} messages, real server   median ${median(appTimes).toFixed(0)} ms`);
     console.log(`  React + MUI bar, static              median ${median(baseTimes).toFixed(0)} ms`);
     console.log(`  ratio (median of per-round ratios) ${median(ratios).toFixed(2)}x (goal: at most 1.5x)`);
-    const [appBytes, baselineBytes] = await Promise.all([firstLoadGzipBytes(dist), firstLoadGzipBytes(baselineDist)]);
-    console.log(`first-load JavaScript, gzip: home screen ${(appBytes / 1024).toFixed(1)} KB, baseline ${(baselineBytes / 1024).toFixed(1)} KB (goal: at most 200 KB)`);
+    const [appBytes, baselineBytes] = await Promise.all([gzipBytes(dist, appScripts), gzipBytes(baselineDist, baselineScripts)]);
+    console.log(
+      `first-load JavaScript, gzip -9, the entry and every chunk fetched before the chat paints: ${(appBytes / 1024).toFixed(1)} KB in ${appScripts.length} scripts, ` +
+        `baseline ${(baselineBytes / 1024).toFixed(1)} KB in ${baselineScripts.length} (goal: at most 200 KB)`,
+    );
+    console.log(`  fetched before the chat paints: ${appScripts.map((script) => script.replace(/^\/assets\//, '')).join(', ')}`);
   } finally {
     await browser.close();
     await app.stop();

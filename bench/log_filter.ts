@@ -1,6 +1,9 @@
-// The runner log filter over a 10 MB environment log, against splitting the same text into
-// lines (the least any line-by-line reading must do): once over the whole log, and per poll of
-// a followed job whose log grows. Prints medians of per-round ratios.
+// The runner log filter over a 10 MB environment log: once over the whole log, against splitting
+// the same text into lines (the least any line-by-line reading must do); and per poll of a
+// followed job whose log grows by 64 KB, against filtering those 64 KB alone from nothing (the
+// work a poll must do at least, so a filter that went back to the whole log would show it).
+// Each comparison warms up first and alternates which side goes first. Prints medians of
+// per-round ratios.
 import { performance } from 'node:perf_hooks';
 import { RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
 import { RunnerLogFilter, runnerLogOutputOnce } from '../src/services/presentation/runner_log_filter.ts';
@@ -8,6 +11,7 @@ import { median } from './rounds.ts';
 
 const targetSize = 10 * 1024 * 1024;
 const rounds = 9;
+const warmups = 3;
 
 function buildLog(): string {
   const lines: string[] = [];
@@ -48,13 +52,25 @@ let lineCount = splitLines(output);
 const ratios: number[] = [];
 const filterTimes: number[] = [];
 const splitTimes: number[] = [];
-for (let round = 0; round < rounds; round++) {
-  const splitMs = time(() => {
-    lineCount = splitLines(output);
-  });
-  const filterMs = time(() => {
-    kept = runnerLogOutputOnce(job);
-  });
+for (let round = 0; round < warmups + rounds; round++) {
+  const split = () =>
+    time(() => {
+      lineCount = splitLines(output);
+    });
+  const filter = () =>
+    time(() => {
+      kept = runnerLogOutputOnce(job);
+    });
+  let splitMs: number;
+  let filterMs: number;
+  if (round % 2 === 0) {
+    splitMs = split();
+    filterMs = filter();
+  } else {
+    filterMs = filter();
+    splitMs = split();
+  }
+  if (round < warmups) continue;
   splitTimes.push(splitMs);
   filterTimes.push(filterMs);
   ratios.push(filterMs / splitMs);
@@ -65,19 +81,42 @@ console.log(`whole log, filter / split: ${median(ratios).toFixed(2)}x (median of
 
 // 2. A followed job: the panel filters the output again on every poll while it grows by 64 KB.
 const growth = 64 * 1024;
-const followed = new RunnerLogFilter();
-const start = output.length - 12 * growth;
-followed.outputForUi(jobFor(output.slice(0, start), 'followed'));
+const polls = 40;
+/** Polls of a followed log from `from` on, each grown by `growth`; the jobs are made beforehand. */
+function followPolls(jobId: string, from: number, count: number) {
+  const filter = new RunnerLogFilter();
+  filter.outputForUi(jobFor(output.slice(0, from), jobId));
+  return Array.from({ length: count }, (_, i) => ({
+    filter,
+    polled: jobFor(output.slice(0, from + (i + 1) * growth), jobId),
+    // The gain alone, as a job of its own: filtering it from nothing is the least the poll must do.
+    gain: jobFor(output.slice(from + i * growth, from + (i + 1) * growth), `${jobId}-gain-${i}`),
+  }));
+}
+const start = output.length - polls * growth;
+const warm = followPolls('warm', start - warmups * 2 * growth, warmups);
+const measured = followPolls('followed', start, polls);
 const pollRatios: number[] = [];
 const pollTimes: number[] = [];
-for (let length = start + growth; length <= output.length; length += growth) {
-  const polled = jobFor(output.slice(0, length), 'followed');
-  const splitMs = time(() => splitLines(polled.output));
-  const pollMs = time(() => {
-    kept = followed.outputForUi(polled);
-  });
+const gainTimes: number[] = [];
+[...warm, ...measured].forEach(({ filter, polled, gain }, index) => {
+  const poll = () => time(() => (kept = filter.outputForUi(polled)));
+  const fresh = () => time(() => runnerLogOutputOnce(gain));
+  let pollMs: number;
+  let freshMs: number;
+  if (index % 2 === 0) {
+    pollMs = poll();
+    freshMs = fresh();
+  } else {
+    freshMs = fresh();
+    pollMs = poll();
+  }
+  if (index < warm.length) return;
   pollTimes.push(pollMs);
-  pollRatios.push(pollMs / splitMs);
-}
-console.log(`poll of a ~10 MB log grown by 64 KB: filter ${median(pollTimes).toFixed(2)} ms (median of ${pollTimes.length} polls)`);
-console.log(`poll, filter / split of the whole log: ${median(pollRatios).toFixed(3)}x (median of per-poll ratios)`);
+  gainTimes.push(freshMs);
+  pollRatios.push(pollMs / freshMs);
+});
+console.log(
+  `poll of a ~10 MB log grown by 64 KB: filter ${median(pollTimes).toFixed(3)} ms, the 64 KB alone from nothing ${median(gainTimes).toFixed(3)} ms (medians of ${polls} polls)`,
+);
+console.log(`poll / the gain alone: ${median(pollRatios).toFixed(2)}x (median of per-poll ratios; goal at most 2x)`);

@@ -1,12 +1,14 @@
 // Opening a pending change of 245 760 characters (45 files, ten of them with a dozen hunks) on the
 // review page's diff navigator in Chromium, against drawing the same diff text as one pre-wrapped
-// block, alternating which goes first; then scrolling the navigator end to end, 240 px a frame.
+// block, alternating which goes first; then scrolling the navigator end to end, 240 px a frame with
+// the CPU slowed, against an empty box of the same size scrolled the same way.
 import { launchChromium } from '../e2e/chromium.ts';
-import { scrollEndToEnd } from '../e2e/ai_page_support.ts';
 import { buildPageScript, openPage } from '../e2e/page_harness.ts';
+import { scrollAgainstEmptyBox, scrollLine, slowCpu } from './scroll_control.ts';
 
 const TARGET_CHARS = 245_760;
 const rounds = 15;
+const scrollRounds = 15;
 
 function hunk(file: number, index: number, width: number): string[] {
   const start = index * 40 + 1;
@@ -54,8 +56,8 @@ try {
   console.log(`one pre-wrapped block: ${result.plainMs.toFixed(1)} ms, navigator: ${result.navigatorMs.toFixed(1)} ms (medians of ${rounds} rounds, commit and layout)`);
   console.log(`navigator / block: ${result.ratio.toFixed(2)}x (median of per-round ratios; goal at most 2x)`);
   await page.evaluate(({ text, files }) => window.reviewPage.show(text, files, false), { text, files });
-  const frames = await scrollEndToEnd(page, 'review-scroller');
-  console.log(`scroll end to end: ${frames.frames} frames, ${frames.over50} over 50 ms, longest ${frames.longestMs.toFixed(1)} ms (goal: none over 50 ms)`);
+  await slowCpu(page);
+  console.log(scrollLine('navigator scrolled end to end, 240 px a frame', await scrollAgainstEmptyBox(page, 'review-scroller', scrollRounds)));
 } finally {
   await browser.close();
 }

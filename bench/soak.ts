@@ -77,7 +77,8 @@ async function main(): Promise<void> {
   // The verdict is read from the data folder the lives left, with no engine running.
   const host = await createHostStandIn({ dataDir, appVersion: '1.0.0' });
   const client = new NativeRuntimeClient({ name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) });
-  const store = new ProjectStore({ nativeClient: client, runnerRoots: [host.roots.runnerRoot] });
+  // The store's fallback root stays inside the run's own folder, never a shared temporary one.
+  const store = new ProjectStore({ nativeClient: client, runnerRoots: [host.roots.runnerRoot], tempDir: path.join(dataDir, 'tmp') });
   const lines = logLines(logFile).map((line) => line.slice(line.indexOf(' ') + 1));
   const acknowledged = new Set(lines.filter((line) => line.startsWith('sent ') && line.split(' ').length >= 3 && line.split(' ')[2] !== '' && line.split(' ').slice(3).join(' ').trim() === '').map((line) => line.split(' ')[1]));
   const jobsPerToken = new Map<string, number>();

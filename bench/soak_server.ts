@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   const host = await createHostStandIn({ dataDir, appVersion: '1.0.0', engines: { codex: { command: writeEngineWrapper(path.dirname(dataDir)) } } });
   const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
   const client = new NativeRuntimeClient(channel);
-  const store = new ProjectStore({ nativeClient: client, runnerRoots: [host.roots.runnerRoot] });
+  // The store's fallback root stays inside the run's own folder, never a shared temporary one.
+  const store = new ProjectStore({ nativeClient: client, runnerRoots: [host.roots.runnerRoot], tempDir: path.join(dataDir, 'tmp') });
   const startRunnerJob = client.startRunnerJob.bind(client);
   client.startRunnerJob = async (kind, workspaceId, options) => {
     log(`job ${soakToken(String(options?.prompt ?? '')) ?? kind}`);

@@ -93,7 +93,9 @@ const SCROLL_END_TO_END = `(element) => new Promise((resolve) => {
     last = now;
     if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) {
       const gaps = times.slice(1);
-      resolve({ frames: gaps.length, over16: gaps.filter((t) => t > 16.7).length, over50: gaps.filter((t) => t > 50).length, longestMs: Math.max(0, ...gaps) });
+      const sorted = [...gaps].sort((a, b) => a - b);
+      const p95Ms = sorted.length > 0 ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] : 0;
+      resolve({ frames: gaps.length, over16: gaps.filter((t) => t > 16.7).length, over50: gaps.filter((t) => t > 50).length, longestMs: Math.max(0, ...gaps), p95Ms });
       return;
     }
     element.scrollTop += 240;
@@ -107,6 +109,7 @@ export interface ScrollFrames {
   over16: number;
   over50: number;
   longestMs: number;
+  p95Ms: number;
 }
 
 /** Scrolls an element from its top to its end, 240 px a frame, counting frame times over 16 and 50 ms. */

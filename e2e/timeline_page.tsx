@@ -129,6 +129,7 @@ interface ScrollFigures {
   frames: number;
   maxFrameMs: number;
   medianFrameMs: number;
+  p95FrameMs: number;
   longAnimationFrames: number;
   maxLongAnimationFrameMs: number;
   maxRowsInPage: number;
@@ -164,11 +165,40 @@ async function scrollAndMeasure(stepPx: number, frames: number): Promise<ScrollF
     frames: gaps.length,
     maxFrameMs: sorted.at(-1) ?? 0,
     medianFrameMs: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    p95FrameMs: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0,
     longAnimationFrames: longFrames.filter((duration) => duration > 50).length,
     maxLongAnimationFrameMs: longFrames.length > 0 ? Math.max(...longFrames) : 0,
     maxRowsInPage: maxRows,
     travelledPx: startOffset - controller.offset,
   };
+}
+
+/** The frame times of `frames` frames, each after `step` ran, sorted. */
+async function frameGaps(frames: number, step: () => void): Promise<number[]> {
+  const gaps: number[] = [];
+  let last = await nextFrame();
+  for (let frame = 0; frame < frames; frame++) {
+    step();
+    const now = await nextFrame();
+    gaps.push(now - last);
+    last = now;
+  }
+  return gaps.sort((a, b) => a - b);
+}
+
+/**
+ * An empty box over the page scrolled up by `stepPx` a frame, the way the timeline is: what the
+ * browser alone costs here, a control that shares no code with the list.
+ */
+async function scrollEmptyBoxAndMeasure(stepPx: number, frames: number): Promise<{ maxFrameMs: number; p95FrameMs: number }> {
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;inset:0;overflow-y:scroll;opacity:0.01';
+  box.innerHTML = `<div style="height:${stepPx * frames + window.innerHeight * 2}px"></div>`;
+  document.body.append(box);
+  box.scrollTop = box.scrollHeight;
+  const sorted = await frameGaps(frames, () => (box.scrollTop -= stepPx));
+  box.remove();
+  return { maxFrameMs: sorted.at(-1) ?? 0, p95FrameMs: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0 };
 }
 
 declare global {
@@ -178,6 +208,7 @@ declare global {
       openAtNewest: typeof openAtNewest;
       scrollToLatest: typeof scrollToLatest;
       scrollAndMeasure: typeof scrollAndMeasure;
+      scrollEmptyBoxAndMeasure: typeof scrollEmptyBoxAndMeasure;
       controller: ChatScrollController;
       recorded: Recorded;
     };
@@ -196,5 +227,5 @@ async function warmUp(): Promise<void> {
 }
 
 void warmUp().then(() => {
-  window.timelinePage = { show, openAtNewest, scrollToLatest, scrollAndMeasure, controller, recorded };
+  window.timelinePage = { show, openAtNewest, scrollToLatest, scrollAndMeasure, scrollEmptyBoxAndMeasure, controller, recorded };
 });

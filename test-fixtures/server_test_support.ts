@@ -94,7 +94,9 @@ export async function startTestServer(
   await mkdir(roots.storagePath, { recursive: true });
   await mkdir(roots.runnerRoot, { recursive: true });
   const distDir = join(dataDir, 'dist');
-  const host = new ScriptedHostStandIn(roots, answers);
+  // The store asks for its root first; without this answer it would fall back to a folder
+  // shared by every run on the machine.
+  const host = new ScriptedHostStandIn(roots, { getAppStoragePath: () => reply({ path: roots.storagePath }), ...answers });
   const server = await startVelloraServer({ host: '127.0.0.1', port: 0, dataDir, token: TEST_TOKEN, distDir, hostStandIn: host, limits, rpcTypes });
   const port = server.http.port;
   return {

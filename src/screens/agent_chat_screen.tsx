@@ -23,8 +23,7 @@ import { CompactChatComposer } from '../widgets/composer.tsx';
 import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
 import { RunnerLogPanel } from '../widgets/runner_log_panel.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
-import { ChatContextSheet } from './agent_chat/chat_context_sheet.tsx';
-import { ChatSheetsView } from './agent_chat/chat_menu_sheets.tsx';
+import { ChatContextSheet, ChatSheetsView } from './agent_chat/chat_sheets_lazy.tsx';
 import { ChatAttachmentsLayer, useChatAttachments } from './chat_attachments/chat_attachments_layer.tsx';
 import { usePageKeyboardInset } from './page_props.ts';
 

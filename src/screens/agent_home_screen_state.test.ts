@@ -158,7 +158,7 @@ describe('runtime readiness', () => {
 });
 
 describe('jobs after the first frame', () => {
-  it('loads the stored runtime settings, runs the quick status check and reloads the chat and AI pages when ready', async () => {
+  it('loads the stored runtime settings and runs the quick status check, which reloads nothing when the runtime is ready at once', async () => {
     const { state, host } = homeState();
     await mkdir(`${base}/storage`, { recursive: true });
     await writeFile(`${base}/storage/agent_runtime_settings.json`, JSON.stringify({ target: 'android_alpine', smartWorkspaceSyncEnabled: false }));
@@ -166,10 +166,30 @@ describe('jobs after the first frame', () => {
     await state.afterFirstFrame();
     const s = state.getSnapshot();
     expect(s.runtimeSettings.smartWorkspaceSyncEnabled).toBe(false);
-    expect([s.startupChecked, s.runtimeStatus?.message, s.chatRevision, s.aiSettingsRevision, s.projectsRevision]).toEqual([true, 'Alpine готов', 1, 1, 0]);
+    // The pages checked the runtime themselves as they loaded: the first answer tells them nothing new.
+    expect([s.startupChecked, s.runtimeStatus?.message, s.chatRevision, s.aiSettingsRevision, s.projectsRevision]).toEqual([true, 'Alpine готов', 0, 0, 0]);
     // The notification request failed (no host side) and changed nothing; the jobs ran once.
     expect(host.calls.filter((method) => method === 'getLocalAlpineRunnerStatus')).toEqual(['getLocalAlpineRunnerStatus']);
     expect(host.calls).toContain('requestNotificationPermission');
+  });
+
+  it.each([
+    ['not ready, then ready', [{ installed: 'true' }, READY_ALPINE], 1],
+    ['a failed check, then ready', ['fail', READY_ALPINE], 1],
+    ['ready, then ready again', [READY_ALPINE, READY_ALPINE], 0],
+    ['ready, not ready, ready', [READY_ALPINE, { installed: 'true' }, READY_ALPINE], 1],
+  ])('reloads the chat and AI pages only when the runtime became ready since the last answer: %s', async (_label, answers, raised) => {
+    const queue = [...answers];
+    const { state } = homeState({
+      status: () => {
+        const next = queue.shift();
+        return next === 'fail' ? Promise.reject(new PlatformError('ERR', 'Хост не отвечает')) : { accepted: true, message: '', payload: next };
+      },
+    });
+    await state.afterFirstFrame();
+    while (queue.length > 0) await state.refreshStartupRuntimeStatus();
+    const s = state.getSnapshot();
+    expect([s.startupChecked, s.startupError, s.chatRevision, s.aiSettingsRevision]).toEqual([true, null, raised, raised]);
   });
 
   it('words a failed status check and leaves the counters alone', async () => {

@@ -96,6 +96,10 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
   private statusSequence = 0;
   private appliedStatusSequence = 0;
   private checksInFlight = 0;
+  // The target the last applied status was ready for: null when it was not ready or a check
+  // failed, undefined before any answer. The pages check the runtime themselves as they load,
+  // so the first answer finding it ready tells them nothing new and reloads nothing.
+  private readyTarget: string | null | undefined = undefined;
   // Only the newest preparation's reply may end "installing" or set the error.
   private installSequence = 0;
   private pollActive = false;
@@ -215,6 +219,12 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
     this.appliedStatusSequence = sequence;
     const current = this.snapshot;
     if (startupRuntimeReady(status, current.startupTarget)) {
+      const readinessChanged = this.readyTarget !== undefined && this.readyTarget !== current.startupTarget;
+      this.readyTarget = current.startupTarget;
+      if (!readinessChanged) {
+        this.update({ ...extra, runtimeStatus: status, startupChecked: true, startupInstalling: false, startupInBackground: false, startupError: null });
+        return;
+      }
       this.update({
         ...extra,
         runtimeStatus: status,
@@ -226,6 +236,7 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
         aiSettingsRevision: current.aiSettingsRevision + 1,
       });
     } else {
+      this.readyTarget = null;
       this.update({ ...extra, runtimeStatus: status, startupChecked: true });
     }
   }
@@ -237,7 +248,10 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
     try {
       status = LocalAlpineStatus.fromReply(await this.services.nativeRuntimeClient.getLocalAlpineRunnerStatus({ fullCheck: false }));
     } catch (error) {
-      if (sequence >= this.appliedStatusSequence) this.update({ startupChecked: true, startupError: `${STARTUP_CHECK_FAILED_PREFIX}${errorText(error)}` });
+      if (sequence >= this.appliedStatusSequence) {
+        this.readyTarget = null;
+        this.update({ startupChecked: true, startupError: `${STARTUP_CHECK_FAILED_PREFIX}${errorText(error)}` });
+      }
       return null;
     } finally {
       this.checksInFlight--;

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from './hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import { submittedPromptText } from '../services/presentation/text_prompt_request.ts';
@@ -41,11 +41,11 @@ export function TextPromptDialog({ title, initialValue, label, actionLabel, help
       sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.modal, bgcolor: 'background.paper', background: (theme) => `linear-gradient(${theme.palette.background.paper}, #F2FAF8)` }}
     >
       <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', left: 12 }}>
-        <Tooltip title="Закрыть">
+        <HintTooltip title="Закрыть">
           <IconButton aria-label="Закрыть" onClick={onCancel} sx={{ width: 44, height: 44, bgcolor: 'secondaryContainer.main', color: 'secondaryContainer.contrastText', '&:hover': { bgcolor: 'secondaryContainer.main', filter: 'brightness(0.96)' } }}>
             <Close />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: `calc(16px + ${keyboardInset}px + env(safe-area-inset-bottom, 0px))`, transition: 'bottom 90ms cubic-bezier(0.215, 0.61, 0.355, 1)', display: 'flex', justifyContent: 'center' }}>
         <Box

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../../widgets/hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import AttachFile from '@mui/icons-material/AttachFile';
 import Check from '@mui/icons-material/Check';
@@ -43,11 +43,11 @@ export function ChatContextSheet({ open, note, usage, fileCount, onClose }: Chat
       <Box sx={{ p: '16px', pt: '12px', display: 'flex', flexDirection: 'column', gap: '12px', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           <Typography component="h2" sx={{ flex: 1, fontWeight: 800, fontSize: 18 }}>Контекст чата</Typography>
-          <Tooltip title="Закрыть">
+          <HintTooltip title="Закрыть">
             <IconButton aria-label="Закрыть" onClick={() => onClose(null, text)} sx={{ width: 44, height: 44 }}>
               <Close />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         </Box>
         <TextField
           label="Постоянные вводные"

@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../../widgets/hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
@@ -81,11 +81,11 @@ function SheetHeader({ icon, title, onClose }: { icon?: ReactNode; title: string
       <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800 }}>
         {title}
       </Typography>
-      <Tooltip title="Закрыть">
+      <HintTooltip title="Закрыть">
         <IconButton aria-label="Закрыть" onClick={onClose} sx={{ width: 44, height: 44 }}>
           <Close />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
     </Box>
   );
 }
@@ -191,11 +191,11 @@ function RunDetailsSheet({ state, sheet }: { state: AgentChatScreenState; sheet:
               Остановить
             </Button>
           )}
-          <Tooltip title="Закрыть">
+          <HintTooltip title="Закрыть">
             <IconButton aria-label="Закрыть" onClick={close} sx={{ width: 44, height: 44 }}>
               <Close />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '14px', pb: '16px', pt: '6px' }}>
           {shown && <RunnerLogPanel job={shown.job} onStop={running ? stop : undefined} />}

@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../../widgets/hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
@@ -44,11 +44,11 @@ export function TopMainMenu({ open, selected, onClose, onSelect }: { open: boole
         <Typography id="top-main-menu-title" component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 900 }}>
           Разделы
         </Typography>
-        <Tooltip title="Закрыть">
+        <HintTooltip title="Закрыть">
           <IconButton aria-label="Закрыть" onClick={onClose} sx={{ width: 44, height: 44 }}>
             <Close />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: '2px' }}>
         {HOME_SECTIONS.map((section) => {

@@ -2,7 +2,7 @@
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../../widgets/hint_tooltip.tsx';
 import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 
@@ -35,11 +35,11 @@ export function ModelSearchField({ query, onQueryChange, label, fullWidth, autoF
           ),
           endAdornment: query ? (
             <InputAdornment position="end">
-              <Tooltip title="Очистить">
+              <HintTooltip title="Очистить">
                 <IconButton aria-label="Очистить" onClick={() => onQueryChange('')} sx={{ width: 44, height: 44 }}>
                   <Close />
                 </IconButton>
-              </Tooltip>
+              </HintTooltip>
             </InputAdornment>
           ) : undefined,
         },

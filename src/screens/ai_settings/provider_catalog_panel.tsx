@@ -12,7 +12,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../../widgets/hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import ApiOutlined from '@mui/icons-material/ApiOutlined';
 import Cancel from '@mui/icons-material/Cancel';
@@ -192,7 +192,7 @@ export function ProviderCatalogTile(props: ProviderCatalogTileProps) {
         </Box>
         {state.active ? (
           <>
-            <Tooltip title="Действия подключения" disableFocusListener>
+            <HintTooltip title="Действия подключения" disableFocusListener>
               <span>
                 <Chip
                   icon={<Check />}
@@ -204,7 +204,7 @@ export function ProviderCatalogTile(props: ProviderCatalogTileProps) {
                   sx={{ fontWeight: 800, bgcolor: '#FFFFFF', color: colors.accent, border: `1px solid ${colors.border}`, height: 44, borderRadius: '22px', '& .MuiChip-icon': { color: colors.accent } }}
                 />
               </span>
-            </Tooltip>
+            </HintTooltip>
             <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
               {tileMenuEntries(provider).map((entry) => (
                 <MenuItem key={entry.value} onClick={() => choose(entry.value)} sx={{ minHeight: 44 }}>
@@ -292,12 +292,12 @@ export function VelloraCloudBadge({ label }: { label: string }) {
 
 export function VelloraCloudModelPill({ label, tooltip }: { label: string; tooltip: string }) {
   return (
-    <Tooltip title={tooltip} enterTouchDelay={400}>
+    <HintTooltip title={tooltip} enterTouchDelay={400}>
       <Box component="span" tabIndex={0} sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', px: '9px', py: '5px', borderRadius: 999, bgcolor: '#FFFFFF', border: '1px solid #CCFBEF', fontSize: 12, fontWeight: 700, color: '#134E48', maxWidth: '100%' }}>
         <PsychologyOutlined sx={{ fontSize: 14, color: TEAL }} />
         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</Box>
       </Box>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 

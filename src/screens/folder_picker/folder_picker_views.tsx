@@ -16,7 +16,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../../widgets/hint_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Check from '@mui/icons-material/Check';
@@ -61,11 +61,11 @@ function PickerContent({ state, request, onClose }: { state: DirectDirectoryPick
         <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
           {request.title}
         </Typography>
-        <Tooltip title="Закрыть">
+        <HintTooltip title="Закрыть">
           <IconButton aria-label="Закрыть" onClick={() => onClose(null)} sx={{ width: 44, height: 44 }}>
             <Close />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
       <Typography
         variant="body2"
@@ -75,7 +75,7 @@ function PickerContent({ state, request, onClose }: { state: DirectDirectoryPick
         {currentPath}
       </Typography>
       <Box sx={{ display: 'flex', gap: '8px', alignItems: 'center' }}>
-        <Tooltip title="Вверх">
+        <HintTooltip title="Вверх">
           <span>
             <IconButton
               aria-label="Вверх"
@@ -86,7 +86,7 @@ function PickerContent({ state, request, onClose }: { state: DirectDirectoryPick
               <ArrowUpward />
             </IconButton>
           </span>
-        </Tooltip>
+        </HintTooltip>
         <Button
           variant="outlined"
           startIcon={<CreateNewFolderOutlined />}
@@ -232,11 +232,11 @@ export function MirrorSyncProgressSheet({ progress, onClose }: { progress: Mirro
             </Typography>
           </Box>
           {state.done && (
-            <Tooltip title="Закрыть">
+            <HintTooltip title="Закрыть">
               <IconButton aria-label="Закрыть" onClick={onClose} sx={{ width: 44, height: 44 }}>
                 <Close />
               </IconButton>
-            </Tooltip>
+            </HintTooltip>
           )}
         </Box>
         <LinearProgress variant="determinate" value={state.ratio * 100} aria-label="Прогресс переноса" sx={{ height: 6, borderRadius: 3 }} />
