@@ -540,10 +540,14 @@ describe('the rooms the engine keeps', () => {
     expect([ended.state?.running, firstLines(ended.state)]).toEqual([false, ['Первое', 'Готово.']]);
     const held = heldOutputs(ended.state);
     expect(held).toHaveLength(1);
-    // A has it all; B, open and silent, has not: the room stays until B leaves.
+    // A has it all; B, open and silent, has not: the room stays.
     await engine.followChats('page_a', ended.version, 0, held);
     expect(engine.roomCount).toBe(1);
+    // A page with the last version that says it lacks the job's output needs the room too.
+    expect((await engine.followChats('page_a', ended.version, 0)).state?.jobOutputs.size).toBe(1);
     engine.leavePage('page_b');
+    expect(engine.roomCount).toBe(1);
+    await engine.followChats('page_a', ended.version, 0, held);
     expect(engine.roomCount).toBe(0);
 
     // A follows on: the next run of the chat comes to it from a new room, only its own messages in it.
