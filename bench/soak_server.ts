@@ -76,8 +76,8 @@ async function main(): Promise<void> {
   for (;;) {
     let complete = true;
     for (const { project, chat } of chats) {
-      const room = engine.room(project.id, chat.id);
-      if (room.running || room.draining || room.queue.length > 0) {
+      const room = engine.roomOf(project.id, chat.id);
+      if (room && (room.busy || room.queuedCount > 0)) {
         complete = false;
         continue;
       }

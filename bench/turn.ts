@@ -85,11 +85,13 @@ const chat = await store.saveChat(project, await store.prepareChat(project, 'Ð”Ð
 // The engine's clock stands still, so no checkpoint is due: every poll stores the run snapshot only.
 const engine = new TurnEngine({ store, host: client, catalog: { loadProviders: () => [] }, clock: { nowMs: () => 1_766_300_002_000 }, log: () => undefined });
 const room = engine.room(project.id, chat.id);
-room.chat = chat;
+// Held for the whole bench: the engine drops a room nothing holds.
+room.hold();
+room.rememberChat(chat);
 for (const { label } of SIZES) {
   const id = `msg_${label}_agent`;
   await store.appendChatMessage(project, chat, new ProjectChatMessageRecord({ id, sender: 'Vellora', body: '', time: '12:00', isAgent: true, createdAtEpochMs: 1, photoPaths: [] }));
-  room.update(() => room.putMessage(new AgentMessage({ id, sender: 'Vellora', text: '', time: '12:00', isAgent: true })));
+  room.showMessage(new AgentMessage({ id, sender: 'Vellora', text: '', time: '12:00', isAgent: true }));
 }
 
 async function timed(spent: Record<Stage, number>, stage: Stage, work: () => unknown): Promise<void> {
@@ -123,7 +125,7 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   // The follow reply to a page that holds every output up to the engine's last update.
   await timed(spent, 'live state', () => {
     room.setRunJob(messageId, finished);
-    const held = new Map([...room.jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.output.length]));
+    const held = new Map([...room.liveState().jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.output.length]));
     JSON.stringify(encodeRpcValue(room.liveState(held), records));
   });
   await timed(spent, 'parse', () => {
@@ -132,8 +134,8 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
     runProgressPresentation(finished, {}, engine.presentations);
   });
   // Checkpoint time includes the engine's own snapshot work; the store's write is awaited too.
-  room.lastCheckpointAt.set(messageId, 1_766_300_001_999);
-  room.lastSnapshotAt.delete(messageId);
+  room.noteCheckpoint(messageId, 1_766_300_001_999);
+  room.noteSnapshot(messageId, -Infinity);
   await timed(spent, 'checkpoint', () => checkpointRunnerWorkspace(engine, room, chat, finished, messageId, project));
   return spent;
 }

@@ -1,5 +1,7 @@
 // One chat as the turn engine holds it: the messages of its runs, their run state, its queue and
-// the bookkeeping of its turn records. Every change goes through `update`, which tells the pages.
+// the bookkeeping of its turn records. Its state is its own: each change is a method named for what
+// happened, and every change that pages see tells them. Work that uses the room across awaits holds
+// it, so the engine drops the room only when nothing runs, waits or writes in it.
 import type { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import type { AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
@@ -10,79 +12,281 @@ import { isCutJobOutput } from '../../../src/services/host_bridge/job_output_del
 
 export type QueuedRun = { projectId: string; agentMessageId: string; run: () => Promise<void> };
 
+/** How a room tells its engine: a change (the answer is the room's new version), or a hold let go. */
+export interface RoomEvents {
+  changed(room: ChatRoom): number;
+  released(room: ChatRoom): void;
+}
+
 export function chatKey(projectId: string, chatId: string): string {
   return `${projectId}/${chatId}`;
 }
 
 export class ChatRoom {
   readonly key: string;
-  chat: ProjectChatRecord | undefined;
+  private chatRecord: ProjectChatRecord | undefined;
   /** Messages of the runs in flight or queued and of the last finished one; newest last. */
-  messages: AgentMessage[] = [];
+  private messages: AgentMessage[] = [];
   /** Agent message ids of the runs sent and not yet ended. */
-  readonly inFlight = new Set<string>();
-  readonly jobs = new Map<string, RunnerJob>();
-  readonly runStatuses = new Map<string, string>();
-  readonly runErrors = new Map<string, string>();
-  readonly pendingChanges = new Map<string, PendingChange>();
-  readonly streamingTexts = new Map<string, string>();
+  private readonly inFlight = new Set<string>();
+  private readonly jobs = new Map<string, RunnerJob>();
+  private readonly runStatuses = new Map<string, string>();
+  private readonly runErrors = new Map<string, string>();
+  private readonly pendingChanges = new Map<string, PendingChange>();
+  private readonly streamingTexts = new Map<string, string>();
   /** True from the start of a run until its completion steps have ended. */
-  running = false;
-  readonly queue: QueuedRun[] = [];
-  draining = false;
+  private runActive = false;
+  private readonly queue: QueuedRun[] = [];
+  private draining = false;
   /** The agent message whose job a stop would cancel. */
-  activeJobMessageId = '';
-  readonly turnIds = new Map<string, string>();
+  private activeJobId = '';
+  private readonly turnIds = new Map<string, string>();
   /** The turn of each run as the engine last wrote it. */
-  readonly turns = new Map<string, AgentTurnRecord>();
-  readonly lastTurnEventKeys = new Map<string, string>();
-  readonly lastCheckpointAt = new Map<string, number>();
+  private readonly turns = new Map<string, AgentTurnRecord>();
+  private readonly lastTurnEventKeys = new Map<string, string>();
+  private readonly checkpointTimes = new Map<string, number>();
   /** When each running job was last stored on its message. */
-  readonly lastSnapshotAt = new Map<string, number>();
+  private readonly snapshotTimes = new Map<string, number>();
   /** Turn writes of one agent message, one after another. */
-  readonly turnWriteChains = new Map<string, Promise<unknown>>();
-  version = 0;
+  private readonly turnWriteChains = new Map<string, Promise<unknown>>();
+  /** Work under way that uses this room (a send, a run, a recovery pass, a step after a reply). */
+  private holds = 0;
+  private versionValue = 0;
 
   constructor(
     readonly projectId: string,
     readonly chatId: string,
-    private readonly changed: (room: ChatRoom) => void,
+    private readonly events: RoomEvents,
   ) {
     this.key = chatKey(projectId, chatId);
   }
 
-  update(change?: () => void): void {
-    change?.();
-    this.changed(this);
+  // ---- what the engine reads ------------------------------------------------------------------
+
+  /** The chat as the engine last saved or sent it. */
+  get chat(): ProjectChatRecord | undefined {
+    return this.chatRecord;
+  }
+
+  get version(): number {
+    return this.versionValue;
+  }
+
+  /** A run is under way: from its start until its completion steps have ended. */
+  get running(): boolean {
+    return this.runActive;
+  }
+
+  /** A run is under way or a queued one is being started: a new send queues. */
+  get busy(): boolean {
+    return this.runActive || this.draining;
+  }
+
+  get queuedCount(): number {
+    return this.queue.length;
+  }
+
+  get messageCount(): number {
+    return this.messages.length;
+  }
+
+  /** The agent message whose job a stop would cancel; empty when none. */
+  get activeJobMessageId(): string {
+    return this.activeJobId;
+  }
+
+  /** Nothing runs, waits or writes in the room: the store holds all it knows. */
+  get idle(): boolean {
+    return !this.busy && this.queue.length === 0 && this.inFlight.size === 0 && this.turnWriteChains.size === 0 && this.holds === 0;
+  }
+
+  jobOf(messageId: string): RunnerJob | undefined {
+    return this.jobs.get(messageId);
+  }
+
+  runErrorOf(messageId: string): string | undefined {
+    return this.runErrors.get(messageId);
+  }
+
+  hasRunStatus(messageId: string): boolean {
+    return this.runStatuses.has(messageId);
+  }
+
+  /** Some message shows a run's status line (queued, thinking, preparing). */
+  get showsRunStatus(): boolean {
+    return this.runStatuses.size > 0;
+  }
+
+  isQueued(agentMessageId: string): boolean {
+    return this.queue.some((queued) => queued.agentMessageId === agentMessageId);
+  }
+
+  // ---- holding the room -----------------------------------------------------------------------
+
+  /** Keeps the room while `work` runs: the engine drops only a room nothing holds. */
+  async holdDuring<T>(work: () => Promise<T>): Promise<T> {
+    const release = this.hold();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  /** Keeps the room until the returned release is called (once). */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      this.events.released(this);
+    };
+  }
+
+  // ---- the chat and its messages ----------------------------------------------------------------
+
+  /** The chat a send or a run works on; pages see it with the room's next change. */
+  rememberChat(chat: ProjectChatRecord): void {
+    this.chatRecord = chat;
+  }
+
+  /** The chat as first read, unless the room already knows it. */
+  rememberChatIfUnknown(chat: ProjectChatRecord): void {
+    this.chatRecord ??= chat;
+  }
+
+  /** The chat as just saved, shown to the pages. */
+  showSavedChat(chat: ProjectChatRecord): void {
+    this.update(() => (this.chatRecord = chat));
+  }
+
+  /** A message of the chat (a notice, a service, a restored reply), replacing one of its id. */
+  showMessage(message: AgentMessage): void {
+    this.update(() => this.putMessage(message));
+  }
+
+  /** A run's reply in place of its message; `runMessageId` is the run whose status line ends. */
+  showReply(message: AgentMessage, runMessageId = message.id): void {
+    this.update(() => {
+      this.putMessage(message);
+      this.runStatuses.delete(runMessageId);
+      this.streamingTexts.delete(runMessageId);
+    });
+  }
+
+  // ---- runs: sent, queued, started, ended -----------------------------------------------------
+
+  /**
+   * A sent message and its empty reply join the room; the runs that ended before the last one
+   * leave it. A run that starts now marks the room running at once.
+   */
+  addSentRun(userMessage: AgentMessage, agentMessage: AgentMessage, statusLine: string, startsNow: boolean): void {
+    this.update(() => {
+      if (startsNow) this.runActive = true;
+      this.forgetEndedRuns();
+      this.inFlight.add(agentMessage.id);
+      this.messages = [...this.messages, userMessage, agentMessage];
+      this.runStatuses.set(agentMessage.id, statusLine);
+    });
+  }
+
+  enqueue(queued: QueuedRun): void {
+    this.update(() => this.queue.push(queued));
+  }
+
+  /** The next queued run, taken off the queue to start, or undefined when it may not start yet. */
+  takeNextQueued(mayStart: (next: QueuedRun) => boolean): QueuedRun | undefined {
+    if (this.busy) return undefined;
+    const next = this.queue[0];
+    if (!next || !mayStart(next)) return undefined;
+    this.update(() => {
+      this.queue.shift();
+      this.draining = true;
+    });
+    return next;
+  }
+
+  /** The queued run taken last has ended; true when another waits. */
+  queuedRunEnded(): boolean {
+    this.draining = false;
+    return !this.runActive && this.queue.length > 0;
+  }
+
+  /** The project of the run that would start next, if one waits. */
+  get nextQueuedProjectId(): string | undefined {
+    return this.queue[0]?.projectId;
+  }
+
+  clearQueue(): void {
+    this.queue.length = 0;
+  }
+
+  beginRun(agentMessageId: string, statusLine: string): void {
+    this.update(() => {
+      this.runActive = true;
+      this.runStatuses.set(agentMessageId, statusLine);
+    });
+  }
+
+  endRun(agentMessageId: string): void {
+    this.update(() => {
+      this.runActive = false;
+      this.inFlight.delete(agentMessageId);
+      if (this.activeJobId === agentMessageId) this.activeJobId = '';
+      this.streamingTexts.delete(agentMessageId);
+    });
+  }
+
+  /** A stored job followed again holds the chat like a run; false when a run holds it already. */
+  beginResumedRun(): boolean {
+    if (this.runActive) return false;
+    this.update(() => (this.runActive = true));
+    return true;
+  }
+
+  endResumedRun(messageId: string): void {
+    this.update(() => {
+      this.runActive = false;
+      if (this.activeJobId === messageId) this.activeJobId = '';
+    });
   }
 
   /**
    * Forgets the runs that ended before the last one: the store holds them, and a page reads them
    * from there. Keeps the room (and every follow reply) the size of the runs that matter now.
    */
-  forgetEndedRuns(): void {
+  private forgetEndedRuns(): void {
     const keep = (id: string) => this.inFlight.has(id) || this.inFlight.has(`${id}_agent`);
     const kept = this.messages.filter((message) => keep(message.id));
     if (kept.length === this.messages.length) return;
     const keptIds = new Set(kept.map((message) => message.id));
     this.messages = kept;
-    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.lastCheckpointAt, this.lastSnapshotAt, this.turnIds, this.turns]) {
+    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.checkpointTimes, this.snapshotTimes, this.turnIds, this.turns]) {
       for (const id of [...map.keys()]) if (!keptIds.has(id)) map.delete(id);
     }
   }
 
   /** Replaces a message, or appends it when absent. */
-  putMessage(message: AgentMessage): void {
+  private putMessage(message: AgentMessage): void {
     const index = this.messages.findIndex((candidate) => candidate.id === message.id);
     if (index < 0) this.messages = [...this.messages, message];
     else this.messages = this.messages.map((candidate, at) => (at === index ? message : candidate));
   }
 
+  private update(change: () => void): void {
+    change();
+    this.versionValue = this.events.changed(this);
+  }
+
+  // ---- run state of a message -----------------------------------------------------------------
+
   setRunJob(messageId: string, job: RunnerJob): void {
     if (messageId === '') return;
     this.update(() => {
       this.jobs.set(messageId, job);
-      if (!job.isFinished && job.kind !== 'managed_process') this.activeJobMessageId = messageId;
+      if (!job.isFinished && job.kind !== 'managed_process') this.activeJobId = messageId;
       this.runStatuses.delete(messageId);
       if (job.status === 'queued' || job.status === 'running' || job.status === 'succeeded') this.runErrors.delete(messageId);
     });
@@ -94,6 +298,11 @@ export class ChatRoom {
       this.runErrors.set(messageId, error);
       this.runStatuses.delete(messageId);
     });
+  }
+
+  clearRunError(messageId: string): void {
+    if (!this.runErrors.has(messageId)) return;
+    this.update(() => this.runErrors.delete(messageId));
   }
 
   setRunPlaceholder(messageId: string, text: string): void {
@@ -120,6 +329,71 @@ export class ChatRoom {
       if (text === '') this.streamingTexts.delete(messageId);
       else this.streamingTexts.set(messageId, text);
     });
+  }
+
+  // ---- checkpoints and snapshots of a running job ---------------------------------------------
+
+  lastCheckpointAt(messageId: string): number | undefined {
+    return this.checkpointTimes.get(messageId);
+  }
+
+  lastSnapshotAt(messageId: string): number | undefined {
+    return this.snapshotTimes.get(messageId);
+  }
+
+  /** A checkpoint stores the run too. */
+  noteCheckpoint(messageId: string, atMs: number): void {
+    this.checkpointTimes.set(messageId, atMs);
+    this.snapshotTimes.set(messageId, atMs);
+  }
+
+  noteSnapshot(messageId: string, atMs: number): void {
+    this.snapshotTimes.set(messageId, atMs);
+  }
+
+  // ---- the turn records of its runs -----------------------------------------------------------
+
+  knownTurnId(messageId: string): string | undefined {
+    return this.turnIds.get(messageId);
+  }
+
+  rememberTurnId(messageId: string, turnId: string): void {
+    this.turnIds.set(messageId, turnId);
+  }
+
+  /** The turn as the engine last wrote it; absent while a write of it is under way. */
+  writtenTurn(messageId: string): AgentTurnRecord | undefined {
+    return this.turns.get(messageId);
+  }
+
+  /** A write of the turn begins: until it ends, the file may hold either version. */
+  turnWriteBegins(messageId: string): void {
+    this.turns.delete(messageId);
+  }
+
+  turnWritten(messageId: string, turn: AgentTurnRecord): void {
+    this.turns.set(messageId, turn);
+  }
+
+  /** Whether the event with this key is the one written last for the message; remembers it if not. */
+  repeatsLastTurnEvent(messageId: string, key: string): boolean {
+    if (this.lastTurnEventKeys.get(messageId) === key) return true;
+    this.lastTurnEventKeys.set(messageId, key);
+    return false;
+  }
+
+  /** Runs the message's turn writes one after another, so a turn is prepared once. */
+  serialiseTurnWrite<T>(messageId: string, write: () => Promise<T>): Promise<T> {
+    const previous = this.turnWriteChains.get(messageId) ?? Promise.resolve();
+    const next = previous.then(write, write);
+    const settled = next.catch(() => undefined);
+    this.turnWriteChains.set(messageId, settled);
+    void settled.then(() => {
+      if (this.turnWriteChains.get(messageId) !== settled) return;
+      this.turnWriteChains.delete(messageId);
+      this.events.released(this);
+    });
+    return next;
   }
 
   /**

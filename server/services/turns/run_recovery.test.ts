@@ -260,7 +260,7 @@ describe('stored runs closed at start', SLOW_MACHINE, () => {
     expect([service.runnerStatus, service.runnerMessage, service.runError]).toEqual(['running', 'Сервис запущен.', '']);
     expect(harness.polls.filter((id) => id === job.jobId)).toHaveLength(1);
     // A service is not the chat's run: the chat takes new messages at once.
-    expect(engine.room(project.id, chat.id).running).toBe(false);
+    expect(engine.roomOf(project.id, chat.id)?.running ?? false).toBe(false);
     await engine.recovery.recoverChat(project, chat);
     expect((await harness.store.loadChats(project)).find((candidate) => candidate.id === chat.id)!.updatedAtEpochMs).toBe(chatTime);
     await client.cancelRunnerJob(job.jobId);
@@ -280,7 +280,7 @@ describe('recovery beside live runs', SLOW_MACHINE, () => {
     // A page opens the chat while its run goes on: nothing is closed, the job gets no second follower.
     engine.openPageView('page', project.id, chat.id, true);
     await engine.recovery.recoverChat(project, chat);
-    expect(engine.room(project.id, chat.id).runErrors.size).toBe(0);
+    expect(engine.roomOf(project.id, chat.id)?.liveState().runErrors.size ?? 0).toBe(0);
     await engine.settled();
     const replies = (await stored(harness, chat)).filter((record) => record.isAgent);
     expect(replies.map((record) => [record.runnerStatus, record.runError, record.body.split('\n')[0]])).toEqual([
@@ -313,8 +313,8 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     // A page opening the chat and a second pass do not start a second follower.
     third.openPageView('page', project.id, chat.id, true);
     await third.recovery.recoverChat(project, chat);
-    expect(third.room(project.id, chat.id).running).toBe(true);
-    await untilValue(() => third.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
+    expect(third.roomOf(project.id, chat.id)?.running ?? false).toBe(true);
+    await untilValue(() => third.roomOf(project.id, chat.id)?.running ?? false, (value) => !value, 'the resumed run to end');
     await third.settled();
 
     const records = await stored(harness, chat);
@@ -343,7 +343,7 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     await first.dispose();
     await restartHost(harness);
     const second = await startEngine(harness);
-    await untilValue(() => second.room(project.id, chat.id).running, (value) => !value, 'the resumed run to end');
+    await untilValue(() => second.roomOf(project.id, chat.id)?.running ?? false, (value) => !value, 'the resumed run to end');
     await second.settled();
     const records = await stored(harness, chat);
     const reply = records.find((record) => record.id === queued.agentMessageId)!;
@@ -373,7 +373,8 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     const after = await stored(harness, chat);
     expect(after.find((record) => record.id === sent.agentMessageId)?.body).toMatch(/^Пока сервер спал\./);
     expect(await exists(path.join(project.worktreePath, 'notes/ended.txt'))).toBe(true);
-    expect(second.room(project.id, chat.id).running).toBe(false);
+    // Nothing runs in the chat any more: the engine keeps no room for it.
+    expect(second.roomCount).toBe(0);
   });
 
   const losses: [string, (jobFolder: string) => Promise<void>][] = [
@@ -411,6 +412,6 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     const reply = (await stored(harness, chat)).find((record) => record.id === sent.agentMessageId)!;
     expect([reply.runnerStatus, reply.runError, reply.body]).toEqual(['missing', RUN_NOT_FOUND, '']);
     expect(await exists(path.join(project.worktreePath, 'notes/never.txt'))).toBe(false);
-    expect(second.room(project.id, chat.id).running).toBe(false);
+    expect(second.roomOf(project.id, chat.id)?.running ?? false).toBe(false);
   });
 });

@@ -107,7 +107,7 @@ export class RunRecovery {
     const running = this.chatPasses.get(room.key);
     if (running) return running;
     const pass = this.engine
-      .track(this.reconcileChat({ project, chat, room }))
+      .trackInRoom(room, () => this.reconcileChat({ project, chat, room }))
       .finally(() => this.chatPasses.delete(room.key));
     this.chatPasses.set(room.key, pass);
     return pass;
@@ -115,7 +115,7 @@ export class RunRecovery {
 
   private async reconcileChat(target: Target): Promise<void> {
     const { project, chat, room } = target;
-    room.chat ??= chat;
+    room.rememberChatIfUnknown(chat);
     const page = await this.engine.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: RECOVERY_MESSAGE_LIMIT });
     if (this.engine.isDisposed) return;
     const records = page.messages;
@@ -144,7 +144,7 @@ export class RunRecovery {
             return this.refreshStoredManagedProcessJob(target, values.jobId, id, record);
           case 'resumable':
             // Followed apart from the pass: a pass ends without waiting for jobs to end.
-            void this.engine.track(this.resumeStoredRunnerJob(target, values.jobId, id, found.job));
+            void this.engine.trackInRoom(room, () => this.resumeStoredRunnerJob(target, values.jobId, id, found.job));
             return undefined;
           case 'missing':
             return this.closeRunWithoutJobId(target, id, found.job);
@@ -155,7 +155,7 @@ export class RunRecovery {
       if (step) started.push(step.catch((error: unknown) => this.engine.log(`Restore stored run failed: ${errorText(error)}`)));
     });
     // The durable pass leaves chats with a run in flight in the engine alone: their turns are live.
-    if (!room.running && !room.draining) {
+    if (!room.busy) {
       started.push(this.restoreDurableAgentTurns(target, records, handled).then(() => this.closeSendsCutShort(target, records, handled)));
     }
     await Promise.all(started);
@@ -167,10 +167,10 @@ export class RunRecovery {
    */
   private async closeSendsCutShort(target: Target, records: readonly ProjectChatMessageRecord[], handled: ReadonlySet<string>): Promise<void> {
     const { project, chat, room } = target;
-    if (room.running || room.draining || room.queue.length > 0 || room.runStatuses.size > 0) return;
+    if (room.busy || room.queuedCount > 0 || room.showsRunStatus) return;
     for (const [index, record] of records.entries()) {
       const id = messageIdFromRecord(record);
-      if (!record.isAgent || record.body.trim() !== '' || handled.has(id) || room.turnIds.has(id) || record.sender === 'Система') continue;
+      if (!record.isAgent || record.body.trim() !== '' || handled.has(id) || room.knownTurnId(id) !== undefined || record.sender === 'Система') continue;
       if (records.slice(0, index).every((earlier) => earlier.isAgent)) continue;
       room.setRunError(id, DURABLE_NO_JOB_ID_ERROR);
       await this.engine.deps.store.updateChatMessage(project, chat, id, { runnerStatus: 'missing', runnerMessage: DURABLE_NO_JOB_ID_ERROR, runError: DURABLE_NO_JOB_ID_ERROR });
@@ -182,16 +182,16 @@ export class RunRecovery {
       createdAtEpochMs: Math.trunc(this.engine.nowMs()), photoPaths: [], runnerStatus: 'missing', runnerMessage: DURABLE_NO_JOB_ID_ERROR, runError: DURABLE_NO_JOB_ID_ERROR,
     });
     await this.engine.deps.store.appendChatMessage(project, chat, reply);
-    room.update(() => room.putMessage(new AgentMessage({ id: reply.id, sender: reply.sender, text: '', time: reply.time, isAgent: true })));
+    room.showMessage(new AgentMessage({ id: reply.id, sender: reply.sender, text: '', time: reply.time, isAgent: true }));
     room.setRunError(reply.id, DURABLE_NO_JOB_ID_ERROR);
   }
 
   /** A message whose run this engine holds now (queued, starting, followed or completing). */
   private messageBusy(room: ChatRoom, messageId: string): boolean {
-    if (room.queue.some((queued) => queued.agentMessageId === messageId)) return true;
-    if (room.runStatuses.has(messageId)) return true;
+    if (room.isQueued(messageId)) return true;
+    if (room.hasRunStatus(messageId)) return true;
     if (room.running && room.activeJobMessageId === messageId) return true;
-    const job = room.jobs.get(messageId);
+    const job = room.jobOf(messageId);
     return job !== undefined && (this.followedJobIds.has(job.jobId) || (!job.isFinished && room.running));
   }
 
@@ -207,7 +207,7 @@ export class RunRecovery {
         if (this.engine.isDisposed) return;
         const agentId = turn.agentMessageId.trim();
         if (agentId === '' || !(ids.has(agentId) || ids.has(turn.userMessageId.trim()))) continue;
-        room.turnIds.set(agentId, turn.id);
+        room.rememberTurnId(agentId, turn.id);
         if (handled.has(agentId) || this.messageBusy(room, agentId)) continue;
         const jobId = turn.runnerJobId.trim();
         if (jobId === '') {
@@ -222,7 +222,7 @@ export class RunRecovery {
           continue;
         }
         // Finished or not, the job is read to its end and closed like a resumed one.
-        void this.engine.track(this.resumeStoredRunnerJob(target, jobId, agentId, job));
+        void this.engine.trackInRoom(room, () => this.resumeStoredRunnerJob(target, jobId, agentId, job));
       }
     } catch (error) {
       this.engine.log(`Restore durable agent turns failed: ${errorText(error)}`);
@@ -236,13 +236,10 @@ export class RunRecovery {
     const { project, chat, room } = target;
     if (this.followedJobIds.has(jobId)) return;
     this.followedJobIds.add(jobId);
-    const ownsRun = !room.running;
-    if (ownsRun) {
-      room.update(() => (room.running = true));
-      this.engine.holdProject(project.id, chat.id);
-    }
+    const ownsRun = room.beginResumedRun();
+    if (ownsRun) this.engine.holdProject(project.id, chat.id);
     try {
-      if (substitute && !room.jobs.has(messageId)) room.setRunJob(messageId, substitute);
+      if (substitute && room.jobOf(messageId) === undefined) room.setRunJob(messageId, substitute);
       let job = await this.engine.deps.host.getRunnerJob(jobId);
       if (job.status === 'missing') {
         await this.closeMissingJob(target, messageId, job);
@@ -266,12 +263,12 @@ export class RunRecovery {
         await this.closeMissingJob(target, messageId, job);
       } else if (job.status === 'succeeded') {
         await this.finalizeRestoredRunnerJob(target, job, messageId);
-        void this.engine.track(this.engine.notifyRunFinished(notificationBody(chat.title, 'ответ готов'), chat, project, messageId, DONE_TITLE));
+        void this.engine.trackInRoom(room, () => this.engine.notifyRunFinished(notificationBody(chat.title, 'ответ готов'), chat, project, messageId, DONE_TITLE));
       } else if (job.status === 'failed' || job.status === 'cancelled') {
         const text = visibleRunnerFailureMessage(this.engine, job);
         room.setRunError(messageId, text);
         await persistRunSnapshotFor(this.engine, room, chat, messageId, project, { job, error: text });
-        void this.engine.track(this.engine.notifyRunFinished(notificationBody(chat.title, text), chat, project, messageId, FAILED_TITLE));
+        void this.engine.trackInRoom(room, () => this.engine.notifyRunFinished(notificationBody(chat.title, text), chat, project, messageId, FAILED_TITLE));
       }
     } catch (error) {
       // At shutdown the run stays as stored for the next start to take up.
@@ -283,10 +280,7 @@ export class RunRecovery {
       this.followedJobIds.delete(jobId);
       if (ownsRun) {
         this.engine.releaseProject(project.id, chat.id);
-        room.update(() => {
-          room.running = false;
-          if (room.activeJobMessageId === messageId) room.activeJobMessageId = '';
-        });
+        room.endResumedRun(messageId);
         this.engine.drainQueuedChatRuns(room);
         this.engine.drainProjectQueues(project.id);
         // The pass left the chat's stored turns alone while this run held it: a message queued
@@ -302,13 +296,13 @@ export class RunRecovery {
     if (this.engine.isDisposed) return;
     const previous = this.chatPasses.get(room.key) ?? Promise.resolve();
     const pass = this.engine
-      .track(
+      .trackInRoom(room, () =>
         previous.then(async () => {
-          if (this.engine.isDisposed || room.running || room.draining) return;
+          if (this.engine.isDisposed || room.busy) return;
           const page = await this.engine.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: RECOVERY_MESSAGE_LIMIT });
           const records = page.messages;
           const handled = new Set(records.filter((record) => record.hasRunnerSnapshot).map(messageIdFromRecord));
-          if (room.running || room.draining) return;
+          if (room.busy) return;
           await this.restoreDurableAgentTurns(target, records, handled);
           await this.closeSendsCutShort(target, records, handled);
         }),
@@ -323,12 +317,12 @@ export class RunRecovery {
   /** The host no longer knows the job: its output or turn events may still hold the answer. */
   private async closeMissingJob(target: Target, messageId: string, missing: RunnerJob): Promise<void> {
     const { project, chat, room } = target;
-    const held = room.jobs.get(messageId);
+    const held = room.jobOf(messageId);
     // The host's last word on a lost job may carry more output than the stored copy.
     if (held && missing.output.length > held.output.length) room.setRunJob(messageId, new RunnerJob({ ...held.toJson(), output: missing.output }));
     if (await this.recoverCompletedStoredRunnerJob(target, messageId)) return;
     if (await this.recoverCompletedStoredTurnFromEvents(target, messageId)) return;
-    const job = room.jobs.get(messageId);
+    const job = room.jobOf(messageId);
     if (job && job.workspacePath.trim() !== '') await checkpointRunnerWorkspace(this.engine, room, chat, job, messageId, project, true);
     const failure = terminalRunnerFailureFromOutput(job?.output ?? '');
     if (failure !== undefined) await this.markStoredRunFailed(target, messageId, failure);
@@ -345,12 +339,12 @@ export class RunRecovery {
   async recoverCompletedStoredRunnerJob(target: Target, messageId: string, substitute?: RunnerJob): Promise<RunnerJob | undefined> {
     const { project, chat, room } = target;
     const key = this.recoveryKey(target, messageId);
-    if (this.recoveringRunKeys.has(key)) return room.jobs.get(messageId);
+    if (this.recoveringRunKeys.has(key)) return room.jobOf(messageId);
     // Another chat's run of the project is applying: this apply would undo it. The next pass takes it.
     if (this.engine.projectBusyForChat(project.id, chat.id)) return undefined;
     this.recoveringRunKeys.add(key);
     try {
-      const held = room.jobs.get(messageId) ?? substitute;
+      const held = room.jobOf(messageId) ?? substitute;
       if (!held || !storedRunnerRunCompleted(held.output, held.kind)) return undefined;
       const completed = held.copyWith({
         status: 'succeeded',
@@ -471,10 +465,7 @@ export class RunRecovery {
     if (record.isAgent) {
       if (record.body.trim() !== '') return;
       await store.updateChatMessage(project, chat, messageId, { body, time, isAgent: true });
-      room.update(() => {
-        room.putMessage(new AgentMessage({ id: messageId, sender: record.sender || AGENT_SENDER, text: body, time, isAgent: true, photoPaths: record.photoPaths }));
-        room.runStatuses.delete(messageId);
-      });
+      room.showReply(new AgentMessage({ id: messageId, sender: record.sender || AGENT_SENDER, text: body, time, isAgent: true, photoPaths: record.photoPaths }));
       return;
     }
     if (records.slice(index + 1).some((later) => later.isAgent)) return;
@@ -486,10 +477,7 @@ export class RunRecovery {
         id: restored.id, sender: restored.sender, body, time, isAgent: true, createdAtEpochMs: Math.trunc(this.engine.nowMs()), photoPaths: [],
       }),
     );
-    room.update(() => {
-      room.putMessage(restored);
-      room.runStatuses.delete(messageId);
-    });
+    room.showReply(restored, messageId);
   }
 
   async markStoredRunFailed(target: Target, messageId: string, failure: string, runnerKind = ''): Promise<void> {
@@ -497,7 +485,7 @@ export class RunRecovery {
     const runnerMessage = failedRunMessage(runnerKind);
     const text = humanizeCodexRuntimeError(failure).trim() || runnerMessage;
     room.setRunError(messageId, text);
-    const held = room.jobs.get(messageId);
+    const held = room.jobOf(messageId);
     if (held) {
       room.setRunJob(messageId, held.copyWith({ status: 'failed', exitCode: held.exitCode ?? 1, message: runnerMessage, updatedAtEpochMs: Math.trunc(this.engine.nowMs()) }));
       room.setRunError(messageId, text);
@@ -566,7 +554,7 @@ export class RunRecovery {
       const error = managedProcessPersistedError(job);
       room.setRunJob(messageId, job);
       if (error !== '') room.setRunError(messageId, error);
-      else if (room.runErrors.has(messageId)) room.update(() => room.runErrors.delete(messageId));
+      else room.clearRunError(messageId);
       await store.updateChatMessage(
         project,
         chat,

@@ -320,7 +320,7 @@ export async function updateTurnContext(
     },
   );
   const notice = result.notice;
-  if (notice) room.update(() => room.putMessage(new AgentMessage({ id: notice.id, sender: notice.sender, text: notice.body, time: notice.time, isAgent: true })));
+  if (notice) room.showMessage(new AgentMessage({ id: notice.id, sender: notice.sender, text: notice.body, time: notice.time, isAgent: true }));
 }
 
 /** At the end of a Codex turn: the thread is compacted when it is mostly full. */

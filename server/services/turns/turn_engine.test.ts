@@ -13,6 +13,7 @@ import type { ProjectRecord } from '../../../src/services/store/project_store.ts
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { PendingChange, ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
 import { QUEUED_LINE } from '../../../src/services/turns/chat_texts.ts';
+import type { ChatLiveState } from '../../../src/services/turns/chat_live_state.ts';
 import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { ProjectStore } from '../store/project_store.ts';
 import type { ChatRoom } from './chat_room.ts';
@@ -134,7 +135,7 @@ interface Sent {
 async function send(harness: Harness, text: string, chat?: ProjectChatRecord, extra: Partial<SendMessageRequest> = {}): Promise<Sent> {
   const result = await harness.engine.sendMessage(request(harness.project, chat, text, extra));
   if (result.banner !== '' || !result.chat) throw new Error(`not sent: ${result.banner}`);
-  return { chat: result.chat, room: harness.engine.room(harness.project.id, result.chat.id), agentId: result.agentMessageId, queued: result.queued };
+  return { chat: result.chat, room: harness.engine.roomOf(harness.project.id, result.chat.id)!, agentId: result.agentMessageId, queued: result.queued };
 }
 
 async function storedMessages(harness: Harness, chat: ProjectChatRecord) {
@@ -165,21 +166,21 @@ describe('a turn that completes', () => {
     const { chat, room, agentId } = await send(harness, 'Добавь заметку');
     engine.openPageView('page_a', project.id, chat.id, true);
     // Held before the run ends: the user message and an empty reply that thinks.
-    expect(room.messages.map((message) => [message.sender, message.text])).toEqual([['Вы', 'Добавь заметку'], ['Vellora', '']]);
-    expect(room.runStatuses.get(agentId)).toBeTruthy();
+    expect(room.liveState().messages.map((message) => [message.sender, message.text])).toEqual([['Вы', 'Добавь заметку'], ['Vellora', '']]);
+    expect(room.liveState().runStatuses.get(agentId)).toBeTruthy();
     expect(agentId).toMatch(/^msg_\d+_0_agent$/);
     await engine.settled();
 
     expect(chat.title).toBe('Добавь заметку');
-    const reply = room.messages.find((message) => message.id === agentId)!;
+    const reply = room.liveState().messages.find((message) => message.id === agentId)!;
     expect(reply.text).toBe(
       'Добавил notes/hello.txt и удалил obsolete.txt.\n\nИзменения сохранены в проект: 2. Раздел «Правки» можно открыть для просмотра diff.',
     );
     expect(await fs.readFile(path.join(project.worktreePath, 'notes/hello.txt'), 'utf8')).toBe('Привет из сценария\n');
     expect(await exists(path.join(project.worktreePath, 'obsolete.txt'))).toBe(false);
-    expect(room.pendingChanges.get(agentId)?.changedFiles).toEqual(['notes/hello.txt', 'obsolete.txt']);
-    expect(room.jobs.get(agentId)?.status).toBe('succeeded');
-    expect([room.running, room.runStatuses.size, engine.projectRunHolders.size]).toEqual([false, 0, 0]);
+    expect(room.liveState().pendingChanges.get(agentId)?.changedFiles).toEqual(['notes/hello.txt', 'obsolete.txt']);
+    expect(room.liveState().jobs.get(agentId)?.status).toBe('succeeded');
+    expect([room.running, room.liveState().runStatuses.size, engine.projectBusyForChat(project.id, '')]).toEqual([false, 0, false]);
 
     const stored = await storedMessages(harness, chat);
     const storedReply = stored.find((message) => message.id === agentId)!;
@@ -210,7 +211,7 @@ describe('a turn that completes', () => {
     expect([start.args.kind, start.args.workspaceId, start.args.modelProviderId, start.args.modelProviderApiKey, start.args.personality]).toEqual([
       'opencode_agent', `${project.id}_${chat.id}_opencode`, 'vellora-cloud', '', null,
     ]);
-    expect(room.messages.at(-1)!.text).toMatch(/^Создал src\/greeting\.txt\.\n\nИзменения сохранены в проект: 1\./);
+    expect(room.liveState().messages.at(-1)!.text).toMatch(/^Создал src\/greeting\.txt\.\n\nИзменения сохранены в проект: 1\./);
     expect(await fs.readFile(path.join(project.worktreePath, 'src/greeting.txt'), 'utf8')).toBe('hello from opencode\n');
     const { turn } = await turnOf(harness, chat, agentId);
     expect([turn.status, turn.sessionId, turn.runnerKind]).toEqual(['completed', 'ses_fixture', 'opencode_agent']);
@@ -263,10 +264,10 @@ describe('what a completion applies and keeps', () => {
     const { engine } = harness;
     const { chat, room, agentId } = await send(harness, 'Подними сервер');
     await engine.settled();
-    expect(room.messages.find((message) => message.id === agentId)?.text).toMatch(/^Сервер готов\.\n\nИзменения сохранены в проект: 1\./);
+    expect(room.liveState().messages.find((message) => message.id === agentId)?.text).toMatch(/^Сервер готов\.\n\nИзменения сохранены в проект: 1\./);
     expect(await turnStatuses(harness, chat, agentId)).toEqual(['starting', 'running', 'completed']);
-    const service = room.messages.at(-1)!;
-    expect(room.runErrors.get(service.id)).toBe('Не удалось запустить сервис: Нет свободного порта.');
+    const service = room.liveState().messages.at(-1)!;
+    expect(room.liveState().runErrors.get(service.id)).toBe('Не удалось запустить сервис: Нет свободного порта.');
     const stored = await storedMessages(harness, chat);
     expect(stored.find((message) => message.id === service.id)?.runError).toBe('Не удалось запустить сервис: Нет свободного порта.');
   });
@@ -305,8 +306,8 @@ describe('the prompt a turn sends', () => {
     const second = await send(harness, 'Спасибо', chat);
     await engine.settled();
     // The engine holds only the runs that matter now; the first one is in the store.
-    expect(second.room.messages.map((message) => message.text.split('\n')[0])).toEqual(['Спасибо', 'Добавил notes/hello.txt и удалил obsolete.txt.']);
-    expect([...second.room.jobs.keys()]).toEqual([second.agentId]);
+    expect(second.room.liveState().messages.map((message) => message.text.split('\n')[0])).toEqual(['Спасибо', 'Добавил notes/hello.txt и удалил obsolete.txt.']);
+    expect([...second.room.liveState().jobs.keys()]).toEqual([second.agentId]);
     const prompts = harness.calls.filter((call) => call.method === 'startRunnerJob').map((call) => [call.args.prompt as string, call.args.threadId]);
     expect(prompts[0][0]).toBe('Переименуй его\n[Последние сообщения перед сменой провайдера]\nПользователь: Как называется проект?\nАгент: Проект называется Демо.\n');
     expect(prompts[0][1]).toBeNull();
@@ -334,7 +335,7 @@ describe('services a reply declares', () => {
     const { engine, project } = harness;
     const { chat, room } = await send(harness, 'Подними сервер');
     await engine.settled();
-    const texts = room.messages.filter((message) => message.isAgent).map((message) => message.text);
+    const texts = room.liveState().messages.filter((message) => message.isAgent).map((message) => message.text);
     // The reply keeps its row from the send; the service message comes after it.
     expect(texts[0]).toMatch(/^Сервер готов\.\n\nИзменения сохранены в проект: 1\./);
     expect(texts[1]).toBe('Запускаю сервис «web». Он будет работать в фоне и останется привязан к этому чату.\n\n`sleep 30`');
@@ -354,8 +355,8 @@ describe('a turn that fails', () => {
     const { engine, project } = harness;
     const { chat, room, agentId } = await send(harness, 'Сделай что-нибудь');
     await engine.settled();
-    expect(room.runErrors.get(agentId)).toBe('Лимит запросов исчерпан');
-    expect(room.messages.at(-1)!.text).toBe('');
+    expect(room.liveState().runErrors.get(agentId)).toBe('Лимит запросов исчерпан');
+    expect(room.liveState().messages.at(-1)!.text).toBe('');
     expect(await exists(path.join(project.worktreePath, 'half_done.txt'))).toBe(false);
     expect(await exists(path.join(project.worktreePath, 'obsolete.txt'))).toBe(true);
     const stored = (await storedMessages(harness, chat)).find((message) => message.id === agentId)!;
@@ -378,7 +379,7 @@ describe('a turn that fails', () => {
     await fs.writeFile(path.join(harness.rig.dir, 'turn.script.json'), JSON.stringify({ steps: slowCodexTurn('notes/next.txt', 'Продолжил.', 0) }));
     const next = await send(harness, 'Продолжай', otherChat ? undefined : first.chat);
     await engine.settled();
-    expect(next.room.messages.at(-1)!.text).toBe('Продолжил.\n\nИзменения сохранены в проект: 2. Раздел «Правки» можно открыть для просмотра diff.');
+    expect(next.room.liveState().messages.at(-1)!.text).toBe('Продолжил.\n\nИзменения сохранены в проект: 2. Раздел «Правки» можно открыть для просмотра diff.');
     expect(await fs.readFile(path.join(project.worktreePath, 'half_done.txt'), 'utf8')).toBe('не должно попасть в проект\n');
     expect(await fs.readFile(path.join(project.worktreePath, 'notes/next.txt'), 'utf8')).toBe('Продолжил.\n');
     expect(await store.loadPendingChange()).toBeUndefined();
@@ -400,7 +401,7 @@ describe('a turn that fails', () => {
     const { engine, project } = harness;
     const { chat, room, agentId } = await send(harness, 'Быстрее');
     await engine.settled();
-    expect(room.runErrors.get(agentId)).toBe('Модель не ответила вовремя.');
+    expect(room.liveState().runErrors.get(agentId)).toBe('Модель не ответила вовремя.');
     const { events } = await turnOf(harness, chat, agentId);
     expect(events.filter((event) => event.kind === 'status').at(-1)?.title).toBe('Модель не ответила вовремя');
     expect(await exists(path.join(project.worktreePath, 'notes/late.txt'))).toBe(false);
@@ -415,7 +416,7 @@ describe('a turn that fails', () => {
     const harness = await setUp({ override });
     const { chat, room, agentId } = await send(harness, 'Проверь');
     await harness.engine.settled();
-    expect(room.runErrors.get(agentId)).toBe(expected);
+    expect(room.liveState().runErrors.get(agentId)).toBe(expected);
     expect(await exists(path.join(harness.project.worktreePath, 'obsolete.txt'))).toBe(true);
     expect((await turnStatuses(harness, chat, agentId)).at(-1)).toBe('failed');
   });
@@ -427,12 +428,12 @@ describe('runs of one chat and of one project', () => {
     const { engine } = harness;
     const first = await send(harness, 'Первое');
     const second = await send(harness, 'Второе', first.chat);
-    expect([second.queued, first.room.runStatuses.get(second.agentId), first.room.queue.length]).toEqual([true, QUEUED_LINE, 1]);
+    expect([second.queued, first.room.liveState().runStatuses.get(second.agentId), first.room.queuedCount]).toEqual([true, QUEUED_LINE, 1]);
     await engine.settled();
     const starts = harness.calls.filter((call) => call.method === 'startRunnerJob' && call.args.kind === 'codex_app_server');
     expect(starts.map((call) => (call.args.prompt as string).split('\n')[0])).toEqual(['Первое', 'Второе']);
     expect(await turnStatuses(harness, first.chat, second.agentId)).toEqual(['queued', 'running', 'completed']);
-    expect(first.room.messages.filter((message) => message.isAgent).map((message) => message.text.split('\n')[0])).toEqual(['Ответ.', 'Ответ.']);
+    expect(first.room.liveState().messages.filter((message) => message.isAgent).map((message) => message.text.split('\n')[0])).toEqual(['Ответ.', 'Ответ.']);
   });
 
   it('lets a chat wait while another chat of the same project runs, whichever page sent it', async () => {
@@ -441,29 +442,29 @@ describe('runs of one chat and of one project', () => {
     const a = await send(harness, 'Чат А');
     const chatB = await store.saveChat(project, await store.prepareChat(project, 'Чат Б'));
     const b = await send(harness, 'Чат Б пишет', chatB);
-    expect([b.queued, b.room.runStatuses.get(b.agentId)]).toEqual([true, QUEUED_LINE]);
+    expect([b.queued, b.room.liveState().runStatuses.get(b.agentId)]).toEqual([true, QUEUED_LINE]);
     await engine.settled();
     const starts = harness.calls.filter((call) => call.method === 'startRunnerJob');
     expect(starts.map((call) => call.args.chatId)).toEqual([a.chat.id, chatB.id]);
     // B's job started only after A's run, its completion included, had ended.
     const aTurn = (await turnOf(harness, a.chat, a.agentId)).turn;
-    const bJob = b.room.jobs.get(b.agentId)!;
+    const bJob = b.room.liveState().jobs.get(b.agentId)!;
     expect(bJob.createdAtEpochMs! >= aTurn.completedAtEpochMs).toBe(true);
-    expect(b.room.messages.find((message) => message.id === b.agentId)?.text).toContain('Готово.');
+    expect(b.room.liveState().messages.find((message) => message.id === b.agentId)?.text).toContain('Готово.');
   });
 
   it('stops a running job at the user\'s request and leaves the project as it was', async () => {
     const harness = await setUp({ script: slowCodexTurn('notes/stop.txt', 'Не дойдёт.', 3000) });
     const { engine, project } = harness;
     const { chat, room, agentId } = await send(harness, 'Долгая задача');
-    await until(() => room.jobs.get(agentId)?.status === 'running', 'a running job');
+    await until(() => room.liveState().jobs.get(agentId)?.status === 'running', 'a running job');
     expect(await engine.stopRun(project.id, chat.id)).toBe('');
     await engine.settled();
-    const cancelled = room.jobs.get(agentId)!;
+    const cancelled = room.liveState().jobs.get(agentId)!;
     expect(cancelled.status).toBe('cancelled');
     // The cancelled job's own text replaces the stop line the stop wrote first.
     expect(cancelled.message).not.toBe('');
-    expect(room.runErrors.get(agentId)).toBe(cancelled.message);
+    expect(room.liveState().runErrors.get(agentId)).toBe(cancelled.message);
     expect((await turnStatuses(harness, chat, agentId)).at(-1)).toBe('failed');
     expect(await exists(path.join(project.worktreePath, 'notes/stop.txt'))).toBe(false);
     expect(room.running).toBe(false);
@@ -481,12 +482,69 @@ describe('runs of one chat and of one project', () => {
   });
 });
 
+describe('the rooms the engine keeps', () => {
+  const firstLines = (state: ChatLiveState | undefined) => state?.messages.map((message) => message.text.split('\n')[0]);
+  const heldOutputs = (state: ChatLiveState | undefined) => [...(state?.jobOutputs.values() ?? [])].map((delta) => ({ jobId: delta.jobId, length: delta.from + delta.text.length }));
+
+  it('keeps no room for chats whose runs ended with no page on them', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/r.txt', 'Готово.', 0) });
+    const { engine, store, project } = harness;
+    const sent: Sent[] = [];
+    for (const title of ['Один', 'Два', 'Три', 'Четыре']) {
+      sent.push(await send(harness, title, await store.saveChat(project, await store.prepareChat(project, title))));
+    }
+    expect(engine.roomCount).toBe(4);
+    await engine.settled();
+    expect(engine.roomCount).toBe(0);
+    for (const { chat, agentId } of sent) {
+      expect((await storedMessages(harness, chat)).find((message) => message.id === agentId)?.body).toMatch(/^Готово\./);
+    }
+  });
+
+  it('keeps a room until the pages on the chat have its last state, and a new run shows on them in a new room', async () => {
+    const harness = await setUp({ script: slowCodexTurn('notes/f.txt', 'Готово.', 300) });
+    const { engine, project } = harness;
+    const first = await send(harness, 'Первое');
+    engine.openPageView('page_a', project.id, first.chat.id, true);
+    engine.openPageView('page_b', project.id, first.chat.id, true);
+    // Page A saw the run under way, then fell behind while it ended.
+    const during = await engine.followChats('page_a', 0, 0);
+    expect(during.state?.running).toBe(true);
+    await engine.settled();
+    expect(engine.roomCount).toBe(1);
+    const ended = await engine.followChats('page_a', during.version, 0);
+    expect([ended.state?.running, firstLines(ended.state)]).toEqual([false, ['Первое', 'Готово.']]);
+    const held = heldOutputs(ended.state);
+    expect(held).toHaveLength(1);
+    // A has it all; B, open and silent, has not: the room stays.
+    await engine.followChats('page_a', ended.version, 0, held);
+    expect(engine.roomCount).toBe(1);
+    // A page with the last version that says it lacks the job's output needs the room too.
+    expect((await engine.followChats('page_a', ended.version, 0)).state?.jobOutputs.size).toBe(1);
+    engine.leavePage('page_b');
+    expect(engine.roomCount).toBe(1);
+    await engine.followChats('page_a', ended.version, 0, held);
+    expect(engine.roomCount).toBe(0);
+
+    // A follows on: the next run of the chat comes to it from a new room, only its own messages in it.
+    const waiting = engine.followChats('page_a', ended.version, 5000, held);
+    const second = await send(harness, 'Второе', first.chat);
+    const started = (await waiting).state;
+    expect([started?.messages.length, started?.messages.at(-1)?.id, started!.version > ended.version]).toEqual([2, second.agentId, true]);
+    await engine.settled();
+    const done = await engine.followChats('page_a', (await waiting).version, 0, held);
+    expect([done.state?.running, firstLines(done.state)]).toEqual([false, ['Второе', 'Готово.']]);
+    // The first run is where a page opening the chat reads it: the store.
+    expect((await storedMessages(harness, first.chat)).map((message) => message.body.split('\n')[0])).toEqual(['Первое', 'Готово.', 'Второе', 'Готово.']);
+  });
+});
+
 describe('a project deleted while its turn runs', () => {
   it('stops the job, and nothing brings back a folder of the project or keeps its runner copies', async () => {
     const harness = await setUp({ script: slowCodexTurn('notes/late.txt', 'Поздно.', 1500), runnerRoots: true });
     const { engine, project, store, host } = harness;
     const other = await store.createLocalProject('Другой');
-    const { chat, agentId } = await send(harness, 'Работай долго');
+    const { chat, room, agentId } = await send(harness, 'Работай долго');
     // The deletion cancels the jobs the project's messages name.
     await until(async () => (await storedMessages(harness, chat)).some((message) => message.runnerJobId !== ''), 'the job id to be stored');
     await store.deleteProject(project);
@@ -501,7 +559,7 @@ describe('a project deleted while its turn runs', () => {
     expect((await names(`${storage}/project_state`)).filter((name) => name === project.id)).toEqual([]);
     expect(await names(host.roots.runnerRoot)).toEqual([]);
     expect((await store.loadProjects()).map((record) => record.id)).toEqual([other.id]);
-    const job = await harness.host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', { jobId: engine.room(project.id, chat.id).jobs.get(agentId)!.jobId });
+    const job = await harness.host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', { jobId: room.jobOf(agentId)!.jobId });
     expect((job as { payload: { status: string } }).payload.status).toBe('cancelled');
   });
 });

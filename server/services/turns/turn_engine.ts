@@ -8,7 +8,7 @@ import type { ProjectChatRecord } from '../../../src/services/store/project_stor
 import { STOPPED_ERROR, notificationBody } from '../../../src/services/turns/chat_texts.ts';
 import type { ChatLiveState } from '../../../src/services/turns/chat_live_state.ts';
 import type { SendMessageRequest, SendMessageResult, TurnEngineSurface } from '../../../src/services/turns/turn_engine_surface.ts';
-import { chatKey } from './chat_room.ts';
+import type { ChatRoom } from './chat_room.ts';
 import { TurnEngineCore, type TurnEngineDeps } from './turn_engine_core.ts';
 import { RunRecovery } from './run_recovery.ts';
 import { persistRunSnapshotFor } from './turn_records.ts';
@@ -69,30 +69,34 @@ export class TurnEngine extends TurnEngineCore implements SurfaceImplementation<
   }
 
   async stopRun(projectId: string, chatId: string): Promise<string> {
-    const room = this.rooms.get(chatKey(projectId, chatId));
+    const room = this.roomOf(projectId, chatId);
     if (!room) return '';
+    return room.holdDuring(() => this.stopRunIn(room, projectId));
+  }
+
+  private async stopRunIn(room: ChatRoom, projectId: string): Promise<string> {
     const messageId = room.activeJobMessageId;
-    const job = messageId === '' ? undefined : room.jobs.get(messageId);
+    const job = messageId === '' ? undefined : room.jobOf(messageId);
     if (job && !job.isFinished) {
       // The stop line comes first: the run, which sees the cancelled job as soon as the host
       // has it, replaces it with the job's own text.
-      const before = room.runErrors.get(messageId);
+      const before = room.runErrorOf(messageId);
       room.setRunError(messageId, STOPPED_ERROR);
       try {
         const updated = await this.deps.host.cancelRunnerJob(job.jobId);
-        if (!room.jobs.get(messageId)?.isFinished) room.setRunJob(messageId, updated);
+        if (!room.jobOf(messageId)?.isFinished) room.setRunJob(messageId, updated);
         const project = (await this.deps.store.loadProjects()).find((candidate) => candidate.id === projectId);
         const chat = room.chat;
         if (project && chat) {
-          const error = room.runErrors.get(messageId) ?? STOPPED_ERROR;
-          await persistRunSnapshotFor(this, room, chat, messageId, project, { job: room.jobs.get(messageId) ?? updated, error }).catch((error: unknown) =>
+          const error = room.runErrorOf(messageId) ?? STOPPED_ERROR;
+          await persistRunSnapshotFor(this, room, chat, messageId, project, { job: room.jobOf(messageId) ?? updated, error }).catch((error: unknown) =>
             this.log(`Persist stopped run failed: ${errorText(error)}`),
           );
           void this.notifyRunFinished(notificationBody(chat.title, 'Работа агента остановлена.'), chat, project, messageId, 'Запуск остановлен');
         }
       } catch (error) {
-        if (room.runErrors.get(messageId) === STOPPED_ERROR) {
-          if (before === undefined) room.update(() => room.runErrors.delete(messageId));
+        if (room.runErrorOf(messageId) === STOPPED_ERROR) {
+          if (before === undefined) room.clearRunError(messageId);
           else room.setRunError(messageId, before);
         }
         return `Не удалось остановить запуск: ${errorText(error)}`;

@@ -12,7 +12,7 @@ import { RunProgressPresentationCache } from '../../../src/services/presentation
 import { timeLabel } from '../../../src/services/turns/chat_texts.ts';
 import type { ChatLiveState, HeldJobOutput, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
 import type { ProjectStore } from '../store/project_store.ts';
-import { ChatRoom, chatKey, type QueuedRun } from './chat_room.ts';
+import { ChatRoom, chatKey } from './chat_room.ts';
 import { TurnEnvironment, type TurnCatalog } from './turn_chat_config.ts';
 
 export type { TurnCatalog };
@@ -43,6 +43,9 @@ interface PageView {
   visible: boolean;
   seenAtMs: number;
   following: number;
+  /** The version the page said it holds on its last follow call, and how much of each job's output. */
+  since: number;
+  held: ReadonlyMap<string, number>;
 }
 
 interface FollowWaiter {
@@ -58,11 +61,12 @@ export class TurnEngineCore {
   readonly deps: TurnEngineDeps;
   readonly turnTimeoutMs: number;
   readonly checkpointIntervalMs: number;
-  readonly rooms = new Map<string, ChatRoom>();
+  /** The chats something runs, waits or writes in, or whose state a following page has yet to see. */
+  private readonly rooms = new Map<string, ChatRoom>();
   /** Project id to the chat whose run holds it: one apply at a time per project. */
-  readonly projectRunHolders = new Map<string, string>();
+  private readonly projectRunHolders = new Map<string, string>();
   /** Runs and detached steps in flight, so tests and disposal can wait for them. */
-  readonly runs = new Set<Promise<void>>();
+  private readonly runs = new Set<Promise<void>>();
   private readonly pages = new Map<string, PageView>();
   private readonly waiters = new Set<FollowWaiter>();
   private readonly notificationLog: LoggedNotification[] = [];
@@ -110,25 +114,58 @@ export class TurnEngineCore {
   }
 
   newMessageId(room: ChatRoom): string {
-    return `msg_${this.ids.uniqueEpochMicros()}_${room.messages.length}`;
+    return `msg_${this.ids.uniqueEpochMicros()}_${room.messageCount}`;
   }
 
+  // ---- chat rooms ---------------------------------------------------------------------------
+
+  /**
+   * The chat's room, made when absent. Whoever uses it across awaits holds it (`ChatRoom.hold`,
+   * `trackInRoom`): a room nothing holds may be dropped, and a new one made in its place.
+   */
   room(projectId: string, chatId: string): ChatRoom {
     const key = chatKey(projectId, chatId);
     let room = this.rooms.get(key);
     if (!room) {
-      room = new ChatRoom(projectId, chatId, (changed) => this.publish(changed));
+      room = new ChatRoom(projectId, chatId, { changed: (changed) => this.publish(changed), released: (released) => this.dropRoomIfUnneeded(released) });
       this.rooms.set(key, room);
     }
     return room;
   }
 
-  private publish(room: ChatRoom): void {
+  /** The chat's room if the engine has one now; reading it needs no hold. */
+  roomOf(projectId: string, chatId: string): ChatRoom | undefined {
+    return this.rooms.get(chatKey(projectId, chatId));
+  }
+
+  /** How many chats the engine holds a room for. */
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
+  private publish(room: ChatRoom): number {
     this.sequence += 1;
-    room.version = this.sequence;
     for (const waiter of [...this.waiters]) {
       if (this.pages.get(waiter.pageId)?.key === room.key) waiter.wake();
     }
+    return this.sequence;
+  }
+
+  /** Whether a page's follow call would get something of the room: a newer version or output it lacks. */
+  private roomHasNewsFor(room: ChatRoom, since: number, held: ReadonlyMap<string, number>): boolean {
+    return room.version > since || room.outputDeltas(held).size > 0;
+  }
+
+  /**
+   * A room goes once nothing runs, waits or writes in it and every page showing the chat has
+   * seen its last state: the store then holds what the room held, and a page reads it there.
+   */
+  private dropRoomIfUnneeded(room: ChatRoom | undefined): void {
+    if (!room || this.rooms.get(room.key) !== room || !room.idle) return;
+    for (const page of this.pages.values()) {
+      if (page.key === room.key && this.roomHasNewsFor(room, page.since, page.held)) return;
+    }
+    this.rooms.delete(room.key);
   }
 
   // ---- chats in the store -------------------------------------------------------------------
@@ -144,8 +181,7 @@ export class TurnEngineCore {
   /** Writes the fields onto the latest stored chat and shows the result to the chat's pages. */
   async patchChat(project: ProjectRecord, chatId: string, changes: ProjectChatChanges): Promise<ProjectChatRecord> {
     const saved = await this.deps.store.patchChat(project, chatId, changes);
-    const room = this.rooms.get(chatKey(project.id, chatId));
-    room?.update(() => (room.chat = saved));
+    this.roomOf(project.id, chatId)?.showSavedChat(saved);
     return saved;
   }
 
@@ -169,34 +205,23 @@ export class TurnEngineCore {
     void Promise.resolve(this.deps.store.releaseProjectRun(projectId, chatId)).catch(() => undefined);
   }
 
-  enqueueChatRun(room: ChatRoom, queued: QueuedRun): void {
-    room.update(() => room.queue.push(queued));
-  }
-
   drainQueuedChatRuns(room: ChatRoom): void {
-    if (this.disposed || room.running || room.draining) return;
-    const next = room.queue[0];
-    if (!next || this.projectBusyForChat(next.projectId, room.chatId)) return;
-    room.update(() => {
-      room.queue.shift();
-      room.draining = true;
+    if (this.disposed) return;
+    const next = room.takeNextQueued((queued) => !this.projectBusyForChat(queued.projectId, room.chatId));
+    if (!next) return;
+    this.trackInRoom(room, async () => {
+      try {
+        await next.run();
+      } finally {
+        if (room.queuedRunEnded()) this.drainQueuedChatRuns(room);
+      }
     });
-    this.track(
-      (async () => {
-        try {
-          await next.run();
-        } finally {
-          room.draining = false;
-          if (!room.running && room.queue.length > 0) this.drainQueuedChatRuns(room);
-        }
-      })(),
-    );
   }
 
   /** After a run of the project ended: the chats that waited for the project may go on. */
   drainProjectQueues(projectId: string): void {
     for (const room of [...this.rooms.values()]) {
-      if (room.queue[0]?.projectId === projectId) this.drainQueuedChatRuns(room);
+      if (room.nextQueuedProjectId === projectId) this.drainQueuedChatRuns(room);
     }
   }
 
@@ -206,13 +231,21 @@ export class TurnEngineCore {
     return tracked;
   }
 
-  /** A detached best-effort step: its failure is printed, nothing more. */
-  runAfterAnswer(step: () => Promise<unknown>, label: string): Promise<void> {
+  /** Tracks work that uses the room, holding the room until it ends. */
+  trackInRoom(room: ChatRoom, work: () => Promise<void>): Promise<void> {
+    return this.track(room.holdDuring(work));
+  }
+
+  /** A detached best-effort step: its failure is printed, nothing more. With a room, it holds the room. */
+  runAfterAnswer(step: () => Promise<unknown>, label: string, room?: ChatRoom): Promise<void> {
+    const release = room?.hold();
     return this.track(
-      step().then(
-        () => undefined,
-        (error: unknown) => this.log(`${label} failed: ${errorText(error)}${error instanceof Error && error.stack ? `\n${error.stack}` : ''}`),
-      ),
+      step()
+        .then(
+          () => undefined,
+          (error: unknown) => this.log(`${label} failed: ${errorText(error)}${error instanceof Error && error.stack ? `\n${error.stack}` : ''}`),
+        )
+        .finally(release),
     );
   }
 
@@ -227,8 +260,19 @@ export class TurnEngineCore {
   private forgetGonePages(): void {
     const now = this.nowMs();
     for (const [pageId, page] of this.pages) {
-      if (page.following === 0 && now - page.seenAtMs > PAGE_FORGET_MS) this.pages.delete(pageId);
+      if (page.following === 0 && now - page.seenAtMs > PAGE_FORGET_MS) this.forgetPage(pageId);
     }
+  }
+
+  /** The page no longer shows the chat it showed: its room may go. */
+  private forgetPage(pageId: string): void {
+    const page = this.pages.get(pageId);
+    this.pages.delete(pageId);
+    if (page && page.key !== '') this.dropRoomIfUnneeded(this.rooms.get(page.key));
+  }
+
+  private newPage(key: string, visible: boolean): PageView {
+    return { key, visible, seenAtMs: this.nowMs(), following: 0, since: 0, held: new Map() };
   }
 
   openPageView(pageId: string, projectId: string, chatId: string, visible: boolean): ChatLiveState | undefined {
@@ -236,11 +280,13 @@ export class TurnEngineCore {
     const key = projectId !== '' && chatId !== '' ? chatKey(projectId, chatId) : '';
     const page = this.pages.get(pageId);
     if (page) {
+      const shown = page.key;
       page.key = key;
       page.visible = visible;
       page.seenAtMs = this.nowMs();
+      if (shown !== key && shown !== '') this.dropRoomIfUnneeded(this.rooms.get(shown));
     } else {
-      this.pages.set(pageId, { key, visible, seenAtMs: this.nowMs(), following: 0 });
+      this.pages.set(pageId, this.newPage(key, visible));
     }
     // A follow call waiting for the chat shown before answers now, so the next one asks for this chat.
     this.wakePage(pageId);
@@ -249,7 +295,7 @@ export class TurnEngineCore {
 
   leavePage(pageId: string): void {
     this.wakePage(pageId);
-    this.pages.delete(pageId);
+    this.forgetPage(pageId);
   }
 
   private wakePage(pageId: string): void {
@@ -269,18 +315,23 @@ export class TurnEngineCore {
 
   /** `heldOutputs`: how much of each job's output the page holds; the reply carries the rest. */
   async followChats(pageId: string, sinceVersion: number, waitMs: number, heldOutputs: readonly HeldJobOutput[] = []): Promise<TurnFollowReply> {
+    this.forgetGonePages();
     let page = this.pages.get(pageId);
     if (!page) {
-      page = { key: '', visible: false, seenAtMs: this.nowMs(), following: 0 };
+      page = this.newPage('', false);
       this.pages.set(pageId, page);
     }
     // A page that knew an earlier server's sequence starts over.
     const since = sinceVersion > this.sequence ? 0 : sinceVersion;
     const view = page;
     const held = new Map(heldOutputs.map((entry) => [entry.jobId, entry.length]));
+    // What the page holds now: a room whose last state it has seen may go.
+    view.since = since;
+    view.held = held;
+    if (view.key !== '') this.dropRoomIfUnneeded(this.rooms.get(view.key));
     const ready = () => {
       const room = view.key === '' ? undefined : this.rooms.get(view.key);
-      if (room !== undefined && (room.version > since || room.outputDeltas(held).size > 0)) return true;
+      if (room !== undefined && this.roomHasNewsFor(room, since, held)) return true;
       return since > 0 && this.notificationLog.some((entry) => entry.version > since);
     };
     const key = view.key;
@@ -353,7 +404,7 @@ export class TurnEngineCore {
     if (this.disposed) return;
     this.disposed = true;
     for (const waiter of [...this.waiters]) waiter.wake();
-    for (const room of this.rooms.values()) room.queue.length = 0;
+    for (const room of this.rooms.values()) room.clearQueue();
     this.shutdown.abort();
     await this.settled();
   }

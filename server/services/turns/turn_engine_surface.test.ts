@@ -49,8 +49,7 @@ describe('the turn engine as the browser reaches it', () => {
   });
 
   it('answers a page its chat\'s state as the record the page revives', async () => {
-    const room = engine.room('proj_1', 'chat_1');
-    room.update(() => room.runStatuses.set('msg_1_agent', 'Думает'));
+    engine.room('proj_1', 'chat_1').setRunPlaceholder('msg_1_agent', 'Думает');
     const live = await call('openPageView', 'page_1', 'proj_1', 'chat_1', true);
     expect(live).toBeInstanceOf(ChatLiveState);
     expect([...(live as ChatLiveState).runStatuses]).toEqual([['msg_1_agent', 'Думает']]);
@@ -71,6 +70,6 @@ describe('the turn engine as the browser reaches it', () => {
     ['a forged chat record', 'markChatRead', [record('ProjectRecord', { id: 'p' }), record('ProjectChatRecord', { id: '../../x' })]],
   ])('refuses %s at the door', async (_label, method, args) => {
     await expect(registry.dispatch('TurnEngine', method, JSON.stringify({ args }))).rejects.toBeInstanceOf(RpcRequestError);
-    expect(engine.rooms.size).toBe(0);
+    expect(engine.roomCount).toBe(0);
   });
 });

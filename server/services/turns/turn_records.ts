@@ -87,19 +87,6 @@ export async function persistRunSnapshotFor(
   if (job) await recordAgentTurnJobUpdate(engine, room, messageId, chat, job, project, { visibleError: error });
 }
 
-/** Writes of one message's turn run one after another, so a turn is prepared once. */
-function serialisedForMessage<T>(engine: TurnEngineCore,
-  room: ChatRoom, messageId: string, write: () => Promise<T>): Promise<T> {
-  const previous = room.turnWriteChains.get(messageId) ?? Promise.resolve();
-  const next = previous.then(write, write);
-  const settled = next.catch(() => undefined);
-  room.turnWriteChains.set(messageId, settled);
-  void settled.then(() => {
-    if (room.turnWriteChains.get(messageId) === settled) room.turnWriteChains.delete(messageId);
-  });
-  return next;
-}
-
 export interface TurnValues {
   metadata?: Readonly<Record<string, string>>;
   runnerKind?: string;
@@ -123,16 +110,16 @@ export async function loadAgentTurnForMessage(
 ): Promise<AgentTurnRecord | undefined> {
   if (messageId.trim() === '') return undefined;
   // The engine writes a run's turn alone: what it wrote last is what the file holds.
-  const held = room.turns.get(messageId);
+  const held = room.writtenTurn(messageId);
   if (held) return held;
-  const known = room.turnIds.get(messageId);
+  const known = room.knownTurnId(messageId);
   if (known) {
     const turn = await engine.deps.store.loadAgentTurn(project, chat, known);
     if (turn) return turn;
   }
   const turns = await engine.deps.store.loadAgentTurns(project, chat, 32);
   const found = [...turns].reverse().find((turn) => turn.agentMessageId === messageId || turn.userMessageId === messageId);
-  if (found) room.turnIds.set(messageId, found.id);
+  if (found) room.rememberTurnId(messageId, found.id);
   return found;
 }
 
@@ -151,7 +138,7 @@ function ensureAgentTurnForMessage(
 ): Promise<AgentTurnRecord | undefined> {
   const id = messageId.trim();
   if (id === '') return Promise.resolve(undefined);
-  return serialisedForMessage(engine, room, id, async () => {
+  return room.serialiseTurnWrite(id, async () => {
     const now = engine.nowMs();
     const turn =
       (await loadAgentTurnForMessage(engine, room, chat, id, project)) ??
@@ -190,22 +177,22 @@ function ensureAgentTurnForMessage(
       completedAtEpochMs: terminal ? (turn.completedAtEpochMs >= 1 ? turn.completedAtEpochMs : now) : 0,
       updatedAtEpochMs: now,
     });
-    room.turnIds.set(id, next.id);
+    room.rememberTurnId(id, next.id);
     const written = then ? await then(next).catch(async (error: unknown) => {
       // The turn is kept even when its event could not be.
       await saveTurn(engine, room, id, chat, project, next);
       throw error;
     }) : 'save';
     if (written === 'save') await saveTurn(engine, room, id, chat, project, next);
-    else room.turns.set(id, written);
+    else room.turnWritten(id, written);
     return written === 'save' ? next : written;
   });
 }
 
 async function saveTurn(engine: TurnEngineCore, room: ChatRoom, messageId: string, chat: ProjectChatRecord, project: ProjectRecord, turn: AgentTurnRecord): Promise<void> {
-  room.turns.delete(messageId);
+  room.turnWriteBegins(messageId);
   await engine.deps.store.saveAgentTurn(project, chat, turn);
-  room.turns.set(messageId, turn);
+  room.turnWritten(messageId, turn);
 }
 
 export interface TurnEventValues extends TurnValues {
@@ -239,11 +226,10 @@ async function appendAgentTurnEventForMessage(
         turn.id, values.kind, values.status, values.title, values.detail, values.body, values.runnerJobId ?? '', values.sessionId ?? '',
         rawText(raw, 'outputChars'), rawText(raw, 'entryCount'), rawText(raw, 'commandCount'),
       ].join('\u0001');
-      if (values.dedupe && room.lastTurnEventKeys.get(messageId) === key) return 'save';
       // Kept before the write, so an event that failed to write is not tried again.
-      room.lastTurnEventKeys.set(messageId, key);
+      if (room.repeatsLastTurnEvent(messageId, key) && values.dedupe) return 'save';
       // The store saves the turn with the event merged in; the engine keeps the same merge.
-      room.turns.delete(messageId);
+      room.turnWriteBegins(messageId);
       const stored = await engine.deps.store.appendAgentTurnEvent(
         project,
         chat,

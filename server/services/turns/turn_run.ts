@@ -106,10 +106,7 @@ function turnsAfter(values: RunValues, replyText: string): ChatTurn[] {
 
 export async function executeRun(engine: TurnEngineCore, room: ChatRoom, values: RunValues): Promise<void> {
   const { project, chat, agentMessageId } = values;
-  room.update(() => {
-    room.running = true;
-    room.runStatuses.set(agentMessageId, THINKING_LINE);
-  });
+  room.beginRun(agentMessageId, THINKING_LINE);
   engine.holdProject(project.id, chat.id);
   const fullMetadata = {
     providerId: values.providerId,
@@ -135,12 +132,7 @@ export async function executeRun(engine: TurnEngineCore, room: ChatRoom, values:
     await completeRun(engine, room, values, outcome, shortMetadata, turnBase);
   } finally {
     engine.releaseProject(project.id, chat.id);
-    room.update(() => {
-      room.running = false;
-      room.inFlight.delete(agentMessageId);
-      if (room.activeJobMessageId === agentMessageId) room.activeJobMessageId = '';
-      room.streamingTexts.delete(agentMessageId);
-    });
+    room.endRun(agentMessageId);
     engine.drainQueuedChatRuns(room);
     engine.drainProjectQueues(project.id);
   }
@@ -158,11 +150,7 @@ async function completeRun(
   const { project, chat, agentMessageId } = values;
   const { reply, job, change } = outcome;
   const finalMessage = values.agentMessage.copyWith(reply.text, engine.timeLabel(), { sender: AGENT_SENDER, photoPaths: reply.imagePaths });
-  room.update(() => {
-    room.putMessage(finalMessage);
-    room.runStatuses.delete(agentMessageId);
-    room.streamingTexts.delete(agentMessageId);
-  });
+  room.showReply(finalMessage);
   // The change is applied by now: a failing context update must not turn the reply into a failure.
   try {
     const isCodex = values.engine === AgentChatEngine.codex;
@@ -190,16 +178,18 @@ async function completeRun(
       isAgent: true,
       photoPaths: finalMessage.photoPaths,
     });
-  }, 'Persist agent message');
+  }, 'Persist agent message', room);
   const completedMetadata: Record<string, string> = { ...shortMetadata };
   if (changedCount > 0) completedMetadata.changedFiles = String(changedCount);
   void engine.runAfterAnswer(
     () => recordAgentTurnStatus(engine, room, agentMessageId, chat, project, { ...turnBase, status: 'completed', title: 'Готово', detail: reply.text, metadata: completedMetadata }),
     'Persist completed agent turn',
+    room,
   );
   void engine.runAfterAnswer(
     () => engine.notifyRunFinished(notificationBody(chat.title, changedCount > 0 ? `готово, правок: ${changedCount}` : 'ответ готов'), chat, project, agentMessageId, DONE_TITLE),
     'Show completion notification',
+    room,
   );
 }
 
@@ -226,14 +216,17 @@ async function handleRunFailure(
       status: 'failed', title: label, detail, metadata, error: visible,
     }),
     `Persist ${kind} agent turn`,
+    room,
   );
   void engine.runAfterAnswer(
-    () => persistRunSnapshotFor(engine, room, chat, agentMessageId, project, { job: job ?? room.jobs.get(agentMessageId), error: visible }),
+    () => persistRunSnapshotFor(engine, room, chat, agentMessageId, project, { job: job ?? room.jobOf(agentMessageId), error: visible }),
     `Persist ${kind} snapshot`,
+    room,
   );
   void engine.runAfterAnswer(
     () => engine.notifyRunFinished(notificationBody(chat.title, result), chat, project, agentMessageId, FAILED_TITLE),
     `Show ${kind} notification`,
+    room,
   );
 }
 
@@ -383,16 +376,15 @@ export async function checkpointRunnerWorkspace(
   const snapshotOnly = async () => {
     // The pages see every update at once; the store keeps the run at most once a second, as the
     // job's end, a failure and each checkpoint are kept whenever they come.
-    if (!force && !job.isFinished && now - (room.lastSnapshotAt.get(messageId) ?? -Infinity) < SNAPSHOT_INTERVAL_MS) return;
-    room.lastSnapshotAt.set(messageId, now);
+    if (!force && !job.isFinished && now - (room.lastSnapshotAt(messageId) ?? -Infinity) < SNAPSHOT_INTERVAL_MS) return;
+    room.noteSnapshot(messageId, now);
     await persistRunSnapshotFor(engine, room, chat, messageId, project, { job }).catch((error: unknown) => engine.log(`Persist run snapshot failed: ${errorText(error)}`));
   };
   const workspacePath = job.workspacePath.trim();
   if (messageId === '' || workspacePath === '') return snapshotOnly();
-  const last = room.lastCheckpointAt.get(messageId) ?? 0;
+  const last = room.lastCheckpointAt(messageId) ?? 0;
   if (!(force || job.isFinished || now - last >= engine.checkpointIntervalMs)) return snapshotOnly();
-  room.lastCheckpointAt.set(messageId, now);
-  room.lastSnapshotAt.set(messageId, now);
+  room.noteCheckpoint(messageId, now);
   let visible: PendingChange | undefined;
   try {
     visible = visiblePendingChange(await engine.deps.store.recordPendingChange(project, workspacePath, job.output, { clearWhenEmpty: false }));
@@ -449,7 +441,7 @@ async function finishSucceededRun(
       if (latest.codexThreadId !== threadId) await engine.patchChat(project, chat.id, { codexThreadId: threadId });
     }
     void engine.runAfterAnswer(() => engine.environment.refreshCodexLimits(), 'Refresh Codex limits');
-    void engine.runAfterAnswer(() => compactTurnThreadIfNeeded(engine, room, contextValuesOf(values), values.turnHistory), 'Compact Codex thread');
+    void engine.runAfterAnswer(() => compactTurnThreadIfNeeded(engine, room, contextValuesOf(values), values.turnHistory), 'Compact Codex thread', room);
   }
   const change = await store.recordPendingChange(project, hostPath, output);
   if (change.changedFiles.length > 0) room.setRunPendingChange(agentMessageId, change);
@@ -536,7 +528,7 @@ async function startDeclaredProjectServices(
           createdAtEpochMs: Math.trunc(engine.nowMs()), photoPaths: [],
         }),
       );
-      room.update(() => room.putMessage(message));
+      room.showMessage(message);
       const job = await engine.deps.host.startRunnerJob('managed_process', `${project.id}_${chat.id}_${messageId}`, {
         command,
         chatId: chat.id,

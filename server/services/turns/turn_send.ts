@@ -256,93 +256,93 @@ export async function sendMessage(engine: TurnEngineCore, request: SendMessageRe
   const providerId = providerInfo.id;
   const turnHistory = await turnHistoryForSend(engine, project, chat);
   const room = engine.room(project.id, chat.id);
-  room.chat = chat;
-  const isCodex = agentEngine === AgentChatEngine.codex;
-  if (signInConfirmedByHost) {
-    void engine.runAfterAnswer(() => engine.environment.refreshCodexLimits(), 'Refresh Codex limits');
-    // Before the turn, so the run and the compaction never work on the thread at once.
-    if (isCodex && !room.running && !room.draining) {
-      await compactTurnThreadIfNeeded(engine, room, { project, chat, providerId, modelId, contextLimit, modelFieldText: request.modelId }, turnHistory);
-      chat = await engine.latestChatRecord(project, chat);
-      room.chat = chat;
+  // Held until the run is in the room or the send gave up: a room nothing holds may go.
+  const release = room.hold();
+  try {
+    room.rememberChat(chat);
+    const isCodex = agentEngine === AgentChatEngine.codex;
+    if (signInConfirmedByHost) {
+      void engine.runAfterAnswer(() => engine.environment.refreshCodexLimits(), 'Refresh Codex limits');
+      // Before the turn, so the run and the compaction never work on the thread at once.
+      if (isCodex && !room.busy) {
+        await compactTurnThreadIfNeeded(engine, room, { project, chat, providerId, modelId, contextLimit, modelFieldText: request.modelId }, turnHistory);
+        chat = await engine.latestChatRecord(project, chat);
+        room.rememberChat(chat);
+      }
     }
-  }
-  const contextState = chat.effectiveContextState;
-  // An OpenCode chat resumes the session its provider last ran in.
-  const openCodeSessionId = isCodex ? '' : openCodeSessionIdForRun(providerId, contextState, contextState);
-  const nativeSession = isCodex ? true : openCodeSessionId !== '' && isOpenCodeRunnerKind(contextState.source);
-  const fullContext = isCodex && (chatWasMissing || chat.codexThreadId.trim() === '' || contextState.source === PROVIDER_HANDOFF_SOURCE);
-  let promptForModel: string;
-  try {
-    promptForModel = await composePromptForRun(engine, {
-      text,
-      chat,
-      providerId,
-      fullContext,
-      contextWindow: contextLimit ?? 0,
-      nativeSession,
-      personalization,
+    const contextState = chat.effectiveContextState;
+    // An OpenCode chat resumes the session its provider last ran in.
+    const openCodeSessionId = isCodex ? '' : openCodeSessionIdForRun(providerId, contextState, contextState);
+    const nativeSession = isCodex ? true : openCodeSessionId !== '' && isOpenCodeRunnerKind(contextState.source);
+    const fullContext = isCodex && (chatWasMissing || chat.codexThreadId.trim() === '' || contextState.source === PROVIDER_HANDOFF_SOURCE);
+    let promptForModel: string;
+    try {
+      promptForModel = await composePromptForRun(engine, {
+        text,
+        chat,
+        providerId,
+        fullContext,
+        contextWindow: contextLimit ?? 0,
+        nativeSession,
+        personalization,
+        planningEnabled: request.planningEnabled,
+        contextNote: request.contextNote,
+        photoPaths,
+        contextFilePaths: request.contextFilePaths,
+        project,
+      });
+    } catch (error) {
+      const message = error instanceof ChatModelException ? error.message : errorText(error);
+      return refused(`Не удалось подготовить контекст: ${message}`, project, chat);
+    }
+    const runnerKind = agentTurnRunnerKindForEngine(settings, agentEngine);
+    const engineId = isCodex ? 'codex' : 'opencode';
+    const userMessage = new AgentMessage({ id: engine.newMessageId(room), sender: USER_SENDER, text, time: engine.timeLabel(), isAgent: false, photoPaths });
+    const agentMessageId = `${userMessage.id}_agent`;
+    const agentMessage = new AgentMessage({ id: agentMessageId, sender: AGENT_SENDER, text: '', time: engine.timeLabel(), isAgent: true });
+    const queued = room.busy || engine.projectBusyForChat(project.id, chat.id) || room.queuedCount > 0;
+    room.addSentRun(userMessage, agentMessage, queued ? QUEUED_LINE : THINKING_LINE, !queued);
+    if (!chatWasMissing && isDefaultChatTitle(chat.title)) {
+      void engine.patchChat(project, chat.id, { title: titleFromFirstMessage(text) }).catch((error: unknown) => engine.log(`Rename chat failed: ${errorText(error)}`));
+    }
+    const ids = { providerId, modelId, engineId };
+    try {
+      await store.appendChatMessage(project, chat, recordFromMessage(engine, userMessage, ids));
+      await store.appendChatMessage(project, chat, recordFromMessage(engine, agentMessage, ids));
+      await store.saveActiveWorkspace(project, chat);
+    } catch (error) {
+      engine.log(`Store sent messages failed: ${errorText(error)}`);
+    }
+    const runSelection = {
+      reasoningEffortId: AgentReasoningLevel.fromName(request.reasoningEffort).id,
+      speedModeId: AgentSpeedMode.fromName(request.speedMode).id,
+      permissionModeId: AgentPermissionMode.fromName(request.permissionMode).id,
       planningEnabled: request.planningEnabled,
-      contextNote: request.contextNote,
-      photoPaths,
-      contextFilePaths: request.contextFilePaths,
-      project,
+    };
+    void recordAgentTurnStatus(engine, room, agentMessageId, chat, project, {
+      status: queued ? 'queued' : 'starting',
+      title: queued ? 'В очереди' : THINKING_LINE,
+      detail: text,
+      metadata: { providerId, engine: agentEngine, reasoning: runSelection.reasoningEffortId, speed: runSelection.speedModeId, permissionMode: runSelection.permissionModeId },
+      runnerKind,
+      modelId,
+      userMessageId: userMessage.id,
     });
-  } catch (error) {
-    const message = error instanceof ChatModelException ? error.message : errorText(error);
-    return refused(`Не удалось подготовить контекст: ${message}`, project, chat);
+    const values: RunValues = {
+      text, photoPaths, project, chat, providerInfo, providerId, model, modelId, apiModel, contextLimit, providerConfig, codexOverride, engine: agentEngine,
+      openCodeSessionId, promptForModel, runnerKind, userMessage, agentMessage, agentMessageId, selection: runSelection, runtimeSettings: settings, personalization,
+      turnHistory, modelFieldText: request.modelId,
+    };
+    const run = () => executeRun(engine, room, values);
+    if (queued) {
+      room.enqueue({ projectId: project.id, agentMessageId, run });
+      engine.drainQueuedChatRuns(room);
+    } else {
+      void engine.trackInRoom(room, run);
+    }
+    return { banner: '', project, chat: room.chat ?? chat, userMessageId: userMessage.id, agentMessageId, queued, state: room.liveState() };
+  } finally {
+    release();
   }
-  const runnerKind = agentTurnRunnerKindForEngine(settings, agentEngine);
-  const engineId = isCodex ? 'codex' : 'opencode';
-  const userMessage = new AgentMessage({ id: engine.newMessageId(room), sender: USER_SENDER, text, time: engine.timeLabel(), isAgent: false, photoPaths });
-  const agentMessageId = `${userMessage.id}_agent`;
-  const agentMessage = new AgentMessage({ id: agentMessageId, sender: AGENT_SENDER, text: '', time: engine.timeLabel(), isAgent: true });
-  const queued = room.running || room.draining || engine.projectBusyForChat(project.id, chat.id) || room.queue.length > 0;
-  room.update(() => {
-    if (!queued) room.running = true;
-    room.forgetEndedRuns();
-    room.inFlight.add(agentMessageId);
-    room.messages = [...room.messages, userMessage, agentMessage];
-    room.runStatuses.set(agentMessageId, queued ? QUEUED_LINE : THINKING_LINE);
-  });
-  if (!chatWasMissing && isDefaultChatTitle(chat.title)) {
-    void engine.patchChat(project, chat.id, { title: titleFromFirstMessage(text) }).catch((error: unknown) => engine.log(`Rename chat failed: ${errorText(error)}`));
-  }
-  const ids = { providerId, modelId, engineId };
-  try {
-    await store.appendChatMessage(project, chat, recordFromMessage(engine, userMessage, ids));
-    await store.appendChatMessage(project, chat, recordFromMessage(engine, agentMessage, ids));
-    await store.saveActiveWorkspace(project, chat);
-  } catch (error) {
-    engine.log(`Store sent messages failed: ${errorText(error)}`);
-  }
-  const runSelection = {
-    reasoningEffortId: AgentReasoningLevel.fromName(request.reasoningEffort).id,
-    speedModeId: AgentSpeedMode.fromName(request.speedMode).id,
-    permissionModeId: AgentPermissionMode.fromName(request.permissionMode).id,
-    planningEnabled: request.planningEnabled,
-  };
-  void recordAgentTurnStatus(engine, room, agentMessageId, chat, project, {
-    status: queued ? 'queued' : 'starting',
-    title: queued ? 'В очереди' : THINKING_LINE,
-    detail: text,
-    metadata: { providerId, engine: agentEngine, reasoning: runSelection.reasoningEffortId, speed: runSelection.speedModeId, permissionMode: runSelection.permissionModeId },
-    runnerKind,
-    modelId,
-    userMessageId: userMessage.id,
-  });
-  const values: RunValues = {
-    text, photoPaths, project, chat, providerInfo, providerId, model, modelId, apiModel, contextLimit, providerConfig, codexOverride, engine: agentEngine,
-    openCodeSessionId, promptForModel, runnerKind, userMessage, agentMessage, agentMessageId, selection: runSelection, runtimeSettings: settings, personalization,
-    turnHistory, modelFieldText: request.modelId,
-  };
-  const run = () => executeRun(engine, room, values);
-  if (queued) {
-    engine.enqueueChatRun(room, { projectId: project.id, agentMessageId, run });
-    engine.drainQueuedChatRuns(room);
-  } else {
-    void engine.track(run());
-  }
-  return { banner: '', project, chat: room.chat ?? chat, userMessageId: userMessage.id, agentMessageId, queued, state: room.liveState() };
 }
 
