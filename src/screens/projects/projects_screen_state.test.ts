@@ -45,7 +45,8 @@ afterEach(async () => {
       state.dispose();
       await state.settled();
     }
-    await harness.host.dispose();
+    // A service job left running would go on writing into the folder removed below.
+    await harness.host.dispose({ stopJobs: true });
     await harness.store.close();
     await fs.rm(harness.dir, { recursive: true, force: true });
   }
