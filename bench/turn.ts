@@ -113,21 +113,21 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
     changed = runnerJobChanged(lastSeen.get(label) ?? null, job);
   });
   if (!job) throw new Error('no job');
-  if (job.output.length !== entry.text.length || job.output.slice(-256) !== entry.text.slice(entry.text.length - 256)) throw new Error(`output of ${label} rebuilt wrong`);
+  if (job.outputPieces.length !== entry.text.length || job.outputPieces.slice(-256) !== entry.text.slice(entry.text.length - 256)) throw new Error(`output of ${label} rebuilt wrong`);
   const finished = job;
   // The page runs its handler only for a changed job, as waitForJob decides.
   if (!changed) return spent;
-  const pageHolds = lastSeen.get(label)?.output.length ?? 0;
+  const pageHolds = lastSeen.get(label)?.outputPieces.length ?? 0;
   lastSeen.set(label, finished);
   // The follow reply to a page that holds every output up to the engine's last update.
   await timed(spent, 'live state', () => {
     room.setRunJob(messageId, finished);
-    const held = new Map([...room.jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.output.length]));
+    const held = new Map([...room.jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.outputPieces.length]));
     JSON.stringify(encodeRpcValue(room.liveState(held)));
   });
   await timed(spent, 'parse', () => {
     // The engine's own parses, which its checkpoint reads again.
-    engine.parsers.codex(finished.jobId, finished.output);
+    engine.parsers.codex(finished.jobId, finished.outputPieces);
     runProgressPresentation(finished, { parsers: engine.parsers });
   });
   // Checkpoint time includes the engine's own snapshot work; the store's write is awaited too.

@@ -94,10 +94,10 @@ describe('job polls answered by the host stand-in itself', () => {
       const browser = new BrowserChannelHandler(host, new ProviderSecretHandles(host));
       const mirror = new JobOutputMirror();
       const poll = async (jobId: string) => {
-        const { args, base } = mirror.request('getRunnerJob', { jobId });
+        const { args, base } = mirror.request(jobId, { jobId });
         const answer = (await browser.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', args)) as HostReplyMap;
-        const rebuilt = mirror.reply('getRunnerJob', { jobId }, answer, base) as HostReplyMap;
-        return { piece: answer.payload[OUTPUT_FROM_PAYLOAD] !== undefined, payload: rebuilt.payload };
+        const rebuilt = mirror.rebuild(jobId, answer.payload, base);
+        return { piece: answer.payload[OUTPUT_FROM_PAYLOAD] !== undefined, payload: { ...rebuilt.payload, output: rebuilt.output.toString() } as Record<string, string> };
       };
       const whole = async (jobId: string) => ((await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', { jobId })) as HostReplyMap).payload;
       const started = (await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'startRunnerJob', {

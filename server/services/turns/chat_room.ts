@@ -131,11 +131,11 @@ export class ChatRoom {
     const deltas = new Map<string, JobOutputDelta>();
     for (const [messageId, job] of this.jobs) {
       if (job.kind === 'managed_process' || job.jobId === '') continue;
-      const output = job.output;
+      const output = job.outputPieces;
       const have = held.get(job.jobId);
-      if (have === output.length || (have === undefined && output === '')) continue;
+      if (have === output.length || (have === undefined && output.length === 0)) continue;
       const from = have !== undefined && have < output.length && !isCutJobOutput(output) ? have : 0;
-      deltas.set(messageId, { jobId: job.jobId, from, text: from === 0 ? output : output.slice(from) });
+      deltas.set(messageId, { jobId: job.jobId, from, text: output.slice(from) });
     }
     return deltas;
   }

@@ -271,7 +271,7 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
   // Each change of the reported usage (or a reported compaction) updates the chat's context once.
   let lastUsage = '';
   const followCodexUsage = async (update: RunnerJob) => {
-    const summary = engine.parsers.codex(update.jobId, update.output);
+    const summary = engine.parsers.codex(update.jobId, update.outputPieces);
     const usage = summary.usage;
     const signature = usage ? `${usage.contextTokens}/${usage.lastTokens}/${usage.modelContextWindow}/${summary.contextCompacted}` : `compacted/${summary.contextCompacted}`;
     if ((!usage && !summary.contextCompacted) || signature === lastUsage) return;
@@ -309,8 +309,8 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
 /** The reply text the job's output holds so far, for the timeline while it streams. */
 function streamedReplyText(engine: TurnEngineCore, job: RunnerJob): string {
   if (job.isFinished) return '';
-  if (isOpenCodeRunnerKind(job.kind)) return engine.parsers.openCode(job.jobId, job.output).finalText.trim();
-  const messages = engine.parsers.codex(job.jobId, job.output).timeline.filter((entry) => entry.kind === 'message');
+  if (isOpenCodeRunnerKind(job.kind)) return engine.parsers.openCode(job.jobId, job.outputPieces).finalText.trim();
+  const messages = engine.parsers.codex(job.jobId, job.outputPieces).timeline.filter((entry) => entry.kind === 'message');
   return messages.at(-1)?.detail?.trim() ?? '';
 }
 
@@ -358,7 +358,7 @@ function jobArguments(values: RunValues, hostPath: string, vellora: boolean) {
 async function captureCodexThreadFromJob(engine: TurnEngineCore, project: ProjectRecord, chat: ProjectChatRecord, job: RunnerJob): Promise<boolean> {
   try {
     // Parsed first: the stored chat is read only once the output names a thread.
-    const id = engine.parsers.codex(job.jobId, job.output).threadId?.trim() ?? '';
+    const id = engine.parsers.codex(job.jobId, job.outputPieces).threadId?.trim() ?? '';
     if (id === '') return false;
     const latest = await engine.latestChatRecord(project, chat);
     if (latest.codexThreadId.trim() !== '') return true;

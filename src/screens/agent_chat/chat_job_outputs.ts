@@ -1,10 +1,11 @@
 // The outputs of the open chat's run jobs as the engine sent them: the page never polls the host
 // for a run's job. Each follow call says how much of each output the page holds, and the reply
-// carries the rest, which is appended here.
+// carries the rest, which is kept as one more piece: no reply joins a long output into one string.
+import { JobOutputPieces } from '../../services/host_bridge/job_output_pieces.ts';
 import type { HeldJobOutput, JobOutputDelta } from '../../services/turns/chat_live_state.ts';
 
 export class ChatJobOutputs {
-  private readonly outputs = new Map<string, string>();
+  private readonly outputs = new Map<string, JobOutputPieces>();
 
   /** What the page holds, for the next follow call. */
   held(): HeldJobOutput[] {
@@ -16,15 +17,15 @@ export class ChatJobOutputs {
     let changed = false;
     for (const delta of deltas) {
       const have = this.outputs.get(delta.jobId);
-      if (delta.from === 0) this.outputs.set(delta.jobId, delta.text);
-      else if (have !== undefined && have.length === delta.from) this.outputs.set(delta.jobId, have + delta.text);
+      if (delta.from === 0) this.outputs.set(delta.jobId, JobOutputPieces.of(delta.text));
+      else if (have !== undefined && have.length === delta.from) this.outputs.set(delta.jobId, have.append(delta.text));
       else continue;
       changed = true;
     }
     return changed;
   }
 
-  outputOf(jobId: string): string | undefined {
+  outputOf(jobId: string): JobOutputPieces | undefined {
     return this.outputs.get(jobId);
   }
 

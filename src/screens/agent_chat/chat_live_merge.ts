@@ -1,6 +1,7 @@
 // How the engine's state of a chat lays over what the page read from the store: the engine's copy
 // of a message wins while it holds the run, and its run maps replace the stored ones by message.
 import { AgentMessage } from '../../data/agent_mock_data.ts';
+import type { JobOutputPieces } from '../../services/host_bridge/job_output_pieces.ts';
 import { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatLiveState } from '../../services/turns/chat_live_state.ts';
 
@@ -27,14 +28,14 @@ function streamed(message: AgentMessage, live: ChatLiveState): AgentMessage {
 export function mergeLiveJobs(
   shown: ReadonlyMap<string, RunnerJob>,
   live: ChatLiveState,
-  outputOf: (jobId: string) => string | undefined,
+  outputOf: (jobId: string) => JobOutputPieces | undefined,
 ): Map<string, RunnerJob> {
   const merged = new Map(shown);
   for (const [messageId, job] of live.jobs) {
     const own = shown.get(messageId);
-    const output = outputOf(job.jobId) ?? (own && own.jobId === job.jobId ? own.output : '');
-    if (own && own.jobId === job.jobId && own.output === output && own.status === job.status && own.message === job.message && own.exitCode === job.exitCode) continue;
-    merged.set(messageId, new RunnerJob({ ...job.toJson(), output }));
+    const output = outputOf(job.jobId) ?? (own && own.jobId === job.jobId ? own.outputPieces : '');
+    if (own && own.jobId === job.jobId && own.outputPieces === output && own.status === job.status && own.message === job.message && own.exitCode === job.exitCode) continue;
+    merged.set(messageId, new RunnerJob({ ...job.toJson({ withoutOutput: true }), output }));
   }
   return merged;
 }

@@ -4,6 +4,7 @@
 import { parseIntegerText } from '../core/json_values.ts';
 import { registerError, registerRecord } from '../rpc/record_registry.ts';
 import { type Clock, systemClock } from '../core/clock.ts';
+import { JobOutputPieces } from './job_output_pieces.ts';
 
 export type HostPayload = Readonly<Record<string, string>>;
 
@@ -114,7 +115,8 @@ export interface RunnerJobFields {
   workspaceId: string;
   workspacePath: string;
   logPath: string;
-  output: string;
+  /** Pieces as a poll rebuilt them: readers of a growing job take its length, tail and new part without joining it. */
+  output: string | JobOutputPieces;
   message: string;
   chatId: string;
   createdAtEpochMs?: number | null;
@@ -147,7 +149,8 @@ export class RunnerJob {
   readonly workspaceId: string;
   readonly workspacePath: string;
   readonly logPath: string;
-  readonly output: string;
+  /** The output in the pieces its polls brought; `output` joins them (once) for readers of the whole text. */
+  readonly outputPieces: JobOutputPieces;
   readonly message: string;
   readonly chatId: string;
   readonly createdAtEpochMs: number | null;
@@ -161,7 +164,7 @@ export class RunnerJob {
     this.workspaceId = fields.workspaceId;
     this.workspacePath = fields.workspacePath;
     this.logPath = fields.logPath;
-    this.output = fields.output;
+    this.outputPieces = JobOutputPieces.of(fields.output);
     this.message = fields.message;
     this.chatId = fields.chatId;
     this.createdAtEpochMs = fields.createdAtEpochMs ?? null;
@@ -169,7 +172,7 @@ export class RunnerJob {
   }
 
   /** Reads a job payload; `message` falls back to the reply's message only when the payload has none. */
-  static fromPayload(payload: HostPayload, fallbackMessage = ''): RunnerJob {
+  static fromPayload(payload: HostPayload, fallbackMessage = '', output?: JobOutputPieces): RunnerJob {
     const has = (key: string) => Object.prototype.hasOwnProperty.call(payload, key);
     const text = (key: string, fallback: string) => (has(key) ? payload[key] : fallback);
     return new RunnerJob({
@@ -180,7 +183,7 @@ export class RunnerJob {
       workspaceId: text('workspaceId', ''),
       workspacePath: text('workspacePath', ''),
       logPath: text('logPath', ''),
-      output: text('output', ''),
+      output: output ?? text('output', ''),
       message: text('message', fallbackMessage),
       chatId: text('chatId', ''),
       createdAtEpochMs: integerTextOrNull(has('createdAtEpochMs') ? payload.createdAtEpochMs : null),
@@ -207,7 +210,11 @@ export class RunnerJob {
     });
   }
 
-  toJson(): RunnerJobFields {
+  get output(): string {
+    return this.outputPieces.toString();
+  }
+
+  toJson(options: { withoutOutput?: boolean } = {}): RunnerJobFields {
     return {
       jobId: this.jobId,
       kind: this.kind,
@@ -216,7 +223,7 @@ export class RunnerJob {
       workspaceId: this.workspaceId,
       workspacePath: this.workspacePath,
       logPath: this.logPath,
-      output: this.output,
+      output: options.withoutOutput ? '' : this.output,
       message: this.message,
       chatId: this.chatId,
       createdAtEpochMs: this.createdAtEpochMs,
@@ -227,7 +234,8 @@ export class RunnerJob {
   /** A given value replaces the field; an absent (or null) one keeps it. */
   copyWith(changes: RunnerJobChanges): RunnerJob {
     return new RunnerJob({
-      ...this.toJson(),
+      ...this.toJson({ withoutOutput: true }),
+      output: this.outputPieces,
       status: changes.status ?? this.status,
       exitCode: changes.exitCode ?? this.exitCode,
       message: changes.message ?? this.message,
@@ -261,9 +269,9 @@ export function runnerJobChanged(before: RunnerJob | null, job: RunnerJob): bool
   if (before.jobId !== job.jobId || before.kind !== job.kind || before.status !== job.status || before.exitCode !== job.exitCode || before.message !== job.message) {
     return true;
   }
-  const [was, now] = [before.output, job.output];
+  const [was, now] = [before.outputPieces, job.outputPieces];
   if (was.length !== now.length) return true;
-  if (was === now || now.length === 0) return false;
+  if (now.continues(was) || now.length === 0) return false;
   return was.slice(-CHANGE_TAIL) !== now.slice(-CHANGE_TAIL);
 }
 

@@ -69,7 +69,7 @@ export const runProgressPresentationCache = new RunProgressPresentationCache();
 const tailKeyLength = 160;
 
 export function runProgressPresentationCacheKey(job: RunnerJob, maxEntries: number): string {
-  const output = job.output;
+  const output = job.outputPieces;
   return [
     job.jobId,
     job.kind,
@@ -77,7 +77,7 @@ export function runProgressPresentationCacheKey(job: RunnerJob, maxEntries: numb
     job.exitCode === null ? '' : String(job.exitCode),
     job.message,
     String(output.length),
-    output.length <= tailKeyLength ? output : output.slice(-tailKeyLength),
+    output.slice(-tailKeyLength),
     String(maxEntries),
     'true',
   ].join('\u0001');
@@ -96,10 +96,10 @@ export function runProgressPresentation(
   const cached = cache.get(key);
   if (cached) return cached;
   if (isOpenCodeRunnerKind(job.kind)) {
-    const openCode = parsers ? parsers.openCode(job.jobId, job.output) : parseOpenCodeJobOutput(job.jobId, job.output);
+    const openCode = parsers ? parsers.openCode(job.jobId, job.outputPieces) : parseOpenCodeJobOutput(job.jobId, job.outputPieces);
     return cache.remember(key, openCodeRunProgressPresentation(openCode.events, maxEntries, job.workspacePath));
   }
-  const summary = parsers ? parsers.codex(job.jobId, job.output) : codexRunSummaryForJob(job.jobId, job.output);
+  const summary = parsers ? parsers.codex(job.jobId, job.outputPieces) : codexRunSummaryForJob(job.jobId, job.outputPieces);
   const entries = visibleActivityEntries(summary, maxEntries);
   return cache.remember(
     key,

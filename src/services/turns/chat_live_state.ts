@@ -137,7 +137,7 @@ export class ChatLiveState implements ChatLiveStateFields {
       queuedCount: this.queuedCount,
       messages: this.messages.map(messageJson),
       // The output travels in `jobOutputs`, as what the page lacks.
-      jobs: Object.fromEntries([...this.jobs].map(([id, job]) => [id, { ...job.toJson(), output: '' }])),
+      jobs: Object.fromEntries([...this.jobs].map(([id, job]) => [id, job.toJson({ withoutOutput: true })])),
       runStatuses: Object.fromEntries(this.runStatuses),
       runErrors: Object.fromEntries(this.runErrors),
       pendingChanges: Object.fromEntries([...this.pendingChanges].map(([id, change]) => [id, change.toJson()])),
