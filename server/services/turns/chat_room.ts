@@ -5,7 +5,8 @@ import type { AgentTurnRecord } from '../../../src/services/store/agent_turn.ts'
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
-import { ChatLiveState, type JobOutputDelta } from '../../../src/services/turns/chat_live_state.ts';
+import { ChatLiveState, type HeldStreamedReply, type JobOutputDelta, type StreamedReplyDelta } from '../../../src/services/turns/chat_live_state.ts';
+import { uniqueEpochMicros } from '../../../src/services/core/clock.ts';
 import { isCutJobOutput } from '../../../src/services/host_bridge/job_output_delta.ts';
 
 export type QueuedRun = { projectId: string; agentMessageId: string; run: () => Promise<void> };
@@ -26,6 +27,8 @@ export class ChatRoom {
   readonly runErrors = new Map<string, string>();
   readonly pendingChanges = new Map<string, PendingChange>();
   readonly streamingTexts = new Map<string, string>();
+  /** Since when each streamed reply has only grown (unique across server starts), so pages get only its new part. */
+  readonly streamingEpochs = new Map<string, number>();
   /** True from the start of a run until its completion steps have ended. */
   running = false;
   readonly queue: QueuedRun[] = [];
@@ -66,7 +69,7 @@ export class ChatRoom {
     if (kept.length === this.messages.length) return;
     const keptIds = new Set(kept.map((message) => message.id));
     this.messages = kept;
-    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.lastCheckpointAt, this.lastSnapshotAt, this.turnIds, this.turns]) {
+    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.streamingEpochs, this.lastTurnEventKeys, this.lastCheckpointAt, this.lastSnapshotAt, this.turnIds, this.turns]) {
       for (const id of [...map.keys()]) if (!keptIds.has(id)) map.delete(id);
     }
   }
@@ -115,11 +118,30 @@ export class ChatRoom {
   }
 
   setStreamingText(messageId: string, text: string): void {
-    if ((this.streamingTexts.get(messageId) ?? '') === text) return;
+    const before = this.streamingTexts.get(messageId) ?? '';
+    if (before === text) return;
     this.update(() => {
-      if (text === '') this.streamingTexts.delete(messageId);
-      else this.streamingTexts.set(messageId, text);
+      if (text === '') {
+        this.streamingTexts.delete(messageId);
+        this.streamingEpochs.delete(messageId);
+        return;
+      }
+      // A text that no longer begins with the one sent before (its cleaning changed) starts anew.
+      if (before === '' || !text.startsWith(before) || !this.streamingEpochs.has(messageId)) this.streamingEpochs.set(messageId, uniqueEpochMicros());
+      this.streamingTexts.set(messageId, text);
     });
+  }
+
+  /** What a page holding `held` (by message id) lacks of each streamed reply. */
+  streamingDeltas(held: ReadonlyMap<string, HeldStreamedReply>): Map<string, StreamedReplyDelta> {
+    const deltas = new Map<string, StreamedReplyDelta>();
+    for (const [messageId, text] of this.streamingTexts) {
+      const epoch = this.streamingEpochs.get(messageId) ?? 0;
+      const have = held.get(messageId);
+      const from = have !== undefined && have.epoch === epoch && have.length <= text.length ? have.length : 0;
+      deltas.set(messageId, { epoch, from, text: text.slice(from) });
+    }
+    return deltas;
   }
 
   /**
@@ -140,8 +162,11 @@ export class ChatRoom {
     return deltas;
   }
 
-  /** The state for pages; with `held`, it carries what a page holding that lacks of each output. */
-  liveState(held?: ReadonlyMap<string, number>): ChatLiveState {
+  /**
+   * The state for pages; with `held`, it carries what a page holding that lacks of each output,
+   * and with `heldReplies` what it lacks of each streamed reply (instead of the whole texts).
+   */
+  liveState(held?: ReadonlyMap<string, number>, heldReplies?: ReadonlyMap<string, HeldStreamedReply>): ChatLiveState {
     return new ChatLiveState({
       projectId: this.projectId,
       chatId: this.chatId,
@@ -155,8 +180,9 @@ export class ChatRoom {
       runErrors: new Map(this.runErrors),
       pendingChanges: new Map(this.pendingChanges),
       activeJobMessageId: this.activeJobMessageId,
-      streamingTexts: new Map(this.streamingTexts),
+      streamingTexts: heldReplies ? new Map() : new Map(this.streamingTexts),
       jobOutputs: held ? this.outputDeltas(held) : new Map(),
+      streamingReplies: heldReplies ? this.streamingDeltas(heldReplies) : new Map(),
     });
   }
 }

@@ -5,9 +5,12 @@ import type { JobOutputPieces } from '../../services/host_bridge/job_output_piec
 import { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatLiveState } from '../../services/turns/chat_live_state.ts';
 
-/** Stored messages with the engine's messages laid over them; new ones come after, in order. */
-export function mergeLiveMessages(shown: readonly AgentMessage[], live: ChatLiveState): AgentMessage[] {
-  const liveById = new Map(live.messages.map((message) => [message.id, streamed(message, live)]));
+/**
+ * Stored messages with the engine's messages laid over them; new ones come after, in order.
+ * `replyOf` gives a streamed reply the follow replies carried in pieces.
+ */
+export function mergeLiveMessages(shown: readonly AgentMessage[], live: ChatLiveState, replyOf: (messageId: string) => string | undefined = () => undefined): AgentMessage[] {
+  const liveById = new Map(live.messages.map((message) => [message.id, streamed(message, live, replyOf)]));
   const merged = shown.map((message) => liveById.get(message.id) ?? message);
   const shownIds = new Set(shown.map((message) => message.id));
   for (const message of liveById.values()) if (!shownIds.has(message.id)) merged.push(message);
@@ -15,8 +18,8 @@ export function mergeLiveMessages(shown: readonly AgentMessage[], live: ChatLive
 }
 
 /** A reply still empty shows the text its model has streamed so far. */
-function streamed(message: AgentMessage, live: ChatLiveState): AgentMessage {
-  const text = live.streamingTexts.get(message.id);
+function streamed(message: AgentMessage, live: ChatLiveState, replyOf: (messageId: string) => string | undefined): AgentMessage {
+  const text = live.streamingTexts.get(message.id) ?? replyOf(message.id);
   if (text === undefined || text === '' || message.text !== '') return message;
   return message.copyWith(text, message.time);
 }
