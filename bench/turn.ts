@@ -21,7 +21,7 @@ import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { AgentMessage } from '../src/data/agent_mock_data.ts';
 import { TurnEngine } from '../server/services/turns/turn_engine.ts';
-import { checkpointRunnerWorkspace } from '../server/services/turns/turn_run.ts';
+import { checkpointRunnerWorkspace, streamedReplyText } from '../server/services/turns/turn_run.ts';
 import { encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
 import { deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
@@ -119,16 +119,20 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
   if (!changed) return spent;
   const pageHolds = lastSeen.get(label)?.outputPieces.length ?? 0;
   lastSeen.set(label, finished);
-  // The follow reply to a page that holds every output up to the engine's last update.
-  await timed(spent, 'live state', () => {
-    room.setRunJob(messageId, finished);
-    const held = new Map([...room.jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.outputPieces.length]));
-    JSON.stringify(encodeRpcValue(room.liveState(held)));
-  });
+  let reply = '';
   await timed(spent, 'parse', () => {
-    // The engine's own parses, which its checkpoint reads again.
+    // The engine's own parses, which its checkpoint reads again, and the reply it streams.
     engine.parsers.codex(finished.jobId, finished.outputPieces);
     runProgressPresentation(finished, { parsers: engine.parsers });
+    reply = streamedReplyText(engine, finished);
+  });
+  // The follow reply to a page that holds every output and streamed reply up to the engine's last update.
+  const pageReplies = new Map([...room.liveState(new Map(), new Map()).streamingReplies].map(([id, delta]) => [id, { messageId: id, epoch: delta.epoch, length: delta.text.length }]));
+  await timed(spent, 'live state', () => {
+    room.setRunJob(messageId, finished);
+    room.setStreamingText(messageId, reply);
+    const held = new Map([...room.jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.outputPieces.length]));
+    JSON.stringify(encodeRpcValue(room.liveState(held, pageReplies)));
   });
   // Checkpoint time includes the engine's own snapshot work; the store's write is awaited too.
   room.lastCheckpointAt.set(messageId, 1_766_300_001_999);

@@ -307,7 +307,7 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
 }
 
 /** The reply text the job's output holds so far, for the timeline while it streams. */
-function streamedReplyText(engine: TurnEngineCore, job: RunnerJob): string {
+export function streamedReplyText(engine: TurnEngineCore, job: RunnerJob): string {
   if (job.isFinished) return '';
   if (isOpenCodeRunnerKind(job.kind)) return engine.parsers.openCode(job.jobId, job.outputPieces).finalText.trim();
   const messages = engine.parsers.codex(job.jobId, job.outputPieces).timeline.filter((entry) => entry.kind === 'message');
