@@ -2,7 +2,8 @@
 // with the same growth per poll: the transport (a page's delta poll over the browser channel to
 // the real server), the parse (run summary and progress presentation), the checkpoint (the
 // engine's run snapshot on the stored message and the turn event) and the live state (the
-// engine's chat state as the follow call sends it). The parts that grow with the output
+// engine's chat state with its streamed reply, as the follow call sends it to a page that holds
+// the earlier outputs and reply). The parts that grow with the output
 // (transport, parse) are also given on their own against 100 KB, apart from the fixed checkpoint
 // cost. The transport includes the page's change check of the polled job, as waitForJob does it.
 // The host stand-in keeps each output in pieces and answers a poll from the client's offset, as
