@@ -261,8 +261,7 @@ const CHANGE_TAIL = 96;
 
 /**
  * Whether a poll brought a change from the job seen before: its fields, its output's length, and
- * at the same length its last characters. The tail is read only then: reading it off an output
- * rebuilt from pieces would copy the whole output into one string.
+ * at the same length its last characters, unless its pieces show that it is the same text.
  */
 export function runnerJobChanged(before: RunnerJob | null, job: RunnerJob): boolean {
   if (before === null) return true;
