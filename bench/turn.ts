@@ -2,7 +2,8 @@
 // with the same growth per poll: the transport (a page's delta poll over the browser channel to
 // the real server), the parse (run summary and progress presentation), the checkpoint (the
 // engine's run snapshot on the stored message and the turn event) and the live state (the
-// engine's chat state as the follow call sends it). The parts that grow with the output
+// engine's chat state with its streamed reply, as the follow call sends it to a page that holds
+// the earlier outputs and reply). The parts that grow with the output
 // (transport, parse) are also given on their own against 100 KB, apart from the fixed checkpoint
 // cost. The transport includes the page's change check of the polled job, as waitForJob does it.
 // The host stand-in keeps each output in pieces and answers a poll from the client's offset, as
@@ -21,7 +22,7 @@ import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { AgentMessage } from '../src/data/agent_mock_data.ts';
 import { TurnEngine } from '../server/services/turns/turn_engine.ts';
-import { checkpointRunnerWorkspace } from '../server/services/turns/turn_run.ts';
+import { checkpointRunnerWorkspace, streamedReplyText } from '../server/services/turns/turn_run.ts';
 import { encodeRpcValue } from '../src/services/rpc/rpc_codec.ts';
 import { deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
@@ -116,22 +117,26 @@ async function poll(label: string, grow: boolean): Promise<Record<Stage, number>
     changed = runnerJobChanged(lastSeen.get(label) ?? null, job);
   });
   if (!job) throw new Error('no job');
-  if (job.output.length !== entry.text.length || job.output.slice(-256) !== entry.text.slice(entry.text.length - 256)) throw new Error(`output of ${label} rebuilt wrong`);
+  if (job.outputPieces.length !== entry.text.length || job.outputPieces.slice(-256) !== entry.text.slice(entry.text.length - 256)) throw new Error(`output of ${label} rebuilt wrong`);
   const finished = job;
   // The page runs its handler only for a changed job, as waitForJob decides.
   if (!changed) return spent;
-  const pageHolds = lastSeen.get(label)?.output.length ?? 0;
+  const pageHolds = lastSeen.get(label)?.outputPieces.length ?? 0;
   lastSeen.set(label, finished);
-  // The follow reply to a page that holds every output up to the engine's last update.
+  let reply = '';
+  await timed(spent, 'parse', () => {
+    // The engine's own parses, which its checkpoint reads again, and the reply it streams.
+    engine.parsers.codex(finished.jobId, finished.outputPieces);
+    runProgressPresentation(finished, {}, engine.presentations);
+    reply = streamedReplyText(engine, finished);
+  });
+  // The follow reply to a page that holds every output and streamed reply up to the engine's last update.
+  const pageReplies = new Map([...room.liveState(new Map(), new Map()).streamingReplies].map(([id, delta]) => [id, { messageId: id, epoch: delta.epoch, length: delta.text.length }]));
   await timed(spent, 'live state', () => {
     room.setRunJob(messageId, finished);
-    const held = new Map([...room.liveState().jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.output.length]));
-    JSON.stringify(encodeRpcValue(room.liveState(held), records));
-  });
-  await timed(spent, 'parse', () => {
-    // The engine's own parses, which its checkpoint reads again.
-    engine.parsers.codex(finished.jobId, finished.output);
-    runProgressPresentation(finished, {}, engine.presentations);
+    room.setStreamingText(messageId, reply);
+    const held = new Map([...room.liveState().jobs.values()].map((other) => [other.jobId, other === finished ? pageHolds : other.outputPieces.length]));
+    JSON.stringify(encodeRpcValue(room.liveState(held, pageReplies), records));
   });
   // Checkpoint time includes the engine's own snapshot work; the store's write is awaited too.
   room.noteCheckpoint(messageId, 1_766_300_001_999);

@@ -6,12 +6,18 @@
 //   it (median and 95th percentile). The log is watched from a worker thread, so a busy event loop
 //   here cannot hide the time;
 // - the store's time per job update: only the store calls the engine makes while it takes a job
-//   update in (the spawn, the copies, the diffs and the completion are left out), over the updates.
+//   update in (the spawn, the copies, the diffs and the completion are left out), over the updates;
+//   this is wall time, so it includes waiting behind the other chats on the one event loop and the
+//   file system's thread pool;
+// - the store's work per job update that does not wait: the file system calls those store calls
+//   make (counted, the same per update whatever the number of chats when nothing grows with it)
+//   and the wall time of those calls, which is where the waiting shows.
 // Each size is compared with 1 chat, which does the same work per chat, in the same run; sizes run
 // in alternating order over rounds.
 // Run: npx tsx bench/turn_scale.ts (SCALE_SIZES=1,20 picks sizes; SCALE_DEBUG=1 prints the store time per method)
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { promises as fs } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -97,7 +103,32 @@ interface Figures {
   seeDelays: number[];
   /** Store call time inside job updates, per update. */
   storeMsPerUpdate: number;
+  /** File system calls the store makes inside job updates, per update, and their wall time. */
+  fsCallsPerUpdate: number;
+  fsMsPerUpdate: number;
+  /** Share of the run's wall time the process's one event loop was busy (server, engine and pages). */
+  loopBusy: number;
 }
+
+// Every file system call made inside a job update's store calls is counted and timed: the store
+// imports these functions by name, and syncBuiltinESMExports carries the wrapped ones to them.
+const inStoreCall = new AsyncLocalStorage<boolean>();
+const fsCalls = { count: 0, ms: 0, names: new Map<string, number>() };
+for (const name of ['access', 'copyFile', 'lstat', 'mkdir', 'open', 'readFile', 'readdir', 'realpath', 'rename', 'rm', 'stat', 'unlink', 'writeFile'] as const) {
+  const original = (fs[name] as (...args: unknown[]) => Promise<unknown>).bind(fs);
+  (fs as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+    if (!inStoreCall.getStore()) return original(...args);
+    fsCalls.count += 1;
+    if (process.env.SCALE_DEBUG) fsCalls.names.set(name, (fsCalls.names.get(name) ?? 0) + 1);
+    const started = performance.now();
+    try {
+      return await original(...args);
+    } finally {
+      fsCalls.ms += performance.now() - started;
+    }
+  };
+}
+syncBuiltinESMExports();
 
 async function runSize(chats: number): Promise<Figures> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-bench-scale-'));
@@ -107,6 +138,10 @@ async function runSize(chats: number): Promise<Figures> {
   const host = await createHostStandIn({ dataDir, appVersion: '1.0.0', engines: { codex: { script } } });
   const client = new NativeRuntimeClient({ name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) });
   const store = new ProjectStore({ nativeClient: client, tempDir: path.join(dir, 'tmp') });
+  fsCalls.count = 0;
+  fsCalls.ms = 0;
+  fsCalls.names.clear();
+  const loopBefore = performance.eventLoopUtilization();
   // The store calls the engine makes while it takes a job update in, timed where they are made.
   const inUpdate = new AsyncLocalStorage<boolean>();
   let storeMs = 0;
@@ -118,7 +153,7 @@ async function runSize(chats: number): Promise<Figures> {
       if (!inUpdate.getStore()) return original(...args);
       const started = performance.now();
       try {
-        return await original(...args);
+        return await inStoreCall.run(true, () => original(...args));
       } finally {
         storeMs += performance.now() - started;
         if (process.env.SCALE_DEBUG) perMethod.set(name, (perMethod.get(name) ?? 0) + performance.now() - started);
@@ -196,8 +231,12 @@ async function runSize(chats: number): Promise<Figures> {
   await watcher.terminate();
   const seeDelays = [...written].flatMap(([key, at]) => (seen.has(key) ? [Math.max(0, seen.get(key)! - at)] : []));
   if (seeDelays.length < chats * DELTAS * 0.9) throw new Error(`only ${seeDelays.length} of ${chats * DELTAS} pieces reached the pages`);
-  if (process.env.SCALE_DEBUG) console.log(chats, updates, [...perMethod].map(([k, v]) => `${k}=${(v / updates).toFixed(1)}`).join(' '));
-  const figures = { seeDelays, storeMsPerUpdate: storeMs / Math.max(1, updates) };
+  if (process.env.SCALE_DEBUG) {
+    console.log(chats, updates, [...perMethod].map(([k, v]) => `${k}=${(v / updates).toFixed(1)}`).join(' '), [...fsCalls.names].map(([k, v]) => `${k}×${(v / updates).toFixed(2)}`).join(' '));
+  }
+  const perUpdate = Math.max(1, updates);
+  const loopBusy = performance.eventLoopUtilization(loopBefore).utilization;
+  const figures = { seeDelays, storeMsPerUpdate: storeMs / perUpdate, fsCallsPerUpdate: fsCalls.count / perUpdate, fsMsPerUpdate: fsCalls.ms / perUpdate, loopBusy };
   for (const page of pages) page.dispose();
   await http.close();
   await engine.dispose();
@@ -214,9 +253,13 @@ for (let round = 0; round < ROUNDS; round++) {
 
 const delaysOf = (size: number) => results.get(size)!.flatMap((figures) => figures.seeDelays);
 const storeOf = (size: number) => median(results.get(size)!.map((figures) => figures.storeMsPerUpdate));
-const base = { median: median(delaysOf(1)), p95: percentile(delaysOf(1), 95), store: storeOf(1) };
+const fsOf = (size: number) => ({
+  calls: median(results.get(size)!.map((figures) => figures.fsCallsPerUpdate)),
+  ms: median(results.get(size)!.map((figures) => figures.fsMsPerUpdate)),
+});
+const base = { median: median(delaysOf(1)), p95: percentile(delaysOf(1), 95), store: storeOf(1), fs: fsOf(1) };
 console.log(`Scripted turns at once, one project and one page over HTTP per chat, ${ROUNDS} rounds in alternating order:`);
-console.log(['chats', 'job log write → page state ms (median / p95)', 'vs 1 chat (median / p95)', 'store ms per job update', 'vs 1 chat'].join(' | '));
+console.log(['chats', 'job log write → page state ms (median / p95)', 'vs 1 chat (median / p95)', 'store ms per job update', 'vs 1 chat', 'store fs calls per update', 'vs 1 chat', 'their ms per update', 'vs 1 chat', 'event loop busy'].join(' | '));
 for (const size of SIZES) {
   const delays = delaysOf(size);
   const store = storeOf(size);
@@ -227,6 +270,11 @@ for (const size of SIZES) {
       `${(median(delays) / base.median).toFixed(2)}x / ${(percentile(delays, 95) / base.p95).toFixed(2)}x`,
       store.toFixed(2),
       `${(store / base.store).toFixed(2)}x`,
+      fsOf(size).calls.toFixed(1),
+      `${(fsOf(size).calls / base.fs.calls).toFixed(2)}x`,
+      fsOf(size).ms.toFixed(2),
+      `${(fsOf(size).ms / base.fs.ms).toFixed(2)}x`,
+      `${(100 * median(results.get(size)!.map((figures) => figures.loopBusy))).toFixed(0)}%`,
     ].join(' | '),
   );
 }

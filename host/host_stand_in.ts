@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { systemClock } from '../src/services/core/clock.ts';
 import { type ChannelArguments, APP_UPDATE_CHANNEL, MissingPluginError, NATIVE_ADAPTERS_CHANNEL, PlatformError } from '../src/services/host_bridge/method_channel.ts';
-import type { HeldOutputProbe } from '../src/services/host_bridge/job_output_delta.ts';
+import { type HeldOutputProbe, splitDeltaArguments } from '../src/services/host_bridge/job_output_delta.ts';
 import type { HostNotification, HostStandIn, HostStandInOptions, HostStandInRoots } from './types.ts';
 import type { HostReplyMap } from '../src/services/host_bridge/native_runtime_client_records.ts';
 import { CodexAccount } from './codex_account.ts';
@@ -243,7 +243,10 @@ class LocalHostStandIn implements HostStandIn {
           return jobPlan.run.type === 'refused' ? refused(payload.message, payload) : accepted(payload.message, payload);
         },
       ],
-      ['getRunnerJob', (args) => this.jobReply(args, null)],
+      ['getRunnerJob', (args) => {
+        const { hostArgs, held } = splitDeltaArguments(args);
+        return this.jobReply(hostArgs, held);
+      }],
       [
         'cancelRunnerJob',
         async (args) => {

@@ -1,5 +1,5 @@
-// Job polls through the browser transport carry only what the output gained; callers still see
-// whole outputs.
+// Job polls, through the browser transport and in the server itself, carry only what the output
+// gained; callers still see whole outputs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpMethodChannel } from '../src/platform/http_method_channel.ts';
 import type { ServerConnection } from '../src/platform/server_connection.ts';
@@ -94,10 +94,10 @@ describe('job polls answered by the host stand-in itself', () => {
       const browser = new BrowserChannelHandler(host, new ProviderSecretHandles(host));
       const mirror = new JobOutputMirror();
       const poll = async (jobId: string) => {
-        const { args, base } = mirror.request('getRunnerJob', { jobId });
+        const { args, base } = mirror.request(jobId, { jobId });
         const answer = (await browser.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', args)) as HostReplyMap;
-        const rebuilt = mirror.reply('getRunnerJob', { jobId }, answer, base) as HostReplyMap;
-        return { piece: answer.payload[OUTPUT_FROM_PAYLOAD] !== undefined, payload: rebuilt.payload };
+        const rebuilt = mirror.rebuild(jobId, answer.payload, base);
+        return { piece: answer.payload[OUTPUT_FROM_PAYLOAD] !== undefined, payload: { ...rebuilt.payload, output: rebuilt.output.toString() } as Record<string, string> };
       };
       const whole = async (jobId: string) => ((await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', { jobId })) as HostReplyMap).payload;
       const started = (await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'startRunnerJob', {
@@ -119,6 +119,33 @@ describe('job polls answered by the host stand-in itself', () => {
       }
       expect(pieces).toBeGreaterThan(0);
       expect((await poll('job_unknown')).payload.status).toBe('missing');
+    } finally {
+      await host.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
+
+  it('answers the server\'s own client in pieces too, which its waitForJob rebuilds whole', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellora-polls-'));
+    const host = await createHostStandIn({ dataDir: join(dir, 'data'), appVersion: '1.0.0' });
+    try {
+      let pieces = 0;
+      const client = new NativeRuntimeClient({
+        name: NATIVE_ADAPTERS_CHANNEL,
+        invokeMethod: async (method, args) => {
+          const answer = (await host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args)) as HostReplyMap;
+          if (answer.payload[OUTPUT_FROM_PAYLOAD] !== undefined) pieces++;
+          return answer;
+        },
+      });
+      const started = await client.startRunnerJob('shell', 'polls', {
+        command: 'i=0; while [ $i -lt 40 ]; do i=$((i+1)); echo "строка $i $(printf %040d $i)"; sleep 0.03; done',
+      });
+      const finished = await client.waitForJob(started.jobId, () => undefined, 10_000);
+      const whole = ((await host.invoke(NATIVE_ADAPTERS_CHANNEL, 'getRunnerJob', { jobId: started.jobId })) as HostReplyMap).payload;
+      expect(finished.status).toBe('succeeded');
+      expect(finished.output).toBe(whole.output);
+      expect(pieces).toBeGreaterThan(0);
     } finally {
       await host.dispose();
       await rm(dir, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 // A method channel whose calls are POSTs to the server, which forwards them to the host.
 // The server says which outcome the call had; it is raised here exactly as the host raised it.
 import { decodeChannelAnswer } from '../services/host_bridge/channel_wire.ts';
-import { JobOutputMirror } from '../services/host_bridge/job_output_delta.ts';
 import { MissingPluginError, PlatformError, type ChannelArguments, type MethodChannel } from '../services/host_bridge/method_channel.ts';
 import { postToServer, sameOriginConnection, type ServerConnection } from './server_connection.ts';
 
@@ -10,20 +9,17 @@ export function channelPath(channel: string, method: string): string {
 }
 
 export class HttpMethodChannel implements MethodChannel {
-  private readonly outputs = new JobOutputMirror();
-
   constructor(
     readonly name: string,
     private readonly connection: ServerConnection = sameOriginConnection,
   ) {}
 
   async invokeMethod(method: string, args: ChannelArguments): Promise<unknown> {
-    const poll = this.outputs.request(method, args);
-    const response = await postToServer(this.connection, channelPath(this.name, method), JSON.stringify({ args: poll.args }), 'application/json');
+    const response = await postToServer(this.connection, channelPath(this.name, method), JSON.stringify({ args }), 'application/json');
     const answer = decodeChannelAnswer(new Uint8Array(await response.arrayBuffer()));
     switch (answer.kind) {
       case 'reply':
-        return this.outputs.reply(method, args, answer.reply, poll.base);
+        return answer.reply;
       case 'missingPlugin':
         throw new MissingPluginError(method, this.name);
       case 'platformError':

@@ -7,7 +7,8 @@ import type { AgentTurnRecord } from '../../../src/services/store/agent_turn.ts'
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
-import { ChatLiveState, type JobOutputDelta } from '../../../src/services/turns/chat_live_state.ts';
+import { ChatLiveState, type HeldStreamedReply, type JobOutputDelta, type StreamedReplyDelta } from '../../../src/services/turns/chat_live_state.ts';
+import { IdClock } from '../../../src/services/core/clock.ts';
 import { isCutJobOutput } from '../../../src/services/host_bridge/job_output_delta.ts';
 
 export type QueuedRun = { projectId: string; agentMessageId: string; run: () => Promise<void> };
@@ -34,6 +35,10 @@ export class ChatRoom {
   private readonly runErrors = new Map<string, string>();
   private readonly pendingChanges = new Map<string, PendingChange>();
   private readonly streamingTexts = new Map<string, string>();
+  /** Since when each streamed reply has only grown (unique across server starts), so pages get only its new part. */
+  private readonly streamingEpochs = new Map<string, number>();
+  /** Wall-clock microseconds, never the same twice: an epoch a page held before a restart is never met again. */
+  private readonly epochs = new IdClock();
   /** True from the start of a run until its completion steps have ended. */
   private runActive = false;
   private readonly queue: QueuedRun[] = [];
@@ -263,7 +268,7 @@ export class ChatRoom {
     if (kept.length === this.messages.length) return;
     const keptIds = new Set(kept.map((message) => message.id));
     this.messages = kept;
-    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.lastTurnEventKeys, this.checkpointTimes, this.snapshotTimes, this.turnIds, this.turns]) {
+    for (const map of [this.jobs, this.runStatuses, this.runErrors, this.pendingChanges, this.streamingTexts, this.streamingEpochs, this.lastTurnEventKeys, this.checkpointTimes, this.snapshotTimes, this.turnIds, this.turns]) {
       for (const id of [...map.keys()]) if (!keptIds.has(id)) map.delete(id);
     }
   }
@@ -324,10 +329,17 @@ export class ChatRoom {
   }
 
   setStreamingText(messageId: string, text: string): void {
-    if ((this.streamingTexts.get(messageId) ?? '') === text) return;
+    const before = this.streamingTexts.get(messageId) ?? '';
+    if (before === text) return;
     this.update(() => {
-      if (text === '') this.streamingTexts.delete(messageId);
-      else this.streamingTexts.set(messageId, text);
+      if (text === '') {
+        this.streamingTexts.delete(messageId);
+        this.streamingEpochs.delete(messageId);
+        return;
+      }
+      // A text that no longer begins with the one sent before (its cleaning changed) starts anew.
+      if (before === '' || !text.startsWith(before) || !this.streamingEpochs.has(messageId)) this.streamingEpochs.set(messageId, this.epochs.uniqueEpochMicros());
+      this.streamingTexts.set(messageId, text);
     });
   }
 
@@ -396,6 +408,18 @@ export class ChatRoom {
     return next;
   }
 
+  /** What a page holding `held` (by message id) lacks of each streamed reply. */
+  streamingDeltas(held: ReadonlyMap<string, HeldStreamedReply>): Map<string, StreamedReplyDelta> {
+    const deltas = new Map<string, StreamedReplyDelta>();
+    for (const [messageId, text] of this.streamingTexts) {
+      const epoch = this.streamingEpochs.get(messageId) ?? 0;
+      const have = held.get(messageId);
+      const from = have !== undefined && have.epoch === epoch && have.length <= text.length ? have.length : 0;
+      deltas.set(messageId, { epoch, from, text: text.slice(from) });
+    }
+    return deltas;
+  }
+
   /**
    * What a page holding `held` characters of each job's output (by job id) lacks of the outputs
    * of this chat's runs. A job's output only grows, so the page's text is the start of the
@@ -405,17 +429,20 @@ export class ChatRoom {
     const deltas = new Map<string, JobOutputDelta>();
     for (const [messageId, job] of this.jobs) {
       if (job.kind === 'managed_process' || job.jobId === '') continue;
-      const output = job.output;
+      const output = job.outputPieces;
       const have = held.get(job.jobId);
-      if (have === output.length || (have === undefined && output === '')) continue;
+      if (have === output.length || (have === undefined && output.length === 0)) continue;
       const from = have !== undefined && have < output.length && !isCutJobOutput(output) ? have : 0;
-      deltas.set(messageId, { jobId: job.jobId, from, text: from === 0 ? output : output.slice(from) });
+      deltas.set(messageId, { jobId: job.jobId, from, text: output.slice(from) });
     }
     return deltas;
   }
 
-  /** The state for pages; with `held`, it carries what a page holding that lacks of each output. */
-  liveState(held?: ReadonlyMap<string, number>): ChatLiveState {
+  /**
+   * The state for pages; with `held`, it carries what a page holding that lacks of each output,
+   * and with `heldReplies` what it lacks of each streamed reply (instead of the whole texts).
+   */
+  liveState(held?: ReadonlyMap<string, number>, heldReplies?: ReadonlyMap<string, HeldStreamedReply>): ChatLiveState {
     return new ChatLiveState({
       projectId: this.projectId,
       chatId: this.chatId,
@@ -429,8 +456,9 @@ export class ChatRoom {
       runErrors: new Map(this.runErrors),
       pendingChanges: new Map(this.pendingChanges),
       activeJobMessageId: this.activeJobMessageId,
-      streamingTexts: new Map(this.streamingTexts),
+      streamingTexts: heldReplies ? new Map() : new Map(this.streamingTexts),
       jobOutputs: held ? this.outputDeltas(held) : new Map(),
+      streamingReplies: heldReplies ? this.streamingDeltas(heldReplies) : new Map(),
     });
   }
 }

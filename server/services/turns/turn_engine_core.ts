@@ -10,7 +10,7 @@ import type { ProjectChatChanges, ProjectChatRecord } from '../../../src/service
 import { JobOutputParsers } from '../../../src/services/engines/job_output_parsers.ts';
 import { RunProgressPresentationCache } from '../../../src/services/presentation/run_progress_presentation.ts';
 import { timeLabel } from '../../../src/services/turns/chat_texts.ts';
-import type { ChatLiveState, HeldJobOutput, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
+import type { ChatLiveState, HeldJobOutput, HeldStreamedReply, TaskNotificationEvent, TurnFollowReply } from '../../../src/services/turns/chat_live_state.ts';
 import type { ProjectStore } from '../store/project_store.ts';
 import { ChatRoom, chatKey } from './chat_room.ts';
 import { TurnEnvironment, type TurnCatalog } from './turn_chat_config.ts';
@@ -313,8 +313,14 @@ export class TurnEngineCore {
     return false;
   }
 
-  /** `heldOutputs`: how much of each job's output the page holds; the reply carries the rest. */
-  async followChats(pageId: string, sinceVersion: number, waitMs: number, heldOutputs: readonly HeldJobOutput[] = []): Promise<TurnFollowReply> {
+  /** `heldOutputs`, `heldReplies`: how much of each job's output and streamed reply the page holds; the reply carries the rest. */
+  async followChats(
+    pageId: string,
+    sinceVersion: number,
+    waitMs: number,
+    heldOutputs: readonly HeldJobOutput[] = [],
+    heldReplies?: readonly HeldStreamedReply[],
+  ): Promise<TurnFollowReply> {
     this.forgetGonePages();
     let page = this.pages.get(pageId);
     if (!page) {
@@ -358,7 +364,8 @@ export class TurnEngineCore {
     const room = view.key === '' || view.key !== key ? undefined : this.rooms.get(view.key);
     // A fresh page does not replay notifications raised before it opened.
     const notifications = since === 0 ? [] : this.notificationLog.filter((entry) => entry.version > since).map(({ version: _version, ...event }) => event);
-    return { version: this.sequence, state: room?.liveState(held), notifications };
+    const replies = heldReplies && new Map(heldReplies.map((entry) => [entry.messageId, entry]));
+    return { version: this.sequence, state: room?.liveState(held, replies), notifications };
   }
 
   // ---- notifications ------------------------------------------------------------------------

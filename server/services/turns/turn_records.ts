@@ -78,7 +78,7 @@ export async function persistRunSnapshotFor(
     update.runnerMessage = job.message;
     // The store keeps only the tail; sending the whole output on every update would cost what
     // the output holds, not what it gained.
-    update.runnerOutput = tailText(job.output, runnerOutputLimit);
+    update.runnerOutput = tailText(job.outputPieces, runnerOutputLimit);
     if (job.workspacePath.trim() !== '') update.runnerWorkspacePath = job.workspacePath;
   }
   if (snapshot) update.progressSnapshot = snapshot;
@@ -294,8 +294,8 @@ export async function recordAgentTurnStatus(
 }
 
 function threadOrSessionId(engine: TurnEngineCore, job: RunnerJob): { codexThreadId: string; sessionId: string } {
-  if (job.kind.startsWith('codex')) return { codexThreadId: engine.parsers.codex(job.jobId, job.output).threadId?.trim() ?? '', sessionId: '' };
-  if (isOpenCodeRunnerKind(job.kind)) return { codexThreadId: '', sessionId: engine.parsers.openCode(job.jobId, job.output).sessionId.trim() };
+  if (job.kind.startsWith('codex')) return { codexThreadId: engine.parsers.codex(job.jobId, job.outputPieces).threadId?.trim() ?? '', sessionId: '' };
+  if (isOpenCodeRunnerKind(job.kind)) return { codexThreadId: '', sessionId: engine.parsers.openCode(job.jobId, job.outputPieces).sessionId.trim() };
   return { codexThreadId: '', sessionId: '' };
 }
 
@@ -322,7 +322,7 @@ export async function recordAgentTurnJobUpdate(
     const eventMetadata: Record<string, string> = { workspaceId: job.workspaceId, runnerStatus: job.status };
     if (job.logPath.trim() !== '') eventMetadata.logPath = job.logPath;
     const raw: Record<string, unknown> = {
-      outputChars: job.output.length,
+      outputChars: job.outputPieces.length,
       entryCount: presentation.entries.length,
       commandCount: presentation.commands.length,
       changedFileCount: presentation.changedFileCount,

@@ -154,11 +154,11 @@ async function completeRun(
   // The change is applied by now: a failing context update must not turn the reply into a failure.
   try {
     const isCodex = values.engine === AgentChatEngine.codex;
-    const summary = isCodex ? engine.parsers.codex(job.jobId, job.output) : undefined;
+    const summary = isCodex ? engine.parsers.codex(job.jobId, job.outputPieces) : undefined;
     const source = isCodex
       ? `${codexSourceForRuntime(values.runtimeSettings.target)}${summary?.contextCompacted ? '_compaction' : ''}`
       : 'opencode_agent';
-    const sessionId = isCodex ? '' : engine.parsers.openCode(job.jobId, job.output).sessionId.trim();
+    const sessionId = isCodex ? '' : engine.parsers.openCode(job.jobId, job.outputPieces).sessionId.trim();
     await updateTurnContext(engine, room, contextValuesOf(values), {
       compacted: summary?.contextCompacted ?? false,
       source,
@@ -264,7 +264,7 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
   // Each change of the reported usage (or a reported compaction) updates the chat's context once.
   let lastUsage = '';
   const followCodexUsage = async (update: RunnerJob) => {
-    const summary = engine.parsers.codex(update.jobId, update.output);
+    const summary = engine.parsers.codex(update.jobId, update.outputPieces);
     const usage = summary.usage;
     const signature = usage ? `${usage.contextTokens}/${usage.lastTokens}/${usage.modelContextWindow}/${summary.contextCompacted}` : `compacted/${summary.contextCompacted}`;
     if ((!usage && !summary.contextCompacted) || signature === lastUsage) return;
@@ -300,10 +300,10 @@ async function sendThroughEngine(engine: TurnEngineCore, room: ChatRoom, values:
 }
 
 /** The reply text the job's output holds so far, for the timeline while it streams. */
-function streamedReplyText(engine: TurnEngineCore, job: RunnerJob): string {
+export function streamedReplyText(engine: TurnEngineCore, job: RunnerJob): string {
   if (job.isFinished) return '';
-  if (isOpenCodeRunnerKind(job.kind)) return engine.parsers.openCode(job.jobId, job.output).finalText.trim();
-  const messages = engine.parsers.codex(job.jobId, job.output).timeline.filter((entry) => entry.kind === 'message');
+  if (isOpenCodeRunnerKind(job.kind)) return engine.parsers.openCode(job.jobId, job.outputPieces).finalText.trim();
+  const messages = engine.parsers.codex(job.jobId, job.outputPieces).timeline.filter((entry) => entry.kind === 'message');
   return messages.at(-1)?.detail?.trim() ?? '';
 }
 
@@ -351,7 +351,7 @@ function jobArguments(values: RunValues, hostPath: string, vellora: boolean) {
 async function captureCodexThreadFromJob(engine: TurnEngineCore, project: ProjectRecord, chat: ProjectChatRecord, job: RunnerJob): Promise<boolean> {
   try {
     // Parsed first: the stored chat is read only once the output names a thread.
-    const id = engine.parsers.codex(job.jobId, job.output).threadId?.trim() ?? '';
+    const id = engine.parsers.codex(job.jobId, job.outputPieces).threadId?.trim() ?? '';
     if (id === '') return false;
     const latest = await engine.latestChatRecord(project, chat);
     if (latest.codexThreadId.trim() !== '') return true;
@@ -404,7 +404,7 @@ export function visibleRunnerFailureMessage(engine: TurnEngineCore, job: RunnerJ
     return cleaned !== '' && !looksLikeRunnerJsonDump(cleaned) ? cleaned : undefined;
   };
   if (isOpenCodeRunnerKind(job.kind)) {
-    const summary = engine.parsers.openCode(job.jobId, job.output);
+    const summary = engine.parsers.openCode(job.jobId, job.outputPieces);
     const candidates = [...[...summary.errors].reverse(), job.message, summary.finalText];
     for (const candidate of candidates) {
       const text = usable(candidate, humanizeCodexRuntimeError);
@@ -412,7 +412,7 @@ export function visibleRunnerFailureMessage(engine: TurnEngineCore, job: RunnerJ
     }
     return 'OpenCode остановился. Подробности доступны в ходе работы и логе запуска.';
   }
-  const summary = engine.parsers.codex(job.jobId, job.output);
+  const summary = engine.parsers.codex(job.jobId, job.outputPieces);
   const candidates = [summary.failureMessage ?? '', ...[...summary.errors].reverse(), job.message];
   for (const candidate of candidates) {
     const text = usable(candidate, sanitizeCodexUiText);
@@ -435,7 +435,7 @@ async function finishSucceededRun(
   const isCodex = values.engine === AgentChatEngine.codex;
   const output = job.output;
   if (isCodex) {
-    const threadId = engine.parsers.codex(job.jobId, output).threadId?.trim() ?? '';
+    const threadId = engine.parsers.codex(job.jobId, job.outputPieces).threadId?.trim() ?? '';
     if (threadId !== '') {
       const latest = await engine.latestChatRecord(project, chat);
       if (latest.codexThreadId !== threadId) await engine.patchChat(project, chat.id, { codexThreadId: threadId });
@@ -449,8 +449,8 @@ async function finishSucceededRun(
   await applyPendingChangeImmediately(engine, room, agentMessageId, change, project, values.runtimeSettings);
   const images = await generatedImagePathsForReply(change, project);
   await persistRunSnapshotFor(engine, room, chat, agentMessageId, project, { job, pendingChange: change });
-  const openCode = isCodex ? undefined : engine.parsers.openCode(job.jobId, output);
-  const final = isCodex ? engine.parsers.codex(job.jobId, output).finalMessageOrFallback(output) : openCode!.finalMessageOrFallback(output);
+  const openCode = isCodex ? undefined : engine.parsers.openCode(job.jobId, job.outputPieces);
+  const final = isCodex ? engine.parsers.codex(job.jobId, job.outputPieces).finalMessageOrFallback(output) : openCode!.finalMessageOrFallback(output);
   const services = extractDeclaredServiceCommands(final);
   const message = stripServiceCommandMarkers(final);
   // The change is applied: a service that fails to start keeps the reply (its message says why).

@@ -774,7 +774,7 @@ export class AgentChatScreenState {
   private async followLoop(): Promise<void> {
     while (this.isAlive) {
       try {
-        const reply = await this.deps.engine.followChats(this.pageId, this.followedVersion, this.deps.followWaitMs ?? FOLLOW_WAIT_MS, this.jobOutputs.held());
+        const reply = await this.deps.engine.followChats(this.pageId, this.followedVersion, this.deps.followWaitMs ?? FOLLOW_WAIT_MS, this.jobOutputs.held(), this.jobOutputs.heldReplies());
         if (!this.isAlive) return;
         if (reply.state) this.applyLiveState(reply.state);
         for (const event of reply.notifications) void this.showNotificationEvent(event);
@@ -823,7 +823,8 @@ export class AgentChatScreenState {
       // The engine's account of the context after a turn; a switch the page has not saved yet wins.
       if (!this.contextStateDirty) this.contextState = chat.effectiveContextState;
     }
-    this.messages = mergeLiveMessages(this.messages, live);
+    this.jobOutputs.applyReplies(live.streamingReplies);
+    this.messages = mergeLiveMessages(this.messages, live, (messageId) => this.jobOutputs.replyOf(messageId));
     const liveIds = new Set(live.messages.map((message) => message.id));
     this.runStatuses = new Map(live.runStatuses);
     // The engine forgets older runs; what the page showed of them stays.

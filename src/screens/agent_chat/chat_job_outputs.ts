@@ -1,10 +1,13 @@
-// The outputs of the open chat's run jobs as the engine sent them: the page never polls the host
-// for a run's job. Each follow call says how much of each output the page holds, and the reply
-// carries the rest, which is appended here.
-import type { HeldJobOutput, JobOutputDelta } from '../../services/turns/chat_live_state.ts';
+// The outputs of the open chat's run jobs and their streamed replies as the engine sent them: the
+// page never polls the host for a run's job. Each follow call says how much of each output and
+// reply the page holds, and the reply carries the rest, which is kept as one more piece: no reply
+// joins a long output into one string.
+import { JobOutputPieces } from '../../services/host_bridge/job_output_pieces.ts';
+import type { HeldJobOutput, HeldStreamedReply, JobOutputDelta, StreamedReplyDelta } from '../../services/turns/chat_live_state.ts';
 
 export class ChatJobOutputs {
-  private readonly outputs = new Map<string, string>();
+  private readonly outputs = new Map<string, JobOutputPieces>();
+  private readonly replies = new Map<string, { epoch: number; text: JobOutputPieces }>();
 
   /** What the page holds, for the next follow call. */
   held(): HeldJobOutput[] {
@@ -16,15 +19,39 @@ export class ChatJobOutputs {
     let changed = false;
     for (const delta of deltas) {
       const have = this.outputs.get(delta.jobId);
-      if (delta.from === 0) this.outputs.set(delta.jobId, delta.text);
-      else if (have !== undefined && have.length === delta.from) this.outputs.set(delta.jobId, have + delta.text);
+      if (delta.from === 0) this.outputs.set(delta.jobId, JobOutputPieces.of(delta.text));
+      else if (have !== undefined && have.length === delta.from) this.outputs.set(delta.jobId, have.append(delta.text));
       else continue;
       changed = true;
     }
     return changed;
   }
 
-  outputOf(jobId: string): string | undefined {
+  /** The streamed replies the page holds, for the next follow call. */
+  heldReplies(): HeldStreamedReply[] {
+    return [...this.replies].map(([messageId, reply]) => ({ messageId, epoch: reply.epoch, length: reply.text.length }));
+  }
+
+  /**
+   * Takes the engine's pieces of its streamed replies, which name every message still streaming:
+   * the others are forgotten. A piece that does not continue the held text is left out.
+   */
+  applyReplies(deltas: ReadonlyMap<string, StreamedReplyDelta>): void {
+    for (const messageId of [...this.replies.keys()]) if (!deltas.has(messageId)) this.replies.delete(messageId);
+    for (const [messageId, delta] of deltas) {
+      const have = this.replies.get(messageId);
+      if (delta.from === 0) this.replies.set(messageId, { epoch: delta.epoch, text: JobOutputPieces.of(delta.text) });
+      else if (have !== undefined && have.epoch === delta.epoch && have.text.length === delta.from) this.replies.set(messageId, { epoch: delta.epoch, text: have.text.append(delta.text) });
+      else this.replies.delete(messageId);
+    }
+  }
+
+  /** The streamed reply held for a message, whole. */
+  replyOf(messageId: string): string | undefined {
+    return this.replies.get(messageId)?.text.toString();
+  }
+
+  outputOf(jobId: string): JobOutputPieces | undefined {
     return this.outputs.get(jobId);
   }
 
@@ -35,5 +62,6 @@ export class ChatJobOutputs {
 
   clear(): void {
     this.outputs.clear();
+    this.replies.clear();
   }
 }

@@ -10,6 +10,7 @@ import {
   sanitizeCodexUiText,
 } from './codex_event_parser.ts';
 import { seededRandom as prng } from '../../../test-fixtures/seeded_random.ts';
+import { JobOutputPieces } from '../host_bridge/job_output_pieces.ts';
 
 const fixtureFolder = new URL('../../../test-fixtures/codex/', import.meta.url);
 const fixtureNames = readdirSync(fixtureFolder).filter((name) => name.endsWith('.jsonl')).sort();
@@ -551,11 +552,27 @@ function expectIncrementalEqualsFull(output: string, random: () => number, polls
   }
 }
 
+/** The same with the output grown in pieces, as polls bring it; some polls start from an earlier one (overlapping polls). */
+function expectPiecesEqualFull(output: string, random: () => number, polls: number): void {
+  const jobId = `job-${++jobNumber}`;
+  const cuts = Array.from({ length: polls }, () => Math.floor(random() * (output.length + 1))).sort((a, b) => a - b);
+  cuts.push(output.length);
+  const held = [JobOutputPieces.of('')];
+  for (const cut of cuts) {
+    const base = random() < 0.25 ? held[Math.floor(random() * held.length)] : held[held.length - 1];
+    if (base.length > cut) continue;
+    const grown = base.append(output.slice(base.length, cut));
+    held.push(grown);
+    expect(facts(codexRunSummaryForJob(jobId, grown)), `cut at ${cut}`).toEqual(facts(parseCodexRunSummary(output.slice(0, cut))));
+  }
+}
+
 describe('incremental parsing per job', () => {
   it.each(fixtureNames)('gives the same summary as a full parse at random cut points of %s', (name) => {
     const output = fixture(name);
     const random = prng(name.length * 7919);
     for (let round = 0; round < 6; round++) expectIncrementalEqualsFull(output, random, 12);
+    for (let round = 0; round < 6; round++) expectPiecesEqualFull(output, random, 12);
   });
 
   it('parses the same job at the same length once, and copes with shorter and replaced outputs', () => {

@@ -27,7 +27,7 @@ import {
   sanitizeCodexUiText,
   stripAnsi,
 } from './codex_event_parser_text.ts';
-import { JobOutputCache, summarizeOutput, type JobOutputFold } from './job_output_cache.ts';
+import { JobOutputCache, summarizeOutput, type JobOutputFold, type JobOutputValue } from './job_output_cache.ts';
 import {
   asMap,
   contentTextList,
@@ -729,7 +729,7 @@ const sharedCache = new CodexRunSummaryCache();
  * while a job runs, so the fold of the consumed lines is kept per job and a longer output
  * consumes only its new lines; the same job at the same length is not parsed again.
  */
-export function codexRunSummaryForJob(jobId: string, output: string): CodexRunSummary {
+export function codexRunSummaryForJob(jobId: string, output: JobOutputValue): CodexRunSummary {
   return sharedCache.summaryFor(jobId, output);
 }
 

@@ -3,6 +3,7 @@
 // the cache.
 import type { Clock } from '../core/clock.ts';
 import { CodexRunSummaryCache, type CodexRunSummary } from './codex_event_parser.ts';
+import type { JobOutputValue } from './job_output_cache.ts';
 import { OpenCodeSummaryCache, type OpenCodeRunSummary } from './opencode_summary.ts';
 
 export class JobOutputParsers {
@@ -14,11 +15,11 @@ export class JobOutputParsers {
     this.openCodeSummaries = new OpenCodeSummaryCache(options);
   }
 
-  codex(jobId: string, output: string): CodexRunSummary {
+  codex(jobId: string, output: JobOutputValue): CodexRunSummary {
     return this.codexSummaries.summaryFor(jobId, output);
   }
 
-  openCode(jobId: string, output: string): OpenCodeRunSummary {
+  openCode(jobId: string, output: JobOutputValue): OpenCodeRunSummary {
     return this.openCodeSummaries.summaryFor(jobId, output);
   }
 }

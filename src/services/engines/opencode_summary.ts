@@ -5,7 +5,7 @@
 import { AgentEvent, AgentEventKind } from '../store/agent_event.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { sanitizeCodexUiText, type CodexUsage } from './codex_event_parser_text.ts';
-import { JobOutputCache, summarizeOutput, type JobOutputFold } from './job_output_cache.ts';
+import { JobOutputCache, summarizeOutput, type JobOutputFold, type JobOutputValue } from './job_output_cache.ts';
 import { extractOpenCodeInlineToolCalls } from './opencode_inline_tool_calls.ts';
 import { OpenCodeEventList, OpenCodeParseState, type OpenCodeParseResult } from './opencode_summary_fold.ts';
 
@@ -121,7 +121,7 @@ export class OpenCodeSummaryCache extends JobOutputCache<OpenCodeRunSummary> {
     super(() => new OpenCodeJobFold(clock.nowMs()), options.capacity);
   }
 
-  parse(jobId: string, output: string): OpenCodeRunSummary {
+  parse(jobId: string, output: JobOutputValue): OpenCodeRunSummary {
     return this.summaryFor(jobId, output);
   }
 }

@@ -1,10 +1,11 @@
-// Job polls over the browser's channel carry only what a job's output gained since this client's
-// last poll of that job. The client says how much it holds (its length, and its first and last
-// characters so the server can see that it is still the start of the job's output); the server
-// sends the rest, or the whole output when the held text is no longer its start (a host that cuts
-// long output keeps only its tail). The client rebuilds the whole text, so callers never see a
-// piece.
+// Job polls carry only what a job's output gained since this client's last poll of that job. The
+// client says how much it holds (its length, and its first and last characters so the host can
+// see that it is still the start of the job's output); the host sends the rest, or the whole
+// output when the held text is no longer its start (a host that cuts long output keeps only its
+// tail). The client keeps the output in the pieces the polls brought (JobOutputPieces), so no
+// poll joins a long output into one string.
 import { isJsonObject } from '../core/json_values.ts';
+import { JobOutputPieces } from './job_output_pieces.ts';
 
 export const OUTPUT_FROM_ARG = 'outputFrom';
 export const OUTPUT_HEAD_ARG = 'outputHead';
@@ -25,9 +26,9 @@ export const DELTA_METHODS: ReadonlySet<string> = new Set(['getRunnerJob']);
 
 type Payload = Record<string, string>;
 
-interface HeldOutput {
-  output: string;
-  // Kept apart: reading them off a text rebuilt by concatenation would copy the whole text.
+export interface HeldOutput {
+  output: JobOutputPieces;
+  // Kept apart, so a probe never reads the pieces.
   head: string;
   tail: string;
 }
@@ -42,9 +43,8 @@ export class JobOutputMirror {
    * The poll's arguments, with what this client holds of the job's output, and that held text
    * itself (the base its answer is rebuilt on, even when polls of one job overlap).
    */
-  request(method: string, args: Record<string, unknown>): { args: Record<string, unknown>; base: HeldOutput | null } {
-    if (!DELTA_METHODS.has(method) || typeof args.jobId !== 'string') return { args, base: null };
-    const held = this.held.get(args.jobId);
+  request(jobId: string, args: Record<string, unknown>): { args: Record<string, unknown>; base: HeldOutput | null } {
+    const held = this.held.get(jobId);
     if (!held || held.output.length < PROBE_LENGTH) return { args, base: null };
     return {
       args: { ...args, [OUTPUT_FROM_ARG]: held.output.length, [OUTPUT_HEAD_ARG]: held.head, [OUTPUT_TAIL_ARG]: held.tail },
@@ -52,24 +52,22 @@ export class JobOutputMirror {
     };
   }
 
-  /** The reply with the whole output rebuilt, as if the server had sent it whole. */
-  reply(method: string, args: Record<string, unknown>, reply: unknown, base: HeldOutput | null): unknown {
-    if (!DELTA_METHODS.has(method) || typeof args.jobId !== 'string' || !isJsonObject(reply) || !isJsonObject(reply.payload)) return reply;
-    const payload = { ...(reply.payload as Payload) };
+  /** The reply's payload without the delta's mark, and the job's whole output in pieces. */
+  rebuild(jobId: string, reply: Payload, base: HeldOutput | null): { payload: Payload; output: JobOutputPieces } {
+    const payload = { ...reply };
     const from = payload[OUTPUT_FROM_PAYLOAD];
     delete payload[OUTPUT_FROM_PAYLOAD];
-    if (typeof payload.output === 'string') {
-      if (from === undefined) {
-        this.remember(args.jobId, { output: payload.output, head: payload.output.slice(0, PROBE_LENGTH), tail: payload.output.slice(-PROBE_LENGTH) });
-      } else {
-        // Only a poll that sent its base can be answered with a piece.
-        if (base === null || Number(from) !== base.output.length) throw new Error('Job output delta does not fit the held output');
-        const gained = payload.output;
-        payload.output = base.output + gained;
-        this.remember(args.jobId, { output: payload.output, head: base.head, tail: (base.tail + gained).slice(-PROBE_LENGTH) });
-      }
+    const text = payload.output ?? '';
+    if (from === undefined) {
+      const output = JobOutputPieces.of(text);
+      this.remember(jobId, { output, head: text.slice(0, PROBE_LENGTH), tail: text.slice(-PROBE_LENGTH) });
+      return { payload, output };
     }
-    return { ...reply, payload };
+    // Only a poll that sent its base can be answered with a piece.
+    if (base === null || Number(from) !== base.output.length) throw new Error('Job output delta does not fit the held output');
+    const output = base.output.append(text);
+    this.remember(jobId, { output, head: base.head, tail: (base.tail + text).slice(-PROBE_LENGTH) });
+    return { payload, output };
   }
 
   private remember(jobId: string, held: HeldOutput): void {

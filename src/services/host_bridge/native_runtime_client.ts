@@ -6,6 +6,7 @@ import { type ChannelArguments, type MethodChannel, MissingPluginError, Platform
 import { type Clock, delay as systemDelay, systemClock } from '../core/clock.ts';
 import { TimeoutException } from '../core/error_text.ts';
 import { CodexAccountLimitState, CodexAccountStatus } from '../engines/codex_account_limits.ts';
+import { JobOutputMirror } from './job_output_delta.ts';
 import {
   NativeRuntimeException,
   HOST_MISSING_MESSAGE,
@@ -41,6 +42,8 @@ const POLL_INTERVAL_MS = 1000;
 export class NativeRuntimeClient {
   private readonly clock: Clock;
   private readonly delay: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** The outputs of the jobs this client polls, so a poll carries only what a job gained. */
+  private readonly outputs = new JobOutputMirror();
 
   constructor(readonly channel: MethodChannel, options: NativeRuntimeClientOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -151,8 +154,10 @@ export class NativeRuntimeClient {
    * to differ from what the caller holds (its output no longer `outputLength` long, or its end).
    */
   async getRunnerJob(jobId: string, change?: { outputLength: number; waitMs: number }): Promise<RunnerJob> {
-    const reply = await this.invoke('getRunnerJob', change ? { jobId, outputLength: change.outputLength, waitMs: change.waitMs } : { jobId });
-    return RunnerJob.fromPayload(reply.payload, reply.message);
+    const poll = this.outputs.request(jobId, change ? { jobId, outputLength: change.outputLength, waitMs: change.waitMs } : { jobId });
+    const reply = await this.invoke('getRunnerJob', poll.args);
+    const { payload, output } = this.outputs.rebuild(jobId, reply.payload, poll.base);
+    return RunnerJob.fromPayload(payload, reply.message, output);
   }
 
   async cancelRunnerJob(jobId: string): Promise<RunnerJob> {
@@ -238,7 +243,7 @@ export class NativeRuntimeClient {
     while (this.clock.nowMs() - startedAt < timeoutMs) {
       signal?.throwIfAborted();
       const askedAtMs = this.clock.nowMs();
-      const job = await this.getRunnerJob(jobId, { outputLength: lastKnown?.output.length ?? 0, waitMs: POLL_INTERVAL_MS });
+      const job = await this.getRunnerJob(jobId, { outputLength: lastKnown?.outputPieces.length ?? 0, waitMs: POLL_INTERVAL_MS });
       const waited = this.clock.nowMs() - askedAtMs >= POLL_INTERVAL_MS / 2;
       if (job.status === 'missing') {
         const recovered = recoverCompletedCodexJob(lastKnown, this.clock);

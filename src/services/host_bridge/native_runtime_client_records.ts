@@ -4,6 +4,7 @@
 import { parseIntegerText } from '../core/json_values.ts';
 import { type RpcTypes, errorCodec } from '../rpc/record_registry.ts';
 import { type Clock, systemClock } from '../core/clock.ts';
+import { JobOutputPieces } from './job_output_pieces.ts';
 
 export type HostPayload = Readonly<Record<string, string>>;
 
@@ -108,7 +109,8 @@ export interface RunnerJobFields {
   workspaceId: string;
   workspacePath: string;
   logPath: string;
-  output: string;
+  /** Pieces as a poll rebuilt them: readers of a growing job take its length, tail and new part without joining it. */
+  output: string | JobOutputPieces;
   message: string;
   chatId: string;
   createdAtEpochMs?: number | null;
@@ -141,7 +143,8 @@ export class RunnerJob {
   readonly workspaceId: string;
   readonly workspacePath: string;
   readonly logPath: string;
-  readonly output: string;
+  /** The output in the pieces its polls brought; `output` joins them (once) for readers of the whole text. */
+  readonly outputPieces: JobOutputPieces;
   readonly message: string;
   readonly chatId: string;
   readonly createdAtEpochMs: number | null;
@@ -155,7 +158,7 @@ export class RunnerJob {
     this.workspaceId = fields.workspaceId;
     this.workspacePath = fields.workspacePath;
     this.logPath = fields.logPath;
-    this.output = fields.output;
+    this.outputPieces = JobOutputPieces.of(fields.output);
     this.message = fields.message;
     this.chatId = fields.chatId;
     this.createdAtEpochMs = fields.createdAtEpochMs ?? null;
@@ -163,7 +166,7 @@ export class RunnerJob {
   }
 
   /** Reads a job payload; `message` falls back to the reply's message only when the payload has none. */
-  static fromPayload(payload: HostPayload, fallbackMessage = ''): RunnerJob {
+  static fromPayload(payload: HostPayload, fallbackMessage = '', output?: JobOutputPieces): RunnerJob {
     const has = (key: string) => Object.prototype.hasOwnProperty.call(payload, key);
     const text = (key: string, fallback: string) => (has(key) ? payload[key] : fallback);
     return new RunnerJob({
@@ -174,7 +177,7 @@ export class RunnerJob {
       workspaceId: text('workspaceId', ''),
       workspacePath: text('workspacePath', ''),
       logPath: text('logPath', ''),
-      output: text('output', ''),
+      output: output ?? text('output', ''),
       message: text('message', fallbackMessage),
       chatId: text('chatId', ''),
       createdAtEpochMs: integerTextOrNull(has('createdAtEpochMs') ? payload.createdAtEpochMs : null),
@@ -201,7 +204,11 @@ export class RunnerJob {
     });
   }
 
-  toJson(): RunnerJobFields {
+  get output(): string {
+    return this.outputPieces.toString();
+  }
+
+  toJson(options: { withoutOutput?: boolean } = {}): RunnerJobFields {
     return {
       jobId: this.jobId,
       kind: this.kind,
@@ -210,7 +217,7 @@ export class RunnerJob {
       workspaceId: this.workspaceId,
       workspacePath: this.workspacePath,
       logPath: this.logPath,
-      output: this.output,
+      output: options.withoutOutput ? '' : this.output,
       message: this.message,
       chatId: this.chatId,
       createdAtEpochMs: this.createdAtEpochMs,
@@ -221,7 +228,8 @@ export class RunnerJob {
   /** A given value replaces the field; an absent (or null) one keeps it. */
   copyWith(changes: RunnerJobChanges): RunnerJob {
     return new RunnerJob({
-      ...this.toJson(),
+      ...this.toJson({ withoutOutput: true }),
+      output: this.outputPieces,
       status: changes.status ?? this.status,
       exitCode: changes.exitCode ?? this.exitCode,
       message: changes.message ?? this.message,
@@ -246,17 +254,16 @@ const CHANGE_TAIL = 96;
 
 /**
  * Whether a poll brought a change from the job seen before: its fields, its output's length, and
- * at the same length its last characters. The tail is read only then: reading it off an output
- * rebuilt from pieces would copy the whole output into one string.
+ * at the same length its last characters, unless its pieces show that it is the same text.
  */
 export function runnerJobChanged(before: RunnerJob | null, job: RunnerJob): boolean {
   if (before === null) return true;
   if (before.jobId !== job.jobId || before.kind !== job.kind || before.status !== job.status || before.exitCode !== job.exitCode || before.message !== job.message) {
     return true;
   }
-  const [was, now] = [before.output, job.output];
+  const [was, now] = [before.outputPieces, job.outputPieces];
   if (was.length !== now.length) return true;
-  if (was === now || now.length === 0) return false;
+  if (now.continues(was) || now.length === 0) return false;
   return was.slice(-CHANGE_TAIL) !== now.slice(-CHANGE_TAIL);
 }
 

@@ -123,7 +123,7 @@ export class ChatTimelineCacheKey {
     const runnerJobsHash = combineHash(
       presentIdsOf(runnerJobs, present).map((id) => {
         const job = runnerJobs.get(id) as RunnerJob;
-        const output = job.output;
+        const output = job.outputPieces;
         return combineHash([
           id,
           job.jobId,
@@ -133,7 +133,7 @@ export class ChatTimelineCacheKey {
           job.updatedAtEpochMs,
           job.message,
           output.length,
-          output.length <= jobTailLength ? output : output.slice(-jobTailLength),
+          output.slice(-jobTailLength),
         ]);
       }),
     );

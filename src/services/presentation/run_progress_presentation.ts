@@ -74,7 +74,7 @@ export class RunProgressPresentationCache {
 const tailKeyLength = 160;
 
 export function runProgressPresentationCacheKey(job: RunnerJob, maxEntries: number): string {
-  const output = job.output;
+  const output = job.outputPieces;
   return [
     job.jobId,
     job.kind,
@@ -82,7 +82,7 @@ export function runProgressPresentationCacheKey(job: RunnerJob, maxEntries: numb
     job.exitCode === null ? '' : String(job.exitCode),
     job.message,
     String(output.length),
-    output.length <= tailKeyLength ? output : output.slice(-tailKeyLength),
+    output.slice(-tailKeyLength),
     String(maxEntries),
     'true',
   ].join('\u0001');
@@ -99,9 +99,9 @@ export function runProgressPresentation(
   const cached = cache.get(key);
   if (cached) return cached;
   if (isOpenCodeRunnerKind(job.kind)) {
-    return cache.remember(key, openCodeRunProgressPresentation(cache.parsers.openCode(job.jobId, job.output).events, maxEntries, job.workspacePath));
+    return cache.remember(key, openCodeRunProgressPresentation(cache.parsers.openCode(job.jobId, job.outputPieces).events, maxEntries, job.workspacePath));
   }
-  const summary = cache.parsers.codex(job.jobId, job.output);
+  const summary = cache.parsers.codex(job.jobId, job.outputPieces);
   const entries = visibleActivityEntries(summary, maxEntries, cache.activityFolds);
   return cache.remember(
     key,

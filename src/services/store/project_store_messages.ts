@@ -29,8 +29,8 @@ export function safeStoredChatBody(text: string): string {
 }
 
 /** The last `limit` characters of a longer text; the latest runner output lives at the end. */
-export function tailText(text: string, limit: number): string {
-  return text.length > limit ? text.slice(text.length - limit) : text;
+export function tailText(text: string | { readonly length: number; slice(start: number): string }, limit: number): string {
+  return text.length > limit ? text.slice(text.length - limit) : text.slice(0);
 }
 
 /** A diff text cut at 245760 characters with a note of its full length. */

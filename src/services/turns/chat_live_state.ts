@@ -28,6 +28,30 @@ export interface ChatLiveStateFields {
   streamingTexts: ReadonlyMap<string, string>;
   /** By agent message: what the page lacks of its job's output. */
   jobOutputs?: ReadonlyMap<string, JobOutputDelta>;
+  /**
+   * By agent message, for a page that said which streamed replies it holds: what it lacks of each
+   * (every streaming message has one, empty when the page is up to date); `streamingTexts` is
+   * then empty.
+   */
+  streamingReplies?: ReadonlyMap<string, StreamedReplyDelta>;
+}
+
+/**
+ * A piece of a streamed reply: its characters from `from` on. Within one `epoch` each text the
+ * engine streams begins with the one before, so a page holding a text of that epoch holds the
+ * start of the current one.
+ */
+export interface StreamedReplyDelta {
+  readonly epoch: number;
+  readonly from: number;
+  readonly text: string;
+}
+
+/** How much of a streamed reply a page holds, as it tells the engine on each follow call. */
+export interface HeldStreamedReply {
+  readonly messageId: string;
+  readonly epoch: number;
+  readonly length: number;
 }
 
 /** A piece of a job's output: the characters from `from` on (0: the whole output so far). */
@@ -48,6 +72,13 @@ function deltaFromJson(json: unknown): JobOutputDelta | undefined {
   const { jobId, from, text } = json;
   if (typeof jobId !== 'string' || typeof text !== 'string' || typeof from !== 'number' || !Number.isSafeInteger(from) || from < 0) return undefined;
   return { jobId, from, text };
+}
+
+function replyDeltaFromJson(json: unknown): StreamedReplyDelta | undefined {
+  if (!isJsonObject(json)) return undefined;
+  const { epoch, from, text } = json;
+  if (typeof text !== 'string' || typeof epoch !== 'number' || !Number.isSafeInteger(epoch) || typeof from !== 'number' || !Number.isSafeInteger(from) || from < 0) return undefined;
+  return { epoch, from, text };
 }
 
 function entriesOf(value: unknown): [string, unknown][] {
@@ -84,6 +115,7 @@ export class ChatLiveState implements ChatLiveStateFields {
   readonly activeJobMessageId: string;
   readonly streamingTexts: ReadonlyMap<string, string>;
   readonly jobOutputs: ReadonlyMap<string, JobOutputDelta>;
+  readonly streamingReplies: ReadonlyMap<string, StreamedReplyDelta>;
 
   constructor(fields: ChatLiveStateFields) {
     this.projectId = fields.projectId;
@@ -100,6 +132,7 @@ export class ChatLiveState implements ChatLiveStateFields {
     this.activeJobMessageId = fields.activeJobMessageId;
     this.streamingTexts = fields.streamingTexts;
     this.jobOutputs = fields.jobOutputs ?? new Map();
+    this.streamingReplies = fields.streamingReplies ?? new Map();
   }
 
   static fromJson(json: unknown): ChatLiveState {
@@ -124,6 +157,10 @@ export class ChatLiveState implements ChatLiveStateFields {
         const read = deltaFromJson(delta);
         return read ? [[id, read] as const] : [];
       })),
+      streamingReplies: new Map(entriesOf(map.streamingReplies).flatMap(([id, delta]) => {
+        const read = replyDeltaFromJson(delta);
+        return read ? [[id, read] as const] : [];
+      })),
     });
   }
 
@@ -137,13 +174,14 @@ export class ChatLiveState implements ChatLiveStateFields {
       queuedCount: this.queuedCount,
       messages: this.messages.map(messageJson),
       // The output travels in `jobOutputs`, as what the page lacks.
-      jobs: Object.fromEntries([...this.jobs].map(([id, job]) => [id, { ...job.toJson(), output: '' }])),
+      jobs: Object.fromEntries([...this.jobs].map(([id, job]) => [id, job.toJson({ withoutOutput: true })])),
       runStatuses: Object.fromEntries(this.runStatuses),
       runErrors: Object.fromEntries(this.runErrors),
       pendingChanges: Object.fromEntries([...this.pendingChanges].map(([id, change]) => [id, change.toJson()])),
       activeJobMessageId: this.activeJobMessageId,
       streamingTexts: Object.fromEntries(this.streamingTexts),
       jobOutputs: Object.fromEntries([...this.jobOutputs].map(([id, delta]) => [id, { jobId: delta.jobId, from: delta.from, text: delta.text }])),
+      streamingReplies: Object.fromEntries([...this.streamingReplies].map(([id, delta]) => [id, { epoch: delta.epoch, from: delta.from, text: delta.text }])),
     };
   }
 }

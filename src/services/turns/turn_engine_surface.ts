@@ -3,7 +3,7 @@ import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../rpc/rpc
 import { ProjectRecord } from '../store/project_store.ts';
 import { ProjectChatRecord } from '../store/project_store_chats.ts';
 import { isSafeStoreId } from '../store/store_ids.ts';
-import type { ChatLiveState, HeldJobOutput, TurnFollowReply } from './chat_live_state.ts';
+import type { ChatLiveState, HeldJobOutput, HeldStreamedReply, TurnFollowReply } from './chat_live_state.ts';
 import './chat_live_state.ts';
 
 type Awaitable<T> = T | Promise<T>;
@@ -50,9 +50,10 @@ export interface TurnEngineSurface {
   /**
    * Waits up to `waitMs` for a change of the page's chat or a notification after `sinceVersion`.
    * `heldOutputs` says how much of each job's output the page holds; the reply carries the rest,
-   * and output the page lacks is a change.
+   * and output the page lacks is a change. With `heldReplies` (the streamed replies the page
+   * holds), streamed replies travel as what the page lacks too.
    */
-  followChats(pageId: string, sinceVersion: number, waitMs: number, heldOutputs?: readonly HeldJobOutput[]): Awaitable<TurnFollowReply>;
+  followChats(pageId: string, sinceVersion: number, waitMs: number, heldOutputs?: readonly HeldJobOutput[], heldReplies?: readonly HeldStreamedReply[]): Awaitable<TurnFollowReply>;
   leavePage(pageId: string): Awaitable<void>;
   /** Marks the chat read and withdraws its notifications on every page. */
   markChatRead(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatRecord | undefined>;
@@ -81,6 +82,11 @@ const heldOutput: ArgReader<HeldJobOutput> = (value, label) => {
   const held = arg.fields<Partial<HeldJobOutput>>({ jobId: arg.text({ maxLength: 200 }), length: arg.integer({ min: 0 }) })(value, label);
   if (held.jobId === undefined || held.length === undefined) throw new RpcArgumentError(`${label}: needs jobId and length.`);
   return { jobId: held.jobId, length: held.length };
+};
+const heldReply: ArgReader<HeldStreamedReply> = (value, label) => {
+  const held = arg.fields<Partial<HeldStreamedReply>>({ messageId: arg.text({ maxLength: 200 }), epoch: arg.integer({ min: 0 }), length: arg.integer({ min: 0 }) })(value, label);
+  if (held.messageId === undefined || held.epoch === undefined || held.length === undefined) throw new RpcArgumentError(`${label}: needs messageId, epoch and length.`);
+  return { messageId: held.messageId, epoch: held.epoch, length: held.length };
 };
 const path = arg.path({ maxLength: 4096 });
 
@@ -116,7 +122,7 @@ export const turnEngineSurface = defineSurface<TurnEngineSurface>('TurnEngine', 
   sendMessage: [sendRequest],
   stopRun: [safeId(false), safeId(false)],
   openPageView: [safeId(false), safeId(true), safeId(true), arg.boolean()],
-  followChats: [safeId(false), arg.integer({ min: 0 }), arg.integer({ min: 0, max: 30_000 }), arg.optional(arg.list(heldOutput, { maxLength: 100 }))],
+  followChats: [safeId(false), arg.integer({ min: 0 }), arg.integer({ min: 0, max: 30_000 }), arg.optional(arg.list(heldOutput, { maxLength: 100 })), arg.optional(arg.list(heldReply, { maxLength: 100 }))],
   leavePage: [safeId(false)],
   markChatRead: [withSafeId(arg.record(ProjectRecord)), withSafeId(arg.record(ProjectChatRecord))],
 });
