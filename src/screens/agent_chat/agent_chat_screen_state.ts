@@ -11,7 +11,7 @@ import { ChatHeaderStatus } from '../../services/presentation/chat_header_status
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
 import { ChatEndpointMode, ChatProviderPreset, type ChatTurn } from '../../services/engines/chat_model_client.ts';
-import { LocalAlpineStatus, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
+import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
   AgentPermissionMode,
@@ -26,9 +26,8 @@ import { ProjectChatMessageRecord, type PendingChange } from '../../services/sto
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
 import { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
-import { runtimeReadyForSettings } from '../../services/chat_config/agent_environment_rules.ts';
-import { CODEX_COMPACTION_SOURCE, SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
-import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextStore } from '../../services/chat_config/chat_context_updates.ts';
+import { SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
+import type { CompactChatResult } from '../../services/turns/turn_engine_surface.ts';
 import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { storedRunCase } from '../../services/turns/stored_run_recovery.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
@@ -562,14 +561,15 @@ export class AgentChatScreenState {
         this.runtimeSettings = settings;
         this.personalization = personalization;
       });
-      const status = LocalAlpineStatus.fromReply(await this.deps.host.getLocalAlpineRunnerStatus({ fullCheck: false }));
+      // The engine reads what its sends check; the page only shows it.
+      const environment = await this.deps.engine.readChatEnvironment();
       if (!this.isAlive || generation !== this.loadGeneration) return;
-      this.rebuild(() => (this.runtimeReady = runtimeReadyForSettings(settings.target, status)));
+      this.rebuild(() => {
+        this.runtimeReady = environment.runtimeReady;
+        this.accountConnected = environment.accountConnected;
+      });
       // A chat opened with its Codex thread nearly full gets it compacted.
-      if (this.runtimeReady) void this.compactCodexThreadIfNeeded(this.conversationTurns());
-      const connected = await this.environment.readNativeCodexConnected();
-      if (!this.isAlive || generation !== this.loadGeneration) return;
-      if (connected !== this.accountConnected) this.rebuild(() => (this.accountConnected = connected));
+      if (this.runtimeReady) void this.compactCodexThreadIfNeeded();
     } catch (error) {
       this.log(`Load chat settings failed: ${errorText(error)}`);
       this.rebuild(() => (this.runtimeReady = false));
@@ -646,7 +646,7 @@ export class AgentChatScreenState {
     this.updateChatSetting(() =>
       selectChatModel(this, model, turns, {
         store: this.deps.store,
-        compactCodexThread: () => this.compactCodexThreadIfNeeded(turns, true),
+        compactCodexThread: () => this.compactCodexThreadIfNeeded(true),
         newNotice: (text) => this.newNoticeRecord(text),
         showNotice: (record) => this.showNotice(record),
       }),
@@ -663,44 +663,38 @@ export class AgentChatScreenState {
     this.messages = [...this.messages, new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: true })];
   }
 
-  /** The open chat's Codex thread compacted through the host (forced on a downshift), then its context. */
-  async compactCodexThreadIfNeeded(turns: readonly ChatTurn[], force = false): Promise<boolean> {
+  /** The engine compacts the open chat's Codex thread (forced on a downshift) and updates its context. */
+  async compactCodexThreadIfNeeded(force = false): Promise<boolean> {
     const project = this.activeProject;
     const chat = this.activeChat;
     if (!project || !chat) return false;
     const model = currentModelOf(this);
-    const store = this.deps.store;
-    const contextStore: ChatContextStore = {
-      latestChatRecord: (owner, given) => this.latestChatRecord(owner, given),
-      patchChat: (owner, chatId, changes) => Promise.resolve(store.patchChat(owner, chatId, changes)),
-      loadChatMessages: (owner, given) => Promise.resolve(store.loadChatMessages(owner, given)),
-      appendChatMessage: (owner, given, message) => Promise.resolve(store.appendChatMessage(owner, given, message)),
-    };
-    return compactCodexThreadIfNeeded(
-      {
-        compactCodexThread: (threadId) => this.deps.host.compactCodexThread(threadId),
-        afterCompaction: async () => {
-          const result = await updateChatContextForTurn(
-            contextStore,
-            {
-              project, chat, compacted: true, providerId: this.providerId, modelId: model?.id ?? this.modelText, window: model && model.contextLimit > 0 ? model.contextLimit : undefined,
-              source: CODEX_COMPACTION_SOURCE, turns, usage: undefined, modelFieldText: this.modelText, nowMs: this.nowMs(),
-            },
-            { newNotice: (text) => this.newNoticeRecord(text), shownMessages: () => this.messages.map((message) => ({ sender: message.sender, text: message.text })) },
-          );
-          if (!this.isActiveChat(project, chat)) return;
-          this.rebuild(() => {
-            this.activeChat = result.chat;
-            if (!this.contextStateDirty) this.contextState = result.state;
-            if (result.notice) this.showNotice(result.notice);
-          });
-        },
-      },
-      chat,
-      this.contextState,
-      this.nowMs(),
-      force,
-    );
+    let result: CompactChatResult;
+    try {
+      result = await this.deps.engine.compactChatContext({
+        projectId: project.id,
+        chatId: chat.id,
+        force,
+        providerId: this.providerId,
+        modelId: model?.id ?? this.modelText,
+        contextLimit: model && model.contextLimit > 0 ? model.contextLimit : 0,
+        modelFieldText: this.modelText,
+      });
+    } catch (error) {
+      this.log(`Compact Codex thread failed: ${errorText(error)}`);
+      return false;
+    }
+    const saved = result.chat;
+    if (!this.isActiveChat(project, chat)) return result.compacted;
+    if (result.compacted && saved) {
+      this.rebuild(() => {
+        this.activeChat = saved;
+        if (!this.contextStateDirty) this.contextState = saved.effectiveContextState;
+      });
+    }
+    // The engine's state carries the compaction notice.
+    if (result.state) this.applyLiveState(result.state);
+    return result.compacted;
   }
 
   refreshChatProviderCatalog(): Promise<void> {
