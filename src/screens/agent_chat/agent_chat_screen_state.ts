@@ -50,15 +50,7 @@ import {
   updateChatSetting,
 } from './chat_config_page.ts';
 import type { ContextSheetResult } from './chat_context_sheet.tsx';
-
-/** The page's scroll position, as the view's list reports it. */
-export interface ChatScrollPort {
-  hasPosition(): boolean;
-  maxExtent(): number;
-  offset(): number;
-  jumpTo(offset: number): void;
-  animateTo(offset: number, durationMs: number): void;
-}
+import { ChatScroll } from './chat_scroll.ts';
 
 export interface ChatPageCallbacks {
   onOpenProjects?: () => void;
@@ -196,10 +188,8 @@ export class AgentChatScreenState {
   reportedHeaderStatus: ChatHeaderStatus | undefined;
   pendingHeaderStatus: ChatHeaderStatus | undefined;
   headerReportScheduled = false;
-  showScrollDown = false;
-  followPaused = false;
-  scrollRequestGeneration = 0;
-  scrollPort: ChatScrollPort | undefined;
+  /** The following of the newest message. */
+  readonly scroll: ChatScroll;
 
   /** The engine's version this page has applied. */
   followedVersion = 0;
@@ -237,6 +227,7 @@ export class AgentChatScreenState {
       this.environmentAbort.signal,
     );
     this.sheets = new ChatSheets(this);
+    this.scroll = new ChatScroll({ scheduler: deps.scheduler, isAlive: () => this.isAlive, rebuild: (change) => this.rebuild(change) });
     this.snapshot = this.buildSnapshot();
   }
 
@@ -294,7 +285,7 @@ export class AgentChatScreenState {
       locked: this.locked,
       olderMessageCount: this.olderMessageCount,
       loadingOlderMessages: this.loadingOlderMessages,
-      showScrollDown: this.showScrollDown,
+      showScrollDown: this.scroll.showScrollDown,
       modelLabel: modelDisplayName(this.modelText),
       runtimeReady: this.runtimeReady,
       preparingRuntime: this.preparingRuntime,
@@ -416,7 +407,7 @@ export class AgentChatScreenState {
       this.messages = [];
     });
     void this.reportPageView();
-    this.scrollToLatestMessage(true, 8);
+    this.scroll.scrollToLatestMessage(true, 8);
   }
 
   showRequestedDraftImmediately(project: ProjectRecord): void {
@@ -430,7 +421,7 @@ export class AgentChatScreenState {
       this.resetConversationForDraftProject();
     });
     void this.reportPageView();
-    this.scrollToLatestMessage(true, 2);
+    this.scroll.scrollToLatestMessage(true, 2);
   }
 
   /** Clears the conversation for a new chat of the open project; the selection stays. */
@@ -544,7 +535,7 @@ export class AgentChatScreenState {
     await this.reportPageView();
     if (project && chat) void this.markChatReadAndDismissNotifications(project, chat, messages);
     // A re-read of the chat on screen leaves a person who scrolled up where they are.
-    if (!sameChat || !this.followPaused) this.scrollToLatestMessage(true, 8);
+    if (!sameChat || !this.scroll.followPaused) this.scroll.scrollToLatestMessage(true, 8);
     await this.loadSettings(generation);
   }
 
@@ -797,10 +788,10 @@ export class AgentChatScreenState {
   applyLiveState(live: ChatLiveState): void {
     if (!this.isAlive || !this.isShownLive(live)) return;
     if (this.live && this.live.version > live.version) return;
-    const follow = this.shouldFollowChatUpdates();
+    const follow = this.scroll.shouldFollowChatUpdates();
     const grew = live.messages.some((message) => !this.messages.some((shown) => shown.id === message.id));
     this.rebuild(() => this.layLiveState(live));
-    this.scrollToLatestMessageIf(follow || grew, 4);
+    this.scroll.scrollToLatestMessageIf(follow || grew, 4);
   }
 
   private layLiveState(live: ChatLiveState): void {
@@ -929,7 +920,7 @@ export class AgentChatScreenState {
       });
       if (chatChanged) await this.reportPageView();
       if (result.state) this.applyLiveState(result.state);
-      if (result.agentMessageId !== '') this.scrollToLatestMessage(true, 8);
+      if (result.agentMessageId !== '') this.scroll.scrollToLatestMessage(true, 8);
     } catch (error) {
       this.rebuild(() => (this.bannerError = `Не удалось отправить сообщение: ${errorText(error)}`));
     } finally {
@@ -1002,60 +993,6 @@ export class AgentChatScreenState {
       if (this.reportedHeaderStatus?.equals(pending)) return;
       this.reportedHeaderStatus = pending;
       this.callbacks.onHeaderStatusChanged?.(pending);
-    });
-  }
-
-  isChatNearBottom(): boolean {
-    const port = this.scrollPort;
-    if (!port || !port.hasPosition()) return true;
-    return port.maxExtent() - port.offset() <= 24;
-  }
-
-  shouldFollowChatUpdates(): boolean {
-    return !this.followPaused && this.isChatNearBottom();
-  }
-
-  scrollToLatestMessage(jump: boolean, repeat: number, resetUserPause = true): void {
-    this.scrollRequestGeneration += 1;
-    const request = this.scrollRequestGeneration;
-    if (resetUserPause) {
-      if (this.followPaused || this.showScrollDown) {
-        this.rebuild(() => {
-          this.followPaused = false;
-          this.showScrollDown = false;
-        });
-      }
-    }
-    this.deps.scheduler.afterFrame(() => {
-      if (!this.isAlive || this.scrollRequestGeneration !== request) return;
-      if (!resetUserPause && this.followPaused) return;
-      const port = this.scrollPort;
-      if (port?.hasPosition()) {
-        const target = port.maxExtent();
-        if (jump || Math.abs(target - port.offset()) > 900) port.jumpTo(target);
-        else port.animateTo(target, 140);
-      }
-      if (repeat <= 1) return;
-      this.deps.scheduler.afterFrame(() => {
-        if (this.isAlive && this.scrollRequestGeneration === request) this.scrollToLatestMessage(jump, repeat - 1, resetUserPause);
-      });
-    });
-  }
-
-  scrollToLatestMessageIf(condition: boolean, repeat = 1): void {
-    if (condition) this.scrollToLatestMessage(false, repeat, false);
-  }
-
-  /** A drag of the list by the user: `below` is the distance left to the bottom. */
-  handleUserScroll(below: number): void {
-    const atBottom = below <= 12;
-    const paused = !atBottom;
-    const showDown = below > 220;
-    if (paused === this.followPaused && showDown === this.showScrollDown) return;
-    if (!atBottom) this.scrollRequestGeneration += 1;
-    this.rebuild(() => {
-      this.followPaused = paused;
-      this.showScrollDown = showDown;
     });
   }
 }
