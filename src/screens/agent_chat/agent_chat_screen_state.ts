@@ -180,7 +180,8 @@ export class AgentChatScreenState {
   olderMessageCount = 0;
   loadingOlderMessages = false;
   loadingWorkspace = true;
-  loadGeneration = 0;
+  /** The newest load of the chat on screen: a newer load, or the page going away, aborts it. */
+  private load = new AbortController();
   /** Whether the page is on screen (the chat page shown, the tab visible). */
   onScreen = true;
 
@@ -363,6 +364,7 @@ export class AgentChatScreenState {
     if (this.disposed) return;
     void this.persistDraft();
     this.disposed = true;
+    this.load.abort();
     this.sheets.dispose();
     this.environmentAbort.abort();
     this.jobOutputs.clear();
@@ -484,8 +486,7 @@ export class AgentChatScreenState {
 
   async loadInitialState(options: { preferredProject?: ProjectRecord; preferredChat?: ProjectChatRecord } = {}): Promise<void> {
     const { store } = this.deps;
-    this.loadGeneration += 1;
-    const generation = this.loadGeneration;
+    const load = this.beginLoad();
     const nothingShown = () => this.activeProject === undefined && this.activeChat === undefined;
     if (nothingShown()) this.rebuild(() => (this.loadingWorkspace = true));
     const shownBefore = this.activeChat?.id;
@@ -504,7 +505,7 @@ export class AgentChatScreenState {
       if (chat) this.applyChatConfig(chat, chat.id === this.activeChat?.id);
       page = project && chat ? await store.loadChatMessagesPage(project, chat, { limitFromEnd: MESSAGE_PAGE_SIZE }) : undefined;
     } catch (error) {
-      if (this.isAlive && generation === this.loadGeneration) {
+      if (!load.aborted) {
         this.log(`Load chat failed: ${errorText(error)}`);
         this.rebuild(() => {
           this.loadingWorkspace = false;
@@ -517,7 +518,7 @@ export class AgentChatScreenState {
       }
       return;
     }
-    if (!this.isAlive || (generation !== this.loadGeneration && !nothingShown())) return;
+    if (!this.isAlive || (load.aborted && !nothingShown())) return;
     const messages = page?.messages ?? [];
     const sameChat = chat !== undefined && shownBefore === chat.id;
     this.rebuild(() => {
@@ -531,15 +532,21 @@ export class AgentChatScreenState {
       else if (!project) this.resetConversationWithoutChat();
       else this.resetConversationForDraftProject();
     });
-    if (generation !== this.loadGeneration) return;
+    if (load.aborted) return;
     await this.reportPageView();
     if (project && chat) void this.markChatReadAndDismissNotifications(project, chat, messages);
     // A re-read of the chat on screen leaves a person who scrolled up where they are.
     if (!sameChat || !this.scroll.followPaused) this.scroll.scrollToLatestMessage(true, 8);
-    await this.loadSettings(generation);
+    await this.loadSettings(load);
   }
 
-  private async loadSettings(generation: number): Promise<void> {
+  private beginLoad(): AbortSignal {
+    this.load.abort();
+    this.load = new AbortController();
+    return this.load.signal;
+  }
+
+  private async loadSettings(load: AbortSignal): Promise<void> {
     const { store } = this.deps;
     try {
       const [settings, personalization] = await Promise.all([
@@ -547,14 +554,14 @@ export class AgentChatScreenState {
         store.loadAgentPersonalizationSettings(),
         this.refreshChatProviderCatalog(),
       ]);
-      if (!this.isAlive || generation !== this.loadGeneration) return;
+      if (load.aborted) return;
       this.rebuild(() => {
         this.runtimeSettings = settings;
         this.personalization = personalization;
       });
       // The engine reads what its sends check; the page only shows it.
       const environment = await this.deps.engine.readChatEnvironment();
-      if (!this.isAlive || generation !== this.loadGeneration) return;
+      if (load.aborted) return;
       this.rebuild(() => {
         this.runtimeReady = environment.runtimeReady;
         this.accountConnected = environment.accountConnected;
