@@ -28,11 +28,9 @@ import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/
 import { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
 import { SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
 import type { CompactChatResult } from '../../services/turns/turn_engine_surface.ts';
-import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
-import { storedRunCase } from '../../services/turns/stored_run_recovery.ts';
+import { activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
-import { ChatJobOutputs } from './chat_job_outputs.ts';
-import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
+import { ChatConversation } from './chat_conversation.ts';
 import { processChatPlatform, type ChatPageDeps, type ChatPagePlatform } from './chat_page_ports.ts';
 import { ChatSheets, type ChatSheet, type ComposerSettingsView, type ProviderRowView } from './chat_menu_state.ts';
 import { currentProviderInfo } from '../../services/chat_config/chat_selection.ts';
@@ -102,14 +100,6 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly topNoticeText: string | undefined;
 }
 
-function withMember<T>(set: ReadonlySet<T>, value: T, present: boolean): ReadonlySet<T> {
-  if (set.has(value) === present) return set;
-  const next = new Set(set);
-  if (present) next.add(value);
-  else next.delete(value);
-  return next;
-}
-
 export const MESSAGE_PAGE_SIZE = 32;
 const FOLLOW_WAIT_MS = 20_000;
 const FOLLOW_RETRY_MS = 1000;
@@ -169,16 +159,8 @@ export class AgentChatScreenState {
   // The open conversation: stored messages with the engine's state laid over them.
   activeProject: ProjectRecord | undefined;
   activeChat: ProjectChatRecord | undefined;
-  messages: readonly AgentMessage[] = [];
-  runnerJobs: ReadonlyMap<string, RunnerJob> = new Map();
-  pendingChanges: ReadonlyMap<string, PendingChange> = new Map();
-  runStatuses: ReadonlyMap<string, string> = new Map();
-  runErrors: ReadonlyMap<string, string> = new Map();
-  expandedRunIds: ReadonlySet<string> = new Set();
-  /** The engine's last state of the open chat. */
-  live: ChatLiveState | undefined;
-  olderMessageCount = 0;
-  loadingOlderMessages = false;
+  /** The open conversation: its messages, pages and the engine's state laid over them. */
+  readonly conversation = new ChatConversation();
   loadingWorkspace = true;
   /** The newest load of the chat on screen: a newer load, or the page going away, aborts it. */
   private load = new AbortController();
@@ -195,8 +177,6 @@ export class AgentChatScreenState {
   /** The engine's version this page has applied. */
   followedVersion = 0;
   private following = false;
-  /** The run jobs' outputs as the engine's follow replies carried them. */
-  private readonly jobOutputs = new ChatJobOutputs();
   private disposed = false;
   private version = 0;
   private snapshot: AgentChatSnapshot;
@@ -235,6 +215,25 @@ export class AgentChatScreenState {
   /** The guide's «Подготовить»: installs the runtime through the host and runs its preflight job. */
   prepareAgentEnvironment(): Promise<void> {
     return this.environment.prepareAgentEnvironment();
+  }
+
+  get messages(): readonly AgentMessage[] {
+    return this.conversation.messages;
+  }
+  get runnerJobs(): ReadonlyMap<string, RunnerJob> {
+    return this.conversation.runnerJobs;
+  }
+  get pendingChanges(): ReadonlyMap<string, PendingChange> {
+    return this.conversation.pendingChanges;
+  }
+  get runStatuses(): ReadonlyMap<string, string> {
+    return this.conversation.runStatuses;
+  }
+  get runErrors(): ReadonlyMap<string, string> {
+    return this.conversation.runErrors;
+  }
+  get olderMessageCount(): number {
+    return this.conversation.olderMessageCount;
   }
 
   get platform(): ChatPagePlatform {
@@ -276,16 +275,16 @@ export class AgentChatScreenState {
       pendingChanges: this.pendingChanges,
       runStatuses: this.runStatuses,
       runErrors: this.runErrors,
-      expandedRunIds: this.expandedRunIds,
+      expandedRunIds: this.conversation.expandedRunIds,
       draftText: this.draftText,
       bannerError: this.bannerError,
       loadingWorkspace: this.loadingWorkspace,
       sendInFlight: this.sendInFlight,
       running: this.activeChatIsRunning,
-      queuedCount: this.live?.queuedCount ?? 0,
+      queuedCount: this.shownLive()?.queuedCount ?? 0,
       locked: this.locked,
-      olderMessageCount: this.olderMessageCount,
-      loadingOlderMessages: this.loadingOlderMessages,
+      olderMessageCount: this.conversation.olderMessageCount,
+      loadingOlderMessages: this.conversation.loadingOlderMessages,
       showScrollDown: this.scroll.showScrollDown,
       modelLabel: modelDisplayName(this.modelText),
       runtimeReady: this.runtimeReady,
@@ -329,7 +328,7 @@ export class AgentChatScreenState {
   }
 
   get activeChatIsRunning(): boolean {
-    return this.live !== undefined && this.isShownLive(this.live) && this.live.running;
+    return this.shownLive()?.running ?? false;
   }
 
   get locked(): boolean {
@@ -367,7 +366,7 @@ export class AgentChatScreenState {
     this.load.abort();
     this.sheets.dispose();
     this.environmentAbort.abort();
-    this.jobOutputs.clear();
+    this.conversation.clearRuns();
     this.listeners.clear();
     void Promise.resolve(this.deps.engine.leavePage(this.pageId)).catch(() => undefined);
   }
@@ -383,16 +382,6 @@ export class AgentChatScreenState {
     if (!onScreen) await this.persistDraft();
   }
 
-  private clearRunState(): void {
-    this.jobOutputs.clear();
-    this.live = undefined;
-    this.runnerJobs = new Map();
-    this.pendingChanges = new Map();
-    this.runStatuses = new Map();
-    this.runErrors = new Map();
-    this.expandedRunIds = new Set();
-  }
-
   showRequestedChatImmediately(project: ProjectRecord, chat: ProjectChatRecord): void {
     const sameChat = this.isActiveChat(project, chat);
     this.applyChatConfig(chat, sameChat);
@@ -403,10 +392,8 @@ export class AgentChatScreenState {
       this.bannerError = undefined;
       this.contextState = chat.effectiveContextState;
       if (sameChat) return;
-      this.olderMessageCount = 0;
-      this.loadingOlderMessages = false;
-      this.clearRunState();
-      this.messages = [];
+      this.conversation.setPaging(0);
+      this.conversation.clear();
     });
     void this.reportPageView();
     this.scroll.scrollToLatestMessage(true, 8);
@@ -418,8 +405,7 @@ export class AgentChatScreenState {
       this.activeProject = project;
       this.activeChat = undefined;
       this.bannerError = undefined;
-      this.olderMessageCount = 0;
-      this.loadingOlderMessages = false;
+      this.conversation.setPaging(0);
       this.resetConversationForDraftProject();
     });
     void this.reportPageView();
@@ -437,9 +423,8 @@ export class AgentChatScreenState {
 
   resetConversationWithoutChat(): void {
     this.contextState = ChatContextState.empty;
-    this.clearRunState();
+    this.conversation.clear();
     this.draftPhotoPaths = [];
-    this.messages = [];
   }
 
   /** The chat's configuration into the page; on a re-read of the chat on screen the draft being typed stays. */
@@ -450,39 +435,10 @@ export class AgentChatScreenState {
   /** Rebuilds the conversation from stored messages, with the engine's state of the chat over it. */
   resetConversationForChat(project: ProjectRecord, chat: ProjectChatRecord, stored: readonly ProjectChatMessageRecord[]): void {
     this.contextState = chat.effectiveContextState;
-    if (stored.length === 0 && (this.live === undefined || this.live.messages.length === 0)) {
-      this.messages = [
-        new AgentMessage({
-          id: `msg_intro_${chat.id}`,
-          sender: AGENT_SENDER,
-          text: `Чат «${chat.title}» привязан к проекту «${project.name}». Провайдер, модель, интеллект и режимы сохраняются именно для этого чата.`,
-          time: timeLabel(this.nowMs()),
-          isAgent: true,
-        }),
-      ];
-    } else {
-      this.messages = stored.map(
-        (record) => new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: record.isAgent, photoPaths: record.photoPaths }),
-      );
-    }
-    // A finished run's stored error, change and steps are drawn at once; the steps come from the
-    // stored output, so a reload shows the commands as well as the reply.
-    const errors = new Map<string, string>();
-    const changes = new Map<string, PendingChange>();
-    const jobs = new Map<string, RunnerJob>();
-    stored.forEach((record, index) => {
-      if (record.runError.trim() !== '') errors.set(record.id, record.runError);
-      if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
-      if (record.hasRunnerSnapshot && record.runnerOutput.trim() !== '') jobs.set(record.id, storedRunCase(stored, index, project.id, chat.id).job);
-    });
-    // The output the engine sent of a job it still runs is newer than the stored copy.
-    for (const [id, job] of this.runnerJobs) if (this.jobOutputs.outputOf(job.jobId) !== undefined) jobs.set(id, job);
-    this.runnerJobs = jobs;
-    this.runErrors = errors;
-    this.pendingChanges = changes;
-    if (this.live && this.isShownLive(this.live)) this.layLiveState(this.live);
+    this.conversation.showStored(project, chat, stored, timeLabel(this.nowMs()));
+    const live = this.shownLive();
+    if (live) this.layLiveState(live);
   }
-
 
   async loadInitialState(options: { preferredProject?: ProjectRecord; preferredChat?: ProjectChatRecord } = {}): Promise<void> {
     const { store } = this.deps;
@@ -511,8 +467,7 @@ export class AgentChatScreenState {
           this.loadingWorkspace = false;
           this.activeProject = undefined;
           this.activeChat = undefined;
-          this.olderMessageCount = 0;
-          this.loadingOlderMessages = false;
+          this.conversation.setPaging(0);
           this.resetConversationWithoutChat();
         });
       }
@@ -523,9 +478,8 @@ export class AgentChatScreenState {
     const sameChat = chat !== undefined && shownBefore === chat.id;
     this.rebuild(() => {
       this.loadingWorkspace = false;
-      this.olderMessageCount = page?.offset ?? 0;
-      this.loadingOlderMessages = false;
-      if (!sameChat) this.clearRunState();
+      this.conversation.setPaging(page?.offset ?? 0);
+      if (!sameChat) this.conversation.clearRuns();
       this.activeProject = project;
       this.activeChat = chat;
       if (project && chat) this.resetConversationForChat(project, chat, messages);
@@ -591,20 +545,19 @@ export class AgentChatScreenState {
   async loadOlderChatMessages(): Promise<void> {
     const project = this.activeProject;
     const chat = this.activeChat;
-    if (!project || !chat || this.loadingOlderMessages) return;
-    this.rebuild(() => (this.loadingOlderMessages = true));
+    if (!project || !chat || this.conversation.loadingOlderMessages) return;
+    this.rebuild(() => this.conversation.setLoadingOlder(true));
     try {
       const page = await this.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: this.messages.length + MESSAGE_PAGE_SIZE });
       if (!this.isActiveChat(project, chat)) return;
       this.rebuild(() => {
-        this.olderMessageCount = page.offset;
-        this.loadingOlderMessages = false;
+        this.conversation.setPaging(page.offset);
         this.resetConversationForChat(project, chat, page.messages);
       });
     } catch (error) {
       if (!this.isActiveChat(project, chat)) return;
       this.rebuild(() => {
-        this.loadingOlderMessages = false;
+        this.conversation.setLoadingOlder(false);
         this.bannerError = `Не удалось загрузить более ранние сообщения: ${errorText(error)}`;
       });
     }
@@ -658,7 +611,7 @@ export class AgentChatScreenState {
 
   /** Call inside a rebuild. */
   private showNotice(record: ProjectChatMessageRecord): void {
-    this.messages = [...this.messages, new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: true })];
+    this.conversation.appendNotice(record);
   }
 
   /** The engine compacts the open chat's Codex thread (forced on a downshift) and updates its context. */
@@ -766,7 +719,7 @@ export class AgentChatScreenState {
   private async followLoop(): Promise<void> {
     while (this.isAlive) {
       try {
-        const reply = await this.deps.engine.followChats(this.pageId, this.followedVersion, this.deps.followWaitMs ?? FOLLOW_WAIT_MS, this.jobOutputs.held());
+        const reply = await this.deps.engine.followChats(this.pageId, this.followedVersion, this.deps.followWaitMs ?? FOLLOW_WAIT_MS, this.conversation.heldOutputs());
         if (!this.isAlive) return;
         if (reply.state) this.applyLiveState(reply.state);
         for (const event of reply.notifications) void this.showNotificationEvent(event);
@@ -794,36 +747,29 @@ export class AgentChatScreenState {
   /** Lays the engine's state of the open chat over the page's conversation. */
   applyLiveState(live: ChatLiveState): void {
     if (!this.isAlive || !this.isShownLive(live)) return;
-    if (this.live && this.live.version > live.version) return;
+    const laid = this.conversation.live;
+    if (laid && laid.version > live.version) return;
     const follow = this.scroll.shouldFollowChatUpdates();
-    const grew = live.messages.some((message) => !this.messages.some((shown) => shown.id === message.id));
+    const grew = this.conversation.grows(live);
     this.rebuild(() => this.layLiveState(live));
     this.scroll.scrollToLatestMessageIf(follow || grew, 4);
   }
 
   private layLiveState(live: ChatLiveState): void {
-    const before = this.live !== undefined && this.isShownLive(this.live) ? this.live : undefined;
     // A run that fails while the page watches says so in the notice line too.
-    if (before) {
-      const fresh = [...live.runErrors].filter(([id, error]) => before.runErrors.get(id) !== error && live.jobs.get(id)?.kind !== 'managed_process');
-      if (fresh.length > 0) this.bannerError = fresh.at(-1)![1];
-    }
-    this.live = live;
+    const freshError = this.conversation.layLive(live, this.shownLive());
+    if (freshError !== undefined) this.bannerError = freshError;
     const chat = live.chat;
     if (chat && this.activeChat && chat.updatedAtEpochMs >= this.activeChat.updatedAtEpochMs) {
       this.activeChat = chat.copyWith({ draftMessage: this.activeChat.draftMessage, draftPhotoPaths: this.activeChat.draftPhotoPaths });
       // The engine's account of the context after a turn; a switch the page has not saved yet wins.
       if (!this.contextStateDirty) this.contextState = chat.effectiveContextState;
     }
-    this.messages = mergeLiveMessages(this.messages, live);
-    const liveIds = new Set(live.messages.map((message) => message.id));
-    this.runStatuses = new Map(live.runStatuses);
-    // The engine forgets older runs; what the page showed of them stays.
-    this.runErrors = overlayByMessage(this.runErrors, live.runErrors, liveIds);
-    this.pendingChanges = overlayByMessage(this.pendingChanges, live.pendingChanges, liveIds);
-    this.jobOutputs.apply(live.jobOutputs.values());
-    this.jobOutputs.keepOnly(new Set([...live.jobs.values()].map((job) => job.jobId)));
-    this.runnerJobs = mergeLiveJobs(this.runnerJobs, live, (jobId) => this.jobOutputs.outputOf(jobId));
+  }
+
+  /** The engine's last state, when it is of the chat on screen. */
+  private shownLive(): ChatLiveState | undefined {
+    return this.conversation.liveOf(this.activeProject?.id, this.activeChat?.id);
   }
 
   // ---- composer -----------------------------------------------------------------------------
@@ -962,7 +908,7 @@ export class AgentChatScreenState {
 
   setRunProgressExpanded(messageId: string, expanded: boolean): void {
     if (messageId.trim() === '') return;
-    this.rebuild(() => (this.expandedRunIds = withMember(this.expandedRunIds, messageId, expanded)));
+    this.rebuild(() => this.conversation.setRunExpanded(messageId, expanded));
   }
 
   // ---- stop ---------------------------------------------------------------------------------
