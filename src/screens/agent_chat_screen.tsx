@@ -120,7 +120,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
   }, [state, attachments]);
 
   useLayoutEffect(() => {
-    state.scrollPort = {
+    state.scroll.port = {
       hasPosition: () => controller.hasClients && controller.viewportHeight > 0,
       maxExtent: () => controller.maxScrollExtent,
       offset: () => controller.offset,
@@ -129,11 +129,11 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
     };
     // Only scrolls the person makes count: the page's own moves pass through the same element.
     const stop = controller.addListener((notification) => {
-      if (notification.userDriven) state.handleUserScroll(notification.extentAfter);
+      if (notification.userDriven) state.scroll.handleUserScroll(notification.extentAfter);
     });
     return () => {
       stop();
-      state.scrollPort = undefined;
+      state.scroll.port = undefined;
     };
   }, [state, controller]);
 
@@ -161,7 +161,7 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
         <KeyboardAwareChatViewport
           keyboardInset={keyboardInset}
           showScrollDown={snapshot.showScrollDown}
-          onScrollDown={() => state.scrollToLatestMessage(true, 4)}
+          onScrollDown={() => state.scroll.scrollToLatestMessage(true, 4)}
           listBuilder={(bottomInset) => (
             <ChatTimelineList
               controller={controller}

@@ -31,7 +31,7 @@ import type { CodexUsage } from '../../../src/services/engines/codex_event_parse
 import { AgentReasoningLevel, type ProjectRecord } from '../../../src/services/store/project_store.ts';
 import { ChatContextState, type ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
-import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
+import type { ChatEnvironmentState, SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import type { AccountInfo, ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
@@ -249,6 +249,26 @@ export class TurnEnvironment {
     return status.velloraNativeCodexOk ? undefined : ENVIRONMENT_TEXTS.nativeNotReady;
   }
 
+  /** What a chat page shows: the runtime against the stored settings' target, and the host's sign-in. */
+  async stateForPage(): Promise<ChatEnvironmentState> {
+    const [settings, status, accountConnected] = await Promise.all([
+      Promise.resolve(this.engine.deps.store.loadAgentRuntimeSettings()).catch(() => undefined),
+      this.readStatus(),
+      this.signedInByHost(),
+    ]);
+    const runtimeReady = settings !== undefined && typeof status !== 'string' && runtimeReadyForSettings(settings.target, status);
+    return { runtimeReady, accountConnected };
+  }
+
+  private async signedInByHost(): Promise<boolean> {
+    try {
+      const status = await this.engine.deps.host.getCodexAccountStatus();
+      return status.success && status.connected;
+    } catch {
+      return false;
+    }
+  }
+
   /** Never throws: a refresh that fails keeps the stored limits. Call only with the runtime ready. */
   async refreshCodexLimits(): Promise<void> {
     try {
@@ -323,10 +343,10 @@ export async function updateTurnContext(
   if (notice) room.showMessage(new AgentMessage({ id: notice.id, sender: notice.sender, text: notice.body, time: notice.time, isAgent: true }));
 }
 
-/** At the end of a Codex turn: the thread is compacted when it is mostly full. */
-export async function compactTurnThreadIfNeeded(engine: TurnConfigEngine, room: ChatRoom, values: TurnContextValues, turns: readonly ChatTurn[], force = false): Promise<void> {
+/** Around a Codex turn, or asked by a page: the thread is compacted when it is mostly full (or forced). */
+export async function compactTurnThreadIfNeeded(engine: TurnConfigEngine, room: ChatRoom, values: TurnContextValues, turns: readonly ChatTurn[], force = false): Promise<boolean> {
   const latest = await engine.latestChatRecord(values.project, values.chat);
-  await compactCodexThreadIfNeeded(
+  return compactCodexThreadIfNeeded(
     {
       compactCodexThread: (threadId) => engine.deps.host.compactCodexThread(threadId),
       afterCompaction: () => updateTurnContext(engine, room, { ...values, chat: latest }, { compacted: true, source: CODEX_COMPACTION_SOURCE, usage: undefined, turns }),

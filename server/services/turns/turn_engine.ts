@@ -7,8 +7,17 @@ import type { ProjectRecord } from '../../../src/services/store/project_store.ts
 import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
 import { STOPPED_ERROR, notificationBody } from '../../../src/services/turns/chat_texts.ts';
 import type { ChatLiveState } from '../../../src/services/turns/chat_live_state.ts';
-import type { SendMessageRequest, SendMessageResult, TurnEngineSurface } from '../../../src/services/turns/turn_engine_surface.ts';
+import { shouldCompactCodexThread } from '../../../src/services/chat_config/chat_context.ts';
+import type {
+  ChatEnvironmentState,
+  CompactChatRequest,
+  CompactChatResult,
+  SendMessageRequest,
+  SendMessageResult,
+  TurnEngineSurface,
+} from '../../../src/services/turns/turn_engine_surface.ts';
 import type { ChatRoom } from './chat_room.ts';
+import { compactTurnThreadIfNeeded, turnHistoryForSend } from './turn_chat_config.ts';
 import { TurnEngineCore, type TurnEngineDeps } from './turn_engine_core.ts';
 import { RunRecovery } from './run_recovery.ts';
 import { persistRunSnapshotFor } from './turn_records.ts';
@@ -113,5 +122,34 @@ export class TurnEngine extends TurnEngineCore implements SurfaceImplementation<
     const latest = await this.latestChatRecord(project, chat);
     if (!latest.unread) return latest;
     return this.patchChat(project, chat.id, { unread: false });
+  }
+
+  readChatEnvironment(): Promise<ChatEnvironmentState> {
+    return this.environment.stateForPage();
+  }
+
+  async compactChatContext(request: CompactChatRequest): Promise<CompactChatResult> {
+    const { store } = this.deps;
+    const project = (await store.loadProjects()).find((candidate) => candidate.id === request.projectId);
+    if (!project) return { compacted: false, chat: undefined, state: undefined };
+    const chats = [...(await store.loadChats(project)), ...(await store.loadArchivedChats(project))];
+    const chat = chats.find((candidate) => candidate.id === request.chatId);
+    if (!chat) return { compacted: false, chat: undefined, state: undefined };
+    const existing = this.roomOf(request.projectId, request.chatId);
+    // A run compacts its thread before and after its turn; a compaction beside it would race the turn.
+    const busy = existing?.busy ?? false;
+    if (busy || !shouldCompactCodexThread(chat.effectiveContextState, chat.codexThreadId, this.nowMs(), request.force)) {
+      return { compacted: false, chat, state: existing?.liveState() };
+    }
+    const room = this.room(project.id, chat.id);
+    return room.holdDuring(async () => {
+      const turns = await turnHistoryForSend(this, project, chat);
+      const values = {
+        project, chat, providerId: request.providerId, modelId: request.modelId,
+        contextLimit: request.contextLimit > 0 ? request.contextLimit : undefined, modelFieldText: request.modelFieldText,
+      };
+      const compacted = await compactTurnThreadIfNeeded(this, room, values, turns, request.force);
+      return { compacted, chat: await this.latestChatRecord(project, chat), state: room.liveState() };
+    });
   }
 }

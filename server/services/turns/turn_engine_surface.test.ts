@@ -45,7 +45,7 @@ const record = (type: string, json: unknown) => ({ $rpc: 'record', type, json })
 
 describe('the turn engine as the browser reaches it', () => {
   it('exposes exactly its declared operations', () => {
-    expect(registry.methodsOf('TurnEngine')).toEqual(['followChats', 'leavePage', 'markChatRead', 'openPageView', 'sendMessage', 'stopRun']);
+    expect(registry.methodsOf('TurnEngine')).toEqual(['compactChatContext', 'followChats', 'leavePage', 'markChatRead', 'openPageView', 'readChatEnvironment', 'sendMessage', 'stopRun']);
   });
 
   it('answers a page its chat\'s state as the record the page revives', async () => {
@@ -67,6 +67,9 @@ describe('the turn engine as the browser reaches it', () => {
     ['an empty page id', 'followChats', ['', 0, 0]],
     ['a wait beyond its limit', 'followChats', ['page_1', 0, 3_600_000]],
     ['a negative version', 'followChats', ['page_1', -1, 0]],
+    ['a forged chat id to compact', 'compactChatContext', [{ projectId: 'p', chatId: '../c', force: true }]],
+    ['a compaction without its chat', 'compactChatContext', [{ projectId: 'p', force: true }]],
+    ['a negative context window', 'compactChatContext', [{ projectId: 'p', chatId: 'c', contextLimit: -1 }]],
     ['a forged chat record', 'markChatRead', [record('ProjectRecord', { id: 'p' }), record('ProjectChatRecord', { id: '../../x' })]],
   ])('refuses %s at the door', async (_label, method, args) => {
     await expect(registry.dispatch('TurnEngine', method, JSON.stringify({ args }))).rejects.toBeInstanceOf(RpcRequestError);

@@ -10,6 +10,9 @@ import type { HostStandIn } from '../../../host/types.ts';
 import { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { TurnEngine } from '../../../server/services/turns/turn_engine.ts';
 import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
+import { ModelInfo, type ProviderInfo } from '../../services/catalog/provider_catalog.ts';
+import { CODEX_COMPACTION_NOTICE } from '../../services/chat_config/chat_context.ts';
+import { ChatContextState } from '../../services/store/project_store_chats.ts';
 import { delay } from '../../services/core/clock.ts';
 import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
@@ -17,7 +20,8 @@ import type { ProjectRecord } from '../../services/store/project_store.ts';
 import { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
 import { RunProgressPresentationCache, runProgressPresentation } from '../../services/presentation/run_progress_presentation.ts';
 import { QUEUED_LINE } from '../../services/turns/chat_texts.ts';
-import { AgentChatScreenState, type ChatScrollPort } from './agent_chat_screen_state.ts';
+import { AgentChatScreenState } from './agent_chat_screen_state.ts';
+import type { ChatScrollPort } from './chat_scroll.ts';
 import { processChatPlatform, timeoutScheduler, type ChatScheduler } from './chat_page_ports.ts';
 import { until } from '../../../test-fixtures/until.ts';
 import { line } from '../../../test-fixtures/scripted_steps.ts';
@@ -70,8 +74,16 @@ afterEach(async () => {
   }
 });
 
+interface SetUpOptions {
+  providers?: ProviderInfo[];
+  /** The host's answers that replace the stand-in's, by method. */
+  answers?: Record<string, NativeAdapterReplyMap>;
+}
+type NativeAdapterReplyMap = { accepted: boolean; message: string; payload: Record<string, unknown> };
+
 /** `engineDelayMs`: the pause the engine's host client takes after a poll that brought nothing. */
-async function setUp(steps?: unknown[], engineDelayMs = 20): Promise<Harness> {
+async function setUp(steps?: unknown[], engineDelayMs = 20, options: SetUpOptions = {}): Promise<Harness> {
+  const providers = options.providers ?? [...BUILTIN_PROVIDERS];
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vellora-chat-page-'));
   let script = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
   if (steps) {
@@ -85,7 +97,7 @@ async function setUp(steps?: unknown[], engineDelayMs = 20): Promise<Harness> {
       name: NATIVE_ADAPTERS_CHANNEL,
       invokeMethod: async (method, args) => {
         calls.push({ page, method, args });
-        return host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
+        return options.answers?.[method] ?? host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args);
       },
     };
     return new NativeRuntimeClient(channel, { delay: (ms, signal) => delay(Math.min(ms, pauseMs), signal) });
@@ -98,7 +110,7 @@ async function setUp(steps?: unknown[], engineDelayMs = 20): Promise<Harness> {
     new TurnEngine({
       store,
       host: clientFor('server', engineDelayMs),
-      catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
+      catalog: { loadProviders: () => [...providers] },
       clock: { nowMs: () => Date.now() },
       log: () => undefined,
     });
@@ -123,7 +135,7 @@ async function setUp(steps?: unknown[], engineDelayMs = 20): Promise<Harness> {
       const page = new AgentChatScreenState({
         store,
         engine: harness.engine,
-        catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] },
+        catalog: { loadProviders: () => [...providers] },
         host: clientFor(name),
         clock: { nowMs: () => Date.now() },
         scheduler: frames,
@@ -169,6 +181,68 @@ describe('opening a chat', () => {
     expect((await page.latestChatRecord(project, chat)).unread).toBe(false);
     await page.loadOlderChatMessages();
     expect([page.messages.length, page.messages[0].id, page.olderMessageCount]).toEqual([40, 'm00', 0]);
+  });
+});
+
+describe('the engine owns compaction and the checks of sends', () => {
+  const HOST_ASKS = ['getLocalAlpineRunnerStatus', 'getCodexAccountStatus', 'compactCodexThread'];
+  const accepted = { accepted: true, message: '', payload: {} };
+  const asked = (harness: Harness, who: string) => harness.calls.filter((call) => call.page === who && HOST_ASKS.includes(call.method)).map((call) => call.method);
+
+  async function codexChat(harness: Harness, modelId: string, state: ChatContextState) {
+    const { store, project } = harness;
+    const chat = await store.saveChat(project, (await store.prepareChat(project, 'Полный')).copyWith({
+      providerPreset: 'accountOAuth', providerId: 'codex', modelId, model: modelId, codexThreadId: 'thr_full', contextState: state,
+    }));
+    for (const [id, isAgent, body] of [['m1', false, 'Начни'], ['m1_agent', true, 'Начал.']] as const) {
+      await store.appendChatMessage(project, chat, new ProjectChatMessageRecord({ id, sender: isAgent ? 'Vellora' : 'Вы', body, time: '10:00', isAgent, createdAtEpochMs: 1, photoPaths: [] }));
+    }
+    return chat;
+  }
+
+  it('a chat opened with its thread mostly full is compacted by the engine, and the page shows its notice', async () => {
+    const harness = await setUp(undefined, 20, { answers: { compactCodexThread: accepted } });
+    const chat = await codexChat(harness, 'gpt-5.3-codex', new ChatContextState({ contextRemainingPercent: 10, modelContextWindow: 272000 }));
+    const page = await harness.openPage('page_a');
+    await page.openChat(harness.project, chat);
+    await until(() => page.messages.at(-1)?.text === CODEX_COMPACTION_NOTICE, 'the compaction notice');
+    expect(page.getSnapshot().runtimeReady).toBe(true);
+    expect(page.contextState.lastCompactedAtEpochMs).toBeGreaterThan(0);
+    // The host hears these from the engine only.
+    expect(asked(harness, 'page_a')).toEqual([]);
+    expect(asked(harness, 'server')).toEqual(expect.arrayContaining(['getLocalAlpineRunnerStatus', 'getCodexAccountStatus']));
+    expect(harness.calls.filter((call) => call.method === 'compactCodexThread').map((call) => [call.page, call.args.threadId])).toEqual([['server', 'thr_full']]);
+    const notices = (await harness.store.loadChatMessages(harness.project, chat)).filter((record) => record.sender === 'Система').map((record) => record.body);
+    expect(notices).toEqual([CODEX_COMPACTION_NOTICE]);
+  });
+
+  it('a switch to a smaller Codex model has the engine compact the thread, though it is not due', async () => {
+    const small = new ModelInfo({ providerId: 'codex', id: 'gpt-small', displayName: 'GPT Small', contextLimit: 128000 });
+    const providers = BUILTIN_PROVIDERS.map((provider) => (provider.id === 'codex' ? provider.copyWith([...provider.models, small]) : provider));
+    const harness = await setUp(undefined, 20, { providers, answers: { compactCodexThread: accepted } });
+    const used = Math.round(128000 * 0.8);
+    const chat = await codexChat(harness, 'gpt-5.3-codex', new ChatContextState({ totalTokens: used, lastTokens: used, modelContextWindow: 272000, contextRemainingPercent: 62 }));
+    const page = await harness.openPage('page_a');
+    await page.openChat(harness.project, chat);
+    await harness.engine.settled();
+    expect(harness.calls.filter((call) => call.method === 'compactCodexThread')).toEqual([]);
+    page.selectChatModel(small);
+    await until(() => page.messages.some((message) => message.text === CODEX_COMPACTION_NOTICE), 'the compaction notice');
+    expect(harness.calls.filter((call) => call.method === 'compactCodexThread').map((call) => [call.page, call.args.threadId])).toEqual([['server', 'thr_full']]);
+    expect(asked(harness, 'page_a')).toEqual([]);
+    const stored = (await harness.store.loadChats(harness.project)).find((candidate) => candidate.id === chat.id)!;
+    expect([stored.modelId, stored.contextState.lastCompactedAtEpochMs > 0]).toEqual(['gpt-small', true]);
+  });
+
+  it('a refused compaction leaves the chat as it was and shows no notice', async () => {
+    const harness = await setUp();
+    const chat = await codexChat(harness, 'gpt-5.3-codex', new ChatContextState({ contextRemainingPercent: 10, modelContextWindow: 272000 }));
+    const page = await harness.openPage('page_a');
+    await page.openChat(harness.project, chat);
+    await until(() => harness.calls.some((call) => call.method === 'compactCodexThread'), 'the compaction asked');
+    await harness.engine.settled();
+    await expect(page.compactCodexThreadIfNeeded(true)).resolves.toBe(false);
+    expect([page.contextState.lastCompactedAtEpochMs, texts(page).includes(CODEX_COMPACTION_NOTICE)]).toEqual([0, false]);
   });
 });
 
@@ -358,8 +432,8 @@ describe('a reload mid-turn', () => {
     await harness.engine.settled();
     const moves: number[] = [];
     const port: ChatScrollPort = { hasPosition: () => true, maxExtent: () => 2000, offset: () => 400, jumpTo: (at) => moves.push(at), animateTo: (at) => moves.push(at) };
-    page.scrollPort = port;
-    page.handleUserScroll(1600);
+    page.scroll.port = port;
+    page.scroll.handleUserScroll(1600);
     await page.loadInitialState();
     await until(() => harness.frames.pending === 0, "the page's frames");
     expect([moves, page.getSnapshot().showScrollDown]).toEqual([[], true]);

@@ -11,7 +11,7 @@ import { ChatHeaderStatus } from '../../services/presentation/chat_header_status
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
 import { ChatEndpointMode, ChatProviderPreset, type ChatTurn } from '../../services/engines/chat_model_client.ts';
-import { LocalAlpineStatus, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
+import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
 import {
   AgentPermissionMode,
@@ -26,14 +26,11 @@ import { ProjectChatMessageRecord, type PendingChange } from '../../services/sto
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
 import { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
-import { runtimeReadyForSettings } from '../../services/chat_config/agent_environment_rules.ts';
-import { CODEX_COMPACTION_SOURCE, SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
-import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextStore } from '../../services/chat_config/chat_context_updates.ts';
-import { AGENT_SENDER, activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
-import { storedRunCase } from '../../services/turns/stored_run_recovery.ts';
+import { SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/chat_context.ts';
+import type { CompactChatResult } from '../../services/turns/turn_engine_surface.ts';
+import { activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
-import { ChatJobOutputs } from './chat_job_outputs.ts';
-import { mergeLiveJobs, mergeLiveMessages, overlayByMessage } from './chat_live_merge.ts';
+import { ChatConversation } from './chat_conversation.ts';
 import { processChatPlatform, type ChatPageDeps, type ChatPagePlatform } from './chat_page_ports.ts';
 import { ChatSheets, type ChatSheet, type ComposerSettingsView, type ProviderRowView } from './chat_menu_state.ts';
 import { currentProviderInfo } from '../../services/chat_config/chat_selection.ts';
@@ -51,15 +48,7 @@ import {
   updateChatSetting,
 } from './chat_config_page.ts';
 import type { ContextSheetResult } from './chat_context_sheet.tsx';
-
-/** The page's scroll position, as the view's list reports it. */
-export interface ChatScrollPort {
-  hasPosition(): boolean;
-  maxExtent(): number;
-  offset(): number;
-  jumpTo(offset: number): void;
-  animateTo(offset: number, durationMs: number): void;
-}
+import { ChatScroll } from './chat_scroll.ts';
 
 export interface ChatPageCallbacks {
   onOpenProjects?: () => void;
@@ -109,14 +98,6 @@ export interface AgentChatSnapshot extends ChatTimelineRunState {
   readonly providerRows: readonly ProviderRowView[];
   /** The page's own notice line (provider and model switches). */
   readonly topNoticeText: string | undefined;
-}
-
-function withMember<T>(set: ReadonlySet<T>, value: T, present: boolean): ReadonlySet<T> {
-  if (set.has(value) === present) return set;
-  const next = new Set(set);
-  if (present) next.add(value);
-  else next.delete(value);
-  return next;
 }
 
 export const MESSAGE_PAGE_SIZE = 32;
@@ -178,18 +159,11 @@ export class AgentChatScreenState {
   // The open conversation: stored messages with the engine's state laid over them.
   activeProject: ProjectRecord | undefined;
   activeChat: ProjectChatRecord | undefined;
-  messages: readonly AgentMessage[] = [];
-  runnerJobs: ReadonlyMap<string, RunnerJob> = new Map();
-  pendingChanges: ReadonlyMap<string, PendingChange> = new Map();
-  runStatuses: ReadonlyMap<string, string> = new Map();
-  runErrors: ReadonlyMap<string, string> = new Map();
-  expandedRunIds: ReadonlySet<string> = new Set();
-  /** The engine's last state of the open chat. */
-  live: ChatLiveState | undefined;
-  olderMessageCount = 0;
-  loadingOlderMessages = false;
+  /** The open conversation: its messages, pages and the engine's state laid over them. */
+  readonly conversation = new ChatConversation();
   loadingWorkspace = true;
-  loadGeneration = 0;
+  /** The newest load of the chat on screen: a newer load, or the page going away, aborts it. */
+  private load = new AbortController();
   /** Whether the page is on screen (the chat page shown, the tab visible). */
   onScreen = true;
 
@@ -197,16 +171,12 @@ export class AgentChatScreenState {
   reportedHeaderStatus: ChatHeaderStatus | undefined;
   pendingHeaderStatus: ChatHeaderStatus | undefined;
   headerReportScheduled = false;
-  showScrollDown = false;
-  followPaused = false;
-  scrollRequestGeneration = 0;
-  scrollPort: ChatScrollPort | undefined;
+  /** The following of the newest message. */
+  readonly scroll: ChatScroll;
 
   /** The engine's version this page has applied. */
   followedVersion = 0;
   private following = false;
-  /** The run jobs' outputs as the engine's follow replies carried them. */
-  private readonly jobOutputs = new ChatJobOutputs();
   private disposed = false;
   private version = 0;
   private snapshot: AgentChatSnapshot;
@@ -238,12 +208,32 @@ export class AgentChatScreenState {
       this.environmentAbort.signal,
     );
     this.sheets = new ChatSheets(this);
+    this.scroll = new ChatScroll({ scheduler: deps.scheduler, isAlive: () => this.isAlive, rebuild: (change) => this.rebuild(change) });
     this.snapshot = this.buildSnapshot();
   }
 
   /** The guide's «Подготовить»: installs the runtime through the host and runs its preflight job. */
   prepareAgentEnvironment(): Promise<void> {
     return this.environment.prepareAgentEnvironment();
+  }
+
+  get messages(): readonly AgentMessage[] {
+    return this.conversation.messages;
+  }
+  get runnerJobs(): ReadonlyMap<string, RunnerJob> {
+    return this.conversation.runnerJobs;
+  }
+  get pendingChanges(): ReadonlyMap<string, PendingChange> {
+    return this.conversation.pendingChanges;
+  }
+  get runStatuses(): ReadonlyMap<string, string> {
+    return this.conversation.runStatuses;
+  }
+  get runErrors(): ReadonlyMap<string, string> {
+    return this.conversation.runErrors;
+  }
+  get olderMessageCount(): number {
+    return this.conversation.olderMessageCount;
   }
 
   get platform(): ChatPagePlatform {
@@ -285,17 +275,17 @@ export class AgentChatScreenState {
       pendingChanges: this.pendingChanges,
       runStatuses: this.runStatuses,
       runErrors: this.runErrors,
-      expandedRunIds: this.expandedRunIds,
+      expandedRunIds: this.conversation.expandedRunIds,
       draftText: this.draftText,
       bannerError: this.bannerError,
       loadingWorkspace: this.loadingWorkspace,
       sendInFlight: this.sendInFlight,
       running: this.activeChatIsRunning,
-      queuedCount: this.live?.queuedCount ?? 0,
+      queuedCount: this.shownLive()?.queuedCount ?? 0,
       locked: this.locked,
-      olderMessageCount: this.olderMessageCount,
-      loadingOlderMessages: this.loadingOlderMessages,
-      showScrollDown: this.showScrollDown,
+      olderMessageCount: this.conversation.olderMessageCount,
+      loadingOlderMessages: this.conversation.loadingOlderMessages,
+      showScrollDown: this.scroll.showScrollDown,
       modelLabel: modelDisplayName(this.modelText),
       runtimeReady: this.runtimeReady,
       preparingRuntime: this.preparingRuntime,
@@ -338,7 +328,7 @@ export class AgentChatScreenState {
   }
 
   get activeChatIsRunning(): boolean {
-    return this.live !== undefined && this.isShownLive(this.live) && this.live.running;
+    return this.shownLive()?.running ?? false;
   }
 
   get locked(): boolean {
@@ -373,9 +363,10 @@ export class AgentChatScreenState {
     if (this.disposed) return;
     void this.persistDraft();
     this.disposed = true;
+    this.load.abort();
     this.sheets.dispose();
     this.environmentAbort.abort();
-    this.jobOutputs.clear();
+    this.conversation.clearRuns();
     this.listeners.clear();
     void Promise.resolve(this.deps.engine.leavePage(this.pageId)).catch(() => undefined);
   }
@@ -391,16 +382,6 @@ export class AgentChatScreenState {
     if (!onScreen) await this.persistDraft();
   }
 
-  private clearRunState(): void {
-    this.jobOutputs.clear();
-    this.live = undefined;
-    this.runnerJobs = new Map();
-    this.pendingChanges = new Map();
-    this.runStatuses = new Map();
-    this.runErrors = new Map();
-    this.expandedRunIds = new Set();
-  }
-
   showRequestedChatImmediately(project: ProjectRecord, chat: ProjectChatRecord): void {
     const sameChat = this.isActiveChat(project, chat);
     this.applyChatConfig(chat, sameChat);
@@ -411,13 +392,11 @@ export class AgentChatScreenState {
       this.bannerError = undefined;
       this.contextState = chat.effectiveContextState;
       if (sameChat) return;
-      this.olderMessageCount = 0;
-      this.loadingOlderMessages = false;
-      this.clearRunState();
-      this.messages = [];
+      this.conversation.setPaging(0);
+      this.conversation.clear();
     });
     void this.reportPageView();
-    this.scrollToLatestMessage(true, 8);
+    this.scroll.scrollToLatestMessage(true, 8);
   }
 
   showRequestedDraftImmediately(project: ProjectRecord): void {
@@ -426,12 +405,11 @@ export class AgentChatScreenState {
       this.activeProject = project;
       this.activeChat = undefined;
       this.bannerError = undefined;
-      this.olderMessageCount = 0;
-      this.loadingOlderMessages = false;
+      this.conversation.setPaging(0);
       this.resetConversationForDraftProject();
     });
     void this.reportPageView();
-    this.scrollToLatestMessage(true, 2);
+    this.scroll.scrollToLatestMessage(true, 2);
   }
 
   /** Clears the conversation for a new chat of the open project; the selection stays. */
@@ -445,9 +423,8 @@ export class AgentChatScreenState {
 
   resetConversationWithoutChat(): void {
     this.contextState = ChatContextState.empty;
-    this.clearRunState();
+    this.conversation.clear();
     this.draftPhotoPaths = [];
-    this.messages = [];
   }
 
   /** The chat's configuration into the page; on a re-read of the chat on screen the draft being typed stays. */
@@ -458,44 +435,14 @@ export class AgentChatScreenState {
   /** Rebuilds the conversation from stored messages, with the engine's state of the chat over it. */
   resetConversationForChat(project: ProjectRecord, chat: ProjectChatRecord, stored: readonly ProjectChatMessageRecord[]): void {
     this.contextState = chat.effectiveContextState;
-    if (stored.length === 0 && (this.live === undefined || this.live.messages.length === 0)) {
-      this.messages = [
-        new AgentMessage({
-          id: `msg_intro_${chat.id}`,
-          sender: AGENT_SENDER,
-          text: `Чат «${chat.title}» привязан к проекту «${project.name}». Провайдер, модель, интеллект и режимы сохраняются именно для этого чата.`,
-          time: timeLabel(this.nowMs()),
-          isAgent: true,
-        }),
-      ];
-    } else {
-      this.messages = stored.map(
-        (record) => new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: record.isAgent, photoPaths: record.photoPaths }),
-      );
-    }
-    // A finished run's stored error, change and steps are drawn at once; the steps come from the
-    // stored output, so a reload shows the commands as well as the reply.
-    const errors = new Map<string, string>();
-    const changes = new Map<string, PendingChange>();
-    const jobs = new Map<string, RunnerJob>();
-    stored.forEach((record, index) => {
-      if (record.runError.trim() !== '') errors.set(record.id, record.runError);
-      if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
-      if (record.hasRunnerSnapshot && record.runnerOutput.trim() !== '') jobs.set(record.id, storedRunCase(stored, index, project.id, chat.id).job);
-    });
-    // The output the engine sent of a job it still runs is newer than the stored copy.
-    for (const [id, job] of this.runnerJobs) if (this.jobOutputs.outputOf(job.jobId) !== undefined) jobs.set(id, job);
-    this.runnerJobs = jobs;
-    this.runErrors = errors;
-    this.pendingChanges = changes;
-    if (this.live && this.isShownLive(this.live)) this.layLiveState(this.live);
+    this.conversation.showStored(project, chat, stored, timeLabel(this.nowMs()));
+    const live = this.shownLive();
+    if (live) this.layLiveState(live);
   }
-
 
   async loadInitialState(options: { preferredProject?: ProjectRecord; preferredChat?: ProjectChatRecord } = {}): Promise<void> {
     const { store } = this.deps;
-    this.loadGeneration += 1;
-    const generation = this.loadGeneration;
+    const load = this.beginLoad();
     const nothingShown = () => this.activeProject === undefined && this.activeChat === undefined;
     if (nothingShown()) this.rebuild(() => (this.loadingWorkspace = true));
     const shownBefore = this.activeChat?.id;
@@ -514,42 +461,46 @@ export class AgentChatScreenState {
       if (chat) this.applyChatConfig(chat, chat.id === this.activeChat?.id);
       page = project && chat ? await store.loadChatMessagesPage(project, chat, { limitFromEnd: MESSAGE_PAGE_SIZE }) : undefined;
     } catch (error) {
-      if (this.isAlive && generation === this.loadGeneration) {
+      if (!load.aborted) {
         this.log(`Load chat failed: ${errorText(error)}`);
         this.rebuild(() => {
           this.loadingWorkspace = false;
           this.activeProject = undefined;
           this.activeChat = undefined;
-          this.olderMessageCount = 0;
-          this.loadingOlderMessages = false;
+          this.conversation.setPaging(0);
           this.resetConversationWithoutChat();
         });
       }
       return;
     }
-    if (!this.isAlive || (generation !== this.loadGeneration && !nothingShown())) return;
+    if (!this.isAlive || (load.aborted && !nothingShown())) return;
     const messages = page?.messages ?? [];
     const sameChat = chat !== undefined && shownBefore === chat.id;
     this.rebuild(() => {
       this.loadingWorkspace = false;
-      this.olderMessageCount = page?.offset ?? 0;
-      this.loadingOlderMessages = false;
-      if (!sameChat) this.clearRunState();
+      this.conversation.setPaging(page?.offset ?? 0);
+      if (!sameChat) this.conversation.clearRuns();
       this.activeProject = project;
       this.activeChat = chat;
       if (project && chat) this.resetConversationForChat(project, chat, messages);
       else if (!project) this.resetConversationWithoutChat();
       else this.resetConversationForDraftProject();
     });
-    if (generation !== this.loadGeneration) return;
+    if (load.aborted) return;
     await this.reportPageView();
     if (project && chat) void this.markChatReadAndDismissNotifications(project, chat, messages);
     // A re-read of the chat on screen leaves a person who scrolled up where they are.
-    if (!sameChat || !this.followPaused) this.scrollToLatestMessage(true, 8);
-    await this.loadSettings(generation);
+    if (!sameChat || !this.scroll.followPaused) this.scroll.scrollToLatestMessage(true, 8);
+    await this.loadSettings(load);
   }
 
-  private async loadSettings(generation: number): Promise<void> {
+  private beginLoad(): AbortSignal {
+    this.load.abort();
+    this.load = new AbortController();
+    return this.load.signal;
+  }
+
+  private async loadSettings(load: AbortSignal): Promise<void> {
     const { store } = this.deps;
     try {
       const [settings, personalization] = await Promise.all([
@@ -557,19 +508,20 @@ export class AgentChatScreenState {
         store.loadAgentPersonalizationSettings(),
         this.refreshChatProviderCatalog(),
       ]);
-      if (!this.isAlive || generation !== this.loadGeneration) return;
+      if (load.aborted) return;
       this.rebuild(() => {
         this.runtimeSettings = settings;
         this.personalization = personalization;
       });
-      const status = LocalAlpineStatus.fromReply(await this.deps.host.getLocalAlpineRunnerStatus({ fullCheck: false }));
-      if (!this.isAlive || generation !== this.loadGeneration) return;
-      this.rebuild(() => (this.runtimeReady = runtimeReadyForSettings(settings.target, status)));
+      // The engine reads what its sends check; the page only shows it.
+      const environment = await this.deps.engine.readChatEnvironment();
+      if (load.aborted) return;
+      this.rebuild(() => {
+        this.runtimeReady = environment.runtimeReady;
+        this.accountConnected = environment.accountConnected;
+      });
       // A chat opened with its Codex thread nearly full gets it compacted.
-      if (this.runtimeReady) void this.compactCodexThreadIfNeeded(this.conversationTurns());
-      const connected = await this.environment.readNativeCodexConnected();
-      if (!this.isAlive || generation !== this.loadGeneration) return;
-      if (connected !== this.accountConnected) this.rebuild(() => (this.accountConnected = connected));
+      if (this.runtimeReady) void this.compactCodexThreadIfNeeded();
     } catch (error) {
       this.log(`Load chat settings failed: ${errorText(error)}`);
       this.rebuild(() => (this.runtimeReady = false));
@@ -593,20 +545,19 @@ export class AgentChatScreenState {
   async loadOlderChatMessages(): Promise<void> {
     const project = this.activeProject;
     const chat = this.activeChat;
-    if (!project || !chat || this.loadingOlderMessages) return;
-    this.rebuild(() => (this.loadingOlderMessages = true));
+    if (!project || !chat || this.conversation.loadingOlderMessages) return;
+    this.rebuild(() => this.conversation.setLoadingOlder(true));
     try {
       const page = await this.deps.store.loadChatMessagesPage(project, chat, { limitFromEnd: this.messages.length + MESSAGE_PAGE_SIZE });
       if (!this.isActiveChat(project, chat)) return;
       this.rebuild(() => {
-        this.olderMessageCount = page.offset;
-        this.loadingOlderMessages = false;
+        this.conversation.setPaging(page.offset);
         this.resetConversationForChat(project, chat, page.messages);
       });
     } catch (error) {
       if (!this.isActiveChat(project, chat)) return;
       this.rebuild(() => {
-        this.loadingOlderMessages = false;
+        this.conversation.setLoadingOlder(false);
         this.bannerError = `Не удалось загрузить более ранние сообщения: ${errorText(error)}`;
       });
     }
@@ -646,7 +597,7 @@ export class AgentChatScreenState {
     this.updateChatSetting(() =>
       selectChatModel(this, model, turns, {
         store: this.deps.store,
-        compactCodexThread: () => this.compactCodexThreadIfNeeded(turns, true),
+        compactCodexThread: () => this.compactCodexThreadIfNeeded(true),
         newNotice: (text) => this.newNoticeRecord(text),
         showNotice: (record) => this.showNotice(record),
       }),
@@ -660,47 +611,41 @@ export class AgentChatScreenState {
 
   /** Call inside a rebuild. */
   private showNotice(record: ProjectChatMessageRecord): void {
-    this.messages = [...this.messages, new AgentMessage({ id: record.id, sender: record.sender, text: record.body, time: record.time, isAgent: true })];
+    this.conversation.appendNotice(record);
   }
 
-  /** The open chat's Codex thread compacted through the host (forced on a downshift), then its context. */
-  async compactCodexThreadIfNeeded(turns: readonly ChatTurn[], force = false): Promise<boolean> {
+  /** The engine compacts the open chat's Codex thread (forced on a downshift) and updates its context. */
+  async compactCodexThreadIfNeeded(force = false): Promise<boolean> {
     const project = this.activeProject;
     const chat = this.activeChat;
     if (!project || !chat) return false;
     const model = currentModelOf(this);
-    const store = this.deps.store;
-    const contextStore: ChatContextStore = {
-      latestChatRecord: (owner, given) => this.latestChatRecord(owner, given),
-      patchChat: (owner, chatId, changes) => Promise.resolve(store.patchChat(owner, chatId, changes)),
-      loadChatMessages: (owner, given) => Promise.resolve(store.loadChatMessages(owner, given)),
-      appendChatMessage: (owner, given, message) => Promise.resolve(store.appendChatMessage(owner, given, message)),
-    };
-    return compactCodexThreadIfNeeded(
-      {
-        compactCodexThread: (threadId) => this.deps.host.compactCodexThread(threadId),
-        afterCompaction: async () => {
-          const result = await updateChatContextForTurn(
-            contextStore,
-            {
-              project, chat, compacted: true, providerId: this.providerId, modelId: model?.id ?? this.modelText, window: model && model.contextLimit > 0 ? model.contextLimit : undefined,
-              source: CODEX_COMPACTION_SOURCE, turns, usage: undefined, modelFieldText: this.modelText, nowMs: this.nowMs(),
-            },
-            { newNotice: (text) => this.newNoticeRecord(text), shownMessages: () => this.messages.map((message) => ({ sender: message.sender, text: message.text })) },
-          );
-          if (!this.isActiveChat(project, chat)) return;
-          this.rebuild(() => {
-            this.activeChat = result.chat;
-            if (!this.contextStateDirty) this.contextState = result.state;
-            if (result.notice) this.showNotice(result.notice);
-          });
-        },
-      },
-      chat,
-      this.contextState,
-      this.nowMs(),
-      force,
-    );
+    let result: CompactChatResult;
+    try {
+      result = await this.deps.engine.compactChatContext({
+        projectId: project.id,
+        chatId: chat.id,
+        force,
+        providerId: this.providerId,
+        modelId: model?.id ?? this.modelText,
+        contextLimit: model && model.contextLimit > 0 ? model.contextLimit : 0,
+        modelFieldText: this.modelText,
+      });
+    } catch (error) {
+      this.log(`Compact Codex thread failed: ${errorText(error)}`);
+      return false;
+    }
+    const saved = result.chat;
+    if (!this.isActiveChat(project, chat)) return result.compacted;
+    if (result.compacted && saved) {
+      this.rebuild(() => {
+        this.activeChat = saved;
+        if (!this.contextStateDirty) this.contextState = saved.effectiveContextState;
+      });
+    }
+    // The engine's state carries the compaction notice.
+    if (result.state) this.applyLiveState(result.state);
+    return result.compacted;
   }
 
   refreshChatProviderCatalog(): Promise<void> {
@@ -774,7 +719,7 @@ export class AgentChatScreenState {
   private async followLoop(): Promise<void> {
     while (this.isAlive) {
       try {
-        const reply = await this.deps.engine.followChats(this.pageId, this.followedVersion, this.deps.followWaitMs ?? FOLLOW_WAIT_MS, this.jobOutputs.held(), this.jobOutputs.heldReplies());
+        const reply = await this.deps.engine.followChats(this.pageId, this.followedVersion, this.deps.followWaitMs ?? FOLLOW_WAIT_MS, this.conversation.heldOutputs(), this.conversation.heldReplies());
         if (!this.isAlive) return;
         if (reply.state) this.applyLiveState(reply.state);
         for (const event of reply.notifications) void this.showNotificationEvent(event);
@@ -802,37 +747,29 @@ export class AgentChatScreenState {
   /** Lays the engine's state of the open chat over the page's conversation. */
   applyLiveState(live: ChatLiveState): void {
     if (!this.isAlive || !this.isShownLive(live)) return;
-    if (this.live && this.live.version > live.version) return;
-    const follow = this.shouldFollowChatUpdates();
-    const grew = live.messages.some((message) => !this.messages.some((shown) => shown.id === message.id));
+    const laid = this.conversation.live;
+    if (laid && laid.version > live.version) return;
+    const follow = this.scroll.shouldFollowChatUpdates();
+    const grew = this.conversation.grows(live);
     this.rebuild(() => this.layLiveState(live));
-    this.scrollToLatestMessageIf(follow || grew, 4);
+    this.scroll.scrollToLatestMessageIf(follow || grew, 4);
   }
 
   private layLiveState(live: ChatLiveState): void {
-    const before = this.live !== undefined && this.isShownLive(this.live) ? this.live : undefined;
     // A run that fails while the page watches says so in the notice line too.
-    if (before) {
-      const fresh = [...live.runErrors].filter(([id, error]) => before.runErrors.get(id) !== error && live.jobs.get(id)?.kind !== 'managed_process');
-      if (fresh.length > 0) this.bannerError = fresh.at(-1)![1];
-    }
-    this.live = live;
+    const freshError = this.conversation.layLive(live, this.shownLive());
+    if (freshError !== undefined) this.bannerError = freshError;
     const chat = live.chat;
     if (chat && this.activeChat && chat.updatedAtEpochMs >= this.activeChat.updatedAtEpochMs) {
       this.activeChat = chat.copyWith({ draftMessage: this.activeChat.draftMessage, draftPhotoPaths: this.activeChat.draftPhotoPaths });
       // The engine's account of the context after a turn; a switch the page has not saved yet wins.
       if (!this.contextStateDirty) this.contextState = chat.effectiveContextState;
     }
-    this.jobOutputs.applyReplies(live.streamingReplies);
-    this.messages = mergeLiveMessages(this.messages, live, (messageId) => this.jobOutputs.replyOf(messageId));
-    const liveIds = new Set(live.messages.map((message) => message.id));
-    this.runStatuses = new Map(live.runStatuses);
-    // The engine forgets older runs; what the page showed of them stays.
-    this.runErrors = overlayByMessage(this.runErrors, live.runErrors, liveIds);
-    this.pendingChanges = overlayByMessage(this.pendingChanges, live.pendingChanges, liveIds);
-    this.jobOutputs.apply(live.jobOutputs.values());
-    this.jobOutputs.keepOnly(new Set([...live.jobs.values()].map((job) => job.jobId)));
-    this.runnerJobs = mergeLiveJobs(this.runnerJobs, live, (jobId) => this.jobOutputs.outputOf(jobId));
+  }
+
+  /** The engine's last state, when it is of the chat on screen. */
+  private shownLive(): ChatLiveState | undefined {
+    return this.conversation.liveOf(this.activeProject?.id, this.activeChat?.id);
   }
 
   // ---- composer -----------------------------------------------------------------------------
@@ -936,7 +873,7 @@ export class AgentChatScreenState {
       });
       if (chatChanged) await this.reportPageView();
       if (result.state) this.applyLiveState(result.state);
-      if (result.agentMessageId !== '') this.scrollToLatestMessage(true, 8);
+      if (result.agentMessageId !== '') this.scroll.scrollToLatestMessage(true, 8);
     } catch (error) {
       this.rebuild(() => (this.bannerError = `Не удалось отправить сообщение: ${errorText(error)}`));
     } finally {
@@ -971,7 +908,7 @@ export class AgentChatScreenState {
 
   setRunProgressExpanded(messageId: string, expanded: boolean): void {
     if (messageId.trim() === '') return;
-    this.rebuild(() => (this.expandedRunIds = withMember(this.expandedRunIds, messageId, expanded)));
+    this.rebuild(() => this.conversation.setRunExpanded(messageId, expanded));
   }
 
   // ---- stop ---------------------------------------------------------------------------------
@@ -1009,60 +946,6 @@ export class AgentChatScreenState {
       if (this.reportedHeaderStatus?.equals(pending)) return;
       this.reportedHeaderStatus = pending;
       this.callbacks.onHeaderStatusChanged?.(pending);
-    });
-  }
-
-  isChatNearBottom(): boolean {
-    const port = this.scrollPort;
-    if (!port || !port.hasPosition()) return true;
-    return port.maxExtent() - port.offset() <= 24;
-  }
-
-  shouldFollowChatUpdates(): boolean {
-    return !this.followPaused && this.isChatNearBottom();
-  }
-
-  scrollToLatestMessage(jump: boolean, repeat: number, resetUserPause = true): void {
-    this.scrollRequestGeneration += 1;
-    const request = this.scrollRequestGeneration;
-    if (resetUserPause) {
-      if (this.followPaused || this.showScrollDown) {
-        this.rebuild(() => {
-          this.followPaused = false;
-          this.showScrollDown = false;
-        });
-      }
-    }
-    this.deps.scheduler.afterFrame(() => {
-      if (!this.isAlive || this.scrollRequestGeneration !== request) return;
-      if (!resetUserPause && this.followPaused) return;
-      const port = this.scrollPort;
-      if (port?.hasPosition()) {
-        const target = port.maxExtent();
-        if (jump || Math.abs(target - port.offset()) > 900) port.jumpTo(target);
-        else port.animateTo(target, 140);
-      }
-      if (repeat <= 1) return;
-      this.deps.scheduler.afterFrame(() => {
-        if (this.isAlive && this.scrollRequestGeneration === request) this.scrollToLatestMessage(jump, repeat - 1, resetUserPause);
-      });
-    });
-  }
-
-  scrollToLatestMessageIf(condition: boolean, repeat = 1): void {
-    if (condition) this.scrollToLatestMessage(false, repeat, false);
-  }
-
-  /** A drag of the list by the user: `below` is the distance left to the bottom. */
-  handleUserScroll(below: number): void {
-    const atBottom = below <= 12;
-    const paused = !atBottom;
-    const showDown = below > 220;
-    if (paused === this.followPaused && showDown === this.showScrollDown) return;
-    if (!atBottom) this.scrollRequestGeneration += 1;
-    this.rebuild(() => {
-      this.followPaused = paused;
-      this.showScrollDown = showDown;
     });
   }
 }

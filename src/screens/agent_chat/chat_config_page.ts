@@ -66,7 +66,6 @@ export interface ChatConfigPageState {
   activeProject: ProjectRecord | undefined;
   activeChat: ProjectChatRecord | undefined;
   readonly isAlive: boolean;
-  readonly loadGeneration: number;
   rebuild(change?: () => void): void;
   nowMs(): number;
   log(line: string): void;
@@ -252,12 +251,12 @@ export async function refreshChatProviderCatalog(state: ChatConfigPageState, cat
 }
 
 /** The optimistic key ids first, then the real ones when the load is still the newest. */
-export async function refreshChatSecretProviderIds(state: ChatConfigPageState, catalog: ChatConfigCatalog, generation: number): Promise<void> {
+export async function refreshChatSecretProviderIds(state: ChatConfigPageState, catalog: ChatConfigCatalog, load: AbortSignal): Promise<void> {
   const providers = state.providers;
   state.rebuild(() => (state.secretProviderIds = optimisticSecretProviderIds(state.accounts, providers)));
   try {
     const ids = secretIdsForProviders((await catalog.loadProviderSecretIdsFast?.()) ?? [], providers);
-    if (!state.isAlive || generation !== state.loadGeneration) return;
+    if (!state.isAlive || load.aborted) return;
     const current = state.secretProviderIds;
     if (ids.size === current.size && [...ids].every((id) => current.has(id))) return;
     state.rebuild(() => (state.secretProviderIds = ids));

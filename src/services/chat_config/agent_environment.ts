@@ -277,13 +277,4 @@ export class AgentEnvironmentChecks implements EnvironmentFields {
       if (interactive) this.update(() => this.owner.setBanner(`${ACCOUNT_TEXTS.limitsFailedPrefix}${errorText(error)}`));
     }
   }
-
-  async readNativeCodexConnected(): Promise<boolean> {
-    try {
-      const status = await this.host.getCodexAccountStatus();
-      return status.success ? status.connected : false;
-    } catch {
-      return false;
-    }
-  }
 }

@@ -41,6 +41,36 @@ export interface SendMessageResult {
   readonly state: ChatLiveState | undefined;
 }
 
+/** The runtime and the Codex sign-in as the engine reads them for the chat page's guide and banners. */
+export interface ChatEnvironmentState {
+  /** The runtime the settings name can run a turn. */
+  readonly runtimeReady: boolean;
+  /** The host says Codex is signed in. */
+  readonly accountConnected: boolean;
+}
+
+/** A compaction of a chat's Codex thread the page asks for, with the model the chat now uses. */
+export interface CompactChatRequest {
+  projectId: string;
+  chatId: string;
+  /** A switch to a smaller window compacts whatever the thread's use. */
+  force: boolean;
+  providerId: string;
+  modelId: string;
+  /** The model's window; 0 when unknown. */
+  contextLimit: number;
+  /** The composer's model text as typed. */
+  modelFieldText: string;
+}
+
+export interface CompactChatResult {
+  readonly compacted: boolean;
+  /** The stored chat after it; undefined when the chat is gone. */
+  readonly chat: ProjectChatRecord | undefined;
+  /** The engine's state of the chat, its compaction notice included. */
+  readonly state: ChatLiveState | undefined;
+}
+
 export interface TurnEngineSurface {
   sendMessage(request: SendMessageRequest): Awaitable<SendMessageResult>;
   /** Stops the chat's running job; answers the notice to show, empty when none. */
@@ -57,6 +87,10 @@ export interface TurnEngineSurface {
   leavePage(pageId: string): Awaitable<void>;
   /** Marks the chat read and withdraws its notifications on every page. */
   markChatRead(project: ProjectRecord, chat: ProjectChatRecord): Awaitable<ProjectChatRecord | undefined>;
+  /** Read afresh on each call: the same checks a send makes, for what the page shows. */
+  readChatEnvironment(): Awaitable<ChatEnvironmentState>;
+  /** Compacts the chat's Codex thread when due (or forced), never while the chat runs. */
+  compactChatContext(request: CompactChatRequest): Awaitable<CompactChatResult>;
 }
 
 function safeId(allowEmpty: boolean): ArgReader<string> {
@@ -118,6 +152,20 @@ const sendRequest: ArgReader<SendMessageRequest> = (value, label) => {
   };
 };
 
+const compactRequest: ArgReader<CompactChatRequest> = (value, label) => {
+  const request = arg.fields<Partial<CompactChatRequest>>({
+    projectId: safeId(false),
+    chatId: safeId(false),
+    force: arg.boolean(),
+    providerId: name,
+    modelId: name,
+    contextLimit: arg.integer({ min: 0 }),
+    modelFieldText: name,
+  })(value, label);
+  if (request.projectId === undefined || request.chatId === undefined) throw new RpcArgumentError(`${label}: needs projectId and chatId.`);
+  return { force: false, providerId: '', modelId: '', contextLimit: 0, modelFieldText: '', ...request, projectId: request.projectId, chatId: request.chatId };
+};
+
 export const turnEngineSurface = defineSurface<TurnEngineSurface>('TurnEngine', {
   sendMessage: [sendRequest],
   stopRun: [safeId(false), safeId(false)],
@@ -125,4 +173,6 @@ export const turnEngineSurface = defineSurface<TurnEngineSurface>('TurnEngine', 
   followChats: [safeId(false), arg.integer({ min: 0 }), arg.integer({ min: 0, max: 30_000 }), arg.optional(arg.list(heldOutput, { maxLength: 100 })), arg.optional(arg.list(heldReply, { maxLength: 100 }))],
   leavePage: [safeId(false)],
   markChatRead: [withSafeId(arg.record(ProjectRecord)), withSafeId(arg.record(ProjectChatRecord))],
+  readChatEnvironment: [],
+  compactChatContext: [compactRequest],
 });
