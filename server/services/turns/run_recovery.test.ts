@@ -410,7 +410,44 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     await second.settled();
     const reply = (await stored(harness, chat)).find((record) => record.id === sent.agentMessageId)!;
     expect([reply.runnerStatus, reply.runError, reply.body]).toEqual(['missing', RUN_NOT_FOUND, '']);
+    // Pages draw the run's card from the engine's copy of its job: it says the job is gone too.
+    const room = second.room(project.id, chat.id);
+    expect([room.jobs.get(sent.agentMessageId)?.status, room.runErrors.get(sent.agentMessageId)]).toEqual(['missing', RUN_NOT_FOUND]);
     expect(await exists(path.join(project.worktreePath, 'notes/never.txt'))).toBe(false);
-    expect(second.room(project.id, chat.id).running).toBe(false);
+    expect(room.running).toBe(false);
+  });
+
+  it('ends as not found, with its job and output, when the server died before the run reached its message', async () => {
+    const harness = await setUp(slowTurn('notes/never.txt', 'Не дойдёт.', 5000));
+    const { project, store } = harness;
+    // The first server's writes of the run onto its message never land: only the turn names the job.
+    let firstServer = true;
+    const updateChatMessage = store.updateChatMessage.bind(store);
+    store.updateChatMessage = (...args) => {
+      const update = args[3];
+      return firstServer && typeof update !== 'function' && update.runnerJobId !== undefined ? Promise.resolve() : updateChatMessage(...args);
+    };
+    const first = await startEngine(harness);
+    const sent = await first.sendMessage(request(project, 'Потеряйся'));
+    const chat = sent.chat!;
+    const [turn] = await untilValue(() => store.loadAgentTurns(project, chat, 1), (turns) => (turns[0]?.runnerJobId ?? '') !== '', 'the job id in the turn');
+    const jobFolder = path.join(harness.dataDir, 'host', 'jobs', turn.runnerJobId);
+    await untilValue(() => fs.readFile(path.join(jobFolder, 'output.log'), 'utf8').catch(() => ''), (text) => text.includes('turn/started'), 'the job output');
+    await first.dispose();
+    firstServer = false;
+    await harness.rig.stopHost();
+    const supervisor = JSON.parse(await fs.readFile(path.join(jobFolder, 'supervisor.json'), 'utf8')) as { pid: number };
+    process.kill(-supervisor.pid, 'SIGKILL');
+    await harness.rig.startHost({ engines: undefined });
+
+    const second = await startEngine(harness);
+    await second.settled();
+    const reply = (await stored(harness, chat)).find((record) => record.id === sent.agentMessageId)!;
+    expect([reply.runnerStatus, reply.runError, reply.runnerJobId, reply.runnerKind, reply.body]).toEqual(['missing', RUN_NOT_FOUND, turn.runnerJobId, 'codex_app_server', '']);
+    // What the job wrote before it died is kept, so a page draws the run's card from the store too.
+    expect(reply.runnerOutput).toContain('turn/started');
+    const room = second.room(project.id, chat.id);
+    expect([room.jobs.get(sent.agentMessageId)?.status, room.runErrors.get(sent.agentMessageId), room.running]).toEqual(['missing', RUN_NOT_FOUND, false]);
+    expect((await store.loadAgentTurns(project, chat, 1))[0].status).toBe('interrupted');
   });
 });
