@@ -134,6 +134,19 @@ describe('jobs under their own supervisors', () => {
     if (status === 'missing') expect(job.message).toBe('Задача прервана: её процесс остановился, не сообщив итога.');
   }, TIMEOUT);
 
+  it('answers a poll waiting on a job\'s output as soon as its supervisor is killed, long before the wait runs out', async () => {
+    const dataDir = path.join(await tempDir(), 'data');
+    const { client } = await openHost(dataDir);
+    const { jobId } = await client.startRunnerJob('shell', 'w', { command: 'echo a; sleep 30' });
+    await until(async () => (await client.getRunnerJob(jobId)).output === 'a\n', 'the first line');
+    const waiting = client.getRunnerJob(jobId, { outputLength: 2, waitMs: 20_000 });
+    const killedAt = Date.now();
+    process.kill(-readSupervisorIdentity(jobFolder(dataDir, jobId))!.pid, 'SIGKILL');
+    const job = await waiting;
+    expect([job.status, job.output]).toEqual(['missing', 'a\n']);
+    expect(Date.now() - killedAt).toBeLessThan(5000);
+  }, TIMEOUT);
+
   it('cancels a job a restarted host follows, with its whole process group', async () => {
     const dataDir = path.join(await tempDir(), 'data');
     const first = await openHost(dataDir);

@@ -97,9 +97,10 @@ function restartHost(harness: Harness): Promise<void> {
 }
 
 /** A server start: a new engine on the same store and host, with its start steps run. */
-async function startEngine(harness: Harness): Promise<TurnEngine> {
+async function startEngine(harness: Harness, beforeStart?: (engine: TurnEngine) => void): Promise<TurnEngine> {
   const engine = new TurnEngine({ store: harness.store, host: harness.client, catalog: { loadProviders: () => [...BUILTIN_PROVIDERS] }, clock: harness.clock, log: () => undefined });
   harness.engines.push(engine);
+  beforeStart?.(engine);
   await engine.start();
   return engine;
 }
@@ -115,6 +116,15 @@ function request(project: ProjectRecord, text: string, chatId = ''): SendMessage
 // Jobs start under supervisors of their own, which takes seconds on a loaded machine.
 const SLOW_MACHINE = { timeout: 60_000 };
 
+
+/** A page shows the chat from before the engine starts, so the engine keeps the chat's room for it. */
+const pageOn = (project: ProjectRecord, chat: ProjectChatRecord) => (engine: TurnEngine) => void engine.openPageView('page_a', project.id, chat.id, true);
+
+/** Pages draw a run's card from the engine's copy of its job: it says the job is gone too. */
+function expectEngineCopyMissing(engine: TurnEngine, project: ProjectRecord, chat: ProjectChatRecord, messageId: string): void {
+  const live = engine.roomOf(project.id, chat.id)?.liveState();
+  expect(live && { status: live.jobs.get(messageId)?.status, error: live.runErrors.get(messageId), running: live.running }).toEqual({ status: 'missing', error: RUN_NOT_FOUND, running: false });
+}
 
 async function stored(harness: Harness, chat: ProjectChatRecord) {
   await harness.store.flushPendingWrites();
@@ -407,11 +417,45 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     await lose(path.join(harness.dataDir, 'host', 'jobs', jobId));
     await harness.rig.startHost({ engines: undefined });
 
-    const second = await startEngine(harness);
+    const second = await startEngine(harness, pageOn(project, chat));
     await second.settled();
     const reply = (await stored(harness, chat)).find((record) => record.id === sent.agentMessageId)!;
     expect([reply.runnerStatus, reply.runError, reply.body]).toEqual(['missing', RUN_NOT_FOUND, '']);
+    // Pages draw the run's card from the engine's copy of its job: it says the job is gone too.
+    expectEngineCopyMissing(second, project, chat, sent.agentMessageId);
     expect(await exists(path.join(project.worktreePath, 'notes/never.txt'))).toBe(false);
-    expect(second.roomOf(project.id, chat.id)?.running ?? false).toBe(false);
+  });
+
+  it('ends as not found, with its job and output, when the server died before the run reached its message', async () => {
+    const harness = await setUp(slowTurn('notes/never.txt', 'Не дойдёт.', 5000));
+    const { project, store } = harness;
+    // The first server's writes of the run onto its message never land: only the turn names the job.
+    let firstServer = true;
+    const updateChatMessage = store.updateChatMessage.bind(store);
+    store.updateChatMessage = (...args) => {
+      const update = args[3];
+      return firstServer && typeof update !== 'function' && update.runnerJobId !== undefined ? Promise.resolve() : updateChatMessage(...args);
+    };
+    const first = await startEngine(harness);
+    const sent = await first.sendMessage(request(project, 'Потеряйся'));
+    const chat = sent.chat!;
+    const [turn] = await untilValue(() => store.loadAgentTurns(project, chat, 1), (turns) => (turns[0]?.runnerJobId ?? '') !== '', 'the job id in the turn');
+    const jobFolder = path.join(harness.dataDir, 'host', 'jobs', turn.runnerJobId);
+    await untilValue(() => fs.readFile(path.join(jobFolder, 'output.log'), 'utf8').catch(() => ''), (text) => text.includes('turn/started'), 'the job output');
+    await first.dispose();
+    firstServer = false;
+    await harness.rig.stopHost();
+    const supervisor = JSON.parse(await fs.readFile(path.join(jobFolder, 'supervisor.json'), 'utf8')) as { pid: number };
+    process.kill(-supervisor.pid, 'SIGKILL');
+    await harness.rig.startHost({ engines: undefined });
+
+    const second = await startEngine(harness, pageOn(project, chat));
+    await second.settled();
+    const reply = (await stored(harness, chat)).find((record) => record.id === sent.agentMessageId)!;
+    expect([reply.runnerStatus, reply.runError, reply.runnerJobId, reply.runnerKind, reply.body]).toEqual(['missing', RUN_NOT_FOUND, turn.runnerJobId, 'codex_app_server', '']);
+    // What the job wrote before it died is kept, so a page draws the run's card from the store too.
+    expect(reply.runnerOutput).toContain('turn/started');
+    expectEngineCopyMissing(second, project, chat, sent.agentMessageId);
+    expect((await store.loadAgentTurns(project, chat, 1))[0].status).toBe('interrupted');
   });
 });

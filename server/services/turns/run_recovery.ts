@@ -58,6 +58,20 @@ function unfinalised(record: ProjectChatMessageRecord, replyFollows: boolean): b
   return status === 'succeeded' && record.body.trim() === '' && !replyFollows;
 }
 
+/** The host's word on a lost job, with what its turn knows of the run where the host had nothing. */
+function lostJobOfTurn(missing: RunnerJob, turn: AgentTurnRecord, chatId: string): RunnerJob {
+  const or = (value: string, fallback: string | undefined) => (value.trim() !== '' ? value : (fallback ?? '').trim());
+  return new RunnerJob({
+    ...missing.toJson(),
+    jobId: or(missing.jobId, turn.runnerJobId),
+    kind: or(missing.kind, turn.runnerKind),
+    workspaceId: or(missing.workspaceId, turn.metadata.workspaceId),
+    workspacePath: or(missing.workspacePath, turn.runnerWorkspacePath),
+    logPath: or(missing.logPath, turn.metadata.logPath),
+    chatId: or(missing.chatId, chatId),
+  });
+}
+
 export class RunRecovery {
   /** Project, chat and message of each completed-run recovery under way. */
   private readonly recoveringRunKeys = new Set<string>();
@@ -216,9 +230,15 @@ export class RunRecovery {
           continue;
         }
         const job = await this.engine.deps.host.getRunnerJob(jobId);
+        if (job.status === 'missing' && !AgentTurnStatus.isRecoverable(turn.status)) {
+          await this.recoverCompletedStoredTurnFromEvents(target, agentId, turn);
+          continue;
+        }
         if (job.status === 'missing') {
-          const recovered = await this.recoverCompletedStoredTurnFromEvents(target, agentId, turn);
-          if (!recovered && AgentTurnStatus.isRecoverable(turn.status)) await this.markStoredRunInterrupted(target, agentId);
+          // The server died before the message got its run stored: the turn names the job, and
+          // the run closes from what the host last had of it, as a resumed run's does.
+          room.setRunJob(agentId, lostJobOfTurn(job, turn, chat.id));
+          await this.closeMissingJob(target, agentId, job);
           continue;
         }
         // Finished or not, the job is read to its end and closed like a resumed one.
@@ -496,6 +516,10 @@ export class RunRecovery {
 
   async markStoredRunInterrupted(target: Target, messageId: string): Promise<void> {
     const { project, chat, room } = target;
+    // Pages read the run's state from the engine's copy of its job (the stored one still says
+    // running): it ends as the store has it.
+    const held = room.jobOf(messageId);
+    if (held) room.setRunJob(messageId, held.copyWith({ status: 'missing', message: RUN_NOT_FOUND, updatedAtEpochMs: Math.trunc(this.engine.nowMs()) }));
     room.setRunError(messageId, RUN_NOT_FOUND);
     await this.engine.deps.store.updateChatMessage(project, chat, messageId, { runnerStatus: 'missing', runnerMessage: RUN_NOT_FOUND, runError: RUN_NOT_FOUND });
     await this.closeTurn(target, messageId, 'interrupted', 'Запуск не найден', RUN_NOT_FOUND);
