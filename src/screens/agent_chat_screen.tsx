@@ -1,6 +1,6 @@
 // The chat page: toolbar, the conversation with its runs, and the composer, drawn from the page
 // state. Every handler is one call into the state.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
@@ -19,7 +19,7 @@ import {
 } from '../widgets/chat_chrome.tsx';
 import { ChatScrollController } from '../widgets/chat_scroll_controller.ts';
 import { ChatTimelineList } from '../widgets/chat_timeline_list.tsx';
-import { CompactChatComposer } from '../widgets/composer.tsx';
+import { CompactChatComposer, type CompactChatComposerProps } from '../widgets/composer.tsx';
 import { ProjectFileViewer } from '../widgets/project_file_viewer.tsx';
 import { RunnerLogPanel } from '../widgets/runner_log_panel.tsx';
 import type { AgentChatScreenState, AgentChatSnapshot } from './agent_chat/agent_chat_screen_state.ts';
@@ -29,6 +29,31 @@ import { usePageKeyboardInset } from './page_props.ts';
 
 const ERROR_COLOR = '#B42318';
 const nothing = () => undefined;
+
+// Drawn again only when what it shows changes: the text field measures its height (a layout of the
+// page) on every draw, and the page's snapshot changes many times while a chat opens.
+const ChatComposer = memo(CompactChatComposer);
+
+type ComposerRoutines = Pick<
+  CompactChatComposerProps,
+  'onTextChange' | 'onSend' | 'onStop' | 'onDictate' | 'onAttach' | 'onOpenModelSheet' | 'onOpenContext' | 'onClearContext' | 'onClearFiles' | 'onClearPhotos'
+>;
+
+/** The composer's routines, made once; each reads the attachments of the latest draw. */
+function composerRoutines(state: AgentChatScreenState, attachments: { current: ReturnType<typeof useChatAttachments> }): ComposerRoutines {
+  return {
+    onTextChange: (text) => state.setDraftText(text),
+    onSend: () => void state.sendMessage(),
+    onStop: () => void state.cancelActiveRun(),
+    onDictate: () => void attachments.current?.startDictation(),
+    onAttach: () => void attachments.current?.openAttachmentSheet(),
+    onOpenModelSheet: () => void state.sheets.openComposerModelSheet(),
+    onOpenContext: () => state.openContextSheet(),
+    onClearContext: () => state.clearContextNote(),
+    onClearFiles: () => state.clearContextFiles(),
+    onClearPhotos: () => void attachments.current?.clearPhotos(),
+  };
+}
 
 /** The views above the conversation, in the timeline's leading rows. */
 function Leading({ snapshot, state, callbacks }: { snapshot: AgentChatSnapshot; state: AgentChatScreenState; callbacks: AgentChatScreenProps }) {
@@ -111,6 +136,9 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [controller] = useState(() => new ChatScrollController());
   const attachments = useChatAttachments(state);
+  const latestAttachments = useRef(attachments);
+  latestAttachments.current = attachments;
+  const [routines] = useState(() => composerRoutines(state, latestAttachments));
   useEffect(() => {
     if (!attachments) return;
     state.projectFilePicker = () => attachments.openProjectFilePicker();
@@ -181,9 +209,9 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
             />
           )}
           composer={
-            <CompactChatComposer
+            <ChatComposer
+              {...routines}
               text={snapshot.draftText}
-              onTextChange={(text) => state.setDraftText(text)}
               inputRef={inputRef}
               modelLabel={snapshot.modelLabel}
               contextText={snapshot.contextNote}
@@ -193,15 +221,6 @@ export function AgentChatScreen(props: AgentChatScreenProps) {
               running={snapshot.running}
               sending={snapshot.sendInFlight}
               listening={state.dictating}
-              onSend={() => void state.sendMessage()}
-              onStop={() => void state.cancelActiveRun()}
-              onDictate={() => void attachments?.startDictation()}
-              onAttach={() => void attachments?.openAttachmentSheet()}
-              onOpenModelSheet={() => void state.sheets.openComposerModelSheet()}
-              onOpenContext={() => state.openContextSheet()}
-              onClearContext={() => state.clearContextNote()}
-              onClearFiles={() => state.clearContextFiles()}
-              onClearPhotos={() => void attachments?.clearPhotos()}
             />
           }
         />

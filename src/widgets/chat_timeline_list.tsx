@@ -139,6 +139,18 @@ export function ChatTimelineList(props: ChatTimelineListProps) {
     useFlushSync: false,
   });
 
+  // A chat opens at its newest message: the first rows drawn are the last ones, placed at their
+  // estimated heights, not the oldest ones followed by a jump that draws the list a second time.
+  const drewMessages = useRef(false);
+  const opening = items.length > 0 && !drewMessages.current;
+  const openingOffset = opening ? Math.max(0, virtualizer.getTotalSize() - (virtualizer.scrollRect?.height ?? 0)) : null;
+  if (openingOffset !== null) virtualizer.scrollOffset = openingOffset;
+  useLayoutEffect(() => {
+    drewMessages.current = items.length > 0;
+    const element = scrollElement.current;
+    if (openingOffset !== null && element) element.scrollTop = openingOffset;
+  }, [items.length, openingOffset]);
+
   const rows = virtualizer.getVirtualItems();
   return (
     <HandlersContext.Provider value={handlers}>
