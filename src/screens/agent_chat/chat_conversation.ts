@@ -130,7 +130,8 @@ export class ChatConversation {
     stored.forEach((record, index) => {
       if (record.runError.trim() !== '') errors.set(record.id, record.runError);
       if (record.pendingChange && record.pendingChange.changedFiles.length > 0) changes.set(record.id, record.pendingChange);
-      if (record.hasRunnerSnapshot && record.runnerOutput.trim() !== '') jobs.set(record.id, storedRunCase(stored, index, project.id, chat.id).job);
+      // A run lost before its output was stored still has its job: its card says how it ended.
+      if (record.hasRunnerSnapshot && (record.runnerOutput.trim() !== '' || record.runnerJobId.trim() !== '')) jobs.set(record.id, storedRunCase(stored, index, project.id, chat.id).job);
     });
     // The output the engine sent of a job it still runs is newer than the stored copy.
     for (const [id, job] of this.jobs) if (this.jobOutputs.outputOf(job.jobId) !== undefined) jobs.set(id, job);
