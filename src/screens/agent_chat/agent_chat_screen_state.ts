@@ -30,6 +30,7 @@ import { SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/
 import type { CompactChatResult } from '../../services/turns/turn_engine_surface.ts';
 import { activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
+import { ChatComposer } from './chat_composer.ts';
 import { ChatConversation } from './chat_conversation.ts';
 import { processChatPlatform, type ChatPageDeps, type ChatPagePlatform } from './chat_page_ports.ts';
 import { ChatSheets, type ChatSheet, type ComposerSettingsView, type ProviderRowView } from './chat_menu_state.ts';
@@ -109,26 +110,23 @@ export class AgentChatScreenState {
   readonly pageId: string;
   callbacks: ChatPageCallbacks = {};
 
-  // Composer and selection of the open chat.
-  draftText = '';
+  /** The draft, its photos, the chat's standing context and the send on its way. */
+  readonly composer = new ChatComposer();
+
+  // Selection of the open chat.
   modelText = DEFAULT_CHAT_MODEL;
   baseUrlText = DEFAULT_CHAT_BASE_URL;
   apiKeyText = '';
-  composerFocused = false;
   providerPreset: ChatProviderPreset = ChatProviderPreset.accountOAuth;
   providerId = 'codex';
   reasoningLevel: AgentReasoningLevel = AgentReasoningLevel.xhigh;
   speedMode: AgentSpeedMode = AgentSpeedMode.standard;
   permissionMode: AgentPermissionMode = AgentPermissionMode.workspaceWrite;
   planningEnabled = false;
-  contextNote = '';
-  contextFilePaths: readonly string[] = [];
-  draftPhotoPaths: readonly string[] = [];
   contextState: ChatContextState = ChatContextState.empty;
   endpointMode: ChatEndpointMode = ChatEndpointMode.chatCompletions;
   /** The page changed the context state (a provider or model switch) since it last took the chat's. */
   contextStateDirty = false;
-  contextSheetOpen = false;
   /** The runtime preparation the guide starts; the sends' own checks run in the engine. */
   readonly environment: AgentEnvironmentChecks;
   private readonly environmentAbort = new AbortController();
@@ -146,9 +144,6 @@ export class AgentChatScreenState {
   /** Codex is known to be signed in (the guide's «ИИ подключен»). */
   accountConnected = false;
   checkingAccount = false;
-  dictating = false;
-  sendInFlight = false;
-  notificationPermissionRequested = false;
   bannerError: string | undefined;
   openedFile: OpenedProjectFile | undefined;
   /** The project file picker of the page's attachments, set by the view that owns them. */
@@ -234,6 +229,31 @@ export class AgentChatScreenState {
   }
   get olderMessageCount(): number {
     return this.conversation.olderMessageCount;
+  }
+
+  get draftText(): string {
+    return this.composer.draftText;
+  }
+  get draftPhotoPaths(): readonly string[] {
+    return this.composer.draftPhotoPaths;
+  }
+  get contextNote(): string {
+    return this.composer.contextNote;
+  }
+  get contextFilePaths(): readonly string[] {
+    return this.composer.contextFilePaths;
+  }
+  get composerFocused(): boolean {
+    return this.composer.composerFocused;
+  }
+  get sendInFlight(): boolean {
+    return this.composer.sendInFlight;
+  }
+  get dictating(): boolean {
+    return this.composer.dictating;
+  }
+  get contextSheetOpen(): boolean {
+    return this.composer.contextSheetOpen;
   }
 
   get platform(): ChatPagePlatform {
@@ -416,15 +436,13 @@ export class AgentChatScreenState {
   resetConversationForDraftProject(): void {
     this.accountJob = undefined;
     this.resetConversationWithoutChat();
-    this.contextNote = '';
-    this.contextFilePaths = [];
-    this.draftText = '';
+    this.composer.clearForNewChat();
   }
 
   resetConversationWithoutChat(): void {
     this.contextState = ChatContextState.empty;
     this.conversation.clear();
-    this.draftPhotoPaths = [];
+    this.composer.clearPhotos();
   }
 
   /** The chat's configuration into the page; on a re-read of the chat on screen the draft being typed stays. */
@@ -653,8 +671,8 @@ export class AgentChatScreenState {
   }
 
   openContextSheet(): void {
-    if (this.contextSheetOpen) return;
-    this.rebuild(() => (this.contextSheetOpen = true));
+    if (this.composer.contextSheetOpen) return;
+    this.rebuild(() => this.composer.openContextSheet());
   }
 
   /**
@@ -662,10 +680,10 @@ export class AgentChatScreenState {
    * person asked for the project files («Файлы»): the view opens its file picker.
    */
   closeContextSheet(result: ContextSheetResult | null, editorText: string): boolean {
-    if (!this.contextSheetOpen) return false;
+    if (!this.composer.contextSheetOpen) return false;
     this.rebuild(() => {
-      this.contextSheetOpen = false;
-      if (result !== null) this.contextNote = editorText.trim();
+      this.composer.closeContextSheet();
+      if (result !== null) this.composer.setContextNote(editorText.trim());
     });
     if (result === null) return false;
     void this.persistDraft();
@@ -775,18 +793,18 @@ export class AgentChatScreenState {
   // ---- composer -----------------------------------------------------------------------------
 
   setDraftText(text: string): void {
-    if (text === this.draftText) return;
-    this.rebuild(() => (this.draftText = text));
+    if (text === this.composer.draftText) return;
+    this.rebuild(() => this.composer.setDraftText(text));
   }
 
   setComposerFocused(focused: boolean): void {
-    this.composerFocused = focused;
+    this.composer.setFocused(focused);
     this.callbacks.onInputModeChanged?.(focused);
   }
 
   setSendDraftInFlight(flag: boolean): void {
-    if (this.sendInFlight === flag) return;
-    this.rebuild(() => (this.sendInFlight = flag));
+    if (this.composer.sendInFlight === flag) return;
+    this.rebuild(() => this.composer.setSendInFlight(flag));
   }
 
   clearContextNote(): void {
@@ -799,8 +817,8 @@ export class AgentChatScreenState {
 
   private clearContextInputs(patch: ChatFieldPatch): void {
     this.rebuild(() => {
-      if (patch.contextNote !== undefined) this.contextNote = patch.contextNote;
-      if (patch.contextFilePaths !== undefined) this.contextFilePaths = patch.contextFilePaths;
+      if (patch.contextNote !== undefined) this.composer.setContextNote(patch.contextNote);
+      if (patch.contextFilePaths !== undefined) this.composer.setContextFilePaths(patch.contextFilePaths);
     });
     const project = this.activeProject;
     const chat = this.activeChat;
@@ -815,16 +833,13 @@ export class AgentChatScreenState {
 
   /** Hands the draft to the engine, which runs it now or queues it behind the chat's run. */
   async sendMessage(): Promise<void> {
-    const sent = this.draftText;
+    const outgoing = this.composer.outgoing();
+    if (!outgoing) return;
+    const { text: sent, photoPaths } = outgoing;
     const sentModel = this.modelText;
-    const photoPaths = [...this.draftPhotoPaths].sort();
-    if (sent.trim() === '' && photoPaths.length === 0) return;
-    if (this.locked || this.sendInFlight) return;
+    if (this.locked || this.composer.sendInFlight) return;
     this.setSendDraftInFlight(true);
-    if (!this.notificationPermissionRequested) {
-      this.notificationPermissionRequested = true;
-      void this.deps.host.requestNotificationPermission().catch(() => undefined);
-    }
+    if (this.composer.takeNotificationPermissionAsk()) void this.deps.host.requestNotificationPermission().catch(() => undefined);
     try {
       // The chat's configuration goes with it: the engine reads a switch's hand-over from the chat.
       if (this.activeProject && this.activeChat) {
@@ -861,9 +876,7 @@ export class AgentChatScreenState {
         }
         if (result.agentMessageId === '') return;
         this.bannerError = undefined;
-        // Text typed while the send was on its way stays in the composer.
-        if (this.draftText === sent) this.draftText = '';
-        this.draftPhotoPaths = [];
+        this.composer.clearSent(sent);
         if (result.chat && this.activeChat) this.activeChat = result.chat;
         // The engine moved the chat to a model of the live Codex list: the page takes it over.
         if (result.chat && result.chat.modelId !== sentModel.trim() && this.modelText === sentModel) {

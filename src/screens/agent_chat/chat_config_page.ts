@@ -9,6 +9,7 @@ import type { AgentEvent } from '../../services/store/agent_event.ts';
 import type { AgentPermissionMode, AgentReasoningLevel, AgentRuntimeSettings, AgentSpeedMode, ProjectRecord } from '../../services/store/project_store.ts';
 import type { ChatContextState, ProjectChatChanges, ProjectChatRecord } from '../../services/store/project_store_chats.ts';
 import type { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
+import type { ChatComposer } from './chat_composer.ts';
 import { contextHeaderLabelForSelectedModel, contextStateForSelectedModel } from '../../services/chat_config/chat_context.ts';
 import { chatConfigChangeEvent, chatConfigFromRecord, chatConfigPatch, type ChatConfig } from '../../services/chat_config/chat_config_record.ts';
 import {
@@ -51,10 +52,8 @@ export interface ChatConfigPageState {
   speedMode: AgentSpeedMode;
   permissionMode: AgentPermissionMode;
   planningEnabled: boolean;
-  contextNote: string;
-  contextFilePaths: readonly string[];
-  draftPhotoPaths: readonly string[];
-  draftText: string;
+  /** The draft and the chat's standing context, saved with the configuration. */
+  readonly composer: ChatComposer;
   contextState: ChatContextState;
   /** The page changed the context state since it last took the chat's; only then is it saved. */
   contextStateDirty: boolean;
@@ -104,10 +103,10 @@ function configOf(state: ChatConfigPageState): ChatConfig {
     speedMode: state.speedMode,
     permissionMode: state.permissionMode,
     planningEnabled: state.planningEnabled,
-    contextNote: state.contextNote,
-    contextFilePaths: state.contextFilePaths,
-    draftPhotoPaths: state.draftPhotoPaths,
-    draftMessage: state.draftText,
+    contextNote: state.composer.contextNote,
+    contextFilePaths: state.composer.contextFilePaths,
+    draftPhotoPaths: state.composer.draftPhotoPaths,
+    draftMessage: state.composer.draftText,
   };
 }
 
@@ -122,12 +121,7 @@ export function applyChatConfig(state: ChatConfigPageState, chat: ProjectChatRec
   state.speedMode = config.speedMode;
   state.permissionMode = config.permissionMode;
   state.planningEnabled = config.planningEnabled;
-  state.contextNote = config.contextNote;
-  state.contextFilePaths = config.contextFilePaths;
-  if (keepDraft) return;
-  // Text typed while no chat was shown yet is not wiped by the chat's empty stored draft.
-  if (config.draftMessage !== '' || state.activeChat !== undefined) state.draftText = config.draftMessage;
-  state.draftPhotoPaths = config.draftPhotoPaths;
+  state.composer.takeChat(config, keepDraft, state.activeChat !== undefined);
 }
 
 export function currentModelOf(state: ChatConfigPageState): ModelInfo | undefined {

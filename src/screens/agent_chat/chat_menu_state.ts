@@ -49,7 +49,6 @@ export interface ChatMenuPage extends ChatConfigPageState {
   readonly activeChatIsRunning: boolean;
   readonly activeRunJob: RunnerJob | undefined;
   readonly canPickProjectFiles: boolean;
-  composerFocused: boolean;
   onScreen: boolean;
   bannerError: string | undefined;
   cancelActiveRun(): Promise<void>;
@@ -155,7 +154,7 @@ export class ChatSheets {
   /** Drops the keyboard and leaves input mode before a sheet; the sheet opens 70 ms later. */
   async detachKeyboardBeforeMenu(): Promise<void> {
     this.platform.releaseFocus();
-    if (this.page.composerFocused) this.page.composerFocused = false;
+    if (this.page.composer.composerFocused) this.page.composer.setFocused(false);
     this.page.callbacks.onInputModeChanged?.(false);
     await delay(SHEET_KEYBOARD_DELAY_MS);
   }
@@ -196,8 +195,8 @@ export class ChatSheets {
       project,
       chat,
       job: page.activeRunJob,
-      contextNote: page.contextNote,
-      contextFileCount: page.contextFilePaths.length,
+      contextNote: page.composer.contextNote,
+      contextFileCount: page.composer.contextFilePaths.length,
       canPickProjectFiles: page.canPickProjectFiles,
     });
     const answer = await this.showSheet({ kind: 'menu', id: this.newId(), sections });
