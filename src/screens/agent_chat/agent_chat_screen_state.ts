@@ -125,14 +125,14 @@ export class AgentChatScreenState {
   onScreen = true;
 
   // View bookkeeping.
-  reportedHeaderStatus: ChatHeaderStatus | undefined;
-  pendingHeaderStatus: ChatHeaderStatus | undefined;
-  headerReportScheduled = false;
+  private reportedHeaderStatus: ChatHeaderStatus | undefined;
+  private pendingHeaderStatus: ChatHeaderStatus | undefined;
+  private headerReportScheduled = false;
   /** The following of the newest message. */
   readonly scroll: ChatScroll;
 
   /** The engine's version this page has applied. */
-  followedVersion = 0;
+  private followedVersion = 0;
   private following = false;
   private disposed = false;
   private version = 0;
