@@ -3,25 +3,17 @@
 // engine's state of the chat on screen and draws each run from its own polls of the job.
 
 import { AgentMessage } from '../../data/agent_mock_data.ts';
-import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_builtin.ts';
-import type { AccountInfo, ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
+import type { ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { IdClock, delay } from '../../services/core/clock.ts';
 import { errorText } from '../../services/core/error_text.ts';
 import { ChatHeaderStatus } from '../../services/presentation/chat_header_status.ts';
 import type { ChatTimelineRunState } from '../../services/presentation/chat_timeline_rows.ts';
 import { modelDisplayName } from '../../services/catalog/model_helpers.ts';
-import { ChatEndpointMode, ChatProviderPreset, type ChatTurn } from '../../services/engines/chat_model_client.ts';
+import type { ChatTurn } from '../../services/engines/chat_model_client.ts';
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import type { ChatMessagesPage } from '../../services/store/project_store_messages_page.ts';
-import {
-  AgentPermissionMode,
-  AgentPersonalizationSettings,
-  AgentReasoningLevel,
-  AgentRuntimeSettings,
-  AgentSpeedMode,
-  type ProjectRecord,
-} from '../../services/store/project_store.ts';
-import { ChatContextState, DEFAULT_CHAT_BASE_URL, DEFAULT_CHAT_MODEL, type ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import type { AgentReasoningLevel, AgentSpeedMode, ProjectRecord } from '../../services/store/project_store.ts';
+import { ChatContextState, type ProjectChatRecord } from '../../services/store/project_store_chats.ts';
 import { ProjectChatMessageRecord, type PendingChange } from '../../services/store/project_store_messages.ts';
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ChatLiveState, TaskNotificationEvent } from '../../services/turns/chat_live_state.ts';
@@ -30,23 +22,12 @@ import { SYSTEM_SENDER, chatTurnsFromRecords } from '../../services/chat_config/
 import type { CompactChatResult } from '../../services/turns/turn_engine_surface.ts';
 import { activeChatHeaderTitle, timeLabel } from '../../services/turns/chat_texts.ts';
 import { openMessageFileLink, resolveMessageImagePath, type OpenedProjectFile } from './chat_file_links.ts';
+import { ChatComposer } from './chat_composer.ts';
 import { ChatConversation } from './chat_conversation.ts';
 import { processChatPlatform, type ChatPageDeps, type ChatPagePlatform } from './chat_page_ports.ts';
 import { ChatSheets, type ChatSheet, type ComposerSettingsView, type ProviderRowView } from './chat_menu_state.ts';
-import { currentProviderInfo } from '../../services/chat_config/chat_selection.ts';
-import {
-  applyChatConfig,
-  catalogOf,
-  contextHeaderLabelOf,
-  currentModelOf,
-  contextStateOfSelectedModel,
-  persistCurrentChatConfig,
-  refreshChatProviderCatalog,
-  selectionOf,
-  selectChatModel,
-  selectChatProvider,
-  updateChatSetting,
-} from './chat_config_page.ts';
+import { applyChatConfig, persistCurrentChatConfig, refreshChatProviderCatalog, selectChatModel, selectChatProvider, updateChatSetting } from './chat_config_page.ts';
+import { ChatConfiguration } from './chat_configuration.ts';
 import type { ContextSheetResult } from './chat_context_sheet.tsx';
 import { ChatScroll } from './chat_scroll.ts';
 
@@ -109,46 +90,22 @@ export class AgentChatScreenState {
   readonly pageId: string;
   callbacks: ChatPageCallbacks = {};
 
-  // Composer and selection of the open chat.
-  draftText = '';
-  modelText = DEFAULT_CHAT_MODEL;
-  baseUrlText = DEFAULT_CHAT_BASE_URL;
-  apiKeyText = '';
-  composerFocused = false;
-  providerPreset: ChatProviderPreset = ChatProviderPreset.accountOAuth;
-  providerId = 'codex';
-  reasoningLevel: AgentReasoningLevel = AgentReasoningLevel.xhigh;
-  speedMode: AgentSpeedMode = AgentSpeedMode.standard;
-  permissionMode: AgentPermissionMode = AgentPermissionMode.workspaceWrite;
-  planningEnabled = false;
-  contextNote = '';
-  contextFilePaths: readonly string[] = [];
-  draftPhotoPaths: readonly string[] = [];
-  contextState: ChatContextState = ChatContextState.empty;
-  endpointMode: ChatEndpointMode = ChatEndpointMode.chatCompletions;
-  /** The page changed the context state (a provider or model switch) since it last took the chat's. */
-  contextStateDirty = false;
-  contextSheetOpen = false;
+  /** The draft, its photos, the chat's standing context and the send on its way. */
+  readonly composer = new ChatComposer();
+
+  /** The provider, model and settings of the open chat, and the catalog they come from. */
+  readonly configuration = new ChatConfiguration();
   /** The runtime preparation the guide starts; the sends' own checks run in the engine. */
   readonly environment: AgentEnvironmentChecks;
   private readonly environmentAbort = new AbortController();
   environmentJob: RunnerJob | undefined;
 
-  // Catalog, settings and status.
-  providers: readonly ProviderInfo[] = BUILTIN_PROVIDERS;
-  accounts: readonly AccountInfo[] = [];
-  secretProviderIds: ReadonlySet<string> = new Set();
-  defaultModelIds: ReadonlyMap<string, string> = new Map();
-  runtimeSettings: AgentRuntimeSettings = AgentRuntimeSettings.defaults;
-  personalization: AgentPersonalizationSettings = AgentPersonalizationSettings.defaults;
+  // Status.
   runtimeReady = false;
   preparingRuntime = false;
   /** Codex is known to be signed in (the guide's «ИИ подключен»). */
   accountConnected = false;
   checkingAccount = false;
-  dictating = false;
-  sendInFlight = false;
-  notificationPermissionRequested = false;
   bannerError: string | undefined;
   openedFile: OpenedProjectFile | undefined;
   /** The project file picker of the page's attachments, set by the view that owns them. */
@@ -168,14 +125,14 @@ export class AgentChatScreenState {
   onScreen = true;
 
   // View bookkeeping.
-  reportedHeaderStatus: ChatHeaderStatus | undefined;
-  pendingHeaderStatus: ChatHeaderStatus | undefined;
-  headerReportScheduled = false;
+  private reportedHeaderStatus: ChatHeaderStatus | undefined;
+  private pendingHeaderStatus: ChatHeaderStatus | undefined;
+  private headerReportScheduled = false;
   /** The following of the newest message. */
   readonly scroll: ChatScroll;
 
   /** The engine's version this page has applied. */
-  followedVersion = 0;
+  private followedVersion = 0;
   private following = false;
   private disposed = false;
   private version = 0;
@@ -234,6 +191,50 @@ export class AgentChatScreenState {
   }
   get olderMessageCount(): number {
     return this.conversation.olderMessageCount;
+  }
+
+  get providerId(): string {
+    return this.configuration.providerId;
+  }
+  get modelText(): string {
+    return this.configuration.modelText;
+  }
+  get reasoningLevel(): AgentReasoningLevel {
+    return this.configuration.reasoningLevel;
+  }
+  get speedMode(): AgentSpeedMode {
+    return this.configuration.speedMode;
+  }
+  get planningEnabled(): boolean {
+    return this.configuration.planningEnabled;
+  }
+  get contextState(): ChatContextState {
+    return this.configuration.contextState;
+  }
+
+  get draftText(): string {
+    return this.composer.draftText;
+  }
+  get draftPhotoPaths(): readonly string[] {
+    return this.composer.draftPhotoPaths;
+  }
+  get contextNote(): string {
+    return this.composer.contextNote;
+  }
+  get contextFilePaths(): readonly string[] {
+    return this.composer.contextFilePaths;
+  }
+  get composerFocused(): boolean {
+    return this.composer.composerFocused;
+  }
+  get sendInFlight(): boolean {
+    return this.composer.sendInFlight;
+  }
+  get dictating(): boolean {
+    return this.composer.dictating;
+  }
+  get contextSheetOpen(): boolean {
+    return this.composer.contextSheetOpen;
   }
 
   get platform(): ChatPagePlatform {
@@ -295,9 +296,9 @@ export class AgentChatScreenState {
       contextNote: this.contextNote,
       contextFilePaths: this.contextFilePaths,
       draftPhotoPaths: this.draftPhotoPaths,
-      contextLabel: chatOpen ? contextHeaderLabelOf(this) : '',
+      contextLabel: chatOpen ? this.configuration.contextHeaderLabel() : '',
       contextSheetOpen: this.contextSheetOpen,
-      contextUsage: contextStateOfSelectedModel(this),
+      contextUsage: this.configuration.contextUsage(),
       sheet: this.sheets.current,
       settingsView: this.sheets.current?.kind === 'settings' ? this.sheets.settingsView(this.sheets.current.tab) : null,
       providerRows: this.sheets.current?.kind === 'providers' ? this.sheets.providerRows() : [],
@@ -324,7 +325,7 @@ export class AgentChatScreenState {
   }
 
   currentProviderInfo(): ProviderInfo {
-    return currentProviderInfo(selectionOf(this), catalogOf(this));
+    return this.configuration.currentProvider();
   }
 
   get activeChatIsRunning(): boolean {
@@ -390,7 +391,7 @@ export class AgentChatScreenState {
       this.activeProject = project;
       this.activeChat = chat;
       this.bannerError = undefined;
-      this.contextState = chat.effectiveContextState;
+      this.configuration.showContext(chat.effectiveContextState);
       if (sameChat) return;
       this.conversation.setPaging(0);
       this.conversation.clear();
@@ -416,15 +417,13 @@ export class AgentChatScreenState {
   resetConversationForDraftProject(): void {
     this.accountJob = undefined;
     this.resetConversationWithoutChat();
-    this.contextNote = '';
-    this.contextFilePaths = [];
-    this.draftText = '';
+    this.composer.clearForNewChat();
   }
 
   resetConversationWithoutChat(): void {
-    this.contextState = ChatContextState.empty;
+    this.configuration.showContext(ChatContextState.empty);
     this.conversation.clear();
-    this.draftPhotoPaths = [];
+    this.composer.clearPhotos();
   }
 
   /** The chat's configuration into the page; on a re-read of the chat on screen the draft being typed stays. */
@@ -434,7 +433,7 @@ export class AgentChatScreenState {
 
   /** Rebuilds the conversation from stored messages, with the engine's state of the chat over it. */
   resetConversationForChat(project: ProjectRecord, chat: ProjectChatRecord, stored: readonly ProjectChatMessageRecord[]): void {
-    this.contextState = chat.effectiveContextState;
+    this.configuration.showContext(chat.effectiveContextState);
     this.conversation.showStored(project, chat, stored, timeLabel(this.nowMs()));
     const live = this.shownLive();
     if (live) this.layLiveState(live);
@@ -510,8 +509,7 @@ export class AgentChatScreenState {
       ]);
       if (load.aborted) return;
       this.rebuild(() => {
-        this.runtimeSettings = settings;
-        this.personalization = personalization;
+        this.configuration.takeSettings(settings, personalization);
       });
       // The engine reads what its sends check; the page only shows it.
       const environment = await this.deps.engine.readChatEnvironment();
@@ -619,7 +617,7 @@ export class AgentChatScreenState {
     const project = this.activeProject;
     const chat = this.activeChat;
     if (!project || !chat) return false;
-    const model = currentModelOf(this);
+    const model = this.configuration.currentModel();
     let result: CompactChatResult;
     try {
       result = await this.deps.engine.compactChatContext({
@@ -640,7 +638,7 @@ export class AgentChatScreenState {
     if (result.compacted && saved) {
       this.rebuild(() => {
         this.activeChat = saved;
-        if (!this.contextStateDirty) this.contextState = saved.effectiveContextState;
+        this.configuration.takeChatContext(saved.effectiveContextState);
       });
     }
     // The engine's state carries the compaction notice.
@@ -653,8 +651,8 @@ export class AgentChatScreenState {
   }
 
   openContextSheet(): void {
-    if (this.contextSheetOpen) return;
-    this.rebuild(() => (this.contextSheetOpen = true));
+    if (this.composer.contextSheetOpen) return;
+    this.rebuild(() => this.composer.openContextSheet());
   }
 
   /**
@@ -662,10 +660,10 @@ export class AgentChatScreenState {
    * person asked for the project files («Файлы»): the view opens its file picker.
    */
   closeContextSheet(result: ContextSheetResult | null, editorText: string): boolean {
-    if (!this.contextSheetOpen) return false;
+    if (!this.composer.contextSheetOpen) return false;
     this.rebuild(() => {
-      this.contextSheetOpen = false;
-      if (result !== null) this.contextNote = editorText.trim();
+      this.composer.closeContextSheet();
+      if (result !== null) this.composer.setContextNote(editorText.trim());
     });
     if (result === null) return false;
     void this.persistDraft();
@@ -763,7 +761,7 @@ export class AgentChatScreenState {
     if (chat && this.activeChat && chat.updatedAtEpochMs >= this.activeChat.updatedAtEpochMs) {
       this.activeChat = chat.copyWith({ draftMessage: this.activeChat.draftMessage, draftPhotoPaths: this.activeChat.draftPhotoPaths });
       // The engine's account of the context after a turn; a switch the page has not saved yet wins.
-      if (!this.contextStateDirty) this.contextState = chat.effectiveContextState;
+      this.configuration.takeChatContext(chat.effectiveContextState);
     }
   }
 
@@ -775,18 +773,18 @@ export class AgentChatScreenState {
   // ---- composer -----------------------------------------------------------------------------
 
   setDraftText(text: string): void {
-    if (text === this.draftText) return;
-    this.rebuild(() => (this.draftText = text));
+    if (text === this.composer.draftText) return;
+    this.rebuild(() => this.composer.setDraftText(text));
   }
 
   setComposerFocused(focused: boolean): void {
-    this.composerFocused = focused;
+    this.composer.setFocused(focused);
     this.callbacks.onInputModeChanged?.(focused);
   }
 
   setSendDraftInFlight(flag: boolean): void {
-    if (this.sendInFlight === flag) return;
-    this.rebuild(() => (this.sendInFlight = flag));
+    if (this.composer.sendInFlight === flag) return;
+    this.rebuild(() => this.composer.setSendInFlight(flag));
   }
 
   clearContextNote(): void {
@@ -799,8 +797,8 @@ export class AgentChatScreenState {
 
   private clearContextInputs(patch: ChatFieldPatch): void {
     this.rebuild(() => {
-      if (patch.contextNote !== undefined) this.contextNote = patch.contextNote;
-      if (patch.contextFilePaths !== undefined) this.contextFilePaths = patch.contextFilePaths;
+      if (patch.contextNote !== undefined) this.composer.setContextNote(patch.contextNote);
+      if (patch.contextFilePaths !== undefined) this.composer.setContextFilePaths(patch.contextFilePaths);
     });
     const project = this.activeProject;
     const chat = this.activeChat;
@@ -815,35 +813,33 @@ export class AgentChatScreenState {
 
   /** Hands the draft to the engine, which runs it now or queues it behind the chat's run. */
   async sendMessage(): Promise<void> {
-    const sent = this.draftText;
+    const outgoing = this.composer.outgoing();
+    if (!outgoing) return;
+    const { text: sent, photoPaths } = outgoing;
     const sentModel = this.modelText;
-    const photoPaths = [...this.draftPhotoPaths].sort();
-    if (sent.trim() === '' && photoPaths.length === 0) return;
-    if (this.locked || this.sendInFlight) return;
+    if (this.locked || this.composer.sendInFlight) return;
     this.setSendDraftInFlight(true);
-    if (!this.notificationPermissionRequested) {
-      this.notificationPermissionRequested = true;
-      void this.deps.host.requestNotificationPermission().catch(() => undefined);
-    }
+    if (this.composer.takeNotificationPermissionAsk()) void this.deps.host.requestNotificationPermission().catch(() => undefined);
     try {
       // The chat's configuration goes with it: the engine reads a switch's hand-over from the chat.
       if (this.activeProject && this.activeChat) {
         await persistCurrentChatConfig(this, this.deps.store).catch((error: unknown) => this.log(`Persist chat config failed: ${errorText(error)}`));
       }
+      const config = this.configuration;
       const result = await this.deps.engine.sendMessage({
         projectId: this.activeProject?.id ?? '',
         chatId: this.activeChat?.id ?? '',
         text: sent,
         photoPaths,
-        providerPreset: this.providerPreset,
-        providerId: this.providerId,
-        modelId: this.modelText,
-        baseUrl: this.baseUrlText,
-        apiKey: this.apiKeyText,
-        reasoningEffort: this.reasoningLevel.name,
-        speedMode: this.speedMode.name,
-        permissionMode: this.permissionMode.name,
-        planningEnabled: this.planningEnabled,
+        providerPreset: config.providerPreset,
+        providerId: config.providerId,
+        modelId: config.modelText,
+        baseUrl: config.baseUrlText,
+        apiKey: config.apiKeyText,
+        reasoningEffort: config.reasoningLevel.name,
+        speedMode: config.speedMode.name,
+        permissionMode: config.permissionMode.name,
+        planningEnabled: config.planningEnabled,
         contextNote: this.contextNote,
         contextFilePaths: this.contextFilePaths,
       });
@@ -861,14 +857,11 @@ export class AgentChatScreenState {
         }
         if (result.agentMessageId === '') return;
         this.bannerError = undefined;
-        // Text typed while the send was on its way stays in the composer.
-        if (this.draftText === sent) this.draftText = '';
-        this.draftPhotoPaths = [];
+        this.composer.clearSent(sent);
         if (result.chat && this.activeChat) this.activeChat = result.chat;
         // The engine moved the chat to a model of the live Codex list: the page takes it over.
         if (result.chat && result.chat.modelId !== sentModel.trim() && this.modelText === sentModel) {
-          this.providerId = result.chat.providerId;
-          this.modelText = result.chat.modelId;
+          this.configuration.takeEngineModel(result.chat.providerId, result.chat.modelId);
         }
       });
       if (chatChanged) await this.reportPageView();

@@ -124,8 +124,8 @@ describe('the configuration kept with the chat', () => {
     // A title saved by someone else meanwhile stays: the save patches its own fields only.
     await store.patchChat(project, prepared.id, { title: 'Переименован' });
     page.updateChatSetting(() => {
-      page.speedMode = AgentSpeedMode.fast;
-      page.planningEnabled = true;
+      page.configuration.setSpeedMode(AgentSpeedMode.fast);
+      page.configuration.setPlanningEnabled(true);
     });
     await until(async () => (await storedChat(harness)).speedMode === 'fast', 'the saved setting');
     const saved = await storedChat(harness);

@@ -1,26 +1,23 @@
-// The chat page's own configuration of the open chat: reading it from the chat, switching
-// provider and model, saving it as a patch of its fields onto the stored chat, the catalog it
-// chooses from, the context label of the header and the context sheet.
+// The chat page's saves and switches of the open chat's configuration: reading it from the chat
+// into the page's parts, switching provider and model, saving it as a patch of its fields onto
+// the stored chat, and loading the catalog it chooses from.
 import type { AccountInfo, ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog.ts';
 import { errorText } from '../../services/core/error_text.ts';
-import { rememberProviderContextSnapshot } from '../../services/store/chat_context_handoff.ts';
-import type { ChatTurn, ChatProviderPreset, ChatEndpointMode } from '../../services/engines/chat_model_client.ts';
+import type { ChatTurn } from '../../services/engines/chat_model_client.ts';
 import type { AgentEvent } from '../../services/store/agent_event.ts';
-import type { AgentPermissionMode, AgentReasoningLevel, AgentRuntimeSettings, AgentSpeedMode, ProjectRecord } from '../../services/store/project_store.ts';
-import type { ChatContextState, ProjectChatChanges, ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import type { ProjectRecord } from '../../services/store/project_store.ts';
+import type { ProjectChatChanges, ProjectChatRecord } from '../../services/store/project_store_chats.ts';
 import type { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
-import { contextHeaderLabelForSelectedModel, contextStateForSelectedModel } from '../../services/chat_config/chat_context.ts';
+import type { ChatComposer } from './chat_composer.ts';
+import type { ChatConfiguration } from './chat_configuration.ts';
 import { chatConfigChangeEvent, chatConfigFromRecord, chatConfigPatch, type ChatConfig } from '../../services/chat_config/chat_config_record.ts';
 import {
   accountIdForSelectedProvider,
-  currentProviderModel,
   optimisticSecretProviderIds,
   secretIdsForProviders,
   selectChatModel as selectModelRule,
   selectChatProvider as selectProviderRule,
   withProviderDefault,
-  type ChatCatalogView,
-  type ChatSelection,
 } from '../../services/chat_config/chat_selection.ts';
 
 type Awaitable<T> = T | Promise<T>;
@@ -40,29 +37,11 @@ export interface ChatConfigStore {
   appendChatMessage(project: ProjectRecord, chat: ProjectChatRecord, message: ProjectChatMessageRecord): Awaitable<void>;
 }
 
-/** The page fields and helpers the configuration reads and writes. */
+/** The page's parts and steps the configuration's saves and switches use. */
 export interface ChatConfigPageState {
-  providerPreset: ChatProviderPreset;
-  providerId: string;
-  endpointMode: ChatEndpointMode;
-  baseUrlText: string;
-  modelText: string;
-  reasoningLevel: AgentReasoningLevel;
-  speedMode: AgentSpeedMode;
-  permissionMode: AgentPermissionMode;
-  planningEnabled: boolean;
-  contextNote: string;
-  contextFilePaths: readonly string[];
-  draftPhotoPaths: readonly string[];
-  draftText: string;
-  contextState: ChatContextState;
-  /** The page changed the context state since it last took the chat's; only then is it saved. */
-  contextStateDirty: boolean;
-  providers: readonly ProviderInfo[];
-  accounts: readonly AccountInfo[];
-  secretProviderIds: ReadonlySet<string>;
-  defaultModelIds: ReadonlyMap<string, string>;
-  runtimeSettings: AgentRuntimeSettings;
+  readonly configuration: ChatConfiguration;
+  /** The draft and the chat's standing context, saved with the configuration. */
+  readonly composer: ChatComposer;
   activeProject: ProjectRecord | undefined;
   activeChat: ProjectChatRecord | undefined;
   readonly isAlive: boolean;
@@ -71,78 +50,28 @@ export interface ChatConfigPageState {
   log(line: string): void;
 }
 
-export function selectionOf(state: ChatConfigPageState): ChatSelection {
-  return {
-    providerPreset: state.providerPreset,
-    providerId: state.providerId,
-    endpointMode: state.endpointMode,
-    baseUrl: state.baseUrlText,
-    modelText: state.modelText,
-    reasoningLevel: state.reasoningLevel,
-    contextState: state.contextState,
-  };
-}
-
-export function catalogOf(state: ChatConfigPageState): ChatCatalogView {
-  return { providers: state.providers, accounts: state.accounts, defaultModelIds: state.defaultModelIds };
-}
-
-/** Call inside a rebuild. */
-export function setSelection(state: ChatConfigPageState, selection: ChatSelection): void {
-  state.providerPreset = selection.providerPreset;
-  state.providerId = selection.providerId;
-  state.endpointMode = selection.endpointMode;
-  state.baseUrlText = selection.baseUrl;
-  state.modelText = selection.modelText;
-  state.reasoningLevel = selection.reasoningLevel;
-  state.contextState = selection.contextState;
-}
-
 function configOf(state: ChatConfigPageState): ChatConfig {
+  const { configuration, composer } = state;
   return {
-    ...selectionOf(state),
-    speedMode: state.speedMode,
-    permissionMode: state.permissionMode,
-    planningEnabled: state.planningEnabled,
-    contextNote: state.contextNote,
-    contextFilePaths: state.contextFilePaths,
-    draftPhotoPaths: state.draftPhotoPaths,
-    draftMessage: state.draftText,
+    ...configuration.selection(),
+    speedMode: configuration.speedMode,
+    permissionMode: configuration.permissionMode,
+    planningEnabled: configuration.planningEnabled,
+    contextNote: composer.contextNote,
+    contextFilePaths: composer.contextFilePaths,
+    draftPhotoPaths: composer.draftPhotoPaths,
+    draftMessage: composer.draftText,
   };
 }
 
 /**
- * A chat's configuration into the page's fields (call inside a rebuild). `keepDraft`: a re-read
+ * A chat's configuration into the page's parts (call inside a rebuild). `keepDraft`: a re-read
  * of the chat on screen leaves the draft being typed.
  */
 export function applyChatConfig(state: ChatConfigPageState, chat: ProjectChatRecord, keepDraft = false): void {
   const config = chatConfigFromRecord(chat);
-  setSelection(state, config);
-  state.contextStateDirty = false;
-  state.speedMode = config.speedMode;
-  state.permissionMode = config.permissionMode;
-  state.planningEnabled = config.planningEnabled;
-  state.contextNote = config.contextNote;
-  state.contextFilePaths = config.contextFilePaths;
-  if (keepDraft) return;
-  // Text typed while no chat was shown yet is not wiped by the chat's empty stored draft.
-  if (config.draftMessage !== '' || state.activeChat !== undefined) state.draftText = config.draftMessage;
-  state.draftPhotoPaths = config.draftPhotoPaths;
-}
-
-export function currentModelOf(state: ChatConfigPageState): ModelInfo | undefined {
-  return currentProviderModel(selectionOf(state), catalogOf(state));
-}
-
-/** "98% · 5k/272k" for the header, against the selected model's window. */
-export function contextHeaderLabelOf(state: ChatConfigPageState): string {
-  const limit = currentModelOf(state)?.contextLimit;
-  return contextHeaderLabelForSelectedModel(state.contextState, limit !== undefined && limit > 0 ? limit : undefined);
-}
-
-export function contextStateOfSelectedModel(state: ChatConfigPageState): ChatContextState {
-  const limit = currentModelOf(state)?.contextLimit;
-  return contextStateForSelectedModel(state.contextState, limit !== undefined && limit > 0 ? limit : undefined);
+  state.configuration.takeChat(config);
+  state.composer.takeChat(config, keepDraft, state.activeChat !== undefined);
 }
 
 /**
@@ -157,19 +86,17 @@ export async function persistCurrentChatConfig(
   const project = state.activeProject;
   const previous = state.activeChat;
   if (!project || !previous) return undefined;
+  const { configuration } = state;
   const patch = chatConfigPatch(configOf(state), {
-    runtimeSettingsTarget: state.runtimeSettings.target,
-    accountId: accountIdForSelectedProvider(selectionOf(state), catalogOf(state), previous.accountId),
+    runtimeSettingsTarget: configuration.runtimeSettings.target,
+    accountId: accountIdForSelectedProvider(configuration.selection(), configuration.catalog(), previous.accountId),
     draftOverride: options.draftOverride,
     draftPhotoOverride: options.draftPhotoOverride,
   });
-  let sentState: ChatContextState | undefined;
-  if (state.contextStateDirty) {
-    const remembered = rememberProviderContextSnapshot(previous.codexThreadId, state.modelText, state.providerId, state.contextState, undefined, { nowMs: () => state.nowMs() });
-    state.contextState = remembered;
-    sentState = remembered;
-    patch.contextState = remembered;
-    patch.contextSummary = remembered.summary;
+  const sentState = configuration.contextToSave(previous.codexThreadId, () => state.nowMs());
+  if (sentState !== undefined) {
+    patch.contextState = sentState;
+    patch.contextSummary = sentState.summary;
   } else {
     // The engine keeps the context of a running chat; an older copy here must not undo it.
     delete patch.contextState;
@@ -179,7 +106,7 @@ export async function persistCurrentChatConfig(
   state.activeChat = previous.copyWith(patch);
   const saved = await store.patchChat(project, previous.id, patch);
   // Saved: unless a switch came meanwhile, the page's context is the chat's again.
-  if (sentState !== undefined && state.contextState === sentState) state.contextStateDirty = false;
+  if (sentState !== undefined) configuration.contextSaved(sentState);
   if (state.isAlive && state.activeChat?.id === saved.id) state.activeChat = saved;
   const event = chatConfigChangeEvent(saved, previous, state.nowMs());
   if (event) {
@@ -195,8 +122,8 @@ export function updateChatSetting(state: ChatConfigPageState, store: ChatConfigS
 }
 
 export function selectChatProvider(state: ChatConfigPageState, provider: ProviderInfo, preferChatSnapshot = true): void {
-  setSelection(state, selectProviderRule(selectionOf(state), catalogOf(state), provider, { preferChatSnapshot, nowMs: state.nowMs() }));
-  state.contextStateDirty = true;
+  const { configuration } = state;
+  configuration.switchTo(selectProviderRule(configuration.selection(), configuration.catalog(), provider, { preferChatSnapshot, nowMs: state.nowMs() }));
 }
 
 export interface ModelSwitchPorts {
@@ -212,9 +139,9 @@ export interface ModelSwitchPorts {
 /** A model chosen in the picker; a smaller, mostly full window is compacted. Inside a rebuild. */
 export function selectChatModel(state: ChatConfigPageState, model: ModelInfo, turns: readonly ChatTurn[], ports: ModelSwitchPorts): void {
   const chat = state.activeChat;
-  const result = selectModelRule(selectionOf(state), catalogOf(state), model, chat ? { codexThreadId: chat.codexThreadId, modelId: chat.modelId } : undefined, turns, state.nowMs());
-  setSelection(state, result.selection);
-  state.contextStateDirty = true;
+  const { configuration } = state;
+  const result = selectModelRule(configuration.selection(), configuration.catalog(), model, chat ? { codexThreadId: chat.codexThreadId, modelId: chat.modelId } : undefined, turns, state.nowMs());
+  configuration.switchTo(result.selection);
   const project = state.activeProject;
   if (result.action.kind === 'compactCodexThread') {
     void ports.compactCodexThread().catch(() => undefined);
@@ -231,7 +158,7 @@ export function selectChatModel(state: ChatConfigPageState, model: ModelInfo, tu
 
 /** Remembers a model as its provider's default; the catalog saves it without waiting. */
 export function rememberProviderDefault(state: ChatConfigPageState, catalog: ChatConfigCatalog, model: ModelInfo): void {
-  state.defaultModelIds = withProviderDefault(catalogOf(state), model);
+  state.configuration.setDefaultModelIds(withProviderDefault(state.configuration.catalog(), model));
   void Promise.resolve(catalog.saveDefaultModelId?.(model.providerId, model.id)).catch(() => undefined);
 }
 
@@ -242,24 +169,20 @@ export async function refreshChatProviderCatalog(state: ChatConfigPageState, cat
   const secretIds = secretIdsForProviders((await catalog.loadProviderSecretIdsFast?.()) ?? [], providers);
   const defaults = (await catalog.loadDefaultModelIds?.()) ?? new Map<string, string>();
   if (!state.isAlive) return;
-  state.rebuild(() => {
-    if (providers.length > 0) state.providers = providers;
-    state.accounts = accounts;
-    state.secretProviderIds = secretIds;
-    state.defaultModelIds = defaults;
-  });
+  state.rebuild(() => state.configuration.takeCatalog({ providers, accounts, secretProviderIds: secretIds, defaultModelIds: defaults }));
 }
 
 /** The optimistic key ids first, then the real ones when the load is still the newest. */
 export async function refreshChatSecretProviderIds(state: ChatConfigPageState, catalog: ChatConfigCatalog, load: AbortSignal): Promise<void> {
-  const providers = state.providers;
-  state.rebuild(() => (state.secretProviderIds = optimisticSecretProviderIds(state.accounts, providers)));
+  const { configuration } = state;
+  const providers = configuration.providers;
+  state.rebuild(() => configuration.setSecretProviderIds(optimisticSecretProviderIds(configuration.accounts, providers)));
   try {
     const ids = secretIdsForProviders((await catalog.loadProviderSecretIdsFast?.()) ?? [], providers);
     if (!state.isAlive || load.aborted) return;
-    const current = state.secretProviderIds;
+    const current = configuration.secretProviderIds;
     if (ids.size === current.size && [...ids].every((id) => current.has(id))) return;
-    state.rebuild(() => (state.secretProviderIds = ids));
+    state.rebuild(() => configuration.setSecretProviderIds(ids));
   } catch {
     // The optimistic ids stay.
   }

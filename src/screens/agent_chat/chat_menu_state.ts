@@ -28,7 +28,7 @@ import {
   type ChatMenuSection,
   type ComposerSettingsTab,
 } from './chat_menu.ts';
-import { catalogOf, currentModelOf, selectionOf, type ChatConfigPageState } from './chat_config_page.ts';
+import type { ChatConfigPageState } from './chat_config_page.ts';
 import type { ChatPageDeps, ChatPagePlatform } from './chat_page_ports.ts';
 
 /**
@@ -49,7 +49,6 @@ export interface ChatMenuPage extends ChatConfigPageState {
   readonly activeChatIsRunning: boolean;
   readonly activeRunJob: RunnerJob | undefined;
   readonly canPickProjectFiles: boolean;
-  composerFocused: boolean;
   onScreen: boolean;
   bannerError: string | undefined;
   cancelActiveRun(): Promise<void>;
@@ -155,7 +154,7 @@ export class ChatSheets {
   /** Drops the keyboard and leaves input mode before a sheet; the sheet opens 70 ms later. */
   async detachKeyboardBeforeMenu(): Promise<void> {
     this.platform.releaseFocus();
-    if (this.page.composerFocused) this.page.composerFocused = false;
+    if (this.page.composer.composerFocused) this.page.composer.setFocused(false);
     this.page.callbacks.onInputModeChanged?.(false);
     await delay(SHEET_KEYBOARD_DELAY_MS);
   }
@@ -196,8 +195,8 @@ export class ChatSheets {
       project,
       chat,
       job: page.activeRunJob,
-      contextNote: page.contextNote,
-      contextFileCount: page.contextFilePaths.length,
+      contextNote: page.composer.contextNote,
+      contextFileCount: page.composer.contextFilePaths.length,
       canPickProjectFiles: page.canPickProjectFiles,
     });
     const answer = await this.showSheet({ kind: 'menu', id: this.newId(), sections });
@@ -253,7 +252,7 @@ export class ChatSheets {
 
   /** The environment checks read the page's runtime readiness, which the page loads itself. */
   private syncEnvironment(): void {
-    this.environment.runtimeSettings = this.page.runtimeSettings;
+    this.environment.runtimeSettings = this.page.configuration.runtimeSettings;
     this.environment.runtimeReady = this.page.runtimeReady;
   }
 
@@ -394,35 +393,35 @@ export class ChatSheets {
         // Stored limits are a convenience; the limits sheet refreshes them.
       }
     }
-    if (!this.quietAccountCheckDone && page.providerPreset === ChatProviderPreset.accountOAuth && !this.accountConnected) {
+    if (!this.quietAccountCheckDone && page.configuration.providerPreset === ChatProviderPreset.accountOAuth && !this.accountConnected) {
       this.quietAccountCheckDone = true;
       await this.checkAccountStatus(false);
     }
   }
 
   setReasoningLevel(level: AgentReasoningLevel): void {
-    this.page.updateChatSetting(() => (this.page.reasoningLevel = level));
+    this.page.updateChatSetting(() => this.page.configuration.setReasoningLevel(level));
   }
 
   setPermissionMode(mode: AgentPermissionMode): void {
-    this.page.updateChatSetting(() => (this.page.permissionMode = mode));
+    this.page.updateChatSetting(() => this.page.configuration.setPermissionMode(mode));
   }
 
   setSpeedMode(mode: AgentSpeedMode): void {
-    this.page.updateChatSetting(() => (this.page.speedMode = mode));
+    this.page.updateChatSetting(() => this.page.configuration.setSpeedMode(mode));
   }
 
   setPlanningEnabled(enabled: boolean): void {
-    this.page.updateChatSetting(() => (this.page.planningEnabled = enabled));
+    this.page.updateChatSetting(() => this.page.configuration.setPlanningEnabled(enabled));
   }
 
   /** Confirmed by a check of this page, or a connected Codex account in the catalog. */
   get accountConnected(): boolean {
-    return this.page.accountConnected || this.environment.accountConnected || this.page.accounts.some((account) => account.connected && account.providerId === CODEX_PROVIDER_ID);
+    return this.page.accountConnected || this.environment.accountConnected || this.page.configuration.accounts.some((account) => account.connected && account.providerId === CODEX_PROVIDER_ID);
   }
 
   private connectionInput() {
-    return { accounts: this.page.accounts, secretProviderIds: this.page.secretProviderIds, accountConnected: this.accountConnected };
+    return { accounts: this.page.configuration.accounts, secretProviderIds: this.page.configuration.secretProviderIds, accountConnected: this.accountConnected };
   }
 
   providerConnectionSubtitle(provider: ProviderInfo): string {
@@ -431,24 +430,25 @@ export class ChatSheets {
 
   connectedChatProviders(): ProviderInfo[] {
     const page = this.page;
-    return connectedChatProviders({ ...this.connectionInput(), providers: page.providers, selectedProviderId: page.providerId, providerPreset: page.providerPreset });
+    return connectedChatProviders({ ...this.connectionInput(), providers: page.configuration.providers, selectedProviderId: page.configuration.providerId, providerPreset: page.configuration.providerPreset });
   }
 
   settingsView(tab: ComposerSettingsTab): ComposerSettingsView {
     const page = this.page;
+    const config = page.configuration;
     const provider = this.currentProvider();
-    const model = currentModelOf(page);
+    const model = config.currentModel();
     const limits = this.environment.codexLimits;
-    const showLimits = page.providerPreset === ChatProviderPreset.accountOAuth && this.accountConnected;
+    const showLimits = config.providerPreset === ChatProviderPreset.accountOAuth && this.accountConnected;
     return {
       tab,
       provider: { title: provider.displayName, subtitle: this.providerConnectionSubtitle(provider), isCodex: provider.id === CODEX_PROVIDER_ID },
-      model: model ? { title: model.displayName, subtitle: modelCapabilityLine(model) } : { title: modelDisplayName(page.modelText), subtitle: null },
+      model: model ? { title: model.displayName, subtitle: modelCapabilityLine(model) } : { title: modelDisplayName(config.modelText), subtitle: null },
       limits: showLimits ? { subtitle: limits?.hasLimits ? limits.shortLabel(page.deps.clock) : 'Обновить' } : null,
-      reasoning: reasoningLevelsForCurrentModel(selectionOf(page), catalogOf(page)).map((level) => ({ value: level, label: level.label, selected: level === page.reasoningLevel })),
-      access: AgentPermissionMode.values.map((mode) => ({ value: mode, label: mode.label, selected: mode === page.permissionMode })),
-      speed: AgentSpeedMode.values.map((mode) => ({ value: mode, label: mode.label, selected: mode === page.speedMode })),
-      planning: page.planningEnabled,
+      reasoning: reasoningLevelsForCurrentModel(config.selection(), config.catalog()).map((level) => ({ value: level, label: level.label, selected: level === config.reasoningLevel })),
+      access: AgentPermissionMode.values.map((mode) => ({ value: mode, label: mode.label, selected: mode === config.permissionMode })),
+      speed: AgentSpeedMode.values.map((mode) => ({ value: mode, label: mode.label, selected: mode === config.speedMode })),
+      planning: config.planningEnabled,
     };
   }
 
@@ -495,8 +495,8 @@ export class ChatSheets {
       kind: 'models',
       id: this.newId(),
       provider,
-      selectedModelId: page.modelText.trim(),
-      defaultModelId: page.defaultModelIds.get(provider.id) ?? null,
+      selectedModelId: page.configuration.modelText.trim(),
+      defaultModelId: page.configuration.defaultModelIds.get(provider.id) ?? null,
       runActive: page.activeChatIsRunning,
     });
     if (!this.shown || answer?.kind !== 'model') return;

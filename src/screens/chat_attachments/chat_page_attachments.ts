@@ -30,9 +30,9 @@ export function chatPageAttachmentPort(state: AgentChatScreenState): AttachmentC
       return state.preparingRuntime;
     },
     isShown: () => state.isAlive,
-    setDraftPhotoPaths: (paths) => state.rebuild(() => (state.draftPhotoPaths = [...paths])),
-    setContextFilePaths: (paths) => state.rebuild(() => (state.contextFilePaths = [...paths])),
-    setDictating: (dictating) => state.rebuild(() => (state.dictating = dictating)),
+    setDraftPhotoPaths: (paths) => state.rebuild(() => state.composer.setDraftPhotoPaths(paths)),
+    setContextFilePaths: (paths) => state.rebuild(() => state.composer.setContextFilePaths(paths)),
+    setDictating: (dictating) => state.rebuild(() => state.composer.setDictating(dictating)),
     setBannerError: (text) => state.rebuild(() => (state.bannerError = text)),
     setDraftText: (text) => state.setDraftText(text),
     // Only the two fields travel, onto the latest stored chat: nothing saved meanwhile is lost.
