@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { contextStateAfterTurn } from '../src/services/chat_config/chat_context.ts';
 import { ChatTurn } from '../src/services/engines/chat_model_client.ts';
 import { codexRunSummaryForJob } from '../src/services/engines/codex_event_parser.ts';
-import { ChatContextState } from '../src/services/store/project_store_chats.ts';
+import { ChatContextState } from '../src/services/store/project_store_chat_records.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median, shuffle } from './rounds.ts';
 

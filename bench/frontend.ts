@@ -18,7 +18,7 @@ import { launchChromium } from '../e2e/chromium.ts';
 import { startServerProcess } from '../e2e/server_process.ts';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
 import { bearerConnection } from '../src/platform/server_connection.ts';
-import { ProjectChatMessageRecord } from '../src/services/store/project_store_messages.ts';
+import { ProjectChatMessageRecord } from '../src/services/store/project_store_message_records.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
 import { median } from './rounds.ts';
 

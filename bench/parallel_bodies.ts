@@ -21,7 +21,7 @@ async function currentRssMb(pid: number): Promise<number> {
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'vellora-bench-bodies-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/server_main.ts', '--port', '0', '--data-dir', dataDir], {
   env: { ...process.env, VELLORA_TOKEN: TOKEN },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { ProjectStore } from '../server/services/store/project_store.ts';
 import { ProjectsScreenState, type ProjectsStore } from '../src/screens/projects/projects_screen_state.ts';
 import { NativeAdapterReply, RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
-import { NEW_CHAT_DEFAULTS, ProjectChatRecord } from '../src/services/store/project_store_chats.ts';
-import type { ProjectRecord } from '../src/services/store/project_store.ts';
+import { NEW_CHAT_DEFAULTS, ProjectChatRecord } from '../src/services/store/project_store_chat_records.ts';
+import type { ProjectRecord } from '../src/services/store/project_store_records.ts';
 import { mapWithConcurrency } from '../src/services/core/concurrency.ts';
 import { median } from './rounds.ts';
 

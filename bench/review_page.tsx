@@ -2,7 +2,7 @@
 // from an empty page against the same diff text drawn as one pre-wrapped block.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { PendingChange } from '../src/services/store/project_store_messages.ts';
+import { PendingChange } from '../src/services/store/project_store_message_records.ts';
 import { PendingDiffNavigator } from '../src/widgets/diff_navigator.tsx';
 
 const host = document.getElementById('root') as HTMLElement;

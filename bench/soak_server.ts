@@ -14,8 +14,8 @@ import { BUILTIN_PROVIDERS } from '../src/services/catalog/provider_catalog_buil
 import { delay, systemClock } from '../src/services/core/clock.ts';
 import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
-import type { ProjectRecord } from '../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../src/services/store/project_store_chats.ts';
+import type { ProjectRecord } from '../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../src/services/store/project_store_chat_records.ts';
 
 export const SOAK_PROJECTS = ['Soak 1', 'Soak 2'];
 

@@ -8,9 +8,9 @@ import { mapWithConcurrency } from '../src/services/core/concurrency.ts';
 import { chatContextSql } from '../server/services/store/chat_context_database.ts';
 import { ProjectStore } from '../server/services/store/project_store.ts';
 import { chatMessageStorageRecord } from '../src/services/store/project_store_storage_record.ts';
-import { ProjectChatMessageRecord } from '../src/services/store/project_store_messages.ts';
-import type { ProjectRecord } from '../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../src/services/store/project_store_chats.ts';
+import { ProjectChatMessageRecord } from '../src/services/store/project_store_message_records.ts';
+import type { ProjectRecord } from '../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../src/services/store/project_store_chat_records.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median } from './rounds.ts';
 

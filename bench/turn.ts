@@ -28,7 +28,7 @@ import { deltaPayload } from '../src/services/host_bridge/job_output_delta.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient, runnerJobChanged, type RunnerJob } from '../src/services/host_bridge/native_runtime_client.ts';
 import { runProgressPresentation } from '../src/services/presentation/run_progress_presentation.ts';
-import { ProjectChatMessageRecord } from '../src/services/store/project_store_messages.ts';
+import { ProjectChatMessageRecord } from '../src/services/store/project_store_message_records.ts';
 import { TEST_TOKEN, reply, startTestServer } from '../test-fixtures/server_test_support.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median, shuffle } from './rounds.ts';

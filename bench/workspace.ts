@@ -14,7 +14,7 @@ import { buildDiff } from '../server/services/store/project_store_pending.ts';
 import { isIgnoredPath } from '../src/services/store/ignore_rules.ts';
 import { isBinaryLikePath } from '../src/services/store/snapshot_diff.ts';
 import { AgentTurnEventRecord } from '../src/services/store/agent_turn.ts';
-import type { ProjectRecord } from '../src/services/store/project_store.ts';
+import type { ProjectRecord } from '../src/services/store/project_store_records.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median, shuffle } from './rounds.ts';
 

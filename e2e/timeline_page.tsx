@@ -8,7 +8,7 @@ import { createVelloraTheme } from '../src/app/theme.ts';
 import { AppNoticesContext, createAppNotices } from '../src/pages_shared/app_notices.tsx';
 import { AgentMessage, type AgentMessageFields } from '../src/data/agent_mock_data.ts';
 import { RunnerJob, type RunnerJobFields } from '../src/services/host_bridge/native_runtime_client.ts';
-import { PendingChange, type PendingChangeFields } from '../src/services/store/project_store_messages.ts';
+import { PendingChange, type PendingChangeFields } from '../src/services/store/project_store_message_records.ts';
 import { ChatScrollController } from '../src/widgets/chat_scroll_controller.ts';
 import { ChatTimelineList } from '../src/widgets/chat_timeline_list.tsx';
 import { CopyNoticeContext } from '../src/widgets/log_frame.tsx';

@@ -43,7 +43,7 @@ export const server = {
  */
 export function serverBuildOptions(outfile) {
   return {
-    entryPoints: [join(root, 'server', 'main.ts')],
+    entryPoints: [join(root, 'server', 'server_main.ts')],
     outfile,
     bundle: true,
     platform: 'node',

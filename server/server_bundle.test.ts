@@ -17,6 +17,6 @@ describe('the server bundle', () => {
       if (!input.endsWith('.ts')) continue;
       if (/process\.argv/.test(await readFile(join(REPOSITORY_ROOT, input), 'utf8'))) readers.push(input);
     }
-    expect(readers).toEqual(['server/main.ts']);
+    expect(readers).toEqual(['server/server_main.ts']);
   });
 });

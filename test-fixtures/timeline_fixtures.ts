@@ -2,7 +2,7 @@
 // page bundle can use it too.
 import { AgentMessage } from '../src/data/agent_mock_data.ts';
 import { RunnerJob, type RunnerJobFields } from '../src/services/host_bridge/native_runtime_client.ts';
-import { PendingChange, type PendingChangeFields } from '../src/services/store/project_store_messages.ts';
+import { PendingChange, type PendingChangeFields } from '../src/services/store/project_store_message_records.ts';
 
 export function runnerJob(fields: Partial<RunnerJobFields> = {}): RunnerJob {
   return new RunnerJob(runnerJobFields(fields));

@@ -9,7 +9,7 @@ import type { HostStandIn, HostStandInOptions } from '../host/types.ts';
 import { delay } from '../src/services/core/clock.ts';
 import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
-import type { ProjectRecord } from '../src/services/store/project_store.ts';
+import type { ProjectRecord } from '../src/services/store/project_store_records.ts';
 import { ProjectStore } from '../server/services/store/project_store.ts';
 import type { ScriptStep } from './scripted_steps.ts';
 

@@ -14,8 +14,8 @@ import { ChatContextSheet } from '../../src/screens/agent_chat/chat_context_shee
 import { AgentMessage } from '../../src/data/agent_mock_data.ts';
 import { AppNoticesContext, createAppNotices, useAppNotices } from '../../src/pages_shared/app_notices.tsx';
 import { ChatHeaderStatus } from '../../src/services/presentation/chat_header_status.ts';
-import { ProjectRecord } from '../../src/services/store/project_store.ts';
-import { ChatContextState, ProjectChatRecord } from '../../src/services/store/project_store_chats.ts';
+import { ProjectRecord } from '../../src/services/store/project_store_records.ts';
+import { ChatContextState, ProjectChatRecord } from '../../src/services/store/project_store_chat_records.ts';
 import { InlineMessageImage, MessageBubble, Panel, SectionHeader, StatusPill } from '../../src/widgets/agent_cards.tsx';
 import {
   AgentGuidePanel,

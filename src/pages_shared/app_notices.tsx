@@ -2,7 +2,7 @@
 // context rather than a global, so every app (and every browser-test scene) has its own.
 import { createContext, useContext } from 'react';
 import { TextPromptPages } from '../services/app/text_prompt_pages.ts';
-import { TopNoticeController } from '../services/app/top_notice.ts';
+import { TopNoticeController } from '../services/app/top_notice_state.ts';
 
 export interface AppNotices {
   topNotice: TopNoticeController;

@@ -5,8 +5,8 @@ import { ProjectStore } from '../../server/services/store/project_store.ts';
 import { MissingPluginError, PlatformError, type MethodChannel } from '../services/host_bridge/method_channel.ts';
 import { LocalAlpineStatus, NativeRuntimeClient } from '../services/host_bridge/native_runtime_client.ts';
 import { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
-import { AgentRuntimeSettings, ProjectRecord } from '../services/store/project_store.ts';
-import { ProjectChatRecord } from '../services/store/project_store_chats.ts';
+import { AgentRuntimeSettings, ProjectRecord } from '../services/store/project_store_records.ts';
+import { ProjectChatRecord } from '../services/store/project_store_chat_records.ts';
 import { AgentHomeScreenState, appBarHeight, bodyKeepsKeyboardInset, startupRuntimeReady, type ProviderCatalogPrewarm } from './agent_home_screen_state.ts';
 
 let base: string;

@@ -9,8 +9,8 @@ import { LocalAlpineStatus, type NativeRuntimeClient } from '../services/host_br
 import { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
 import { AppUpdateActions, hasAvailableAppUpdate, type AppUpdateCollaborators } from './agent_home/app_update_state.ts';
 import { runtimeProfileFor, startupRuntimeProgress, startupRuntimeReady, startupTargetOf, type StartupRuntimeProgress } from '../services/runtime/runtime_progress.ts';
-import { AgentRuntimeSettings, type AgentPersonalizationSettings, type ProjectRecord } from '../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../services/store/project_store_chats.ts';
+import { AgentRuntimeSettings, type AgentPersonalizationSettings, type ProjectRecord } from '../services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../services/store/project_store_chat_records.ts';
 
 export { startupRuntimeReady } from '../services/runtime/runtime_progress.ts';
 

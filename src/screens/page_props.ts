@@ -3,8 +3,8 @@
 import { createContext, useContext } from 'react';
 import type { LocalAlpineStatus } from '../services/host_bridge/native_runtime_client.ts';
 import type { ChatHeaderStatus } from '../services/presentation/chat_header_status.ts';
-import type { AgentRuntimeSettings, ProjectRecord } from '../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../services/store/project_store_chats.ts';
+import type { AgentRuntimeSettings, ProjectRecord } from '../services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../services/store/project_store_chat_records.ts';
 import type { HeaderChip } from '../widgets/chat_title_block.tsx';
 
 export interface ChatPageProps {

@@ -26,8 +26,8 @@ import {
   normalizedImageSource,
   shareSubject,
   CONTEXT_COMPACTION_TEXT,
-} from '../services/presentation/agent_cards.ts';
-import { safeStoredChatBody } from '../services/store/project_store_messages.ts';
+} from '../services/presentation/agent_card_rules.ts';
+import { safeStoredChatBody } from '../services/store/project_store_message_records.ts';
 import { useImageUrl } from './image_urls.tsx';
 import { MarkdownMessageText, type MarkdownMessageTextProps, type MessageImage } from './markdown_message_text.tsx';
 

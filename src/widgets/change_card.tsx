@@ -16,9 +16,9 @@ import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined
 import ListIcon from '@mui/icons-material/List';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { hiddenChangedFilesLine } from '../services/presentation/chat_timeline_rows.ts';
-import { changedFilesTitle, fileAnchorLine, hunkCountLabel } from '../services/presentation/diff_navigator.ts';
+import { changedFilesTitle, fileAnchorLine, hunkCountLabel } from '../services/presentation/diff_navigator_pages.ts';
 import type { PendingDiffFile } from '../services/store/pending_diff.ts';
-import type { PendingChange } from '../services/store/project_store_messages.ts';
+import type { PendingChange } from '../services/store/project_store_message_records.ts';
 import { ADDED_COLOR, REMOVED_COLOR } from './diff_navigator.tsx';
 import { useSheetDrag } from './sheet_drag.ts';
 import { TimelineIcon } from './timeline_icons.tsx';

@@ -24,10 +24,10 @@ import NotesOutlined from '@mui/icons-material/NotesOutlined';
 import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import TerminalOutlined from '@mui/icons-material/TerminalOutlined';
-import { contextFilesLine, contextUsageMetrics, guideStatusChips, olderMessagesLabel } from '../services/presentation/chat_chrome.ts';
+import { contextFilesLine, contextUsageMetrics, guideStatusChips, olderMessagesLabel } from '../services/presentation/chat_chrome_texts.ts';
 import { projectDisplayPath } from '../services/presentation/project_labels.ts';
-import type { ProjectRecord } from '../services/store/project_store.ts';
-import type { ChatContextState, ProjectChatRecord } from '../services/store/project_store_chats.ts';
+import type { ProjectRecord } from '../services/store/project_store_records.ts';
+import type { ChatContextState, ProjectChatRecord } from '../services/store/project_store_chat_records.ts';
 import { Panel } from './agent_cards.tsx';
 import { CHROME_COLORS } from './chat_title_block.tsx';
 

@@ -9,7 +9,7 @@ import {
   type ChatTimelineItem,
   type ChatTimelineRunState,
 } from '../services/presentation/chat_timeline_rows.ts';
-import type { PendingChange } from '../services/store/project_store_messages.ts';
+import type { PendingChange } from '../services/store/project_store_message_records.ts';
 import type { ChatScrollController } from './chat_scroll_controller.ts';
 import { MessageBubble, type MessageLinkRoutines } from './agent_cards.tsx';
 import { DeferredContentContext } from './deferred_content.ts';

@@ -29,7 +29,7 @@ import {
   draftHasContent,
   limitWindowRow,
   type SummaryChipKind,
-} from '../services/presentation/composer.ts';
+} from '../services/presentation/composer_rules.ts';
 import { STATUS_COLORS } from '../services/presentation/status_colors.ts';
 
 const TEAL = '#0F6F73';

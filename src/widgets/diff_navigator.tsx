@@ -36,9 +36,9 @@ import {
   nextVisibleHunkCount,
   type CodeLineLook,
   type DiffContextLine,
-} from '../services/presentation/diff_navigator.ts';
+} from '../services/presentation/diff_navigator_pages.ts';
 import type { PendingDiffFile, PendingDiffHunk } from '../services/store/pending_diff.ts';
-import type { PendingChange } from '../services/store/project_store_messages.ts';
+import type { PendingChange } from '../services/store/project_store_message_records.ts';
 import { monospaceFont } from './markdown_message_text.tsx';
 
 export const ADDED_COLOR = '#06923E';

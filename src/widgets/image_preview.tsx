@@ -5,7 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
-import { imageTargetForSource } from '../services/presentation/agent_cards.ts';
+import { imageTargetForSource } from '../services/presentation/agent_card_rules.ts';
 import { attachmentName } from '../services/presentation/message_markdown.ts';
 import { HintTooltip } from './hint_tooltip.tsx';
 import { useImageUrl } from './image_urls.tsx';

@@ -2,7 +2,7 @@
 // this context. Without one (a bare view) a local image shows its name instead.
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { ImageUrlSource } from '../platform/file_image_urls.ts';
-import type { ImageTarget } from '../services/presentation/agent_cards.ts';
+import type { ImageTarget } from '../services/presentation/agent_card_rules.ts';
 
 export const ImageUrlContext = createContext<ImageUrlSource | null>(null);
 

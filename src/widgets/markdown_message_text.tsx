@@ -8,7 +8,7 @@ import {
   type InlineRun,
   type MarkdownBlock,
 } from '../services/presentation/message_markdown.ts';
-import type { ImageTarget } from '../services/presentation/agent_cards.ts';
+import type { ImageTarget } from '../services/presentation/agent_card_rules.ts';
 import { useImageUrl } from './image_urls.tsx';
 
 export interface MessageImage {

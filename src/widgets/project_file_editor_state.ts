@@ -5,7 +5,7 @@
 // not text, stays read-only: saving would replace the file with its first part, or corrupt it.
 import { PageState } from '../services/app/page_state.ts';
 import { errorText } from '../services/core/error_text.ts';
-import { splitTruncationNote } from '../services/presentation/diff_navigator.ts';
+import { splitTruncationNote } from '../services/presentation/diff_navigator_pages.ts';
 import {
   editorFieldText,
   looksLikeEditableText,

@@ -18,7 +18,7 @@ import Inventory2 from '@mui/icons-material/Inventory2Outlined';
 import StopCircle from '@mui/icons-material/StopCircleOutlined';
 import { canStopManagedServiceStatus, SERVICE_PILL_COLORS, serviceStatusPill, type VisibleManagedService } from '../services/presentation/managed_process.ts';
 import { artifactModifiedLabel, projectDisplayPath, relativeChatTime } from '../services/presentation/project_labels.ts';
-import type { ProjectRecord } from '../services/store/project_store.ts';
+import type { ProjectRecord } from '../services/store/project_store_records.ts';
 import type { ProjectArtifactSummary } from '../services/store/project_files.ts';
 
 const MUTED = '#667085';

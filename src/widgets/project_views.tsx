@@ -44,8 +44,8 @@ import {
 } from '../services/presentation/project_labels.ts';
 import { chatMenuItems, PROJECT_MENU_ITEMS, type ChatMenuAction, type MenuEntry, type ProjectMenuAction } from '../services/presentation/project_menus.ts';
 import type { ChatRunState } from '../services/store/chat_run_state.ts';
-import type { ProjectRecord } from '../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../services/store/project_store_chats.ts';
+import type { ProjectRecord } from '../services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../services/store/project_store_chat_records.ts';
 import type { ProjectArtifactSummary } from '../services/store/project_files.ts';
 import type { ProjectSyncRoot } from '../services/store/project_sync_root.ts';
 

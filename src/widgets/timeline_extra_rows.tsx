@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { AgentMessage } from '../data/agent_mock_data.ts';
 import type { ChatTimelineItem } from '../services/presentation/chat_timeline_rows.ts';
 import { RunProgressPresentation, elapsedLabel, runProgressLabel, runProgressStatusColor } from '../services/presentation/run_progress_presentation.ts';
-import type { PendingChange } from '../services/store/project_store_messages.ts';
+import type { PendingChange } from '../services/store/project_store_message_records.ts';
 import type { PendingDiffFile } from '../services/store/pending_diff.ts';
 import { InlineChangeSummaryCard } from './change_card.tsx';
 import { InlineRunProgressCard, RunProgressDetailsBlock, RunProgressTail, TimelineActivityItem, useSecondTick } from './run_progress_views.tsx';

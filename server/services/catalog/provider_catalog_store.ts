@@ -25,7 +25,7 @@ import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { textForm } from '../../../src/services/core/json_values.ts';
-import { AgentReasoningLevel } from '../../../src/services/store/project_store.ts';
+import { AgentReasoningLevel } from '../../../src/services/store/project_store_records.ts';
 import { pathExists, writeJsonFile } from '../store/atomic_json.ts';
 import { FetchHttpClient, type CatalogHttpClient } from './catalog_http.ts';
 import { readForRewrite, readStoredJson } from './catalog_files.ts';

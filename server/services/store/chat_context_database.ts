@@ -10,8 +10,8 @@ import { int, textForm } from '../../../src/services/core/json_values.ts';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import type { Disposable } from '../../../src/services/core/disposable.ts';
 import { stringifyOrderedJson } from '../../../src/services/core/ordered_json_write.ts';
-import { engineIdForProvider } from '../../../src/services/store/project_store.ts';
-import { keepProviderSnapshotOrder } from '../../../src/services/store/project_store_chats.ts';
+import { engineIdForProvider } from '../../../src/services/store/project_store_records.ts';
+import { keepProviderSnapshotOrder } from '../../../src/services/store/project_store_chat_records.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { textOf } from '../../../src/services/store/project_store_values.ts';
 

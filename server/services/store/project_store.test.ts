@@ -8,9 +8,9 @@ import { parseRpcValue, stringifyRpcValue } from '../../../src/services/rpc/rpc_
 import { managedServiceMessageBody } from '../../../src/services/store/chat_run_state.ts';
 import { MissingPluginError, PlatformError, type MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
-import { AgentRuntimeSettings, AgentPersonalizationSettings, ProjectRecord } from '../../../src/services/store/project_store.ts';
-import { ChatContextState, ProjectChatRecord, ProviderContextSnapshot } from '../../../src/services/store/project_store_chats.ts';
-import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../../src/services/store/project_store_messages.ts';
+import { AgentRuntimeSettings, AgentPersonalizationSettings, ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import { ChatContextState, ProjectChatRecord, ProviderContextSnapshot } from '../../../src/services/store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../../src/services/store/project_store_message_records.ts';
 import { InvalidStoreIdError } from '../../../src/services/store/store_ids.ts';
 import { ProjectStore } from './project_store.ts';
 import { exists, put } from './tree_test_support.ts';

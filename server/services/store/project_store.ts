@@ -15,16 +15,16 @@ import {
   type AgentPersonalizationSettings,
   type AgentRuntimeSettings,
   type ProjectRecord,
-} from '../../../src/services/store/project_store.ts';
+} from '../../../src/services/store/project_store_records.ts';
 import type {
   ActiveWorkspaceSelection,
   ProjectChatChanges,
   ProjectChatIndex,
   ProjectChatRecord,
   ProjectWorkspaceContext,
-} from '../../../src/services/store/project_store_chats.ts';
+} from '../../../src/services/store/project_store_chat_records.ts';
 import type { VelloraContextSnapshot } from '../../../src/services/store/project_store_context_snapshot.ts';
-import type { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
+import type { ProjectChatMessageRecord } from '../../../src/services/store/project_store_message_records.ts';
 import type { ChatMessagesPage } from '../../../src/services/store/project_store_messages_page.ts';
 import { quarantineOversizedFile, writeJsonFile, type JsonWriteOptions } from './atomic_json.ts';
 import { ChatContextDatabase } from './chat_context_database.ts';
@@ -48,7 +48,7 @@ import { ProjectGoneError, WorkspaceRoom, WorkspaceTransferError, type PassOnLim
 import { normalizeRelativePath } from '../../../src/services/store/project_files.ts';
 
 export const RUN_IN_FLIGHT_FOR_SAVE = 'Агент ещё работает в этом проекте. Дождитесь конца запуска и сохраните файл снова.';
-import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import type { PendingChange } from '../../../src/services/store/project_store_message_records.ts';
 import type { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
 import { checkStoreId } from '../../../src/services/store/store_ids.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';

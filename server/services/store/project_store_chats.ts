@@ -3,7 +3,7 @@
 import { readdir } from 'node:fs/promises';
 import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
 import type { JsonObject } from '../../../src/services/core/json_values.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
 import {
   ChatContextState,
   compareChatsForListing,
@@ -12,7 +12,7 @@ import {
   ProjectChatRecord,
   type ProjectChatChanges,
   type ProjectChatIndex,
-} from '../../../src/services/store/project_store_chats.ts';
+} from '../../../src/services/store/project_store_chat_records.ts';
 import { checkStoreId, isSafeStoreId, uniqueChatId } from '../../../src/services/store/store_ids.ts';
 import { isNotFound, pathExists } from './atomic_json.ts';
 import { projectsDirOf, projectStateDirOf, type StoreBase } from './project_store_base.ts';

@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, readFile, rm, stat, symlink, utimes } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidProjectPathError, ProjectFileNotFoundError } from '../../../src/services/store/project_files.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
 import { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
 import { ProjectStore } from './project_store.ts';
 import { put } from './tree_test_support.ts';

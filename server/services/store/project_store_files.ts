@@ -13,7 +13,7 @@ import {
   ProjectFileNotFoundError,
   ProjectFileSummary,
 } from '../../../src/services/store/project_files.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
 import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
 import { isNotFound } from './atomic_json.ts';
 import { isSameOrInside, LINKS_REFUSED, realOrResolved, resolveContained } from '../../../host/path_containment.ts';

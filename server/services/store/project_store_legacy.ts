@@ -2,8 +2,8 @@
 // working copy in "worktree", and chats that exist only as a JSON message file.
 import { mkdir, readdir, readFile, rename, rmdir } from 'node:fs/promises';
 import type { Clock } from '../../../src/services/core/clock.ts';
-import { NEW_CHAT_DEFAULTS, ProjectChatRecord, recoveredChatTitle } from '../../../src/services/store/project_store_chats.ts';
-import { legacyChatMessagesFromBytes, type ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
+import { NEW_CHAT_DEFAULTS, ProjectChatRecord, recoveredChatTitle } from '../../../src/services/store/project_store_chat_records.ts';
+import { legacyChatMessagesFromBytes, type ProjectChatMessageRecord } from '../../../src/services/store/project_store_message_records.ts';
 import { pathExists } from './atomic_json.ts';
 import { isFile, isRealDirectory } from './project_store_stat.ts';
 

@@ -2,10 +2,10 @@
 // legacy message file; every change re-saves the chat so it rises in its list.
 import type { AgentEvent } from '../../../src/services/store/agent_event.ts';
 import { ChatRunState } from '../../../src/services/store/chat_run_state.ts';
-import { engineIdForProvider, type ProjectRecord } from '../../../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { engineIdForProvider, type ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
 import { VelloraContextMessage, VelloraContextSnapshot } from '../../../src/services/store/project_store_context_snapshot.ts';
-import { ProjectChatMessageRecord, type ProjectChatMessageChanges } from '../../../src/services/store/project_store_messages.ts';
+import { ProjectChatMessageRecord, type ProjectChatMessageChanges } from '../../../src/services/store/project_store_message_records.ts';
 import { ChatMessagesPage } from '../../../src/services/store/project_store_messages_page.ts';
 import { chatMessageStorageRecord } from '../../../src/services/store/project_store_storage_record.ts';
 import { checkStoreId } from '../../../src/services/store/store_ids.ts';

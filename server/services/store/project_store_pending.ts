@@ -6,9 +6,9 @@ import { readdirSync, type Dirent } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { isIgnoredPath } from '../../../src/services/store/ignore_rules.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
 import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
-import { logTailLimit, PendingChange, tailText } from '../../../src/services/store/project_store_messages.ts';
+import { logTailLimit, PendingChange, tailText } from '../../../src/services/store/project_store_message_records.ts';
 import { diffTextLimit } from '../../../src/services/store/snapshot_diff.ts';
 import {
   buildSnapshotDiff,

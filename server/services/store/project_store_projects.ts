@@ -3,7 +3,7 @@
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { mapWithConcurrency } from '../../../src/services/core/concurrency.ts';
 import { lastPathSegment } from '../../../src/services/store/ignore_rules.ts';
-import { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
 import { compareByCodeUnit, textOf } from '../../../src/services/store/project_store_values.ts';
 import { checkStoreId, isSafeStoreId, safeProjectId, uniqueProjectId } from '../../../src/services/store/store_ids.ts';
 import { pathExists } from './atomic_json.ts';

@@ -2,8 +2,8 @@
 // settings and the Codex account limits. A file that cannot be read gives the defaults.
 import type { JsonObject } from '../../../src/services/core/json_values.ts';
 import { CodexAccountLimitState, keepRateLimitBucketOrder } from '../../../src/services/engines/codex_account_limits.ts';
-import { AgentPersonalizationSettings, AgentRuntimeSettings, type ProjectRecord } from '../../../src/services/store/project_store.ts';
-import type { ActiveWorkspaceSelection, ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { AgentPersonalizationSettings, AgentRuntimeSettings, type ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import type { ActiveWorkspaceSelection, ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
 import { textOf } from '../../../src/services/store/project_store_values.ts';
 import type { StoreBase } from './project_store_base.ts';
 import { readJsonObject } from './project_store_stat.ts';

@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_message_records.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
 import { decodeRpcValue, encodeRpcValue } from '../../../src/services/rpc/rpc_codec.ts';
 import { projectStoreSurface } from '../../../src/services/store/project_store_surface.ts';
 import { RpcRequestError, RpcServiceRegistry } from '../../rpc_dispatch.ts';

@@ -10,8 +10,8 @@ import {
   safeStorageId,
 } from '../../../src/services/store/agent_turn.ts';
 import type { PrepareAgentTurnOptions } from '../../../src/services/store/project_store_surface.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { compareByCodeUnit } from '../../../src/services/store/project_store_values.ts';
 import { uniqueTimedId } from '../../../src/services/store/store_ids.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MethodChannel } from '../../../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient, NativeRuntimeException } from '../../../src/services/host_bridge/native_runtime_client.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
 import { ProjectSyncRoot } from '../../../src/services/store/project_sync_root.ts';
 import { ProjectStore } from './project_store.ts';
 import { RunnerWorkspaceMissingError } from './project_store_pending.ts';

@@ -8,8 +8,8 @@ import { isSameOrInside, LINKS_REFUSED, realOrResolved, resolveContained } from 
 import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { Exception } from '../../../src/services/core/error_text.ts';
 import { NativeRuntimeException, type NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
-import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import type { PendingChange } from '../../../src/services/store/project_store_message_records.ts';
 import { normalizeRelativePath } from '../../../src/services/store/project_files.ts';
 import { isIgnoredPath } from '../../../src/services/store/ignore_rules.ts';
 import { ProjectSyncRoot, safeExternalDirectoryName } from '../../../src/services/store/project_sync_root.ts';

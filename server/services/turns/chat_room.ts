@@ -5,8 +5,8 @@
 import type { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import type { AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
-import type { PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
+import type { PendingChange } from '../../../src/services/store/project_store_message_records.ts';
 import { ChatLiveState, type HeldStreamedReply, type JobOutputDelta, type StreamedReplyDelta } from '../../../src/services/turns/chat_live_state.ts';
 import { IdClock } from '../../../src/services/core/clock.ts';
 import { isCutJobOutput } from '../../../src/services/host_bridge/job_output_delta.ts';

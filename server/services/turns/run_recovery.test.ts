@@ -7,9 +7,9 @@ import { BUILTIN_PROVIDERS } from '../../../src/services/catalog/provider_catalo
 import type { Clock } from '../../../src/services/core/clock.ts';
 import { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { AgentTurnEventRecord } from '../../../src/services/store/agent_turn.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
-import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../../src/services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../../src/services/store/project_store_message_records.ts';
 import {
   CODEX_ANSWERED,
   DURABLE_NO_JOB_ID_ERROR,

@@ -9,9 +9,9 @@ import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_sum
 import { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { managedProcessPersistedError, managedProcessProgressSnapshot, normalizeManagedProcessJob } from '../../../src/services/presentation/managed_process.ts';
 import { AgentTurnStatus, type AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
-import { ProjectChatMessageRecord, RunnerProgressSnapshot, runnerOutputLimit, tailText, type PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord, RunnerProgressSnapshot, runnerOutputLimit, tailText, type PendingChange } from '../../../src/services/store/project_store_message_records.ts';
 import { AGENT_SENDER, DONE_TITLE, FAILED_TITLE, notificationBody } from '../../../src/services/turns/chat_texts.ts';
 import {
   CODEX_ANSWERED,

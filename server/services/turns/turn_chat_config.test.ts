@@ -11,9 +11,9 @@ import { ACCOUNT_TEXTS, ENVIRONMENT_TEXTS } from '../../../src/services/chat_con
 import { CODEX_COMPACTION_NOTICE, SUMMARY_COMPACTION_NOTICE } from '../../../src/services/chat_config/chat_context.ts';
 import { delay } from '../../../src/services/core/clock.ts';
 import type { ChannelArguments } from '../../../src/services/host_bridge/method_channel.ts';
-import { AgentRuntimeSettings, type ProjectRecord } from '../../../src/services/store/project_store.ts';
-import { ChatContextState, type ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
-import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
+import { AgentRuntimeSettings, type ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import { ChatContextState, type ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_message_records.ts';
 import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { ProviderCatalogStore } from '../catalog/provider_catalog_store.ts';
 import { ProjectStore } from '../store/project_store.ts';

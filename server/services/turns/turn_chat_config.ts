@@ -28,14 +28,14 @@ import { errorText } from '../../../src/services/core/error_text.ts';
 import { LocalAlpineStatus } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { AgentChatEngine, chatEndpointModeByName, chatProviderPresetByName, type ChatTurn } from '../../../src/services/engines/chat_model_client.ts';
 import type { CodexUsage } from '../../../src/services/engines/codex_event_parser_text.ts';
-import { AgentReasoningLevel, type ProjectRecord } from '../../../src/services/store/project_store.ts';
-import { ChatContextState, type ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
-import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
+import { AgentReasoningLevel, type ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import { ChatContextState, type ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_message_records.ts';
 import type { ChatEnvironmentState, SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { AgentMessage } from '../../../src/data/agent_mock_data.ts';
 import type { AccountInfo, ProviderInfo } from '../../../src/services/catalog/provider_catalog.ts';
 import type { NativeRuntimeClient } from '../../../src/services/host_bridge/native_runtime_client.ts';
-import type { ProjectChatChanges } from '../../../src/services/store/project_store_chats.ts';
+import type { ProjectChatChanges } from '../../../src/services/store/project_store_chat_records.ts';
 import type { ProjectStore } from '../store/project_store.ts';
 import type { ChatRoom } from './chat_room.ts';
 

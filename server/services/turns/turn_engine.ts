@@ -3,8 +3,8 @@
 // follow its state of the chat they show; a turn goes on whatever the pages do.
 import { errorText } from '../../../src/services/core/error_text.ts';
 import type { SurfaceImplementation } from '../../../src/services/rpc/rpc_surface.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
 import { STOPPED_ERROR, notificationBody } from '../../../src/services/turns/chat_texts.ts';
 import type { ChatLiveState } from '../../../src/services/turns/chat_live_state.ts';
 import { shouldCompactCodexThread } from '../../../src/services/chat_config/chat_context.ts';

@@ -6,15 +6,15 @@ import { sanitizeCodexUiText } from '../../../src/services/engines/codex_event_p
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import type { RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
 import { runProgressLabel, runProgressPresentation, type RunProgressPresentationCache } from '../../../src/services/presentation/run_progress_presentation.ts';
-import type { ProjectRecord } from '../../../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
+import type { ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
 import {
   RunnerProgressSnapshot,
   runnerOutputLimit,
   tailText,
   type PendingChange,
   type ProjectChatMessageChanges,
-} from '../../../src/services/store/project_store_messages.ts';
+} from '../../../src/services/store/project_store_message_records.ts';
 import type { ChatRoom } from './chat_room.ts';
 import type { TurnEngineCore } from './turn_engine_core.ts';
 import { AgentTurnEventRecord, AgentTurnRecord, AgentTurnStatus, mergeAgentTurnEventIntoSnapshot } from '../../../src/services/store/agent_turn.ts';

@@ -9,9 +9,9 @@ import { AgentChatEngine, ChatModelException, ChatReply, ChatTurn, type ChatProv
 import { humanizeCodexRuntimeError, sanitizeCodexUiText } from '../../../src/services/engines/codex_event_parser_text.ts';
 import { isOpenCodeRunnerKind } from '../../../src/services/engines/opencode_summary_values.ts';
 import { NativeRuntimeException, type RunnerJob } from '../../../src/services/host_bridge/native_runtime_client.ts';
-import type { AgentPersonalizationSettings, AgentRuntimeSettings, ProjectRecord } from '../../../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
-import { ProjectChatMessageRecord, type PendingChange } from '../../../src/services/store/project_store_messages.ts';
+import type { AgentPersonalizationSettings, AgentRuntimeSettings, ProjectRecord } from '../../../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord, type PendingChange } from '../../../src/services/store/project_store_message_records.ts';
 import {
   AGENT_SENDER,
   DONE_TITLE,

@@ -14,9 +14,9 @@ import {
   type AgentPersonalizationSettings,
   type AgentRuntimeSettings,
   type ProjectRecord,
-} from '../../../src/services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../../src/services/store/project_store_chats.ts';
-import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_messages.ts';
+} from '../../../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../../src/services/store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord } from '../../../src/services/store/project_store_message_records.ts';
 import {
   AGENT_SENDER,
   PHOTOS_ONLY_TEXT,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentSessionConfig } from '../../../src/services/catalog/provider_catalog.ts';
 import type { Clock } from '../../../src/services/core/clock.ts';
 import { InvalidStoreIdError } from '../../../src/services/store/store_ids.ts';
-import { nodeDetail, WorkflowDefinition, WorkflowNode, WorkflowNodeType } from '../../../src/services/workflows/workflow_store.ts';
+import { nodeDetail, WorkflowDefinition, WorkflowNode, WorkflowNodeType } from '../../../src/services/workflows/workflow_store_records.ts';
 import { WorkflowStore } from './workflow_store.ts';
 
 let base: string;

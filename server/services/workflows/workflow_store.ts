@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../../../src/services/core/clock.ts';
 import { isJsonObject } from '../../../src/services/core/json_values.ts';
 import { AgentEvent, AgentEventKind } from '../../../src/services/store/agent_event.ts';
 import { checkStoreId, isSafeStoreId } from '../../../src/services/store/store_ids.ts';
-import { nodeDetail, starterWorkflow, WorkflowDefinition, WorkflowRun } from '../../../src/services/workflows/workflow_store.ts';
+import { nodeDetail, starterWorkflow, WorkflowDefinition, WorkflowRun } from '../../../src/services/workflows/workflow_store_records.ts';
 import { isNotFound, writeJsonFile } from '../store/atomic_json.ts';
 
 export interface WorkflowStoreOptions {

@@ -17,9 +17,9 @@ import { ModelInfo, ProviderInfo } from '../../services/catalog/provider_catalog
 import { delay } from '../../services/core/clock.ts';
 import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
-import { AgentSpeedMode, type ProjectRecord } from '../../services/store/project_store.ts';
-import { ChatContextState } from '../../services/store/project_store_chats.ts';
-import { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
+import { AgentSpeedMode, type ProjectRecord } from '../../services/store/project_store_records.ts';
+import { ChatContextState } from '../../services/store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord } from '../../services/store/project_store_message_records.ts';
 import { AgentChatScreenState } from './agent_chat_screen_state.ts';
 import { timeoutScheduler } from './chat_page_ports.ts';
 import { until } from '../../../test-fixtures/until.ts';

@@ -5,9 +5,9 @@ import type { AccountInfo, ModelInfo, ProviderInfo } from '../../services/catalo
 import { errorText } from '../../services/core/error_text.ts';
 import type { ChatTurn } from '../../services/engines/chat_model_client.ts';
 import type { AgentEvent } from '../../services/store/agent_event.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
-import type { ProjectChatChanges, ProjectChatRecord } from '../../services/store/project_store_chats.ts';
-import type { ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
+import type { ProjectChatChanges, ProjectChatRecord } from '../../services/store/project_store_chat_records.ts';
+import type { ProjectChatMessageRecord } from '../../services/store/project_store_message_records.ts';
 import type { ChatComposer } from './chat_composer.ts';
 import type { ChatConfiguration } from './chat_configuration.ts';
 import { chatConfigChangeEvent, chatConfigFromRecord, chatConfigPatch, type ChatConfig } from '../../services/chat_config/chat_config_record.ts';

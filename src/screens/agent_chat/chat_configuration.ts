@@ -15,8 +15,8 @@ import {
   AgentReasoningLevel,
   AgentRuntimeSettings,
   AgentSpeedMode,
-} from '../../services/store/project_store.ts';
-import { ChatContextState, DEFAULT_CHAT_BASE_URL, DEFAULT_CHAT_MODEL } from '../../services/store/project_store_chats.ts';
+} from '../../services/store/project_store_records.ts';
+import { ChatContextState, DEFAULT_CHAT_BASE_URL, DEFAULT_CHAT_MODEL } from '../../services/store/project_store_chat_records.ts';
 
 /** The catalog the sheets choose from, as one load gave it. */
 export interface ChatCatalogLoad {

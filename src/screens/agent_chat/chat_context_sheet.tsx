@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import AttachFile from '@mui/icons-material/AttachFile';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
-import type { ChatContextState } from '../../services/store/project_store_chats.ts';
+import type { ChatContextState } from '../../services/store/project_store_chat_records.ts';
 import { ContextUsageDetails } from '../../widgets/chat_chrome.tsx';
 import { useKeyboardOverlap } from '../../widgets/keyboard_overlap.ts';
 

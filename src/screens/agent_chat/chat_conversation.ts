@@ -4,9 +4,9 @@
 // rebuild.
 import { AgentMessage } from '../../data/agent_mock_data.ts';
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
-import type { PendingChange, ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../services/store/project_store_chat_records.ts';
+import type { PendingChange, ProjectChatMessageRecord } from '../../services/store/project_store_message_records.ts';
 import type { ChatLiveState, HeldJobOutput, HeldStreamedReply } from '../../services/turns/chat_live_state.ts';
 import { AGENT_SENDER } from '../../services/turns/chat_texts.ts';
 import { storedRunCase } from '../../services/turns/stored_run_recovery.ts';

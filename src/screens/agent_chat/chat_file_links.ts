@@ -2,8 +2,8 @@
 // reference into the project loads through the authenticated file endpoint.
 import { errorText } from '../../services/core/error_text.ts';
 import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
-import type { PendingChange } from '../../services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
+import type { PendingChange } from '../../services/store/project_store_message_records.ts';
 import { messageImageSource } from '../chat_attachments/message_images.ts';
 import type { ChatPageStore } from './chat_page_ports.ts';
 

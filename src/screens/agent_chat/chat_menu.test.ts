@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { AccountInfo, ModelCapabilities, ModelInfo, ProviderInfo, type ProviderAuthType } from '../../services/catalog/provider_catalog.ts';
 import { ChatProviderPreset } from '../../services/engines/chat_model_client.ts';
 import { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
-import { ProjectRecord } from '../../services/store/project_store.ts';
-import { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import { ProjectRecord } from '../../services/store/project_store_records.ts';
+import { ProjectChatRecord } from '../../services/store/project_store_chat_records.ts';
 import { chatMenuSections, connectedChatProviders, modelSwitchNotice, providerConnectionSubtitle } from './chat_menu.ts';
 
 const model = (providerId: string) => new ModelInfo({ providerId, id: `${providerId}-m`, displayName: `${providerId} M` });

@@ -5,8 +5,8 @@ import type { AccountInfo, ModelInfo, ProviderInfo } from '../../services/catalo
 import { ChatProviderPreset } from '../../services/engines/chat_model_client.ts';
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import { projectDisplayPath } from '../../services/presentation/project_labels.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../services/store/project_store_chat_records.ts';
 
 export type ChatMenuAction =
   | 'checkAccount'

@@ -17,8 +17,8 @@ import { ModelCapabilities, ModelInfo, ProviderInfo } from '../../services/catal
 import { delay } from '../../services/core/clock.ts';
 import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
-import { AgentPermissionMode, type ProjectRecord } from '../../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import { AgentPermissionMode, type ProjectRecord } from '../../services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../services/store/project_store_chat_records.ts';
 import { AgentChatScreenState } from './agent_chat_screen_state.ts';
 import type { ChatSheet, SheetAnswer } from './chat_menu_state.ts';
 import { timeoutScheduler, type ChatPagePlatform } from './chat_page_ports.ts';

@@ -11,8 +11,8 @@ import { ChatProviderPreset } from '../../services/engines/chat_model_client.ts'
 import type { CodexAccountLimitState } from '../../services/engines/codex_account_limits.ts';
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import { projectDisplayPath } from '../../services/presentation/project_labels.ts';
-import { AgentPermissionMode, AgentSpeedMode, type AgentReasoningLevel, type ProjectRecord } from '../../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
+import { AgentPermissionMode, AgentSpeedMode, type AgentReasoningLevel, type ProjectRecord } from '../../services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../services/store/project_store_chat_records.ts';
 import type { AgentEnvironmentChecks } from '../../services/chat_config/agent_environment.ts';
 import type { ProjectArtifactSummary } from '../../services/store/project_files.ts';
 import type { HeaderChip } from '../../widgets/chat_title_block.tsx';

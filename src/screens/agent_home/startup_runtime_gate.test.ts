@@ -7,7 +7,7 @@ import { ProjectStore } from '../../../server/services/store/project_store.ts';
 import type { Timers } from '../../services/app/timers.ts';
 import { MissingPluginError, type ChannelArguments, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
-import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
+import { AgentRuntimeSettings } from '../../services/store/project_store_records.ts';
 import { AgentHomeScreenState, showStartupRuntimeBanner, showStartupRuntimeGate, startupProgressOf } from '../agent_home_screen_state.ts';
 
 let base: string;

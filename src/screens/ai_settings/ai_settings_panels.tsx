@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
-import type { AgentPersonalizationSettings } from '../../services/store/project_store.ts';
+import type { AgentPersonalizationSettings } from '../../services/store/project_store_records.ts';
 import { Panel } from '../../widgets/agent_cards.tsx';
 import { PERSONALITY_CHOICES } from './ai_settings_screen_state.ts';
 

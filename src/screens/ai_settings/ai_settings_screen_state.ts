@@ -9,7 +9,7 @@ import { BUILTIN_PROVIDERS } from '../../services/catalog/provider_catalog_built
 import { errorText, TimeoutException } from '../../services/core/error_text.ts';
 import { ChatModelException } from '../../services/engines/chat_model_client.ts';
 import { LocalAlpineStatus, type NativeRuntimeClient, type RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
-import { AgentPersonalizationSettings } from '../../services/store/project_store.ts';
+import { AgentPersonalizationSettings } from '../../services/store/project_store_records.ts';
 import {
   authMissingMessage,
   authUrlWithCode,

@@ -8,9 +8,9 @@ import type { ProjectStore } from '../../../server/services/store/project_store.
 import { storeOnTemporaryRoot } from '../../../test-fixtures/store_test_support.ts';
 import { NativeAdapterReply, NativeRuntimeException } from '../../services/host_bridge/native_runtime_client_records.ts';
 import { dictatedDraft, photoPathsFromReply } from '../../services/presentation/attachment_rules.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
-import { PendingChange } from '../../services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../services/store/project_store_chat_records.ts';
+import { PendingChange } from '../../services/store/project_store_message_records.ts';
 import { attachmentSheetRows, ChatAttachmentsState, type AttachmentChatPort } from './chat_attachments_state.ts';
 
 describe('photo paths of a picker reply', () => {

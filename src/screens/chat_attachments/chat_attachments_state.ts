@@ -9,9 +9,9 @@ import type { NativeRuntimeClient } from '../../services/host_bridge/native_runt
 import { NativeRuntimeException } from '../../services/host_bridge/native_runtime_client_records.ts';
 import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
 import type { ProjectFileSummary } from '../../services/store/project_files.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
 import type { ProjectStoreSurface } from '../../services/store/project_store_surface.ts';
-import type { PendingChange } from '../../services/store/project_store_messages.ts';
+import type { PendingChange } from '../../services/store/project_store_message_records.ts';
 import { ProjectFileEditorState } from '../../widgets/project_file_editor_state.ts';
 import { dictatedDraft, photoPathsFromReply } from '../../services/presentation/attachment_rules.ts';
 

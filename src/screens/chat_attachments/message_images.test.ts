@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PendingChange } from '../../services/store/project_store_messages.ts';
+import { PendingChange } from '../../services/store/project_store_message_records.ts';
 import { messageImageSource } from './message_images.ts';
 
 const change = new PendingChange({

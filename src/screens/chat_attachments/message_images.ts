@@ -3,7 +3,7 @@
 // runner workspaces, and only non-empty images of at most 20 MiB; the page allows no remote
 // images, so a web address gets the renderer's fallback at once.
 import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
-import type { PendingChange } from '../../services/store/project_store_messages.ts';
+import type { PendingChange } from '../../services/store/project_store_message_records.ts';
 import { isPreviewableImagePath } from '../../services/turns/chat_texts.ts';
 
 function joined(root: string, relative: string): string {

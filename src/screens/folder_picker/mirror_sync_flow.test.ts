@@ -7,7 +7,7 @@ import type { HostStandIn } from '../../../host/types.ts';
 import { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { NATIVE_ADAPTERS_CHANNEL } from '../../services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
 import { MirrorSyncFlow, type MirrorSyncPage, type MirrorSyncPlatform } from './mirror_sync_flow.ts';
 import { MirrorSyncProgress, MirrorSyncProgressValue } from './mirror_sync_progress.ts';
 import { MirrorSyncSheets } from './mirror_sync_sheets.ts';

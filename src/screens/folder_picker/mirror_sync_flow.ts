@@ -3,7 +3,7 @@
 // The projects page owns the flow; it lends its busy flag, error line, projects and reload.
 import type { RemoteProjectStore } from '../../pages_shared/app_bundle_types.ts';
 import type { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
 import { ProjectSyncRoot } from '../../services/store/project_sync_root.ts';
 import { failureMessage } from './direct_directory_picker_sheet_state.ts';
 import { MirrorSyncProgress, MirrorSyncProgressValue } from './mirror_sync_progress.ts';

@@ -13,9 +13,9 @@ import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } fr
 import { NativeRuntimeClient } from '../../services/host_bridge/native_runtime_client.ts';
 import type { VisibleManagedService } from '../../services/presentation/managed_process.ts';
 import { managedServiceMessageBody } from '../../services/store/chat_run_state.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
-import type { ProjectChatRecord } from '../../services/store/project_store_chats.ts';
-import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../../services/store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../../services/store/project_store_message_records.ts';
 import { ProjectsScreenState, groupRunStatesByProject, type ProjectsStore } from './projects_screen_state.ts';
 import { ChatManagedService, ChatRunState } from '../../services/store/chat_run_state.ts';
 import { until } from '../../../test-fixtures/until.ts';

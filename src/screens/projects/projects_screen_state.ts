@@ -20,9 +20,9 @@ import { projectDisplayPath } from '../../services/presentation/project_labels.t
 import { chatDeepLink, type ChatMenuAction, type ProjectMenuAction } from '../../services/presentation/project_menus.ts';
 import { TextPromptRequest } from '../../services/presentation/text_prompt_request.ts';
 import type { ChatRunState } from '../../services/store/chat_run_state.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
-import { DEFAULT_CHAT_TITLE, type ProjectChatIndex, type ProjectChatRecord, type ProjectWorkspaceContext } from '../../services/store/project_store_chats.ts';
-import type { ProjectChatMessageChanges, ProjectChatMessageRecord } from '../../services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
+import { DEFAULT_CHAT_TITLE, type ProjectChatIndex, type ProjectChatRecord, type ProjectWorkspaceContext } from '../../services/store/project_store_chat_records.ts';
+import type { ProjectChatMessageChanges, ProjectChatMessageRecord } from '../../services/store/project_store_message_records.ts';
 import type { ProjectArtifactSummary } from '../../services/store/project_files.ts';
 import type { ChatFieldPatch } from '../../services/store/project_store_surface.ts';
 import type { ProjectSyncRoot } from '../../services/store/project_sync_root.ts';

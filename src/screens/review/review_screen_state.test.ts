@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { storeOnTemporaryRoot } from '../../../test-fixtures/store_test_support.ts';
 import { PendingDiffFile } from '../../services/store/pending_diff.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
 import { APPLIED_MESSAGE, RUN_IN_FLIGHT_MESSAGE, ReviewScreenState, type ReviewProjectStore } from './review_screen_state.ts';
 
 interface Harness {

@@ -4,11 +4,11 @@
 import type { RemoteProjectStore } from '../../pages_shared/app_bundle_types.ts';
 import { PageState } from '../../services/app/page_state.ts';
 import { errorText } from '../../services/core/error_text.ts';
-import { contextLinesForHunk, type DiffContextLine } from '../../services/presentation/diff_navigator.ts';
+import { contextLinesForHunk, type DiffContextLine } from '../../services/presentation/diff_navigator_pages.ts';
 import { ProjectFileEditorState } from '../../widgets/project_file_editor_state.ts';
 import type { PendingDiffFile, PendingDiffHunk } from '../../services/store/pending_diff.ts';
-import type { ProjectRecord } from '../../services/store/project_store.ts';
-import type { PendingChange } from '../../services/store/project_store_messages.ts';
+import type { ProjectRecord } from '../../services/store/project_store_records.ts';
+import type { PendingChange } from '../../services/store/project_store_message_records.ts';
 
 /** A changed file is read at most this much, for its context lines and for the editor. */
 export const REVIEW_FILE_READ_LIMIT = 524288;

@@ -41,7 +41,7 @@ import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { printZoneError } from '../../platform/error_printers.ts';
 import { visibleAgentRuntimeUpdateJob } from '../../services/presentation/runner_log_filter.ts';
 import { alpineReady, alpineRuntimeProgress, nativeReady, runtimeVersionLooksMissing, shortRuntimeVersion, velloraRuntimeProgress } from '../../services/runtime/runtime_progress.ts';
-import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
+import { AgentRuntimeSettings } from '../../services/store/project_store_records.ts';
 import { Panel, StatusPill } from '../../widgets/agent_cards.tsx';
 import { RunnerLogPanel } from '../../widgets/runner_log_panel.tsx';
 import type { RuntimePageProps } from '../page_props.ts';

@@ -10,7 +10,7 @@ import type { HostStandIn } from '../../../host/types.ts';
 import { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { NATIVE_ADAPTERS_CHANNEL, type MethodChannel } from '../../services/host_bridge/method_channel.ts';
 import { LocalAlpineStatus, NativeRuntimeClient, RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
-import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
+import { AgentRuntimeSettings } from '../../services/store/project_store_records.ts';
 import { agentUpdatePlan, removalConfirmation, runtimeJobSucceeded, RuntimeScreenState } from './runtime_screen_state.ts';
 import { until } from '../../../test-fixtures/until.ts';
 

@@ -4,7 +4,7 @@
 import { PageState } from '../../services/app/page_state.ts';
 import { errorText, TimeoutException } from '../../services/core/error_text.ts';
 import { LocalAlpineStatus, type NativeAdapterReply, type NativeRuntimeClient, type RunnerJob, type RuntimeComponent } from '../../services/host_bridge/native_runtime_client.ts';
-import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
+import { AgentRuntimeSettings } from '../../services/store/project_store_records.ts';
 
 export const REFRESH_FAILED_PREFIX = 'Среда пока недоступна: ';
 export const ACTION_FAILED_PREFIX = 'Команда среды не удалась: ';

@@ -33,7 +33,7 @@ import Checklist from '@mui/icons-material/Checklist';
 import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
 import { useRunnerLogOutput } from '../../widgets/runner_log_panel.tsx';
 import { runtimeTargetStateLine, shortRuntimeVersion, type StartupRuntimeProgress } from '../../services/runtime/runtime_progress.ts';
-import { AgentRuntimeSettings } from '../../services/store/project_store.ts';
+import { AgentRuntimeSettings } from '../../services/store/project_store_records.ts';
 import { useShowTopNotice } from '../../pages_shared/app_notices.tsx';
 import { Panel, StatusPill } from '../../widgets/agent_cards.tsx';
 import { ScrollableLogFrame } from '../../widgets/log_frame.tsx';

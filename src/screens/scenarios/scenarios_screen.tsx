@@ -13,7 +13,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { useAppBundle } from '../../pages_shared/app_bundle_context.tsx';
 import { usePageState } from '../../pages_shared/use_page_state.ts';
 import { printZoneError } from '../../platform/error_printers.ts';
-import type { WorkflowDefinition, WorkflowRun } from '../../services/workflows/workflow_store.ts';
+import type { WorkflowDefinition, WorkflowRun } from '../../services/workflows/workflow_store_records.ts';
 import { Panel, SectionHeader } from '../../widgets/agent_cards.tsx';
 import type { ScenariosPageProps } from '../page_props.ts';
 import { ScenariosScreenState } from './scenarios_screen_state.ts';

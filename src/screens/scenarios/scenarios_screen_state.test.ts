@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorkflowStore } from '../../../server/services/workflows/workflow_store.ts';
-import type { WorkflowDefinition, WorkflowRun } from '../../services/workflows/workflow_store.ts';
+import type { WorkflowDefinition, WorkflowRun } from '../../services/workflows/workflow_store_records.ts';
 import { ScenariosScreenState, type ScenariosScreenSnapshot, type ScenariosWorkflowStore } from './scenarios_screen_state.ts';
 
 let root: string;

@@ -1,7 +1,7 @@
 // The scenarios page: lists the stored scenarios with their last run, creates the starter
 // scenario and runs one. A run executes nothing; the store records what each node would do.
 import { PageState } from '../../services/app/page_state.ts';
-import type { WorkflowDefinition, WorkflowRun } from '../../services/workflows/workflow_store.ts';
+import type { WorkflowDefinition, WorkflowRun } from '../../services/workflows/workflow_store_records.ts';
 import type { WorkflowStoreSurface } from '../../services/workflows/workflow_store_surface.ts';
 import type { RemoteService } from '../../platform/rpc_client.ts';
 

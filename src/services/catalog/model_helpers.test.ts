@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AgentReasoningLevel } from '../store/project_store.ts';
-import { ChatContextState } from '../store/project_store_chats.ts';
+import { AgentReasoningLevel } from '../store/project_store_records.ts';
+import { ChatContextState } from '../store/project_store_chat_records.ts';
 import { compactTokenCount } from '../core/numbers.ts';
 import {
   contextUsedTokensForSelectedModel,

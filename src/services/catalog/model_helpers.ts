@@ -1,7 +1,7 @@
 // Model names, compact token counts, capability lines, the picker's filters and search, and the
 // context tokens a chat uses against the selected model's window.
-import type { ChatContextState } from '../store/project_store_chats.ts';
-import { AgentReasoningLevel } from '../store/project_store.ts';
+import type { ChatContextState } from '../store/project_store_chat_records.ts';
+import { AgentReasoningLevel } from '../store/project_store_records.ts';
 import { compactTokenCount } from '../core/numbers.ts';
 import { isInternalPricingNote, type ModelInfo } from './provider_catalog.ts';
 

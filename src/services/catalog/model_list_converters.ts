@@ -1,6 +1,6 @@
 // Turning fetched model lists into catalog models, and normalising cached providers: the free
 // cloud gateway, OpenRouter, the Alibaba token plan and the host's Codex list.
-import { AgentReasoningLevel } from '../store/project_store.ts';
+import { AgentReasoningLevel } from '../store/project_store_records.ts';
 import { builtinProvider } from './provider_catalog_builtin.ts';
 import {
   displayNameFromModelId,

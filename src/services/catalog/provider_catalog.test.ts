@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store.ts';
+import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store_records.ts';
 import { decodeRpcValue, encodeRpcValue } from '../rpc/rpc_codec.ts';
 import {
   AccountInfo,

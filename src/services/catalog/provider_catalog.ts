@@ -3,7 +3,7 @@
 import { systemClock, type Clock } from '../core/clock.ts';
 import { type RpcTypes } from '../rpc/record_registry.ts';
 import { textForm } from '../core/json_values.ts';
-import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store.ts';
+import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store_records.ts';
 import { textOf } from '../store/project_store_values.ts';
 import { readStrictInt } from '../core/json_values.ts';
 

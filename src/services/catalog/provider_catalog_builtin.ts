@@ -1,6 +1,6 @@
 // The built-in catalog: fifteen providers with their models, as they exist before anything is
 // fetched or stored. The host of each base URL is a build setting; the paths are fixed.
-import { AgentReasoningLevel } from '../store/project_store.ts';
+import { AgentReasoningLevel } from '../store/project_store_records.ts';
 import {
   CODEX_BUILTIN_MARKER,
   ModelCapabilities,

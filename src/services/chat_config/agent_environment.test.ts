@@ -10,7 +10,7 @@ import { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { OverridingChannel } from '../../../test-fixtures/catalog_test_support.ts';
 import { CodexAccountLimitState } from '../engines/codex_account_limits.ts';
 import { NativeRuntimeClient, type RunnerJob } from '../host_bridge/native_runtime_client.ts';
-import { AgentRuntimeSettings } from '../store/project_store.ts';
+import { AgentRuntimeSettings } from '../store/project_store_records.ts';
 import { AgentEnvironmentChecks } from './agent_environment.ts';
 import { ACCOUNT_TEXTS, ENVIRONMENT_TEXTS } from './agent_environment_rules.ts';
 

@@ -6,7 +6,7 @@ import { errorText } from '../core/error_text.ts';
 import { ChatModelException } from '../engines/chat_model_client.ts';
 import type { CodexAccountLimitState } from '../engines/codex_account_limits.ts';
 import { LocalAlpineStatus, type NativeRuntimeClient, type RunnerJob } from '../host_bridge/native_runtime_client.ts';
-import { AgentRuntimeSettings } from '../store/project_store.ts';
+import { AgentRuntimeSettings } from '../store/project_store_records.ts';
 import {
   ACCOUNT_TEXTS,
   AUTH_STATUS_JOB,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatEndpointMode, ChatProviderPreset } from '../engines/chat_model_client.ts';
-import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store.ts';
-import { ChatContextState, NEW_CHAT_DEFAULTS, ProjectChatRecord } from '../store/project_store_chats.ts';
+import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store_records.ts';
+import { ChatContextState, NEW_CHAT_DEFAULTS, ProjectChatRecord } from '../store/project_store_chat_records.ts';
 import { chatConfigChangeEvent, chatConfigFromRecord, chatConfigPatch, type ChatConfig } from './chat_config_record.ts';
 
 function chat(changes: Partial<ConstructorParameters<typeof ProjectChatRecord>[0]> = {}): ProjectChatRecord {

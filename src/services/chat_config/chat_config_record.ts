@@ -2,8 +2,8 @@
 // a patch of its own fields onto the latest stored chat, and the switch event a save records.
 import { chatEndpointModeByName, chatProviderPresetByName } from '../engines/chat_model_client.ts';
 import { AgentEvent, AgentEventKind } from '../store/agent_event.ts';
-import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store.ts';
-import { DEFAULT_CHAT_MODEL, type ChatContextState, type ProjectChatChanges, type ProjectChatRecord } from '../store/project_store_chats.ts';
+import { AgentPermissionMode, AgentReasoningLevel, AgentSpeedMode } from '../store/project_store_records.ts';
+import { DEFAULT_CHAT_MODEL, type ChatContextState, type ProjectChatChanges, type ProjectChatRecord } from '../store/project_store_chat_records.ts';
 import { runtimeTargetForSettings } from '../turns/chat_texts.ts';
 import { presetDefaultProviderId, type ChatSelection } from './chat_selection.ts';
 

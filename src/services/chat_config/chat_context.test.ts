@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ModelInfo } from '../catalog/provider_catalog.ts';
 import { ChatTurn } from '../engines/chat_model_client.ts';
 import { CodexUsage } from '../engines/codex_event_parser_text.ts';
-import { ChatContextState, ProviderContextSnapshot } from '../store/project_store_chats.ts';
+import { ChatContextState, ProviderContextSnapshot } from '../store/project_store_chat_records.ts';
 import {
   CODEX_COMPACTION_NOTICE,
   SUMMARY_COMPACTION_NOTICE,

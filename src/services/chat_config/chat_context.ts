@@ -7,7 +7,7 @@ import type { ModelInfo } from '../catalog/provider_catalog.ts';
 import { ChatTurn } from '../engines/chat_model_client.ts';
 import type { CodexUsage } from '../engines/codex_event_parser_text.ts';
 import { restoreProviderContextSnapshot } from '../store/chat_context_handoff.ts';
-import { ChatContextState, ProviderContextSnapshot } from '../store/project_store_chats.ts';
+import { ChatContextState, ProviderContextSnapshot } from '../store/project_store_chat_records.ts';
 
 export const SYSTEM_SENDER = 'Система';
 export const COMPACTION_NOTICE_PREFIX = 'Контекст автоматически сжат';

@@ -9,9 +9,9 @@ import { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { ChatTurn } from '../engines/chat_model_client.ts';
 import { CodexUsage } from '../engines/codex_event_parser_text.ts';
 import { NativeRuntimeClient } from '../host_bridge/native_runtime_client.ts';
-import type { ProjectRecord } from '../store/project_store.ts';
-import { ChatContextState, type ProjectChatRecord } from '../store/project_store_chats.ts';
-import { ProjectChatMessageRecord } from '../store/project_store_messages.ts';
+import type { ProjectRecord } from '../store/project_store_records.ts';
+import { ChatContextState, type ProjectChatRecord } from '../store/project_store_chat_records.ts';
+import { ProjectChatMessageRecord } from '../store/project_store_message_records.ts';
 import { CODEX_COMPACTION_NOTICE, SUMMARY_COMPACTION_NOTICE } from './chat_context.ts';
 import { compactCodexThreadIfNeeded, updateChatContextForTurn, type ChatContextStore, type TurnContextUpdate } from './chat_context_updates.ts';
 

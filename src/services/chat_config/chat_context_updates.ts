@@ -1,9 +1,9 @@
 // The writes of context tracking: the state after a turn saved as a patch onto the latest stored
 // chat, the compaction notice appended once, and the Codex thread compacted through the host.
 import { CODEX_COMPACTION_REFUSED_MESSAGE, NativeRuntimeException } from '../host_bridge/native_runtime_client.ts';
-import type { ProjectRecord } from '../store/project_store.ts';
-import type { ChatContextState, ProjectChatChanges, ProjectChatRecord } from '../store/project_store_chats.ts';
-import type { ProjectChatMessageRecord } from '../store/project_store_messages.ts';
+import type { ProjectRecord } from '../store/project_store_records.ts';
+import type { ChatContextState, ProjectChatChanges, ProjectChatRecord } from '../store/project_store_chat_records.ts';
+import type { ProjectChatMessageRecord } from '../store/project_store_message_records.ts';
 import { contextStateAfterTurn, shouldAppendCompactionNotice, shouldCompactCodexThread, type NoticeCandidate, type TurnContextInputs } from './chat_context.ts';
 
 /** The store operations context tracking needs; `patchChat` writes only the named fields. */

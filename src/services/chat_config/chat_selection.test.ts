@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BUILTIN_PROVIDERS } from '../catalog/provider_catalog_builtin.ts';
 import { AccountInfo, ModelCapabilities, ModelInfo, ProviderEndpoint, ProviderInfo } from '../catalog/provider_catalog.ts';
 import { AgentChatEngine, ChatEndpointMode, ChatProviderPreset } from '../engines/chat_model_client.ts';
-import { AgentReasoningLevel } from '../store/project_store.ts';
-import { ChatContextState, ProviderContextSnapshot } from '../store/project_store_chats.ts';
+import { AgentReasoningLevel } from '../store/project_store_records.ts';
+import { ChatContextState, ProviderContextSnapshot } from '../store/project_store_chat_records.ts';
 import {
   accountIdForSelectedProvider,
   currentProviderInfo,

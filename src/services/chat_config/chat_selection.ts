@@ -15,8 +15,8 @@ import { reasoningLevelsForModel } from '../catalog/model_helpers.ts';
 import { AgentEngineRouter, openaiResponsesEndpointType } from '../engines/agent_engine_router.ts';
 import { AgentChatEngine, ChatEndpointMode, ChatProviderConfig, ChatProviderPreset, type ChatTurn } from '../engines/chat_model_client.ts';
 import { rememberProviderContextSnapshot, restoreProviderContextSnapshot } from '../store/chat_context_handoff.ts';
-import { AgentReasoningLevel } from '../store/project_store.ts';
-import type { ChatContextState } from '../store/project_store_chats.ts';
+import { AgentReasoningLevel } from '../store/project_store_records.ts';
+import type { ChatContextState } from '../store/project_store_chat_records.ts';
 import { modelContextSwitchPlan, syncContextWindowForModel, type ModelSwitchAction } from './chat_context.ts';
 
 /** The fields of a chat's selection that the rules below read and change. */

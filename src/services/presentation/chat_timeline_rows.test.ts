@@ -15,7 +15,7 @@ import {
 } from '../../../test-fixtures/timeline_fixtures.ts';
 import { OpenCodeRunSummary } from '../engines/opencode_summary.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
-import type { PendingChange } from '../store/project_store_messages.ts';
+import type { PendingChange } from '../store/project_store_message_records.ts';
 import {
   ChatTimelineCacheKey,
   ChatTimelineListState,

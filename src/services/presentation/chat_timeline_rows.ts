@@ -4,8 +4,8 @@
 import type { AgentMessage } from '../../data/agent_mock_data.ts';
 import type { CodexCommandEvent, CodexTimelineEntry } from '../engines/codex_event_parser.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
-import type { PendingChange } from '../store/project_store_messages.ts';
-import { isContextCompactionMarker } from './agent_cards.ts';
+import type { PendingChange } from '../store/project_store_message_records.ts';
+import { isContextCompactionMarker } from './agent_card_rules.ts';
 import {
   RunProgressPresentation,
   defaultMaxEntries,

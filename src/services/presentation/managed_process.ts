@@ -2,7 +2,7 @@
 import { sanitizeCodexUiText } from '../engines/codex_event_parser.ts';
 import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 import type { ChatManagedService } from '../store/chat_run_state.ts';
-import { RunnerProgressSnapshot } from '../store/project_store_messages.ts';
+import { RunnerProgressSnapshot } from '../store/project_store_message_records.ts';
 
 export const managedProcessKind = 'managed_process';
 

@@ -1,5 +1,5 @@
 // Short labels of projects shared by several pages.
-import type { ProjectRecord } from '../store/project_store.ts';
+import type { ProjectRecord } from '../store/project_store_records.ts';
 
 export const LOCAL_PROJECT_LABEL = 'Локально в приложении';
 

@@ -2,13 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { CodexRateLimitWindow } from '../engines/codex_account_limits.ts';
-import { ChatContextState } from '../store/project_store_chats.ts';
+import { ChatContextState } from '../store/project_store_chat_records.ts';
 import { attachmentName } from './message_markdown.ts';
-import { filePathFromImageSource, imageTargetForSource, isContextCompactionMarker, isNetworkImageSource, messageActionText, normalizedImageSource } from './agent_cards.ts';
+import { filePathFromImageSource, imageTargetForSource, isContextCompactionMarker, isNetworkImageSource, messageActionText, normalizedImageSource } from './agent_card_rules.ts';
 import { compactTokenCount } from '../core/numbers.ts';
-import { contextFilesLine, contextUsageMetrics, guideStatusChips, olderMessagesLabel, timeLabelFromEpoch } from './chat_chrome.ts';
+import { contextFilesLine, contextUsageMetrics, guideStatusChips, olderMessagesLabel, timeLabelFromEpoch } from './chat_chrome_texts.ts';
 import { ChatHeaderStatus } from './chat_header_status.ts';
-import { attachmentSummaryChips, composerAction, draftHasContent, limitWindowRow } from './composer.ts';
+import { attachmentSummaryChips, composerAction, draftHasContent, limitWindowRow } from './composer_rules.ts';
 import { projectDisplayPath } from './project_labels.ts';
 import { STATUS_COLORS, statusColor } from './status_colors.ts';
 import { TextPromptRequest, submittedPromptText } from './text_prompt_request.ts';

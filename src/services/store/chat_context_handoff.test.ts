@@ -10,7 +10,7 @@ import {
   type NativeContextBridgeInput,
 } from './chat_context_handoff.ts';
 import { buildProviderContextBridgePrompt } from './chat_context_prompt.ts';
-import { ChatContextState, ProviderContextSnapshot } from './project_store_chats.ts';
+import { ChatContextState, ProviderContextSnapshot } from './project_store_chat_records.ts';
 
 const clock = { nowMs: () => 9000 };
 

@@ -5,7 +5,7 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { roundHalfAwayFromZero } from '../core/numbers.ts';
 import { isOpenCodeRunnerKind } from '../engines/opencode_summary.ts';
 import type { VelloraContextMessage } from './project_store_context_snapshot.ts';
-import { ChatContextState, ProviderContextSnapshot } from './project_store_chats.ts';
+import { ChatContextState, ProviderContextSnapshot } from './project_store_chat_records.ts';
 
 export const PROVIDER_HANDOFF_SOURCE = 'provider_handoff';
 

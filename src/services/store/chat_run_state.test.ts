@@ -9,8 +9,8 @@ import {
 import { contextSnapshotLimit, VelloraContextMessage, VelloraContextSnapshot } from './project_store_context_snapshot.ts';
 import { ChatMessagesPage } from './project_store_messages_page.ts';
 import { chatMessageStorageRecord } from './project_store_storage_record.ts';
-import { ChatContextState } from './project_store_chats.ts';
-import { ProjectChatMessageRecord, RunnerProgressSnapshot, type ProjectChatMessageFields } from './project_store_messages.ts';
+import { ChatContextState } from './project_store_chat_records.ts';
+import { ProjectChatMessageRecord, RunnerProgressSnapshot, type ProjectChatMessageFields } from './project_store_message_records.ts';
 
 let created = 100;
 function message(fields: Partial<ProjectChatMessageFields> & { id: string }): ProjectChatMessageRecord {

@@ -2,7 +2,7 @@
 // still running.
 
 import { type RpcTypes } from '../rpc/record_registry.ts';
-import { ProjectChatMessageRecord } from './project_store_messages.ts';
+import { ProjectChatMessageRecord } from './project_store_message_records.ts';
 import { asMap } from '../core/json_values.ts';
 import { textOf } from './project_store_values.ts';
 import { readStrictInt } from '../core/json_values.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PendingChange } from './project_store_messages.ts';
+import { PendingChange } from './project_store_message_records.ts';
 import { PendingDiffFile, diffLineCounts, isNoisyInlineDiffPath } from './pending_diff.ts';
 
 function change(diffText: string, changedFiles: string[]): PendingChange {

@@ -2,8 +2,8 @@
 // its context state.
 import { asMap } from '../core/json_values.ts';
 import { type RpcTypes } from '../rpc/record_registry.ts';
-import { engineIdForProvider } from './project_store.ts';
-import { ChatContextState } from './project_store_chats.ts';
+import { engineIdForProvider } from './project_store_records.ts';
+import { ChatContextState } from './project_store_chat_records.ts';
 import { textOf } from './project_store_values.ts';
 
 export interface VelloraContextMessageFields {

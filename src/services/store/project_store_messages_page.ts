@@ -1,7 +1,7 @@
 // A page of a chat's messages as the store gives it: the newest ones and where they start.
 import { asMap } from '../core/json_values.ts';
 import { type RpcTypes } from '../rpc/record_registry.ts';
-import { ProjectChatMessageRecord } from './project_store_messages.ts';
+import { ProjectChatMessageRecord } from './project_store_message_records.ts';
 import { readStrictInt } from '../core/json_values.ts';
 
 /** Messages oldest first; `offset` is the index of the first of them among all of the chat's messages. */

@@ -1,6 +1,6 @@
 // The storage record of a message: what the store writes into its database row.
-import { engineIdForProvider } from './project_store.ts';
-import type { ProjectChatMessageRecord } from './project_store_messages.ts';
+import { engineIdForProvider } from './project_store_records.ts';
+import type { ProjectChatMessageRecord } from './project_store_message_records.ts';
 
 /**
  * What goes into a message's database row: its JSON plus the full body and the provider, model

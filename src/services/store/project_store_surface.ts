@@ -5,7 +5,7 @@ import { CodexAccountLimitState } from '../engines/codex_account_limits.ts';
 import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../rpc/rpc_surface.ts';
 import { AgentEvent } from './agent_event.ts';
 import type { ChatRunState } from './chat_run_state.ts';
-import { AgentPersonalizationSettings, AgentRuntimeSettings, ProjectRecord } from './project_store.ts';
+import { AgentPersonalizationSettings, AgentRuntimeSettings, ProjectRecord } from './project_store_records.ts';
 import {
   ChatContextState,
   ProjectChatRecord,
@@ -13,14 +13,14 @@ import {
   type ProjectChatChanges,
   type ProjectChatIndex,
   type ProjectWorkspaceContext,
-} from './project_store_chats.ts';
+} from './project_store_chat_records.ts';
 import type { VelloraContextSnapshot } from './project_store_context_snapshot.ts';
 import {
   PendingChange,
   ProjectChatMessageRecord,
   RunnerProgressSnapshot,
   type ProjectChatMessageChanges,
-} from './project_store_messages.ts';
+} from './project_store_message_records.ts';
 import type { ChatMessagesPage } from './project_store_messages_page.ts';
 import { isSafeStoreId } from './store_ids.ts';
 import { AgentTurnEventRecord, AgentTurnRecord } from './agent_turn.ts';

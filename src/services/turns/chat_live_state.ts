@@ -6,8 +6,8 @@ import { AgentMessage } from '../../data/agent_mock_data.ts';
 import { isJsonObject, type JsonObject } from '../core/json_values.ts';
 import { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 import { type RpcTypes } from '../rpc/record_registry.ts';
-import { ProjectChatRecord } from '../store/project_store_chats.ts';
-import { PendingChange } from '../store/project_store_messages.ts';
+import { ProjectChatRecord } from '../store/project_store_chat_records.ts';
+import { PendingChange } from '../store/project_store_message_records.ts';
 
 export interface ChatLiveStateFields {
   projectId: string;

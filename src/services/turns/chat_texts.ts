@@ -1,8 +1,8 @@
 // Pure rules of the chat page: titles, notification texts, turn statuses, failure texts and
 // the service markers of a reply.
 
-import type { RunnerJob } from '../../services/host_bridge/native_runtime_client.ts';
-import { DEFAULT_CHAT_TITLE } from '../../services/store/project_store_chats.ts';
+import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
+import { DEFAULT_CHAT_TITLE } from '../store/project_store_chat_records.ts';
 import { pad2 } from '../core/numbers.ts';
 
 export const USER_SENDER = 'Вы';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../store/project_store_messages.ts';
+import { ProjectChatMessageRecord, type ProjectChatMessageFields } from '../store/project_store_message_records.ts';
 import {
   durableTurnLimit,
   hasDirectAgentReplyAfter,

@@ -8,7 +8,7 @@ import { isOpenCodeRunnerKind } from '../engines/opencode_summary_values.ts';
 import { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 import { isManagedProcessKind, normalizeManagedProcessJob } from '../presentation/managed_process.ts';
 import { AgentEventKind } from '../store/agent_event.ts';
-import type { ProjectChatMessageRecord } from '../store/project_store_messages.ts';
+import type { ProjectChatMessageRecord } from '../store/project_store_message_records.ts';
 import { artifactReplyLine, changesReplyLine, looksLikeRunnerJsonDump } from './chat_texts.ts';
 
 export const RESTORED_FROM_STREAM = 'Codex завершил задачу. Состояние восстановлено из сохраненного потока.';

@@ -1,7 +1,7 @@
 // What a page may call on the server's turn engine, and how each argument is read at the door.
 import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../rpc/rpc_surface.ts';
-import { ProjectRecord } from '../store/project_store.ts';
-import { ProjectChatRecord } from '../store/project_store_chats.ts';
+import { ProjectRecord } from '../store/project_store_records.ts';
+import { ProjectChatRecord } from '../store/project_store_chat_records.ts';
 import { isSafeStoreId } from '../store/store_ids.ts';
 import type { ChatLiveState, HeldJobOutput, HeldStreamedReply, TurnFollowReply } from './chat_live_state.ts';
 import './chat_live_state.ts';

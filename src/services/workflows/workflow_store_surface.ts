@@ -2,7 +2,7 @@
 // workflow id that is not one path segment is refused here already; the store checks again.
 import { arg, defineSurface, RpcArgumentError, type ArgReader } from '../rpc/rpc_surface.ts';
 import { isSafeStoreId } from '../store/store_ids.ts';
-import { WorkflowDefinition, type WorkflowRun } from './workflow_store.ts';
+import { WorkflowDefinition, type WorkflowRun } from './workflow_store_records.ts';
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -16,7 +16,7 @@ import {
   nextVisibleHunkCount,
   splitTruncationNote,
   FIRST_HUNKS_PER_FILE,
-} from './diff_navigator.ts';
+} from './diff_navigator_pages.ts';
 import { editorJumpOffset } from './project_file_editor.ts';
 
 /** A diff of `files` files with `hunks` hunks each, every hunk one changed line, ten lines apart. */

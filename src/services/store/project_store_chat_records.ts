@@ -7,7 +7,7 @@ import { orderedJsonToPlain, parseOrderedJson, type OrderedJson } from '../core/
 import { isIntegerLikeKey } from '../core/json_key_order.ts';
 import { readTextList, textOf } from './project_store_values.ts';
 import { readRoundedInt, readStrictInt } from '../core/json_values.ts';
-import type { ProjectRecord } from './project_store.ts';
+import type { ProjectRecord } from './project_store_records.ts';
 
 
 export const DEFAULT_CHAT_MODEL = 'gpt-5.5';

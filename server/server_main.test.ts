@@ -26,7 +26,7 @@ interface Run {
 
 function runServer(args: string[], env: Record<string, string>, onLine?: (line: string, stop: () => void) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', tsxLoader, join(root, 'server', 'main.ts'), ...args], {
+    const child = spawn(process.execPath, ['--import', tsxLoader, join(root, 'server', 'server_main.ts'), ...args], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -123,7 +123,7 @@ describe('server command line', () => {
   it('starts at once on the folder of a server just killed whose parent has not collected it yet', async () => {
     // The server's parent becomes `sleep`, which never waits for children: the killed server
     // stays a zombie in the process table for as long as the test needs.
-    const parent = spawn('sh', ['-c', `"$0" --import "$1" "$2" --port 0 --data-dir "$3" & echo $!; exec sleep 60`, process.execPath, tsxLoader, join(root, 'server', 'main.ts'), dataDir], {
+    const parent = spawn('sh', ['-c', `"$0" --import "$1" "$2" --port 0 --data-dir "$3" & echo $!; exec sleep 60`, process.execPath, tsxLoader, join(root, 'server', 'server_main.ts'), dataDir], {
       cwd: root,
       env: { ...process.env, VELLORA_TOKEN: 'killed-server-token-0123456789' },
       stdio: ['ignore', 'pipe', 'ignore'],

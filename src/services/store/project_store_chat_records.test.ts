@@ -7,7 +7,7 @@ import {
   ProjectChatRecord,
   ProviderContextSnapshot,
   recoveredChatTitle,
-} from './project_store_chats.ts';
+} from './project_store_chat_records.ts';
 import { stringifyOrderedJson } from '../core/ordered_json_write.ts';
 import { decodeRpcValue, encodeRpcValue } from '../rpc/rpc_codec.ts';
 import { rpcRecordRegistry } from '../rpc/rpc_types.ts';

@@ -1,4 +1,4 @@
-// Command line of the server: `tsx server/main.ts [--port N] [--data-dir DIR] [--host H]`, or the
+// Command line of the server: `tsx server/server_main.ts [--port N] [--data-dir DIR] [--host H]`, or the
 // same built into dist-server/main.mjs, which `npm start` runs.
 // Prints exactly one line on stdout, the address to open; everything else goes to stderr.
 import { readFileSync } from 'node:fs';

@@ -8,7 +8,7 @@ import {
   RunnerProgressSnapshot,
   safeStoredChatBody,
   tailText,
-} from './project_store_messages.ts';
+} from './project_store_message_records.ts';
 
 const clock = { nowMs: () => 5555 };
 

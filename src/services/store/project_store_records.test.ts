@@ -7,7 +7,7 @@ import {
   AgentSpeedMode,
   engineIdForProvider,
   ProjectRecord,
-} from './project_store.ts';
+} from './project_store_records.ts';
 import { decodeRpcValue, encodeRpcValue } from '../rpc/rpc_codec.ts';
 import { rpcRecordRegistry } from '../rpc/rpc_types.ts';
 const records = rpcRecordRegistry();

@@ -2,7 +2,7 @@
 import type { Clock } from '../core/clock.ts';
 import { systemClock } from '../core/clock.ts';
 import { compactTokenCount, pad2 } from '../core/numbers.ts';
-import type { ChatContextState } from '../store/project_store_chats.ts';
+import type { ChatContextState } from '../store/project_store_chat_records.ts';
 
 /** "HH:MM" for a moment of today (local time), else "DD.MM". */
 export function timeLabelFromEpoch(epochMs: number, clock: Clock = systemClock): string {

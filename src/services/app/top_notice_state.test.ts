@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Timers } from './timers.ts';
-import { TopNoticeController } from './top_notice.ts';
+import { TopNoticeController } from './top_notice_state.ts';
 
 /** Timers under a hand-moved clock. */
 function fakeTimers() {
