@@ -65,8 +65,9 @@ export const ProviderModelPreviewTile = memo(function ProviderModelPreviewTile({
 });
 
 // The rows alone follow the scroll: a frame rebuilds the few rows that came into view, not the
-// field and chips above them. Rows are placed with inline styles, since a styled box would add a
-// style rule for every new offset.
+// field and chips above them. The box is drawn here so that it is in place when the list first
+// looks for it. Rows are placed with inline styles, since a styled box would add a style rule for
+// every new offset.
 const PreviewRows = memo(function PreviewRows({ models, scrollRef }: { models: readonly ModelInfo[]; scrollRef: RefObject<HTMLDivElement | null> }) {
   const virtualizer = useVirtualizer({
     count: models.length,
@@ -74,14 +75,30 @@ const PreviewRows = memo(function PreviewRows({ models, scrollRef }: { models: r
     estimateSize: () => PREVIEW_ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
   });
+  const height = previewBoxHeight(models.length, typeof window === 'undefined' ? 844 : window.innerHeight);
+  const thumb = previewThumbAlwaysVisible(models.length);
   return (
-    <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <div key={row.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: PREVIEW_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}>
-          <ProviderModelPreviewTile model={models[row.index]} />
-        </div>
-      ))}
-    </div>
+    <Box
+      ref={scrollRef}
+      data-testid="model-preview-rows"
+      data-thumb={thumb ? 'always' : 'scrolling'}
+      sx={{
+        height,
+        contain: 'strict',
+        overflowY: thumb ? 'scroll' : 'auto',
+        overscrollBehaviorY: 'contain',
+        scrollbarWidth: thumb ? 'thin' : 'none',
+        '&::-webkit-scrollbar': { width: thumb ? 6 : 0 },
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div key={row.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: PREVIEW_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}>
+            <ProviderModelPreviewTile model={models[row.index]} />
+          </div>
+        ))}
+      </div>
+    </Box>
   );
 });
 
@@ -97,8 +114,6 @@ export const ProviderModelPreviewList = memo(function ProviderModelPreviewList({
     toTop();
     setQuery(text);
   };
-  const height = previewBoxHeight(shown.length, typeof window === 'undefined' ? 844 : window.innerHeight);
-  const thumb = previewThumbAlwaysVisible(shown.length);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', contain: 'content' }} data-testid="model-preview">
       <ModelSearchField query={query} onQueryChange={changeQuery} label="Фильтр моделей" enterKeyHint="search" />
@@ -125,21 +140,7 @@ export const ProviderModelPreviewList = memo(function ProviderModelPreviewList({
       {shown.length === 0 ? (
         <Box sx={{ height: PREVIEW_EMPTY_HEIGHT, display: 'grid', placeItems: 'center', color: MUTED, fontSize: 14 }}>Ничего не найдено</Box>
       ) : (
-        <Box
-          ref={scrollRef}
-          data-testid="model-preview-rows"
-          data-thumb={thumb ? 'always' : 'scrolling'}
-          sx={{
-            height,
-            contain: 'strict',
-            overflowY: thumb ? 'scroll' : 'auto',
-            overscrollBehaviorY: 'contain',
-            scrollbarWidth: thumb ? 'thin' : 'none',
-            '&::-webkit-scrollbar': { width: thumb ? 6 : 0 },
-          }}
-        >
-          <PreviewRows models={shown} scrollRef={scrollRef} />
-        </Box>
+        <PreviewRows models={shown} scrollRef={scrollRef} />
       )}
     </Box>
   );
