@@ -48,10 +48,10 @@ const styleSheet = `
 .vmd-heading { font-weight: 800; }
 .vmd-bold { font-weight: 800; }
 .vmd-quote { margin: 0; border-left: 3px solid #C4CAD3; padding-left: 10px; font-style: italic; color: var(--vmd-quote-color, inherit); }
-.vmd-item { display: flex; margin-top: 3px; }
+/* A hanging indent rather than a flex row: wrapped lines start under the text, not the bullet. */
+.vmd-item { margin-top: 3px; padding-left: 1.25em; text-indent: -1.25em; }
 .vmd-item.vmd-gapped { margin-top: 9px; }
-.vmd-bullet { white-space: pre; flex-shrink: 0; }
-.vmd-item > .vmd-text { flex: 1; }
+.vmd-bullet { display: inline-block; width: 1.25em; text-indent: 0; white-space: pre; }
 .vmd-pre { margin: 0; padding: 10px; background: #F3F5F7; border: 1px solid #DDE1E6; border-radius: 8px; overflow-x: auto;
   white-space: pre; font-family: ${monospaceFont}; font-size: 0.8125rem; line-height: 1.35; font-weight: 400; font-style: normal; }
 .vmd-code { font-family: ${monospaceFont}; font-weight: 600; font-size: 0.92em; background: #ECEFF2; border-radius: 5px;
@@ -211,11 +211,11 @@ function renderBlock(block: Exclude<MarkdownBlock, { kind: 'gap' }>, index: numb
       );
     case 'listItem':
       return (
-        <div key={index} className={`vmd-item${gap}`}>
+        <div key={index} className={`vmd-text vmd-item${gap}`}>
           <span aria-hidden className="vmd-bullet">
             {'•  '}
           </span>
-          <div className="vmd-text">{renderRuns(block.runs, context)}</div>
+          {renderRuns(block.runs, context)}
         </div>
       );
     case 'line':
