@@ -105,7 +105,9 @@ describe('AI page', () => {
     const count = tile.getByTestId('model-preview-count');
     await expect.poll(() => count.textContent()).toBe('Показано 2000 из 2000');
     // Rows are built only as they come into view.
-    expect(await tile.getByTestId('model-preview-rows').locator('button').count()).toBeLessThan(40);
+    const built = await tile.getByTestId('model-preview-rows').locator('button').count();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(40);
     const rowsBox = await tile.getByTestId('model-preview-rows').boundingBox();
     expect(rowsBox?.height).toBeCloseTo(844 * 0.38, 0);
     await scrollEndToEnd(page, 'model-preview-rows');

@@ -38,18 +38,20 @@ export const monospaceFont = 'ui-monospace, "SFMono-Regular", "Roboto Mono", Men
 
 // One style sheet for every message: a long reply has thousands of lines, and class names cost
 // far less to apply than a style object per element. Lines keep their indentation and long ones
-// wrap anywhere; code blocks scroll sideways instead. Links and code are bidi-isolated, so a
+// wrap anywhere; code blocks scroll sideways instead. Blocks stack in plain block flow: a flex
+// column of thousands of lines costs the layout a good part more. Links and code are bidi-isolated, so a
 // direction override inside them cannot reorder the text around them.
 const styleSheet = `
-.vmd { display: flex; flex-direction: column; align-items: stretch; min-width: 0; }
+.vmd { display: flow-root; min-width: 0; }
 .vmd-text { white-space: pre-wrap; overflow-wrap: anywhere; min-width: 0; }
-.vmd-gap { height: 6px; flex-shrink: 0; }
+.vmd-gapped { margin-top: 6px; }
 .vmd-heading { font-weight: 800; }
 .vmd-bold { font-weight: 800; }
 .vmd-quote { margin: 0; border-left: 3px solid #C4CAD3; padding-left: 10px; font-style: italic; color: var(--vmd-quote-color, inherit); }
-.vmd-item { display: flex; margin-top: 3px; }
-.vmd-bullet { white-space: pre; flex-shrink: 0; }
-.vmd-item > .vmd-text { flex: 1; }
+/* A hanging indent rather than a flex row: wrapped lines start under the text, not the bullet. */
+.vmd-item { margin-top: 3px; padding-left: 1.25em; text-indent: -1.25em; }
+.vmd-item.vmd-gapped { margin-top: 9px; }
+.vmd-bullet { display: inline-block; width: 1.25em; text-indent: 0; white-space: pre; }
 .vmd-pre { margin: 0; padding: 10px; background: #F3F5F7; border: 1px solid #DDE1E6; border-radius: 8px; overflow-x: auto;
   white-space: pre; font-family: ${monospaceFont}; font-size: 0.8125rem; line-height: 1.35; font-weight: 400; font-style: normal; }
 .vmd-code { font-family: ${monospaceFont}; font-weight: 600; font-size: 0.92em; background: #ECEFF2; border-radius: 5px;
@@ -184,46 +186,47 @@ export function MarkdownInlineImage({ source, caption, color }: MessageImage) {
   );
 }
 
-function renderBlock(block: MarkdownBlock, index: number, props: MarkdownMessageTextProps, context: RunContext): ReactNode {
+// A gap is the top margin of the block after it rather than an element of its own: a long reply
+// has hundreds of them.
+function renderBlock(block: Exclude<MarkdownBlock, { kind: 'gap' }>, index: number, gapped: boolean, props: MarkdownMessageTextProps, context: RunContext): ReactNode {
+  const gap = gapped ? ' vmd-gapped' : '';
   switch (block.kind) {
-    case 'gap':
-      return <div key={index} aria-hidden className="vmd-gap" />;
     case 'code':
       return (
-        <pre key={index} className="vmd-pre">
+        <pre key={index} className={`vmd-pre${gap}`}>
           <code>{block.text}</code>
         </pre>
       );
     case 'heading':
       return (
-        <div key={index} role="heading" aria-level={3} className="vmd-text vmd-heading">
+        <div key={index} role="heading" aria-level={3} className={`vmd-text vmd-heading${gap}`}>
           {renderRuns(block.runs, context)}
         </div>
       );
     case 'quote':
       return (
-        <blockquote key={index} className="vmd-text vmd-quote">
+        <blockquote key={index} className={`vmd-text vmd-quote${gap}`}>
           {renderRuns(block.runs, context)}
         </blockquote>
       );
     case 'listItem':
       return (
-        <div key={index} className="vmd-item">
+        <div key={index} className={`vmd-text vmd-item${gap}`}>
           <span aria-hidden className="vmd-bullet">
             {'•  '}
           </span>
-          <div className="vmd-text">{renderRuns(block.runs, context)}</div>
+          {renderRuns(block.runs, context)}
         </div>
       );
     case 'line':
       return (
-        <div key={index} className="vmd-text">
+        <div key={index} className={`vmd-text${gap}`}>
           {renderRuns(block.runs, context)}
         </div>
       );
     case 'image': {
       const image = { source: block.source, caption: block.caption, color: props.linkColor };
-      return <div key={index}>{props.renderImage ? props.renderImage(image) : <MarkdownInlineImage {...image} />}</div>;
+      return <div key={index} className={gapped ? 'vmd-gapped' : undefined}>{props.renderImage ? props.renderImage(image) : <MarkdownInlineImage {...image} />}</div>;
     }
   }
 }
@@ -240,7 +243,7 @@ export function MarkdownMessageText(props: MarkdownMessageTextProps) {
   } as CSSProperties;
   return (
     <div className="vmd" style={{ ...style, ...variables }}>
-      {blocks.map((block, index) => renderBlock(block, index, props, context))}
+      {blocks.map((block, index) => (block.kind === 'gap' ? null : renderBlock(block, index, index > 0 && blocks[index - 1].kind === 'gap', props, context)))}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // A provider's models inside its tile: filter text, filter chips, a count and a lazily built
 // list of fixed-height rows (a provider may list hundreds of models).
-import { memo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -39,13 +39,15 @@ const rowStyle = {
   color: 'inherit',
   cursor: 'pointer',
 } as const;
+const iconStyle = { fontSize: 18, color: MUTED, flex: 'none' } as const;
+const warningStyle = { fontSize: 18, color: '#DC6803' } as const;
 const lineStyle = { display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 export const ProviderModelPreviewTile = memo(function ProviderModelPreviewTile({ model }: { model: ModelInfo }) {
   const showTopNotice = useShowTopNotice();
   return (
     <button type="button" onClick={() => copyModelId(model, showTopNotice)} style={rowStyle}>
-      <MemoryOutlined sx={{ fontSize: 18, color: MUTED, flex: 'none' }} />
+      <MemoryOutlined style={iconStyle} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ ...lineStyle, fontWeight: 800, fontSize: 13.5 }}>{model.displayName}</span>
         <span style={{ ...lineStyle, fontSize: 11.5, color: MUTED }}>{modelCapabilityLine(model)}</span>
@@ -55,10 +57,48 @@ export const ProviderModelPreviewTile = memo(function ProviderModelPreviewTile({
       )}
       {!model.capabilities.tools && (
         <span title="Без инструментов: только текстовый ответ, без команд и правок файлов" style={{ display: 'inline-flex', flex: 'none' }}>
-          <WarningAmber sx={{ fontSize: 18, color: '#DC6803' }} />
+          <WarningAmber style={warningStyle} />
         </span>
       )}
     </button>
+  );
+});
+
+// The rows alone follow the scroll: a frame rebuilds the few rows that came into view, not the
+// field and chips above them. The box is drawn here so that it is in place when the list first
+// looks for it. Rows are placed with inline styles, since a styled box would add a style rule for
+// every new offset.
+const PreviewRows = memo(function PreviewRows({ models, scrollRef }: { models: readonly ModelInfo[]; scrollRef: RefObject<HTMLDivElement | null> }) {
+  const virtualizer = useVirtualizer({
+    count: models.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => PREVIEW_ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+  });
+  const height = previewBoxHeight(models.length, typeof window === 'undefined' ? 844 : window.innerHeight);
+  const thumb = previewThumbAlwaysVisible(models.length);
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="model-preview-rows"
+      data-thumb={thumb ? 'always' : 'scrolling'}
+      sx={{
+        height,
+        contain: 'strict',
+        overflowY: thumb ? 'scroll' : 'auto',
+        overscrollBehaviorY: 'contain',
+        scrollbarWidth: thumb ? 'thin' : 'none',
+        '&::-webkit-scrollbar': { width: thumb ? 6 : 0 },
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div key={row.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: PREVIEW_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}>
+            <ProviderModelPreviewTile model={models[row.index]} />
+          </div>
+        ))}
+      </div>
+    </Box>
   );
 });
 
@@ -66,13 +106,7 @@ export const ProviderModelPreviewList = memo(function ProviderModelPreviewList({
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState('all');
   const scrollRef = useRef<HTMLDivElement>(null);
-  const shown = filteredModels(models, filter, query.trim().toLowerCase());
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => PREVIEW_ROW_HEIGHT,
-    overscan: OVERSCAN_ROWS,
-  });
+  const shown = useMemo(() => filteredModels(models, filter, query.trim().toLowerCase()), [models, filter, query]);
   const toTop = () => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   };
@@ -80,8 +114,6 @@ export const ProviderModelPreviewList = memo(function ProviderModelPreviewList({
     toTop();
     setQuery(text);
   };
-  const height = previewBoxHeight(shown.length, typeof window === 'undefined' ? 844 : window.innerHeight);
-  const thumb = previewThumbAlwaysVisible(shown.length);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', contain: 'content' }} data-testid="model-preview">
       <ModelSearchField query={query} onQueryChange={changeQuery} label="Фильтр моделей" enterKeyHint="search" />
@@ -108,27 +140,7 @@ export const ProviderModelPreviewList = memo(function ProviderModelPreviewList({
       {shown.length === 0 ? (
         <Box sx={{ height: PREVIEW_EMPTY_HEIGHT, display: 'grid', placeItems: 'center', color: MUTED, fontSize: 14 }}>Ничего не найдено</Box>
       ) : (
-        <Box
-          ref={scrollRef}
-          data-testid="model-preview-rows"
-          data-thumb={thumb ? 'always' : 'scrolling'}
-          sx={{
-            height,
-            contain: 'strict',
-            overflowY: thumb ? 'scroll' : 'auto',
-            overscrollBehaviorY: 'contain',
-            scrollbarWidth: thumb ? 'thin' : 'none',
-            '&::-webkit-scrollbar': { width: thumb ? 6 : 0 },
-          }}
-        >
-          <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((row) => (
-              <Box key={row.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: PREVIEW_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}>
-                <ProviderModelPreviewTile model={shown[row.index]} />
-              </Box>
-            ))}
-          </Box>
-        </Box>
+        <PreviewRows models={shown} scrollRef={scrollRef} />
       )}
     </Box>
   );
