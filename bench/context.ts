@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { contextStateAfterTurn } from '../src/services/chat_config/chat_context.ts';
 import { ChatTurn } from '../src/services/engines/chat_model_client.ts';
-import { codexRunSummaryForJob } from '../src/services/engines/codex_event_parser.ts';
+import { CodexRunSummaryCache } from '../src/services/engines/codex_event_parser.ts';
 import { ChatContextState } from '../src/services/store/project_store_chat_records.ts';
 import { seededRandom } from '../test-fixtures/seeded_random.ts';
 import { median, shuffle } from './rounds.ts';
@@ -55,7 +55,7 @@ function chatOf(size: number): Chat {
 /** Returns the milliseconds of the context computation alone (after the usage was read). */
 function pollOnce(chat: Chat, poll: number): number {
   chat.output += `\n${outputDelta(poll)}\n${tokenUsage(poll)}`;
-  const usage = codexRunSummaryForJob(chat.jobId, chat.output).usage;
+  const usage = summaries.summaryFor(chat.jobId, chat.output).usage;
   const started = performance.now();
   const common = { turns: chat.turns, chatModelId: 'gpt-5.5', chatCodexThreadId: 'thr_A1', modelFieldText: 'gpt-5.5', nowMs: 1_000_000 + poll, compacted: false };
   chat.state = contextStateAfterTurn({ ...common, state: chat.state, providerId: 'codex', modelId: 'gpt-5.5', window: 272000, source: 'codex_app_server', usage }).state;
@@ -64,6 +64,8 @@ function pollOnce(chat: Chat, poll: number): number {
   return performance.now() - started;
 }
 
+// The page's own parses of the chats' jobs, as a timeline keeps them.
+const summaries = new CodexRunSummaryCache();
 const chats = new Map(SIZES.map((size) => [size, chatOf(size)] as const));
 const random = seededRandom(20);
 const perPoll = new Map<number, number[]>(SIZES.map((size) => [size, []]));

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import {
   CodexRunSummary,
   CodexRunSummaryCache,
-  codexRunSummaryForJob,
   parseCodexRunSummary,
   parseTerminalInput,
   preferFullMessage,
@@ -544,17 +543,19 @@ let jobNumber = 0;
 /** Feeds growing prefixes of an output through the per-job entry point and checks each against a fresh parse. */
 function expectIncrementalEqualsFull(output: string, random: () => number, polls: number): void {
   const jobId = `job-${++jobNumber}`;
+  const summaries = new CodexRunSummaryCache();
   const cuts = Array.from({ length: polls }, () => Math.floor(random() * (output.length + 1))).sort((a, b) => a - b);
   cuts.push(output.length);
   for (const cut of cuts) {
     const prefix = output.slice(0, cut);
-    expect(facts(codexRunSummaryForJob(jobId, prefix)), `cut at ${cut}`).toEqual(facts(parseCodexRunSummary(prefix)));
+    expect(facts(summaries.summaryFor(jobId, prefix)), `cut at ${cut}`).toEqual(facts(parseCodexRunSummary(prefix)));
   }
 }
 
 /** The same with the output grown in pieces, as polls bring it; some polls start from an earlier one (overlapping polls). */
 function expectPiecesEqualFull(output: string, random: () => number, polls: number): void {
   const jobId = `job-${++jobNumber}`;
+  const summaries = new CodexRunSummaryCache();
   const cuts = Array.from({ length: polls }, () => Math.floor(random() * (output.length + 1))).sort((a, b) => a - b);
   cuts.push(output.length);
   const held = [JobOutputPieces.of('')];
@@ -563,7 +564,7 @@ function expectPiecesEqualFull(output: string, random: () => number, polls: numb
     if (base.length > cut) continue;
     const grown = base.append(output.slice(base.length, cut));
     held.push(grown);
-    expect(facts(codexRunSummaryForJob(jobId, grown)), `cut at ${cut}`).toEqual(facts(parseCodexRunSummary(output.slice(0, cut))));
+    expect(facts(summaries.summaryFor(jobId, grown)), `cut at ${cut}`).toEqual(facts(parseCodexRunSummary(output.slice(0, cut))));
   }
 }
 
@@ -577,16 +578,17 @@ describe('incremental parsing per job', () => {
 
   it('parses the same job at the same length once, and copes with shorter and replaced outputs', () => {
     const output = fixture('app_server_turn.jsonl');
-    const first = codexRunSummaryForJob('job-cache', output);
-    expect(codexRunSummaryForJob('job-cache', output)).toBe(first);
+    const summaries = new CodexRunSummaryCache();
+    const first = summaries.summaryFor('job-cache', output);
+    expect(summaries.summaryFor('job-cache', output)).toBe(first);
     // A stored snapshot keeps only the end of a long output: it is shorter and read on its own.
     const clipped = output.slice(output.length >> 1);
-    const clippedSummary = codexRunSummaryForJob('job-cache', clipped);
+    const clippedSummary = summaries.summaryFor('job-cache', clipped);
     expect(facts(clippedSummary)).toEqual(facts(parseCodexRunSummary(clipped)));
-    expect(codexRunSummaryForJob('job-cache', clipped)).toBe(clippedSummary);
-    expect(codexRunSummaryForJob('job-cache', output)).toBe(first);
+    expect(summaries.summaryFor('job-cache', clipped)).toBe(clippedSummary);
+    expect(summaries.summaryFor('job-cache', output)).toBe(first);
     const other = fixture('exec_turn.jsonl');
-    expect(facts(codexRunSummaryForJob('job-cache', other))).toEqual(facts(parseCodexRunSummary(other)));
+    expect(facts(summaries.summaryFor('job-cache', other))).toEqual(facts(parseCodexRunSummary(other)));
   });
 
   it.each([
@@ -608,10 +610,11 @@ describe('incremental parsing per job', () => {
   it('re-reads an unfinished last line on the next poll', () => {
     const line = JSON.stringify(note('item/agentMessage/delta', { itemId: 'm', delta: 'Hi' }));
     const complete = `${line}\n`;
+    const summaries = new CodexRunSummaryCache();
     // A complete object that grows into garbage must not stay counted.
-    expect(codexRunSummaryForJob('job-tail', line).eventCount).toBe(1);
-    expect(codexRunSummaryForJob('job-tail', `${line}x`).eventCount).toBe(0);
-    expect(codexRunSummaryForJob('job-tail', `${line}x\n${complete}`).finalMessage).toBe('Hi');
+    expect(summaries.summaryFor('job-tail', line).eventCount).toBe(1);
+    expect(summaries.summaryFor('job-tail', `${line}x`).eventCount).toBe(0);
+    expect(summaries.summaryFor('job-tail', `${line}x\n${complete}`).finalMessage).toBe('Hi');
   });
 });
 

@@ -27,7 +27,7 @@ import {
   sanitizeCodexUiText,
   stripAnsi,
 } from './codex_event_parser_text.ts';
-import { JobOutputCache, summarizeOutput, type JobOutputFold, type JobOutputValue } from './job_output_cache.ts';
+import { JobOutputCache, summarizeOutput, type JobOutputFold } from './job_output_cache.ts';
 import {
   asMap,
   contentTextList,
@@ -721,19 +721,3 @@ export class CodexRunSummaryCache extends JobOutputCache<CodexRunSummary> {
   }
 }
 
-// One per process: the chat page and the timeline read the same jobs.
-const sharedCache = new CodexRunSummaryCache();
-
-/**
- * The summary of a job's output, the same as `parseCodexRunSummary` gives. Outputs only grow
- * while a job runs, so the fold of the consumed lines is kept per job and a longer output
- * consumes only its new lines; the same job at the same length is not parsed again.
- */
-export function codexRunSummaryForJob(jobId: string, output: JobOutputValue): CodexRunSummary {
-  return sharedCache.summaryFor(jobId, output);
-}
-
-/** Forgets the kept folds, e.g. when a job's output is known to have been replaced. */
-export function clearCodexRunSummaryCache(): void {
-  sharedCache.clear();
-}

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CodexCommandEvent, CodexTimelineEntry, clearCodexRunSummaryCache, codexRunSummaryForJob, parseCodexRunSummary, sanitizeCodexUiText, type CodexRunSummary } from '../engines/codex_event_parser.ts';
+import { CodexCommandEvent, CodexTimelineEntry, CodexRunSummaryCache, parseCodexRunSummary, sanitizeCodexUiText, type CodexRunSummary } from '../engines/codex_event_parser.ts';
 import { seededRandom } from '../../../test-fixtures/seeded_random.ts';
 import type { RunnerJobFields } from '../host_bridge/native_runtime_client.ts';
 import { runnerJob } from '../../../test-fixtures/timeline_fixtures.ts';
@@ -193,7 +193,7 @@ function seededCodexStream(random: () => number, lineCount: number): string {
 
 describe('the presentation of a growing job', () => {
   it.each([1, 2, 3, 4])('equals the rows worked out from scratch at every poll (seed %i)', (seed) => {
-    clearCodexRunSummaryCache();
+    const summaries = new CodexRunSummaryCache();
     const random = seededRandom(seed);
     const output = seededCodexStream(random, 400);
     const activityFolds = new RecentActivityFolds();
@@ -203,7 +203,7 @@ describe('the presentation of a growing job', () => {
       // Polls end anywhere, the middle of a line included.
       length = Math.min(output.length, length + 1 + Math.floor(random() * 600));
       const seen = output.slice(0, length);
-      const grown = codexRunSummaryForJob(`seeded-${seed}`, seen);
+      const grown = summaries.summaryFor(`seeded-${seed}`, seen);
       const fresh = parseCodexRunSummary(seen);
       for (const maximum of [3, 96]) {
         expect(visibleActivityEntries(grown, maximum, activityFolds).map(entryView)).toEqual(straightActivityEntries(fresh, maximum).map(entryView));
@@ -239,13 +239,13 @@ describe('activity rows of a timeline changed in place', () => {
   });
 
   it.each([5, 6])('equal the rows worked out from scratch for summaries asked out of order (seed %i)', (seed) => {
-    clearCodexRunSummaryCache();
+    const cache = new CodexRunSummaryCache();
     const random = seededRandom(seed);
     const output = seededCodexStream(random, 300);
     const summaries: CodexRunSummary[] = [];
     for (let length = 0; length < output.length; ) {
       length = Math.min(output.length, length + 1 + Math.floor(random() * 900));
-      summaries.push(codexRunSummaryForJob(`shuffled-${seed}`, output.slice(0, length)));
+      summaries.push(cache.summaryFor(`shuffled-${seed}`, output.slice(0, length)));
     }
     const folds = new RecentActivityFolds(3);
     for (let ask = 0; ask < summaries.length * 2; ask++) {
