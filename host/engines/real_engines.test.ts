@@ -226,7 +226,8 @@ describe('real OpenCode on a fresh engine home', () => {
     const starts = (await fs.readFile(path.join(dataDir, 'host', 'engine-home', 'opencode', 'starts.log'), 'utf8')).trim().split('\n');
     const [opened] = starts;
     expect(starts[1]).toBe(opened?.replace('start', 'end'));
-    expect(starts.filter((line) => line.startsWith('start'))).toHaveLength(chats.length + 1);
+    // A turn whose start found the database locked is started again, so there may be more.
+    expect(starts.filter((line) => line.startsWith('start')).length).toBeGreaterThanOrEqual(chats.length + 1);
 
     const sessions = first.map((job) => OpenCodeRunSummary.parse(job.output).sessionId);
     expect(new Set(sessions).size).toBe(chats.length);
