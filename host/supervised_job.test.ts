@@ -213,6 +213,11 @@ describe('a program retried when it failed before it started', () => {
       status: 'failed', attempts: 1, output: '{"type":"step_start","sessionID":"ses_1"}\nError: Unexpected error\n\ndatabase is locked\nКоманда завершилась с кодом 1.\n',
     },
     {
+      name: 'a lock after a log line of its work (a provider retry): it has begun, so it is not run again',
+      script: program(`echo 'timestamp=1 level=ERROR message="stream error"' >&2; ${LOCKED}`),
+      status: 'failed', attempts: 1, output: 'timestamp=1 level=ERROR message="stream error"\nError: Unexpected error\n\ndatabase is locked\nКоманда завершилась с кодом 1.\n',
+    },
+    {
       name: 'another error before any event: not run again',
       script: program('echo "Error: no such model" >&2; exit 1'),
       status: 'failed', attempts: 1, output: 'Error: no such model\nКоманда завершилась с кодом 1.\n',
@@ -228,7 +233,7 @@ describe('a program retried when it failed before it started', () => {
     const dir = await tempDir();
     const jobs = new JobManager(path.join(dir, 'jobs'));
     cleanups.push(() => jobs.dispose({ stopJobs: true }));
-    const run = { type: 'process', program: '/bin/sh', args: ['-c', script], cwd: dir, env: process.env, displayName: 'engine', retryUnstarted: { whenOutputHas: 'database is locked', attempts: 3 } } as const;
+    const run = { type: 'process', program: '/bin/sh', args: ['-c', script], cwd: dir, env: process.env, displayName: 'engine', retryUnstarted: { whenOutputHas: 'database is locked', begunBy: ['timestamp='], attempts: 3 } } as const;
     const { jobId } = await jobs.start({ kind: 'opencode_agent', workspaceId: 'w', workspacePath: dir, chatId: 'c', run });
     let job = jobs.get(jobId)!;
     await until(() => {

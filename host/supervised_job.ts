@@ -33,12 +33,14 @@ export type SupervisedRun =
   | { type: 'codex'; request: Omit<CodexTurnRequest, 'env'>; thread?: CodexThreadNote };
 
 /**
- * Runs the program again when an attempt failed before it printed its first JSON event and its
- * output has `whenOutputHas`: nothing of the job happened, so the next attempt repeats nothing.
- * A retried attempt's output is left out of the job's; the last attempt's is kept whole.
+ * Runs the program again when an attempt failed before it began its work (no JSON event on stdout,
+ * no line starting with one of `begunBy`) and its output has `whenOutputHas`: nothing of the job
+ * happened, so the next attempt repeats nothing. Until it begins, an attempt's lines are held
+ * back; a retried attempt's are left out of the job's output, the last attempt's are kept whole.
  */
 export interface UnstartedRetry {
   whenOutputHas: string;
+  begunBy: readonly string[];
   attempts: number;
 }
 
@@ -216,7 +218,7 @@ async function superviseProcess(run: Extract<SupervisedRun, { type: 'process' }>
   const retry = run.retryUnstarted;
   for (let attempt = 1; ; attempt++) {
     const last = retry === undefined || attempt >= retry.attempts;
-    const result = await superviseAttempt(run, line, signal, cancelled, last ? null : retry.whenOutputHas);
+    const result = await superviseAttempt(run, line, signal, cancelled, last ? null : retry);
     if (result !== 'retry') return result;
     // Its own stderr (supervisor.log), not the job's output: the turn has not started.
     process.stderr.write(`job supervisor: attempt ${attempt} of ${run.displayName} failed before it started (${retry?.whenOutputHas}); trying again\n`);
@@ -236,17 +238,13 @@ function isJsonEvent(text: string): boolean {
   }
 }
 
-/**
- * One run of the program. With `retryWhen`, its lines are held back until its first JSON event on
- * stdout; one that fails before that event with `retryWhen` in its output gives 'retry' and its
- * held lines are dropped.
- */
+/** One run of the program; with `retry`, one that failed before it began gives 'retry' (its lines dropped). */
 function superviseAttempt(
   run: Extract<SupervisedRun, { type: 'process' }>,
   line: (text: string) => void,
   signal: AbortSignal,
   cancelled: () => boolean,
-  retryWhen: string | null,
+  retry: UnstartedRetry | null,
 ): Promise<Outcome | 'retry'> {
   return new Promise((resolve) => {
     let child: ChildProcess;
@@ -259,7 +257,7 @@ function superviseAttempt(
       resolve({ status: 'failed', exitCode: null, message });
       return;
     }
-    let held: string[] | null = retryWhen === null ? null : [];
+    let held: string[] | null = retry === null ? null : [];
     const release = () => {
       if (held === null) return;
       const lines = held;
@@ -269,7 +267,8 @@ function superviseAttempt(
     const emit = (stream: 'stdout' | 'stderr', text: string) => {
       if (held === null) return line(text);
       held.push(text);
-      if ((stream === 'stdout' && isJsonEvent(text)) || held.length > HELD_LINES_LIMIT) release();
+      const begun = (stream === 'stdout' && isJsonEvent(text)) || retry?.begunBy.some((start) => text.startsWith(start));
+      if (begun || held.length > HELD_LINES_LIMIT) release();
     };
     const partial = { stdout: '', stderr: '' };
     const take = (stream: 'stdout' | 'stderr', chunk: string) => {
@@ -302,7 +301,7 @@ function superviseAttempt(
       if (failedToStart) return;
       signal.removeEventListener('abort', stop);
       for (const stream of ['stdout', 'stderr'] as const) if (partial[stream]) emit(stream, partial[stream]);
-      const unstarted = held !== null && retryWhen !== null && held.some((text) => text.includes(retryWhen));
+      const unstarted = held !== null && retry !== null && held.some((text) => text.includes(retry.whenOutputHas));
       if (unstarted && code !== 0 && !cancelled()) return resolve('retry');
       release();
       if (cancelled()) return resolve({ status: 'cancelled', exitCode: code, message: STATUS_MESSAGES.cancelled });
