@@ -276,10 +276,11 @@ export async function engineSandbox(name: EngineName, mode: SandboxMode, cwd: st
 
 /**
  * Turns of several chats share OpenCode's SQLite database, and on a loaded machine its own wait for
- * a lock can run out before the turn starts; such a start is tried again. Its log lines (a provider
+ * a lock can run out before the turn starts; such a start is tried again. The lock shows as such, or
+ * as the failed upsert of the project, the first write of every run. Its log lines (a provider
  * retry among them) show it has begun: they reach the output at once, and the turn is not retried.
  */
-const OPENCODE_LOCKED_RETRY = { whenOutputHas: 'database is locked', begunBy: ['timestamp='], attempts: 4 } as const;
+const OPENCODE_LOCKED_RETRY = { whenOutputHas: ['database is locked', 'Failed query: insert into "project"'], begunBy: ['timestamp='], attempts: 4 } as const;
 
 async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArguments, cwd: string, context: JobContext): Promise<JobRun> {
   const env = turnEnvironment(given, cwd, context);

@@ -233,7 +233,7 @@ describe('a program retried when it failed before it started', () => {
     const dir = await tempDir();
     const jobs = new JobManager(path.join(dir, 'jobs'));
     cleanups.push(() => jobs.dispose({ stopJobs: true }));
-    const run = { type: 'process', program: '/bin/sh', args: ['-c', script], cwd: dir, env: process.env, displayName: 'engine', retryUnstarted: { whenOutputHas: 'database is locked', begunBy: ['timestamp='], attempts: 3 } } as const;
+    const run = { type: 'process', program: '/bin/sh', args: ['-c', script], cwd: dir, env: process.env, displayName: 'engine', retryUnstarted: { whenOutputHas: ['database is locked'], begunBy: ['timestamp='], attempts: 3 } } as const;
     const { jobId } = await jobs.start({ kind: 'opencode_agent', workspaceId: 'w', workspacePath: dir, chatId: 'c', run });
     let job = jobs.get(jobId)!;
     await until(() => {

@@ -34,12 +34,12 @@ export type SupervisedRun =
 
 /**
  * Runs the program again when an attempt failed before it began its work (no JSON event on stdout,
- * no line starting with one of `begunBy`) and its output has `whenOutputHas`: nothing of the job
+ * no line starting with one of `begunBy`) and its output has one of `whenOutputHas`: nothing of the job
  * happened, so the next attempt repeats nothing. Until it begins, an attempt's lines are held
  * back; a retried attempt's are left out of the job's output, the last attempt's are kept whole.
  */
 export interface UnstartedRetry {
-  whenOutputHas: string;
+  whenOutputHas: readonly string[];
   begunBy: readonly string[];
   attempts: number;
 }
@@ -221,7 +221,7 @@ async function superviseProcess(run: Extract<SupervisedRun, { type: 'process' }>
     const result = await superviseAttempt(run, line, signal, cancelled, last ? null : retry);
     if (result !== 'retry') return result;
     // Its own stderr (supervisor.log), not the job's output: the turn has not started.
-    process.stderr.write(`job supervisor: attempt ${attempt} of ${run.displayName} failed before it started (${retry?.whenOutputHas}); trying again\n`);
+    process.stderr.write(`job supervisor: attempt ${attempt} of ${run.displayName} failed before it began; trying again\n`);
     // Random, so attempts that collided do not collide again at the same moment.
     await new Promise((resolve) => setTimeout(resolve, RETRY_BACKOFF_MS * attempt * (0.5 + Math.random())));
     if (cancelled()) return { status: 'cancelled', exitCode: null, message: STATUS_MESSAGES.cancelled };
@@ -301,7 +301,7 @@ function superviseAttempt(
       if (failedToStart) return;
       signal.removeEventListener('abort', stop);
       for (const stream of ['stdout', 'stderr'] as const) if (partial[stream]) emit(stream, partial[stream]);
-      const unstarted = held !== null && retry !== null && held.some((text) => text.includes(retry.whenOutputHas));
+      const unstarted = held !== null && retry !== null && held.some((text) => retry.whenOutputHas.some((sign) => text.includes(sign)));
       if (unstarted && code !== 0 && !cancelled()) return resolve('retry');
       release();
       if (cancelled()) return resolve({ status: 'cancelled', exitCode: code, message: STATUS_MESSAGES.cancelled });
