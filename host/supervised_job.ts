@@ -209,7 +209,7 @@ async function superviseCodex(run: Extract<SupervisedRun, { type: 'codex' }>, li
   return { status: 'failed', exitCode: result.exitCode, message: result.message };
 }
 
-// The longest wait between two attempts of a retried program, before its random share.
+// The wait before a retried program's next attempt: times the attempts so far, and randomised by half either way.
 const RETRY_BACKOFF_MS = 400;
 // Lines held back from an attempt that may be retried: past this many, it counts as started.
 const HELD_LINES_LIMIT = 1000;
