@@ -274,6 +274,14 @@ export async function engineSandbox(name: EngineName, mode: SandboxMode, cwd: st
   return { mode, workspace: cwd, hidden: hiddenFolders(context), homes: [home], readOnly };
 }
 
+/**
+ * Turns of several chats share OpenCode's SQLite database, and on a loaded machine its own wait for
+ * a lock can run out before the turn starts; such a start is tried again. The lock shows as such, or
+ * as the failed upsert of the project, the first write of every run. Its log lines (a provider
+ * retry among them) show it has begun: they reach the output at once, and the turn is not retried.
+ */
+const OPENCODE_LOCKED_RETRY = { whenOutputHas: ['database is locked', 'Failed query: insert into "project"'], begunBy: ['timestamp='], attempts: 4 } as const;
+
 async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArguments, cwd: string, context: JobContext): Promise<JobRun> {
   const env = turnEnvironment(given, cwd, context);
   const displayName = `${ENGINE_TITLES[engine.name]} (${engine.label})`;
@@ -309,7 +317,7 @@ async function chatTurnRun(engine: ResolvedEngine, given: RunnerJobStartArgument
   if (!command.ok) return { type: 'refused', message: command.message };
   const first = await sandboxedCommand(engine.program, OPENCODE_FIRST_START_ARGS, plan, context);
   if (first.ok) await context.openCodeFirstStart.ensure(engineHome(context.hostDir, 'opencode'), engine.program, { ...first, cwd, env });
-  return { type: 'process', program: command.program, args: command.args, cwd, env, displayName };
+  return { type: 'process', program: command.program, args: command.args, cwd, env, displayName, retryUnstarted: OPENCODE_LOCKED_RETRY };
 }
 
 export type CodexProvider = Pick<RunnerJobStartArguments, 'modelProviderId' | 'modelProviderName' | 'modelProviderBaseUrl' | 'modelProviderApiKey'>;

@@ -26,6 +26,7 @@ import {
   type CodexThreadNote,
   type SupervisedRun,
   type SupervisorIdentity,
+  type UnstartedRetry,
   isSupervisorAlive,
   processStartTime,
   readJobRecord,
@@ -44,7 +45,7 @@ export interface JobIo {
 
 export type JobRun =
   /** A program under a supervisor, with its stdout and stderr as lines. */
-  | { type: 'process'; program: string; args: readonly string[]; cwd: string; env: NodeJS.ProcessEnv; displayName: string }
+  | { type: 'process'; program: string; args: readonly string[]; cwd: string; env: NodeJS.ProcessEnv; displayName: string; retryUnstarted?: UnstartedRetry }
   /** One Codex turn over its app-server, driven by the supervisor. */
   | { type: 'codex'; request: Omit<CodexTurnRequest, 'env'>; env: NodeJS.ProcessEnv; thread?: CodexThreadNote }
   /** A small local action, in this process; resolves to its exit code (and message). */
@@ -504,7 +505,7 @@ export class JobManager {
   ): SupervisedJob {
     const supervised: SupervisedRun = run.type === 'codex'
       ? { type: 'codex', request: run.request, thread: run.thread }
-      : { type: 'process', program: run.program, args: run.args, cwd: run.cwd, displayName: run.displayName };
+      : { type: 'process', program: run.program, args: run.args, cwd: run.cwd, displayName: run.displayName, retryUnstarted: run.retryUnstarted };
     const record: JobRecord = { ...header, createdAtEpochMs: createdAt, run: supervised };
     writeJsonFileSync(path.join(folder, JOB_FILES.record), record);
     const stderr = openSync(path.join(folder, JOB_FILES.supervisorLog), 'a', 0o600);

@@ -15,6 +15,7 @@ import { isolatedEngineEnv } from '../test-fixtures/engine_env.ts';
 import { tsxLoaderUrl } from './engines.ts';
 import { readProviderScript, startScriptedProvider } from './engines/scripted_provider.ts';
 import { createHostStandIn } from './host_stand_in.ts';
+import { JobManager } from './jobs.ts';
 import { JOB_FILES, processStartTime, readStatusRecord, readSupervisorIdentity } from './supervised_job.ts';
 
 const TIMEOUT = 60_000;
@@ -192,5 +193,54 @@ describe('jobs under their own supervisors', () => {
     const summary = parseCodexRunSummary(finished.output);
     expect(summary.finalMessage).toBe('Медленный ответ. '.repeat(12).trim());
     expect(finished.output.match(/"method":"turn\/completed"/g)).toHaveLength(1);
+  }, TIMEOUT);
+});
+
+describe('a program retried when it failed before it started', () => {
+  // Each attempt counts itself in "attempts"; the table says what attempt n does.
+  const LOCKED = 'echo "Error: Unexpected error" >&2; echo >&2; echo "database is locked" >&2; exit 1';
+  const EVENT = 'echo \'{"type":"step_start","sessionID":"ses_1"}\'';
+  const program = (byAttempt: string) => `n=$(( $(cat attempts 2>/dev/null || echo 0) + 1 )); echo $n > attempts; ${byAttempt}`;
+  const cases = [
+    {
+      name: 'a lock before any event, then a turn: runs again and keeps only the turn',
+      script: program(`if [ $n = 1 ]; then ${LOCKED}; fi; ${EVENT}; echo done`),
+      status: 'succeeded', attempts: 2, output: `${'{"type":"step_start","sessionID":"ses_1"}'}\ndone\n`,
+    },
+    {
+      name: 'a lock after its first event: the turn did something, so it is not run again',
+      script: program(`${EVENT}; ${LOCKED}`),
+      status: 'failed', attempts: 1, output: '{"type":"step_start","sessionID":"ses_1"}\nError: Unexpected error\n\ndatabase is locked\nКоманда завершилась с кодом 1.\n',
+    },
+    {
+      name: 'a lock after a log line of its work (a provider retry): it has begun, so it is not run again',
+      script: program(`echo 'timestamp=1 level=ERROR message="stream error"' >&2; ${LOCKED}`),
+      status: 'failed', attempts: 1, output: 'timestamp=1 level=ERROR message="stream error"\nError: Unexpected error\n\ndatabase is locked\nКоманда завершилась с кодом 1.\n',
+    },
+    {
+      name: 'another error before any event: not run again',
+      script: program('echo "Error: no such model" >&2; exit 1'),
+      status: 'failed', attempts: 1, output: 'Error: no such model\nКоманда завершилась с кодом 1.\n',
+    },
+    {
+      name: 'locked on every attempt: fails with the last attempt\'s error, shown once',
+      script: program(LOCKED),
+      status: 'failed', attempts: 3, output: 'Error: Unexpected error\n\ndatabase is locked\nКоманда завершилась с кодом 1.\n',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ script, status, attempts, output }) => {
+    const dir = await tempDir();
+    const jobs = new JobManager(path.join(dir, 'jobs'));
+    cleanups.push(() => jobs.dispose({ stopJobs: true }));
+    const run = { type: 'process', program: '/bin/sh', args: ['-c', script], cwd: dir, env: process.env, displayName: 'engine', retryUnstarted: { whenOutputHas: ['database is locked'], begunBy: ['timestamp='], attempts: 3 } } as const;
+    const { jobId } = await jobs.start({ kind: 'opencode_agent', workspaceId: 'w', workspacePath: dir, chatId: 'c', run });
+    let job = jobs.get(jobId)!;
+    await until(() => {
+      job = jobs.get(jobId)!;
+      return job.status !== 'running' && job.status !== 'queued';
+    }, 'the job\'s end');
+    expect({ status: job.status, output: job.output }).toEqual({ status, output });
+    expect(Number(await fs.readFile(path.join(dir, 'attempts'), 'utf8'))).toBe(attempts);
   }, TIMEOUT);
 });

@@ -29,8 +29,20 @@ export const JOB_FILES = {
 export const JOB_SECRETS_ENV = 'VELLORA_JOB_SECRETS';
 
 export type SupervisedRun =
-  | { type: 'process'; program: string; args: readonly string[]; cwd: string; displayName: string }
+  | { type: 'process'; program: string; args: readonly string[]; cwd: string; displayName: string; retryUnstarted?: UnstartedRetry }
   | { type: 'codex'; request: Omit<CodexTurnRequest, 'env'>; thread?: CodexThreadNote };
+
+/**
+ * Runs the program again when an attempt failed before it began its work (no JSON event on stdout,
+ * no line starting with one of `begunBy`) and its output has one of `whenOutputHas`: nothing of the job
+ * happened, so the next attempt repeats nothing. Until it begins, an attempt's lines are held
+ * back; a retried attempt's are left out of the job's output, the last attempt's are kept whole.
+ */
+export interface UnstartedRetry {
+  whenOutputHas: readonly string[];
+  begunBy: readonly string[];
+  attempts: number;
+}
 
 /** Where to note the thread a Codex turn ran on, once its id is known, and with what provider. */
 export interface CodexThreadNote {
@@ -197,7 +209,43 @@ async function superviseCodex(run: Extract<SupervisedRun, { type: 'codex' }>, li
   return { status: 'failed', exitCode: result.exitCode, message: result.message };
 }
 
-function superviseProcess(run: Extract<SupervisedRun, { type: 'process' }>, line: (text: string) => void, signal: AbortSignal, cancelled: () => boolean): Promise<Outcome> {
+// The wait before a retried program's next attempt: times the attempts so far, and randomised by half either way.
+const RETRY_BACKOFF_MS = 400;
+// Lines held back from an attempt that may be retried: past this many, it counts as started.
+const HELD_LINES_LIMIT = 1000;
+
+async function superviseProcess(run: Extract<SupervisedRun, { type: 'process' }>, line: (text: string) => void, signal: AbortSignal, cancelled: () => boolean): Promise<Outcome> {
+  const retry = run.retryUnstarted;
+  for (let attempt = 1; ; attempt++) {
+    const last = retry === undefined || attempt >= retry.attempts;
+    const result = await superviseAttempt(run, line, signal, cancelled, last ? null : retry);
+    if (result !== 'retry') return result;
+    // Its own stderr (supervisor.log), not the job's output: the turn has not started.
+    process.stderr.write(`job supervisor: attempt ${attempt} of ${run.displayName} failed before it began; trying again\n`);
+    // Random, so attempts that collided do not collide again at the same moment.
+    await new Promise((resolve) => setTimeout(resolve, RETRY_BACKOFF_MS * attempt * (0.5 + Math.random())));
+    if (cancelled()) return { status: 'cancelled', exitCode: null, message: STATUS_MESSAGES.cancelled };
+  }
+}
+
+function isJsonEvent(text: string): boolean {
+  if (!text.trimStart().startsWith('{')) return false;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** One run of the program; with `retry`, one that failed before it began gives 'retry' (its lines dropped). */
+function superviseAttempt(
+  run: Extract<SupervisedRun, { type: 'process' }>,
+  line: (text: string) => void,
+  signal: AbortSignal,
+  cancelled: () => boolean,
+  retry: UnstartedRetry | null,
+): Promise<Outcome | 'retry'> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     // In the supervisor's own process group, so ending the group ends the job and all it started.
@@ -209,11 +257,24 @@ function superviseProcess(run: Extract<SupervisedRun, { type: 'process' }>, line
       resolve({ status: 'failed', exitCode: null, message });
       return;
     }
+    let held: string[] | null = retry === null ? null : [];
+    const release = () => {
+      if (held === null) return;
+      const lines = held;
+      held = null;
+      for (const text of lines) line(text);
+    };
+    const emit = (stream: 'stdout' | 'stderr', text: string) => {
+      if (held === null) return line(text);
+      held.push(text);
+      const begun = (stream === 'stdout' && isJsonEvent(text)) || retry?.begunBy.some((start) => text.startsWith(start));
+      if (begun || held.length > HELD_LINES_LIMIT) release();
+    };
     const partial = { stdout: '', stderr: '' };
     const take = (stream: 'stdout' | 'stderr', chunk: string) => {
       const lines = (partial[stream] + chunk).split('\n');
       partial[stream] = lines.pop() ?? '';
-      for (const text of lines) line(text.endsWith('\r') ? text.slice(0, -1) : text);
+      for (const text of lines) emit(stream, text.endsWith('\r') ? text.slice(0, -1) : text);
     };
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => take('stdout', chunk));
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => take('stderr', chunk));
@@ -230,13 +291,19 @@ function superviseProcess(run: Extract<SupervisedRun, { type: 'process' }>, line
     let failedToStart = false;
     child.on('error', (error: NodeJS.ErrnoException) => {
       failedToStart = true;
+      signal.removeEventListener('abort', stop);
+      release();
       const message = `Не удалось запустить «${run.displayName}»: ${START_FAILURES[error.code ?? ''] ?? 'ошибка запуска'}.`;
       line(message);
       resolve({ status: 'failed', exitCode: null, message });
     });
     child.on('close', (code, exitSignal) => {
       if (failedToStart) return;
-      for (const stream of ['stdout', 'stderr'] as const) if (partial[stream]) line(partial[stream]);
+      signal.removeEventListener('abort', stop);
+      for (const stream of ['stdout', 'stderr'] as const) if (partial[stream]) emit(stream, partial[stream]);
+      const unstarted = held !== null && retry !== null && held.some((text) => retry.whenOutputHas.some((sign) => text.includes(sign)));
+      if (unstarted && code !== 0 && !cancelled()) return resolve('retry');
+      release();
       if (cancelled()) return resolve({ status: 'cancelled', exitCode: code, message: STATUS_MESSAGES.cancelled });
       if (code === 0) return resolve({ status: 'succeeded', exitCode: 0, message: STATUS_MESSAGES.succeeded });
       const message = code !== null ? `Команда завершилась с кодом ${code}.` : `Процесс остановлен сигналом ${exitSignal ?? 'неизвестным'}.`;

@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { delay } from '../../src/services/core/clock.ts';
 import { type MethodChannel, NATIVE_ADAPTERS_CHANNEL } from '../../src/services/host_bridge/method_channel.ts';
@@ -226,7 +227,8 @@ describe('real OpenCode on a fresh engine home', () => {
     const starts = (await fs.readFile(path.join(dataDir, 'host', 'engine-home', 'opencode', 'starts.log'), 'utf8')).trim().split('\n');
     const [opened] = starts;
     expect(starts[1]).toBe(opened?.replace('start', 'end'));
-    expect(starts.filter((line) => line.startsWith('start'))).toHaveLength(chats.length + 1);
+    // A turn whose start found the database locked is started again, so there may be more.
+    expect(starts.filter((line) => line.startsWith('start')).length).toBeGreaterThanOrEqual(chats.length + 1);
 
     const sessions = first.map((job) => OpenCodeRunSummary.parse(job.output).sessionId);
     expect(new Set(sessions).size).toBe(chats.length);
@@ -235,5 +237,20 @@ describe('real OpenCode on a fresh engine home', () => {
       expect(job.status, job.output).toBe('succeeded');
       expect(OpenCodeRunSummary.parse(job.output).sessionId).toBe(sessions[index]);
     }
+
+    // Another turn holds the database longer than OpenCode waits for it: the turn that could not
+    // begin starts again, and its output is the turn's alone.
+    const database = new Database(path.join(dataDir, 'host', 'engine-home', 'opencode', '.local', 'share', 'opencode', 'opencode.db'));
+    database.pragma('busy_timeout = 5000');
+    database.exec('BEGIN IMMEDIATE');
+    const held = delay(8000).then(() => {
+      database.exec('COMMIT');
+      database.close();
+    });
+    const locked = await turn(chats[2], { prompt: 'Продолжай', threadId: sessions[2] });
+    await held;
+    expect(locked.status, locked.output).toBe('succeeded');
+    expect(locked.output).not.toMatch(/Failed query|database is locked/);
+    expect(OpenCodeRunSummary.parse(locked.output).sessionId).toBe(sessions[2]);
   }, TIMEOUT * 2);
 });
