@@ -18,6 +18,7 @@ import type { RunnerJob } from '../host_bridge/native_runtime_client.ts';
 import type { PendingChange } from '../store/project_store_message_records.ts';
 import {
   ChatTimelineCacheKey,
+  MessageHashes,
   ChatTimelineListState,
   buildTimelineItems,
   conversationWithoutOrphanCompactionMarkers,
@@ -204,9 +205,10 @@ describe('orphan compaction markers', () => {
 
 describe('cache key', () => {
   const long = 'a'.repeat(300) + 'b'.repeat(600) + 'c'.repeat(600);
+  const hashes = new MessageHashes();
   const keyOf = (messages: AgentMessage[], parts: StateParts = {}) => {
     const state = runState(parts);
-    return ChatTimelineCacheKey.from(messages, state.expandedRunIds, state.pendingChanges, state.runErrors, state.runStatuses, state.runnerJobs);
+    return ChatTimelineCacheKey.from(messages, state.expandedRunIds, state.pendingChanges, state.runErrors, state.runStatuses, state.runnerJobs, hashes);
   };
   const base = keyOf([u1, a1], { jobs: { u1_agent: fresh } });
 

@@ -80,17 +80,21 @@ export function stringFingerprint(text: string): number {
   return combineHash([text.length, text.slice(0, fingerprintHeadLength), text.slice(-fingerprintTailLength)]);
 }
 
-// Messages are immutable and the page keeps the unchanged ones across rebuilds, so each one's
-// hash is worked out once; a rebuild then costs one lookup per message.
-const messageHashes = new WeakMap<AgentMessage, number>();
+/**
+ * Each message's hash, worked out once: messages are immutable and a timeline keeps the unchanged
+ * ones across rebuilds, so a rebuild costs one lookup per message. One per timeline.
+ */
+export class MessageHashes {
+  private readonly hashes = new WeakMap<AgentMessage, number>();
 
-function messageHash(message: AgentMessage): number {
-  let hash = messageHashes.get(message);
-  if (hash === undefined) {
-    hash = combineHash([message.id, message.sender, stringFingerprint(message.text), message.time, message.isAgent, combineHash(message.photoPaths)]);
-    messageHashes.set(message, hash);
+  of(message: AgentMessage): number {
+    let hash = this.hashes.get(message);
+    if (hash === undefined) {
+      hash = combineHash([message.id, message.sender, stringFingerprint(message.text), message.time, message.isAgent, combineHash(message.photoPaths)]);
+      this.hashes.set(message, hash);
+    }
+    return hash;
   }
-  return hash;
 }
 
 function presentIdsOf<T>(map: ReadonlyMap<string, T>, present: ReadonlySet<string>): string[] {
@@ -117,9 +121,10 @@ export class ChatTimelineCacheKey {
     runErrors: ReadonlyMap<string, string>,
     runStatuses: ReadonlyMap<string, string>,
     runnerJobs: ReadonlyMap<string, RunnerJob>,
+    hashes: MessageHashes,
   ): ChatTimelineCacheKey {
     const present = new Set(messages.map((message) => message.id));
-    const messagesHash = combineHash(messages.map(messageHash));
+    const messagesHash = combineHash(messages.map((message) => hashes.of(message)));
     const runnerJobsHash = combineHash(
       presentIdsOf(runnerJobs, present).map((id) => {
         const job = runnerJobs.get(id) as RunnerJob;
@@ -388,6 +393,7 @@ export class ChatTimelineListState {
   // The presentations of the last build by job signature. A chat can hold more runs than the
   // cache keeps, and a poll changes one job; the others are taken from here.
   private presentations = new Map<string, RunProgressPresentation>();
+  private readonly messageHashes = new MessageHashes();
 
   constructor(private readonly cache: RunProgressPresentationCache = new RunProgressPresentationCache()) {}
 
@@ -415,6 +421,7 @@ export class ChatTimelineListState {
       state.runErrors,
       state.runStatuses,
       state.runnerJobs,
+      this.messageHashes,
     );
     if (!key.equals(this.cacheKey)) {
       this.cacheKey = key;

@@ -43,6 +43,7 @@ export class RunProgressPresentationCache {
   private readonly entries = new Map<string, RunProgressPresentation>();
   readonly activityFolds = new RecentActivityFolds();
   readonly commandFolds = new RecentCommandFolds();
+  readonly openCodeEvents = new OpenCodeEventPreparations();
 
   constructor(
     readonly capacity = 28,
@@ -99,7 +100,7 @@ export function runProgressPresentation(
   const cached = cache.get(key);
   if (cached) return cached;
   if (isOpenCodeRunnerKind(job.kind)) {
-    return cache.remember(key, openCodeRunProgressPresentation(cache.parsers.openCode(job.jobId, job.outputPieces).events, maxEntries, job.workspacePath));
+    return cache.remember(key, openCodeRunProgressPresentation(cache.parsers.openCode(job.jobId, job.outputPieces).events, maxEntries, job.workspacePath, cache.openCodeEvents));
   }
   const summary = cache.parsers.codex(job.jobId, job.outputPieces);
   const entries = visibleActivityEntries(summary, maxEntries, cache.activityFolds);
@@ -157,17 +158,6 @@ interface PreparedActivityEntry {
   readonly collapseKey: string | undefined;
 }
 
-const preparedActivityEntries = new WeakMap<CodexTimelineEntry, PreparedActivityEntry | null>();
-
-function preparedActivityEntry(entry: CodexTimelineEntry): PreparedActivityEntry | null {
-  let prepared = preparedActivityEntries.get(entry);
-  if (prepared === undefined) {
-    prepared = prepareActivityEntry(entry);
-    preparedActivityEntries.set(entry, prepared);
-  }
-  return prepared;
-}
-
 function prepareActivityEntry(entry: CodexTimelineEntry): PreparedActivityEntry | null {
   if (hiddenCodexKinds.has(entry.kind)) return null;
   // The reply itself shows as the message body.
@@ -198,7 +188,10 @@ class ActivityFold {
   // A collapse key is held by at most one kept row, so its row is found without a search.
   private readonly byCollapseKey = new Map<string, ActivityRow>();
 
-  constructor(readonly maximum: number) {}
+  constructor(
+    readonly maximum: number,
+    private readonly prepare: (entry: CodexTimelineEntry) => PreparedActivityEntry | null,
+  ) {}
 
   get length(): number {
     return this.timeline.length;
@@ -218,9 +211,9 @@ class ActivityFold {
     const known = this.timeline.length;
     if (timeline.length < known) return false;
     for (let index = 0; index < known; index++) {
-      if (timeline[index] !== this.timeline[index] && !this.patch(index, preparedActivityEntry(timeline[index]))) return false;
+      if (timeline[index] !== this.timeline[index] && !this.patch(index, this.prepare(timeline[index]))) return false;
     }
-    for (let index = known; index < timeline.length; index++) this.add(index, preparedActivityEntry(timeline[index]));
+    for (let index = known; index < timeline.length; index++) this.add(index, this.prepare(timeline[index]));
     this.timeline = timeline;
     return true;
   }
@@ -284,6 +277,16 @@ const maxPatchedEntries = 64;
  */
 export class RecentActivityFolds {
   private readonly folds: ActivityFold[] = [];
+  // Entries are immutable and a grown summary keeps the earlier ones, so each is prepared once.
+  private readonly preparedEntries = new WeakMap<CodexTimelineEntry, PreparedActivityEntry | null>();
+  private readonly prepare = (entry: CodexTimelineEntry): PreparedActivityEntry | null => {
+    let prepared = this.preparedEntries.get(entry);
+    if (prepared === undefined) {
+      prepared = prepareActivityEntry(entry);
+      this.preparedEntries.set(entry, prepared);
+    }
+    return prepared;
+  };
 
   constructor(private readonly capacity = 8) {}
 
@@ -302,7 +305,7 @@ export class RecentActivityFolds {
     });
     let fold = position === -1 ? undefined : this.folds.splice(position, 1)[0];
     if (fold === undefined || !fold.advance(timeline)) {
-      fold = new ActivityFold(maximum);
+      fold = new ActivityFold(maximum, this.prepare);
       fold.advance(timeline);
     }
     this.folds.unshift(fold);
@@ -320,19 +323,6 @@ export function visibleActivityEntries(summary: CodexRunSummary, maximum: number
   return folds.rows(summary.timeline, maximum);
 }
 
-// A command's key and cleaned output, worked out once per command object (see preparedActivityEntry).
-const preparedCommands = new WeakMap<CodexCommandEvent, { readonly key: string; readonly output: string }>();
-
-function preparedCommand(command: CodexCommandEvent): { readonly key: string; readonly output: string } {
-  let prepared = preparedCommands.get(command);
-  if (prepared === undefined) {
-    const key = normalizedCommandKey(command.command);
-    prepared = { key, output: key === '' ? '' : sanitizeCodexUiText(command.output).trim() };
-    preparedCommands.set(command, prepared);
-  }
-  return prepared;
-}
-
 interface CommandFold {
   commands: readonly CodexCommandEvent[];
   readonly byKey: Map<string, CodexCommandEvent>;
@@ -345,6 +335,18 @@ interface CommandFold {
  */
 export class RecentCommandFolds {
   private readonly folds: CommandFold[] = [];
+  // A command's key and cleaned output, worked out once per command object.
+  private readonly preparedCommands = new WeakMap<CodexCommandEvent, { readonly key: string; readonly output: string }>();
+
+  prepared(command: CodexCommandEvent): { readonly key: string; readonly output: string } {
+    let prepared = this.preparedCommands.get(command);
+    if (prepared === undefined) {
+      const key = normalizedCommandKey(command.command);
+      prepared = { key, output: key === '' ? '' : sanitizeCodexUiText(command.output).trim() };
+      this.preparedCommands.set(command, prepared);
+    }
+    return prepared;
+  }
 
   constructor(private readonly capacity = 8) {}
 
@@ -379,7 +381,7 @@ export function visibleCommandEvents(summary: CodexRunSummary, folds: RecentComm
   const byKey = fold.byKey;
   for (let index = fold.commands.length; index < commands.length; index++) {
     const command = commands[index];
-    const { key, output: cleaned } = preparedCommand(command);
+    const { key, output: cleaned } = folds.prepared(command);
     if (key === '') continue;
     const earlier = byKey.get(key);
     const output = cleaned || (earlier?.output ?? '');
@@ -442,15 +444,18 @@ interface PreparedOpenCodeEvent {
   readonly eventDetail: string;
 }
 
-const preparedOpenCodeEvents = new WeakMap<AgentEvent, PreparedOpenCodeEvent | null>();
+/** Each OpenCode event's row, worked out once per event object (events of a grown output are kept). */
+export class OpenCodeEventPreparations {
+  private readonly prepared = new WeakMap<AgentEvent, PreparedOpenCodeEvent | null>();
 
-function preparedOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
-  let prepared = preparedOpenCodeEvents.get(event);
-  if (prepared === undefined) {
-    prepared = prepareOpenCodeEvent(event);
-    preparedOpenCodeEvents.set(event, prepared);
+  of(event: AgentEvent): PreparedOpenCodeEvent | null {
+    let prepared = this.prepared.get(event);
+    if (prepared === undefined) {
+      prepared = prepareOpenCodeEvent(event);
+      this.prepared.set(event, prepared);
+    }
+    return prepared;
   }
-  return prepared;
 }
 
 // OpenCode's retries of one failing request are one row: the newest attempt, at the end.
@@ -506,7 +511,12 @@ function relativeEvent(prepared: PreparedOpenCodeEvent, workspacePath: string): 
  * the message body (as a Codex reply is), and the tool call OpenCode reports beside each command
  * it runs is that command's row.
  */
-export function openCodeRunProgressPresentation(events: readonly AgentEvent[], maximum: number, workspacePath = ''): RunProgressPresentation {
+export function openCodeRunProgressPresentation(
+  events: readonly AgentEvent[],
+  maximum: number,
+  workspacePath = '',
+  preparations: OpenCodeEventPreparations = new OpenCodeEventPreparations(),
+): RunProgressPresentation {
   const seen = new Set<string>();
   const kept: VisibleTimelineEntry[] = [];
   // A collapse key is held by at most one kept row, so a miss needs no search of the rows.
@@ -515,7 +525,7 @@ export function openCodeRunProgressPresentation(events: readonly AgentEvent[], m
   const commandDetails = new Set<string>();
   let changedFileCount = 0;
   for (const event of events) {
-    const found = preparedOpenCodeEvent(event);
+    const found = preparations.of(event);
     if (found === null) continue;
     const prepared = relativeEvent(found, workspacePath);
     const { entry: candidate, collapseKey } = prepared;

@@ -248,12 +248,9 @@ export interface PendingChangeDiffCache {
   previewFiles: readonly PendingDiffFile[];
 }
 
-/** Views of a record kept by its identity, so a redraw never parses the same text twice. */
-const diffCaches = new WeakMap<object, PendingChangeDiffCache>();
-
-export function pendingChangeDiffCache(record: object, diffText: string, changedFiles: readonly string[]): PendingChangeDiffCache {
+/** The views of a diff; `cached` is the record's last one, kept when it still fits, so a redraw never parses the same text twice. */
+export function pendingChangeDiffCache(cached: PendingChangeDiffCache | undefined, diffText: string, changedFiles: readonly string[]): PendingChangeDiffCache {
   const pathKey = changedFiles.join('\u0000');
-  const cached = diffCaches.get(record);
   if (cached !== undefined && cached.diffText === diffText && cached.pathKey === pathKey) return cached;
   const files = Object.freeze(PendingDiffFile.parse(diffText, changedFiles));
   const entry: PendingChangeDiffCache = {
@@ -263,6 +260,5 @@ export function pendingChangeDiffCache(record: object, diffText: string, changed
     lineStats: Object.freeze(pendingFileLineStats(files, changedFiles)),
     previewFiles: Object.freeze(inlinePreviewFiles(files)),
   };
-  diffCaches.set(record, entry);
   return entry;
 }

@@ -172,8 +172,12 @@ export class PendingChange {
     return this.changedFiles.length;
   }
 
+  // The record is immutable: its parsed views are worked out once, on first use.
+  private diffViews: PendingChangeDiffCache | undefined;
+
   private get diffCache(): PendingChangeDiffCache {
-    return pendingChangeDiffCache(this, this.diffText, this.changedFiles);
+    this.diffViews = pendingChangeDiffCache(this.diffViews, this.diffText, this.changedFiles);
+    return this.diffViews;
   }
 
   get diffFiles(): readonly PendingDiffFile[] {
