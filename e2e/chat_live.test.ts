@@ -134,13 +134,15 @@ describe('pages as views of the server\'s turn engine', () => {
     const page = await openPage();
     await sendMessage(page, 'Долгая задача, которую остановят');
     await page.getByRole('button', { name: 'Остановить задание' }).waitFor();
-    await page.waitForTimeout(3200);
+    // The card counts from the job's start, which a loaded machine may reach a while after the button shows.
+    const card = page.getByTestId('chat-timeline').getByText(/^\d+с$/).last();
+    const shownSeconds = async () => Number((await card.innerText()).replace('с', ''));
+    await expect.poll(shownSeconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     await page.getByRole('button', { name: 'Остановить задание' }).click();
     await page.getByTestId('chat-timeline').getByText('Запуск остановлен').last().waitFor({ timeout: 15_000 });
     await page.screenshot({ path: join(SHOTS, 'live_stopped.png') });
-    const card = page.getByTestId('chat-timeline').getByText(/^\d+с$/).last();
-    const seconds = Number((await card.innerText()).replace('с', ''));
-    expect(seconds).toBeGreaterThanOrEqual(3);
+    // The stopped card keeps the time the run really took, never a reset or a shorter one.
+    expect(await shownSeconds()).toBeGreaterThanOrEqual(3);
     await page.context().close();
   });
 });
