@@ -223,7 +223,7 @@ export function runtimeStatusPayload(versions: ToolVersions, message: string, en
 }
 
 /** What the host answers to a request about an environment or component the phone has and this machine has not. */
-export const NATIVE_ENVIRONMENT_ABSENT = 'Vellora Native — среда телефона, на этом компьютере её нет: агенты работают в Linux-среде самого компьютера.';
+export const NATIVE_ENVIRONMENT_ABSENT = 'Vellora Native — среда телефона, на этом компьютере её нет.';
 
 export function componentRemovalRefusal(component: string): string {
   switch (component) {
