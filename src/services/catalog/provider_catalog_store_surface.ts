@@ -8,8 +8,6 @@ import {
   type ProviderAuthType,
   type ProviderInfo,
 } from './provider_catalog.ts';
-// The browser revives the store's failures as their own classes only once they are registered.
-import './provider_catalog_errors.ts';
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -10,8 +10,8 @@ export class JobOutputParsers {
   private readonly codexSummaries: CodexRunSummaryCache;
   private readonly openCodeSummaries: OpenCodeSummaryCache;
 
-  constructor(options: { clock?: Clock; capacity?: number } = {}) {
-    this.codexSummaries = new CodexRunSummaryCache(options.capacity);
+  constructor(options: { clock?: Clock } = {}) {
+    this.codexSummaries = new CodexRunSummaryCache();
     this.openCodeSummaries = new OpenCodeSummaryCache(options);
   }
 

@@ -26,7 +26,7 @@ export const DELTA_METHODS: ReadonlySet<string> = new Set(['getRunnerJob']);
 
 type Payload = Record<string, string>;
 
-export interface HeldOutput {
+interface HeldOutput {
   output: JobOutputPieces;
   // Kept apart, so a probe never reads the pieces.
   head: string;

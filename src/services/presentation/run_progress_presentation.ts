@@ -490,7 +490,7 @@ function prepareOpenCodeEvent(event: AgentEvent): PreparedOpenCodeEvent | null {
  * A path inside the runner workspace as the project knows it: "docs/a.md", not where the
  * workspace lies on this machine (OpenCode titles drop the leading "/" of an absolute path).
  */
-export function withWorkspaceRelativePaths(text: string, workspacePath: string): string {
+function withWorkspaceRelativePaths(text: string, workspacePath: string): string {
   const root = workspacePath.trim().replace(/\/+$/, '');
   if (root.length < 2 || !text.includes(root.slice(1))) return text;
   const bare = root.replace(/^\/+/, '');

@@ -241,24 +241,17 @@ export function inlinePreviewFiles(files: readonly PendingDiffFile[]): PendingDi
 }
 
 export interface PendingChangeDiffCache {
-  diffText: string;
-  pathKey: string;
   files: readonly PendingDiffFile[];
   lineStats: readonly PendingFileLineStat[];
   previewFiles: readonly PendingDiffFile[];
 }
 
-/** The views of a diff; `cached` is the record's last one, kept when it still fits, so a redraw never parses the same text twice. */
-export function pendingChangeDiffCache(cached: PendingChangeDiffCache | undefined, diffText: string, changedFiles: readonly string[]): PendingChangeDiffCache {
-  const pathKey = changedFiles.join('\u0000');
-  if (cached !== undefined && cached.diffText === diffText && cached.pathKey === pathKey) return cached;
+/** The parsed views of a diff; an immutable record keeps them, so a redraw never parses the same text twice. */
+export function pendingChangeDiffCache(diffText: string, changedFiles: readonly string[]): PendingChangeDiffCache {
   const files = Object.freeze(PendingDiffFile.parse(diffText, changedFiles));
-  const entry: PendingChangeDiffCache = {
-    diffText,
-    pathKey,
+  return {
     files,
     lineStats: Object.freeze(pendingFileLineStats(files, changedFiles)),
     previewFiles: Object.freeze(inlinePreviewFiles(files)),
   };
-  return entry;
 }

@@ -176,7 +176,7 @@ export class PendingChange {
   private diffViews: PendingChangeDiffCache | undefined;
 
   private get diffCache(): PendingChangeDiffCache {
-    this.diffViews = pendingChangeDiffCache(this.diffViews, this.diffText, this.changedFiles);
+    this.diffViews ??= pendingChangeDiffCache(this.diffText, this.changedFiles);
     return this.diffViews;
   }
 

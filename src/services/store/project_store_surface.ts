@@ -26,11 +26,6 @@ import { isSafeStoreId } from './store_ids.ts';
 import { AgentTurnEventRecord, AgentTurnRecord } from './agent_turn.ts';
 import { ProjectSyncRoot } from './project_sync_root.ts';
 import type { ProjectArtifactSummary, ProjectFileSummary } from './project_files.ts';
-// Every record class a declared method answers with must be registered wherever the surface is
-// imported, or the browser cannot revive the reply.
-import './chat_run_state.ts';
-import './project_store_context_snapshot.ts';
-import './project_store_messages_page.ts';
 
 type Awaitable<T> = T | Promise<T>;
 

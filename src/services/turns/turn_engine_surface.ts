@@ -4,7 +4,6 @@ import { ProjectRecord } from '../store/project_store_records.ts';
 import { ProjectChatRecord } from '../store/project_store_chat_records.ts';
 import { isSafeStoreId } from '../store/store_ids.ts';
 import type { ChatLiveState, HeldJobOutput, HeldStreamedReply, TurnFollowReply } from './chat_live_state.ts';
-import './chat_live_state.ts';
 
 type Awaitable<T> = T | Promise<T>;
 
