@@ -68,7 +68,7 @@ describe('a turn with the real Codex engine', () => {
 
 describe('a turn with the real OpenCode engine in a chat chosen from the page', () => {
   it('runs the offline trial\'s phrases on OpenCode: each row once, and a card whose time runs', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.startUrl);
     await page.getByRole('heading', { name: 'Vellora' }).waitFor();

@@ -163,7 +163,7 @@ describe('a server killed mid-turn', () => {
     await expect.poll(turns, { timeout: 30_000, interval: 250 }).toEqual(['completed', 'interrupted']);
     expect(await projectFiles(dataDir, 'notes/restart.txt')).toEqual([`${REPLY}\n`]);
 
-    const after = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const after = await phoneContext(browser);
     const reopened = await after.newPage();
     await reopened.goto(startUrl);
     await reopened.getByTestId('chat-timeline').getByText(REPLY).waitFor({ timeout: 20_000 });
