@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROVIDER_TURNS_SCRIPT } from '../test-fixtures/engine_env.ts';
 import { launchChromium } from './chromium.ts';
-import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { projectFileTexts, startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
 import { phoneContext } from '../test-fixtures/phone_page.ts';
 
@@ -28,14 +28,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function projectFile(relative: string): Promise<string | undefined> {
-  const projects = join(server.dataDir, 'storage', 'projects');
-  for (const name of await readdir(projects).catch(() => [])) {
-    const text = await readFile(join(projects, name, relative), 'utf8').catch(() => undefined);
-    if (text !== undefined) return text;
-  }
-  return undefined;
-}
+const projectFile = async (relative: string) => (await projectFileTexts(server.dataDir, relative)).find((text) => text !== undefined);
 
 /** The output logs of every runner job the host ran. */
 async function jobLogs(): Promise<string[]> {
