@@ -1,7 +1,7 @@
 // The main road with the real Codex app-server: the host drives it against the scripted model
 // provider on 127.0.0.1, so the turn runs offline; the model's command writes a file in the
 // runner workspace and the applied change lands in the project.
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,6 @@ let browser: Browser;
 let server: ServerProcess;
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   // No scripted engine in the settings: the host runs the installed Codex.
   server = await startServerProcess({ hostSettings: { provider: { script: PROVIDER_TURNS_SCRIPT } } });
   browser = await launchChromium();
