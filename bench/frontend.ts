@@ -113,12 +113,12 @@ async function main() {
   await seedChat(app.startUrl);
   const browser = await launchChromium();
   try {
-    const ours = async () => (await firstPaint(browser, app.startUrl, NEWEST)).ms;
-    const theirs = async () => (await firstPaint(browser, `${baseline.origin}/`, 'Vellora')).ms;
+    const ours = () => firstPaint(browser, app.startUrl, NEWEST);
+    const theirs = () => firstPaint(browser, `${baseline.origin}/`, 'Vellora');
     // One warm-up of each, so the browser's own start-up is not counted; it also names the
     // scripts fetched before the paint.
-    const appScripts = (await firstPaint(browser, app.startUrl, NEWEST)).scripts;
-    const baselineScripts = (await firstPaint(browser, `${baseline.origin}/`, 'Vellora')).scripts;
+    const appScripts = (await ours()).scripts;
+    const baselineScripts = (await theirs()).scripts;
     const ratios: number[] = [];
     const appTimes: number[] = [];
     const baseTimes: number[] = [];
@@ -126,11 +126,11 @@ async function main() {
       let mine: number;
       let base: number;
       if (round % 2 === 0) {
-        base = await theirs();
-        mine = await ours();
+        base = (await theirs()).ms;
+        mine = (await ours()).ms;
       } else {
-        mine = await ours();
-        base = await theirs();
+        mine = (await ours()).ms;
+        base = (await theirs()).ms;
       }
       baseTimes.push(base);
       appTimes.push(mine);

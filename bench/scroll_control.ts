@@ -20,9 +20,9 @@ export interface ScrollComparison {
 }
 
 /** Slows the page's CPU for the rest of its life. */
-export async function slowCpu(page: Page, rate = CPU_SLOWDOWN): Promise<void> {
+export async function slowCpu(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
 /** Scrolls the list and the empty box end to end in turns (alternating which goes first). */

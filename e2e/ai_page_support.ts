@@ -95,7 +95,7 @@ const SCROLL_END_TO_END = `(element) => new Promise((resolve) => {
       const gaps = times.slice(1);
       const sorted = [...gaps].sort((a, b) => a - b);
       const p95Ms = sorted.length > 0 ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] : 0;
-      resolve({ frames: gaps.length, over16: gaps.filter((t) => t > 16.7).length, over50: gaps.filter((t) => t > 50).length, longestMs: Math.max(0, ...gaps), p95Ms });
+      resolve({ over50: gaps.filter((t) => t > 50).length, longestMs: Math.max(0, ...gaps), p95Ms });
       return;
     }
     element.scrollTop += 240;
@@ -105,14 +105,12 @@ const SCROLL_END_TO_END = `(element) => new Promise((resolve) => {
 })`;
 
 export interface ScrollFrames {
-  frames: number;
-  over16: number;
   over50: number;
   longestMs: number;
   p95Ms: number;
 }
 
-/** Scrolls an element from its top to its end, 240 px a frame, counting frame times over 16 and 50 ms. */
+/** Scrolls an element from its top to its end, 240 px a frame: the frames over 50 ms, the longest and the 95th percentile. */
 export async function scrollEndToEnd(page: Page, testId: string): Promise<ScrollFrames> {
   await page.getByTestId(testId).waitFor();
   return (await page.evaluate(`(${SCROLL_END_TO_END})(document.querySelector('[data-testid="${testId}"]'))`)) as ScrollFrames;

@@ -18,7 +18,6 @@ let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {

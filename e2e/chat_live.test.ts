@@ -1,10 +1,11 @@
 // The turn runs in the server and every page is its view: two pages on one chat see the same run
 // live, a turn finishes with its page closed, and a reload mid-turn keeps the run and the draft.
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
+import { projectFileTexts } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
 import { line } from '../test-fixtures/scripted_steps.ts';
 import { phoneContext } from '../test-fixtures/phone_page.ts';
@@ -17,7 +18,6 @@ let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  await mkdir(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -64,14 +64,7 @@ async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-timeline').getByText(text).last().waitFor();
 }
 
-async function findProjectFile(relative: string): Promise<string | undefined> {
-  const projects = join(dataDir, 'storage', 'projects');
-  for (const name of await readdir(projects).catch(() => [])) {
-    const text = await readFile(join(projects, name, relative), 'utf8').catch(() => undefined);
-    if (text !== undefined) return text;
-  }
-  return undefined;
-}
+const findProjectFile = async (relative: string) => (await projectFileTexts(dataDir, relative)).find((text) => text !== undefined);
 
 describe('pages as views of the server\'s turn engine', () => {
   it('shows one run live on two pages of one chat, its reply growing as it streams', async () => {

@@ -1,7 +1,6 @@
 // The chat's menus at a phone's size on a server of its own: the chat menu with its sections,
 // renaming the chat, the run details of the finished turn, and the composer's response settings
 // opened from the model button and from the header's chips.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +17,6 @@ let server: ServerProcess;
 let page: Page;
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   [browser, server] = await Promise.all([launchChromium(), startServerProcess({ hostSettings: { engines: { codex: { script: CODEX_ENGINE_SCRIPT } } } })]);
   const context = await phoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(server.startUrl).origin });

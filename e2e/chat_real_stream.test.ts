@@ -1,6 +1,6 @@
 // A reply that the real Codex app-server streams from the scripted model provider, slowly: the
 // timeline shows its text growing while it streams, not the whole text at once at the end.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -18,7 +18,6 @@ let server: ServerProcess;
 let scriptDir: string;
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   scriptDir = await mkdtemp(join(tmpdir(), 'vellora-slow-provider-'));
   const script = join(scriptDir, 'slow.script.json');
   await writeFile(script, JSON.stringify({ turns: [{ api: 'responses', steps: [{ text: REPLY, chunkDelayMs: 900, usage: { input: 100, output: 30 } }] }] }));

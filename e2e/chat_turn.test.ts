@@ -1,11 +1,10 @@
 // A person runs agent turns from the chat page at a phone's size, with scripted engines that
 // edit the runner workspace; the applied change is then in the project's folder.
-import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
-import { startScriptedServer, type ServerProcess } from './server_process.ts';
+import { projectFileTexts, startScriptedServer, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
 import { line, type ScriptStep } from '../test-fixtures/scripted_steps.ts';
 import { phoneContext } from '../test-fixtures/phone_page.ts';
@@ -80,12 +79,7 @@ async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Отправить', exact: true }).click();
 }
 
-/** The file's text in each project folder of the test's server, or undefined where it is not. */
-async function projectFiles(relative: string): Promise<(string | undefined)[]> {
-  const projects = join(server!.dataDir, 'storage', 'projects');
-  const names = await readdir(projects).catch(() => [] as string[]);
-  return Promise.all(names.map((name) => readFile(join(projects, name, relative), 'utf8').catch(() => undefined)));
-}
+const projectFiles = (relative: string) => projectFileTexts(server!.dataDir, relative);
 
 describe('a turn in the chat page', () => {
   it('shows the running turn, then the reply and the change, and the file is in the project', async () => {

@@ -1,6 +1,5 @@
 // The projects page at a phone's size on a server of its own: empty at first, then the project a
 // turn made, a new chat from the page, and the chat and project actions a person uses.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +16,6 @@ let server: ServerProcess;
 let page: Page;
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   [browser, server] = await Promise.all([launchChromium(), startServerProcess({ hostSettings: { engines: { codex: { script: CODEX_ENGINE_SCRIPT } } } })]);
   const context = await phoneContext(browser, { timezoneId: 'Europe/Moscow' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(server.startUrl).origin });

@@ -1,6 +1,5 @@
 // The project views over fixed records at a phone's size: a card with running chats and
 // services, a collapsed card, and the services and artifacts sheets.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +12,6 @@ let browser: Browser;
 let script: string;
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   [browser, script] = await Promise.all([launchChromium(), buildPageScript('e2e/projects_views_page.tsx', 'projectsViews')]);
 });
 

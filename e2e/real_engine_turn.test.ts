@@ -1,13 +1,13 @@
 // The main road with the real Codex app-server: the host drives it against the scripted model
 // provider on 127.0.0.1, so the turn runs offline; the model's command writes a file in the
 // runner workspace and the applied change lands in the project.
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROVIDER_TURNS_SCRIPT } from '../test-fixtures/engine_env.ts';
 import { launchChromium } from './chromium.ts';
-import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { projectFileTexts, startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
 import { phoneContext } from '../test-fixtures/phone_page.ts';
 
@@ -17,7 +17,6 @@ let browser: Browser;
 let server: ServerProcess;
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   // No scripted engine in the settings: the host runs the installed Codex.
   server = await startServerProcess({ hostSettings: { provider: { script: PROVIDER_TURNS_SCRIPT } } });
   browser = await launchChromium();
@@ -28,14 +27,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function projectFile(relative: string): Promise<string | undefined> {
-  const projects = join(server.dataDir, 'storage', 'projects');
-  for (const name of await readdir(projects).catch(() => [])) {
-    const text = await readFile(join(projects, name, relative), 'utf8').catch(() => undefined);
-    if (text !== undefined) return text;
-  }
-  return undefined;
-}
+const projectFile = async (relative: string) => (await projectFileTexts(server.dataDir, relative)).find((text) => text !== undefined);
 
 /** The output logs of every runner job the host ran. */
 async function jobLogs(): Promise<string[]> {
@@ -68,7 +60,7 @@ describe('a turn with the real Codex engine', () => {
 
 describe('a turn with the real OpenCode engine in a chat chosen from the page', () => {
   it('runs the offline trial\'s phrases on OpenCode: each row once, and a card whose time runs', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.startUrl);
     await page.getByRole('heading', { name: 'Vellora' }).waitFor();

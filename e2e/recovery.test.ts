@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
-import { startScriptedServer, startServerProcess, type ServerProcess } from './server_process.ts';
+import { projectFileTexts, startScriptedServer, startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';
 import { until } from '../test-fixtures/until.ts';
 import { line, type ScriptStep } from '../test-fixtures/scripted_steps.ts';
@@ -86,15 +86,8 @@ async function runningJobStored(dataDir: string): Promise<boolean> {
   return false;
 }
 
-async function projectFiles(dataDir: string, relative: string): Promise<string[]> {
-  const projects = join(dataDir, 'storage', 'projects');
-  const found: string[] = [];
-  for (const name of await readdir(projects).catch(() => [])) {
-    const text = await readFile(join(projects, name, relative), 'utf8').catch(() => undefined);
-    if (text !== undefined) found.push(text);
-  }
-  return found;
-}
+/** The file's texts in the project folders that have it. */
+const projectFiles = async (dataDir: string, relative: string) => (await projectFileTexts(dataDir, relative)).filter((text) => text !== undefined);
 
 describe('a server killed mid-turn', () => {
   it('finishes the turn after its next start: the page shows the reply and the change is in the project once', async () => {
@@ -163,7 +156,7 @@ describe('a server killed mid-turn', () => {
     await expect.poll(turns, { timeout: 30_000, interval: 250 }).toEqual(['completed', 'interrupted']);
     expect(await projectFiles(dataDir, 'notes/restart.txt')).toEqual([`${REPLY}\n`]);
 
-    const after = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+    const after = await phoneContext(browser);
     const reopened = await after.newPage();
     await reopened.goto(startUrl);
     await reopened.getByTestId('chat-timeline').getByText(REPLY).waitFor({ timeout: 20_000 });

@@ -30,7 +30,6 @@ async function put(file: string, content: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   server = await startServerProcess();
   browser = await launchChromium();
   // A run's result as the chat page leaves it when its change is not applied at once.

@@ -1,6 +1,5 @@
 // The chat page's road into files and attachments at a phone's size: a file row of a turn's change
 // card opens the file in the editor, and the composer's "+" attaches a photo to the draft.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +30,6 @@ let browser: Browser;
 let server: ServerProcess;
 
 beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
   server = await startScriptedServer(EDIT_TURN);
   browser = await launchChromium();
 });

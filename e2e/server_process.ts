@@ -1,6 +1,6 @@
 // The real server as a child process on a free port and its own temporary data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,4 +93,11 @@ export async function startScriptedServer(steps: readonly ScriptStep[], options:
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The file's text in each project folder of a server's data folder, or undefined where it is not. */
+export async function projectFileTexts(dataDir: string, relative: string): Promise<(string | undefined)[]> {
+  const projects = join(dataDir, 'storage', 'projects');
+  const names = await readdir(projects).catch(() => [] as string[]);
+  return Promise.all(names.map((name) => readFile(join(projects, name, relative), 'utf8').catch(() => undefined)));
 }
