@@ -74,7 +74,7 @@ const KEPT_FINISHED_JOBS = 100;
 const READ_CHUNK = 1 << 20;
 const MISSING_MESSAGE = 'Задача прервана: её процесс остановился, не сообщив итога.';
 /** The longest a poll waits for a job's change. */
-export const JOB_WAIT_LIMIT_MS = 25_000;
+const JOB_WAIT_LIMIT_MS = 25_000;
 // A watch can miss writes (some file systems never report them): the job folder is read again this often while someone waits.
 const WATCH_FALLBACK_MS = 1000;
 

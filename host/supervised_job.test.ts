@@ -61,7 +61,6 @@ async function startJobWithChild(client: NativeRuntimeClient): Promise<{ jobId: 
 // A server of its own in a child process: it starts one shell job, prints its id and waits to be killed.
 const SERVER_SCRIPT = `
 import { createHostStandIn } from ${JSON.stringify(new URL('./host_stand_in.ts', import.meta.url).href)};
-import { until } from '../test-fixtures/until.ts';
 const host = await createHostStandIn({ dataDir: process.argv[2], appVersion: '1.0.0' });
 const reply = await host.invoke('vellora/native_adapters', 'startRunnerJob', { kind: 'shell', workspaceId: 'w', command: process.argv[3] });
 console.log(reply.payload.jobId);

@@ -230,9 +230,10 @@ async function superviseProcess(run: Extract<SupervisedRun, { type: 'process' }>
 
 function isJsonEvent(text: string): boolean {
   if (!text.trimStart().startsWith('{')) return false;
+  // A text that opens with "{" and parses is an object.
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null;
+    JSON.parse(text);
+    return true;
   } catch {
     return false;
   }

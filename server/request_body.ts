@@ -35,7 +35,7 @@ export function declaredLengthTooLarge(req: IncomingMessage, limit: number): boo
 }
 
 /** The body's length as its headers give it: null for a chunked body, 0 for none at all. */
-export function declaredLength(req: IncomingMessage): number | null {
+function declaredLength(req: IncomingMessage): number | null {
   if (req.headers['transfer-encoding'] !== undefined) return null;
   const declared = Number(req.headers['content-length'] ?? 0);
   return Number.isFinite(declared) && declared >= 0 ? declared : null;

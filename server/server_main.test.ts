@@ -1,11 +1,11 @@
 // The command line as a user runs it: a real process, the real host stand-in.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readProcessStat } from '../host/process.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The loader runs in the server's own process: through tsx's command-line wrapper a SIGTERM went to
@@ -140,7 +140,7 @@ describe('server command line', () => {
       });
       const pid = Number(lines[0]);
       expect(lines[1]).toMatch(/^http:/);
-      const state = () => readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
+      const state = () => readProcessStat(pid)?.state ?? '';
       process.kill(pid, 'SIGKILL');
       const killedAt = Date.now();
       while (state() !== 'Z') await new Promise((resolve) => setTimeout(resolve, 5));

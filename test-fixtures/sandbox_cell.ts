@@ -6,7 +6,7 @@
 //   node --import tsx test-fixtures/sandbox_cell.ts <config.json>
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { systemClock } from '../src/services/core/clock.ts';
+import { delay, systemClock } from '../src/services/core/clock.ts';
 import { type MethodChannel, NATIVE_ADAPTERS_CHANNEL } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import { PROJECT_BIN, programInstallPaths, resolveEngine } from '../host/engines.ts';
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   env.VELLORA_PROVIDER_SCRIPT = scriptPath;
   const host = await createHostStandIn({ dataDir: config.dataDir, appVersion: '1.0.0', env });
   const channel: MethodChannel = { name: NATIVE_ADAPTERS_CHANNEL, invokeMethod: (method, args) => host.invoke(NATIVE_ADAPTERS_CHANNEL, method, args) };
-  const client = new NativeRuntimeClient(channel, { delay: () => new Promise((resolve) => setTimeout(resolve, 25)) });
+  const client = new NativeRuntimeClient(channel, { delay: () => delay(25) });
   try {
     await client.saveProviderSecret('openai', config.secret);
     await fs.mkdir(path.join(host.roots.runnerRoot, config.otherWorkspaceId, 'private-project'), { recursive: true });
