@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
-import '../src/services/store/project_store_records.ts';
 import { openPhonePage } from './ai_page_support.ts';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';

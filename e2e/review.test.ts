@@ -8,8 +8,6 @@ import { bearerConnection } from '../src/platform/server_connection.ts';
 import { createRemoteService } from '../src/platform/rpc_client.ts';
 import type { ProjectRecord } from '../src/services/store/project_store_records.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
-import '../src/services/store/project_store_records.ts';
-import '../src/services/store/project_store_message_records.ts';
 import { launchChromium } from './chromium.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { shotsFolder } from './shots.ts';

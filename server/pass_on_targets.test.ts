@@ -9,9 +9,6 @@ import { createRemoteService } from '../src/platform/rpc_client.ts';
 import { bearerConnection } from '../src/platform/server_connection.ts';
 import type { ProjectRecord } from '../src/services/store/project_store_records.ts';
 import { projectStoreSurface } from '../src/services/store/project_store_surface.ts';
-import '../src/services/store/project_store_records.ts';
-import '../src/services/store/project_store_chat_records.ts';
-import '../src/services/store/project_store_message_records.ts';
 import { TEST_TOKEN } from '../test-fixtures/server_test_support.ts';
 import { startVelloraServer, type VelloraServer } from './vellora_server.ts';
 
