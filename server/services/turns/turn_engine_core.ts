@@ -15,8 +15,6 @@ import type { ProjectStore } from '../store/project_store.ts';
 import { ChatRoom, chatKey } from './chat_room.ts';
 import { TurnEnvironment, type TurnCatalog } from './turn_chat_config.ts';
 
-export type { TurnCatalog };
-
 export interface TurnEngineDeps {
   store: ProjectStore;
   host: NativeRuntimeClient;
