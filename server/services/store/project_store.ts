@@ -205,7 +205,7 @@ export class ProjectStore implements Disposable {
     } catch {
       // A project whose chats cannot be read is still deleted.
     }
-    const pendingRunner = (await this.room.pending.projectPendingChange(project).catch(() => undefined))?.runnerWorkspacePath ?? '';
+    const pendingRunner = (await this.room.pending.projectPendingChange(project))?.runnerWorkspacePath ?? '';
     await this.cancelProjectJobs(project, chats);
     await this.projects.deleteProject(project);
     await this.removeRunnerWorkspaces(project, chats, pendingRunner);
