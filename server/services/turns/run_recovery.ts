@@ -382,7 +382,7 @@ export class RunRecovery {
     const { project, chat, room } = target;
     const { store } = this.engine.deps;
     const openCode = isOpenCodeRunnerKind(job.kind);
-    const codex = openCode ? undefined : this.engine.parsers.codex(job.jobId, job.output);
+    const codex = openCode ? undefined : this.engine.parsers.codex(job.jobId, job.outputPieces);
     const threadId = codex?.threadId?.trim() ?? '';
     if (threadId !== '') {
       const latest = await this.engine.latestChatRecord(project, chat);
@@ -398,7 +398,7 @@ export class RunRecovery {
       const artifacts = await store.collectRunnerArtifacts(project, workspacePath);
       artifactNames = artifacts.map((artifact) => artifact.relativePath.replaceAll('\\', '/').split('/').at(-1) ?? artifact.relativePath);
     }
-    const reply = openCode ? this.engine.parsers.openCode(job.jobId, job.output).finalMessageOrFallback(job.output) : codex!.finalMessageOrFallback(job.output);
+    const reply = openCode ? this.engine.parsers.openCode(job.jobId, job.outputPieces).finalMessageOrFallback(job.output) : codex!.finalMessageOrFallback(job.output);
     await this.appendRestoredAgentReplyIfMissing(target, artifactNames, reply, change, messageId);
     await persistRunSnapshotFor(this.engine, room, chat, messageId, project, { job, pendingChange: change });
     await this.closeTurn(target, messageId, 'completed', 'Готово', reply);
