@@ -10,8 +10,10 @@ import { delay } from '../src/services/core/clock.ts';
 import { NATIVE_ADAPTERS_CHANNEL, type ChannelArguments, type MethodChannel } from '../src/services/host_bridge/method_channel.ts';
 import { NativeRuntimeClient } from '../src/services/host_bridge/native_runtime_client.ts';
 import type { ProjectRecord } from '../src/services/store/project_store_records.ts';
+import type { ProjectChatRecord } from '../src/services/store/project_store_chat_records.ts';
+import type { SendMessageRequest } from '../src/services/turns/turn_engine_surface.ts';
 import { ProjectStore } from '../server/services/store/project_store.ts';
-import type { ScriptStep } from './scripted_steps.ts';
+import { line, type ScriptStep } from './scripted_steps.ts';
 
 export interface TurnRigOptions {
   /** Names the temporary folder. */
@@ -101,5 +103,27 @@ export async function startTurnRig(options: TurnRigOptions): Promise<TurnRig> {
       await store.close();
       await fs.rm(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A Codex turn that writes one file after a pause, long enough for the test to act while it runs. */
+export function slowCodexTurn(file: string, reply: string, pauseMs: number): ScriptStep[] {
+  return [
+    line({ method: 'thread/started', params: { thread: { id: 'thr_slow' } } }),
+    line({ method: 'turn/started', params: { threadId: 'thr_slow', turn: { id: 't1' } } }),
+    { delayMs: pauseMs },
+    { write: { path: file, content: `${reply}\n` } },
+    line({ method: 'item/completed', params: { threadId: 'thr_slow', item: { type: 'agentMessage', id: 'm1', text: reply } } }),
+    line({ method: 'turn/completed', params: { threadId: 'thr_slow', turn: { id: 't1', status: 'completed' } } }),
+    { exit: 0 },
+  ];
+}
+
+/** A page's send to the Codex account; without a chat, the send makes one. */
+export function codexSendRequest(project: ProjectRecord, chat: ProjectChatRecord | undefined, text: string, extra: Partial<SendMessageRequest> = {}): SendMessageRequest {
+  return {
+    projectId: project.id, chatId: chat?.id ?? '', text, photoPaths: [], providerPreset: 'accountOAuth', providerId: 'codex', modelId: 'gpt-5.5',
+    baseUrl: '', apiKey: '', reasoningEffort: 'xhigh', speedMode: 'standard', permissionMode: 'workspaceWrite', planningEnabled: false,
+    contextNote: '', contextFilePaths: [], ...extra,
   };
 }

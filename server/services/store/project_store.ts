@@ -38,13 +38,13 @@ import { ChatWriteQueue } from './project_store_write_queue.ts';
 import { clearDirectory, copyDirectory, deleteFileIfExists, syncDirectory } from './tree_operations.ts';
 import { isDirectory } from './project_store_stat.ts';
 import { readdir, rm } from 'node:fs/promises';
-import { isSameOrInside, realOrResolved } from '../../../host/path_containment.ts';
+import { realOrResolved } from '../../../host/path_containment.ts';
 import { PendingChangeRoom } from './project_store_pending.ts';
 import { AgentTurnRoom, type PrepareAgentTurnOptions } from './project_store_turns.ts';
 import { ProjectFilesRoom } from './project_store_files.ts';
 import type { ProjectArtifactSummary, ProjectFileSummary } from '../../../src/services/store/project_files.ts';
 import type { AgentTurnEventRecord, AgentTurnRecord } from '../../../src/services/store/agent_turn.ts';
-import { ProjectGoneError, WorkspaceRoom, WorkspaceTransferError, type PassOnLimits } from './project_store_workspace.ts';
+import { checkRunnerPath, ProjectGoneError, WorkspaceRoom, WorkspaceTransferError, type PassOnLimits } from './project_store_workspace.ts';
 import { normalizeRelativePath } from '../../../src/services/store/project_files.ts';
 
 export const RUN_IN_FLIGHT_FOR_SAVE = 'Агент ещё работает в этом проекте. Дождитесь конца запуска и сохраните файл снова.';
@@ -205,7 +205,7 @@ export class ProjectStore implements Disposable {
     } catch {
       // A project whose chats cannot be read is still deleted.
     }
-    const pendingRunner = (await this.room.pending.projectPendingChange(project).catch(() => undefined))?.runnerWorkspacePath ?? '';
+    const pendingRunner = (await this.room.pending.projectPendingChange(project))?.runnerWorkspacePath ?? '';
     await this.cancelProjectJobs(project, chats);
     await this.projects.deleteProject(project);
     await this.removeRunnerWorkspaces(project, chats, pendingRunner);
@@ -219,13 +219,8 @@ export class ProjectStore implements Disposable {
     for (const root of roots) {
       for (const name of await readdir(root).catch(() => [] as string[])) if (owned(name)) folders.add(`${root}/${name}`);
     }
-    if (pendingRunner.trim() !== '') {
-      const real = await realOrResolved(pendingRunner);
-      for (const root of roots) {
-        const realRoot = await realOrResolved(root);
-        if (real !== realRoot && isSameOrInside(real, realRoot)) folders.add(real);
-      }
-    }
+    // Only a workspace inside a runner folder, as every transfer checks it.
+    if (await checkRunnerPath(pendingRunner, roots).then(() => true, () => false)) folders.add(await realOrResolved(pendingRunner));
     for (const folder of folders) {
       try {
         await rm(folder, { recursive: true, force: true });

@@ -92,7 +92,7 @@ export interface WorkspaceRoomDeps {
   sharedRoots?: readonly string[];
   passOnLimits?: PassOnLimits;
   /** The project's recorded change, or none when it has none that can be read. */
-  pendingChangeOf?(project: ProjectRecord): Promise<PendingChange | undefined>;
+  pendingChangeOf(project: ProjectRecord): Promise<PendingChange | undefined>;
 }
 
 const slashed = (file: string) => file.replaceAll('\\', '/');
@@ -139,7 +139,7 @@ export class WorkspaceRoom {
 
   /** The project's recorded change when it lists files and names a runner workspace. */
   private async unappliedChange(project: ProjectRecord): Promise<PendingChange | undefined> {
-    const change = await this.deps.pendingChangeOf?.(project);
+    const change = await this.deps.pendingChangeOf(project);
     if (change === undefined || change.changedFiles.length === 0 || change.runnerWorkspacePath.trim() === '') return undefined;
     return change;
   }
@@ -189,7 +189,7 @@ export class WorkspaceRoom {
       await this.checkRunnerPath(runnerPath);
       await checkTransfer(runnerPath, stored.worktreePath);
       if (smartSync) {
-        const recorded = (await this.deps.pendingChangeOf?.(stored))?.changedFiles ?? [];
+        const recorded = (await this.deps.pendingChangeOf(stored))?.changedFiles ?? [];
         await syncDirectory(runnerPath, stored.worktreePath, new Set([...listedFiles, ...recorded].map(slashed)));
       } else {
         // The runner never received ignored entries or large generated files: they stay.

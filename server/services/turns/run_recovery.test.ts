@@ -16,28 +16,14 @@ import {
   NO_JOB_ID_ERROR,
   RUN_NOT_FOUND,
 } from '../../../src/services/turns/stored_run_recovery.ts';
-import type { SendMessageRequest } from '../../../src/services/turns/turn_engine_surface.ts';
 import { ProjectStore } from '../store/project_store.ts';
 import { TurnEngine } from './turn_engine.ts';
 import { untilValue } from '../../../test-fixtures/until.ts';
-import { startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
-import { line, type ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
+import { codexSendRequest as request, slowCodexTurn, startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
+import type { ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
 
 type Step = ScriptStep;
 const jsonLines = (...values: unknown[]) => values.map((value) => JSON.stringify(value)).join('\n');
-
-/** A Codex turn that writes one file after a pause, long enough to stop the engine meanwhile. */
-function slowTurn(file: string, reply: string, pauseMs: number): Step[] {
-  return [
-    line({ method: 'thread/started', params: { thread: { id: 'thr_r' } } }),
-    line({ method: 'turn/started', params: { threadId: 'thr_r', turn: { id: 't1' } } }),
-    { delayMs: pauseMs },
-    { write: { path: file, content: `${reply}\n` } },
-    line({ method: 'item/completed', params: { threadId: 'thr_r', item: { type: 'agentMessage', id: 'm1', text: reply } } }),
-    line({ method: 'turn/completed', params: { threadId: 'thr_r', turn: { id: 't1', status: 'completed' } } }),
-    { exit: 0 },
-  ];
-}
 
 const COMPLETED_OUTPUT = jsonLines(
   { method: 'thread/started', params: { thread: { id: 'thr_done' } } },
@@ -70,7 +56,7 @@ afterEach(async () => {
   }
 });
 
-async function setUp(script: Step[] = slowTurn('notes/a.txt', 'Готово.', 0)): Promise<Harness> {
+async function setUp(script: Step[] = slowCodexTurn('notes/a.txt', 'Готово.', 0)): Promise<Harness> {
   const polls: string[] = [];
   const rig = await startTurnRig({
     prefix: 'vellora-recovery-',
@@ -103,14 +89,6 @@ async function startEngine(harness: Harness, beforeStart?: (engine: TurnEngine) 
   beforeStart?.(engine);
   await engine.start();
   return engine;
-}
-
-function request(project: ProjectRecord, text: string, chatId = ''): SendMessageRequest {
-  return {
-    projectId: project.id, chatId, text, photoPaths: [], providerPreset: 'accountOAuth', providerId: 'codex', modelId: 'gpt-5.5',
-    baseUrl: '', apiKey: '', reasoningEffort: 'xhigh', speedMode: 'standard', permissionMode: 'workspaceWrite', planningEnabled: false,
-    contextNote: '', contextFilePaths: [],
-  };
 }
 
 // Jobs start under supervisors of their own, which takes seconds on a loaded machine.
@@ -236,10 +214,10 @@ describe('stored runs closed at start', SLOW_MACHINE, () => {
   });
 
   it('does not apply a finished turn again: a later edit of the project file survives a reopen', async () => {
-    const harness = await setUp(slowTurn('notes/a.txt', 'Первый вариант.', 0));
+    const harness = await setUp(slowCodexTurn('notes/a.txt', 'Первый вариант.', 0));
     const { project } = harness;
     const first = await startEngine(harness);
-    const sent = await first.sendMessage(request(project, 'Напиши заметку'));
+    const sent = await first.sendMessage(request(project, undefined, 'Напиши заметку'));
     await first.settled();
     const file = path.join(project.worktreePath, 'notes/a.txt');
     expect(await fs.readFile(file, 'utf8')).toBe('Первый вариант.\n');
@@ -279,12 +257,12 @@ describe('stored runs closed at start', SLOW_MACHINE, () => {
 
 describe('recovery beside live runs', SLOW_MACHINE, () => {
   it('leaves a run in flight and the message queued behind it alone when the chat is opened', async () => {
-    const harness = await setUp(slowTurn('notes/live.txt', 'Живой ответ.', 800));
+    const harness = await setUp(slowCodexTurn('notes/live.txt', 'Живой ответ.', 800));
     const { project } = harness;
     const engine = await startEngine(harness);
-    const first = await engine.sendMessage(request(project, 'Первое'));
+    const first = await engine.sendMessage(request(project, undefined, 'Первое'));
     const chat = first.chat!;
-    const second = await engine.sendMessage(request(project, 'Второе', chat.id));
+    const second = await engine.sendMessage(request(project, chat, 'Второе'));
     expect(second.queued).toBe(true);
     await untilValue(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the first job id');
     // A page opens the chat while its run goes on: nothing is closed, the job gets no second follower.
@@ -303,10 +281,10 @@ describe('recovery beside live runs', SLOW_MACHINE, () => {
 
 describe('a job that outlives its engine', SLOW_MACHINE, () => {
   it('is followed once by the next start and finishes as if nothing happened, across two starts in a row', async () => {
-    const harness = await setUp(slowTurn('notes/late.txt', 'Поздний ответ.', 1500));
+    const harness = await setUp(slowCodexTurn('notes/late.txt', 'Поздний ответ.', 1500));
     const { project } = harness;
     const first = await startEngine(harness);
-    const sent = await first.sendMessage(request(project, 'Долгая задача'));
+    const sent = await first.sendMessage(request(project, undefined, 'Долгая задача'));
     const chat = sent.chat!;
     const running = await untilValue(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== '' && record.runnerStatus === 'running'), 'the job id to be stored');
     const jobId = running.find((record) => record.runnerJobId !== '')!.runnerJobId;
@@ -341,12 +319,12 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
   });
 
   it('closes a message queued behind it once the resumed run ends, with no page open', async () => {
-    const harness = await setUp(slowTurn('notes/late.txt', 'Поздний ответ.', 1500));
+    const harness = await setUp(slowCodexTurn('notes/late.txt', 'Поздний ответ.', 1500));
     const { project } = harness;
     const first = await startEngine(harness);
-    const sent = await first.sendMessage(request(project, 'Долгая задача'));
+    const sent = await first.sendMessage(request(project, undefined, 'Долгая задача'));
     const chat = sent.chat!;
-    const queued = await first.sendMessage(request(project, 'Потом это', chat.id));
+    const queued = await first.sendMessage(request(project, chat, 'Потом это'));
     expect(queued.queued).toBe(true);
     await untilValue(() => stored(harness, chat), (records) => records.some((record) => record.runnerJobId !== ''), 'the job id to be stored');
     // The queue lives in the engine: a stop leaves the second message stored as queued.
@@ -364,10 +342,10 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
   });
 
   it('is read to its end when it finished while no engine ran', async () => {
-    const harness = await setUp(slowTurn('notes/ended.txt', 'Пока сервер спал.', 300));
+    const harness = await setUp(slowCodexTurn('notes/ended.txt', 'Пока сервер спал.', 300));
     const { project } = harness;
     const first = await startEngine(harness);
-    const sent = await first.sendMessage(request(project, 'Работай'));
+    const sent = await first.sendMessage(request(project, undefined, 'Работай'));
     const chat = sent.chat!;
     const records = await untilValue(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
     const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
@@ -405,10 +383,10 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
     }],
   ];
   it.each(losses)('ends as not found when %s', async (_name, lose) => {
-    const harness = await setUp(slowTurn('notes/never.txt', 'Не дойдёт.', 5000));
+    const harness = await setUp(slowCodexTurn('notes/never.txt', 'Не дойдёт.', 5000));
     const { project } = harness;
     const first = await startEngine(harness);
-    const sent = await first.sendMessage(request(project, 'Потеряйся'));
+    const sent = await first.sendMessage(request(project, undefined, 'Потеряйся'));
     const chat = sent.chat!;
     const records = await untilValue(() => stored(harness, chat), (list) => list.some((record) => record.runnerJobId !== ''), 'the job id');
     const jobId = records.find((record) => record.runnerJobId !== '')!.runnerJobId;
@@ -427,7 +405,7 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
   });
 
   it('ends as not found, with its job and output, when the server died before the run reached its message', async () => {
-    const harness = await setUp(slowTurn('notes/never.txt', 'Не дойдёт.', 5000));
+    const harness = await setUp(slowCodexTurn('notes/never.txt', 'Не дойдёт.', 5000));
     const { project, store } = harness;
     // The first server's writes of the run onto its message never land: only the turn names the job.
     let firstServer = true;
@@ -437,7 +415,7 @@ describe('a job that outlives its engine', SLOW_MACHINE, () => {
       return firstServer && typeof update !== 'function' && update.runnerJobId !== undefined ? Promise.resolve() : updateChatMessage(...args);
     };
     const first = await startEngine(harness);
-    const sent = await first.sendMessage(request(project, 'Потеряйся'));
+    const sent = await first.sendMessage(request(project, undefined, 'Потеряйся'));
     const chat = sent.chat!;
     const [turn] = await untilValue(() => store.loadAgentTurns(project, chat, 1), (turns) => (turns[0]?.runnerJobId ?? '') !== '', 'the job id in the turn');
     const jobFolder = path.join(harness.dataDir, 'host', 'jobs', turn.runnerJobId);

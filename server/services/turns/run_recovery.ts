@@ -87,8 +87,7 @@ export class RunRecovery {
     const { store } = this.engine.deps;
     for (const project of await store.loadProjects()) {
       if (this.engine.isDisposed) return;
-      const chats = [...(await store.loadChats(project)), ...(await store.loadArchivedChats(project))];
-      for (const chat of chats) {
+      for (const chat of await this.engine.storedChats(project)) {
         if (this.engine.isDisposed) return;
         await this.recoverChat(project, chat);
       }
@@ -104,12 +103,8 @@ export class RunRecovery {
     if (this.openedByPage.get(pageId) === key) return;
     this.openedByPage.set(pageId, key);
     if (key === '' || this.engine.isDisposed) return;
-    const { store } = this.engine.deps;
-    const project = (await store.loadProjects()).find((candidate) => candidate.id === projectId);
-    if (!project) return;
-    const chats = [...(await store.loadChats(project)), ...(await store.loadArchivedChats(project))];
-    const chat = chats.find((candidate) => candidate.id === chatId);
-    if (chat && !this.engine.isDisposed) await this.recoverChat(project, chat);
+    const found = await this.engine.storedChat(projectId, chatId);
+    if (found && !this.engine.isDisposed) await this.recoverChat(found.project, found.chat);
   }
 
   pageLeft(pageId: string): void {
@@ -387,7 +382,7 @@ export class RunRecovery {
     const { project, chat, room } = target;
     const { store } = this.engine.deps;
     const openCode = isOpenCodeRunnerKind(job.kind);
-    const codex = openCode ? undefined : this.engine.parsers.codex(job.jobId, job.output);
+    const codex = openCode ? undefined : this.engine.parsers.codex(job.jobId, job.outputPieces);
     const threadId = codex?.threadId?.trim() ?? '';
     if (threadId !== '') {
       const latest = await this.engine.latestChatRecord(project, chat);
@@ -403,7 +398,7 @@ export class RunRecovery {
       const artifacts = await store.collectRunnerArtifacts(project, workspacePath);
       artifactNames = artifacts.map((artifact) => artifact.relativePath.replaceAll('\\', '/').split('/').at(-1) ?? artifact.relativePath);
     }
-    const reply = openCode ? this.engine.parsers.openCode(job.jobId, job.output).finalMessageOrFallback(job.output) : codex!.finalMessageOrFallback(job.output);
+    const reply = openCode ? this.engine.parsers.openCode(job.jobId, job.outputPieces).finalMessageOrFallback(job.output) : codex!.finalMessageOrFallback(job.output);
     await this.appendRestoredAgentReplyIfMissing(target, artifactNames, reply, change, messageId);
     await persistRunSnapshotFor(this.engine, room, chat, messageId, project, { job, pendingChange: change });
     await this.closeTurn(target, messageId, 'completed', 'Готово', reply);

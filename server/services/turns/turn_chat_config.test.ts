@@ -19,7 +19,7 @@ import { ProviderCatalogStore } from '../catalog/provider_catalog_store.ts';
 import { ProjectStore } from '../store/project_store.ts';
 import { TurnEngine } from './turn_engine.ts';
 import { line, type ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
-import { startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
+import { codexSendRequest as request, startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
 const CODEX_SCRIPT = path.join(FIXTURES, 'engines/codex_edit_turn.script.json');
@@ -104,14 +104,6 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
   const harness: Harness = { rig, store, catalog, engine, calls: rig.calls, project };
   opened.push(harness);
   return harness;
-}
-
-function request(project: ProjectRecord, chat: ProjectChatRecord | undefined, text: string, extra: Partial<SendMessageRequest> = {}): SendMessageRequest {
-  return {
-    projectId: project.id, chatId: chat?.id ?? '', text, photoPaths: [], providerPreset: 'accountOAuth', providerId: 'codex', modelId: 'gpt-5.5',
-    baseUrl: '', apiKey: '', reasoningEffort: 'xhigh', speedMode: 'standard', permissionMode: 'workspaceWrite', planningEnabled: false,
-    contextNote: '', contextFilePaths: [], ...extra,
-  };
 }
 
 const turnJobs = (harness: Harness) => harness.calls.filter((call) => call.method === 'startRunnerJob' && /^(codex_app_server|opencode_agent)/.test(String(call.args.kind)));

@@ -20,7 +20,7 @@ import type { ChatRoom } from './chat_room.ts';
 import { TurnEngine } from './turn_engine.ts';
 import { generatedImagePathsForReply } from './turn_run.ts';
 import { until } from '../../../test-fixtures/until.ts';
-import { startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
+import { codexSendRequest as request, slowCodexTurn, startTurnRig, type TurnRig } from '../../../test-fixtures/turn_rig.ts';
 import { line, type ScriptStep } from '../../../test-fixtures/scripted_steps.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../test-fixtures/', import.meta.url));
@@ -28,19 +28,6 @@ const CODEX_EDIT_SCRIPT = path.join(FIXTURES, 'engines/codex_edit_turn.script.js
 
 type Step = ScriptStep;
 
-
-/** A Codex turn that writes one file, pausing long enough for the test to act while it runs. */
-function slowCodexTurn(file: string, reply: string, pauseMs: number): Step[] {
-  return [
-    line({ method: 'thread/started', params: { thread: { id: 'thr_slow' } } }),
-    line({ method: 'turn/started', params: { threadId: 'thr_slow', turn: { id: 't1' } } }),
-    { delayMs: pauseMs },
-    { write: { path: file, content: `${reply}\n` } },
-    line({ method: 'item/completed', params: { threadId: 'thr_slow', item: { type: 'agentMessage', id: 'm1', text: reply } } }),
-    line({ method: 'turn/completed', params: { threadId: 'thr_slow', turn: { id: 't1', status: 'completed' } } }),
-    { exit: 0 },
-  ];
-}
 
 const FAILED_TURN: Step[] = [
   line({ method: 'thread/started', params: { thread: { id: 'thr_F1' } } }),
@@ -116,14 +103,6 @@ async function setUp(options: SetUpOptions = {}): Promise<Harness> {
   return harness;
 }
 
-
-function request(project: ProjectRecord, chat: ProjectChatRecord | undefined, text: string, extra: Partial<SendMessageRequest> = {}): SendMessageRequest {
-  return {
-    projectId: project.id, chatId: chat?.id ?? '', text, photoPaths: [], providerPreset: 'accountOAuth', providerId: 'codex', modelId: 'gpt-5.5',
-    baseUrl: '', apiKey: '', reasoningEffort: 'xhigh', speedMode: 'standard', permissionMode: 'workspaceWrite', planningEnabled: false,
-    contextNote: '', contextFilePaths: [], ...extra,
-  };
-}
 
 interface Sent {
   chat: ProjectChatRecord;

@@ -129,12 +129,9 @@ export class TurnEngine extends TurnEngineCore implements SurfaceImplementation<
   }
 
   async compactChatContext(request: CompactChatRequest): Promise<CompactChatResult> {
-    const { store } = this.deps;
-    const project = (await store.loadProjects()).find((candidate) => candidate.id === request.projectId);
-    if (!project) return { compacted: false, chat: undefined, state: undefined };
-    const chats = [...(await store.loadChats(project)), ...(await store.loadArchivedChats(project))];
-    const chat = chats.find((candidate) => candidate.id === request.chatId);
-    if (!chat) return { compacted: false, chat: undefined, state: undefined };
+    const found = await this.storedChat(request.projectId, request.chatId);
+    if (!found) return { compacted: false, chat: undefined, state: undefined };
+    const { project, chat } = found;
     const existing = this.roomOf(request.projectId, request.chatId);
     // A run compacts its thread before and after its turn; a compaction beside it would race the turn.
     const busy = existing?.busy ?? false;

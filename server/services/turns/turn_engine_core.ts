@@ -15,8 +15,6 @@ import type { ProjectStore } from '../store/project_store.ts';
 import { ChatRoom, chatKey } from './chat_room.ts';
 import { TurnEnvironment, type TurnCatalog } from './turn_chat_config.ts';
 
-export type { TurnCatalog };
-
 export interface TurnEngineDeps {
   store: ProjectStore;
   host: NativeRuntimeClient;
@@ -170,12 +168,22 @@ export class TurnEngineCore {
 
   // ---- chats in the store -------------------------------------------------------------------
 
+  /** The project's chats, open and archived, from one read of its chat files. */
+  async storedChats(project: ProjectRecord): Promise<ProjectChatRecord[]> {
+    const index = await this.deps.store.loadChatIndex(project);
+    return [...index.chats, ...index.archivedChats];
+  }
+
+  /** The stored project and chat of the ids; undefined when either is gone. */
+  async storedChat(projectId: string, chatId: string): Promise<{ project: ProjectRecord; chat: ProjectChatRecord } | undefined> {
+    const project = (await this.deps.store.loadProjects()).find((candidate) => candidate.id === projectId);
+    if (!project) return undefined;
+    const chat = (await this.storedChats(project)).find((candidate) => candidate.id === chatId);
+    return chat && { project, chat };
+  }
+
   async latestChatRecord(project: ProjectRecord, chat: ProjectChatRecord): Promise<ProjectChatRecord> {
-    const active = await this.deps.store.loadChats(project);
-    const found = active.find((candidate) => candidate.id === chat.id);
-    if (found) return found;
-    const archived = await this.deps.store.loadArchivedChats(project);
-    return archived.find((candidate) => candidate.id === chat.id) ?? chat;
+    return (await this.storedChats(project)).find((candidate) => candidate.id === chat.id) ?? chat;
   }
 
   /** Writes the fields onto the latest stored chat and shows the result to the chat's pages. */
