@@ -225,14 +225,6 @@ export class ChatConfiguration {
     this.defaultIds = load.defaultModelIds;
   }
 
-  setSecretProviderIds(ids: ReadonlySet<string>): void {
-    this.secretIds = ids;
-  }
-
-  setDefaultModelIds(ids: ReadonlyMap<string, string>): void {
-    this.defaultIds = ids;
-  }
-
   takeSettings(runtime: AgentRuntimeSettings, personalization: AgentPersonalizationSettings): void {
     this.runtime = runtime;
     this.personal = personalization;
