@@ -221,10 +221,6 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
     if (startupRuntimeReady(status, current.startupTarget)) {
       const readinessChanged = this.readyTarget !== undefined && this.readyTarget !== current.startupTarget;
       this.readyTarget = current.startupTarget;
-      if (!readinessChanged) {
-        this.update({ ...extra, runtimeStatus: status, startupChecked: true, startupInstalling: false, startupInBackground: false, startupError: null });
-        return;
-      }
       this.update({
         ...extra,
         runtimeStatus: status,
@@ -232,8 +228,7 @@ export class AgentHomeScreenState<Store extends HomeProjectStore = HomeProjectSt
         startupInstalling: false,
         startupInBackground: false,
         startupError: null,
-        chatRevision: current.chatRevision + 1,
-        aiSettingsRevision: current.aiSettingsRevision + 1,
+        ...(readinessChanged ? { chatRevision: current.chatRevision + 1, aiSettingsRevision: current.aiSettingsRevision + 1 } : {}),
       });
     } else {
       this.readyTarget = null;

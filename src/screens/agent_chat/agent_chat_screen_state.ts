@@ -224,9 +224,6 @@ export class AgentChatScreenState {
   get contextFilePaths(): readonly string[] {
     return this.composer.contextFilePaths;
   }
-  get composerFocused(): boolean {
-    return this.composer.composerFocused;
-  }
   get sendInFlight(): boolean {
     return this.composer.sendInFlight;
   }
@@ -322,10 +319,6 @@ export class AgentChatScreenState {
 
   openProjectFilePicker(): void {
     if (this.projectFilePicker) void this.projectFilePicker();
-  }
-
-  currentProviderInfo(): ProviderInfo {
-    return this.configuration.currentProvider();
   }
 
   get activeChatIsRunning(): boolean {

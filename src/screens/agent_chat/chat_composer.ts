@@ -45,11 +45,8 @@ export class ChatComposer {
     return this.contextSheet;
   }
 
-  /** False when the text is already the draft. */
-  setDraftText(text: string): boolean {
-    if (text === this.draft) return false;
+  setDraftText(text: string): void {
     this.draft = text;
-    return true;
   }
 
   setDraftPhotoPaths(paths: readonly string[]): void {
@@ -72,11 +69,8 @@ export class ChatComposer {
     this.listening = dictating;
   }
 
-  /** False when the flag was already so. */
-  setSendInFlight(flag: boolean): boolean {
-    if (this.inFlight === flag) return false;
+  setSendInFlight(flag: boolean): void {
     this.inFlight = flag;
-    return true;
   }
 
   /** True only the first time: the page asks for notification permission once, on its first send. */
@@ -124,11 +118,8 @@ export class ChatComposer {
     this.photos = config.draftPhotoPaths;
   }
 
-  /** False when the sheet is open already. */
-  openContextSheet(): boolean {
-    if (this.contextSheet) return false;
+  openContextSheet(): void {
     this.contextSheet = true;
-    return true;
   }
 
   closeContextSheet(): void {

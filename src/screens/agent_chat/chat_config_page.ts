@@ -13,11 +13,9 @@ import type { ChatConfiguration } from './chat_configuration.ts';
 import { chatConfigChangeEvent, chatConfigFromRecord, chatConfigPatch, type ChatConfig } from '../../services/chat_config/chat_config_record.ts';
 import {
   accountIdForSelectedProvider,
-  optimisticSecretProviderIds,
   secretIdsForProviders,
   selectChatModel as selectModelRule,
   selectChatProvider as selectProviderRule,
-  withProviderDefault,
 } from '../../services/chat_config/chat_selection.ts';
 
 type Awaitable<T> = T | Promise<T>;
@@ -28,7 +26,6 @@ export interface ChatConfigCatalog {
   loadAccounts?(): Awaitable<AccountInfo[]>;
   loadDefaultModelIds?(): Awaitable<Map<string, string>>;
   loadProviderSecretIdsFast?(): Awaitable<Set<string>>;
-  saveDefaultModelId?(providerId: string, modelId: string): Awaitable<void>;
 }
 
 export interface ChatConfigStore {
@@ -156,12 +153,6 @@ export function selectChatModel(state: ChatConfigPageState, model: ModelInfo, tu
   }
 }
 
-/** Remembers a model as its provider's default; the catalog saves it without waiting. */
-export function rememberProviderDefault(state: ChatConfigPageState, catalog: ChatConfigCatalog, model: ModelInfo): void {
-  state.configuration.setDefaultModelIds(withProviderDefault(state.configuration.catalog(), model));
-  void Promise.resolve(catalog.saveDefaultModelId?.(model.providerId, model.id)).catch(() => undefined);
-}
-
 /** Reloads the catalog the sheets choose from; applied only while the page is there. */
 export async function refreshChatProviderCatalog(state: ChatConfigPageState, catalog: ChatConfigCatalog): Promise<void> {
   const providers = await catalog.loadProviders();
@@ -170,20 +161,4 @@ export async function refreshChatProviderCatalog(state: ChatConfigPageState, cat
   const defaults = (await catalog.loadDefaultModelIds?.()) ?? new Map<string, string>();
   if (!state.isAlive) return;
   state.rebuild(() => state.configuration.takeCatalog({ providers, accounts, secretProviderIds: secretIds, defaultModelIds: defaults }));
-}
-
-/** The optimistic key ids first, then the real ones when the load is still the newest. */
-export async function refreshChatSecretProviderIds(state: ChatConfigPageState, catalog: ChatConfigCatalog, load: AbortSignal): Promise<void> {
-  const { configuration } = state;
-  const providers = configuration.providers;
-  state.rebuild(() => configuration.setSecretProviderIds(optimisticSecretProviderIds(configuration.accounts, providers)));
-  try {
-    const ids = secretIdsForProviders((await catalog.loadProviderSecretIdsFast?.()) ?? [], providers);
-    if (!state.isAlive || load.aborted) return;
-    const current = configuration.secretProviderIds;
-    if (ids.size === current.size && [...ids].every((id) => current.has(id))) return;
-    state.rebuild(() => configuration.setSecretProviderIds(ids));
-  } catch {
-    // The optimistic ids stay.
-  }
 }

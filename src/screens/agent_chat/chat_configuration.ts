@@ -54,9 +54,6 @@ export class ChatConfiguration {
   get providerId(): string {
     return this.provider;
   }
-  get endpointMode(): ChatEndpointMode {
-    return this.endpoint;
-  }
   get baseUrlText(): string {
     return this.baseUrl;
   }
@@ -80,9 +77,6 @@ export class ChatConfiguration {
   }
   get contextState(): ChatContextState {
     return this.context;
-  }
-  get contextStateDirty(): boolean {
-    return this.contextDirty;
   }
   get providers(): readonly ProviderInfo[] {
     return this.providerList;
@@ -223,14 +217,6 @@ export class ChatConfiguration {
     this.accountList = load.accounts;
     this.secretIds = load.secretProviderIds;
     this.defaultIds = load.defaultModelIds;
-  }
-
-  setSecretProviderIds(ids: ReadonlySet<string>): void {
-    this.secretIds = ids;
-  }
-
-  setDefaultModelIds(ids: ReadonlyMap<string, string>): void {
-    this.defaultIds = ids;
   }
 
   takeSettings(runtime: AgentRuntimeSettings, personalization: AgentPersonalizationSettings): void {

@@ -79,9 +79,10 @@ export class ChatConversation {
     return this.jobOutputs.heldReplies();
   }
 
-  setPaging(olderMessageCount: number, loading = false): void {
+  /** A page of stored messages shown: so many are older, and no older page is loading. */
+  setPaging(olderMessageCount: number): void {
     this.older = olderMessageCount;
-    this.loadingOlder = loading;
+    this.loadingOlder = false;
   }
 
   setLoadingOlder(loading: boolean): void {

@@ -1,6 +1,7 @@
 // Files and images that messages name: a file link opens the project file read-only, an image
 // reference into the project loads through the authenticated file endpoint.
 import { errorText } from '../../services/core/error_text.ts';
+import { splitTruncationNote } from '../../services/presentation/diff_navigator_pages.ts';
 import { projectRelativePathFromMessageLink } from '../../services/presentation/message_markdown.ts';
 import type { ProjectRecord } from '../../services/store/project_store_records.ts';
 import type { PendingChange } from '../../services/store/project_store_message_records.ts';
@@ -21,9 +22,6 @@ export interface FileLinkPage {
 /** A link's file reads at most this much; the store notes a cut at the end of the text. */
 export const LINKED_FILE_READ_LIMIT = 98304;
 
-// The store's own note on a text cut at the read limit.
-const TRUNCATION_NOTE = /\n\n(\[Файл обрезан до \d+ байт из \d+\.\])$/;
-
 /** A project file open in the read-only viewer. */
 export interface OpenedProjectFile {
   readonly path: string;
@@ -35,13 +33,13 @@ export interface OpenedProjectFile {
 }
 
 export function openedProjectFile(path: string, text: string, line?: number): OpenedProjectFile {
-  const cut = TRUNCATION_NOTE.exec(text);
+  const read = splitTruncationNote(text);
   return Object.freeze({
     path,
-    text: cut ? text.slice(0, cut.index) : text,
+    text: read.text,
     rootLabel: 'проект',
     line: line !== undefined && Number.isInteger(line) && line > 0 ? line : undefined,
-    truncationNote: cut?.[1],
+    truncationNote: read.truncationNote,
   });
 }
 

@@ -9,7 +9,7 @@ import type { ChatLiveState } from '../../services/turns/chat_live_state.ts';
  * Stored messages with the engine's messages laid over them; new ones come after, in order.
  * `replyOf` gives a streamed reply the follow replies carried in pieces.
  */
-export function mergeLiveMessages(shown: readonly AgentMessage[], live: ChatLiveState, replyOf: (messageId: string) => string | undefined = () => undefined): AgentMessage[] {
+export function mergeLiveMessages(shown: readonly AgentMessage[], live: ChatLiveState, replyOf: (messageId: string) => string | undefined): AgentMessage[] {
   const liveById = new Map(live.messages.map((message) => [message.id, streamed(message, live, replyOf)]));
   const merged = shown.map((message) => liveById.get(message.id) ?? message);
   const shownIds = new Set(shown.map((message) => message.id));

@@ -52,7 +52,6 @@ export interface ChatMenuPage extends ChatConfigPageState {
   onScreen: boolean;
   bannerError: string | undefined;
   cancelActiveRun(): Promise<void>;
-  currentProviderInfo(): ProviderInfo;
   openContextSheet(): void;
   openProjectFilePicker(): void;
   refreshChatProviderCatalog(): Promise<void>;
@@ -464,7 +463,7 @@ export class ChatSheets {
   }
 
   private currentProvider(): ProviderInfo {
-    return this.page.currentProviderInfo();
+    return this.page.configuration.currentProvider();
   }
 
   async openComposerProviderSheet(): Promise<void> {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProjectStore } from '../../../server/services/store/project_store.ts';
 import { storeOnTemporaryRoot } from '../../../test-fixtures/store_test_support.ts';
+import { until } from '../../../test-fixtures/until.ts';
 import { PendingDiffFile } from '../../services/store/pending_diff.ts';
 import type { ProjectRecord } from '../../services/store/project_store_records.ts';
 import { APPLIED_MESSAGE, RUN_IN_FLIGHT_MESSAGE, ReviewScreenState, type ReviewProjectStore } from './review_screen_state.ts';
@@ -163,9 +164,7 @@ describe('opening a changed file', () => {
   const fileOf = (state: ReviewScreenState, filePath: string) => state.getSnapshot().pending!.diffFiles.find((file) => file.path === filePath)!;
 
   /** Settles the reload a save starts. */
-  const reloaded = async (state: ReviewScreenState) => {
-    for (let i = 0; i < 100 && state.getSnapshot().loading; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
+  const reloaded = (state: ReviewScreenState) => until(() => !state.getSnapshot().loading, 'the reload a save starts');
 
   it('opens the run\'s copy at the line, saves the edit into it, reloads the diff, and the apply keeps the edit', async () => {
     const harness = await setUp();

@@ -3,6 +3,7 @@
 // flag), with the runner job they follow and the removal confirmation and the Docker VM sheet.
 import { PageState } from '../../services/app/page_state.ts';
 import { errorText, TimeoutException } from '../../services/core/error_text.ts';
+import { VELLORA_TARGET } from '../../services/runtime/runtime_progress.ts';
 import { LocalAlpineStatus, type NativeAdapterReply, type NativeRuntimeClient, type RunnerJob, type RuntimeComponent } from '../../services/host_bridge/native_runtime_client.ts';
 import { AgentRuntimeSettings } from '../../services/store/project_store_records.ts';
 
@@ -10,7 +11,6 @@ export const REFRESH_FAILED_PREFIX = 'Среда пока недоступна: 
 export const ACTION_FAILED_PREFIX = 'Команда среды не удалась: ';
 /** When the host refuses the native environment without saying why. */
 export const NATIVE_ACTIVATION_REFUSED = 'Vellora Native на этом устройстве недоступна.';
-const NATIVE_TARGET = 'android_vellora';
 
 export const SMOKE_SCRIPT =
   'set -e; echo "shell: busybox sh"; /bin/busybox | head -1; if [ -x /usr/local/bin/codex ]; then echo "codex: $(/usr/local/bin/codex --version)"; else echo "codex: $(codex --version)"; fi; echo "CODEX_HOME=${CODEX_HOME:-unset}"';
@@ -195,7 +195,7 @@ export class RuntimeScreenState extends PageState<RuntimeScreenSnapshot> {
   readonly activateRuntimeTarget = (target: string): Promise<void> =>
     this.runAction(async () => {
       const normalized = AgentRuntimeSettings.normalizeTarget(target);
-      if (normalized === NATIVE_TARGET && !this.snapshot.status?.velloraNativeCodexOk) {
+      if (normalized === VELLORA_TARGET && !this.snapshot.status?.velloraNativeCodexOk) {
         const reply = await this.services.nativeRuntimeClient.installLocalAlpineRunner('vellora-native');
         this.setStatus(LocalAlpineStatus.fromReply(reply));
         if (!reply.accepted) {
