@@ -117,7 +117,10 @@ export class RunRecovery {
     if (running) return running;
     const pass = this.engine
       .trackInRoom(room, () => this.reconcileChat({ project, chat, room }))
-      .finally(() => this.chatPasses.delete(room.key));
+      .finally(() => {
+        // A resumed run that ended meanwhile may have queued its own pass behind this one: that one stays.
+        if (this.chatPasses.get(room.key) === pass) this.chatPasses.delete(room.key);
+      });
     this.chatPasses.set(room.key, pass);
     return pass;
   }
