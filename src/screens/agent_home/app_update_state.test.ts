@@ -128,14 +128,16 @@ describe('application update', () => {
     expect(existsSync(path.join(host.roots.downloadsRoot, 'vellora-9009009.apk'))).toBe(false);
   });
 
+  // Only the hung manifest needs the short limit; a loaded machine may take longer than it to read the others.
+  const ANSWERED_LIMIT_MS = 10_000;
   it.each([
-    ['a manifest that hangs', { '/manifest.json': ((res, _origin, hung) => hung.push(res.writeHead(200))) as Route }, /^Не удалось проверить обновление: TimeoutException after 0:00:00\.300000: сервер обновлений не ответил$/],
-    ['a huge manifest', { '/manifest.json': ((res) => res.writeHead(200).end('x'.repeat(300 * 1024))) as Route }, /manifest is larger than/],
-    ['a body that is not JSON', { '/manifest.json': ((res) => res.writeHead(200).end('<html>')) as Route }, /FormatException: manifest is not JSON$/],
-    ['an HTTP error', { '/manifest.json': ((res) => res.writeHead(503).end('занято')) as Route }, /HttpException: HTTP 503: занято$/],
-    ['no valid version code', { '/manifest.json': json({ versionCode: 0, apkUrl: 'a.apk', sha256: DIGEST }) }, /manifest does not contain a valid APK$/],
-  ])('words %s and frees the bell', async (_name, routes, message) => {
-    const { state, notices } = await setUp(routes, { timeLimitMs: 300 });
+    ['a manifest that hangs', { '/manifest.json': ((res, _origin, hung) => hung.push(res.writeHead(200))) as Route }, /^Не удалось проверить обновление: TimeoutException after 0:00:00\.300000: сервер обновлений не ответил$/, 300],
+    ['a huge manifest', { '/manifest.json': ((res) => res.writeHead(200).end('x'.repeat(300 * 1024))) as Route }, /manifest is larger than/, ANSWERED_LIMIT_MS],
+    ['a body that is not JSON', { '/manifest.json': ((res) => res.writeHead(200).end('<html>')) as Route }, /FormatException: manifest is not JSON$/, ANSWERED_LIMIT_MS],
+    ['an HTTP error', { '/manifest.json': ((res) => res.writeHead(503).end('занято')) as Route }, /HttpException: HTTP 503: занято$/, ANSWERED_LIMIT_MS],
+    ['no valid version code', { '/manifest.json': json({ versionCode: 0, apkUrl: 'a.apk', sha256: DIGEST }) }, /manifest does not contain a valid APK$/, ANSWERED_LIMIT_MS],
+  ])('words %s and frees the bell', async (_name, routes, message, timeLimitMs) => {
+    const { state, notices } = await setUp(routes, { timeLimitMs });
     await state.checkAppUpdate();
     const s = state.getSnapshot();
     expect([s.checking, s.manifest]).toEqual([false, null]);

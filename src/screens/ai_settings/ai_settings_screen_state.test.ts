@@ -117,7 +117,8 @@ function newState(options: StateOptions = {}): AiSettingsScreenState {
 
 /** Lets the loads' unawaited follow-ups finish. */
 async function settle(state: AiSettingsScreenState, until: () => boolean = () => true): Promise<void> {
-  await expect.poll(() => until(), { timeout: 8000, interval: 20 }).toBe(true);
+  // Real host jobs under a loaded machine can take seconds; the test's own limit is 20 s.
+  await expect.poll(() => until(), { timeout: 15_000, interval: 20 }).toBe(true);
   void state;
 }
 
