@@ -277,6 +277,53 @@ describe('recovery beside live runs', SLOW_MACHINE, () => {
     ]);
     expect(new Set(harness.waits).size).toBe(harness.waits.length);
   });
+
+  it('makes a page opening the chat wait for the pass queued behind a resumed run that ended mid-pass', async () => {
+    const harness = await setUp();
+    const { project, store, client } = harness;
+    const engine = await startEngine(harness);
+    const chat = await seedChat(harness, 'два прохода', [
+      userFields('q'),
+      { runnerStatus: 'running', runnerJobId: 'job_gone', runnerKind: 'codex_app_server', runnerOutput: STARTED_OUTPUT },
+      { runnerKind: 'managed_process', runnerStatus: 'running', runnerJobId: 'job_svc', body: 'Сервис' },
+    ]);
+    // The service's refresh holds the pass open until the resumed run (a job the host lost) has ended.
+    let releaseService: () => void = () => undefined;
+    const serviceGate = new Promise<void>((resolve) => (releaseService = resolve));
+    const getRunnerJob = client.getRunnerJob.bind(client);
+    client.getRunnerJob = async (jobId, ...rest) => {
+      if (jobId === 'job_svc') await serviceGate;
+      return getRunnerJob(jobId, ...rest);
+    };
+    // A pass reads a page from the chat's end; whole-chat reads go through here too and are let by.
+    let reads = 0;
+    let holdReads = false;
+    let releaseReads: () => void = () => undefined;
+    const readGate = new Promise<void>((resolve) => (releaseReads = resolve));
+    const loadChatMessagesPage = store.loadChatMessagesPage.bind(store);
+    store.loadChatMessagesPage = async (target, read, options) => {
+      if (options?.limitFromEnd === undefined) return loadChatMessagesPage(target, read, options);
+      reads += 1;
+      if (holdReads) await readGate;
+      return loadChatMessagesPage(target, read, options);
+    };
+
+    const pass = engine.recovery.recoverChat(project, chat);
+    await untilValue(() => engine.roomOf(project.id, chat.id)?.liveState(), (live) => live?.runErrors.get('m1') === RUN_NOT_FOUND && !live.running, 'the resumed run to end');
+    holdReads = true;
+    releaseService();
+    await pass;
+    // The pass the ended run queued has begun reading, and is held there.
+    await untilValue(() => reads, (count) => count >= 2, 'the queued pass to read');
+    const later = engine.recovery.recoverChat(project, chat);
+    releaseReads();
+    await later;
+    await engine.settled();
+    // The first pass and the queued one: the later open read nothing of its own.
+    expect(reads).toBe(2);
+    const run = (await stored(harness, chat)).find((record) => record.id === 'm1')!;
+    expect([run.runnerStatus, run.runError]).toEqual(['missing', RUN_NOT_FOUND]);
+  });
 });
 
 describe('a job that outlives its engine', SLOW_MACHINE, () => {
